@@ -1,0 +1,24 @@
+/**
+ * Builds the app once before the test run when a browser journey is part of it and the
+ * build is missing or older than the sources.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+function newest(dir: string): number {
+  let latest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(full) : fs.statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+export default function setup(): void {
+  if (!fs.existsSync('index.html')) return;
+  const built = fs.existsSync('dist/index.html') ? fs.statSync('dist/index.html').mtimeMs : 0;
+  const sources = Math.max(newest('src'), fs.existsSync('public') ? newest('public') : 0, fs.statSync('index.html').mtimeMs);
+  if (built >= sources) return;
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+}

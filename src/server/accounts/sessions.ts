@@ -1,0 +1,46 @@
+/**
+ * Session tokens: opaque random texts handed to the app; only their hash is stored, so a
+ * copy of the database cannot be used to sign in.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { newId } from '../db/ids';
+
+export interface Session {
+  sessionId: string;
+  userId: string;
+  expiresAt: number;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function createSession(db: Kysely<any>, userId: string, ttlMs: number, now = Date.now()): Promise<{ token: string; expiresAt: number; sessionId: string }> {
+  const token = randomBytes(32).toString('base64url');
+  const sessionId = newId(now);
+  const expiresAt = now + ttlMs;
+  await db
+    .insertInto('sessions')
+    .values({ _id: sessionId, token_hash: hashToken(token), user_id: userId, create_time: now, expires_at: expiresAt, revoked_at: null })
+    .execute();
+  return { token, expiresAt, sessionId };
+}
+
+/** The session a token stands for, or the token error the app reacts to. */
+export async function resolveToken(db: Kysely<any>, token: string, now = Date.now()): Promise<Session> {
+  if (!token || token.length > 200) throw new CloudError(ErrorCodes.TOKEN_INVALID, '登录状态无效，请重新登录');
+  const row = await db
+    .selectFrom('sessions')
+    .select(['_id', 'user_id', 'expires_at', 'revoked_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.revoked_at != null) throw new CloudError(ErrorCodes.TOKEN_INVALID, '登录状态无效，请重新登录');
+  if (Number(row.expires_at) <= now) throw new CloudError(ErrorCodes.TOKEN_INVALID_TOKEN_EXPIRED, '登录已过期，请重新登录');
+  return { sessionId: row._id, userId: row.user_id, expiresAt: Number(row.expires_at) };
+}
+
+export async function revokeSession(db: Kysely<any>, sessionId: string, now = Date.now()): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('_id', '=', sessionId).where('revoked_at', 'is', null).execute();
+}

@@ -1,0 +1,136 @@
+/**
+ * The cloud as one Fastify instance: the database endpoint, server objects, push socket,
+ * files and the app itself. Tests build it without a port; `main.ts` listens.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { CloudError, ErrorCodes } from '../cloud/errors';
+import { resolveToken } from './accounts/sessions';
+import type { Config } from './config';
+import type { CallContext, Caller, Services } from './context';
+import { openDatabase, type Database } from './db/engine';
+import { migrate } from './db/migrate';
+import { errorHandler } from './http';
+import { serverObjects } from './objects';
+import { createPushBus, registerPush } from './push';
+import { seedReferenceData } from './seed/reference';
+
+export interface Cloud {
+  app: FastifyInstance;
+  services: Services;
+  close(): Promise<void>;
+}
+
+export interface CloudOptions {
+  /** An already open database (tests share one across several cloud instances). */
+  database?: Database;
+  logger?: boolean;
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller, or null; rejects with a token error for a bad token. */
+    caller(): Promise<Caller | null>;
+    callContext(): Promise<CallContext>;
+  }
+}
+
+function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (!header) return undefined;
+  const match = /^Bearer\s+(.+)$/i.exec(header);
+  return match ? match[1].trim() : undefined;
+}
+
+export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
+  const database = options.database ?? openDatabase(config.databaseUrl);
+  const ownsDatabase = !options.database;
+  await migrate(database);
+  await seedReferenceData(database.db);
+
+  const closers: (() => Promise<void> | void)[] = [];
+  const services: Services = {
+    config,
+    database,
+    db: database.db,
+    now: options.now ?? Date.now,
+    push: createPushBus(),
+    onClose: (fn) => closers.push(fn),
+  };
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  });
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: `没有这个地址: ${request.url.slice(0, 100)}` }),
+  );
+
+  app.decorateRequest('caller', function (this: FastifyRequest) {
+    const memo = this as FastifyRequest & { _caller?: Promise<Caller | null> };
+    memo._caller ??= (async () => {
+      const token = bearer(this);
+      if (!token) return null;
+      const session = await resolveToken(services.db, token, services.now());
+      return { userId: session.userId, sessionId: session.sessionId };
+    })();
+    return memo._caller;
+  });
+  app.decorateRequest('callContext', async function (this: FastifyRequest) {
+    return { caller: await this.caller(), ip: this.ip, services };
+  });
+
+  app.get('/api/health', async () => ({ errCode: 0, errMsg: '', status: 'ok' }));
+
+  app.post<{ Params: { object: string; method: string }; Body: { args?: unknown } }>(
+    '/api/object/:object/:method',
+    async (request) => {
+      const { object, method } = request.params;
+      const target = Object.prototype.hasOwnProperty.call(serverObjects, object) ? serverObjects[object] : undefined;
+      const fn = target && Object.prototype.hasOwnProperty.call(target.methods, method) ? target.methods[method] : undefined;
+      if (!target || !fn) throw new CloudError(ErrorCodes.NOT_FOUND, `没有这个云对象方法: ${object}.${method}`.slice(0, 120));
+      const args = request.body?.args ?? [];
+      if (!Array.isArray(args) || args.length > 8) throw new CloudError(ErrorCodes.INVALID_QUERY, 'args 必须是一个数组');
+      const ctx = await request.callContext();
+      if (!ctx.caller && !target.anonymous?.includes(method)) {
+        throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
+      }
+      const result = await fn(ctx, ...args);
+      if (Array.isArray(result)) return { errCode: 0, errMsg: '', data: result };
+      return { ...(result as object), errCode: 0, errMsg: '' };
+    },
+  );
+
+  await registerPush(app, services);
+
+  await serveApp(app);
+
+  return {
+    app,
+    services,
+    async close() {
+      await app.close();
+      for (const fn of closers.reverse()) await fn();
+      await services.push.close();
+      if (ownsDatabase) await database.close();
+    },
+  };
+}
+
+/** Serves the built app (dist/) with a fallback to its index page. */
+async function serveApp(app: FastifyInstance): Promise<void> {
+  const dist = path.resolve('dist');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) return;
+  const { default: fastifyStatic } = await import('@fastify/static');
+  await app.register(fastifyStatic, { root: dist, wildcard: false, index: ['index.html'] });
+  app.get('/*', (request, reply) => {
+    if (request.url.startsWith('/api/') || request.url.startsWith('/files/')) {
+      return reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: 'not found' });
+    }
+    return reply.sendFile('index.html');
+  });
+}

@@ -1,0 +1,120 @@
+/**
+ * Settings of one deployment. Process settings come from the environment; the deployment's
+ * own settings (addresses, ids, time-outs) come from `settings.json` in the data folder, or the
+ * file named by SETTINGS_FILE, over the defaults below. Secrets come only from the environment.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface DeploymentSettings {
+  /** Public address of the cloud, as the app and shared links reach it. */
+  cloudUrl: string;
+  agreementUrl: string;
+  privacyUrl: string;
+  shareUrl: string;
+  filingRegistryUrl: string;
+  filingNumber: string;
+  assistantIds: string[];
+  assistantPersona: { nickname: string; avatar: string; intro: string };
+  defaultRegionChain: string[];
+  fontUrl: string;
+  appId: string;
+  networkTimeoutMs: number;
+  sessionDays: number;
+  smsProvider: 'outbox' | 'none';
+  /** Bytes allowed per upload, by kind of file. */
+  uploadLimits: { image: number; video: number; sound: number };
+  /** Pictures above this many pixels are refused rather than decoded. */
+  maxImagePixels: number;
+  noticeRatePerMinute: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  redisUrl: string | undefined;
+  nodeEnv: string;
+  demoSeed: boolean;
+  /** Signing key for upload grants; from UPLOAD_SECRET, else generated once into the data folder. */
+  uploadSecret: string;
+  settings: DeploymentSettings;
+}
+
+export const defaultSettings: DeploymentSettings = {
+  cloudUrl: '',
+  agreementUrl: '/about/agreement.html',
+  privacyUrl: '/about/privacy.html',
+  shareUrl: '/share.html',
+  filingRegistryUrl: 'https://beian.miit.gov.cn/',
+  filingNumber: '',
+  assistantIds: [],
+  assistantPersona: { nickname: '晴川小助理', avatar: '/icons/assistant.png', intro: '有问题随时找我' },
+  defaultRegionChain: ['湖北省', '武汉市', '汉阳区'],
+  fontUrl: '/fonts/app-font.woff2',
+  appId: '__UNI__QCYJ',
+  networkTimeoutMs: 60_000,
+  sessionDays: 7,
+  smsProvider: 'outbox',
+  uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
+  maxImagePixels: 40_000_000,
+  noticeRatePerMinute: 60,
+};
+
+function readSettingsFile(file: string): Partial<DeploymentSettings> {
+  if (!fs.existsSync(file)) return {};
+  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`${file}: the settings file must hold a JSON object`);
+  }
+  return parsed as Partial<DeploymentSettings>;
+}
+
+function uploadSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
+  if (env.UPLOAD_SECRET) return env.UPLOAD_SECRET;
+  const file = path.join(dataDir, '.upload-secret');
+  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
+  const secret = crypto.randomUUID() + crypto.randomUUID();
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const settingsFile = env.SETTINGS_FILE ? path.resolve(env.SETTINGS_FILE) : path.join(dataDir, 'settings.json');
+  const port = Number(env.PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT: not a port number: ${env.PORT}`);
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || path.join(dataDir, 'cloud.sqlite'),
+    redisUrl: env.REDIS_URL || undefined,
+    nodeEnv: env.NODE_ENV || 'development',
+    demoSeed: env.DEMO_SEED !== '0',
+    uploadSecret: uploadSecret(env, dataDir),
+    settings: { ...defaultSettings, ...readSettingsFile(settingsFile) },
+  };
+}
+
+/** A configuration for tests and tools: in-memory SQLite, a throw-away data folder. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: overrides.dataDir ?? fs.mkdtempSync(path.join(process.env.TMPDIR || '/tmp', 'qcyj-')),
+    databaseUrl: ':memory:',
+    redisUrl: undefined,
+    nodeEnv: 'test',
+    demoSeed: false,
+    uploadSecret: 'test-upload-secret',
+    ...overrides,
+    settings: { ...defaultSettings, ...overrides.settings },
+  };
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}

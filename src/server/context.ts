@@ -1,0 +1,35 @@
+import type { Kysely } from 'kysely';
+import { CloudError, ErrorCodes } from '../cloud/errors';
+import type { Config } from './config';
+import type { Database } from './db/engine';
+import type { PushBus } from './push/bus';
+
+/** Everything the server's modules share, built once per cloud instance. */
+export interface Services {
+  config: Config;
+  database: Database;
+  db: Kysely<any>;
+  /** The server clock; tests may replace it. */
+  now(): number;
+  push: PushBus;
+  /** Resources a module opened, closed with the cloud. */
+  onClose(fn: () => Promise<void> | void): void;
+}
+
+export interface Caller {
+  userId: string;
+  sessionId: string;
+}
+
+/** One request as the logic sees it: who calls, from where, with which services. */
+export interface CallContext {
+  caller: Caller | null;
+  ip: string;
+  services: Services;
+}
+
+/** The caller's id, or the error the app turns into a trip to the login screen. */
+export function requireUser(ctx: CallContext): string {
+  if (!ctx.caller) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
+  return ctx.caller.userId;
+}

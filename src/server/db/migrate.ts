@@ -1,0 +1,17 @@
+import { Migrator, type Migration } from 'kysely';
+import type { Database, EngineKind } from './engine';
+import { collectionsMigration } from './migrations/2026-12-22-collections';
+
+function migrations(engine: EngineKind): Record<string, Migration> {
+  return {
+    '2026-12-22-collections': collectionsMigration(engine),
+  };
+}
+
+/** Brings the schema up to date; safe to run from several instances at once on PostgreSQL. */
+export async function migrate({ db, engine }: Database): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
+  const { error, results } = await migrator.migrateToLatest();
+  for (const r of results ?? []) if (r.status === 'Error') console.error(`[db] migration ${r.migrationName} failed`);
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

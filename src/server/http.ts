@@ -1,0 +1,32 @@
+/** How errors become answers: a code and a message, never a stack trace or a 500 for bad input. */
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { CloudError, ErrorCodes, type ErrorCode } from '../cloud/errors';
+
+const statusOf: Partial<Record<ErrorCode, number>> = {
+  TOKEN_INVALID: 401,
+  TOKEN_INVALID_TOKEN_EXPIRED: 401,
+  TOKEN_INVALID_ANONYMOUS_USER: 401,
+  PERMISSION_DENIED: 403,
+  INVALID_QUERY: 400,
+  INVALID_VALUE: 400,
+  NOT_FOUND: 404,
+  CONFLICT: 409,
+  RATE_LIMITED: 429,
+  NOT_AVAILABLE: 501,
+  PUSH_FAILED: 502,
+};
+
+export function sendError(reply: FastifyReply, errCode: ErrorCode, errMsg: string): FastifyReply {
+  return reply.status(statusOf[errCode] ?? 500).send({ errCode, errMsg });
+}
+
+export function errorHandler(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof CloudError) return sendError(reply, error.errCode, error.errMsg);
+  const fe = error as FastifyError;
+  if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
+    // Malformed JSON, an oversized body, a wrong content type: the request's fault.
+    return sendError(reply, fe.statusCode === 413 ? ErrorCodes.INVALID_VALUE : ErrorCodes.INVALID_QUERY, fe.message);
+  }
+  request.log.error({ err: error }, 'request failed');
+  return sendError(reply, ErrorCodes.INTERNAL, '服务器开小差了，请稍后再试');
+}

@@ -1,0 +1,4 @@
+import type { ServerObject } from './registry';
+
+/** Every server object, by the name the app calls it with. */
+export const serverObjects: Record<string, ServerObject> = {};

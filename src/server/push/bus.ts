@@ -1,0 +1,17 @@
+/** A push message as the app receives it on its socket. */
+export interface PushFrame {
+  type: 'receive';
+  data: { title: string; content: string; payload: Record<string, unknown> };
+}
+
+/**
+ * Delivery of push frames to the open sockets of users, on this instance and, with Redis, on
+ * every other instance of the cloud.
+ */
+export interface PushBus {
+  /** Sends to every open socket of `userId`, except those of `exceptSessionId`. */
+  deliver(userId: string, frame: PushFrame, options?: { exceptSessionId?: string }): Promise<void>;
+  /** Closes the sockets opened with a session, after log-out or revocation. */
+  closeSession(sessionId: string): Promise<void>;
+  close(): Promise<void>;
+}
