@@ -1,0 +1,89 @@
+/**
+ * The push socket's frames and payloads, shared by the cloud that sends them and the app that
+ * routes them. The socket lives at `GET /api/push`; the client's first frame authenticates it.
+ */
+
+/** Payload type of a visible notice (`pushObj.pushMessage` / `marketingMessage`). */
+export const NOTICE_PUSH_TYPE = 'notice';
+/** Payload type of a silent notice that only refreshes badges and counts (`pushObj.socketMessage`). */
+export const NOTICE_NUM_PUSH_TYPE = 'noticeNum';
+/** Payload type of a chat message pushed by the messaging service. */
+export const CHAT_PUSH_TYPE = 'im';
+
+/** The path of the push socket, on the cloud's own origin. */
+export const PUSH_SOCKET_PATH = '/api/push';
+
+/** The sender's avatar as the cloud adds it to a notice. */
+export interface AvatarFile {
+  url: string;
+}
+
+/** What every push payload carries; `page` is opened when a notification is tapped. */
+export interface PushPayloadBase {
+  type: string;
+  /** A route of the screen catalogue without leading slash, optionally with a query. */
+  page?: string;
+  avatar_file?: AvatarFile | string;
+  [key: string]: unknown;
+}
+
+export interface NoticePayload extends PushPayloadBase {
+  type: typeof NOTICE_PUSH_TYPE | typeof NOTICE_NUM_PUSH_TYPE;
+}
+
+/** The chat message a chat push carries, as the messaging service stores it. */
+export interface ChatPushMessage {
+  _id: string;
+  type: string;
+  from_uid: string;
+  to_uid: string;
+  conversation_id: string;
+  body: unknown;
+  create_time: number;
+  client_msg_id?: string;
+  [key: string]: unknown;
+}
+
+export interface ChatPushPayload extends PushPayloadBase {
+  type: typeof CHAT_PUSH_TYPE;
+  data: ChatPushMessage;
+}
+
+export type PushPayload = NoticePayload | ChatPushPayload | PushPayloadBase;
+
+/** A push message as the app receives it on its socket. */
+export interface PushFrame {
+  type: 'receive';
+  data: { title: string; content: string; payload: PushPayload };
+}
+
+/** The client's first frame on the socket. */
+export interface PushAuthFrame {
+  token: string;
+}
+
+/**
+ * The server's answer to the first frame: `errCode` 0 when the socket is now delivering, else a
+ * token error code (the server closes the socket right after).
+ */
+export interface PushAuthAnswer {
+  type: 'auth';
+  errCode: 0 | string;
+  errMsg: string;
+}
+
+/** Close codes of the push socket (4000-4999 are the application's). */
+export const PushCloseCodes = {
+  /** The first frame was not a valid token, or the token is unknown, revoked or expired. */
+  UNAUTHORIZED: 4001,
+  /** No first frame arrived in time. */
+  AUTH_TIMEOUT: 4002,
+  /** The session was logged out or revoked. */
+  SESSION_ENDED: 4003,
+  /** The server is shutting down; the client may reconnect. */
+  GOING_AWAY: 1001,
+} as const;
+
+/** Notices to one user: at most this long, in characters. */
+export const NOTICE_TITLE_MAX = 64;
+export const NOTICE_CONTENT_MAX = 500;
