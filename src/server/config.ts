@@ -21,7 +21,22 @@ export interface DeploymentSettings {
   appId: string;
   networkTimeoutMs: number;
   sessionDays: number;
-  smsProvider: 'outbox' | 'none';
+  /**
+   * Where SMS codes go: `outbox` prints them on the console (development only; refused when
+   * NODE_ENV=production), `webhook` posts them to SMS_WEBHOOK_URL, `none` offers no SMS.
+   */
+  smsProvider: 'outbox' | 'webhook' | 'none';
+  /** Codes per hour to one number, and from one client address. */
+  smsPerHourPerMobile: number;
+  smsPerHourPerAddress: number;
+  /** Wrong passwords per hour for one number before password sign-in is refused. */
+  passwordFailuresPerHour: number;
+  /** `fake`: test sign-in providers (development and tests only; refused in production). */
+  signInProviders: 'configured' | 'fake';
+  /** How often the push socket pings; a socket silent for two rounds is dropped. */
+  pushPingIntervalMs: number;
+  /** How long a new push socket may take to send its token. */
+  pushAuthTimeoutMs: number;
   /** Bytes allowed per upload, by kind of file. */
   uploadLimits: { image: number; video: number; sound: number };
   /** Pictures above this many pixels are refused rather than decoded. */
@@ -57,6 +72,12 @@ export const defaultSettings: DeploymentSettings = {
   networkTimeoutMs: 60_000,
   sessionDays: 7,
   smsProvider: 'outbox',
+  smsPerHourPerMobile: 5,
+  smsPerHourPerAddress: 20,
+  passwordFailuresPerHour: 10,
+  signInProviders: 'configured',
+  pushPingIntervalMs: 30_000,
+  pushAuthTimeoutMs: 5_000,
   uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
   maxImagePixels: 40_000_000,
   noticeRatePerMinute: 60,

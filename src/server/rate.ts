@@ -1,0 +1,64 @@
+/**
+ * Rate limits kept in the database, so every instance of the cloud counts against the same
+ * numbers. Each check is one atomic statement: two requests racing for the last slot cannot
+ * both get it.
+ */
+import { sql, type Kysely } from 'kysely';
+
+const KEEP_MS = 24 * 3600_000;
+const CLEANUP_EVERY_MS = 10 * 60_000;
+const lastCleanup = new WeakMap<Kysely<any>, number>();
+
+async function cleanup(db: Kysely<any>, now: number): Promise<void> {
+  if ((lastCleanup.get(db) ?? 0) > now - CLEANUP_EVERY_MS) return;
+  lastCleanup.set(db, now);
+  await db.deleteFrom('rate_counters').where('window_start', '<', now - KEEP_MS).execute();
+}
+
+/**
+ * Counts one event against `limit` per fixed window of `windowMs`; answers whether this event
+ * is still within the limit. Events over the limit are counted too.
+ */
+export async function hit(db: Kysely<any>, key: string, windowMs: number, limit: number, now: number): Promise<boolean> {
+  await cleanup(db, now);
+  const windowStart = Math.floor(now / windowMs) * windowMs;
+  const row = await db
+    .insertInto('rate_counters')
+    .values({ key: `${key}@${windowStart}`, window_start: windowStart, count: 1 })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ count: sql`rate_counters.count + 1` }))
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return Number(row.count) <= limit;
+}
+
+/** How many events the current window of `key` has counted. */
+export async function peek(db: Kysely<any>, key: string, windowMs: number, now: number): Promise<number> {
+  const windowStart = Math.floor(now / windowMs) * windowMs;
+  const row = await db.selectFrom('rate_counters').select('count').where('key', '=', `${key}@${windowStart}`).executeTakeFirst();
+  return row ? Number(row.count) : 0;
+}
+
+/**
+ * Claims the right to act for `key` when the last claim is at least `gapMs` old; answers false
+ * (and changes nothing) otherwise.
+ */
+export async function claimGap(db: Kysely<any>, key: string, gapMs: number, now: number): Promise<boolean> {
+  await cleanup(db, now);
+  const row = await db
+    .insertInto('rate_counters')
+    .values({ key: `gap:${key}`, window_start: now, count: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({ window_start: now, count: sql`rate_counters.count + 1` })
+        .where('rate_counters.window_start', '<=', now - gapMs),
+    )
+    .returning('key')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Gives back a gap claimed by `claimGap`, when the action it guarded did not happen. */
+export async function releaseGap(db: Kysely<any>, key: string, claimedAt: number): Promise<void> {
+  await db.deleteFrom('rate_counters').where('key', '=', `gap:${key}`).where('window_start', '=', claimedAt).execute();
+}
