@@ -14,6 +14,7 @@ import { migrate } from './db/migrate';
 import { errorHandler } from './http';
 import { serverObjects } from './objects';
 import { createPushBus, registerPush } from './push';
+import { registerDbRoute } from './query/route';
 import { seedReferenceData } from './seed/reference';
 
 export interface Cloud {
@@ -85,6 +86,8 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   });
 
   app.get('/api/health', async () => ({ errCode: 0, errMsg: '', status: 'ok' }));
+
+  registerDbRoute(app);
 
   app.post<{ Params: { object: string; method: string }; Body: { args?: unknown } }>(
     '/api/object/:object/:method',

@@ -1,0 +1,127 @@
+/**
+ * Adds, updates and removes under the collection's rules. Each runs in one transaction, so a
+ * refused write (a bad reference, a forbidden transition) changes nothing.
+ */
+import type { Kysely } from 'kysely';
+import { CloudError, ErrorCodes } from '../../cloud/errors';
+import type { CollectionName } from '../../cloud/schema';
+import { encodeRecord } from '../db/codec';
+import type { EngineKind } from '../db/engine';
+import { newId } from '../db/ids';
+import { readFilter, rules } from '../rules';
+import type { Validator, WriteContext } from '../rules/types';
+import { compileCond } from './compile';
+import { compileContext } from './read';
+import { and, type Cond } from './types';
+import { isMe } from './validate';
+
+export interface WriteRequestContext {
+  db: Kysely<any>;
+  engine: EngineKind;
+  me: string | null;
+  now: number;
+}
+
+const denied = (msg: string) => new CloudError(ErrorCodes.PERMISSION_DENIED, msg);
+
+function requireMe(ctx: WriteRequestContext): string {
+  if (!ctx.me) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
+  return ctx.me;
+}
+
+/** The client's values, `$me` resolved, each passed through the rule's validator. */
+function checkValues(fields: Record<string, Validator>, data: Record<string, unknown>, me: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, raw] of Object.entries(data)) {
+    if (!Object.prototype.hasOwnProperty.call(fields, key)) throw denied(`不能写入字段 ${key}`);
+    const value = isMe(raw) ? me : raw;
+    try {
+      out[key] = fields[key](value, me);
+    } catch (err) {
+      if (err instanceof CloudError) throw new CloudError(err.errCode, `${key}: ${err.errMsg}`);
+      throw err;
+    }
+  }
+  return out;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+function writeContext(ctx: WriteRequestContext, trx: Kysely<any>, me: string): WriteContext {
+  return { trx, engine: ctx.engine, me, now: ctx.now };
+}
+
+export async function addRecord(ctx: WriteRequestContext, collection: CollectionName, data: Record<string, unknown>): Promise<string> {
+  const me = requireMe(ctx);
+  const rule = rules[collection].add;
+  if (!rule) throw denied(`不能向 ${collection} 添加记录`);
+  const values = checkValues(rule.fields, data, me);
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      const record = await rule.prepare(writeContext(ctx, trx, me), values);
+      const _id = newId();
+      await trx.insertInto(collection).values(encodeRecord(ctx.engine, collection, { ...record, _id })).execute();
+      return _id;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new CloudError(ErrorCodes.CONFLICT, '记录已存在');
+    throw err;
+  }
+}
+
+export async function updateRecords(ctx: WriteRequestContext, collection: CollectionName, where: Cond, data: Record<string, unknown>): Promise<number> {
+  const me = requireMe(ctx);
+  const rule = rules[collection].update;
+  if (!rule) throw denied(`不能修改 ${collection} 的记录`);
+  const values = checkValues(rule.fields, data, me);
+  const cond = and(where, readFilter(collection, me, true), rule.rows(me, values));
+  const cc = compileContext(ctx);
+  const set = encodeRecord(ctx.engine, collection, values);
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      if (!rule.apply) {
+        const result = await trx
+          .updateTable(collection)
+          .set(set)
+          .where((eb) => compileCond(eb, collection, cond, cc))
+          .executeTakeFirst();
+        return Number(result.numUpdatedRows);
+      }
+      // Rules with consequences see the rows as they were, locked until the change commits.
+      let select = trx
+        .selectFrom(collection)
+        .select(['_id', ...(rule.columns ?? [])])
+        .where((eb) => compileCond(eb, collection, cond, cc));
+      if (ctx.engine === 'postgres') select = select.forUpdate();
+      const rows = await select.execute();
+      if (rows.length === 0) return 0;
+      const ids = rows.map((r) => r._id as string);
+      let updated = 0;
+      for (let i = 0; i < ids.length; i += 500) {
+        const result = await trx.updateTable(collection).set(set).where('_id', 'in', ids.slice(i, i + 500)).executeTakeFirst();
+        updated += Number(result.numUpdatedRows);
+      }
+      await rule.apply(writeContext(ctx, trx, me), rows, values);
+      return updated;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new CloudError(ErrorCodes.CONFLICT, '记录已存在');
+    throw err;
+  }
+}
+
+export async function removeRecords(ctx: WriteRequestContext, collection: CollectionName, where: Cond): Promise<number> {
+  const me = requireMe(ctx);
+  const rule = rules[collection].remove;
+  if (!rule) throw denied(`不能删除 ${collection} 的记录`);
+  const cond = and(where, readFilter(collection, me, true), rule.rows(me));
+  const cc = compileContext(ctx);
+  const result = await ctx.db
+    .deleteFrom(collection)
+    .where((eb) => compileCond(eb, collection, cond, cc))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

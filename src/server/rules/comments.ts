@@ -1,0 +1,62 @@
+/** Comments and replies: anyone reads; the author writes, the addressee marks them seen. */
+import { and, eq } from '../query/types';
+import type { CollectionRules } from './types';
+import { findById, id, invalid, oneOf, seenStatus, self, text } from './values';
+
+export const commentRules: CollectionRules = {
+  read: { anonymous: true },
+
+  add: {
+    fields: {
+      article_id: id,
+      comment_content: text(2000, { trim: true, required: true }),
+      to_user: id,
+      comment_type: oneOf(0, 1),
+      reply_user_id: id,
+      reply_comment_id: id,
+      status: oneOf(0, 1),
+      user_id: self,
+    },
+    async prepare({ trx, me, now }, data) {
+      const post = await findById(trx, 'vesk_desire', data.article_id, ['user_id']);
+      if (!post) throw invalid('评论的动态不存在');
+      const record: Record<string, unknown> = {
+        article_id: post._id,
+        user_id: me,
+        comment_content: data.comment_content,
+        comment_date: now,
+      };
+      if (data.comment_type === 1) {
+        // A reply sits under a top-level comment of the same post and answers someone in
+        // that thread: the top-level author or the author of one of its replies.
+        const top = await findById(trx, 'vesk_comments', data.reply_comment_id, ['article_id', 'comment_type']);
+        if (!top || top.article_id !== post._id || top.comment_type != null) {
+          throw invalid('reply_comment_id 必须是同一动态下的评论');
+        }
+        const answered = await trx
+          .selectFrom('vesk_comments')
+          .select('_id')
+          .where('article_id', '=', post._id)
+          .where('user_id', '=', typeof data.reply_user_id === 'string' ? data.reply_user_id : '')
+          .where((eb) => eb.or([eb('_id', '=', top._id), eb('reply_comment_id', '=', top._id)]))
+          .executeTakeFirst();
+        if (!answered) throw invalid('reply_user_id 必须是被回复评论的作者');
+        if (data.to_user !== data.reply_user_id) throw invalid('to_user 必须是被回复评论的作者');
+        Object.assign(record, { comment_type: 1, reply_user_id: data.reply_user_id, reply_comment_id: top._id });
+      } else {
+        if (data.reply_user_id !== undefined || data.reply_comment_id !== undefined) {
+          throw invalid('回复需要 comment_type 1');
+        }
+        if (data.to_user !== post.user_id) throw invalid('to_user 必须是动态的发布者');
+      }
+      record.to_user = data.to_user;
+      record.status = seenStatus(data.to_user, me);
+      return record;
+    },
+  },
+
+  update: {
+    fields: { status: oneOf(1) },
+    rows: (me) => and(eq('to_user', me), eq('status', 0)),
+  },
+};

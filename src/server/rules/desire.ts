@@ -1,0 +1,57 @@
+/**
+ * Posts. Anyone reads; a signed-in user publishes their own; only the owner changes a post,
+ * and the cloud completes what a completion implies (the date, the task).
+ */
+import { eq, type Cond } from '../query/types';
+import type { CollectionRules, Validator } from './types';
+import { bool, deadline, findById, geoPoint, id, int, invalid, nullable, oneOf, speech, text, urlList } from './values';
+
+/** What the publish form writes, on add and on every edit. */
+const content: Record<string, Validator> = {
+  type: oneOf(1, 2, 3),
+  content: text(5000, { trim: true }),
+  img_list: urlList(9),
+  speech: nullable(speech),
+  price_type: oneOf(1, 2),
+  end_date: deadline,
+  is_need: bool,
+  location: nullable(geoPoint),
+  name: text(200),
+  address: text(500),
+};
+
+export const desireRules: CollectionRules = {
+  read: { anonymous: true },
+
+  add: {
+    fields: { ...content, achieve: oneOf(0) },
+    async prepare({ me, now }, data) {
+      return { ...data, user_id: me, achieve: 0, status: 1, like_count: 0, comment_count: 0, publish_date: now };
+    },
+  },
+
+  update: {
+    fields: { ...content, achieve: int(0, 2), receive_user_id: id, task_id: id, status: oneOf(1, 3) },
+    rows: (me): Cond => eq('user_id', me),
+    columns: ['type', 'achieve', 'task_id', 'receive_user_id'],
+    async apply({ trx, now }, rows, data) {
+      for (const row of rows) {
+        const taskId = data.task_id ?? row.task_id;
+        if (data.task_id !== undefined || data.receive_user_id !== undefined) {
+          // The agreed claimant and task must be a real claim on this very post, so no one can
+          // be credited with a help they never claimed.
+          const task = await findById(trx, 'vesk_task', taskId, ['desire_id', 'user_id']);
+          if (!task || task.desire_id !== row._id) throw invalid('task_id 不是这条动态的任务');
+          const receiver = data.receive_user_id ?? row.receive_user_id;
+          if (receiver != null && receiver !== task.user_id) throw invalid('receive_user_id 必须是该任务的领取人');
+        }
+        if (data.achieve === 2 && row.achieve !== 2) {
+          await trx.updateTable('vesk_desire').set({ complete_date: now }).where('_id', '=', row._id).execute();
+          if (taskId) {
+            await trx.updateTable('vesk_task').set({ status: 3 }).where('_id', '=', taskId).where('desire_id', '=', row._id).execute();
+          }
+        }
+      }
+    },
+  },
+};

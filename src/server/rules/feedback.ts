@@ -1,0 +1,54 @@
+/**
+ * Feedback and reports. A user sends feedback (`user_id`) or reports a post (type 2) or a chat
+ * partner (type 3) as `feedback_user_id`; replies (type 1) are the operators'. Each reads
+ * their own records and marks their system messages read.
+ */
+import { and, eq, or } from '../query/types';
+import type { CollectionRules } from './types';
+import { denied, findById, id, invalid, oneOf, self, text } from './values';
+
+export const feedbackRules: CollectionRules = {
+  read: { anonymous: false, rows: (me) => or(eq('feedback_user_id', me), eq('user_id', me)) },
+
+  add: {
+    fields: {
+      feedback_type: oneOf(1, 2, 3),
+      content: text(2000, { trim: true, required: true }),
+      desire_id: id,
+      reported_user_id: id,
+      poputType: text(200),
+      is_reply: oneOf(false),
+      feedback_user_id: self,
+      user_id: self,
+    },
+    async prepare({ trx, me, now }, data) {
+      const base = { content: data.content, is_read: 0, create_date: now };
+      switch (data.feedback_type) {
+        case undefined:
+          if (Object.keys(data).some((k) => k !== 'content' && k !== 'user_id')) throw invalid('意见反馈只有 content');
+          return { ...base, user_id: me };
+        case 1:
+          throw denied('回复由客服发送');
+        case 2: {
+          if (data.reported_user_id !== undefined || data.poputType !== undefined) throw invalid('举报动态不带用户字段');
+          const post = await findById(trx, 'vesk_desire', data.desire_id, []);
+          if (!post) throw invalid('举报的动态不存在');
+          return { ...base, feedback_type: 2, desire_id: post._id, feedback_user_id: me };
+        }
+        case 3: {
+          if (data.desire_id !== undefined) throw invalid('举报用户不带 desire_id');
+          const user = await findById(trx, 'users', data.reported_user_id, []);
+          if (!user) throw invalid('举报的用户不存在');
+          if (typeof data.poputType !== 'string' || data.poputType.length === 0) throw invalid('请选择举报原因');
+          return { ...base, feedback_type: 3, reported_user_id: user._id, poputType: data.poputType, is_reply: false, feedback_user_id: me };
+        }
+      }
+      throw invalid('feedback_type 无效');
+    },
+  },
+
+  update: {
+    fields: { is_read: oneOf(1) },
+    rows: (me) => and(eq('feedback_user_id', me), eq('is_read', 0)),
+  },
+};

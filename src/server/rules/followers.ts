@@ -1,0 +1,26 @@
+/** Follow relations: seen by both parties; the follower adds and removes, the followed marks seen. */
+import { and, eq, or } from '../query/types';
+import type { CollectionRules } from './types';
+import { findById, id, invalid, oneOf, self } from './values';
+
+export const followerRules: CollectionRules = {
+  read: { anonymous: false, rows: (me) => or(eq('follow_uid', me), eq('friend_uid', me)) },
+
+  add: {
+    fields: { follow_uid: self, friend_uid: id },
+    async prepare({ trx, me, now }, data) {
+      if (data.friend_uid === me) throw invalid('不能关注自己');
+      const user = await findById(trx, 'users', data.friend_uid, []);
+      if (!user) throw invalid('关注的用户不存在');
+      // A second relation for the pair meets the unique index and answers CONFLICT.
+      return { follow_uid: me, friend_uid: user._id, status: 0, create_date: now };
+    },
+  },
+
+  update: {
+    fields: { status: oneOf(1) },
+    rows: (me) => and(eq('friend_uid', me), eq('status', 0)),
+  },
+
+  remove: { rows: (me) => eq('follow_uid', me) },
+};

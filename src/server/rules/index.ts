@@ -1,0 +1,68 @@
+/** The rule set of every collection the query language reaches. */
+import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { fieldType, type CollectionName } from '../../cloud/schema';
+import { eq, never, type Cond } from '../query/types';
+import { commentRules } from './comments';
+import { conversationRules, groupJoinRules } from './conversations';
+import { desireRules } from './desire';
+import { feedbackRules } from './feedback';
+import { followerRules } from './followers';
+import { likeRules } from './like';
+import { taskRules } from './task';
+import type { CollectionRules, RuleBook } from './types';
+import { userRules } from './users';
+
+const readOnly: CollectionRules = { read: { anonymous: true } };
+
+export const rules: RuleBook = {
+  vesk_desire: desireRules,
+  vesk_like: likeRules,
+  vesk_comments: commentRules,
+  vesk_followers: followerRules,
+  vesk_task: taskRules,
+  vesk_community: readOnly,
+  users: userRules,
+  feedback: feedbackRules,
+  regions: readOnly,
+  im_conversations: conversationRules,
+  im_group_joins: groupJoinRules,
+};
+
+/**
+ * The rows of `collection` the caller may read; undefined when every row. A signed-out caller
+ * of a collection that needs a user gets `never` (joins) or, with `required`, the token error.
+ */
+export function readFilter(collection: CollectionName, me: string | null, required: boolean): Cond | undefined {
+  const read = rules[collection].read;
+  if (!me) {
+    if (read.anonymous) return undefined;
+    if (required) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
+    return never;
+  }
+  return read.rows?.(me);
+}
+
+/** For a field only the row's owner may read: the condition "the row is the caller's". */
+export function ownerGuard(collection: CollectionName, field: string, me: string | null): Cond | undefined {
+  const ownerOnly = rules[collection].read.ownerOnly;
+  if (!ownerOnly || !ownerOnly.fields.includes(field)) return undefined;
+  return me ? eq(ownerOnly.ownerField, me) : never;
+}
+
+/** May the caller read this field of every row it can see (and so sort and group by it)? */
+export function readableByAll(collection: CollectionName, field: string): boolean {
+  const ownerOnly = rules[collection].read.ownerOnly;
+  return fieldType(collection, field) !== undefined && !(ownerOnly?.fields.includes(field) ?? false);
+}
+
+/** Drops the fields the caller may not read from a stored record. */
+export function visibleRecord(collection: CollectionName, record: Record<string, any>, me: string | null): Record<string, any> {
+  const ownerOnly = rules[collection].read.ownerOnly;
+  if (!ownerOnly || (me && record[ownerOnly.ownerField] === me)) return record;
+  for (const field of ownerOnly.fields) delete record[field];
+  return record;
+}
+
+export function ownerField(collection: CollectionName): string | undefined {
+  return rules[collection].read.ownerOnly?.ownerField;
+}

@@ -1,0 +1,45 @@
+/**
+ * Accounts. Anyone reads the public profile; the private fields and account internals are the
+ * owner's alone. The owner edits the profile and the notice switches; counters, the bound
+ * mobile number and third-party bindings are never written through the database.
+ */
+import { eq } from '../query/types';
+import type { CollectionRules } from './types';
+import { bool, fileRef, geoPoint, int, json, nullable, text, time } from './values';
+
+export const privateUserFields = ['mobile', 'third_party', 'birthday', 'birthdayDate', 'address', 'location', 'register_date'] as const;
+
+const regionText = text(100);
+
+export const userRules: CollectionRules = {
+  read: { anonymous: true, ownerOnly: { ownerField: '_id', fields: privateUserFields } },
+
+  update: {
+    fields: {
+      nickname: text(50, { trim: true }),
+      avatar: text(1000),
+      avatar_file: nullable(fileRef),
+      gender: int(0, 2),
+      birthday: text(20),
+      birthdayDate: nullable(time),
+      occupation: text(100),
+      community: text(200),
+      name: text(200),
+      address: text(500),
+      location: nullable(geoPoint),
+      hose_num: text(20),
+      city_address: json(4000, (v) => Array.isArray(v) && v.length <= 3),
+      provinces_code: regionText,
+      provinces: regionText,
+      cities_code: regionText,
+      cities: regionText,
+      districts_code: regionText,
+      districts: regionText,
+      like_notice: bool,
+      comment_notice: bool,
+      fans_notice: bool,
+      system_notice: bool,
+    },
+    rows: (me) => eq('_id', me),
+  },
+};
