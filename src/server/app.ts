@@ -5,7 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { CloudError, ErrorCodes } from '../cloud/errors';
+import { CloudError, ErrorCodes, tokenErrorCodes } from '../cloud/errors';
+import { createAccountAdapters } from './accounts/adapters';
+import type { SignInProviders } from './accounts/providers';
+import { registerAccountRoutes } from './accounts/routes';
 import { resolveToken } from './accounts/sessions';
 import type { Config } from './config';
 import type { CallContext, Caller, Services } from './context';
@@ -28,6 +31,8 @@ export interface CloudOptions {
   database?: Database;
   logger?: boolean;
   now?: () => number;
+  /** Sign-in providers in place of the configured ones (tests use the fakes). */
+  signInProviders?: SignInProviders;
 }
 
 declare module 'fastify' {
@@ -46,6 +51,9 @@ function bearer(request: FastifyRequest): string | undefined {
 }
 
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
+  // Refuses development-only adapters in production before anything is opened.
+  const adapters = createAccountAdapters(config, () => services.now(), { signInProviders: options.signInProviders });
+  const push = await createPushBus(config);
   const database = options.database ?? openDatabase(config.databaseUrl);
   const ownsDatabase = !options.database;
   await migrate(database);
@@ -57,7 +65,8 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     database,
     db: database.db,
     now: options.now ?? Date.now,
-    push: createPushBus(),
+    push,
+    ...adapters,
     onClose: (fn) => closers.push(fn),
   };
 
@@ -98,8 +107,15 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
       if (!target || !fn) throw new CloudError(ErrorCodes.NOT_FOUND, `没有这个云对象方法: ${object}.${method}`.slice(0, 120));
       const args = request.body?.args ?? [];
       if (!Array.isArray(args) || args.length > 8) throw new CloudError(ErrorCodes.INVALID_QUERY, 'args 必须是一个数组');
-      const ctx = await request.callContext();
-      if (!ctx.caller && !target.anonymous?.includes(method)) {
+      const anonymous = target.anonymous?.includes(method) ?? false;
+      // A stale token must not stop a sign-in: methods open to everyone treat it as signed out.
+      const ctx: CallContext = anonymous
+        ? await request.callContext().catch((err: unknown) => {
+            if (err instanceof CloudError && tokenErrorCodes.includes(err.errCode)) return { caller: null, ip: request.ip, services };
+            throw err;
+          })
+        : await request.callContext();
+      if (!ctx.caller && !anonymous) {
         throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
       }
       const result = await fn(ctx, ...args);
@@ -109,6 +125,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   );
 
   await registerPush(app, services);
+  registerAccountRoutes(app, services);
 
   await serveApp(app);
 

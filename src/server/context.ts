@@ -3,6 +3,8 @@ import { CloudError, ErrorCodes } from '../cloud/errors';
 import type { Config } from './config';
 import type { Database } from './db/engine';
 import type { PushBus } from './push/bus';
+import type { AccountAdapters } from './accounts/adapters';
+import type { SmsOutbox } from './accounts/sms';
 
 /** Everything the server's modules share, built once per cloud instance. */
 export interface Services {
@@ -12,6 +14,10 @@ export interface Services {
   /** The server clock; tests may replace it. */
   now(): number;
   push: PushBus;
+  /** SMS and sign-in providers of the account service. */
+  accounts: AccountAdapters;
+  /** The development SMS outbox, where tests read the codes sent; null with a real provider. */
+  smsOutbox: SmsOutbox | null;
   /** Resources a module opened, closed with the cloud. */
   onClose(fn: () => Promise<void> | void): void;
 }

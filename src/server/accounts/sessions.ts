@@ -44,3 +44,28 @@ export async function resolveToken(db: Kysely<any>, token: string, now = Date.no
 export async function revokeSession(db: Kysely<any>, sessionId: string, now = Date.now()): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: now }).where('_id', '=', sessionId).where('revoked_at', 'is', null).execute();
 }
+
+/** Ends every open session of a user but `exceptSessionId`; answers the ids it ended. */
+export async function revokeUserSessions(db: Kysely<any>, userId: string, now = Date.now(), exceptSessionId?: string): Promise<string[]> {
+  let open = db.selectFrom('sessions').select('_id').where('user_id', '=', userId).where('revoked_at', 'is', null).where('expires_at', '>', now);
+  if (exceptSessionId) open = open.where('_id', '!=', exceptSessionId);
+  const ids = (await open.execute()).map((r) => String(r._id));
+  if (ids.length > 0) await db.updateTable('sessions').set({ revoked_at: now }).where('_id', 'in', ids).where('revoked_at', 'is', null).execute();
+  return ids;
+}
+
+/** Of the given sessions, those still good at `now` (neither revoked nor expired). */
+export async function liveSessions(db: Kysely<any>, sessionIds: string[], now = Date.now()): Promise<Set<string>> {
+  const live = new Set<string>();
+  for (let i = 0; i < sessionIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('sessions')
+      .select('_id')
+      .where('_id', 'in', sessionIds.slice(i, i + 500))
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', now)
+      .execute();
+    for (const r of rows) live.add(String(r._id));
+  }
+  return live;
+}

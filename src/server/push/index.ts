@@ -1,15 +1,40 @@
+import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { ErrorCodes } from '../../cloud/errors';
+import { PUSH_SOCKET_PATH } from '../../cloud/push';
+import { liveSessions } from '../accounts/sessions';
+import type { Config } from '../config';
 import type { Services } from '../context';
-import type { PushBus, PushFrame } from './bus';
+import type { PushBus } from './bus';
+import { PushDelivery } from './delivery';
+import { handlePushSocket } from './socket';
 
-// Interim bus until the socket hub lands: frames for users without sockets are dropped,
-// which is what happens to a user who has no open socket anyway.
-export function createPushBus(): PushBus {
-  return {
-    async deliver(_userId: string, _frame: PushFrame) {},
-    async closeSession() {},
-    async close() {},
-  };
+export type { PushBus, PushFrame } from './bus';
+export { PushDelivery } from './delivery';
+
+/** The bus of one instance; with REDIS_URL set it also reaches sockets held by other instances. */
+export async function createPushBus(config: Config): Promise<PushBus> {
+  const bus = new PushDelivery();
+  if (config.redisUrl) await bus.useRedis(config.redisUrl);
+  return bus;
 }
 
-export async function registerPush(_app: FastifyInstance, _services: Services): Promise<void> {}
+/** Serves the push socket at `GET /api/push` and starts the ping rounds. */
+export async function registerPush(app: FastifyInstance, services: Services): Promise<void> {
+  const bus = services.push;
+  if (!(bus instanceof PushDelivery)) throw new Error('registerPush needs the bus made by createPushBus');
+  // Clients only ever send their token and pings.
+  await app.register(websocket, { options: { maxPayload: 4096 } });
+  app.route({
+    method: 'GET',
+    url: PUSH_SOCKET_PATH,
+    // A plain request (no upgrade) is told what this address is for.
+    handler: (_request, reply) =>
+      reply.status(426).header('upgrade', 'websocket').send({ errCode: ErrorCodes.INVALID_QUERY, errMsg: '这是推送通道，请用 WebSocket 连接' }),
+    wsHandler: (socket) => handlePushSocket(socket, services, bus.hub),
+  });
+  bus.startSweeps({
+    intervalMs: services.config.settings.pushPingIntervalMs,
+    liveSessions: (ids) => liveSessions(services.db, ids, services.now()),
+  });
+}

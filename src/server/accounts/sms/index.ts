@@ -1,0 +1,29 @@
+import type { Config } from '../../config';
+import { SmsOutbox } from './outbox';
+import { noSms, type SmsSender } from './sender';
+import { webhookSms } from './webhook';
+
+export { SmsOutbox, type OutboxEntry } from './outbox';
+export type { SmsSender, SmsMessage } from './sender';
+
+/** The SMS adapter the `smsProvider` setting chooses; the outbox is refused in production. */
+export function createSmsSender(config: Config, now: () => number, env: NodeJS.ProcessEnv = process.env): { sms: SmsSender; outbox: SmsOutbox | null } {
+  switch (config.settings.smsProvider) {
+    case 'outbox': {
+      if (config.nodeEnv === 'production') {
+        throw new Error(
+          'smsProvider "outbox" only prints codes on the console and cannot run with NODE_ENV=production: ' +
+            'set smsProvider to "webhook" (with SMS_WEBHOOK_URL) or "none" in the settings file',
+        );
+      }
+      const outbox = new SmsOutbox({ print: config.nodeEnv !== 'test', now });
+      return { sms: outbox, outbox };
+    }
+    case 'webhook':
+      return { sms: webhookSms(env), outbox: null };
+    case 'none':
+      return { sms: noSms, outbox: null };
+    default:
+      throw new Error(`smsProvider: unknown provider ${JSON.stringify(config.settings.smsProvider)}`);
+  }
+}

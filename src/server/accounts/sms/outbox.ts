@@ -1,0 +1,49 @@
+/**
+ * The development outbox: codes are not sent anywhere; they are printed on the server console
+ * for the operator and kept in memory for tests and browser journeys. Refused in production.
+ */
+import type { SmsScene } from '../../../cloud/account';
+import { maskMobile } from '../mobile';
+import type { SmsMessage, SmsSender } from './sender';
+
+export interface OutboxEntry {
+  mobile: string;
+  code: string;
+  scene: SmsScene;
+  time: number;
+}
+
+const KEEP = 200;
+
+export class SmsOutbox implements SmsSender {
+  readonly available = true;
+  private readonly entries: OutboxEntry[] = [];
+
+  constructor(
+    private readonly options: { print: boolean; now: () => number },
+  ) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    this.entries.push({ mobile: message.mobile, code: message.code, scene: message.scene, time: this.options.now() });
+    if (this.entries.length > KEEP) this.entries.splice(0, this.entries.length - KEEP);
+    if (this.options.print) {
+      console.log(
+        `[development SMS outbox — not sent] ${maskMobile(message.mobile)} ${message.scene} code: ${message.code} (valid ${message.validMinutes} min)`,
+      );
+    }
+  }
+
+  /** The newest code sent to a number, optionally for one purpose. */
+  last(mobile: string, scene?: SmsScene): OutboxEntry | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i -= 1) {
+      const e = this.entries[i];
+      if (e.mobile === mobile && (!scene || e.scene === scene)) return e;
+    }
+    return undefined;
+  }
+
+  /** Everything sent to a number, oldest first. */
+  sentTo(mobile: string): OutboxEntry[] {
+    return this.entries.filter((e) => e.mobile === mobile);
+  }
+}

@@ -1,0 +1,24 @@
+import type { SmsScene } from '../../../cloud/account';
+
+/** Delivers a code to a phone. Implementations never log the full number. */
+export interface SmsSender {
+  /** Whether this deployment can send codes at all. */
+  readonly available: boolean;
+  send(message: SmsMessage): Promise<void>;
+}
+
+export interface SmsMessage {
+  mobile: string;
+  code: string;
+  scene: SmsScene;
+  /** Minutes the code stays valid, for the text of the message. */
+  validMinutes: number;
+}
+
+/** A deployment without SMS: every send is refused as not available. */
+export const noSms: SmsSender = {
+  available: false,
+  async send() {
+    throw new Error('no SMS provider');
+  },
+};

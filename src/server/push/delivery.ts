@@ -1,0 +1,92 @@
+/**
+ * The push bus of a cloud instance: delivers to the sockets held here and, with Redis, relays
+ * to the other instances. A periodic sweep pings every socket, drops those that stopped
+ * answering, and closes those whose session was revoked or expired anywhere.
+ */
+import { PushCloseCodes } from '../../cloud/push';
+import type { PushBus, PushFrame } from './bus';
+import { PushHub } from './hub';
+import { connectRelay, type PushRelay, type RelayMessage } from './redis';
+
+export interface SweepOptions {
+  intervalMs: number;
+  /** Of the given session ids, the ones still good. */
+  liveSessions(ids: string[]): Promise<Set<string>>;
+}
+
+export class PushDelivery implements PushBus {
+  readonly hub = new PushHub();
+  private relay: PushRelay | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private sweeping = false;
+  private sweepOptions: SweepOptions | undefined;
+
+  async useRedis(url: string): Promise<void> {
+    this.relay = await connectRelay(url, (m) => this.receive(m));
+  }
+
+  get relayed(): boolean {
+    return this.relay !== undefined;
+  }
+
+  async deliver(userId: string, frame: PushFrame, options: { exceptSessionId?: string } = {}): Promise<void> {
+    const data = JSON.stringify(frame);
+    this.hub.send(userId, data, options.exceptSessionId);
+    await this.relay?.publish({ kind: 'deliver', userId, frame: data, exceptSessionId: options.exceptSessionId });
+  }
+
+  async closeSession(sessionId: string): Promise<void> {
+    this.hub.closeSession(sessionId, PushCloseCodes.SESSION_ENDED, 'session ended');
+    await this.relay?.publish({ kind: 'closeSession', sessionId });
+  }
+
+  private receive(message: RelayMessage): void {
+    if (message.kind === 'deliver') {
+      if (typeof message.userId === 'string' && typeof message.frame === 'string') {
+        this.hub.send(message.userId, message.frame, message.exceptSessionId);
+      }
+    } else if (message.kind === 'closeSession') {
+      if (typeof message.sessionId === 'string') this.hub.closeSession(message.sessionId, PushCloseCodes.SESSION_ENDED, 'session ended');
+    }
+  }
+
+  startSweeps(options: SweepOptions): void {
+    this.sweepOptions = options;
+    clearInterval(this.timer);
+    this.timer = setInterval(() => void this.sweep().catch((err) => console.error('[push] sweep failed:', (err as Error).message)), options.intervalMs);
+    this.timer.unref();
+  }
+
+  /** One round of ping and clean-up (the interval runs it; tests call it directly). */
+  async sweep(): Promise<void> {
+    if (this.sweeping) return;
+    this.sweeping = true;
+    try {
+      for (const s of this.hub.all()) {
+        if (!s.alive) {
+          this.hub.remove(s);
+          s.ws.terminate();
+          continue;
+        }
+        s.alive = false;
+        s.ws.ping();
+      }
+      const ids = this.hub.sessionIds();
+      if (this.sweepOptions && ids.length > 0) {
+        const live = await this.sweepOptions.liveSessions(ids);
+        for (const id of ids) if (!live.has(id)) this.hub.closeSession(id, PushCloseCodes.SESSION_ENDED, 'session ended');
+      }
+    } finally {
+      this.sweeping = false;
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.hub.closeAll(PushCloseCodes.GOING_AWAY, 'server closing');
+    const relay = this.relay;
+    this.relay = undefined;
+    await relay?.close();
+  }
+}

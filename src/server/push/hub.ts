@@ -1,0 +1,103 @@
+/**
+ * The push sockets open on this instance, by user and by session. Sending is synchronous:
+ * the frame is serialised once and written to each socket.
+ */
+import type { WebSocket } from 'ws';
+
+export interface PushSocket {
+  ws: WebSocket;
+  userId: string;
+  sessionId: string;
+  /** Cleared by each ping round, set again by the pong (or any frame) the client sends. */
+  alive: boolean;
+}
+
+/** Devices one user may hold open at once; the oldest socket gives way to a new one. */
+export const MAX_SOCKETS_PER_USER = 16;
+/** A client that lets this much pile up unread is too slow to keep. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+
+function addTo(map: Map<string, Set<PushSocket>>, key: string, s: PushSocket): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(s);
+}
+
+function removeFrom(map: Map<string, Set<PushSocket>>, key: string, s: PushSocket): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(s);
+  if (set.size === 0) map.delete(key);
+}
+
+export class PushHub {
+  private readonly byUser = new Map<string, Set<PushSocket>>();
+  private readonly bySession = new Map<string, Set<PushSocket>>();
+
+  add(s: PushSocket): void {
+    const mine = this.byUser.get(s.userId);
+    if (mine && mine.size >= MAX_SOCKETS_PER_USER) {
+      const oldest = mine.values().next().value!;
+      this.remove(oldest);
+      oldest.ws.terminate();
+    }
+    addTo(this.byUser, s.userId, s);
+    addTo(this.bySession, s.sessionId, s);
+  }
+
+  remove(s: PushSocket): void {
+    removeFrom(this.byUser, s.userId, s);
+    removeFrom(this.bySession, s.sessionId, s);
+  }
+
+  /** Writes a serialised frame to every socket of a user; answers how many it reached. */
+  send(userId: string, data: string, exceptSessionId?: string): number {
+    const set = this.byUser.get(userId);
+    if (!set) return 0;
+    let sent = 0;
+    for (const s of [...set]) {
+      if (s.sessionId === exceptSessionId) continue;
+      if (s.ws.readyState !== s.ws.OPEN) continue;
+      if (s.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        this.remove(s);
+        s.ws.terminate();
+        continue;
+      }
+      s.ws.send(data);
+      sent += 1;
+    }
+    return sent;
+  }
+
+  closeSession(sessionId: string, code: number, reason: string): number {
+    const set = this.bySession.get(sessionId);
+    if (!set) return 0;
+    for (const s of [...set]) {
+      this.remove(s);
+      s.ws.close(code, reason);
+    }
+    return set.size;
+  }
+
+  count(userId?: string): number {
+    if (userId !== undefined) return this.byUser.get(userId)?.size ?? 0;
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
+  }
+
+  sessionIds(): string[] {
+    return [...this.bySession.keys()];
+  }
+
+  all(): PushSocket[] {
+    return [...this.byUser.values()].flatMap((set) => [...set]);
+  }
+
+  closeAll(code: number, reason: string): void {
+    for (const s of this.all()) {
+      this.remove(s);
+      s.ws.close(code, reason);
+    }
+  }
+}

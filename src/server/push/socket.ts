@@ -1,0 +1,80 @@
+/**
+ * One push socket: the client's first frame must be `{ "token": "..." }` within the time-out;
+ * the server answers `{ type: "auth", errCode, errMsg }` and, for a bad token, closes. Once
+ * open the socket receives push frames; `{ "type": "ping" }` is answered with `{ "type": "pong" }`
+ * for clients that cannot send protocol pings.
+ */
+import type { WebSocket } from 'ws';
+import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { PushCloseCodes, type PushAuthAnswer } from '../../cloud/push';
+import { resolveToken } from '../accounts/sessions';
+import type { Services } from '../context';
+import type { PushHub, PushSocket } from './hub';
+
+function answer(ws: WebSocket, a: Omit<PushAuthAnswer, 'type'>): void {
+  ws.send(JSON.stringify({ type: 'auth', ...a } satisfies PushAuthAnswer));
+}
+
+function tokenOf(data: WebSocket.RawData, isBinary: boolean): string | undefined {
+  if (isBinary) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(data.toString());
+    const token = parsed && typeof parsed === 'object' ? (parsed as { token?: unknown }).token : undefined;
+    return typeof token === 'string' && token.length > 0 ? token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function handlePushSocket(ws: WebSocket, services: Services, hub: PushHub): void {
+  let state: 'waiting' | 'checking' | 'open' | 'closed' = 'waiting';
+  let entry: PushSocket | undefined;
+
+  const timer = setTimeout(() => {
+    if (state === 'waiting' || state === 'checking') ws.close(PushCloseCodes.AUTH_TIMEOUT, 'no token');
+  }, services.config.settings.pushAuthTimeoutMs);
+
+  const refuse = (errCode: string, errMsg: string, code: number) => {
+    answer(ws, { errCode, errMsg });
+    ws.close(code, errCode);
+  };
+
+  const authenticate = async (token: string | undefined) => {
+    if (!token) return refuse(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录', PushCloseCodes.UNAUTHORIZED);
+    try {
+      const session = await resolveToken(services.db, token, services.now());
+      if (state === 'closed') return;
+      entry = { ws, userId: session.userId, sessionId: session.sessionId, alive: true };
+      hub.add(entry);
+      state = 'open';
+      clearTimeout(timer);
+      answer(ws, { errCode: 0, errMsg: '' });
+    } catch (err) {
+      if (state === 'closed') return;
+      if (err instanceof CloudError) return refuse(err.errCode, err.errMsg, PushCloseCodes.UNAUTHORIZED);
+      console.error('[push] token check failed:', (err as Error).message);
+      refuse(ErrorCodes.INTERNAL, '服务器开小差了，请稍后再试', 1011);
+    }
+  };
+
+  ws.on('message', (data, isBinary) => {
+    if (state === 'waiting') {
+      state = 'checking';
+      void authenticate(tokenOf(data, isBinary));
+      return;
+    }
+    if (state !== 'open' || !entry) return;
+    entry.alive = true;
+    if (!isBinary && data.toString() === '{"type":"ping"}') ws.send('{"type":"pong"}');
+  });
+  ws.on('pong', () => {
+    if (entry) entry.alive = true;
+  });
+  ws.on('close', () => {
+    state = 'closed';
+    clearTimeout(timer);
+    if (entry) hub.remove(entry);
+  });
+  // A broken connection ends in 'close' as well; nothing more to do here.
+  ws.on('error', () => {});
+}
