@@ -111,14 +111,19 @@ function fieldCondition(collection: CollectionName, field: string, spec: unknown
   }
   if (!isPlainObject(spec) || isMe(spec)) return { kind: 'cmp', field, op: 'eq', value: operand(type, field, spec, true) };
 
+  // Several operators on one field all hold: `{ $gte: 1, $lt: 5 }` is a range.
   const keys = Object.keys(spec);
-  if (keys.length !== 1) throw invalidQuery(`${field}: 一个条件只能有一个运算符`);
-  const op = keys[0];
-  const arg = spec[op];
+  if (keys.length === 0) throw invalidQuery(`${field}: 空的条件`);
+  const parts = keys.map((op) => operatorCondition(field, type, op, spec[op]));
+  return parts.length === 1 ? parts[0] : { kind: 'and', items: parts };
+}
+
+function operatorCondition(field: string, type: FieldType, op: string, arg: unknown): Cond {
   if (op === '$exists') {
     if (typeof arg !== 'boolean') throw invalidValue(`${field}: $exists 需要 true 或 false`);
     return { kind: 'exists', field, exists: arg };
   }
+  if (type === 'json') throw invalidQuery(`${field}: 对象字段只能用 $exists 查询`);
   if (op === '$in' || op === '$nin') {
     if (!Array.isArray(arg)) throw invalidValue(`${field}: ${op} 需要一个数组`);
     if (arg.length > limits.inValues) throw invalidValue(`${field}: ${op} 的值过多`);
