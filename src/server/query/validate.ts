@@ -43,7 +43,7 @@ export function checkBody(body: unknown): void {
       if (!Number.isFinite(value)) throw invalidValue('数值无效');
       return;
     }
-    if (value === null || typeof value === 'boolean') return;
+    if (value === undefined || value === null || typeof value === 'boolean') return;
     if (Array.isArray(value)) {
       for (const item of value) walk(item, depth + 1);
       return;
