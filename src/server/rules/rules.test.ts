@@ -1,0 +1,338 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectionNames } from '../../cloud/schema';
+import { describeEngines } from '../testing/engines';
+import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
+
+/**
+ * Who may do what, per collection. Every case gets its own small world: Ann owns a wish, an idle
+ * item and a knowledge post; Bob praised and commented on the wish, follows Ann and claimed the
+ * wish; Cat is a bystander. After every refused action the whole database is as it was.
+ */
+interface World {
+  ann: TestUser;
+  bob: TestUser;
+  cat: TestUser;
+  wish: string;
+  idle: string;
+  know: string;
+  like: string;
+  comment: string;
+  reply: string;
+  follow: string;
+  task: string;
+  draft: string;
+  notice: string;
+  convAnn: string;
+  convBob: string;
+}
+
+type Role = 'ann' | 'bob' | 'cat' | 'anon';
+type Check = (answer: any, w: World, t: TestCloud) => Promise<void> | void;
+/** A refusal with its code, an accepted request that changes nothing, or an accepted one with a check. */
+type Outcome = { refused: string } | { unchanged: Record<string, number> } | { ok: Check };
+
+const refused = (code: string): Outcome => ({ refused: code });
+const unchanged = (answer: Record<string, number>): Outcome => ({ unchanged: answer });
+const ok = (check: Check): Outcome => ({ ok: check });
+
+const post = (extra: Record<string, unknown> = {}) => ({
+  type: 1,
+  content: '帮忙浇花',
+  price_type: 1,
+  end_date: '',
+  is_need: false,
+  name: '晴川花园',
+  address: '1 栋',
+  achieve: 0,
+  ...extra,
+});
+
+async function record(t: TestCloud, collection: string, id: string): Promise<Record<string, any> | undefined> {
+  const row = await t.database.db.selectFrom(collection).selectAll().where('_id', '=', id).executeTakeFirst();
+  if (!row) return undefined;
+  return Object.fromEntries(Object.entries(row).filter(([, v]) => v !== null));
+}
+
+async function snapshot(t: TestCloud): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  for (const name of collectionNames) {
+    if (name === 'regions') continue;
+    out[name] = await t.database.db.selectFrom(name).selectAll().orderBy('_id').execute();
+  }
+  return out;
+}
+
+type Case = [name: string, who: Role, body: (w: World) => Record<string, unknown>, outcome: Outcome];
+
+const cases: Record<string, Case[]> = {
+  vesk_desire: [
+    ['a user publishes', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post() }),
+      ok(async (a, w, t) => {
+        expect(await record(t, 'vesk_desire', a.id)).toMatchObject({ user_id: w.cat.id, status: 1, like_count: 0, comment_count: 0, achieve: 0 });
+      })],
+    ['signed out cannot publish', 'anon', () => ({ action: 'add', collection: 'vesk_desire', data: post() }), refused('TOKEN_INVALID_ANONYMOUS_USER')],
+    ['a counter is not the client\'s', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ like_count: 99 }) }), refused('PERMISSION_DENIED')],
+    ['the status is the cloud\'s on add', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ status: 1 }) }), refused('PERMISSION_DENIED')],
+    ['no publishing as someone else', 'cat', (w) => ({ action: 'add', collection: 'vesk_desire', data: post({ user_id: w.ann.id }) }), refused('PERMISSION_DENIED')],
+    ['no unknown type', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ type: 4 }) }), refused('INVALID_VALUE')],
+    ['at most nine pictures', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ img_list: Array(10).fill('/p.jpg') }) }), refused('INVALID_VALUE')],
+    ['a new post is open', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ achieve: 2 }) }), refused('INVALID_VALUE')],
+    ['a place is a geo point', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ location: { lat: 1 } }) }), refused('INVALID_VALUE')],
+    ['the owner edits', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: post({ content: '改了' }) }),
+      ok(async (a, w, t) => {
+        expect(a.updated).toBe(1);
+        expect((await record(t, 'vesk_desire', w.wish))?.content).toBe('改了');
+      })],
+    ['someone else edits nothing', 'bob', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { content: 'x' } }), unchanged({ updated: 0 })],
+    ['nor by a condition', 'bob', () => ({ action: 'update', collection: 'vesk_desire', where: { type: 1 }, data: { status: 3 } }), unchanged({ updated: 0 })],
+    ['the owner cannot write a counter', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { like_count: 100 } }), refused('PERMISSION_DENIED')],
+    ['nor the completion date', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { complete_date: 1 } }), refused('PERMISSION_DENIED')],
+    ['status is 1 or 3', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { status: 2 } }), refused('INVALID_VALUE')],
+    ['the agreed claimant must hold the task', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { achieve: 1, receive_user_id: w.cat.id, task_id: w.task } }), refused('INVALID_VALUE')],
+    ['the task must be of this post', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.idle, data: { achieve: 1, receive_user_id: w.bob.id, task_id: w.task } }), refused('INVALID_VALUE')],
+    ['the owner agrees', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { achieve: 1, receive_user_id: w.bob.id, task_id: w.task } }),
+      ok(async (a, w, t) => {
+        expect(a.updated).toBe(1);
+        expect(await record(t, 'vesk_desire', w.wish)).toMatchObject({ achieve: 1, receive_user_id: w.bob.id, task_id: w.task });
+        expect((await record(t, 'vesk_desire', w.wish))?.complete_date).toBeUndefined();
+      })],
+    ['completion dates the post and completes the task', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { achieve: 2, task_id: w.task } }),
+      ok(async (a, w, t) => {
+        expect(a.updated).toBe(1);
+        expect((await record(t, 'vesk_desire', w.wish))?.complete_date).toBeGreaterThan(0);
+        expect((await record(t, 'vesk_task', w.task))?.status).toBe(3);
+      })],
+    ['the owner deletes', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { status: 3 } }),
+      ok(async (_a, w, t) => expect((await record(t, 'vesk_desire', w.wish))?.status).toBe(3))],
+    ['posts are never removed', 'ann', (w) => ({ action: 'remove', collection: 'vesk_desire', id: w.wish }), refused('PERMISSION_DENIED')],
+  ],
+
+  vesk_like: [
+    ['a user praises', 'cat', (w) => ({ action: 'add', collection: 'vesk_like', data: { desire_id: w.wish, to_user: w.ann.id, status: 1 } }),
+      ok(async (a, w, t) => expect(await record(t, 'vesk_like', a.id)).toMatchObject({ user_id: w.cat.id, to_user: w.ann.id, status: 0 }))],
+    ['praise of one\'s own post is seen', 'ann', (w) => ({ action: 'add', collection: 'vesk_like', data: { desire_id: w.wish, to_user: w.ann.id, status: 0 } }),
+      ok(async (a, _w, t) => expect((await record(t, 'vesk_like', a.id))?.status).toBe(1))],
+    ['to_user must be the owner', 'cat', (w) => ({ action: 'add', collection: 'vesk_like', data: { desire_id: w.wish, to_user: w.cat.id } }), refused('INVALID_VALUE')],
+    ['the post must exist', 'cat', (w) => ({ action: 'add', collection: 'vesk_like', data: { desire_id: w.ann.id, to_user: w.ann.id } }), refused('INVALID_VALUE')],
+    ['one praise per user and post', 'bob', (w) => ({ action: 'add', collection: 'vesk_like', data: { desire_id: w.wish, to_user: w.ann.id } }), refused('CONFLICT')],
+    ['signed out reads no praise', 'anon', () => ({ action: 'get', collection: 'vesk_like' }), refused('TOKEN_INVALID_ANONYMOUS_USER')],
+    ['a bystander reads none', 'cat', () => ({ action: 'get', collection: 'vesk_like' }), ok((a) => expect(a.data).toEqual([]))],
+    ['the owner marks praise seen', 'ann', () => ({ action: 'update', collection: 'vesk_like', where: { to_user: { $me: true }, status: 0 }, data: { status: 1 } }),
+      ok(async (a, w, t) => {
+        expect(a.updated).toBe(1);
+        expect((await record(t, 'vesk_like', w.like))?.status).toBe(1);
+      })],
+    ['the author cannot mark it seen', 'bob', (w) => ({ action: 'update', collection: 'vesk_like', id: w.like, data: { status: 1 } }), unchanged({ updated: 0 })],
+    ['seen is never undone', 'ann', (w) => ({ action: 'update', collection: 'vesk_like', id: w.like, data: { status: 0 } }), refused('INVALID_VALUE')],
+    ['nothing else changes', 'ann', (w) => ({ action: 'update', collection: 'vesk_like', id: w.like, data: { to_user: w.cat.id } }), refused('PERMISSION_DENIED')],
+    ['the author removes it', 'bob', (w) => ({ action: 'remove', collection: 'vesk_like', where: { desire_id: w.wish, user_id: { $me: true } } }),
+      ok(async (a, w, t) => {
+        expect(a.deleted).toBe(1);
+        expect(await record(t, 'vesk_like', w.like)).toBeUndefined();
+      })],
+    ['the owner cannot remove it', 'ann', (w) => ({ action: 'remove', collection: 'vesk_like', id: w.like }), unchanged({ deleted: 0 })],
+  ],
+
+  vesk_comments: [
+    ['a user comments', 'cat', (w) => ({ action: 'add', collection: 'vesk_comments', data: { article_id: w.wish, comment_content: '  好的 ', to_user: w.ann.id } }),
+      ok(async (a, w, t) =>
+        expect(await record(t, 'vesk_comments', a.id)).toMatchObject({ user_id: w.cat.id, comment_content: '好的', to_user: w.ann.id, status: 0 }))],
+    ['a comment on one\'s own post is seen', 'ann', (w) => ({ action: 'add', collection: 'vesk_comments', data: { article_id: w.wish, comment_content: '补充', to_user: w.ann.id } }),
+      ok(async (a, _w, t) => expect((await record(t, 'vesk_comments', a.id))?.status).toBe(1))],
+    ['the owner replies', 'ann', (w) => ({
+      action: 'add', collection: 'vesk_comments',
+      data: { article_id: w.wish, comment_content: '谢谢', to_user: w.bob.id, comment_type: 1, reply_user_id: w.bob.id, reply_comment_id: w.comment },
+    }), ok(async (a, w, t) => expect(await record(t, 'vesk_comments', a.id)).toMatchObject({ comment_type: 1, to_user: w.bob.id, status: 0 }))],
+    ['a reply answers someone in the thread', 'cat', (w) => ({
+      action: 'add', collection: 'vesk_comments',
+      data: { article_id: w.wish, comment_content: 'x', to_user: w.cat.id, comment_type: 1, reply_user_id: w.cat.id, reply_comment_id: w.comment },
+    }), refused('INVALID_VALUE')],
+    ['a reply sits under a top-level comment', 'cat', (w) => ({
+      action: 'add', collection: 'vesk_comments',
+      data: { article_id: w.wish, comment_content: 'x', to_user: w.ann.id, comment_type: 1, reply_user_id: w.ann.id, reply_comment_id: w.reply },
+    }), refused('INVALID_VALUE')],
+    ['a reply to a reply goes to its author', 'cat', (w) => ({
+      action: 'add', collection: 'vesk_comments',
+      data: { article_id: w.wish, comment_content: '我也是', to_user: w.ann.id, comment_type: 1, reply_user_id: w.ann.id, reply_comment_id: w.comment },
+    }), ok((a) => expect(a.id).toMatch(/^[0-9a-f]{24}$/))],
+    ['no empty comment', 'cat', (w) => ({ action: 'add', collection: 'vesk_comments', data: { article_id: w.wish, comment_content: '   ', to_user: w.ann.id } }), refused('INVALID_VALUE')],
+    ['a comment goes to the owner', 'cat', (w) => ({ action: 'add', collection: 'vesk_comments', data: { article_id: w.wish, comment_content: 'x', to_user: w.bob.id } }), refused('INVALID_VALUE')],
+    ['the addressee marks seen', 'ann', () => ({ action: 'update', collection: 'vesk_comments', where: { to_user: { $me: true }, status: 0 }, data: { status: 1 } }),
+      ok(async (a, w, t) => {
+        expect(a.updated).toBe(1);
+        expect((await record(t, 'vesk_comments', w.comment))?.status).toBe(1);
+      })],
+    ['the text is never edited', 'bob', (w) => ({ action: 'update', collection: 'vesk_comments', id: w.comment, data: { comment_content: 'x' } }), refused('PERMISSION_DENIED')],
+    ['comments are never removed', 'bob', (w) => ({ action: 'remove', collection: 'vesk_comments', id: w.comment }), refused('PERMISSION_DENIED')],
+  ],
+
+  vesk_followers: [
+    ['a user follows', 'cat', (w) => ({ action: 'add', collection: 'vesk_followers', data: { follow_uid: { $me: true }, friend_uid: w.ann.id } }),
+      ok(async (a, w, t) => expect(await record(t, 'vesk_followers', a.id)).toMatchObject({ follow_uid: w.cat.id, friend_uid: w.ann.id, status: 0 }))],
+    ['one relation per pair', 'bob', (w) => ({ action: 'add', collection: 'vesk_followers', data: { follow_uid: w.bob.id, friend_uid: w.ann.id } }), refused('CONFLICT')],
+    ['no following for someone else', 'cat', (w) => ({ action: 'add', collection: 'vesk_followers', data: { follow_uid: w.bob.id, friend_uid: w.ann.id } }), refused('PERMISSION_DENIED')],
+    ['the followed user must exist', 'cat', (w) => ({ action: 'add', collection: 'vesk_followers', data: { friend_uid: w.wish } }), refused('INVALID_VALUE')],
+    ['the status is the cloud\'s', 'cat', (w) => ({ action: 'add', collection: 'vesk_followers', data: { friend_uid: w.ann.id, status: 1 } }), refused('PERMISSION_DENIED')],
+    ['the followed user marks seen', 'ann', (w) => ({ action: 'update', collection: 'vesk_followers', where: { friend_uid: { $me: true }, status: 0 }, data: { status: 1 } }),
+      ok(async (a, w, t) => {
+        expect(a.updated).toBe(1);
+        expect((await record(t, 'vesk_followers', w.follow))?.status).toBe(1);
+      })],
+    ['the follower cannot', 'bob', (w) => ({ action: 'update', collection: 'vesk_followers', id: w.follow, data: { status: 1 } }), unchanged({ updated: 0 })],
+    ['the follower unfollows', 'bob', (w) => ({ action: 'remove', collection: 'vesk_followers', where: { follow_uid: { $me: true }, friend_uid: w.ann.id } }),
+      ok(async (a, w, t) => {
+        expect(a.deleted).toBe(1);
+        expect(await record(t, 'vesk_followers', w.follow)).toBeUndefined();
+      })],
+    ['the followed user cannot remove it', 'ann', (w) => ({ action: 'remove', collection: 'vesk_followers', id: w.follow }), unchanged({ deleted: 0 })],
+    ['a bystander reads none', 'cat', () => ({ action: 'count', collection: 'vesk_followers' }), ok((a) => expect(a.count).toBe(0))],
+  ],
+
+  vesk_task: [
+    ['a user claims', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.ann.id, conversation_id: 'c1', type: 1, status: 1 } }),
+      ok(async (a, w, t) => expect(await record(t, 'vesk_task', a.id)).toMatchObject({ user_id: w.cat.id, release_user_id: w.ann.id, type: 1, status: 1 }))],
+    ['a claim from the detail screen has no status', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.idle, release_user_id: w.ann.id, type: 2 } }),
+      ok(async (a, _w, t) => expect((await record(t, 'vesk_task', a.id))?.status).toBeUndefined())],
+    ['not one\'s own post', 'ann', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.ann.id, type: 1 } }), refused('INVALID_VALUE')],
+    ['not a knowledge post', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.know, release_user_id: w.ann.id } }), refused('INVALID_VALUE')],
+    ['the owner must be the post\'s', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.bob.id, type: 1 } }), refused('INVALID_VALUE')],
+    ['the type must be the post\'s', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.ann.id, type: 2 } }), refused('INVALID_VALUE')],
+    ['a claim is not agreed on add', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.ann.id, status: 2 } }), refused('INVALID_VALUE')],
+    ['the claimant applies', 'bob', (w) => ({ action: 'update', collection: 'vesk_task', id: w.draft, data: { status: 1 } }),
+      ok(async (a, w, t) => {
+        expect(a.updated).toBe(1);
+        expect((await record(t, 'vesk_task', w.draft))?.status).toBe(1);
+      })],
+    ['an applied task is not applied again', 'bob', (w) => ({ action: 'update', collection: 'vesk_task', id: w.task, data: { status: 1 } }), unchanged({ updated: 0 })],
+    ['the owner does not apply', 'ann', (w) => ({ action: 'update', collection: 'vesk_task', id: w.draft, data: { status: 1 } }), unchanged({ updated: 0 })],
+    ['the owner agrees', 'ann', (w) => ({ action: 'update', collection: 'vesk_task', id: w.task, data: { status: 2 } }),
+      ok(async (a, w, t) => {
+        expect(a.updated).toBe(1);
+        expect((await record(t, 'vesk_task', w.task))?.status).toBe(2);
+      })],
+    ['the claimant does not agree', 'bob', (w) => ({ action: 'update', collection: 'vesk_task', id: w.task, data: { status: 2 } }), unchanged({ updated: 0 })],
+    ['completion is the cloud\'s', 'ann', (w) => ({ action: 'update', collection: 'vesk_task', id: w.task, data: { status: 3 } }), refused('PERMISSION_DENIED')],
+    ['the claim is not rewritten', 'bob', (w) => ({ action: 'update', collection: 'vesk_task', id: w.task, data: { desire_id: w.idle } }), refused('PERMISSION_DENIED')],
+    ['a bystander reads none', 'cat', () => ({ action: 'get', collection: 'vesk_task' }), ok((a) => expect(a.data).toEqual([]))],
+    ['tasks are never removed', 'bob', (w) => ({ action: 'remove', collection: 'vesk_task', id: w.task }), refused('PERMISSION_DENIED')],
+  ],
+
+  users: [
+    ['a user edits the profile', 'ann', () => ({ action: 'update', collection: 'users', where: { _id: { $me: true } }, data: { nickname: '安', hose_num: '3-201', like_notice: false } }),
+      ok(async (a, w, t) => {
+        expect(a.updated).toBe(1);
+        expect(await record(t, 'users', w.ann.id)).toMatchObject({ nickname: '安', hose_num: '3-201' });
+      })],
+    ['not someone else\'s', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.bob.id, data: { nickname: 'x' } }), unchanged({ updated: 0 })],
+    ['counters are never written', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { follow_num: 1000 } }), refused('PERMISSION_DENIED')],
+    ['nor the help count', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { help_num: 1 } }), refused('PERMISSION_DENIED')],
+    ['nor the mobile number', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { mobile: '13900000000' } }), refused('PERMISSION_DENIED')],
+    ['nor third-party bindings', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { third_party: {} } }), refused('PERMISSION_DENIED')],
+    ['a door number has at most 20 characters', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { hose_num: 'x'.repeat(21) } }), refused('INVALID_VALUE')],
+    ['no accounts through the database', 'ann', () => ({ action: 'add', collection: 'users', data: { nickname: 'x' } }), refused('PERMISSION_DENIED')],
+    ['no account removal either', 'ann', (w) => ({ action: 'remove', collection: 'users', id: w.ann.id }), refused('PERMISSION_DENIED')],
+  ],
+
+  feedback: [
+    ['a user sends feedback', 'cat', () => ({ action: 'add', collection: 'feedback', data: { content: ' 很好用 ', user_id: { $me: true } } }),
+      ok(async (a, w, t) => expect(await record(t, 'feedback', a.id)).toMatchObject({ content: '很好用', user_id: w.cat.id, is_read: 0 }))],
+    ['a user reports a post', 'cat', (w) => ({ action: 'add', collection: 'feedback', data: { feedback_type: 2, content: '广告内容', desire_id: w.wish, feedback_user_id: w.cat.id } }),
+      ok(async (a, w, t) => expect(await record(t, 'feedback', a.id)).toMatchObject({ feedback_type: 2, feedback_user_id: w.cat.id, is_read: 0 }))],
+    ['a user reports a chat partner', 'cat', (w) => ({
+      action: 'add', collection: 'feedback',
+      data: { feedback_type: 3, content: '举报成功', is_reply: false, reported_user_id: w.bob.id, feedback_user_id: w.cat.id, poputType: '骚扰攻击' },
+    }), ok((a) => expect(a.id).toBeTruthy())],
+    ['replies are the operators\'', 'cat', (w) => ({ action: 'add', collection: 'feedback', data: { feedback_type: 1, content: 'x', feedback_user_id: w.cat.id } }), refused('PERMISSION_DENIED')],
+    ['a reported post must exist', 'cat', (w) => ({ action: 'add', collection: 'feedback', data: { feedback_type: 2, content: 'x', desire_id: w.bob.id } }), refused('INVALID_VALUE')],
+    ['no report for someone else', 'cat', (w) => ({ action: 'add', collection: 'feedback', data: { feedback_type: 2, content: 'x', desire_id: w.wish, feedback_user_id: w.bob.id } }), refused('PERMISSION_DENIED')],
+    ['the owner marks messages read', 'ann', () => ({ action: 'update', collection: 'feedback', where: { feedback_user_id: { $me: true }, is_read: 0 }, data: { is_read: 1 } }),
+      ok(async (a, w, t) => {
+        expect(a.updated).toBe(1);
+        expect((await record(t, 'feedback', w.notice))?.is_read).toBe(1);
+      })],
+    ['no one else marks them', 'bob', (w) => ({ action: 'update', collection: 'feedback', id: w.notice, data: { is_read: 1 } }), unchanged({ updated: 0 })],
+    ['nor rewrites them', 'ann', (w) => ({ action: 'update', collection: 'feedback', id: w.notice, data: { content: 'x' } }), refused('PERMISSION_DENIED')],
+    ['others read none', 'bob', () => ({ action: 'get', collection: 'feedback' }), ok((a) => expect(a.data).toEqual([]))],
+  ],
+
+  im_conversations: [
+    ['the owner sets a note', 'ann', (w) => ({ action: 'update', collection: 'im_conversations', id: w.convAnn, data: { remarks: ' 小波 ' } }),
+      ok(async (a, w, t) => {
+        expect(a.updated).toBe(1);
+        expect((await record(t, 'im_conversations', w.convAnn))?.remarks).toBe('小波');
+      })],
+    ['and blocks', 'ann', (w) => ({ action: 'update', collection: 'im_conversations', id: w.convAnn, data: { is_black_list: true } }),
+      ok(async (a, w, t) => expect((await record(t, 'im_conversations', w.convAnn))?.is_black_list).toBeTruthy())],
+    ['not on the partner\'s record', 'ann', (w) => ({ action: 'update', collection: 'im_conversations', id: w.convBob, data: { is_black_list: true } }), unchanged({ updated: 0 })],
+    ['unread counts are the service\'s', 'ann', (w) => ({ action: 'update', collection: 'im_conversations', id: w.convAnn, data: { unread_count: 0 } }), refused('PERMISSION_DENIED')],
+    ['no client adds', 'ann', (w) => ({ action: 'add', collection: 'im_conversations', data: { friend_uid: w.bob.id } }), refused('PERMISSION_DENIED')],
+    ['no client removes', 'ann', (w) => ({ action: 'remove', collection: 'im_conversations', id: w.convAnn }), refused('PERMISSION_DENIED')],
+    ['the partner reads only whether it is blocked', 'bob', () => ({ action: 'get', collection: 'im_conversations', where: { friend_uid: { $me: true } } }),
+      ok((a, w) => expect(a.data).toEqual([{ _id: w.convAnn, user_id: w.ann.id, friend_uid: w.bob.id, is_black_list: false }]))],
+    ['a bystander reads none', 'cat', () => ({ action: 'get', collection: 'im_conversations' }), ok((a) => expect(a.data).toEqual([]))],
+  ],
+
+  others: [
+    ['a user asks to join a group', 'cat', () => ({ action: 'add', collection: 'im_group_joins', data: { group_id: 'g1', message: '' } }),
+      ok(async (a, w, t) => expect(await record(t, 'im_group_joins', a.id)).toMatchObject({ group_id: 'g1', user_id: w.cat.id }))],
+    ['signed out cannot', 'anon', () => ({ action: 'add', collection: 'im_group_joins', data: { group_id: 'g1', message: '' } }), refused('TOKEN_INVALID_ANONYMOUS_USER')],
+    ['anyone reads communities', 'anon', () => ({ action: 'get', collection: 'vesk_community', limit: 10, getCount: true }), ok((a) => expect(a.count).toBeGreaterThan(0))],
+    ['communities are read-only', 'ann', () => ({ action: 'add', collection: 'vesk_community', data: { name: 'x' } }), refused('PERMISSION_DENIED')],
+    ['regions are read-only', 'ann', () => ({ action: 'update', collection: 'regions', where: { code: '420000' }, data: { name: 'x' } }), refused('PERMISSION_DENIED')],
+    ['anyone reads regions', 'anon', () => ({ action: 'get', collection: 'regions', where: { parent_code: { $exists: false } }, orderBy: [['code', 'asc']], limit: 500 }),
+      ok((a) => expect(a.data.length).toBeGreaterThan(30))],
+  ],
+};
+
+describeEngines('access rules', (engine) => {
+  let t: TestCloud;
+  beforeAll(async () => {
+    t = await createTestCloud(engine);
+  });
+  afterAll(() => t?.close());
+
+  async function world(): Promise<World> {
+    const [ann, bob, cat] = [await t.newUser(), await t.newUser(), await t.newUser()];
+    const desire = (fields: Record<string, unknown>) =>
+      t.insert('vesk_desire', { user_id: ann.id, achieve: 0, status: 1, like_count: 0, comment_count: 0, publish_date: 1, ...fields });
+    const wish = await desire({ type: 1 });
+    const idle = await desire({ type: 2 });
+    const know = await desire({ type: 3 });
+    const comment = await t.insert('vesk_comments', { article_id: wish, user_id: bob.id, comment_content: '我来', to_user: ann.id, status: 0 });
+    return {
+      ann, bob, cat, wish, idle, know, comment,
+      like: await t.insert('vesk_like', { desire_id: wish, user_id: bob.id, to_user: ann.id, status: 0 }),
+      reply: await t.insert('vesk_comments', {
+        article_id: wish, user_id: ann.id, comment_content: '好', to_user: bob.id, status: 0, comment_type: 1, reply_user_id: bob.id, reply_comment_id: comment,
+      }),
+      follow: await t.insert('vesk_followers', { follow_uid: bob.id, friend_uid: ann.id, status: 0 }),
+      task: await t.insert('vesk_task', { user_id: bob.id, release_user_id: ann.id, desire_id: wish, type: 1, status: 1 }),
+      draft: await t.insert('vesk_task', { user_id: bob.id, release_user_id: ann.id, desire_id: wish, type: 1 }),
+      notice: await t.insert('feedback', { feedback_type: 1, content: '已处理', feedback_user_id: ann.id, is_read: 0 }),
+      convAnn: await t.insert('im_conversations', { user_id: ann.id, friend_uid: bob.id, is_black_list: false, remarks: '', unread_count: 2 }),
+      convBob: await t.insert('im_conversations', { user_id: bob.id, friend_uid: ann.id, is_black_list: false, remarks: 'A' }),
+    };
+  }
+
+  for (const [collection, table] of Object.entries(cases)) {
+    describe(collection, () => {
+      it.each(table)('%s (%s)', async (_name, who, body, outcome) => {
+        const w = await world();
+        const user = who === 'anon' ? null : w[who];
+        const before = await snapshot(t);
+        const { status, body: answer } = await t.db(user, body(w));
+        expect(status).toBeLessThan(500);
+        if ('refused' in outcome) {
+          expect(answer.errCode).toBe(outcome.refused);
+          expect(await snapshot(t)).toEqual(before);
+        } else if ('unchanged' in outcome) {
+          expect(answer).toMatchObject({ errCode: 0, ...outcome.unchanged });
+          expect(await snapshot(t)).toEqual(before);
+        } else {
+          expect(answer.errCode).toBe(0);
+          await outcome.ok(answer, w, t);
+        }
+      });
+    });
+  }
+});
