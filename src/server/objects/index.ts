@@ -1,4 +1,9 @@
+import { account } from './account';
+import { pushObj } from './pushObj';
 import type { ServerObject } from './registry';
 
 /** Every server object, by the name the app calls it with. */
-export const serverObjects: Record<string, ServerObject> = {};
+export const serverObjects: Record<string, ServerObject> = {
+  account,
+  pushObj,
+};

@@ -1,0 +1,288 @@
+/**
+ * The account service's logic: sign-in by SMS code, password, carrier one-click, WeChat and
+ * Apple; password setting; binding a number or a WeChat account; log-out. The server object
+ * `account` checks the shape of the arguments and calls these.
+ */
+import {
+  SMS_CODE_TTL_MS,
+  SMS_RESEND_MS,
+  type AppleAuthResult,
+  type LoginAnswer,
+  type SmsScene,
+  type UniverifyAuthResult,
+  type UserInfo,
+  type UserInfoAnswer,
+} from '../../cloud/account';
+import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { requireUser, type CallContext, type Services } from '../context';
+import { inTransaction } from '../db/engine';
+import { encodeRecord } from '../db/codec';
+import { newId } from '../db/ids';
+import { hit, peek } from '../rate';
+import { maskMobile } from './mobile';
+import { checkPasswordStrength, hashPassword, verifyNothing, verifyPassword } from './passwords';
+import { createSession, revokeSession, revokeUserSessions } from './sessions';
+import { consumeSmsCode, issueSmsCode } from './sms/codes';
+import { insertUser, readUser, userIdByMobile } from './users';
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+type ThirdParty = 'weixin' | 'apple';
+const thirdPartyField: Record<ThirdParty, 'app_weixin' | 'app_apple'> = { weixin: 'app_weixin', apple: 'app_apple' };
+
+function log(services: Services, text: string): void {
+  if (services.config.nodeEnv !== 'test') console.log(`[account] ${text}`);
+}
+
+async function signedIn(services: Services, userId: string, newUser: boolean): Promise<LoginAnswer> {
+  const ttl = services.config.settings.sessionDays * DAY;
+  const session = await createSession(services.db, userId, ttl, services.now());
+  const userInfo = await readUser(services, userId);
+  if (!userInfo) throw new CloudError(ErrorCodes.INTERNAL, '账号读取失败，请重试');
+  return { token: session.token, tokenExpired: session.expiresAt, userInfo, newUser };
+}
+
+async function currentUser(ctx: CallContext): Promise<UserInfo> {
+  const user = await readUser(ctx.services, requireUser(ctx));
+  if (!user) throw new CloudError(ErrorCodes.TOKEN_INVALID, '登录状态无效，请重新登录');
+  return user;
+}
+
+/** The user a number belongs to, registering it when it is new. */
+async function userForMobile(services: Services, mobile: string): Promise<{ userId: string; newUser: boolean }> {
+  const known = await userIdByMobile(services, mobile);
+  if (known) return { userId: known, newUser: false };
+  try {
+    const userId = await insertUser(services, { mobile });
+    log(services, `registered ${maskMobile(mobile)}`);
+    return { userId, newUser: true };
+  } catch (err) {
+    // Two first sign-ins of one number at once: the other one registered it.
+    const raced = await userIdByMobile(services, mobile);
+    if (raced) return { userId: raced, newUser: false };
+    throw err;
+  }
+}
+
+async function boundUser(services: Services, provider: ThirdParty, openId: string): Promise<string | undefined> {
+  const row = await services.db
+    .selectFrom('third_party_bindings')
+    .select('user_id')
+    .where('provider', '=', provider)
+    .where('open_id', '=', openId)
+    .executeTakeFirst();
+  return row ? String(row.user_id) : undefined;
+}
+
+/** The user a third-party account is bound to, registering a new user for a new account. */
+async function userForThirdParty(services: Services, provider: ThirdParty, openId: string): Promise<{ userId: string; newUser: boolean }> {
+  const known = await boundUser(services, provider, openId);
+  if (known) return { userId: known, newUser: false };
+  const now = services.now();
+  try {
+    const userId = await inTransaction(services.db, async (trx) => {
+      const id = await insertUser(services, { third_party: { [thirdPartyField[provider]]: { bind_date: now } } }, trx);
+      await trx.insertInto('third_party_bindings').values({ _id: newId(now), provider, open_id: openId, user_id: id, create_time: now }).execute();
+      return id;
+    });
+    log(services, `registered by ${provider}`);
+    return { userId, newUser: true };
+  } catch (err) {
+    const raced = await boundUser(services, provider, openId);
+    if (raced) return { userId: raced, newUser: false };
+    throw err;
+  }
+}
+
+export function providerList(services: Services): { providers: Record<'sms' | 'password' | 'univerify' | 'weixin' | 'apple', boolean> } {
+  const { sms, signIn } = services.accounts;
+  return {
+    providers: {
+      sms: sms.available,
+      password: true,
+      univerify: signIn.univerify.available,
+      weixin: signIn.weixin.available,
+      apple: signIn.apple.available,
+    },
+  };
+}
+
+export async function sendSmsCode(ctx: CallContext, mobile: string, scene: SmsScene): Promise<{ expiresIn: number; resendIn: number }> {
+  const { services } = ctx;
+  if (scene === 'bind') {
+    const me = await currentUser(ctx);
+    if (me.mobile) throw new CloudError(ErrorCodes.CONFLICT, '已绑定手机号，暂不支持更换');
+    const owner = await userIdByMobile(services, mobile);
+    if (owner && owner !== me._id) throw new CloudError(ErrorCodes.CONFLICT, '该手机号已被其他账号绑定');
+  } else if (scene === 'password') {
+    if (ctx.caller) {
+      const me = await currentUser(ctx);
+      if (!me.mobile) throw new CloudError(ErrorCodes.INVALID_VALUE, '请先绑定手机号');
+      if (me.mobile !== mobile) throw new CloudError(ErrorCodes.INVALID_VALUE, '手机号与当前账号不一致');
+    } else if (!(await userIdByMobile(services, mobile))) {
+      // A reset for a number without an account answers like any other, so numbers cannot be probed.
+      return { expiresIn: SMS_CODE_TTL_MS, resendIn: SMS_RESEND_MS };
+    }
+  }
+  const answer = await issueSmsCode(services, services.accounts.sms, { mobile, scene, ip: ctx.ip });
+  log(services, `sent a ${scene} code to ${maskMobile(mobile)}`);
+  return answer;
+}
+
+export async function loginBySms(ctx: CallContext, mobile: string, code: unknown): Promise<LoginAnswer> {
+  await consumeSmsCode(ctx.services, { mobile, scene: 'login', code });
+  const { userId, newUser } = await userForMobile(ctx.services, mobile);
+  return signedIn(ctx.services, userId, newUser);
+}
+
+export async function loginByPassword(ctx: CallContext, mobile: string, password: unknown): Promise<LoginAnswer> {
+  const { services } = ctx;
+  const now = services.now();
+  const limit = services.config.settings.passwordFailuresPerHour;
+  const wrong = () => new CloudError(ErrorCodes.INVALID_VALUE, '手机号或密码错误');
+  if (
+    (await peek(services.db, `pwd-fail:${mobile}`, HOUR, now)) >= limit ||
+    (await peek(services.db, `pwd-fail-ip:${ctx.ip}`, HOUR, now)) >= limit * 5
+  ) {
+    throw new CloudError(ErrorCodes.RATE_LIMITED, '密码错误次数过多，请稍后再试或使用验证码登录');
+  }
+  const given = typeof password === 'string' && password.length > 0 && password.length <= 128 ? password : undefined;
+  const userId = await userIdByMobile(services, mobile);
+  const stored = userId
+    ? await services.db.selectFrom('credentials').select('password_hash').where('user_id', '=', userId).executeTakeFirst()
+    : undefined;
+  const good = given !== undefined && (stored ? await verifyPassword(given, String(stored.password_hash)) : await verifyNothing(given));
+  if (!good || !userId) {
+    await hit(services.db, `pwd-fail:${mobile}`, HOUR, limit, now);
+    await hit(services.db, `pwd-fail-ip:${ctx.ip}`, HOUR, limit * 5, now);
+    throw wrong();
+  }
+  return signedIn(services, userId, false);
+}
+
+export async function loginByUniverify(ctx: CallContext, auth: UniverifyAuthResult): Promise<LoginAnswer> {
+  const mobile = await ctx.services.accounts.signIn.univerify.mobileOf(auth);
+  const { userId, newUser } = await userForMobile(ctx.services, mobile);
+  return signedIn(ctx.services, userId, newUser);
+}
+
+export async function loginByWeixin(ctx: CallContext, code: string): Promise<LoginAnswer> {
+  const account = await ctx.services.accounts.signIn.weixin.accountOf(code);
+  const { userId, newUser } = await userForThirdParty(ctx.services, 'weixin', account.openid);
+  return signedIn(ctx.services, userId, newUser);
+}
+
+export async function loginByApple(ctx: CallContext, auth: AppleAuthResult): Promise<LoginAnswer> {
+  const account = await ctx.services.accounts.signIn.apple.accountOf(auth);
+  const { userId, newUser } = await userForThirdParty(ctx.services, 'apple', account.openid);
+  return signedIn(ctx.services, userId, newUser);
+}
+
+export async function setPassword(ctx: CallContext, mobileArg: string | undefined, code: unknown, password: unknown): Promise<Record<string, never>> {
+  const { services } = ctx;
+  const chosen = checkPasswordStrength(password);
+  let userId: string | undefined;
+  let mobile: string;
+  if (ctx.caller) {
+    const me = await currentUser(ctx);
+    if (!me.mobile) throw new CloudError(ErrorCodes.INVALID_VALUE, '请先绑定手机号');
+    if (mobileArg !== undefined && mobileArg !== me.mobile) throw new CloudError(ErrorCodes.INVALID_VALUE, '手机号与当前账号不一致');
+    mobile = me.mobile;
+    userId = me._id;
+  } else {
+    if (mobileArg === undefined) throw new CloudError(ErrorCodes.INVALID_VALUE, '请输入手机号');
+    mobile = mobileArg;
+  }
+  await consumeSmsCode(services, { mobile, scene: 'password', code });
+  userId ??= await userIdByMobile(services, mobile);
+  if (!userId) throw new CloudError(ErrorCodes.INVALID_VALUE, '验证码错误或已过期');
+  const passwordHash = await hashPassword(chosen);
+  const now = services.now();
+  const updated = await services.db
+    .updateTable('credentials')
+    .set({ password_hash: passwordHash, update_time: now })
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) === 0) {
+    await services.db.insertInto('credentials').values({ _id: newId(now), user_id: userId, password_hash: passwordHash, update_time: now }).execute();
+  }
+  // Whoever knew the old password is signed out everywhere but here.
+  const ended = await revokeUserSessions(services.db, userId, now, ctx.caller?.sessionId);
+  for (const id of ended) await services.push.closeSession(id);
+  log(services, `password set for ${maskMobile(mobile)}`);
+  return {};
+}
+
+async function bindMobile(ctx: CallContext, mobile: string, proof: () => Promise<void>): Promise<UserInfoAnswer> {
+  const { services } = ctx;
+  const me = await currentUser(ctx);
+  if (me.mobile === mobile) return { userInfo: me };
+  if (me.mobile) throw new CloudError(ErrorCodes.CONFLICT, '已绑定手机号，暂不支持更换');
+  const owner = await userIdByMobile(services, mobile);
+  if (owner) throw new CloudError(ErrorCodes.CONFLICT, '该手机号已被其他账号绑定');
+  await proof();
+  try {
+    await services.db.updateTable('users').set({ mobile }).where('_id', '=', me._id).where('mobile', 'is', null).execute();
+  } catch (err) {
+    if (await userIdByMobile(services, mobile)) throw new CloudError(ErrorCodes.CONFLICT, '该手机号已被其他账号绑定');
+    throw err;
+  }
+  const userInfo = await currentUser(ctx);
+  if (userInfo.mobile !== mobile) throw new CloudError(ErrorCodes.CONFLICT, '已绑定手机号，暂不支持更换');
+  log(services, `bound ${maskMobile(mobile)}`);
+  return { userInfo };
+}
+
+export function bindMobileBySms(ctx: CallContext, mobile: string, code: unknown): Promise<UserInfoAnswer> {
+  return bindMobile(ctx, mobile, () => consumeSmsCode(ctx.services, { mobile, scene: 'bind', code }));
+}
+
+export async function bindMobileByUniverify(ctx: CallContext, auth: UniverifyAuthResult): Promise<UserInfoAnswer> {
+  requireUser(ctx);
+  const mobile = await ctx.services.accounts.signIn.univerify.mobileOf(auth);
+  return bindMobile(ctx, mobile, async () => {});
+}
+
+export async function bindWeixin(ctx: CallContext, code: string): Promise<UserInfoAnswer> {
+  const { services } = ctx;
+  const me = await currentUser(ctx);
+  const account = await services.accounts.signIn.weixin.accountOf(code);
+  const owner = await boundUser(services, 'weixin', account.openid);
+  if (owner === me._id) return { userInfo: me };
+  if (owner) throw new CloudError(ErrorCodes.CONFLICT, '该微信已绑定其他账号');
+  const mine = () =>
+    services.db.selectFrom('third_party_bindings').select('_id').where('provider', '=', 'weixin').where('user_id', '=', me._id).executeTakeFirst();
+  if (await mine()) throw new CloudError(ErrorCodes.CONFLICT, '已绑定微信号，暂不支持更换');
+  const now = services.now();
+  try {
+    await inTransaction(services.db, async (trx) => {
+      await trx.insertInto('third_party_bindings').values({ _id: newId(now), provider: 'weixin', open_id: account.openid, user_id: me._id, create_time: now }).execute();
+      const thirdParty = { ...(me.third_party ?? {}), app_weixin: { bind_date: now } };
+      await trx
+        .updateTable('users')
+        .set(encodeRecord(services.database.engine, 'users', { third_party: thirdParty }))
+        .where('_id', '=', me._id)
+        .execute();
+    });
+  } catch (err) {
+    // A binding made meanwhile, by this user or another one.
+    if (await boundUser(services, 'weixin', account.openid)) throw new CloudError(ErrorCodes.CONFLICT, '该微信已绑定其他账号');
+    if (await mine()) throw new CloudError(ErrorCodes.CONFLICT, '已绑定微信号，暂不支持更换');
+    throw err;
+  }
+  log(services, 'bound a WeChat account');
+  return { userInfo: await currentUser(ctx) };
+}
+
+export async function logout(ctx: CallContext): Promise<Record<string, never>> {
+  requireUser(ctx);
+  const { sessionId } = ctx.caller!;
+  await revokeSession(ctx.services.db, sessionId, ctx.services.now());
+  await ctx.services.push.closeSession(sessionId);
+  return {};
+}
+
+export async function getCurrentUser(ctx: CallContext): Promise<UserInfoAnswer> {
+  return { userInfo: await currentUser(ctx) };
+}
