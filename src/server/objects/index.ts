@@ -1,6 +1,7 @@
 import { account } from './account';
 import { pushObj } from './pushObj';
 import type { ServerObject } from './registry';
+import { utilsObj } from './utilsObj';
 
 /** Every server object, by the name the app calls it with. */
 export const serverObjects: Record<string, ServerObject> = {
