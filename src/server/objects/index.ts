@@ -5,6 +5,7 @@ import { utilsObj } from './utilsObj';
 
 /** Every server object, by the name the app calls it with. */
 export const serverObjects: Record<string, ServerObject> = {
+  utilsObj,
   account,
   pushObj,
 };
