@@ -14,6 +14,8 @@ import type { Config } from './config';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
+import { createFileService } from './files/service';
+import { registerFiles } from './files/routes';
 import { errorHandler } from './http';
 import { serverObjects } from './objects';
 import { createPushBus, registerPush } from './push';
@@ -67,6 +69,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     now: options.now ?? Date.now,
     push,
     ...adapters,
+    files: createFileService(config, database.db, options.now ?? Date.now),
     onClose: (fn) => closers.push(fn),
   };
 
@@ -125,6 +128,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   );
 
   await registerPush(app, services);
+  await registerFiles(app, services);
   registerAccountRoutes(app, services);
 
   await serveApp(app);

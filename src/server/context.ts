@@ -5,6 +5,7 @@ import type { Database } from './db/engine';
 import type { PushBus } from './push/bus';
 import type { AccountAdapters } from './accounts/adapters';
 import type { SmsOutbox } from './accounts/sms';
+import type { FileService } from './files/service';
 
 /** Everything the server's modules share, built once per cloud instance. */
 export interface Services {
@@ -18,6 +19,8 @@ export interface Services {
   accounts: AccountAdapters;
   /** The development SMS outbox, where tests read the codes sent; null with a real provider. */
   smsOutbox: SmsOutbox | null;
+  /** Stored files, their owners and the image host's resized copies. */
+  files: FileService;
   /** Resources a module opened, closed with the cloud. */
   onClose(fn: () => Promise<void> | void): void;
 }

@@ -1,6 +1,8 @@
 import { account } from './account';
+import { getCommentsObject } from './getComments';
 import { pushObj } from './pushObj';
 import type { ServerObject } from './registry';
+import { storageObject } from './storage';
 import { utilsObj } from './utilsObj';
 
 /** Every server object, by the name the app calls it with. */
@@ -8,4 +10,6 @@ export const serverObjects: Record<string, ServerObject> = {
   utilsObj,
   account,
   pushObj,
+  getComments: getCommentsObject,
+  storage: storageObject,
 };

@@ -1,0 +1,323 @@
+/**
+ * The file service: who owns which stored path (table `files`), what may be written there, and
+ * the resized copies of pictures. Contents go through a {@link FileStore}; HTTP lives in
+ * `routes.ts`.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Kysely } from 'kysely';
+import sharp from 'sharp';
+import { CloudError, ErrorCodes } from '../../cloud/errors';
+import type { ImageTransform } from '../../cloud/images';
+import {
+  FILES_URL_PREFIX,
+  parseStoragePath,
+  storageDateStamp,
+  storagePathOfUrl,
+  type CloudUploadFolder,
+  type DeleteFileAnswer,
+  type FileKind,
+  type StoragePath,
+  type UploadAnswer,
+} from '../../cloud/storage';
+import type { Config } from '../config';
+import { newId } from '../db/ids';
+import { mimeForKind, sniff, SNIFF_BYTES } from './sniff';
+import { DiskFileStore, type ByteRange, type FileStore, type StoredObject } from './store';
+import { decodeOptions, JobLimiter, resizePicture, thumbnailKey, thumbnailKeys, thumbnailMime } from './thumbnails';
+
+export interface FileRecord {
+  path: string;
+  owner_id: string;
+  kind: FileKind;
+  mime: string;
+  size: number;
+  create_time: number;
+}
+
+/** A stored file as it is served: its record, its content's size and a validator. */
+export interface FileHead {
+  record: FileRecord;
+  size: number;
+  etag: string;
+}
+
+export interface ThumbnailResult {
+  content: Buffer | Readable;
+  size: number;
+  mime: string;
+  etag: string;
+  /** Served from the cache rather than made by this request. */
+  cached: boolean;
+}
+
+const folderKinds: Record<CloudUploadFolder, readonly FileKind[]> = {
+  desireSound: ['sound'],
+  chat: ['image', 'video', 'sound'],
+};
+
+const invalid = (errMsg: string) => new CloudError(ErrorCodes.INVALID_VALUE, errMsg);
+
+/** Counts bytes on their way through, keeps the first few, and stops past a limit. */
+class Meter extends Transform {
+  size = 0;
+  head = Buffer.alloc(0);
+
+  constructor(private readonly limit: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null, data?: Buffer) => void): void {
+    this.size += chunk.length;
+    if (this.size > this.limit) return done(invalid(`文件太大，最大 ${Math.floor(this.limit / 1024 / 1024)}MB`));
+    if (this.head.length < SNIFF_BYTES) this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)]);
+    done(null, chunk);
+  }
+}
+
+export class FileService {
+  private readonly inflight = new Map<string, Promise<Buffer>>();
+  private readonly limiter = new JobLimiter();
+  private readonly tempDir: string;
+
+  constructor(
+    readonly store: FileStore,
+    private readonly db: Kysely<any>,
+    private readonly config: Config,
+    private readonly now: () => number,
+  ) {
+    this.tempDir = path.join(config.dataDir, 'uploads.tmp');
+  }
+
+  /** The URL a stored path is served at; absolute when the cloud's address is configured. */
+  urlOf(storagePath: string): string {
+    const base = this.config.settings.cloudUrl.replace(/\/+$/, '');
+    return `${base}${FILES_URL_PREFIX}${storagePath}`;
+  }
+
+  private get limits() {
+    return this.config.settings.uploadLimits;
+  }
+
+  async record(storagePath: string): Promise<FileRecord | undefined> {
+    const row = await this.db
+      .selectFrom('files')
+      .select(['path', 'owner_id', 'kind', 'mime', 'size', 'create_time'])
+      .where('path', '=', storagePath)
+      .executeTakeFirst();
+    return row ? { ...row, size: Number(row.size), create_time: Number(row.create_time) } : undefined;
+  }
+
+  /** Refuses a path that already holds another user's file. */
+  async assertWritable(userId: string, storagePath: string): Promise<void> {
+    const found = await this.record(storagePath);
+    if (found && found.owner_id !== userId) throw new CloudError(ErrorCodes.CONFLICT, '这个文件路径已被占用，请换一个');
+  }
+
+  /**
+   * Receives an upload: to the path of a grant, or to a name the cloud picks in a folder of its
+   * own upload. The content is sniffed, measured against the limit of its kind, and a picture
+   * must decode within the pixel bound; only then is it stored.
+   */
+  async receive(userId: string, source: Readable, target: StoragePath | CloudUploadFolder): Promise<UploadAnswer> {
+    const kinds = typeof target === 'string' ? folderKinds[target] : target.kinds;
+    if (typeof target !== 'string') await this.assertWritable(userId, target.path);
+    await fsp.mkdir(this.tempDir, { recursive: true });
+    const temp = path.join(this.tempDir, randomBytes(12).toString('hex'));
+    try {
+      const meter = new Meter(Math.max(...kinds.map((k) => this.limits[k])));
+      await pipeline(source, meter, fs.createWriteStream(temp));
+      const { kind, mime, ext } = this.classify(meter.head, kinds);
+      if (meter.size > this.limits[kind]) throw invalid(`文件太大，最大 ${Math.floor(this.limits[kind] / 1024 / 1024)}MB`);
+      if (kind === 'image') await this.checkPicture(temp);
+      const storagePath =
+        typeof target === 'string' ? `${target}/${storageDateStamp(new Date(this.now()))}/${newId(this.now())}.${ext}` : target.path;
+      if (!parseStoragePath(storagePath)) throw new Error(`the cloud made a path outside the shapes: ${storagePath}`);
+      await this.commit(userId, storagePath, kind, mime, () => fs.createReadStream(temp), meter.size);
+      return { cloudPath: storagePath, fileID: this.urlOf(storagePath), fileURL: this.urlOf(storagePath), mime, size: meter.size };
+    } finally {
+      await fsp.rm(temp, { force: true });
+    }
+  }
+
+  /** Stores content the cloud made itself (the demo pictures), with the same checks. */
+  async putOwnContent(userId: string, storagePath: string, content: Buffer): Promise<UploadAnswer> {
+    const target = parseStoragePath(storagePath);
+    if (!target) throw invalid(`不是允许的文件路径: ${storagePath}`);
+    return this.receive(userId, Readable.from([content]), target);
+  }
+
+  private classify(head: Buffer, kinds: readonly FileKind[]): { kind: FileKind; mime: string; ext: string } {
+    const found = sniff(head);
+    if (!found) throw invalid('不支持的文件格式');
+    const kind = found.kinds.find((k) => kinds.includes(k));
+    if (!kind) throw invalid(kinds.includes('image') && kinds.length === 1 ? '请上传图片文件' : '文件内容与路径不符');
+    const mime = mimeForKind(found, kind);
+    return { kind, mime, ext: mime === 'audio/mp4' ? 'm4a' : found.ext };
+  }
+
+  private async checkPicture(file: string): Promise<void> {
+    let width: number | undefined;
+    let height: number | undefined;
+    try {
+      ({ width, height } = await sharp(file, { limitInputPixels: false }).metadata());
+    } catch {
+      throw invalid('图片无法识别，请换一张');
+    }
+    if (!width || !height) throw invalid('图片无法识别，请换一张');
+    if (width * height > this.config.settings.maxImagePixels) throw invalid('图片尺寸太大，请换一张');
+    try {
+      // A full decode at a small size: shrink-on-load keeps it cheap, and a damaged body fails.
+      await sharp(file, decodeOptions(this.config.settings.maxImagePixels)).resize(32, 32, { fit: 'inside' }).toBuffer();
+    } catch {
+      throw invalid('图片已损坏，请换一张');
+    }
+  }
+
+  private async commit(
+    userId: string,
+    storagePath: string,
+    kind: FileKind,
+    mime: string,
+    content: () => Readable,
+    size: number,
+  ): Promise<void> {
+    const now = this.now();
+    // The unique path settles a race between two users writing the same path.
+    const inserted = await this.db
+      .insertInto('files')
+      .values({ _id: newId(now), path: storagePath, owner_id: userId, kind, mime, size, create_time: now })
+      .onConflict((oc) => oc.column('path').doNothing())
+      .executeTakeFirst();
+    const fresh = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+    if (!fresh) await this.assertWritable(userId, storagePath);
+    try {
+      await this.store.put(storagePath, content());
+    } catch (err) {
+      if (fresh) await this.db.deleteFrom('files').where('path', '=', storagePath).execute();
+      throw err;
+    }
+    await this.dropThumbnails(storagePath);
+    if (!fresh) {
+      await this.db
+        .updateTable('files')
+        .set({ kind, mime, size, create_time: now })
+        .where('path', '=', storagePath)
+        .where('owner_id', '=', userId)
+        .execute();
+    }
+  }
+
+  private async dropThumbnails(storagePath: string): Promise<void> {
+    await Promise.all(thumbnailKeys(storagePath).map((key) => this.store.delete(key)));
+  }
+
+  private etagOf(stat: StoredObject): string {
+    return `"${stat.size.toString(36)}-${Math.round(stat.mtimeMs).toString(36)}"`;
+  }
+
+  /** A stored file's record and validator, or undefined when there is none. */
+  async head(storagePath: string): Promise<FileHead | undefined> {
+    const record = await this.record(storagePath);
+    if (!record) return undefined;
+    const stat = await this.store.stat(storagePath);
+    if (!stat) return undefined;
+    return { record, size: stat.size, etag: this.etagOf(stat) };
+  }
+
+  async content(storagePath: string, range?: ByteRange): Promise<Readable | undefined> {
+    return this.store.get(storagePath, range);
+  }
+
+  /** A resized copy of a stored picture: from the cache, or made now and cached. */
+  async thumbnail(original: FileHead, transform: ImageTransform): Promise<ThumbnailResult> {
+    if (original.record.kind !== 'image') throw new CloudError(ErrorCodes.INVALID_QUERY, '只有图片可以缩放');
+    const storagePath = original.record.path;
+    const key = thumbnailKey(storagePath, transform);
+    const mime = thumbnailMime(original.record.mime);
+    const etag = `"${createHash('sha256').update(`${original.etag}|${key}`).digest('base64url').slice(0, 27)}"`;
+    const cached = await this.store.stat(key);
+    if (cached) {
+      const content = await this.store.get(key);
+      if (content) return { content, size: cached.size, mime, etag, cached: true };
+    }
+    let job = this.inflight.get(key);
+    if (!job) {
+      job = this.limiter
+        .run(async () => {
+          const input = this.store.localPath?.(storagePath) ?? (await this.readAllOf(storagePath));
+          const data = await resizePicture(input, transform, mime, this.config.settings.maxImagePixels);
+          await this.store.put(key, data);
+          return data;
+        })
+        .finally(() => this.inflight.delete(key));
+      this.inflight.set(key, job);
+    }
+    let data: Buffer;
+    try {
+      data = await job;
+    } catch (err) {
+      if (/pixel limit/i.test(String((err as Error)?.message))) throw invalid('图片尺寸太大，无法缩放');
+      if (err instanceof CloudError) throw err;
+      throw invalid('图片无法缩放');
+    }
+    return { content: data, size: data.length, mime, etag, cached: false };
+  }
+
+  private async readAllOf(storagePath: string): Promise<Buffer> {
+    const stream = await this.store.get(storagePath);
+    if (!stream) throw new CloudError(ErrorCodes.NOT_FOUND, '文件不存在');
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  /** Deletes the caller's own files among `urls`; reports every other URL with its reason. */
+  async deleteOwn(userId: string, urls: readonly string[]): Promise<DeleteFileAnswer> {
+    const answer: DeleteFileAnswer = { deleted: [], refused: [] };
+    for (const url of urls) {
+      const storagePath = storagePathOfUrl(url);
+      if (!storagePath) {
+        answer.refused.push({ url, errCode: ErrorCodes.INVALID_VALUE, errMsg: '不是本站的文件地址' });
+        continue;
+      }
+      const found = await this.record(storagePath);
+      if (!found) {
+        answer.refused.push({ url, errCode: ErrorCodes.NOT_FOUND, errMsg: '文件不存在' });
+        continue;
+      }
+      if (found.owner_id !== userId) {
+        answer.refused.push({ url, errCode: ErrorCodes.PERMISSION_DENIED, errMsg: '只能删除自己上传的文件' });
+        continue;
+      }
+      const removed = await this.db.deleteFrom('files').where('path', '=', storagePath).where('owner_id', '=', userId).executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) {
+        await this.store.delete(storagePath);
+        await this.dropThumbnails(storagePath);
+      }
+      answer.deleted.push(url);
+    }
+    return answer;
+  }
+
+  /** Deletes every file of the given owners, content and copies included (operator tools). */
+  async removeAllOf(ownerIds: readonly string[]): Promise<number> {
+    if (ownerIds.length === 0) return 0;
+    const rows = await this.db.selectFrom('files').select('path').where('owner_id', 'in', ownerIds).execute();
+    for (const { path: storagePath } of rows) {
+      await this.store.delete(storagePath);
+      await this.dropThumbnails(storagePath);
+    }
+    await this.db.deleteFrom('files').where('owner_id', 'in', ownerIds).execute();
+    return rows.length;
+  }
+}
+
+/** The file service of a deployment: contents on disk under `<dataDir>/files`. */
+export function createFileService(config: Config, db: Kysely<any>, now: () => number): FileService {
+  return new FileService(new DiskFileStore(path.join(config.dataDir, 'files')), db, config, now);
+}
