@@ -1,5 +1,6 @@
 import { account } from './account';
 import { getCommentsObject } from './getComments';
+import { im } from './im';
 import { pushObj } from './pushObj';
 import type { ServerObject } from './registry';
 import { storageObject } from './storage';
@@ -12,4 +13,5 @@ export const serverObjects: Record<string, ServerObject> = {
   pushObj,
   getComments: getCommentsObject,
   storage: storageObject,
+  im,
 };

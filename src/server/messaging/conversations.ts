@@ -1,0 +1,123 @@
+/**
+ * Conversations as the caller sees them: their own record of each, with the peer's public
+ * profile; get-or-create, pages by latest activity, unread totals.
+ */
+import { CloudError, ErrorCodes } from '../../cloud/errors';
+import {
+  PAGE_DEFAULT,
+  PAGE_MAX,
+  peerOf,
+  privateConversationId,
+  type ConversationPageAnswer,
+  type ImConversation,
+  type ImUserInfo,
+} from '../../cloud/messaging';
+import type { Services } from '../context';
+import { isId, newId } from '../db/ids';
+import {
+  conversationOf,
+  conversationsPage,
+  ensureConversation,
+  showConversation,
+  usersById,
+  type ConversationCursor,
+  type ConversationRow,
+} from './store';
+
+const invalid = (msg: string) => new CloudError(ErrorCodes.INVALID_VALUE, msg);
+
+export function toConversation(row: ConversationRow, peer: ImUserInfo | undefined): ImConversation {
+  const info: ImUserInfo = peer ?? { _id: row.friend_uid };
+  const out: ImConversation = {
+    id: row.conversation_id,
+    _id: row._id,
+    user_id: row.user_id,
+    friend_uid: row.friend_uid,
+    unread_count: row.unread_count ?? 0,
+    update_time: row.update_time ?? row.create_time ?? 0,
+    is_black_list: row.is_black_list ?? false,
+    remarks: row.remarks ?? '',
+    is_show: row.is_show ?? false,
+    create_time: row.create_time ?? 0,
+    title: info.nickname ?? '',
+    user_info: info,
+  };
+  if (row.group_id) out.group_id = row.group_id;
+  if (row.last_msg_note !== undefined) out.last_msg_note = row.last_msg_note;
+  if (info.avatar_file) out.avatar_file = info.avatar_file;
+  return out;
+}
+
+/** The peer of a private conversation: another, existing user. */
+export async function requirePeer(services: Services, me: string, peerId: unknown): Promise<ImUserInfo> {
+  if (!isId(peerId)) throw invalid('对方的用户 id 无效');
+  if (peerId === me) throw invalid('不能给自己发消息哦~');
+  const peer = (await usersById(services.db, services.database.engine, [peerId])).get(peerId);
+  if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
+  return peer;
+}
+
+/** The record of `me` for the conversation with `peer`, made when missing. */
+export async function openConversation(services: Services, me: string, peer: ImUserInfo, isShow: boolean): Promise<ImConversation> {
+  const { db, database } = services;
+  let row = await conversationOf(db, database.engine, me, peer._id);
+  if (!row) {
+    await ensureConversation(db, database.engine, {
+      _id: newId(services.now()),
+      userId: me,
+      friendUid: peer._id,
+      conversationId: privateConversationId(me, peer._id),
+      isShow,
+      now: services.now(),
+    });
+    row = await conversationOf(db, database.engine, me, peer._id);
+  }
+  if (!row) throw new CloudError(ErrorCodes.INTERNAL, '会话创建失败');
+  if (isShow && !row.is_show) {
+    await showConversation(db, database.engine, row._id);
+    row.is_show = true;
+  }
+  return toConversation(row, peer);
+}
+
+/** `getConversation`: by `friend_uid` (with `is_show`) or by a conversation id the caller is in. */
+export async function getConversation(services: Services, me: string, arg: unknown): Promise<ImConversation> {
+  if (!arg || typeof arg !== 'object' || Array.isArray(arg)) throw invalid('参数必须是 { friend_uid } 或 { conversation_id }');
+  const { friend_uid, conversation_id, is_show } = arg as Record<string, unknown>;
+  if (is_show !== undefined && typeof is_show !== 'boolean') throw invalid('is_show 必须是 true 或 false');
+  let peerId: unknown = friend_uid;
+  if (friend_uid === undefined) {
+    if (typeof conversation_id !== 'string') throw invalid('需要 friend_uid 或 conversation_id');
+    if (conversation_id.startsWith('group_')) throw new CloudError(ErrorCodes.NOT_AVAILABLE, '暂不支持群聊');
+    peerId = peerOf(conversation_id, me);
+    if (!peerId) throw new CloudError(ErrorCodes.NOT_FOUND, '没有这个会话');
+  }
+  const peer = await requirePeer(services, me, peerId);
+  return openConversation(services, me, peer, is_show === true);
+}
+
+function parseCursor(cursor: unknown): ConversationCursor | undefined {
+  if (cursor === undefined || cursor === null || cursor === '') return undefined;
+  const match = typeof cursor === 'string' ? /^(\d{1,16}(?:\.\d{1,6})?)_([0-9a-f]{24})$/.exec(cursor) : null;
+  if (!match) throw invalid('cursor 无效');
+  return { updateTime: Number(match[1]), id: match[2] };
+}
+
+export function pageLimit(limit: unknown): number {
+  if (limit === undefined || limit === null) return PAGE_DEFAULT;
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) throw invalid(`limit 必须是 1 到 ${PAGE_MAX} 的整数`);
+  return Math.min(limit, PAGE_MAX);
+}
+
+/** `getConversations`: one page of the caller's listed conversations. */
+export async function listConversations(services: Services, me: string, arg: unknown): Promise<ConversationPageAnswer> {
+  if (arg !== undefined && arg !== null && (typeof arg !== 'object' || Array.isArray(arg))) throw invalid('参数必须是 { limit, cursor }');
+  const { limit, cursor } = (arg ?? {}) as Record<string, unknown>;
+  const n = pageLimit(limit);
+  const { db, database } = services;
+  const { rows, hasMore } = await conversationsPage(db, database.engine, me, parseCursor(cursor), n);
+  const peers = await usersById(db, database.engine, rows.map((r) => r.friend_uid));
+  const data = rows.map((r) => toConversation(r, peers.get(r.friend_uid)));
+  const last = data[data.length - 1];
+  return { data, hasMore, nextCursor: hasMore && last ? `${last.update_time}_${last._id}` : null };
+}

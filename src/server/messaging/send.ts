@@ -1,0 +1,231 @@
+/**
+ * Storing and delivering a message. The sender is who the server says it is; the receiver
+ * must be the conversation's peer and must not block the sender; a resend of a client message
+ * answers what was stored the first time.
+ */
+import { CloudError, ErrorCodes } from '../../cloud/errors';
+import {
+  CHAT_PUSH_TYPE,
+  CLAIMANT_SYSTEM_KINDS,
+  CLIENT_MSG_ID_PATTERN,
+  IM_MESSAGE_TYPES,
+  messageNote,
+  parsePrivateConversationId,
+  peerOf,
+  privateConversationId,
+  type ImMessage,
+  type ImMessageType,
+  type ImUserInfo,
+  type SystemBody,
+  type SystemTaskBody,
+} from '../../cloud/messaging';
+import type { ChatPushPayload } from '../../cloud/push';
+import type { Services } from '../context';
+import { inTransaction } from '../db/engine';
+import { isId, newId } from '../db/ids';
+import type { PushFrame } from '../push/bus';
+import { checkBody } from './body';
+import { requirePeer } from './conversations';
+import {
+  conversationOf,
+  ensureConversation,
+  insertMessage,
+  messageByClientId,
+  messageInConversation,
+  taskOfPair,
+  touchConversation,
+  usersById,
+} from './store';
+
+const invalid = (msg: string) => new CloudError(ErrorCodes.INVALID_VALUE, msg);
+const denied = (msg: string) => new CloudError(ErrorCodes.PERMISSION_DENIED, msg);
+
+/** The text the sender sees when the peer blocks them. */
+export const BLOCKED_MESSAGE = '对方已不再接收您的消息';
+
+/** The route a chat notification opens. */
+export const chatPage = (conversationId: string) => `subMessagePages/personChat/personChat?conversation_id=${conversationId}`;
+
+/** A message to store, as the server trusts it: `from_uid` is already the sender. */
+export interface MessageToStore {
+  from_uid: string;
+  to_uid: string;
+  type: ImMessageType;
+  body: unknown;
+  /** Checked against the pair when given; the private conversation's id otherwise. */
+  conversation_id?: string;
+  about_msg_id?: string;
+  client_msg_id?: string;
+  client_create_time?: number;
+}
+
+export interface StoredMessage {
+  message: ImMessage;
+  /** False when the client message id was stored before and that message is answered. */
+  created: boolean;
+  sender: ImUserInfo;
+}
+
+function clientMsgId(input: Record<string, unknown>): string | undefined {
+  const given = input.client_msg_id;
+  if (given !== undefined && given !== null) {
+    if (typeof given !== 'string' || !CLIENT_MSG_ID_PATTERN.test(given)) throw invalid('client_msg_id 必须是 8 到 64 位的字母、数字、_ 或 -');
+    return given;
+  }
+  // The local store's id serves as well when it has the shape of one (a random id, not a counter).
+  const local = input.unique_id;
+  return typeof local === 'string' && CLIENT_MSG_ID_PATTERN.test(local) ? local : undefined;
+}
+
+/** Reads the app's message record into what the server stores; `from_uid` is the caller. */
+export function messageFromClient(me: string, input: unknown): MessageToStore {
+  if (!input || typeof input !== 'object' || Array.isArray(input)) throw invalid('消息必须是一个对象');
+  const m = input as Record<string, unknown>;
+  if (typeof m.type !== 'string' || !(IM_MESSAGE_TYPES as readonly string[]).includes(m.type)) {
+    throw invalid(`type 必须是 ${IM_MESSAGE_TYPES.join('、')} 之一`);
+  }
+  if (m.group_id !== undefined && m.group_id !== null && m.group_id !== '') throw new CloudError(ErrorCodes.NOT_AVAILABLE, '暂不支持群聊');
+  if (typeof m.conversation_id !== 'string') throw invalid('conversation_id 必须是会话 id');
+  if (typeof m.to_uid !== 'string') throw invalid('to_uid 必须是用户 id');
+  const out: MessageToStore = { from_uid: me, to_uid: m.to_uid, type: m.type as ImMessageType, body: m.body, conversation_id: m.conversation_id };
+  if (m.about_msg_id !== undefined && m.about_msg_id !== null && m.about_msg_id !== '') {
+    if (!isId(m.about_msg_id)) throw invalid('about_msg_id 不是有效的消息 id');
+    out.about_msg_id = m.about_msg_id;
+  }
+  if (m.client_create_time !== undefined && m.client_create_time !== null) {
+    if (typeof m.client_create_time !== 'number' || !Number.isFinite(m.client_create_time) || m.client_create_time < 0) {
+      throw invalid('client_create_time 必须是毫秒时间');
+    }
+    out.client_create_time = m.client_create_time;
+  }
+  const clientId = clientMsgId(m);
+  if (clientId) out.client_msg_id = clientId;
+  return out;
+}
+
+/** The conversation of the pair, refusing an id of another pair or one the sender is not in. */
+function conversationIdOf(m: MessageToStore): string {
+  const id = privateConversationId(m.from_uid, m.to_uid);
+  if (m.conversation_id === undefined || m.conversation_id === id) return id;
+  if (m.conversation_id.startsWith('group_')) throw new CloudError(ErrorCodes.NOT_AVAILABLE, '暂不支持群聊');
+  if (!parsePrivateConversationId(m.conversation_id)) throw invalid('conversation_id 不是有效的会话 id');
+  if (!peerOf(m.conversation_id, m.from_uid)) throw denied('不能向不属于自己的会话发消息');
+  throw invalid('to_uid 必须是这个会话的对方');
+}
+
+/** A system line may be sent only by the side of a task between the two whose step it tells. */
+async function checkSystemRole(services: Services, m: MessageToStore, body: SystemBody): Promise<void> {
+  const claimant = CLAIMANT_SYSTEM_KINDS.includes(body.type);
+  const task = claimant ? await taskOfPair(services.db, m.from_uid, m.to_uid) : await taskOfPair(services.db, m.to_uid, m.from_uid);
+  if (!task) throw denied(claimant ? '只有领取者能发送这条消息' : '只有发布者能发送这条消息');
+}
+
+/** A task card names a task the sender claimed from the receiver, and the parties as stored. */
+async function checkTaskCard(services: Services, m: MessageToStore, conversationId: string, body: SystemTaskBody): Promise<void> {
+  if (body.accept_id !== m.from_uid || body.launch_id !== m.to_uid) throw invalid('任务卡片的 accept_id 必须是发送者，launch_id 必须是接收者');
+  const task = await taskOfPair(services.db, m.from_uid, m.to_uid, body.task_id);
+  if (!task) throw new CloudError(ErrorCodes.NOT_FOUND, '任务不存在');
+  if (task.desire_id !== body.desire_id) throw invalid('desire_id 必须是任务的动态');
+  if (task.conversation_id && task.conversation_id !== conversationId) throw invalid('任务不属于这个会话');
+  if (task.type !== undefined && task.type !== null && Number(task.type) !== body.type) throw invalid('body.type 必须是任务的类型');
+}
+
+/**
+ * Stores one message from `from_uid` to `to_uid` with every check a client's send passes, and
+ * updates both conversation records. Nothing is pushed: callers deliver with
+ * {@link deliverMessage}. The demo seed calls this directly.
+ */
+export async function storeMessage(services: Services, m: MessageToStore): Promise<StoredMessage> {
+  const { db, database } = services;
+  const engine = database.engine;
+  if (!isId(m.from_uid)) throw invalid('发送者 id 无效');
+  const peer = await requirePeer(services, m.from_uid, m.to_uid);
+  const conversationId = conversationIdOf(m);
+  const body = checkBody(m.type, m.body, services.config.settings.cloudUrl);
+  const senders = await usersById(db, engine, [m.from_uid]);
+  const sender = senders.get(m.from_uid);
+  if (!sender) throw new CloudError(ErrorCodes.NOT_FOUND, '发送者不存在');
+
+  const resend = async (): Promise<StoredMessage | undefined> => {
+    if (!m.client_msg_id) return undefined;
+    const stored = await messageByClientId(db, engine, m.from_uid, m.client_msg_id);
+    if (!stored) return undefined;
+    if (stored.conversation_id !== conversationId) throw new CloudError(ErrorCodes.CONFLICT, 'client_msg_id 已用于另一个会话的消息');
+    return { message: stored, created: false, sender };
+  };
+  const earlier = await resend();
+  if (earlier) return earlier;
+
+  const peersRecord = await conversationOf(db, engine, peer._id, m.from_uid);
+  if (peersRecord?.is_black_list) throw denied(BLOCKED_MESSAGE);
+  if (m.about_msg_id && !(await messageInConversation(db, conversationId, m.about_msg_id))) {
+    throw new CloudError(ErrorCodes.NOT_FOUND, '回复的消息不存在');
+  }
+  if (m.type === 'system') await checkSystemRole(services, m, body as SystemBody);
+  if (m.type === 'system-task') await checkTaskCard(services, m, conversationId, body as SystemTaskBody);
+
+  const now = services.now();
+  const message: ImMessage = {
+    _id: newId(now),
+    conversation_id: conversationId,
+    from_uid: m.from_uid,
+    to_uid: peer._id,
+    type: m.type,
+    body,
+    create_time: now,
+  };
+  if (m.about_msg_id) message.about_msg_id = m.about_msg_id;
+  if (m.client_msg_id) message.client_msg_id = m.client_msg_id;
+  if (m.client_create_time !== undefined) message.client_create_time = m.client_create_time;
+  const note = messageNote(m.type, body);
+
+  try {
+    await inTransaction(db, async (trx) => {
+      await insertMessage(trx, engine, message);
+      // Both sides in the order of their user ids, so two sends in opposite directions lock
+      // the two records in the same order and never wait on each other.
+      const sides = [
+        { userId: m.from_uid, friendUid: peer._id, unread: false },
+        { userId: peer._id, friendUid: m.from_uid, unread: true },
+      ].sort((a, b) => (a.userId < b.userId ? -1 : 1));
+      for (const side of sides) {
+        await ensureConversation(trx, engine, { _id: newId(now), ...side, conversationId, isShow: true, now });
+      }
+      for (const side of sides) await touchConversation(trx, engine, { ...side, now, note });
+    });
+  } catch (err) {
+    // The same client message sent twice at once: the other send stored it.
+    const stored = await resend().catch(() => undefined);
+    if (stored) return stored;
+    throw err;
+  }
+  return { message, created: true, sender };
+}
+
+/** Pushes a stored message to the receiver's devices and the sender's other devices. */
+export async function deliverMessage(services: Services, stored: StoredMessage, exceptSessionId?: string): Promise<void> {
+  const { message, sender } = stored;
+  const payload: ChatPushPayload = {
+    type: CHAT_PUSH_TYPE,
+    page: chatPage(message.conversation_id),
+    data: { ...message },
+  };
+  if (sender.avatar_file) payload.avatar_file = sender.avatar_file;
+  const frame: PushFrame = {
+    type: 'receive',
+    data: { title: sender.nickname ?? '新消息', content: messageNote(message.type, message.body), payload },
+  };
+  // Delivery is best effort: the message is stored and reaches the peer's history either way.
+  const results = await Promise.allSettled([
+    services.push.deliver(message.to_uid, frame),
+    services.push.deliver(message.from_uid, frame, { exceptSessionId }),
+  ]);
+  for (const r of results) if (r.status === 'rejected') console.error('[im] push failed:', (r.reason as Error)?.message);
+}
+
+/** `sendMessage`: the caller's message record, stored once and pushed when new. */
+export async function sendMessage(services: Services, me: string, sessionId: string | undefined, input: unknown) {
+  const stored = await storeMessage(services, messageFromClient(me, input));
+  if (stored.created) await deliverMessage(services, stored, sessionId);
+  return { data: { _id: stored.message._id, create_time: stored.message.create_time } };
+}
