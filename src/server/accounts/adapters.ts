@@ -2,7 +2,14 @@ import type { Config } from '../config';
 import { createSignInProviders, type SignInProviders } from './providers';
 import { createSmsSender, type SmsOutbox, type SmsSender } from './sms';
 
-/** The outside services the account service talks to. */
+/**
+ * The outside services the account service talks to. Their credentials come only from the
+ * environment, and each is "not available" until they are set:
+ * - SMS (`smsProvider: "webhook"`): SMS_WEBHOOK_URL, SMS_WEBHOOK_TOKEN;
+ * - carrier one-click sign-in and binding: CARRIER_LOGIN_URL, CARRIER_LOGIN_KEY;
+ * - WeChat sign-in and binding: WEIXIN_APP_ID, WEIXIN_APP_SECRET;
+ * - Sign in with Apple: APPLE_BUNDLE_ID (comma-separated when several).
+ */
 export interface AccountAdapters {
   sms: SmsSender;
   signIn: SignInProviders;

@@ -16,7 +16,9 @@ export function createSmsSender(config: Config, now: () => number, env: NodeJS.P
             'set smsProvider to "webhook" (with SMS_WEBHOOK_URL) or "none" in the settings file',
         );
       }
-      const outbox = new SmsOutbox({ print: config.nodeEnv !== 'test', now });
+      const print = config.nodeEnv !== 'test';
+      if (print) console.log('[development SMS outbox] SMS codes are not sent: each one is printed on this console');
+      const outbox = new SmsOutbox({ print, now });
       return { sms: outbox, outbox };
     }
     case 'webhook':
