@@ -70,7 +70,7 @@ describe('unconfigured and configured providers', () => {
     expect(await errCodeOf(run())).toBe('NOT_AVAILABLE');
   });
 
-  it('WeChat exchanges the code for the account's ids and refuses a code WeChat rejects', async () => {
+  it('WeChat exchanges the code for the account ids and refuses a code WeChat rejects', async () => {
     let asked = '';
     const fake = (async (url: string) => {
       asked = url;
