@@ -1,0 +1,3 @@
+// Stand-in until the cloud client lands in ./cloud.
+export type CloudDatabase = Record<string, unknown>;
+export type CloudObjects = Record<string, unknown>;

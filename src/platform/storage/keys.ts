@@ -1,0 +1,47 @@
+/**
+ * Every key the app keeps in device storage, with the type of its value. Values are stored as
+ * JSON text, so they come back as plain data (no Date, no undefined).
+ */
+import type { UserInfo } from '../../cloud/account';
+
+export const StorageKeys = {
+  /** The account token; its presence is the only test for being signed in. */
+  sessionToken: 'session_token',
+  /** Expiry of the token (ms); set to 0 whenever the app removes the token itself. */
+  sessionTokenExpired: 'session_token_expired',
+  /** The cached copy of the signed-in user's record. */
+  currentUser: 'current_user',
+  /** Set by the tab-switch guard when it sent a signed-out user to sign in. */
+  isRead: 'isread',
+  /** The tab to return to, as a page path without leading slash. */
+  lastTab: 'lastTab',
+  /** The home feed tab to reload after a new post. */
+  findReload: 'findReload',
+  /** 1 (wish) or 2 (idle item): the chat screen sends its opening text. */
+  sendSystem: 'sendSystem',
+  showUniverify: 'showUniverify',
+  /** The version text last offered by the update check. */
+  checkVersion: 'checkversion',
+  cleanLike: 'cleanLike',
+  cleanComments: 'cleanComments',
+  cleanFans: 'cleanFans',
+  cleanIsdot: 'cleanIsdot',
+} as const;
+
+export interface StorageValues {
+  session_token: string;
+  session_token_expired: number;
+  current_user: UserInfo;
+  isread: boolean;
+  lastTab: string;
+  findReload: { current: number };
+  sendSystem: 1 | 2;
+  showUniverify: boolean;
+  checkversion: string;
+  cleanLike: boolean;
+  cleanComments: boolean;
+  cleanFans: boolean;
+  cleanIsdot: boolean;
+}
+
+export type StorageKey = keyof StorageValues;

@@ -1,0 +1,41 @@
+import { APP_VERSION, APP_VERSION_CODE, PHONE_COLUMN_MAX, WIDE_SCREEN_MIN, type SystemService } from './types';
+import { browserNameOf, platformOf } from './user-agent';
+
+/** Reads the safe-area insets through a hidden probe padded by `env(safe-area-inset-*)`. */
+function safeAreaInsets(win: Window): { top: number; right: number; bottom: number; left: number } {
+  const doc = win.document;
+  const probe = doc.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+  doc.body.appendChild(probe);
+  const style = win.getComputedStyle(probe);
+  const px = (v: string) => Number.parseFloat(v) || 0;
+  const insets = {
+    top: px(style.paddingTop),
+    right: px(style.paddingRight),
+    bottom: px(style.paddingBottom),
+    left: px(style.paddingLeft),
+  };
+  probe.remove();
+  return insets;
+}
+
+export function createBrowserSystem(win: Window): SystemService {
+  return {
+    info() {
+      const ua = win.navigator.userAgent;
+      return {
+        platform: platformOf(ua, win.navigator.maxTouchPoints),
+        browserName: browserNameOf(ua),
+        appVersion: APP_VERSION,
+        appVersionCode: APP_VERSION_CODE,
+        windowWidth: Math.min(win.innerWidth, PHONE_COLUMN_MAX),
+        windowHeight: win.innerHeight,
+        screenWidth: win.innerWidth,
+        wide: win.innerWidth >= WIDE_SCREEN_MIN,
+        safeAreaInsets: safeAreaInsets(win),
+      };
+    },
+  };
+}

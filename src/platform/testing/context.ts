@@ -1,0 +1,238 @@
+/**
+ * The test wiring of the app context: recorders for ui, navigation and storage over a real
+ * cloud running in-process on a loopback port. Page models run exactly as in the browser.
+ *
+ *   const t = await createTestContext();
+ *   await t.signIn();
+ *   const page = await t.open<MinePage>('/pages/mine/mine');
+ *   expect(t.ui.lastToast()?.title).toBe('…');
+ *   await t.close();
+ *
+ * Timers are never captured at import, so `vi.useFakeTimers()` drives the models' delays; use
+ * `vi.advanceTimersByTimeAsync(ms)` rather than `runAllTimers` (which would also fire the cloud
+ * client's 60 s time-outs).
+ */
+import type { AddressInfo } from 'node:net';
+import { loadScreen, plainScreen } from '../../app/catalogue';
+import { screenOf } from '../../cloud/routes';
+import { createTestCloud, type TestCloud, type TestUser } from '../../server/testing/cloud';
+import { testEngines, type TestEngine } from '../../server/testing/engines';
+import type { AccountKit } from '../account/types';
+import type { AppContext } from '../context';
+import type { MessagingKit } from '../im/types';
+import type { LocationService } from '../location/types';
+import type { MediaService } from '../media/types';
+import { createNavigator } from '../nav/navigator';
+import { parsePageUrl } from '../nav/query';
+import type { NavigationRecord, Navigator, ScreenInstance, SystemBackResult } from '../nav/types';
+import type { PageFactory, PageModel } from '../page';
+import type { PushClient } from '../push/types';
+import type { ShareService } from '../share/types';
+import { createJsonStorage, memoryTextStore } from '../storage/json-storage';
+import { StorageKeys, type StorageKey, type StorageValues } from '../storage/keys';
+import type { DeviceStorage } from '../storage/types';
+import { createFixedSystem } from '../system/fixed';
+import type { SystemInfo } from '../system/types';
+import { createUiRecorder, type UiRecorder } from '../ui/recorder';
+import { unbuilt } from '../unbuilt';
+import { createTestCloudServices } from './cloud-services';
+
+export interface TestContextOptions {
+  /** A cloud to share with other contexts (two users in one test); else a fresh one is made. */
+  cloud?: TestCloud;
+  /** Engine of the fresh cloud; SQLite in memory by default. */
+  engine?: TestEngine;
+  /** Keys in device storage at the start. */
+  storage?: Partial<StorageValues>;
+  system?: Partial<SystemInfo>;
+  /** Page models by route, over the catalogue's (also for screens others are building). */
+  screens?: Record<string, PageFactory<any>>;
+  /** Every screen not in `screens` opens as the plain screen instead of its own model. */
+  plainScreens?: boolean;
+  /** Kits and device services not wired by default. */
+  services?: Partial<Pick<AppContext, 'account' | 'im' | 'push' | 'media' | 'location' | 'share'>>;
+  /**
+   * A lifecycle handler that throws or rejects: 'throw' (default) raises it again outside the
+   * navigation, so the test run reports it; 'record' only keeps it in `errors`.
+   */
+  lifecycleErrors?: 'throw' | 'record';
+}
+
+export interface TestContext {
+  /** The context handed to page models. */
+  ctx: AppContext;
+  nav: Navigator;
+  ui: UiRecorder;
+  storage: DeviceStorage & {
+    /** Every stored key with its parsed value. */
+    dump(): Record<string, unknown>;
+  };
+  system: ReturnType<typeof createFixedSystem>;
+  cloud: TestCloud;
+  /** Where the cloud listens, e.g. "http://127.0.0.1:43125". */
+  baseUrl: string;
+
+  /** Every navigation asked for, in order, with whether it happened. */
+  navigations: NavigationRecord[];
+  /** Addresses asked for by kind (whether or not they opened; see `navigations` for that). */
+  pushed: string[];
+  replaced: string[];
+  switched: string[];
+  relaunched: string[];
+  /** Routes of the page stack, bottom first, after the navigations asked for so far. */
+  routes(): Promise<string[]>;
+  /** The top screen's model (after pending navigations). */
+  top<M extends PageModel = PageModel>(): Promise<M>;
+  /** The top screen instance (route, query, window state, model). */
+  current(): Promise<ScreenInstance | undefined>;
+  /** Opens a screen (a tab by switching, another screen by pushing) and returns its model. */
+  open<M extends PageModel = PageModel>(url: string): Promise<M>;
+  /** The system back key. */
+  pressBack(): Promise<SystemBackResult>;
+  /** Waits for pending navigations and the promise callbacks queued behind them. */
+  settle(): Promise<void>;
+
+  /** Creates a user in the cloud and stores its session as a sign-in would. */
+  signIn(fields?: Record<string, unknown>): Promise<TestUser>;
+  /** Removes the stored session. */
+  signOut(): void;
+  /** Lifecycle errors seen. */
+  errors: unknown[];
+  close(): Promise<void>;
+}
+
+async function listen(cloud: TestCloud): Promise<string> {
+  const server = cloud.cloud.app.server;
+  if (!server.listening) await cloud.cloud.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.address() as AddressInfo;
+  return `http://127.0.0.1:${address.port}`;
+}
+
+export async function createTestContext(options: TestContextOptions = {}): Promise<TestContext> {
+  const ownsCloud = !options.cloud;
+  const cloud = options.cloud ?? (await createTestCloud(options.engine ?? testEngines[0]));
+  const baseUrl = await listen(cloud);
+
+  const text = memoryTextStore();
+  const json = createJsonStorage(text);
+  const storage = Object.assign(json, {
+    dump: () => Object.fromEntries(json.keys().map((k) => [k, json.get(k as StorageKey)])),
+  });
+  for (const [key, value] of Object.entries(options.storage ?? {})) storage.set(key as StorageKey, value as never);
+
+  const ui = createUiRecorder();
+  const system = createFixedSystem(options.system);
+  const errors: unknown[] = [];
+  const mode = options.lifecycleErrors ?? 'throw';
+
+  let ctx!: AppContext;
+  const nav = createNavigator({
+    async open(entry) {
+      const factory =
+        options.screens?.[entry.route] ?? (options.plainScreens ? plainScreen.create : (await loadScreen(entry)).create);
+      return { model: factory(ctx, { route: entry.route, entry }) };
+    },
+    onError(error, where) {
+      errors.push(error);
+      if (mode === 'throw') {
+        queueMicrotask(() => {
+          throw Object.assign(error instanceof Error ? error : new Error(String(error)), { where });
+        });
+      }
+    },
+  });
+
+  const { db, cloud: objects } = createTestCloudServices({ baseUrl, storage });
+  ctx = {
+    nav,
+    storage,
+    ui,
+    db,
+    cloud: objects,
+    account: options.services?.account ?? unbuilt<AccountKit>('account'),
+    im: options.services?.im ?? unbuilt<MessagingKit>('im'),
+    push: options.services?.push ?? unbuilt<PushClient>('push'),
+    media: options.services?.media ?? unbuilt<MediaService>('media'),
+    location: options.services?.location ?? unbuilt<LocationService>('location'),
+    share: options.services?.share ?? unbuilt<ShareService>('share'),
+    system,
+  };
+
+  const navigations: NavigationRecord[] = [];
+  const pushed: string[] = [];
+  const replaced: string[] = [];
+  const switched: string[] = [];
+  const relaunched: string[] = [];
+  nav.onNavigate((record) => navigations.push(record));
+  const byKind = { navigateTo: pushed, redirectTo: replaced, switchTab: switched, reLaunch: relaunched };
+  for (const kind of Object.keys(byKind) as (keyof typeof byKind)[]) {
+    const original = nav[kind];
+    nav[kind] = (url: string) => {
+      byKind[kind].push(url);
+      return original(url);
+    };
+  }
+
+  const settle = async () => {
+    await nav.idle();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await nav.idle();
+  };
+
+  return {
+    ctx,
+    nav,
+    ui,
+    storage,
+    system,
+    cloud,
+    baseUrl,
+    navigations,
+    pushed,
+    replaced,
+    switched,
+    relaunched,
+    errors,
+    async routes() {
+      await nav.idle();
+      return nav.stack.map((s) => s.route);
+    },
+    async current() {
+      await nav.idle();
+      return nav.current();
+    },
+    async top<M extends PageModel>() {
+      await nav.idle();
+      const screen = nav.current();
+      if (!screen) throw new Error('no screen is open');
+      return screen.model as M;
+    },
+    async open<M extends PageModel>(url: string) {
+      const { route } = parsePageUrl(url);
+      const entry = screenOf(route);
+      if (!entry) throw new Error(`no such screen in the catalogue: ${route}`);
+      const ok = await (entry.tab ? nav.switchTab(url) : nav.navigateTo(url));
+      if (!ok) throw new Error(`could not open ${url}`);
+      await nav.idle();
+      return nav.current()!.model as M;
+    },
+    pressBack: () => nav.systemBack(),
+    settle,
+    async signIn(fields) {
+      const user = await cloud.newUser(fields);
+      storage.set(StorageKeys.sessionToken, user.token);
+      storage.set(StorageKeys.sessionTokenExpired, Date.now() + 3600_000);
+      storage.set(StorageKeys.currentUser, user.record as StorageValues['current_user']);
+      return user;
+    },
+    signOut() {
+      storage.remove(StorageKeys.sessionToken);
+      storage.set(StorageKeys.sessionTokenExpired, 0);
+      storage.remove(StorageKeys.currentUser);
+    },
+    async close() {
+      await nav.idle();
+      if (ownsCloud) await cloud.close();
+    },
+  };
+}

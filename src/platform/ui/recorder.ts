@@ -1,0 +1,236 @@
+/**
+ * The test implementation of `Ui`: it records what would be shown and lets the test answer
+ * modals, sheets and pickers. A question stays pending until answered, like a user who has not
+ * tapped yet; `answerNext` answers the next ones as they appear.
+ */
+import type {
+  ActionSheetOptions,
+  ColumnPickerOptions,
+  DateTimePickerOptions,
+  ImagePreviewOptions,
+  ModalAnswer,
+  ModalOptions,
+  RegionOption,
+  RegionPickerOptions,
+  ToastOptions,
+  Ui,
+} from './types';
+
+export interface ToastRecord {
+  title: string;
+  icon: NonNullable<ToastOptions['icon']>;
+  duration: number;
+  mask: boolean;
+}
+
+export interface Question<O, A> {
+  readonly options: O;
+  /** The answer given, once answered. */
+  readonly answer: A | undefined;
+  readonly answered: boolean;
+}
+
+export interface ModalRecord extends Question<ModalOptions, ModalAnswer> {
+  confirm(): void;
+  cancel(): void;
+}
+
+export interface SheetRecord extends Question<ActionSheetOptions, number | null> {
+  choose(index: number): void;
+  /** Chooses the row with this text. */
+  chooseText(text: string): void;
+  cancel(): void;
+}
+
+export type PickerRecord =
+  | (Question<DateTimePickerOptions, number | null> & { kind: 'dateTime'; choose(ms: number): void; cancel(): void })
+  | (Question<ColumnPickerOptions, number | null> & { kind: 'column'; choose(index: number): void; cancel(): void })
+  | (Question<RegionPickerOptions, RegionOption[] | null> & {
+      kind: 'region';
+      /** Walks the loader level by level, choosing the option with each text; resolves with the chain. */
+      choose(texts: string[]): Promise<RegionOption[]>;
+      cancel(): void;
+    });
+
+type AutoAnswer =
+  | { modal: 'confirm' | 'cancel' }
+  | { sheet: number | null }
+  | { dateTime: number | null }
+  | { column: number | null }
+  | { region: string[] | null };
+
+export interface UiRecorder extends Ui {
+  readonly toasts: ToastRecord[];
+  lastToast(): ToastRecord | undefined;
+  readonly modals: ModalRecord[];
+  readonly sheets: SheetRecord[];
+  readonly pickers: PickerRecord[];
+  readonly previews: ImagePreviewOptions[];
+  /** The loading indicator showing now, or null. */
+  readonly loading: { title: string } | null;
+  /** Titles of every loading indicator shown, in order. */
+  readonly loadings: string[];
+  /** The oldest unanswered modal, sheet or picker. */
+  pending(): ModalRecord | SheetRecord | PickerRecord | undefined;
+  /** Answers the next questions of these kinds as soon as they are asked, in order. */
+  answerNext(...answers: AutoAnswer[]): void;
+}
+
+function question<O, A>(options: O) {
+  let resolve!: (a: A) => void;
+  const promise = new Promise<A>((r) => (resolve = r));
+  const state: { options: O; answer: A | undefined; answered: boolean } = { options, answer: undefined, answered: false };
+  const give = (a: A) => {
+    if (state.answered) throw new Error('already answered');
+    state.answered = true;
+    state.answer = a;
+    resolve(a);
+  };
+  return { state, promise, give };
+}
+
+export function createUiRecorder(): UiRecorder {
+  const toasts: ToastRecord[] = [];
+  const modals: ModalRecord[] = [];
+  const sheets: SheetRecord[] = [];
+  const pickers: PickerRecord[] = [];
+  const previews: ImagePreviewOptions[] = [];
+  const loadings: string[] = [];
+  const queued: AutoAnswer[] = [];
+  let loading: { title: string } | null = null;
+
+  const all = () => [...modals, ...sheets, ...pickers];
+
+  function autoAnswer(kind: string): AutoAnswer | undefined {
+    const i = queued.findIndex((a) => kind in a);
+    return i < 0 ? undefined : queued.splice(i, 1)[0];
+  }
+
+  const recorder: UiRecorder = {
+    toasts,
+    lastToast: () => toasts[toasts.length - 1],
+    modals,
+    sheets,
+    pickers,
+    previews,
+    get loading() {
+      return loading;
+    },
+    loadings,
+    pending: () => all().find((q) => !q.answered),
+    answerNext: (...answers) => void queued.push(...answers),
+
+    showToast(options) {
+      loading = null;
+      toasts.push({
+        title: String(options.title ?? ''),
+        icon: options.icon ?? 'none',
+        duration: options.duration ?? 1500,
+        mask: options.mask ?? false,
+      });
+    },
+    hideToast() {},
+    showLoading(options) {
+      loading = { title: String(options.title ?? '') };
+      loadings.push(loading.title);
+    },
+    hideLoading() {
+      loading = null;
+    },
+
+    showModal(options) {
+      const q = question<ModalOptions, ModalAnswer>({ ...options });
+      const record: ModalRecord = Object.assign(q.state, {
+        confirm: () => q.give({ confirm: true, cancel: false }),
+        cancel: () => {
+          if (options.showCancel === false) throw new Error('this modal has no cancel button');
+          q.give({ confirm: false, cancel: true });
+        },
+      });
+      modals.push(record);
+      const auto = autoAnswer('modal') as { modal: 'confirm' | 'cancel' } | undefined;
+      if (auto) record[auto.modal]();
+      return q.promise;
+    },
+
+    showActionSheet(options) {
+      const q = question<ActionSheetOptions, number | null>({ ...options, itemList: [...options.itemList] });
+      const record: SheetRecord = Object.assign(q.state, {
+        choose: (index: number) => {
+          if (!(index >= 0 && index < options.itemList.length)) throw new Error(`no row ${index} in the sheet`);
+          q.give(index);
+        },
+        chooseText: (text: string) => record.choose(options.itemList.indexOf(text)),
+        cancel: () => q.give(null),
+      });
+      sheets.push(record);
+      const auto = autoAnswer('sheet') as { sheet: number | null } | undefined;
+      if (auto) (auto.sheet === null ? record.cancel() : record.choose(auto.sheet));
+      return q.promise;
+    },
+
+    pickDateTime(options) {
+      const q = question<DateTimePickerOptions, number | null>({ ...options });
+      const record = Object.assign(q.state, {
+        kind: 'dateTime' as const,
+        choose: (ms: number) => {
+          if (ms < Math.floor(options.min / 60_000) * 60_000) throw new Error('before the minimum of the picker');
+          q.give(Math.floor(ms / 60_000) * 60_000);
+        },
+        cancel: () => q.give(null),
+      });
+      pickers.push(record);
+      const auto = autoAnswer('dateTime') as { dateTime: number | null } | undefined;
+      if (auto) (auto.dateTime === null ? record.cancel() : record.choose(auto.dateTime));
+      return q.promise;
+    },
+
+    pickColumn(options) {
+      const q = question<ColumnPickerOptions, number | null>({ ...options, columns: [...options.columns] });
+      const record = Object.assign(q.state, {
+        kind: 'column' as const,
+        choose: (index: number) => {
+          if (!(index >= 0 && index < options.columns.length)) throw new Error(`no row ${index} in the picker`);
+          q.give(index);
+        },
+        cancel: () => q.give(null),
+      });
+      pickers.push(record);
+      const auto = autoAnswer('column') as { column: number | null } | undefined;
+      if (auto) (auto.column === null ? record.cancel() : record.choose(auto.column));
+      return q.promise;
+    },
+
+    pickRegion(options) {
+      const q = question<RegionPickerOptions, RegionOption[] | null>(options);
+      const record = Object.assign(q.state, {
+        kind: 'region' as const,
+        async choose(texts: string[]) {
+          const chain: RegionOption[] = [];
+          const levels = options.levels ?? Infinity;
+          for (let level = 0; level < texts.length && level < levels; level++) {
+            const list = await options.load(chain[level - 1] ?? null, level);
+            const found = list.find((o) => o.text === texts[level]);
+            if (!found) throw new Error(`no "${texts[level]}" among ${list.map((o) => o.text).join(', ')}`);
+            chain.push(found);
+          }
+          q.give(chain);
+          return chain;
+        },
+        cancel: () => q.give(null),
+      });
+      pickers.push(record);
+      const auto = autoAnswer('region') as { region: string[] | null } | undefined;
+      if (auto) {
+        if (auto.region === null) record.cancel();
+        else void record.choose(auto.region).catch(() => q.give(null));
+      }
+      return q.promise;
+    },
+
+    previewImage(options) {
+      previews.push({ ...options, urls: [...options.urls] });
+    },
+  };
+  return recorder;
+}

@@ -1,0 +1,168 @@
+/**
+ * The browser's `Ui` on Vant. Toasts, the modal, the loading indicator and the image preview are
+ * Vant's function calls; sheets and pickers are requests that `UiHost.vue` renders inside the
+ * app column. `dismiss()` closes whatever is open, for the system back key.
+ */
+import { shallowReactive } from 'vue';
+import {
+  allowMultipleToast,
+  closeDialog,
+  showDialog,
+  showFailToast,
+  showImagePreview,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/image-preview/style';
+import type {
+  ActionSheetOptions,
+  ColumnPickerOptions,
+  DateTimePickerOptions,
+  ModalAnswer,
+  RegionOption,
+  RegionPickerOptions,
+  Ui,
+} from './types';
+
+export type UiRequest =
+  | { kind: 'sheet'; options: ActionSheetOptions; settle(answer: number | null): void }
+  | { kind: 'column'; options: ColumnPickerOptions; settle(answer: number | null): void }
+  | { kind: 'dateTime'; options: DateTimePickerOptions; settle(answer: number | null): void }
+  | { kind: 'region'; options: RegionPickerOptions; settle(answer: RegionOption[] | null): void };
+
+export interface UiHostState {
+  /** The sheet or picker showing, or null. */
+  request: UiRequest | null;
+}
+
+export interface BrowserUi {
+  ui: Ui;
+  host: UiHostState;
+  /** Closes the open modal, sheet, picker or preview as if cancelled; false when none is open. */
+  dismiss(): boolean;
+}
+
+export function createVantUi(): BrowserUi {
+  allowMultipleToast(true);
+  const host = shallowReactive<UiHostState>({ request: null });
+  let toast: ToastWrapperInstance | null = null;
+  let loading: ToastWrapperInstance | null = null;
+  let modal: ((confirm: boolean) => void) | null = null;
+  let preview: { close(): void } | null = null;
+
+  function ask<A>(make: (settle: (answer: A | null) => void) => UiRequest): Promise<A | null> {
+    host.request?.settle(null);
+    return new Promise<A | null>((resolve) => {
+      const request = make((answer) => {
+        if (host.request === request) host.request = null;
+        resolve(answer);
+      });
+      host.request = request;
+    });
+  }
+
+  const ui: Ui = {
+    showToast(options) {
+      loading?.close();
+      loading = null;
+      toast?.close();
+      const common = {
+        message: String(options.title ?? ''),
+        duration: options.duration ?? 1500,
+        forbidClick: options.mask ?? false,
+      };
+      switch (options.icon ?? 'none') {
+        case 'success':
+          toast = showSuccessToast(common);
+          break;
+        case 'error':
+          toast = showFailToast(common);
+          break;
+        case 'loading':
+          toast = showLoadingToast(common);
+          break;
+        case 'none':
+          toast = showToast({ ...common, type: 'text' });
+          break;
+      }
+    },
+    hideToast() {
+      toast?.close();
+      toast = null;
+    },
+    showLoading(options) {
+      loading?.close();
+      loading = showLoadingToast({ message: String(options.title ?? ''), duration: 0, forbidClick: options.mask ?? true });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = null;
+    },
+    showModal(options) {
+      modal?.(false);
+      return new Promise<ModalAnswer>((resolve) => {
+        let done = false;
+        const settle = (confirm: boolean) => {
+          if (done) return;
+          done = true;
+          if (modal === settle) modal = null;
+          resolve({ confirm, cancel: !confirm });
+        };
+        modal = settle;
+        showDialog({
+          title: options.title || undefined,
+          message: options.content ?? '',
+          showCancelButton: options.showCancel !== false,
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+          confirmButtonColor: options.confirmColor,
+          closeOnPopstate: false,
+          teleport: 'body',
+        }).then(
+          () => settle(true),
+          () => settle(false),
+        );
+      });
+    },
+    showActionSheet: (options) => ask<number>((settle) => ({ kind: 'sheet', options, settle })),
+    pickDateTime: (options) => ask<number>((settle) => ({ kind: 'dateTime', options, settle })),
+    pickColumn: (options) => ask<number>((settle) => ({ kind: 'column', options, settle })),
+    pickRegion: (options) => ask<RegionOption[]>((settle) => ({ kind: 'region', options, settle })),
+    previewImage(options) {
+      const start =
+        typeof options.current === 'string' ? Math.max(0, options.urls.indexOf(options.current)) : (options.current ?? 0);
+      preview = showImagePreview({
+        images: options.urls,
+        startPosition: start,
+        closeOnPopstate: false,
+        onClose: () => (preview = null),
+      }) as { close(): void };
+    },
+  };
+
+  return {
+    ui,
+    host,
+    dismiss() {
+      if (preview) {
+        preview.close();
+        preview = null;
+        return true;
+      }
+      if (modal) {
+        modal(false);
+        closeDialog();
+        return true;
+      }
+      if (host.request) {
+        host.request.settle(null);
+        return true;
+      }
+      return false;
+    },
+  };
+}
