@@ -173,7 +173,7 @@ const cases: Record<string, Case[]> = {
     ['no following for someone else', 'cat', (w) => ({ action: 'add', collection: 'vesk_followers', data: { follow_uid: w.bob.id, friend_uid: w.ann.id } }), refused('PERMISSION_DENIED')],
     ['the followed user must exist', 'cat', (w) => ({ action: 'add', collection: 'vesk_followers', data: { friend_uid: w.wish } }), refused('INVALID_VALUE')],
     ['the status is the cloud\'s', 'cat', (w) => ({ action: 'add', collection: 'vesk_followers', data: { friend_uid: w.ann.id, status: 1 } }), refused('PERMISSION_DENIED')],
-    ['the followed user marks seen', 'ann', (w) => ({ action: 'update', collection: 'vesk_followers', where: { friend_uid: { $me: true }, status: 0 }, data: { status: 1 } }),
+    ['the followed user marks seen', 'ann', () => ({ action: 'update', collection: 'vesk_followers', where: { friend_uid: { $me: true }, status: 0 }, data: { status: 1 } }),
       ok(async (a, w, t) => {
         expect(a.updated).toBe(1);
         expect((await record(t, 'vesk_followers', w.follow))?.status).toBe(1);
