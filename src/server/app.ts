@@ -20,6 +20,7 @@ import { errorHandler } from './http';
 import { serverObjects } from './objects';
 import { createPushBus, registerPush } from './push';
 import { registerDbRoute } from './query/route';
+import { seedDemoOnFirstStart } from './seed/demo';
 import { seedReferenceData } from './seed/reference';
 
 export interface Cloud {
@@ -131,6 +132,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   await registerFiles(app, services);
   registerAccountRoutes(app, services);
 
+  await seedDemoOnFirstStart(services);
   await serveApp(app);
 
   return {

@@ -173,7 +173,7 @@ describeEngines('storage service and image host', (engine) => {
     });
 
     it.each([
-      ['a picture over the size limit', () => `desire/${day}/${Date.now()}_big.jpg`, () => sharp({ create: { width: 1200, height: 1200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 100 }).toBuffer()],
+      ['a picture over the size limit', () => `desire/${day}/${Date.now()}_big.jpg`, () => sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 100 }).toBuffer()],
       ['a sound over its own limit', () => `desireSound/${day}/${Date.now()}.aac`, async () => Buffer.concat([aac, Buffer.alloc(150_000)])],
       ['a picture over the pixel bound', () => picPath(), () => picture(3000, 2000)],
     ])('refuses %s', async (_label, makePath, make) => {
