@@ -77,7 +77,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
   });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((request, reply) =>

@@ -51,6 +51,8 @@ export interface Config {
   databaseUrl: string;
   redisUrl: string | undefined;
   nodeEnv: string;
+  /** Behind a load balancer: take the client address from X-Forwarded-For (TRUST_PROXY=1). */
+  trustProxy: boolean;
   demoSeed: boolean;
   /** Signing key for upload grants; from UPLOAD_SECRET, else generated once into the data folder. */
   uploadSecret: string;
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'cloud.sqlite'),
     redisUrl: env.REDIS_URL || undefined,
     nodeEnv: env.NODE_ENV || 'development',
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     demoSeed: env.DEMO_SEED !== '0',
     uploadSecret: uploadSecret(env, dataDir),
     settings: { ...defaultSettings, ...readSettingsFile(settingsFile) },
@@ -129,6 +132,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     databaseUrl: ':memory:',
     redisUrl: undefined,
     nodeEnv: 'test',
+    trustProxy: false,
     demoSeed: false,
     uploadSecret: 'test-upload-secret',
     ...overrides,
