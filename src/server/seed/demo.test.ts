@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CollectionName } from '../../cloud/schema';
 import { decodeRow } from '../db/codec';
+import { decodeMessage } from '../messaging/store';
 import { createTestCloud, type TestCloud } from '../testing/cloud';
 import { describeEngines } from '../testing/engines';
 import { communities } from './reference';
@@ -15,7 +16,7 @@ const count = async (t: TestCloud, table: string, where?: [string, unknown]) => 
 
 describeEngines('demo neighbourhood', (engine) => {
   let t: TestCloud;
-  const tables = ['users', 'vesk_desire', 'vesk_like', 'vesk_comments', 'vesk_followers', 'vesk_task', 'files'];
+  const tables = ['users', 'vesk_desire', 'vesk_like', 'vesk_comments', 'vesk_followers', 'vesk_task', 'files', 'im_conversations', 'im_messages'];
   const sizes = async () => Object.fromEntries(await Promise.all(tables.map(async (n) => [n, await count(t, n)])));
   // Straight from the tables: what is stored, past the access rules.
   const read = async ({ collection, where = {} }: { collection: CollectionName; where?: Record<string, unknown> }) => {
@@ -74,6 +75,15 @@ describeEngines('demo neighbourhood', (engine) => {
     expect(post.complete_date).toBeGreaterThan(post.publish_date);
     const pair = [task.user_id, task.release_user_id].sort();
     expect(task.conversation_id).toBe(`single_${pair[0]}_${pair[1]}`);
+
+    // Its chat: the task card first, the agreement and the completion as system lines.
+    const rows = await t.database.db.selectFrom('im_messages').selectAll().where('conversation_id', '=', task.conversation_id).orderBy('_id').execute();
+    const messages = rows.map((row) => decodeMessage(engine.name, row)) as any[];
+    const lines = messages.map((m) => (typeof m.body === 'string' ? m.body : m.type === 'system' ? m.body.title : m.type));
+    expect(lines).toEqual(['system-task', '我已申请帮助', '已同意', expect.any(String), expect.any(String), '已完成助力', expect.any(String)]);
+    expect(messages[0].body).toMatchObject({ task_id: task._id, desire_id: post._id, accept_id: task.user_id, launch_id: post.user_id });
+    const records = await read({ collection: 'im_conversations', where: { conversation_id: task.conversation_id } });
+    expect(records.map((r) => r.user_id).sort()).toEqual(pair);
   });
 
   it('threads its comments for getComments', async () => {
@@ -115,7 +125,9 @@ describeEngines('demo neighbourhood', (engine) => {
       const [picture] = await t.database.db.selectFrom('files').select('path').limit(1).execute();
 
       expect(await wipeDemo(t.cloud.services)).toMatchObject({ users: 12 });
-      expect(await sizes()).toEqual({ users: 1, vesk_desire: 1, vesk_like: 0, vesk_comments: 1, vesk_followers: 0, vesk_task: 0, files: 0 });
+      expect(await sizes()).toEqual({
+        users: 1, vesk_desire: 1, vesk_like: 0, vesk_comments: 1, vesk_followers: 0, vesk_task: 0, files: 0, im_conversations: 0, im_messages: 0,
+      });
       expect(await files.store.exists(picture.path)).toBe(false);
       const [annNow] = await read({ collection: 'users' });
       expect(annNow).toMatchObject({ follow_num: 0, being_follow_num: 0 });

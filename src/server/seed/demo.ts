@@ -4,14 +4,17 @@
  * a newcomer opens has content. Seeded on the first start of an empty database unless
  * DEMO_SEED=0; the operator tool seeds and wipes it.
  *
- * Every demo record's id ends in {@link DEMO_ID_SUFFIX}, which is how `wipeDemo` finds them.
+ * Every demo record's id ends in {@link DEMO_ID_SUFFIX}, which is how `wipeDemo` finds them; the
+ * claim's chat goes through the messaging service and is found by its users.
  * Counters are set to the true counts of what is seeded.
  */
 import type { Kysely } from 'kysely';
 import type { CollectionName } from '../../cloud/schema';
+import { privateConversationId, SYSTEM_KINDS, type ImMessageType } from '../../cloud/messaging';
 import { storageDateStamp } from '../../cloud/storage';
 import type { Services } from '../context';
 import { encodeRecord } from '../db/codec';
+import { storeMessage } from '../messaging';
 import { avatarPicture, postPicture, randomSource, type PictureTheme } from './pictures';
 import { communities } from './reference';
 
@@ -269,7 +272,7 @@ export async function seedDemo(services: Services): Promise<boolean> {
     user_id: userIds[COMPLETED.claimant],
     release_user_id: userIds[owner],
     desire_id: postIds[claimPost],
-    conversation_id: conversationIdOf(userIds[owner], userIds[COMPLETED.claimant]),
+    conversation_id: privateConversationId(userIds[owner], userIds[COMPLETED.claimant]),
     type: posts[claimPost].type,
     status: 3,
     create_date: taskAt,
@@ -312,12 +315,37 @@ export async function seedDemo(services: Services): Promise<boolean> {
       for (let i = 0; i < encoded.length; i += 200) await trx.insertInto(collection).values(encoded.slice(i, i + 200)).execute();
     }
   });
-  return true;
-}
 
-/** The private conversation id the messaging service uses for a pair of users. */
-function conversationIdOf(a: string, b: string): string {
-  return a < b ? `single_${a}_${b}` : `single_${b}_${a}`;
+  // The claim's conversation, told through the messaging service as the two phones sent it.
+  const claimant = userIds[COMPLETED.claimant];
+  const launcher = userIds[owner];
+  const wish = posts[claimPost];
+  const chat: [from: string, to: string, at: number, type: ImMessageType, body: unknown][] = [
+    [claimant, launcher, taskAt + 1000, 'system-task', {
+      task_id: taskId,
+      desire_id: postIds[claimPost],
+      launch_id: launcher,
+      launch_nickname: people[owner].nickname,
+      launch_avatar: avatars[owner],
+      accept_id: claimant,
+      accept_nickname: people[COMPLETED.claimant].nickname,
+      accept_avatar: avatars[COMPLETED.claimant],
+      content: wish.content.slice(0, 30),
+      content_price: wish.paid ? 2 : 1,
+      content_end_date: published[claimPost] + (wish.endDays ?? 7) * DAY,
+      type: wish.type,
+    }],
+    [claimant, launcher, taskAt + 2000, 'text', '我已申请帮助'],
+    [launcher, claimant, now - COMPLETED.agreedHours * HOUR, 'system', { title: SYSTEM_KINDS[2], type: 2 }],
+    [launcher, claimant, now - COMPLETED.agreedHours * HOUR + 60_000, 'text', '李师傅，下午三点方便吗？'],
+    [claimant, launcher, now - COMPLETED.agreedHours * HOUR + 180_000, 'text', '可以，我带工具过来。'],
+    [launcher, claimant, now - COMPLETED.completedHours * HOUR, 'system', { title: SYSTEM_KINDS[3], type: 3 }],
+    [launcher, claimant, now - COMPLETED.completedHours * HOUR + 60_000, 'text', '花架修好了，太感谢您了！'],
+  ];
+  for (const [from_uid, to_uid, at, type, body] of chat) {
+    await storeMessage({ ...services, now: () => at }, { from_uid, to_uid, type, body });
+  }
+  return true;
 }
 
 /** Seeds the demo on the first start of an empty database, when the deployment wants it. */
