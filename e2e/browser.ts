@@ -1,0 +1,89 @@
+/**
+ * Helpers of the browser journeys: a real cloud on a free loopback port serving the built app
+ * (dist/), the system Chromium through playwright-core, phone-sized pages and screenshots kept
+ * under test-results/screenshots/.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createTestCloud, type TestCloud } from '../src/server/testing/cloud';
+import { testEngines } from '../src/server/testing/engines';
+
+export const SCREENSHOT_DIR = path.resolve('test-results/screenshots');
+
+export interface ServedCloud {
+  cloud: TestCloud;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A fresh in-memory cloud listening on 127.0.0.1 at a free port, serving dist/. */
+export async function startCloud(): Promise<ServedCloud> {
+  if (!fs.existsSync('dist/index.html')) throw new Error('dist/ is missing: the journeys need the built app');
+  const cloud = await createTestCloud(testEngines[0]);
+  await cloud.cloud.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = cloud.cloud.app.server.address() as AddressInfo;
+  return { cloud, url: `http://127.0.0.1:${port}`, close: () => cloud.close() };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone: 390x844 CSS pixels at twice the density, touch, mobile user agent. */
+export function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Routes of the page stack, bottom first, as the app's navigator holds them. */
+export function stackRoutes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const app = (window as unknown as { __qcyj: { nav: { stack: { route: string }[] } } }).__qcyj;
+    return app.nav.stack.map((s) => s.route);
+  });
+}
+
+/** Asks the app's navigator for a navigation, from inside the page. */
+export function navigate(page: Page, kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch', url: string): Promise<boolean> {
+  return page.evaluate(
+    ([k, u]) => {
+      const app = (window as unknown as { __qcyj: { nav: Record<string, (url: string) => Promise<boolean>> } }).__qcyj;
+      return app.nav[k](u);
+    },
+    [kind, url] as const,
+  );
+}

@@ -1,0 +1,25 @@
+/** The app's entry in the browser: wires the context, mounts the shell, opens the home tab. */
+import { createApp } from 'vue';
+import App from './app/App.vue';
+import './app/styles/base.css';
+import { loadScreen } from './app/catalogue';
+import { ENTRY_ROUTE } from './cloud/routes';
+import { createBrowserContext } from './platform/browser-context';
+import { bindHistory } from './platform/nav/history';
+
+const browser = createBrowserContext(window, {
+  async open(entry, ctx) {
+    const screen = await loadScreen(entry);
+    const { default: view } = await screen.view();
+    return { model: screen.create(ctx, { route: entry.route, entry }), view };
+  },
+});
+const { nav } = browser.ctx;
+
+createApp(App, { ctx: browser.ctx, uiHost: browser.uiHost }).mount('#app');
+bindHistory(nav, window, { beforeBack: browser.dismissOverlay });
+document.addEventListener('visibilitychange', () => (document.hidden ? nav.appHide() : nav.appShow()));
+void nav.reLaunch(`/${ENTRY_ROUTE}`);
+
+/** For scripted checks and debugging from the console: the navigator of this page. */
+(window as unknown as { __qcyj: unknown }).__qcyj = { nav };

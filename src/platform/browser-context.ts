@@ -1,0 +1,53 @@
+/**
+ * The browser wiring of the app context. The catalogue's screens are opened through `open`, so
+ * the platform does not depend on the app's screen modules.
+ */
+import type { ScreenEntry } from '../cloud/routes';
+import type { AccountKit } from './account/types';
+import type { AppContext } from './context';
+import type { MessagingKit } from './im/types';
+import type { LocationService } from './location/types';
+import type { MediaService } from './media/types';
+import { createNavigator } from './nav/navigator';
+import type { PageModel } from './page';
+import type { PushClient } from './push/types';
+import type { ShareService } from './share/types';
+import { createBrowserStorage } from './storage/browser';
+import { createBrowserSystem } from './system/browser';
+import { createVantUi, type UiHostState } from './ui/vant';
+import { unbuilt } from './unbuilt';
+import { createBrowserCloudServices } from './browser-cloud';
+
+export interface BrowserContext {
+  ctx: AppContext;
+  /** What UiHost.vue renders (sheets and pickers). */
+  uiHost: UiHostState;
+  /** Closes an open modal, sheet, picker or preview; false when none was open (back key). */
+  dismissOverlay(): boolean;
+}
+
+export function createBrowserContext(
+  win: Window,
+  options: { open(entry: ScreenEntry, ctx: AppContext): Promise<{ model: PageModel; view?: unknown }> },
+): BrowserContext {
+  const storage = createBrowserStorage(win);
+  const { ui, host, dismiss } = createVantUi();
+  let ctx!: AppContext;
+  const nav = createNavigator({ open: (entry) => options.open(entry, ctx) });
+  const { db, cloud } = createBrowserCloudServices({ origin: win.location.origin, storage });
+  ctx = {
+    nav,
+    storage,
+    ui,
+    db,
+    cloud,
+    account: unbuilt<AccountKit>('account'),
+    im: unbuilt<MessagingKit>('im'),
+    push: unbuilt<PushClient>('push'),
+    media: unbuilt<MediaService>('media'),
+    location: unbuilt<LocationService>('location'),
+    share: unbuilt<ShareService>('share'),
+    system: createBrowserSystem(win),
+  };
+  return { ctx, uiHost: host, dismissOverlay: dismiss };
+}

@@ -1,0 +1,50 @@
+/**
+ * The app's build. `npm run dev` serves it with hot reload and hands /api (with the push
+ * socket) and /files to the local cloud on port 8080, or to CLOUD_URL.
+ */
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+const cloud = process.env.CLOUD_URL ?? 'http://127.0.0.1:8080';
+
+/** The screens of each group share one chunk, fetched when the first of them opens. */
+function screenGroup(moduleId: string): string | null {
+  const match = /\/src\/(subFindPages|subMessagePages|subMinePages)\//.exec(moduleId);
+  return match ? match[1] : null;
+}
+
+/**
+ * Vant's icon font is embedded as woff2; its CSS also names a CDN copy as a fallback. Drop
+ * that fallback so the app never refers to an outside host.
+ */
+function noIconFontCdn(): Plugin {
+  return {
+    name: 'qcyj-no-icon-font-cdn',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null;
+      return { code: code.replace(/,\s*url\(["']?\/\/[^)]*\)\s*format\(["']?woff["']?\)/g, ''), map: null };
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [vue(), noIconFontCdn()],
+  server: {
+    port: Number(process.env.VITE_PORT ?? 5173),
+    proxy: {
+      '/api': { target: cloud, ws: true, changeOrigin: true },
+      '/files': { target: cloud, changeOrigin: true },
+    },
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [{ name: screenGroup, debugName: 'screen groups' } as never] },
+      },
+    },
+  },
+});
