@@ -42,6 +42,14 @@ export interface DeploymentSettings {
   /** Pictures above this many pixels are refused rather than decoded. */
   maxImagePixels: number;
   noticeRatePerMinute: number;
+  /** The update check: the newest app version, the oldest still supported ('' for none), where to get it. */
+  latestVersion: string;
+  minVersion: string;
+  downloadUrl: string;
+  updateNote: string;
+  /** The place chooser's map tiles (`{z}/{x}/{y}`) and the site that shows a point; '' for none. */
+  mapTileUrl: string;
+  mapSiteUrl: string;
 }
 
 export interface Config {
@@ -83,6 +91,12 @@ export const defaultSettings: DeploymentSettings = {
   uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
   maxImagePixels: 40_000_000,
   noticeRatePerMinute: 60,
+  latestVersion: '1.0.43',
+  minVersion: '',
+  downloadUrl: '',
+  updateNote: '',
+  mapTileUrl: '',
+  mapSiteUrl: '',
 };
 
 function readSettingsFile(file: string): Partial<DeploymentSettings> {

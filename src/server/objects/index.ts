@@ -1,9 +1,11 @@
 import { account } from './account';
 import { getCommentsObject } from './getComments';
 import { im } from './im';
+import { places } from './places';
 import { pushObj } from './pushObj';
 import type { ServerObject } from './registry';
 import { storageObject } from './storage';
+import { update } from './update';
 import { utilsObj } from './utilsObj';
 
 /** Every server object, by the name the app calls it with. */
@@ -14,4 +16,6 @@ export const serverObjects: Record<string, ServerObject> = {
   getComments: getCommentsObject,
   storage: storageObject,
   im,
+  places,
+  update,
 };

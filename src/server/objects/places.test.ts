@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { PLACES_MAX } from '../../cloud/places';
+import { describeEngines } from '../testing/engines';
+import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
+
+const point = (longitude: number, latitude: number) => ({ type: 'Point', coordinates: [longitude, latitude] });
+
+describeEngines('places', (engine) => {
+  let t: TestCloud;
+  let ann: TestUser;
+  beforeAll(async () => {
+    t = await createTestCloud(engine, { config: { settings: { mapTileUrl: 'https://tiles.test/{z}/{x}/{y}.png' } as never } });
+    ann = await t.newUser({ name: '晴川花园', address: '汉阳区晴川大道1号', location: point(114.27, 30.55) });
+    const post = (fields: Record<string, unknown>) =>
+      t.insert('vesk_desire', { user_id: ann.id, type: 1, status: 1, achieve: 0, like_count: 0, comment_count: 0, ...fields });
+    await post({ name: '百分百%广场', address: "老王's 巷 5 号", location: point(114.3, 30.6) });
+    await post({ name: '百分百%广场', address: "老王's 巷 5 号", location: point(114.3, 30.6) });
+    await post({ name: '百分百广场', address: '别处', location: point(114.31, 30.61) });
+    await post({ name: '下划_线楼', address: '', location: point(114.2, 30.5) });
+    await post({ name: '下划X线楼', address: '' });
+    await post({ name: '删掉的地方', address: '', status: 3, location: point(1, 1) });
+  });
+  afterAll(() => t?.close());
+
+  const search = async (keyword: unknown) => {
+    const r = await t.call(ann, 'places', 'search', { keyword });
+    expect(r.body.errCode).toBe(0);
+    return r.body.data as { name: string; address: string; latitude?: number; longitude?: number }[];
+  };
+
+  it.each([
+    ['%', ['百分百%广场']],
+    ["'", ['百分百%广场']],
+    ['_', ['下划_线楼']],
+    ['%广场', ['百分百%广场']],
+    ['\\', []],
+    ['删掉', []],
+  ])('takes %j literally', async (keyword, names) => {
+    expect((await search(keyword)).map((p) => p.name)).toEqual(names);
+  });
+
+  it('answers each place once, with its point, addresses searched too', async () => {
+    const found = await search('老王');
+    expect(found).toEqual([{ name: '百分百%广场', address: "老王's 巷 5 号", latitude: 30.6, longitude: 114.3 }]);
+  });
+
+  it('gives a user’s place without naming the user, and a community once', async () => {
+    const found = await search('晴川');
+    expect(found).toEqual([{ name: '晴川花园', address: '汉阳区晴川大道1号', latitude: 30.55, longitude: 114.27 }]);
+    const community = await search('汉江湾');
+    expect(community).toEqual([{ name: '汉江湾小区', address: '' }]);
+  });
+
+  it('answers recent places for an empty keyword, bounded', async () => {
+    const found = await search('');
+    expect(found.length).toBeGreaterThan(3);
+    expect(found.length).toBeLessThanOrEqual(PLACES_MAX);
+  });
+
+  it.each([[{ keyword: 5 }], [{ keyword: 'x'.repeat(51) }], ['text']])('refuses %j', async (arg) => {
+    const r = await t.call(ann, 'places', 'search', arg);
+    expect(r.body.errCode).toBe('INVALID_VALUE');
+  });
+
+  it('needs a user to search, not to read the map settings', async () => {
+    expect((await t.call(null, 'places', 'search', { keyword: 'x' })).body.errCode).toBe('TOKEN_INVALID_ANONYMOUS_USER');
+    const config = await t.call(null, 'places', 'config');
+    expect(config.body).toMatchObject({ errCode: 0, mapTileUrl: 'https://tiles.test/{z}/{x}/{y}.png', mapSiteUrl: '' });
+  });
+});
