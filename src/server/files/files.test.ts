@@ -159,6 +159,7 @@ describeEngines('storage service and image host', (engine) => {
       ['an SVG', svg],
       ['a sound', aac],
       ['a damaged JPEG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)])],
+      ['a HEIC header without a picture', Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic'), Buffer.alloc(200)])],
     ])('refuses %s for a picture path and stores nothing', async (_label, content) => {
       const answer = await grantOf(ann, picPath());
       const res = await upload(answer, { content, contentType: 'image/jpeg' });
@@ -285,7 +286,8 @@ describeEngines('storage service and image host', (engine) => {
       expect((await fetch(`${res.body.fileURL}?imageView2/1/w/200/h/200`)).json().errCode).toBe('INVALID_QUERY');
     });
 
-    it.each(['/files/desire/%2e%2e/%2e%2e/config.ts', '/files/..%2F..%2Fpackage.json', `/files/desire/${day}/nothing.jpg`])('answers 404 for %s', async (url) => {
+    // (A literal "/../" or "%2e%2e" segment is resolved by the URL parser before routing, so it never reaches /files.)
+    it.each(['/files/..%2F..%2Fpackage.json', `/files/desire/${day}/..%2F..%2F..%2F..%2Fpackage.json`, `/files/desire/${day}/nothing.jpg`])('answers 404 for %s', async (url) => {
       expect((await fetch(url)).statusCode).toBe(404);
     });
   });

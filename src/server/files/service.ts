@@ -60,6 +60,9 @@ const folderKinds: Record<CloudUploadFolder, readonly FileKind[]> = {
   chat: ['image', 'video', 'sound'],
 };
 
+/** Whether this build of libvips decodes HEIC (HEVC); the prebuilt sharp decodes only AVIF. */
+const heicDecodes = (sharp.format.heif?.input.fileSuffix ?? []).includes('.heic');
+
 const invalid = (errMsg: string) => new CloudError(ErrorCodes.INVALID_VALUE, errMsg);
 
 /** Counts bytes on their way through, keeps the first few, and stops past a limit. */
@@ -133,6 +136,7 @@ export class FileService {
       await pipeline(source, meter, fs.createWriteStream(temp));
       const { kind, mime, ext } = this.classify(meter.head, kinds);
       if (meter.size > this.limits[kind]) throw invalid(`文件太大，最大 ${Math.floor(this.limits[kind] / 1024 / 1024)}MB`);
+      if (mime === 'image/heic' && !heicDecodes) throw invalid('暂不支持 HEIC 图片，请选择 JPEG 或 PNG 图片');
       if (kind === 'image') await this.checkPicture(temp);
       const storagePath =
         typeof target === 'string' ? `${target}/${storageDateStamp(new Date(this.now()))}/${newId(this.now())}.${ext}` : target.path;
@@ -252,6 +256,9 @@ export class FileService {
           const input = this.store.localPath?.(storagePath) ?? (await this.readAllOf(storagePath));
           const data = await resizePicture(input, transform, mime, this.config.settings.maxImagePixels);
           await this.store.put(key, data);
+          // The original was written again while this copy was made: the copy is of the old one.
+          const now = await this.store.stat(storagePath);
+          if (!now || this.etagOf(now) !== original.etag) await this.store.delete(key);
           return data;
         })
         .finally(() => this.inflight.delete(key));
