@@ -4,6 +4,8 @@
  */
 import type { ScreenEntry } from '../cloud/routes';
 import type { AccountKit } from './account/types';
+import type { CloudClient } from './cloud/types';
+import { createSessionCloudClient } from './cloud-session';
 import type { AppContext } from './context';
 import type { MessagingKit } from './im/types';
 import type { LocationService } from './location/types';
@@ -16,10 +18,11 @@ import { createBrowserStorage } from './storage/browser';
 import { createBrowserSystem } from './system/browser';
 import { createVantUi, type UiHostState } from './ui/vant';
 import { unbuilt } from './unbuilt';
-import { createBrowserCloudServices } from './browser-cloud';
 
 export interface BrowserContext {
   ctx: AppContext;
+  /** The cloud client behind `ctx.db` and `ctx.cloud`; the shell attaches its response hook here. */
+  client: CloudClient;
   /** What UiHost.vue renders (sheets and pickers). */
   uiHost: UiHostState;
   /** Closes an open modal, sheet, picker or preview; false when none was open (back key). */
@@ -32,15 +35,15 @@ export function createBrowserContext(
 ): BrowserContext {
   const storage = createBrowserStorage(win);
   const { ui, host, dismiss } = createVantUi();
-  let ctx!: AppContext;
   const nav = createNavigator({ open: (entry) => options.open(entry, ctx) });
-  const { db, cloud } = createBrowserCloudServices({ origin: win.location.origin, storage });
-  ctx = {
+  const client = createSessionCloudClient({ baseUrl: '', storage });
+  const ctx: AppContext = {
     nav,
     storage,
     ui,
-    db,
-    cloud,
+    db: client.db,
+    cloud: client.cloud,
+    upload: client.upload,
     account: unbuilt<AccountKit>('account'),
     im: unbuilt<MessagingKit>('im'),
     push: unbuilt<PushClient>('push'),
@@ -49,5 +52,5 @@ export function createBrowserContext(
     share: unbuilt<ShareService>('share'),
     system: createBrowserSystem(win),
   };
-  return { ctx, uiHost: host, dismissOverlay: dismiss };
+  return { ctx, client, uiHost: host, dismissOverlay: dismiss };
 }

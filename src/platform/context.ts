@@ -4,6 +4,7 @@
  * real in-process cloud (./testing). Nothing in a page model reaches for a global.
  */
 import type { AccountKit } from './account/types';
+import type { CloudClient, CloudDatabase, CloudObjects } from './cloud/types';
 import type { MessagingKit } from './im/types';
 import type { LocationService } from './location/types';
 import type { MediaService } from './media/types';
@@ -13,7 +14,6 @@ import type { ShareService } from './share/types';
 import type { DeviceStorage } from './storage/types';
 import type { SystemService } from './system/types';
 import type { Ui } from './ui/types';
-import type { CloudDatabase, CloudObjects } from './cloud-types';
 
 export interface AppContext {
   /** Page stack, tabs and the tab badge. */
@@ -26,6 +26,8 @@ export interface AppContext {
   db: CloudDatabase;
   /** Server objects: utilsObj, pushObj, getComments, the storage service. */
   cloud: CloudObjects;
+  /** File upload to the cloud's storage, with progress events. */
+  upload: CloudClient['upload'];
   account: AccountKit;
   im: MessagingKit;
   push: PushClient;

@@ -13,6 +13,7 @@
  * client's 60 s time-outs).
  */
 import type { AddressInfo } from 'node:net';
+import { setImmediate as realImmediate } from 'node:timers';
 import { loadScreen, plainScreen } from '../../app/catalogue';
 import { screenOf } from '../../cloud/routes';
 import { createTestCloud, type TestCloud, type TestUser } from '../../server/testing/cloud';
@@ -35,7 +36,8 @@ import { createFixedSystem } from '../system/fixed';
 import type { SystemInfo } from '../system/types';
 import { createUiRecorder, type UiRecorder } from '../ui/recorder';
 import { unbuilt } from '../unbuilt';
-import { createTestCloudServices } from './cloud-services';
+import { createSessionCloudClient } from '../cloud-session';
+import type { CloudClient } from '../cloud/types';
 
 export interface TestContextOptions {
   /** A cloud to share with other contexts (two users in one test); else a fresh one is made. */
@@ -69,6 +71,8 @@ export interface TestContext {
   };
   system: ReturnType<typeof createFixedSystem>;
   cloud: TestCloud;
+  /** The app's cloud client behind `ctx.db`, `ctx.cloud` and `ctx.upload` (for `onResponse`). */
+  client: CloudClient;
   /** Where the cloud listens, e.g. "http://127.0.0.1:43125". */
   baseUrl: string;
 
@@ -125,7 +129,6 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   const errors: unknown[] = [];
   const mode = options.lifecycleErrors ?? 'throw';
 
-  let ctx!: AppContext;
   const nav = createNavigator({
     async open(entry) {
       const factory =
@@ -142,13 +145,14 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     },
   });
 
-  const { db, cloud: objects } = createTestCloudServices({ baseUrl, storage });
-  ctx = {
+  const client = createSessionCloudClient({ baseUrl, storage });
+  const ctx: AppContext = {
     nav,
     storage,
     ui,
-    db,
-    cloud: objects,
+    db: client.db,
+    cloud: client.cloud,
+    upload: client.upload,
     account: options.services?.account ?? unbuilt<AccountKit>('account'),
     im: options.services?.im ?? unbuilt<MessagingKit>('im'),
     push: options.services?.push ?? unbuilt<PushClient>('push'),
@@ -173,9 +177,10 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     };
   }
 
+  // One real turn of the event loop (not the faked one), so answers already on the wire land.
   const settle = async () => {
     await nav.idle();
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => realImmediate(resolve));
     await nav.idle();
   };
 
@@ -186,6 +191,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     storage,
     system,
     cloud,
+    client,
     baseUrl,
     navigations,
     pushed,

@@ -165,7 +165,10 @@ export function createUiRecorder(): UiRecorder {
       });
       sheets.push(record);
       const auto = autoAnswer('sheet') as { sheet: number | null } | undefined;
-      if (auto) (auto.sheet === null ? record.cancel() : record.choose(auto.sheet));
+      if (auto) {
+        if (auto.sheet === null) record.cancel();
+        else record.choose(auto.sheet);
+      }
       return q.promise;
     },
 
@@ -181,7 +184,10 @@ export function createUiRecorder(): UiRecorder {
       });
       pickers.push(record);
       const auto = autoAnswer('dateTime') as { dateTime: number | null } | undefined;
-      if (auto) (auto.dateTime === null ? record.cancel() : record.choose(auto.dateTime));
+      if (auto) {
+        if (auto.dateTime === null) record.cancel();
+        else record.choose(auto.dateTime);
+      }
       return q.promise;
     },
 
@@ -197,7 +203,10 @@ export function createUiRecorder(): UiRecorder {
       });
       pickers.push(record);
       const auto = autoAnswer('column') as { column: number | null } | undefined;
-      if (auto) (auto.column === null ? record.cancel() : record.choose(auto.column));
+      if (auto) {
+        if (auto.column === null) record.cancel();
+        else record.choose(auto.column);
+      }
       return q.promise;
     },
 

@@ -1,0 +1,85 @@
+/**
+ * Sign-in providers in a browser. A web page can neither run the carrier's one-click SDK nor
+ * reach the WeChat or Apple apps, so a method is offered only when the cloud reports it
+ * configured (`account.getProviders`) AND a native bridge of the host can authorise it. A plain
+ * web install has no bridge: every pre-check and provider list answers "not available", which
+ * leaves sign-in by SMS code and by password.
+ */
+import type { AppleAuthResult, UniverifyAuthResult } from '../../cloud/account';
+import { AccountError, type AccountService, type SignInMethod, type SignInProviders, type UniverifySheetSettings } from './types';
+
+/** What a host app wrapping the web app may provide; each part is optional. */
+export interface NativeSignInBridge {
+  weixinInstalled?(): Promise<boolean>;
+  univerifyPreLogin?(): Promise<void>;
+  univerifyLogin?(settings: UniverifySheetSettings): Promise<UniverifyAuthResult>;
+  closeUniverify?(): void;
+  authorizeWeixin?(): Promise<{ code: string }>;
+  authorizeApple?(): Promise<AppleAuthResult>;
+  appleUserInfo?(): Promise<Partial<AppleAuthResult>>;
+}
+
+const NOT_SUPPORTED = '当前设备不支持此登录，请选择其他登录方式';
+
+export function createBrowserSignInProviders(options: {
+  service: Pick<AccountService, 'getProviders'>;
+  bridge?: NativeSignInBridge;
+}): SignInProviders {
+  const bridge = options.bridge ?? {};
+  let configured: Promise<Record<SignInMethod, boolean>> | null = null;
+
+  /** The cloud's answer, asked once; a failed ask is retried next time. */
+  function cloudConfigured(): Promise<Record<SignInMethod, boolean>> {
+    configured ??= options.service.getProviders().then(
+      ({ providers }) => ({ univerify: providers.univerify, weixin: providers.weixin, apple: providers.apple }),
+      (error: unknown) => {
+        configured = null;
+        throw error;
+      },
+    );
+    return configured;
+  }
+
+  async function usable(method: SignInMethod): Promise<boolean> {
+    const bridged =
+      method === 'univerify' ? !!(bridge.univerifyPreLogin && bridge.univerifyLogin)
+      : method === 'weixin' ? !!bridge.authorizeWeixin
+      : !!bridge.authorizeApple;
+    if (!bridged) return false;
+    return (await cloudConfigured().catch(() => null))?.[method] ?? false;
+  }
+
+  const notAvailable = () => new AccountError('30001', NOT_SUPPORTED);
+
+  const providers: SignInProviders = {
+    async univerifyPreLogin() {
+      if (!(await usable('univerify'))) throw notAvailable();
+      await bridge.univerifyPreLogin!();
+    },
+    async univerifyLogin(settings) {
+      if (!(await usable('univerify'))) throw notAvailable();
+      return bridge.univerifyLogin!(settings);
+    },
+    closeUniverify() {
+      bridge.closeUniverify?.();
+    },
+    async providerIds() {
+      const ids: string[] = [];
+      for (const method of ['weixin', 'apple', 'univerify'] as const) if (await usable(method)) ids.push(method);
+      return ids;
+    },
+    async weixinInstalled() {
+      if (!(await usable('weixin'))) return false;
+      return (await bridge.weixinInstalled?.()) ?? false;
+    },
+    authorize: (async (provider: 'weixin' | 'apple') => {
+      if (!(await usable(provider))) throw notAvailable();
+      return provider === 'weixin' ? bridge.authorizeWeixin!() : bridge.authorizeApple!();
+    }) as SignInProviders['authorize'],
+    async appleUserInfo() {
+      if (!bridge.appleUserInfo) throw notAvailable();
+      return bridge.appleUserInfo();
+    },
+  };
+  return providers;
+}

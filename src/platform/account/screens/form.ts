@@ -1,0 +1,82 @@
+/**
+ * What the kit's sign-in and bind screens share: the number and code checks, the agreement
+ * check, and the resend countdown of "获取验证码".
+ */
+import { reactive } from 'vue';
+import { SMS_CODE_LENGTH, SMS_RESEND_MS, type SmsScene } from '../../../cloud/account';
+import type { AppContext } from '../../context';
+import { AccountError } from '../types';
+
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+export const CODE_PATTERN = new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`);
+
+export const Texts = {
+  badMobile: '请输入正确的手机号',
+  badCode: `请输入${SMS_CODE_LENGTH}位验证码`,
+  noPassword: '请输入密码',
+  agreeFirst: '请先阅读并同意用户协议和隐私政策',
+  codeSent: '验证码已发送',
+  loginDone: '登录成功',
+  bindDone: '绑定成功',
+  sendCode: '获取验证码',
+} as const;
+
+export function messageOf(error: unknown): string {
+  if (error instanceof AccountError) return error.errMsg.startsWith('request:fail') ? '网络已断开，请联网后重试!' : error.errMsg;
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface CodeSender {
+  state: { countdown: number; sending: boolean };
+  /** The button text: "获取验证码", or the seconds left. */
+  label(): string;
+  send(mobile: string): Promise<boolean>;
+  stop(): void;
+}
+
+/** "获取验证码" with its countdown; the cloud's `resendIn` sets the wait (60 s by default). */
+export function createCodeSender(ctx: AppContext, scene: SmsScene): CodeSender {
+  const state = reactive({ countdown: 0, sending: false });
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  const stop = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
+  const countFrom = (seconds: number) => {
+    stop();
+    state.countdown = seconds;
+    timer = setInterval(() => {
+      state.countdown -= 1;
+      if (state.countdown <= 0) {
+        state.countdown = 0;
+        stop();
+      }
+    }, 1000);
+  };
+
+  return {
+    state,
+    label: () => (state.countdown > 0 ? `${state.countdown}s后重新获取` : Texts.sendCode),
+    stop,
+    async send(mobile) {
+      if (state.countdown > 0 || state.sending) return false;
+      if (!MOBILE_PATTERN.test(mobile)) {
+        ctx.ui.showToast({ title: Texts.badMobile, icon: 'none' });
+        return false;
+      }
+      state.sending = true;
+      try {
+        const { resendIn } = await ctx.account.service.sendSmsCode({ mobile, scene });
+        ctx.ui.showToast({ title: Texts.codeSent, icon: 'none' });
+        countFrom(Math.max(1, Math.ceil((resendIn || SMS_RESEND_MS) / 1000)));
+        return true;
+      } catch (error) {
+        ctx.ui.showToast({ title: messageOf(error), icon: 'none', duration: 2500 });
+        return false;
+      } finally {
+        state.sending = false;
+      }
+    },
+  };
+}

@@ -1,0 +1,49 @@
+/** The kit's sign-in with a mobile number and the password set before. */
+import { reactive } from 'vue';
+import { PASSWORD_MAX } from '../../../cloud/account';
+import { definePage } from '../../page';
+import { AccountRoutes } from '../types';
+import { MOBILE_PATTERN, Texts, messageOf } from './form';
+
+export interface PasswordLoginPage {
+  state: { mobile: string; password: string; agree: boolean; submitting: boolean };
+  submit(): Promise<void>;
+  toggleAgree(): void;
+  openAgreement(): void;
+  openPrivacy(): void;
+  smsLogin(): void;
+}
+
+export const createPasswordLoginPage = definePage<PasswordLoginPage>((ctx) => {
+  const state = reactive({ mobile: '', password: '', agree: false, submitting: false });
+  return {
+    state,
+    toggleAgree() {
+      state.agree = !state.agree;
+    },
+    openAgreement: () => void ctx.nav.navigateTo(`/pages/web-view/web-view?src=${encodeURIComponent(ctx.account.links.agreementUrl)}`),
+    openPrivacy: () => void ctx.nav.navigateTo(`/pages/web-view/web-view?src=${encodeURIComponent(ctx.account.links.privacyUrl)}`),
+    smsLogin: () => void ctx.nav.redirectTo(`/${AccountRoutes.smsLogin}`),
+    async submit() {
+      const { ui } = ctx;
+      if (state.submitting) return;
+      const mobile = state.mobile.trim();
+      if (!MOBILE_PATTERN.test(mobile)) return ui.showToast({ title: Texts.badMobile, icon: 'none' });
+      if (!state.password || state.password.length > PASSWORD_MAX) return ui.showToast({ title: Texts.noPassword, icon: 'none' });
+      if (!state.agree) return ui.showToast({ title: Texts.agreeFirst, icon: 'none' });
+      state.submitting = true;
+      ui.showLoading({ title: '登录中...', mask: true });
+      try {
+        const answer = await ctx.account.service.loginByPassword({ mobile, password: state.password });
+        ui.hideLoading();
+        ui.showToast({ title: Texts.loginDone, icon: 'none', duration: 2000 });
+        await ctx.account.loginSuccess(answer);
+      } catch (error) {
+        ui.hideLoading();
+        ui.showToast({ title: messageOf(error), icon: 'none', duration: 2500 });
+      } finally {
+        state.submitting = false;
+      }
+    },
+  };
+});

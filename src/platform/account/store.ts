@@ -1,0 +1,158 @@
+/**
+ * The account store: the current user (cached under `current_user`) and the session
+ * (`session_token`, `session_token_expired`), with sign-in success, log-out and refresh.
+ * One implementation for the browser and the tests; what differs is the caller and the providers.
+ */
+import { reactive } from 'vue';
+import type { AccountMethodName, LoginAnswer, UserInfo } from '../../cloud/account';
+import { ENTRY_ROUTE } from '../../cloud/routes';
+import type { Navigator } from '../nav/types';
+import { StorageKeys } from '../storage/keys';
+import type { DeviceStorage } from '../storage/types';
+import {
+  AccountRoutes,
+  LOGIN_ROUTE,
+  PROFILE_COMPLETION_ROUTE,
+  type AccountCaller,
+  type AccountKit,
+  type AccountService,
+  type AccountState,
+  type AgreementLinks,
+  type SignInProviders,
+} from './types';
+
+export interface AccountKitOptions {
+  storage: DeviceStorage;
+  nav: Navigator;
+  call: AccountCaller;
+  providers: SignInProviders;
+  links?: Partial<AgreementLinks>;
+}
+
+export const defaultAgreementLinks: AgreementLinks = {
+  agreementUrl: '/about/agreement.html',
+  privacyUrl: '/about/privacy.html',
+};
+
+/** Screens a successful sign-in leaves behind: the login screen and the kit's own. */
+const signInRoutes = new Set<string>([LOGIN_ROUTE, AccountRoutes.smsLogin, AccountRoutes.passwordLogin]);
+
+const methodNames: readonly AccountMethodName[] = [
+  'getProviders',
+  'sendSmsCode',
+  'loginBySms',
+  'loginByPassword',
+  'loginByUniverify',
+  'loginByWeixin',
+  'loginByApple',
+  'setPassword',
+  'bindMobileBySms',
+  'bindMobileByUniverify',
+  'bindWeixin',
+  'logout',
+  'getCurrentUser',
+];
+
+function serviceOver(call: AccountCaller): AccountService {
+  const service = {} as Record<AccountMethodName, unknown>;
+  for (const name of methodNames) service[name] = (...args: unknown[]) => (call as (m: string, ...a: unknown[]) => unknown)(name, ...args);
+  return service as AccountService;
+}
+
+export function createAccountKit(options: AccountKitOptions): AccountKit {
+  const { storage, nav } = options;
+  const state = reactive<AccountState>({ user: null });
+  const listeners = new Set<(user: UserInfo) => void>();
+  const service = serviceOver(options.call);
+  const isSignedIn = () => Boolean(storage.get(StorageKeys.sessionToken));
+
+  function save(): void {
+    if (state.user) storage.set(StorageKeys.currentUser, { ...state.user });
+  }
+
+  function setUser(user: UserInfo): void {
+    if (state.user && state.user._id === user._id) Object.assign(state.user, user);
+    else state.user = { ...user };
+    save();
+  }
+
+  function clearUser(): void {
+    state.user = null;
+    storage.remove(StorageKeys.currentUser);
+  }
+
+  /** Where a sign-in goes on from: back past the sign-in screens, else the home tab. */
+  async function leaveSignIn(): Promise<void> {
+    await nav.idle();
+    const stack = nav.stack;
+    let count = 0;
+    while (count < stack.length && signInRoutes.has(stack[stack.length - 1 - count].route)) count += 1;
+    if (count === 0) return;
+    if (count < stack.length) await nav.navigateBack(count);
+    else await nav.reLaunch(`/${ENTRY_ROUTE}`);
+  }
+
+  const kit: AccountKit = {
+    state,
+    service,
+    providers: options.providers,
+    links: { ...defaultAgreementLinks, ...options.links },
+    isSignedIn,
+
+    async start() {
+      const cached = storage.get(StorageKeys.currentUser);
+      if (isSignedIn() && cached && typeof cached === 'object' && typeof cached._id === 'string') state.user = { ...cached };
+      else state.user = null;
+    },
+
+    currentUser: () => state.user,
+
+    updateUser(fields) {
+      if (!state.user) return;
+      Object.assign(state.user, fields);
+      save();
+    },
+
+    async refresh() {
+      if (!isSignedIn()) return;
+      const { userInfo } = await service.getCurrentUser();
+      if (userInfo && typeof userInfo._id === 'string') setUser(userInfo);
+    },
+
+    async loginSuccess(answer: LoginAnswer) {
+      storage.set(StorageKeys.sessionToken, answer.token);
+      storage.set(StorageKeys.sessionTokenExpired, answer.tokenExpired);
+      state.user = null;
+      setUser(answer.userInfo);
+      const user = state.user!;
+      for (const listener of [...listeners]) {
+        try {
+          listener(user);
+        } catch (error) {
+          console.error('[account] login-success listener', error);
+        }
+      }
+      if (!String(user.nickname ?? '').trim()) await nav.reLaunch(`/${PROFILE_COMPLETION_ROUTE}`);
+      else await leaveSignIn();
+    },
+
+    onLoginSuccess(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    clearUser,
+
+    async logout() {
+      if (isSignedIn()) {
+        // The token stops working in the cloud; a failure there must not keep the user signed in.
+        await service.logout().catch(() => undefined);
+      }
+      clearUser();
+      storage.remove(StorageKeys.sessionToken);
+      storage.set(StorageKeys.sessionTokenExpired, 0);
+      await nav.reLaunch(`/${ENTRY_ROUTE}`);
+    },
+  };
+  return kit;
+}

@@ -1,0 +1,4 @@
+export { createCloudClient } from './client';
+export { DEFAULT_TIMEOUT_MS } from './transport';
+export * from './types';
+export type * from './objects';
