@@ -48,10 +48,15 @@ export function toConversation(row: ConversationRow, peer: ImUserInfo | undefine
   return out;
 }
 
-/** The peer of a private conversation: another, existing user. */
-export async function requirePeer(services: Services, me: string, peerId: unknown): Promise<ImUserInfo> {
+/** A peer id: an id, and not one's own. */
+export function checkPeerId(me: string, peerId: unknown): asserts peerId is string {
   if (!isId(peerId)) throw invalid('对方的用户 id 无效');
   if (peerId === me) throw invalid('不能给自己发消息哦~');
+}
+
+/** The peer of a private conversation: another, existing user. */
+export async function requirePeer(services: Services, me: string, peerId: unknown): Promise<ImUserInfo> {
+  checkPeerId(me, peerId);
   const peer = (await usersById(services.db, services.database.engine, [peerId])).get(peerId);
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
   return peer;

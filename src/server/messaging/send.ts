@@ -25,7 +25,7 @@ import { inTransaction } from '../db/engine';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
 import { checkBody } from './body';
-import { requirePeer } from './conversations';
+import { checkPeerId } from './conversations';
 import {
   conversationOf,
   ensureConversation,
@@ -139,11 +139,13 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   const { db, database } = services;
   const engine = database.engine;
   if (!isId(m.from_uid)) throw invalid('发送者 id 无效');
-  const peer = await requirePeer(services, m.from_uid, m.to_uid);
+  checkPeerId(m.from_uid, m.to_uid);
   const conversationId = conversationIdOf(m);
   const body = checkBody(m.type, m.body, services.config.settings.cloudUrl);
-  const senders = await usersById(db, engine, [m.from_uid]);
-  const sender = senders.get(m.from_uid);
+  const users = await usersById(db, engine, [m.from_uid, m.to_uid]);
+  const sender = users.get(m.from_uid);
+  const peer = users.get(m.to_uid);
+  if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
   if (!sender) throw new CloudError(ErrorCodes.NOT_FOUND, '发送者不存在');
 
   const resend = async (): Promise<StoredMessage | undefined> => {
@@ -189,9 +191,10 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
         { userId: peer._id, friendUid: m.from_uid, unread: true },
       ].sort((a, b) => (a.userId < b.userId ? -1 : 1));
       for (const side of sides) {
+        if (await touchConversation(trx, engine, { ...side, now, note })) continue;
         await ensureConversation(trx, engine, { _id: newId(now), ...side, conversationId, isShow: true, now });
+        await touchConversation(trx, engine, { ...side, now, note });
       }
-      for (const side of sides) await touchConversation(trx, engine, { ...side, now, note });
     });
   } catch (err) {
     // The same client message sent twice at once: the other send stored it.

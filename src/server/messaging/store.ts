@@ -118,13 +118,14 @@ export async function showConversation(db: Kysely<any>, engine: EngineKind, id: 
 /**
  * A new message on one side of a conversation: shown, the note and time of its latest
  * message (a message that lost a race to a later one leaves them alone) and, for the
- * receiver, one more unread, counted in SQL so concurrent sends all count.
+ * receiver, one more unread, counted in SQL so concurrent sends all count. False when the
+ * record does not exist yet.
  */
 export async function touchConversation(
   trx: Kysely<any>,
   engine: EngineKind,
   side: { userId: string; friendUid: string; now: number; note: string; unread: boolean },
-): Promise<void> {
+): Promise<boolean> {
   const latest = sql<boolean>`coalesce(update_time, 0) <= ${side.now}`;
   const set: Record<string, unknown> = {
     is_show: encodeValue(engine, 'bool', true),
@@ -132,7 +133,13 @@ export async function touchConversation(
     last_msg_note: sql`case when ${latest} then ${side.note} else last_msg_note end`,
   };
   if (side.unread) set.unread_count = sql`coalesce(unread_count, 0) + 1`;
-  await trx.updateTable('im_conversations').set(set).where('user_id', '=', side.userId).where('friend_uid', '=', side.friendUid).execute();
+  const result = await trx
+    .updateTable('im_conversations')
+    .set(set)
+    .where('user_id', '=', side.userId)
+    .where('friend_uid', '=', side.friendUid)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 export interface ConversationCursor {
