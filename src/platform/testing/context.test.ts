@@ -86,3 +86,22 @@ describe('test context', () => {
     expect((await fetch(`${t.baseUrl}/api/health`)).ok).toBe(true);
   });
 });
+
+describe('test context cloud', () => {
+  it('queries the real cloud as the signed-in user', async () => {
+    const t = await createTestContext();
+    try {
+      const seen: string[] = [];
+      t.client.onResponse((r) => void seen.push(r.content.errCode));
+      await expect(t.ctx.db.collection('users').doc('0'.repeat(24)).update({ nickname: 'x' })).rejects.toMatchObject({
+        errCode: 'TOKEN_INVALID_ANONYMOUS_USER',
+      });
+      const user = await t.signIn({ nickname: '晴川' });
+      const { data } = await t.ctx.db.collection('users').doc(user.id).field(['nickname']).get();
+      expect(data).toEqual([{ _id: user.id, nickname: '晴川' }]);
+      expect(seen).toEqual(['TOKEN_INVALID_ANONYMOUS_USER', '']);
+    } finally {
+      await t.close();
+    }
+  });
+});
