@@ -1,0 +1,86 @@
+/**
+ * The app in Chromium on a phone-sized page: the tab bar, the home tab, a push and the two
+ * ways back (the navigation bar's back control and the browser's back key).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, navigate, newPhone, screenshot, stackRoutes, startCloud, type ServedCloud } from './browser';
+
+describe('app shell in the browser', () => {
+  let served: ServedCloud;
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    served = await startCloud();
+    browser = await launchBrowser();
+    page = await (await newPhone(browser)).newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  const visibleScreen = (route: string) => page.locator(`section.qc-screen[data-route="${route}"]`);
+
+  it('loads with the tab bar and the home tab', async () => {
+    const outside: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith(served.url) && !request.url().startsWith('data:')) outside.push(request.url());
+    });
+    await page.goto(served.url);
+    await expect.poll(() => page.locator('.qc-tabbar__text').allTextContents()).toEqual(['首页', '发布', '消息', '我的']);
+    await expect.poll(() => visibleScreen('pages/index/index').locator('.qc-plain__title').textContent()).toBe('首页');
+    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+    expect(await page.locator('.qc-tabbar__item--active').textContent()).toContain('首页');
+    await screenshot(page, 'app-shell-1-home');
+    expect(outside).toEqual([]);
+  });
+
+  it('follows a push and the back control of the navigation bar', async () => {
+    expect(await navigate(page, 'navigateTo', '/subMinePages/aboutUs/aboutUs')).toBe(true);
+    const about = visibleScreen('subMinePages/aboutUs/aboutUs');
+    await expect.poll(() => about.locator('.van-nav-bar__title').textContent()).toBe('关于我们');
+    expect(await about.isVisible()).toBe(true);
+    expect(await visibleScreen('pages/index/index').isVisible()).toBe(false);
+    expect(await page.locator('.qc-tabbar').count()).toBe(0);
+    expect(await stackRoutes(page)).toEqual(['pages/index/index', 'subMinePages/aboutUs/aboutUs']);
+    await screenshot(page, 'app-shell-2-pushed');
+
+    await about.locator('.van-nav-bar__left').click();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
+    expect(await visibleScreen('pages/index/index').isVisible()).toBe(true);
+    expect(await page.locator('.qc-tabbar').isVisible()).toBe(true);
+  });
+
+  it('returns on the browser back key', async () => {
+    await navigate(page, 'navigateTo', '/subMinePages/emplace/emplace');
+    await navigate(page, 'navigateTo', '/subMinePages/notify/notify');
+    await expect.poll(() => stackRoutes(page)).toHaveLength(3);
+    await page.goBack();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index', 'subMinePages/emplace/emplace']);
+    await expect.poll(() => visibleScreen('subMinePages/emplace/emplace').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
+    await screenshot(page, 'app-shell-3-back');
+  });
+
+  it('switches tabs from the tab bar and keeps the tab screens alive', async () => {
+    await page.locator('.qc-tabbar__item', { hasText: '我的' }).click();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/mine/mine']);
+    expect(await visibleScreen('pages/mine/mine').locator('.qc-plain__title').textContent()).toBe('我的');
+    // The home tab stays mounted, hidden.
+    expect(await visibleScreen('pages/index/index').count()).toBe(1);
+    expect(await visibleScreen('pages/index/index').isVisible()).toBe(false);
+    await page.evaluate(() => {
+      const app = (window as unknown as { __qcyj: { nav: { setTabBarBadge(i: number, t: string): void } } }).__qcyj;
+      app.nav.setTabBarBadge(2, '120');
+    });
+    await expect.poll(() => page.locator('.qc-tabbar__item', { hasText: '消息' }).locator('.van-badge').textContent()).toBe('120');
+    await screenshot(page, 'app-shell-4-mine-with-badge');
+    expect(pageErrors).toEqual([]);
+  });
+});
