@@ -85,7 +85,7 @@ async function main() {
           const up = await fetch(base + answer.uploadFileOptions.url, {
             method: 'POST',
             headers: { ...answer.uploadFileOptions.headers, 'content-type': form.contentType },
-            body: form.body,
+            body: new Uint8Array(form.body.buffer as ArrayBuffer, form.body.byteOffset, form.body.byteLength),
           });
           if (up.status !== 200) throw new Error(`upload answered ${up.status}: ${await up.text()}`);
         }),

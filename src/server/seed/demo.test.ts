@@ -48,7 +48,7 @@ describeEngines('demo neighbourhood', (engine) => {
 
     const avatar = await t.cloud.app.inject({ method: 'GET', url: `${users[0].avatar}?imageView2/1/w/200/h/200` });
     expect(avatar.statusCode).toBe(200);
-    const picture = await t.cloud.app.inject({ method: 'GET', url: posts.find((p) => p.type === 3).img_list[0] });
+    const picture = await t.cloud.app.inject({ method: 'GET', url: posts.find((p) => p.type === 3)!.img_list[0] });
     expect(picture.headers['content-type']).toBe('image/jpeg');
     expect(await sharp(picture.rawPayload).metadata()).toMatchObject({ width: 800, height: 600 });
   });
