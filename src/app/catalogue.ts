@@ -21,7 +21,7 @@ export interface ScreenModule {
 
 export type ScreenGroup = Partial<Record<string, ScreenModule>>;
 
-export const SCREEN_GROUPS = ['pages', 'subFindPages', 'subMessagePages', 'subMinePages'] as const;
+export const SCREEN_GROUPS = ['pages', 'subFindPages', 'subMessagePages', 'subMinePages', 'kit'] as const;
 export type ScreenGroupName = (typeof SCREEN_GROUPS)[number];
 
 const groups: Record<ScreenGroupName, () => Promise<{ default: ScreenGroup }>> = {
@@ -29,6 +29,7 @@ const groups: Record<ScreenGroupName, () => Promise<{ default: ScreenGroup }>> =
   subFindPages: () => import('./screens/subFindPages'),
   subMessagePages: () => import('./screens/subMessagePages'),
   subMinePages: () => import('./screens/subMinePages'),
+  kit: () => import('./screens/kit'),
 };
 
 export const plainScreen: ScreenModule = {

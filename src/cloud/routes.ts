@@ -54,6 +54,10 @@ export const screens: readonly ScreenEntry[] = [
   screen('subMinePages/socializeCircle/socializeCircle', '社交圈', { ownBar: true }),
   screen('subMinePages/myAssistant/myAssistant', '我的助理', { ownBar: true }),
   screen('subMinePages/personalCenter/personalCenter', '个人中心', { ownBar: true }),
+  // The account kit's own screens.
+  screen('kit/account/sms-login', '手机号登录'),
+  screen('kit/account/password-login', '密码登录'),
+  screen('kit/account/bind-mobile', '绑定手机号'),
 ];
 
 export interface TabEntry {

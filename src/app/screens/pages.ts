@@ -3,8 +3,11 @@
  *   'pages/x/x': { create: createXPage, view: () => import('../../pages/x/x.vue') },
  * Routes not listed here show the plain screen.
  */
+import { createLoginPage } from '../../pages/login/login';
 import type { ScreenGroup } from '../catalogue';
 
-const screens: ScreenGroup = {};
+const screens: ScreenGroup = {
+  'pages/login/login': { create: createLoginPage, view: () => import('../../pages/login/login.vue') },
+};
 
 export default screens;

@@ -156,3 +156,9 @@ export function createAccountKit(options: AccountKitOptions): AccountKit {
   };
   return kit;
 }
+
+/** An `AccountCaller` over the cloud client's `account` object (so the response hooks see each call). */
+export function cloudAccountCaller(cloud: { account: Record<string, (...args: never[]) => Promise<unknown>> }): AccountCaller {
+  return ((method: AccountMethodName, ...args: unknown[]) =>
+    (cloud.account[method] as (...a: unknown[]) => Promise<unknown>)(...args)) as AccountCaller;
+}

@@ -1,12 +1,14 @@
 /** The kit's sign-in with a mobile number and the password set before. */
 import { reactive } from 'vue';
 import { PASSWORD_MAX } from '../../../cloud/account';
+import { pageUrl, type Query } from '../../nav/query';
 import { definePage } from '../../page';
 import { AccountRoutes } from '../types';
 import { MOBILE_PATTERN, Texts, messageOf } from './form';
 
 export interface PasswordLoginPage {
   state: { mobile: string; password: string; agree: boolean; submitting: boolean };
+  onLoad(query: Query): void;
   submit(): Promise<void>;
   toggleAgree(): void;
   openAgreement(): void;
@@ -18,12 +20,15 @@ export const createPasswordLoginPage = definePage<PasswordLoginPage>((ctx) => {
   const state = reactive({ mobile: '', password: '', agree: false, submitting: false });
   return {
     state,
+    onLoad(query) {
+      if (query.mobile) state.mobile = query.mobile;
+    },
     toggleAgree() {
       state.agree = !state.agree;
     },
     openAgreement: () => void ctx.nav.navigateTo(`/pages/web-view/web-view?src=${encodeURIComponent(ctx.account.links.agreementUrl)}`),
     openPrivacy: () => void ctx.nav.navigateTo(`/pages/web-view/web-view?src=${encodeURIComponent(ctx.account.links.privacyUrl)}`),
-    smsLogin: () => void ctx.nav.redirectTo(`/${AccountRoutes.smsLogin}`),
+    smsLogin: () => void ctx.nav.redirectTo(pageUrl(AccountRoutes.smsLogin, { mobile: state.mobile.trim() || undefined })),
     async submit() {
       const { ui } = ctx;
       if (state.submitting) return;

@@ -1,5 +1,6 @@
 /** The kit's sign-in by SMS code: number, "获取验证码" with its countdown, code, sign in. */
 import { reactive } from 'vue';
+import { pageUrl, type Query } from '../../nav/query';
 import { definePage } from '../../page';
 import { AccountRoutes } from '../types';
 import { CODE_PATTERN, MOBILE_PATTERN, Texts, createCodeSender, messageOf, type CodeSender } from './form';
@@ -7,6 +8,7 @@ import { CODE_PATTERN, MOBILE_PATTERN, Texts, createCodeSender, messageOf, type 
 export interface SmsLoginPage {
   state: { mobile: string; code: string; agree: boolean; submitting: boolean };
   sender: CodeSender;
+  onLoad(query: Query): void;
   sendCode(): Promise<boolean>;
   submit(): Promise<void>;
   toggleAgree(): void;
@@ -23,13 +25,16 @@ export const createSmsLoginPage = definePage<SmsLoginPage>((ctx) => {
   return {
     state,
     sender,
+    onLoad(query) {
+      if (query.mobile) state.mobile = query.mobile;
+    },
     sendCode: () => sender.send(mobile()),
     toggleAgree() {
       state.agree = !state.agree;
     },
     openAgreement: () => void ctx.nav.navigateTo(`/pages/web-view/web-view?src=${encodeURIComponent(ctx.account.links.agreementUrl)}`),
     openPrivacy: () => void ctx.nav.navigateTo(`/pages/web-view/web-view?src=${encodeURIComponent(ctx.account.links.privacyUrl)}`),
-    passwordLogin: () => void ctx.nav.redirectTo(`/${AccountRoutes.passwordLogin}`),
+    passwordLogin: () => void ctx.nav.redirectTo(pageUrl(AccountRoutes.passwordLogin, { mobile: mobile() || undefined })),
     async submit() {
       const { ui } = ctx;
       if (state.submitting) return;

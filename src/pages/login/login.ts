@@ -1,0 +1,224 @@
+/**
+ * The login screen: carrier one-click, WeChat and Apple sign-in, the agreement row and sheet,
+ * and the way to the account kit's SMS-code screen. Which buttons show follows what the device's
+ * sign-in providers answer; after a sign-in the account store decides what opens next.
+ */
+import { reactive } from 'vue';
+import type { AppleAuthResult, LoginAnswer, UniverifyAuthResult } from '../../cloud/account';
+import { ENTRY_ROUTE } from '../../cloud/routes';
+import { AccountError, AccountRoutes, type UniverifySheetSettings } from '../../platform/account/types';
+import { pageUrl } from '../../platform/nav/query';
+import { definePage } from '../../platform/page';
+
+export const NOT_SUPPORTED_TOAST = '当前设备不支持此登录，请选择其他登录方式';
+export const CAROUSEL_SIZE = 3;
+
+export interface LoginState {
+  agree: boolean;
+  /** The agreement sheet is open. */
+  show: boolean;
+  /** The provider method waiting for the agreement. */
+  type: '' | 'weixin' | 'apple';
+  isweixin: boolean;
+  isapple: boolean;
+  /** Carrier one-click login is offered. */
+  univerify: boolean;
+  /** The carousel picture shown. */
+  current: number;
+}
+
+export interface LoginPage {
+  state: LoginState;
+  onLoad(): Promise<void>;
+  close(): Promise<void>;
+  /** The round checkbox of the agreement row. */
+  toggleAgree(): void;
+  /** The text "登录即代表你同意". */
+  agreeByText(): void;
+  openAgreement(): void;
+  openPrivacy(): void;
+  closeSheet(): void;
+  /** The sheet reported that it closed. */
+  onSheetClosed(): void;
+  /** "同意并继续". */
+  continueSignIn(): Promise<void>;
+  weixinLogin(): Promise<void>;
+  appleLogin(): Promise<void>;
+  univerifyLogin(): Promise<void>;
+  otherMobileLogin(): void;
+  onSwipe(index: number): void;
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof AccountError) return error.errMsg;
+  if (error && typeof error === 'object' && 'errMsg' in error) return String((error as { errMsg: unknown }).errMsg);
+  return error instanceof Error ? error.message : String(error);
+}
+
+export const createLoginPage = definePage<LoginPage>((ctx) => {
+  const { account, ui, nav } = ctx;
+  const providers = account.providers;
+  const state = reactive<LoginState>({
+    agree: false,
+    show: false,
+    type: '',
+    isweixin: false,
+    isapple: false,
+    univerify: true,
+    current: 0,
+  });
+
+  const sheetSettings = (): UniverifySheetSettings => ({
+    fullScreen: false,
+    icon: { path: '/icons/icon-192.png', width: 60, height: 60 },
+    authButtonTitle: '本机号码一键登录',
+    otherLoginButton: { visible: true, title: '其他登录方式' },
+    privacyTerms: {
+      defaultCheckBoxState: false,
+      checkBoxSize: 12,
+      prefix: '我已阅读并同意',
+      suffix: '并使用本机号码登录',
+      privacyItems: [
+        { url: account.links.privacyUrl, title: '用户服务协议' },
+        { url: account.links.privacyUrl, title: '隐私协议' },
+      ],
+    },
+  });
+
+  const closeUniverifyLater = () => setTimeout(() => providers.closeUniverify(), 500);
+
+  type SignInCall =
+    | { method: 'univerify'; arg: UniverifyAuthResult }
+    | { method: 'weixin'; arg: { code: string } }
+    | { method: 'apple'; arg: AppleAuthResult };
+
+  /** The account service's sign-in for the method; its answer goes to the account store. */
+  async function signIn(call: SignInCall): Promise<void> {
+    const { method } = call;
+    ui.showLoading({ title: '登录中...', mask: true });
+    let answer: LoginAnswer | null = null;
+    try {
+      answer =
+        call.method === 'univerify' ? await account.service.loginByUniverify(call.arg)
+        : call.method === 'weixin' ? await account.service.loginByWeixin(call.arg)
+        : await account.service.loginByApple(call.arg);
+    } catch (error) {
+      ui.hideLoading();
+      void ui.showModal({ content: errorMessage(error), confirmText: '知道了', showCancel: false });
+    } finally {
+      if (method === 'univerify') providers.closeUniverify();
+    }
+    if (!answer) return;
+    ui.showToast({ title: '登录成功', icon: 'none', duration: 2000 });
+    state.show = false;
+    ui.hideLoading();
+    await account.loginSuccess(answer);
+  }
+
+  async function providerLogin(method: 'weixin' | 'apple'): Promise<void> {
+    if (!state.agree && !state.show) {
+      state.type = method;
+      state.show = true;
+      return;
+    }
+    state.type = method;
+    state.agree = true;
+    const ids = await providers.providerIds().catch(() => [] as string[]);
+    if (!ids.includes(method)) {
+      ui.showToast({ title: NOT_SUPPORTED_TOAST, icon: 'none', duration: 3000 });
+      return;
+    }
+    let auth: { code: string } | AppleAuthResult;
+    try {
+      auth = method === 'weixin' ? await providers.authorize('weixin') : await providers.authorize('apple');
+    } catch (error) {
+      ui.showToast({ title: errorMessage(error), icon: 'none', duration: 3000 });
+      ui.hideLoading();
+      return;
+    }
+    if (method === 'apple') {
+      try {
+        auth = { ...(auth as AppleAuthResult), ...(await providers.appleUserInfo()) };
+        ui.hideLoading();
+      } catch (error) {
+        void ui.showModal({ content: JSON.stringify(error instanceof AccountError ? { errCode: error.errCode, errMsg: error.errMsg } : error), showCancel: false });
+        return;
+      }
+      await signIn({ method: 'apple', arg: auth as AppleAuthResult });
+    } else {
+      await signIn({ method: 'weixin', arg: { code: (auth as { code: string }).code } });
+    }
+  }
+
+  const openWebView = (src: string) => void nav.navigateTo(pageUrl('pages/web-view/web-view', { src }));
+
+  return {
+    state,
+
+    async onLoad() {
+      const os = ctx.system.info().platform;
+      const [ids, weixin] = await Promise.all([
+        providers.providerIds().catch(() => [] as string[]),
+        providers.weixinInstalled().catch(() => false),
+      ]);
+      state.isweixin = weixin;
+      state.isapple = os === 'ios' && ids.includes('apple');
+      // A device without the carrier's sign-in never offers it (a plain web install).
+      if (!ids.includes('univerify')) state.univerify = false;
+    },
+
+    async close() {
+      if (nav.stack.length <= 1) await nav.reLaunch(`/${ENTRY_ROUTE}`);
+      else await nav.navigateBack();
+    },
+
+    toggleAgree() {
+      state.agree = !state.agree;
+    },
+    agreeByText() {
+      state.agree = true;
+    },
+    openAgreement: () => openWebView(account.links.agreementUrl),
+    openPrivacy: () => openWebView(account.links.privacyUrl),
+    closeSheet() {
+      state.show = false;
+    },
+    onSheetClosed() {
+      state.show = false;
+    },
+    async continueSignIn() {
+      if (state.type) await providerLogin(state.type);
+    },
+    weixinLogin: () => providerLogin('weixin'),
+    appleLogin: () => providerLogin('apple'),
+
+    async univerifyLogin() {
+      try {
+        await providers.univerifyPreLogin();
+      } catch {
+        state.univerify = false;
+        closeUniverifyLater();
+        return;
+      }
+      state.univerify = true;
+      let auth: UniverifyAuthResult | null = null;
+      try {
+        auth = await providers.univerifyLogin(sheetSettings());
+      } catch {
+        // The sheet failed, or the user chose another method: nothing more happens here.
+      } finally {
+        ui.hideLoading();
+        closeUniverifyLater();
+      }
+      if (auth) await signIn({ method: 'univerify', arg: auth });
+    },
+
+    otherMobileLogin() {
+      void nav.navigateTo(`/${AccountRoutes.smsLogin}`);
+    },
+
+    onSwipe(index) {
+      state.current = ((index % CAROUSEL_SIZE) + CAROUSEL_SIZE) % CAROUSEL_SIZE;
+    },
+  };
+});
