@@ -100,6 +100,20 @@ describeEngines('demo neighbourhood', (engine) => {
     expect(await sizes()).toEqual(before);
   });
 
+  it('is seeded once when two instances start on an empty database at the same time', async () => {
+    const other = await createTestCloud(engine);
+    try {
+      const services = { ...other.cloud.services, config: { ...other.cloud.services.config, demoSeed: true } };
+      await Promise.all([seedDemoOnFirstStart(services), seedDemoOnFirstStart({ ...services })]);
+      expect(await count(other, 'users')).toBe(12);
+      // The pictures of the instance that lost the race are gone again.
+      const owners = await other.database.db.selectFrom('files').select('owner_id').distinct().execute();
+      expect(owners).toHaveLength(12);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('is not seeded with DEMO_SEED=0', async () => {
     const other = await createTestCloud(engine, { config: { demoSeed: false } });
     try {

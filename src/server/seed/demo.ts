@@ -136,6 +136,8 @@ export async function seedDemo(services: Services): Promise<boolean> {
   if (existing) return false;
 
   const now = services.now();
+  // Two instances seeding at once must not write each other's pictures.
+  const run = Math.floor(Math.random() * 1000);
   const rows: Partial<Record<CollectionName, Record<string, unknown>[]>> = {};
   const add = (collection: CollectionName, record: Record<string, unknown>) => {
     (rows[collection] ??= []).push(record);
@@ -150,7 +152,7 @@ export async function seedDemo(services: Services): Promise<boolean> {
       const ms = Math.floor(registered[i]);
       const id = demoId(ms);
       userIds.push(id);
-      const cloudPath = `avatarImages/${storageDateStamp(new Date(ms))}/${ms}.jpg`;
+      const cloudPath = `avatarImages/${storageDateStamp(new Date(ms))}/${ms}${String(run).padStart(3, '0')}.jpg`;
       return (await files.putOwnContent(id, cloudPath, await avatarPicture(p.initial, hueOf(i)))).fileURL;
     }),
   );
@@ -204,7 +206,7 @@ export async function seedDemo(services: Services): Promise<boolean> {
       Promise.all(
         (p.pictures ?? []).map(async (theme, n) => {
           const ms = Math.floor(published[i]);
-          const cloudPath = `desire/${storageDateStamp(new Date(ms))}/${ms}_${n}.jpg`;
+          const cloudPath = `desire/${storageDateStamp(new Date(ms))}/${ms}_${n}_${run}.jpg`;
           const content = await postPicture(theme, i * 31 + n);
           return (await files.putOwnContent(userIds[p.owner], cloudPath, content)).fileURL;
         }),
@@ -309,12 +311,18 @@ export async function seedDemo(services: Services): Promise<boolean> {
     add('vesk_followers', { _id: demoId(at), follow_uid: userIds[a], friend_uid: userIds[b], status: 1, create_date: at });
   });
 
-  await db.transaction().execute(async (trx) => {
-    for (const [collection, list] of Object.entries(rows) as [CollectionName, Record<string, unknown>[]][]) {
-      const encoded = list.map((r) => encodeRecord(database.engine, collection, r));
-      for (let i = 0; i < encoded.length; i += 200) await trx.insertInto(collection).values(encoded.slice(i, i + 200)).execute();
-    }
-  });
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const [collection, list] of Object.entries(rows) as [CollectionName, Record<string, unknown>[]][]) {
+        const encoded = list.map((r) => encodeRecord(database.engine, collection, r));
+        for (let i = 0; i < encoded.length; i += 200) await trx.insertInto(collection).values(encoded.slice(i, i + 200)).execute();
+      }
+    });
+  } catch (err) {
+    // Another instance seeding at the same moment holds the demo mobiles: take our pictures back.
+    await files.removeAllOf(userIds);
+    throw err;
+  }
 
   // The claim's conversation, told through the messaging service as the two phones sent it.
   const claimant = userIds[COMPLETED.claimant];
@@ -354,7 +362,14 @@ export async function seedDemoOnFirstStart(services: Services): Promise<void> {
   const anyUser = await services.db.selectFrom('users').select('_id').limit(1).executeTakeFirst();
   if (anyUser) return;
   const started = Date.now();
-  await seedDemo(services);
+  try {
+    await seedDemo(services);
+  } catch (err) {
+    const seeded = await services.db.selectFrom('users').select('_id').where('_id', 'like', `%${DEMO_ID_SUFFIX}`).limit(1).executeTakeFirst();
+    if (!seeded) throw err;
+    console.log('[seed] demo neighbourhood: seeded by another instance starting at the same time');
+    return;
+  }
   console.log(
     `[seed] demo neighbourhood: ${people.length} neighbours, ${posts.length} posts (${Date.now() - started} ms). ` +
       `Sign in as ${DEMO_MOBILES.join(' or ')} with an SMS code; DEMO_SEED=0 skips this on a new install.`,
