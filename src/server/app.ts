@@ -152,7 +152,17 @@ async function serveApp(app: FastifyInstance): Promise<void> {
   const dist = path.resolve('dist');
   if (!fs.existsSync(path.join(dist, 'index.html'))) return;
   const { default: fastifyStatic } = await import('@fastify/static');
-  await app.register(fastifyStatic, { root: dist, wildcard: false, index: ['index.html'] });
+  const assets = path.join(dist, 'assets') + path.sep;
+  await app.register(fastifyStatic, {
+    root: dist,
+    wildcard: false,
+    index: ['index.html'],
+    // Hashed build files never change under their name; the rest is revalidated on every load.
+    cacheControl: false,
+    setHeaders(reply, file) {
+      reply.header('cache-control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
   app.get('/*', (request, reply) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/files/')) {
       return reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: 'not found' });
