@@ -54,7 +54,14 @@ export interface RemoveAnswer extends Answer {
 }
 
 /** A server object's answer: its result object, or an array result under `data`. */
-export type ObjectAnswer<R> = Answer & (R extends readonly unknown[] ? { data: R } : R extends object ? R : unknown);
+export type ObjectAnswer<R> = R extends readonly unknown[]
+  ? Answer & { data: R }
+  : // A result with no fields (`Record<string, never>`) must not turn `errCode` into `never`.
+    R extends Record<string, never>
+    ? Answer
+    : R extends object
+      ? Answer & R
+      : Answer;
 
 /** Codes of failures that never reached the cloud or whose answer could not be read. */
 export const ClientErrorCodes = {
