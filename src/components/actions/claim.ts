@@ -1,0 +1,202 @@
+/**
+ * The claim ("助实现" on a wish, "想要" on an idle item): records a task between the claimant and
+ * the post's owner, drops a task card into their private conversation and opens the chat.
+ *
+ * The feed re-reads the post and the claimant's latest task with the owner at the tap: a post
+ * taken since the list loaded is refused unless this claimant's latest task is for it, in which
+ * case the chat opens and nothing is added. The wish detail screen runs the same flow with
+ * options: it trusts what it loaded, adds the task without a status (the claimant applies in
+ * the chat) and leaves "sendSystem" alone.
+ */
+import type { SystemTaskBody } from '../../cloud/messaging';
+import type { AppContext } from '../../platform/context';
+import { pageUrl } from '../../platform/nav/query';
+import { StorageKeys } from '../../platform/storage/keys';
+import { newUniqueId } from '../../platform/im/local-store';
+import type { KitConversation, KitMessage } from '../../platform/im/types';
+import { LOGIN_PAGE, currentUserOf, isSignedIn, myId, ownerIdOf, ownerOf, postId, type PostRow } from './rows';
+
+export const CHAT_PAGE = '/subMessagePages/personChat/personChat';
+/** Characters (16-bit units) of the post's content the task card carries. */
+export const TASK_CONTENT_LENGTH = 30;
+
+export interface ClaimHolder {
+  /** The conversation the flow obtained, kept between its steps. */
+  conversation: KitConversation | null;
+}
+
+export interface ClaimOptions {
+  holder: ClaimHolder;
+  /**
+   * Re-read the post's `achieve` and the latest task at the tap (the feed). Without it the
+   * row's `achieve` as loaded and `isReturn` decide (the detail screen).
+   */
+  recheck: boolean;
+  /** Without `recheck`: whether this post is the claimant's latest task with the owner. */
+  isReturn?(row: PostRow): boolean;
+  /** `status` of the added task: 1 (applied) on the feed, none on the detail screen. */
+  taskStatus?: 1;
+  /** Store "sendSystem" so the chat sends its opening text. */
+  storeSendSystem: boolean;
+}
+
+export type ClaimOutcome = 'signed-out' | 'not-open' | 'taken' | 'returned' | 'sent' | 'refused' | 'not-sent' | 'failed';
+
+export function chatUrl(conversationId: string): string {
+  return pageUrl(CHAT_PAGE, { conversation_id: conversationId });
+}
+
+/** The claimant's latest task with `ownerId`: its `_id` and `desire_id`, or undefined. */
+export async function latestTaskWith(ctx: AppContext, ownerId: string): Promise<{ _id: string; desire_id: string } | undefined> {
+  const { data } = await ctx.db
+    .collection('vesk_task')
+    .where({ user_id: ctx.db.me, release_user_id: ownerId })
+    .field(['_id', 'desire_id'])
+    .orderBy('_id', 'desc')
+    .limit(1)
+    .get();
+  return data[0] as { _id: string; desire_id: string } | undefined;
+}
+
+export function createClaim(ctx: AppContext, options: ClaimOptions) {
+  const takenText = (row: PostRow) => (row.type === 2 ? '该闲置已被领取' : '该愿望已被领取');
+
+  function buildMessage(taskId: string, row: PostRow, conversation: KitConversation): KitMessage {
+    const me = currentUserOf(ctx);
+    const partner = conversation.user_info;
+    const body: SystemTaskBody = {
+      task_id: taskId,
+      desire_id: postId(row),
+      launch_id: partner._id,
+      launch_nickname: partner.nickname ?? '',
+      launch_avatar: partner.avatar_file?.url ?? '',
+      accept_id: myId(ctx),
+      accept_nickname: (me?.nickname as string | undefined) ?? '',
+      accept_avatar: (me?.avatar_file as { url?: string } | undefined)?.url ?? '',
+      content: (row.content ?? '').slice(0, TASK_CONTENT_LENGTH),
+      content_price: row.price_type ?? 1,
+      content_end_date: row.end_date ?? '',
+      type: row.type === 2 ? 2 : 1,
+      receive_type: row.receive_type,
+    };
+    const uniqueId = newUniqueId();
+    const message: KitMessage = {
+      type: 'system-task',
+      to_uid: conversation.friend_uid,
+      conversation_id: conversation.id,
+      client_create_time: Date.now(),
+      // Also the client id that makes a resend of this message safe.
+      unique_id: uniqueId,
+      client_msg_id: uniqueId,
+      from_uid: myId(ctx),
+      state: 0,
+      body,
+    };
+    if (conversation.group_id) message.group_id = conversation.group_id;
+    return message;
+  }
+
+  /** Puts `copy` where `original` sits in the conversation's message list. */
+  function replace(conversation: KitConversation, original: KitMessage, copy: KitMessage): void {
+    const list = conversation.msgList;
+    const at = list.findIndex((m) => m === original || (original.unique_id !== undefined && m.unique_id === original.unique_id));
+    if (at >= 0) list.splice(at, 1, copy);
+    else list.push(copy);
+  }
+
+  async function sendMsg(message: KitMessage): Promise<ClaimOutcome> {
+    const conversation = options.holder.conversation!;
+    message.appId = ctx.im.state.systemInfo.appId;
+    const copy: KitMessage = { ...message };
+    try {
+      const answer = await ctx.im.send(copy);
+      copy.state = answer.errCode === 0 ? 100 : -100;
+      copy.create_time = answer.data?.create_time;
+      copy._id = answer.data?._id;
+      replace(conversation, message, copy);
+      if (options.storeSendSystem) {
+        ctx.storage.set(StorageKeys.sendSystem, (message.body as SystemTaskBody).type === 2 ? 2 : 1);
+      }
+      ctx.ui.hideLoading();
+      void ctx.nav.navigateTo(chatUrl(conversation.id));
+      return copy.state === 100 ? 'sent' : 'refused';
+    } catch (error) {
+      ctx.ui.hideLoading();
+      void ctx.ui.showModal({ content: error instanceof Error ? error.message : String(error), showCancel: false, confirmText: '关闭' });
+      copy.create_time = Date.now();
+      copy.state = -200;
+      replace(conversation, message, copy);
+      return 'not-sent';
+    }
+  }
+
+  async function sendsystemMsg(taskId: string, row: PostRow): Promise<ClaimOutcome> {
+    const conversation = options.holder.conversation!;
+    const message = buildMessage(taskId, row, conversation);
+    conversation.msgList.push(message);
+    // The list may wrap what it holds (a reactive list): replace what it now holds.
+    return sendMsg(conversation.msgList[conversation.msgList.length - 1]);
+  }
+
+  async function helpAchieve(row: PostRow): Promise<ClaimOutcome> {
+    if (!isSignedIn(ctx)) {
+      void ctx.nav.navigateTo(LOGIN_PAGE);
+      return 'signed-out';
+    }
+    // On the feed the button of a post not open does nothing; the detail screen goes on to
+    // its own test, which lets a returning claimant through.
+    if (options.recheck && row.achieve !== 0) return 'not-open';
+    ctx.ui.showLoading({ title: '加载中', mask: true });
+    const id = postId(row);
+    const owner = ownerIdOf(row);
+    try {
+      let achieve = row.achieve;
+      let isReturn: boolean;
+      if (options.recheck) {
+        const { data } = await ctx.db.collection('vesk_desire').doc(id).field(['_id', 'achieve']).get();
+        achieve = (data[0]?.achieve as number | undefined) ?? achieve;
+        isReturn = (await latestTaskWith(ctx, owner))?.desire_id === id;
+      } else {
+        isReturn = options.isReturn?.(row) ?? false;
+      }
+      if (achieve !== 0 && !isReturn) {
+        row.achieve = achieve;
+        ctx.ui.hideLoading();
+        ctx.ui.showToast({ title: takenText(row), icon: 'none' });
+        return 'taken';
+      }
+
+      const conversation = await ctx.im.getConversation({ friend_uid: owner });
+      options.holder.conversation = conversation;
+      if (isReturn) {
+        ctx.ui.hideLoading();
+        void ctx.nav.navigateTo(chatUrl(conversation.id));
+        return 'returned';
+      }
+
+      const task: Record<string, unknown> = {
+        desire_id: id,
+        release_user_id: owner,
+        conversation_id: conversation.id,
+        type: row.type,
+      };
+      if (options.taskStatus !== undefined) task.status = options.taskStatus;
+      const added = await ctx.db.collection('vesk_task').add(task);
+      if (!added.id) {
+        ctx.ui.hideLoading();
+        ctx.ui.showToast({ title: added.errMsg, icon: 'none' });
+        return 'failed';
+      }
+      return await sendsystemMsg(added.id, row);
+    } catch (error) {
+      // The cloud-response guard has shown what the cloud said.
+      ctx.ui.hideLoading();
+      console.warn('[components/actions/claim] claim ended:', error instanceof Error ? error.message : error);
+      return 'failed';
+    }
+  }
+
+  return { helpAchieve, sendsystemMsg, sendMsg, owner: ownerOf };
+}
+
+export type Claim = ReturnType<typeof createClaim>;

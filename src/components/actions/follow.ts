@@ -1,0 +1,98 @@
+/**
+ * The follow toggle. The tap flips the shown state at once, then the cloud is made to agree: the
+ * stored relation is counted and exactly one is added or removed, both users' counters move
+ * through `utilsObj.operation`, and a new follower is announced. A toggle whose stored state
+ * already matches writes nothing. One toggle runs at a time per screen (`busy.followLoading`);
+ * taps meanwhile are ignored.
+ *
+ * Members differ by options: where the state is shown, a sign-in test, rollback on failure,
+ * the notice's visible operation, and a shown follower count to move along.
+ */
+import type { AppContext } from '../../platform/context';
+import { dispatchNotice, type VisibleOperation } from './notice';
+import { LOGIN_PAGE, isSignedIn, myId } from './rows';
+
+export const FOLLOW_PAGE = 'subMessagePages/followInfo/followInfo';
+
+export interface FollowBusy {
+  followLoading: boolean;
+}
+
+export interface FollowOptions<T> {
+  /** The shown state of a target: true when followed. */
+  read(target: T): boolean;
+  write(target: T, followed: boolean): void;
+  /** The user to follow or unfollow. */
+  friendId(target: T): string;
+  visible: VisibleOperation;
+  /** Holder of `followLoading` (the screen's or component's state). */
+  busy: FollowBusy;
+  /** Signed out opens the login screen; without it the cloud refuses and the flip is undone. */
+  requireSignIn?: boolean;
+  /** On failure, show the state from before the tap again. */
+  rollback?: boolean;
+  /** Writes the desired state again once the stored one is counted. */
+  reassertAfterCount?: boolean;
+  /** A relation was added (+1) or removed (-1): e.g. move a shown follower count. */
+  onStored?(target: T, delta: 1 | -1): void;
+}
+
+export type FollowOutcome = 'added' | 'removed' | 'unchanged' | 'busy' | 'signed-out' | 'failed';
+
+export function createFollowToggle<T>(ctx: AppContext, options: FollowOptions<T>) {
+  async function store(target: T, followed: boolean): Promise<'added' | 'removed' | 'unchanged'> {
+    const me = myId(ctx);
+    const friend = options.friendId(target);
+    const relation = ctx.db.collection('vesk_followers').where({ follow_uid: ctx.db.me, friend_uid: friend });
+    const { count } = await relation.count();
+    if (options.reassertAfterCount) options.write(target, followed);
+    const { utilsObj } = ctx.cloud;
+    if (!followed && count > 0) {
+      await relation.remove();
+      await utilsObj.operation('users', 'follow_num', me, -1);
+      await utilsObj.operation('users', 'being_follow_num', friend, -1);
+      options.onStored?.(target, -1);
+      return 'removed';
+    }
+    if (followed && count === 0) {
+      await ctx.db.collection('vesk_followers').add({ follow_uid: me, friend_uid: friend });
+      await utilsObj.operation('users', 'follow_num', me, 1);
+      await utilsObj.operation('users', 'being_follow_num', friend, 1);
+      options.onStored?.(target, 1);
+      await dispatchNotice(ctx, {
+        to: friend,
+        title: '关注',
+        content: `${ctx.account.currentUser()?.nickname ?? ''}关注了您`,
+        page: FOLLOW_PAGE,
+        switchName: 'fans_notice',
+        visible: options.visible,
+      });
+      return 'added';
+    }
+    return 'unchanged';
+  }
+
+  return {
+    async follow(target: T): Promise<FollowOutcome> {
+      if (options.requireSignIn && !isSignedIn(ctx)) {
+        void ctx.nav.navigateTo(LOGIN_PAGE);
+        return 'signed-out';
+      }
+      if (options.busy.followLoading) return 'busy';
+      options.busy.followLoading = true;
+      const before = options.read(target);
+      options.write(target, !before);
+      try {
+        return await store(target, !before);
+      } catch (error) {
+        if (options.rollback) options.write(target, before);
+        console.warn('[components/actions/follow] follow not stored:', error instanceof Error ? error.message : error);
+        return 'failed';
+      } finally {
+        options.busy.followLoading = false;
+      }
+    },
+  };
+}
+
+export type FollowToggle<T> = ReturnType<typeof createFollowToggle<T>>;

@@ -1,0 +1,100 @@
+/**
+ * The paged list: asks its query handler for a page by number and holds the rows of every page
+ * so far. Pages have `pageSize` rows; a shorter page ends the list. A reload starts again from
+ * page 1 and drops the answer of any request still in flight, so an old page never lands in the
+ * new list. The `.vue` view (Vant List with load-more and PullRefresh) binds to `state` and
+ * calls `loadMore`, `reload` and `retry`.
+ */
+import { reactive } from 'vue';
+
+export const PAGE_SIZE = 10;
+
+export interface PagedListOptions<T> {
+  /** Resolves with the rows of page `pageNo` (1 first); a rejection shows the retry state. */
+  query(pageNo: number, pageSize: number): Promise<T[]>;
+  pageSize?: number;
+}
+
+export interface PagedListState<T> {
+  rows: T[];
+  /** The last page that arrived (0: none yet). */
+  pageNo: number;
+  /** A request is in flight. */
+  loading: boolean;
+  /** The last page was short: there is nothing more. */
+  finished: boolean;
+  /** The last request failed; `retry` asks for the same page again. */
+  error: boolean;
+  /** A reload is running with the pull-down indicator shown. */
+  refreshing: boolean;
+}
+
+export interface PagedList<T> {
+  state: PagedListState<T>;
+  /** The first page, unless a page arrived or is on its way. */
+  start(): Promise<void>;
+  /** The next page, unless one is on its way, the list ended or the last one failed. */
+  loadMore(): Promise<void>;
+  /** The failed page again. */
+  retry(): Promise<void>;
+  /** From page 1 again; with `refresher` the pull-down indicator shows meanwhile. */
+  reload(options?: { refresher?: boolean }): Promise<void>;
+}
+
+export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
+  const pageSize = options.pageSize ?? PAGE_SIZE;
+  const state = reactive({
+    rows: [],
+    pageNo: 0,
+    loading: false,
+    finished: false,
+    error: false,
+    refreshing: false,
+  }) as PagedListState<T>;
+  /** Bumped by every reload: answers of older requests are dropped. */
+  let generation = 0;
+
+  async function fetch(pageNo: number): Promise<void> {
+    const mine = generation;
+    state.loading = true;
+    state.error = false;
+    let rows: T[];
+    try {
+      rows = await options.query(pageNo, pageSize);
+    } catch {
+      if (mine !== generation) return;
+      state.loading = false;
+      state.refreshing = false;
+      state.error = true;
+      return;
+    }
+    if (mine !== generation) return;
+    state.rows = pageNo === 1 ? rows : [...state.rows, ...rows];
+    state.pageNo = pageNo;
+    state.finished = rows.length < pageSize;
+    state.loading = false;
+    state.refreshing = false;
+  }
+
+  return {
+    state,
+    async start() {
+      if (state.pageNo > 0 || state.loading) return;
+      await fetch(1);
+    },
+    async loadMore() {
+      if (state.loading || state.finished || state.error) return;
+      await fetch(state.pageNo + 1);
+    },
+    async retry() {
+      if (state.loading) return;
+      await fetch(state.pageNo + 1);
+    },
+    async reload({ refresher = false } = {}) {
+      generation += 1;
+      state.finished = false;
+      state.refreshing = refresher;
+      await fetch(1);
+    },
+  };
+}

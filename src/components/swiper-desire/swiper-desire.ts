@@ -1,0 +1,198 @@
+/**
+ * `swiper-desire`: the wish and idle feed filling pages 0 (open wishes), 1 (open idle items) and
+ * 3 (completed wishes) of the home screen. It loads lazily, 100 ms after it is first shown; a
+ * change of the feed type reloads it at once when shown, else when it is next shown. Each card
+ * carries the follow and like toggles, the claim, voice playback and the ways out to the detail
+ * screen, the owner's personal centre, the picture preview and the map.
+ */
+import { nextTick, reactive, watch } from 'vue';
+import type { AppContext } from '../../platform/context';
+import { pageUrl } from '../../platform/nav/query';
+import { createClaim, type ClaimHolder } from '../actions/claim';
+import { createFollowToggle } from '../actions/follow';
+import { createLikeToggle } from '../actions/like';
+import { isSignedIn, ownerIdOf, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
+import { createPagedList } from '../paged-list/paged-list';
+import type { KitConversation } from '../../platform/im/types';
+import type { UserInfo } from '../../cloud/account';
+
+export const FIRST_LOAD_DELAY_MS = 100;
+export const DETAIL_ROUTE = 'subFindPages/demandInfo/demandInfo';
+export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter';
+export const OWNER_FIELDS = ['_id', 'nickname', 'avatar', 'hose_num'];
+
+/** The home page each instance serves. */
+export type DesireTab = 0 | 1 | 3;
+
+export interface DesireProps {
+  tabIndex: number;
+  currentIndex: number;
+  /** 1 all posts ("精选"), 2 the user's community ("小区"). */
+  type: number;
+}
+
+const conditions: Record<DesireTab, { type: number; achieve: number }> = {
+  0: { type: 1, achieve: 0 },
+  1: { type: 2, achieve: 0 },
+  3: { type: 1, achieve: 2 },
+};
+
+export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
+  const snapshot = (): Partial<UserInfo> => ({ ...(ctx.account.currentUser() ?? {}) });
+  const state = reactive({
+    firstLoaded: false,
+    isCurrentPage: false,
+    isreload: false,
+    userInfo: snapshot(),
+    soundPlayState: 0 as 0 | 1,
+    followLoading: false,
+    conversation: null as KitConversation | null,
+  });
+  let disposed = false;
+  let firstLoadTimer: ReturnType<typeof setTimeout> | undefined;
+
+  async function queryList(pageNo: number, pageSize: number): Promise<PostRow[]> {
+    const { db } = ctx;
+    const where: Record<string, string | number> = { ...(conditions[props.tabIndex as DesireTab] ?? conditions[0]), status: 1 };
+    if (props.type === 2) where.name = (state.userInfo.name as string | undefined) ?? '';
+    let query = db
+      .collection<PostRow>('vesk_desire')
+      .where(where)
+      .orderBy('_id', 'desc')
+      .skip(pageNo === 1 ? 0 : list.state.rows.length)
+      .limit(pageSize)
+      .join({ field: 'user_id', fields: OWNER_FIELDS });
+    const signedIn = isSignedIn(ctx);
+    // Signed in after the snapshot was taken: the follow lookup needs the user.
+    if (signedIn && !state.userInfo._id) state.userInfo = snapshot();
+    if (signedIn) query = query.join({ collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } });
+    const { data } = await query.get();
+    if (signedIn) {
+      const owners = data.map((row) => ownerIdOf(row)).filter((id) => id !== '');
+      const { data: relations } = await ctx.cloud.utilsObj.querymultiple('vesk_followers', String(state.userInfo._id ?? ''), owners);
+      const followed = new Set(relations.map((r) => r.friend_uid as string));
+      for (const row of data) {
+        const owner = ownerOf(row);
+        if (owner) owner.followCount = followed.has(owner._id) ? 1 : 0;
+      }
+    }
+    state.firstLoaded = true;
+    return data;
+  }
+
+  const list = createPagedList<PostRow>({ query: queryList });
+
+  function reload(): void {
+    state.isreload = false;
+    void nextTick(() => {
+      if (!disposed) void list.reload({ refresher: true });
+    });
+  }
+
+  function shown(): void {
+    if (!state.firstLoaded) {
+      state.isreload = false;
+      void nextTick(() => {
+        clearTimeout(firstLoadTimer);
+        firstLoadTimer = setTimeout(() => {
+          if (disposed) return;
+          state.isCurrentPage = true;
+          void list.start();
+        }, FIRST_LOAD_DELAY_MS);
+      });
+    } else if (state.isreload) {
+      reload();
+    }
+  }
+
+  const stopShown = watch(
+    () => props.currentIndex === props.tabIndex,
+    (current) => {
+      if (current) shown();
+    },
+    { immediate: true },
+  );
+  const stopType = watch(
+    () => props.type,
+    () => {
+      state.isreload = true;
+      state.userInfo = snapshot();
+      if (props.currentIndex === props.tabIndex) reload();
+    },
+  );
+
+  const like = createLikeToggle(ctx, { visible: 'pushMessage' });
+  const followToggle = createFollowToggle<OwnerRecord>(ctx, {
+    read: (user) => user.followCount === 1,
+    write: (user, followed) => {
+      user.followCount = followed ? 1 : 0;
+    },
+    friendId: (user) => user._id,
+    visible: 'marketingMessage',
+    busy: state,
+    rollback: true,
+  });
+  const claim = createClaim(ctx, { holder: state as ClaimHolder, recheck: true, taskStatus: 1, storeSendSystem: true });
+
+  const player = ctx.im.audio;
+  const unsubscribe = [
+    player.on('play', () => {
+      state.soundPlayState = state.soundPlayState === 1 ? 0 : 1;
+    }),
+    ...(['pause', 'stop', 'end', 'error'] as const).map((event) =>
+      player.on(event, () => {
+        state.soundPlayState = 0;
+      }),
+    ),
+  ];
+
+  return {
+    props,
+    state,
+    list,
+    /** The paged list exists once the page was shown or a page arrived. */
+    get listAlive(): boolean {
+      return state.firstLoaded || state.isCurrentPage;
+    },
+    queryList,
+    reload,
+    likeClick: like.likeClick,
+    like,
+    follow: (user: OwnerRecord) => followToggle.follow(user),
+    helpAchieve: claim.helpAchieve,
+    claim,
+    toDemanInfo(row: PostRow, comment = false): void {
+      void ctx.nav.navigateTo(pageUrl(DETAIL_ROUTE, { info: row, type: props.type, comment: comment ? 'true' : 'false' }));
+    },
+    personalCenter(user: OwnerRecord | undefined): void {
+      if (user) void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user }));
+    },
+    clickImg(urls: string[], index: number): void {
+      ctx.ui.previewImage({ urls: [...urls], current: index });
+    },
+    playSound(speech: { url: string }): void {
+      player.src = speech.url;
+      setTimeout(() => {
+        if (state.soundPlayState === 1) player.stop();
+        else {
+          player.stop();
+          player.play();
+        }
+      }, 0);
+    },
+    openLoad(row: PostRow): void {
+      const coordinates = row.location?.coordinates;
+      if (!Array.isArray(coordinates)) return;
+      void ctx.location.openLocation({ latitude: coordinates[1], longitude: coordinates[0], name: row.name, address: row.address });
+    },
+    dispose(): void {
+      disposed = true;
+      clearTimeout(firstLoadTimer);
+      stopShown();
+      stopType();
+      unsubscribe.forEach((off) => off());
+    },
+  };
+}
+
+export type SwiperDesire = ReturnType<typeof createSwiperDesire>;

@@ -1,0 +1,150 @@
+/**
+ * `swiper-repository`: the knowledge feed on page 2 of the home screen, a two-column waterfall
+ * of picture cards. First load 100 ms after it is first shown; later visits keep what it holds.
+ * A first page (the first load or a pull-down refresh) empties both columns before its rows are
+ * placed again, so no card shows twice.
+ */
+import { nextTick, reactive, watch } from 'vue';
+import { THUMB_WIDTH_200, THUMB_WIDTH_400 } from '../../cloud/images';
+import { friendlyDate, sizedPicture } from '../../app/formats';
+import type { AppContext } from '../../platform/context';
+import { pageUrl } from '../../platform/nav/query';
+import { createLikeToggle } from '../actions/like';
+import { isPraised, isSignedIn, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
+import { createPagedList } from '../paged-list/paged-list';
+import { createWaterfall, type Placement } from '../waterfall/waterfall';
+import { FIRST_LOAD_DELAY_MS, PERSONAL_CENTRE_ROUTE } from '../swiper-desire/swiper-desire';
+
+export const REPOSITORY_DETAIL_ROUTE = 'subFindPages/repositoryInfo/repositoryInfo';
+/** Gaps of the waterfall, px: left edge, right edge, between the columns. */
+export const WATERFALL_GAPS = { left: 4.5, right: 4.5, between: 3.5 } as const;
+
+export interface RepositoryProps {
+  tabIndex: number;
+  currentIndex: number;
+}
+
+export interface RepositoryCard {
+  cover: string;
+  content: string;
+  time: string;
+  avatar: string;
+  nickname: string;
+  praised: boolean;
+  likeCount: number;
+  commentCount: number;
+}
+
+export function repositoryCard(row: PostRow, now = new Date()): RepositoryCard {
+  const owner = ownerOf(row);
+  return {
+    cover: sizedPicture(row.img_list?.[0], THUMB_WIDTH_400),
+    content: row.content ?? '',
+    time: friendlyDate(row.publish_date, now),
+    avatar: sizedPicture(owner?.avatar, THUMB_WIDTH_200),
+    nickname: owner?.nickname ?? '',
+    praised: isPraised(row),
+    likeCount: row.like_count ?? 0,
+    commentCount: row.comment_count ?? 0,
+  };
+}
+
+export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) {
+  const state = reactive({
+    firstLoaded: false,
+    isCurrentPage: false,
+    /** Rows handed to the waterfall, in order. */
+    list: [] as PostRow[],
+    list1: [] as PostRow[],
+    list2: [] as PostRow[],
+  });
+  let disposed = false;
+  let firstLoadTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function changeList(entry: Placement<PostRow>): void {
+    state[entry.name].push(entry.value);
+  }
+  const waterfall = createWaterfall<PostRow>({ place: changeList });
+
+  async function queryList(pageNo: number, pageSize: number): Promise<PostRow[]> {
+    let query = ctx.db
+      .collection<PostRow>('vesk_desire')
+      .where({ type: 3, status: 1 })
+      .orderBy('_id', 'desc')
+      .skip(pageNo === 1 ? 0 : list.state.rows.length)
+      .limit(pageSize)
+      .join({ field: 'user_id', fields: ['_id', 'nickname', 'avatar'] });
+    if (isSignedIn(ctx)) query = query.join({ collection: 'vesk_like', field: 'desire_id', where: { user_id: ctx.db.me } });
+    const { data } = await query.get();
+    state.firstLoaded = true;
+    if (pageNo === 1) {
+      state.list = [];
+      waterfall.clear();
+      state.list1 = [];
+      state.list2 = [];
+      void nextTick(() => {
+        if (disposed) return;
+        state.list = [...data];
+        waterfall.add(state.list);
+      });
+    } else {
+      state.list.push(...data);
+      waterfall.add(data);
+    }
+    return data;
+  }
+
+  const list = createPagedList<PostRow>({ query: queryList });
+
+  const stopShown = watch(
+    () => props.currentIndex === props.tabIndex,
+    (current) => {
+      if (!current || state.firstLoaded) return;
+      void nextTick(() => {
+        clearTimeout(firstLoadTimer);
+        firstLoadTimer = setTimeout(() => {
+          if (disposed) return;
+          state.isCurrentPage = true;
+          void list.start();
+        }, FIRST_LOAD_DELAY_MS);
+      });
+    },
+    { immediate: true },
+  );
+
+  const like = createLikeToggle(ctx, { noticeTitle: () => '知识', visible: 'marketingMessage' });
+
+  return {
+    props,
+    state,
+    list,
+    waterfall,
+    gaps: WATERFALL_GAPS,
+    get listAlive(): boolean {
+      return state.firstLoaded || state.isCurrentPage;
+    },
+    queryList,
+    changeList,
+    reload(): void {
+      void nextTick(() => {
+        if (!disposed) void list.reload({ refresher: true });
+      });
+    },
+    likeClick: like.likeClick,
+    like,
+    toRepostInfo(row: PostRow, comment = false): void {
+      void ctx.nav.navigateTo(pageUrl(REPOSITORY_DETAIL_ROUTE, { info: row, comment: comment ? 'true' : 'false' }));
+    },
+    personalCenter(user: OwnerRecord | undefined): void {
+      if (user) void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user }));
+    },
+    dispose(): void {
+      disposed = true;
+      clearTimeout(firstLoadTimer);
+      waterfall.clear();
+      stopShown();
+    },
+  };
+}
+
+export type SwiperRepository = ReturnType<typeof createSwiperRepository>;

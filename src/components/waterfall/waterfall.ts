@@ -1,0 +1,75 @@
+/**
+ * The two-column waterfall: rows handed to it are placed one at a time, `delayMs` apart, each
+ * into the column that is shorter at that moment, and every placement is reported to the owner
+ * (`place`), which appends the row to that column. The view measures the columns; without a
+ * measure (or before the view is there) the column with fewer rows is the shorter one.
+ */
+export type ColumnName = 'list1' | 'list2';
+
+export interface Placement<T> {
+  name: ColumnName;
+  value: T;
+}
+
+export interface WaterfallOptions<T> {
+  place(entry: Placement<T>): void;
+  delayMs?: number;
+}
+
+export interface Waterfall<T> {
+  /** Rows to place after those already waiting. */
+  add(rows: readonly T[]): void;
+  /** Forgets the waiting rows and the columns' sizes (the owner empties its columns). */
+  clear(): void;
+  /** Heights of the two columns as the view measures them, or null when it cannot. */
+  measure: (() => [number, number] | null) | null;
+  /** Rows still waiting to be placed. */
+  readonly waiting: number;
+}
+
+export const PLACEMENT_DELAY_MS = 10;
+
+export function createWaterfall<T>(options: WaterfallOptions<T>): Waterfall<T> {
+  const delay = options.delayMs ?? PLACEMENT_DELAY_MS;
+  let queue: T[] = [];
+  let counts: [number, number] = [0, 0];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const waterfall: Waterfall<T> = {
+    measure: null,
+    get waiting() {
+      return queue.length;
+    },
+    add(rows) {
+      queue.push(...rows);
+      schedule();
+    },
+    clear() {
+      clearTimeout(timer);
+      timer = undefined;
+      queue = [];
+      counts = [0, 0];
+    },
+  };
+
+  function shorter(): 0 | 1 {
+    const heights = waterfall.measure?.() ?? null;
+    if (heights && (heights[0] > 0 || heights[1] > 0) && heights[0] !== heights[1]) return heights[0] < heights[1] ? 0 : 1;
+    return counts[0] <= counts[1] ? 0 : 1;
+  }
+
+  function schedule(): void {
+    if (timer !== undefined || queue.length === 0) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      const value = queue.shift();
+      if (value === undefined) return;
+      const column = shorter();
+      counts[column] += 1;
+      options.place({ name: column === 0 ? 'list1' : 'list2', value });
+      schedule();
+    }, delay);
+  }
+
+  return waterfall;
+}
