@@ -18,7 +18,8 @@ import { loadScreen, plainScreen } from '../../app/catalogue';
 import { screenOf } from '../../cloud/routes';
 import { createTestCloud, type TestCloud, type TestUser } from '../../server/testing/cloud';
 import { testEngines, type TestEngine } from '../../server/testing/engines';
-import type { AccountKit } from '../account/types';
+import { cloudAccountCaller, createAccountKit } from '../account/store';
+import { createTestSignInProviders } from '../account/providers-test';
 import type { AppContext } from '../context';
 import type { MessagingKit } from '../im/types';
 import type { LocationService } from '../location/types';
@@ -153,7 +154,9 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     db: client.db,
     cloud: client.cloud,
     upload: client.upload,
-    account: options.services?.account ?? unbuilt<AccountKit>('account'),
+    account:
+      options.services?.account ??
+      createAccountKit({ storage, nav, call: cloudAccountCaller(client.cloud), providers: createTestSignInProviders() }),
     im: options.services?.im ?? unbuilt<MessagingKit>('im'),
     push: options.services?.push ?? unbuilt<PushClient>('push'),
     media: options.services?.media ?? unbuilt<MediaService>('media'),
@@ -229,12 +232,14 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
       storage.set(StorageKeys.sessionToken, user.token);
       storage.set(StorageKeys.sessionTokenExpired, Date.now() + 3600_000);
       storage.set(StorageKeys.currentUser, user.record as StorageValues['current_user']);
+      await ctx.account.start();
       return user;
     },
     signOut() {
       storage.remove(StorageKeys.sessionToken);
       storage.set(StorageKeys.sessionTokenExpired, 0);
       storage.remove(StorageKeys.currentUser);
+      ctx.account.clearUser();
     },
     async close() {
       await nav.idle();
