@@ -68,6 +68,14 @@ describe('app shell in the browser', () => {
     await screenshot(page, 'app-shell-3-back');
   });
 
+  it('shows a transparent screen over the one below it', async () => {
+    await navigate(page, 'navigateTo', '/pages/find/releaseDemand');
+    await expect.poll(() => visibleScreen('pages/find/releaseDemand').isVisible()).toBe(true);
+    expect(await visibleScreen('pages/index/index').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
+  });
+
   it('switches tabs from the tab bar and keeps the tab screens alive', async () => {
     await page.locator('.qc-tabbar__item', { hasText: '我的' }).click();
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/mine/mine']);

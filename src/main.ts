@@ -3,6 +3,7 @@ import { createApp } from 'vue';
 import App from './app/App.vue';
 import './app/styles/base.css';
 import { loadScreen } from './app/catalogue';
+import { installFormats } from './app/formats';
 import { ENTRY_ROUTE } from './cloud/routes';
 import { createBrowserContext } from './platform/browser-context';
 import { bindHistory } from './platform/nav/history';
@@ -16,7 +17,10 @@ const browser = createBrowserContext(window, {
 });
 const { nav } = browser.ctx;
 
-createApp(App, { ctx: browser.ctx, uiHost: browser.uiHost }).mount('#app');
+const app = createApp(App, { ctx: browser.ctx, uiHost: browser.uiHost });
+// The display filters are registered before the app mounts.
+installFormats(app);
+app.mount('#app');
 bindHistory(nav, window, { beforeBack: browser.dismissOverlay });
 document.addEventListener('visibilitychange', () => (document.hidden ? nav.appHide() : nav.appShow()));
 void nav.reLaunch(`/${ENTRY_ROUTE}`);
