@@ -150,6 +150,11 @@ describe('query builder: refusals before anything is sent', () => {
   it.each<[string, (c: ReturnType<typeof offline>) => Promise<unknown>, RegExp]>([
     ['a condition value left undefined', (c) => c.db.collection('vesk_desire').where({ user_id: undefined as never }).update({ status: 3 }), /undefined/],
     ['a nested undefined value', (c) => c.db.collection('vesk_desire').where({ type: { $in: [1, undefined as never] } }).get(), /undefined/],
+    [
+      'an undefined value in a join',
+      (c) => c.db.collection('vesk_desire').join({ collection: 'vesk_like', field: 'desire_id', where: { user_id: undefined as never } }).get(),
+      /join\[0\]\.where\.user_id/,
+    ],
     ['an update without id or condition', (c) => c.db.collection('vesk_desire').update({ status: 3 }), /doc\(id\) 或 where/],
     ['a remove without id or condition', (c) => c.db.collection('vesk_like').remove(), /doc\(id\) 或 where/],
     ['an empty id', (c) => c.db.collection('vesk_like').doc('').remove(), /doc/],

@@ -49,6 +49,7 @@ function checkDefined(value: unknown, path: string): void {
 function buildRequest(state: QueryState, action: DbAction, extra: { getCount?: boolean; data?: DbRecord } = {}): DbRequest {
   const request: DbRequest = { action, collection: state.collection };
   state.where.forEach((w, i) => checkDefined(w, `where[${i}]`));
+  state.join.forEach((j, i) => checkDefined(j, `join[${i}]`));
   if (state.where.length === 1) request.where = state.where[0];
   else if (state.where.length > 1) request.where = { $and: state.where };
   if (state.id !== undefined) request.id = state.id;
