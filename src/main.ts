@@ -25,5 +25,5 @@ bindHistory(nav, window, { beforeBack: browser.dismissOverlay });
 document.addEventListener('visibilitychange', () => (document.hidden ? nav.appHide() : nav.appShow()));
 void nav.reLaunch(`/${ENTRY_ROUTE}`);
 
-/** For scripted checks and debugging from the console: the navigator of this page. */
-(window as unknown as { __qcyj: unknown }).__qcyj = { nav };
+/** For scripted checks and debugging from the console: the navigator and ui of this page. */
+(window as unknown as { __qcyj: unknown }).__qcyj = { nav, ui: browser.ctx.ui };
