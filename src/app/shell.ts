@@ -1,0 +1,273 @@
+/**
+ * The app shell: the tab-switch guard, the launch / show / hide / exit handlers, the tab badge,
+ * push routing, the cloud-response guard with its suppression window, the network warning and
+ * the start-up link with an invitation code. The platform calls the handlers in life order:
+ * `install` before the app is mounted, then `onLaunch`, `onShow`, and `onHide`/`onShow`, `onExit`.
+ */
+import { CHAT_PUSH_TYPE, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type AvatarFile } from '../cloud/push';
+import { ENTRY_ROUTE, MESSAGE_TAB_INDEX, routeOfPage } from '../cloud/routes';
+import { tokenErrorCodes } from '../cloud/errors';
+import type { CloudResponse } from '../platform/cloud/types';
+import type { AppContext } from '../platform/context';
+import { pageUrl } from '../platform/nav/query';
+import type { PushMessage } from '../platform/push/types';
+import { StorageKeys } from '../platform/storage/keys';
+
+export const NETWORK_LOST_TEXT = '网络已断开，请联网后重试!';
+export const LOGIN_URL = '/pages/login/login';
+export const HOME_URL = `/${ENTRY_ROUTE}`;
+export const INVITE_TASK_ROUTE = 'subIndexPages/task/task';
+
+/** The delays the shell keeps, in ms. */
+export const ShellTimers = {
+  loadConversations: 2000,
+  closeSplash: 500,
+  suppressionWindow: 2500,
+  signOut: 500,
+  inviteLink: 500,
+  badgeAfterChat: 200,
+} as const;
+
+/** Tabs a signed-out user is turned away from. */
+const guardedTabs = new Set(['pages/mine/mine', 'pages/message/message', 'pages/find/find']);
+
+export interface NetworkStatus {
+  isConnected: boolean;
+}
+
+/** What the shell needs besides the app context: the device's edges. */
+export interface ShellDevice {
+  /** The cloud client's response hook. */
+  onResponse(hook: (response: CloudResponse) => void): () => void;
+  /** The arguments the app was opened with, as text (empty when none). */
+  launchArgs(): string;
+  /** Removes the splash screen. */
+  closeSplash(): void;
+  /** Subscribes to network-status changes; returns the unsubscribe function. */
+  onNetworkStatusChange(listener: (status: NetworkStatus) => void): () => void;
+}
+
+export interface Shell {
+  /** Before the app object is mounted: installs the tab-switch guard. */
+  install(): void;
+  onLaunch(): Promise<void>;
+  onShow(): void;
+  onHide(): void;
+  onExit(): void;
+  refreshTabBadge(): Promise<void>;
+  handlePushMessage(message: PushMessage): Promise<void>;
+  checkCloudResponse(response: CloudResponse): void;
+  warnNetworkLost(status: NetworkStatus): void;
+  /** The tab-switch guard: true allows the switch. */
+  tabSwitchGuard(url: string): boolean;
+}
+
+/**
+ * The invitation code of the opening arguments: the text between the first "?" and the next "?"
+ * (or the end), parameter `inviteCode` matched without regard to case, its value running to the
+ * next "&" (or the end), percent-decoded. Null when there is none.
+ */
+export function inviteCodeOf(args: string): string | null {
+  const start = args.indexOf('?');
+  if (start < 0) return null;
+  const end = args.indexOf('?', start + 1);
+  const query = args.slice(start + 1, end < 0 ? undefined : end);
+  for (const part of query.split('&')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).toLowerCase() !== 'invitecode') continue;
+    const raw = part.slice(eq + 1);
+    let value: string;
+    try {
+      value = decodeURIComponent(raw);
+    } catch {
+      value = raw;
+    }
+    if (value) return value;
+  }
+  return null;
+}
+
+export function createShell(ctx: AppContext, device: ShellDevice): Shell {
+  const { nav, storage, ui, account, im, push } = ctx;
+  const signedIn = () => Boolean(storage.get(StorageKeys.sessionToken));
+
+  /** The guard's one flag: a toast was shown less than 2.5 s ago. */
+  let suppressing = false;
+  let detachResponse: (() => void) | null = null;
+  let unsubscribePush: (() => void) | null = null;
+  let unsubscribeLogin: (() => void) | null = null;
+  let unsubscribeNetwork: (() => void) | null = null;
+
+  async function refreshTabBadge(): Promise<void> {
+    if (!signedIn()) return;
+    const { db } = ctx;
+    let sum: number;
+    try {
+      const comments = await db.collection('vesk_comments').where({ to_user: db.me, status: 0 }).count();
+      const likes = await db.collection('vesk_like').where({ to_user: db.me, status: 0 }).count();
+      const fans = await db.collection('vesk_followers').where({ friend_uid: db.me, status: 0 }).count();
+      sum = comments.count + likes.count + fans.count + im.unreadCount();
+    } catch {
+      // A failed count leaves the badge as it was.
+      return;
+    }
+    if (sum === 0) nav.removeTabBarBadge(MESSAGE_TAB_INDEX);
+    else nav.setTabBarBadge(MESSAGE_TAB_INDEX, String(sum));
+  }
+
+  async function notificationIcon(avatar: AvatarFile | string | undefined): Promise<string | undefined> {
+    if (!avatar || ctx.system.info().platform !== 'android') return undefined;
+    const url = typeof avatar === 'string' ? avatar : avatar.url;
+    if (!url) return undefined;
+    try {
+      return await ctx.media.downloadFile(url);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function handlePushMessage(message: PushMessage): Promise<void> {
+    const payload = message.data?.payload ?? { type: '' };
+    if (message.type === 'receive' && payload.type === NOTICE_NUM_PUSH_TYPE) {
+      await refreshTabBadge();
+      return;
+    }
+    if (message.type === 'receive' && payload.type === NOTICE_PUSH_TYPE) {
+      const icon = await notificationIcon(payload.avatar_file);
+      try {
+        await push.createLocalNotification({
+          title: message.data.title,
+          content: message.data.content,
+          payload,
+          ...(icon ? { icon } : {}),
+        });
+      } catch {
+        // A notification that cannot be shown is left out; the badge still follows.
+      }
+      await refreshTabBadge();
+      return;
+    }
+    if (message.type === 'receive' && payload.type === CHAT_PUSH_TYPE) {
+      const chat = payload.data as { type?: string; to_uid?: string; conversation_id?: string; body?: { coffee?: unknown } } | undefined;
+      const me = account.currentUser()?._id;
+      const coffee = chat?.body && typeof chat.body === 'object' ? chat.body.coffee : undefined;
+      if (chat?.type === 'invite' && me && chat.to_uid === me && coffee !== undefined && coffee !== null && String(coffee) !== '') {
+        void nav.navigateTo(pageUrl('pages/popup/popup', { conversation_id: String(chat.conversation_id ?? ''), coffee: String(coffee) }));
+      }
+      setTimeout(() => void refreshTabBadge(), ShellTimers.badgeAfterChat);
+      return;
+    }
+    const page = typeof payload.page === 'string' ? payload.page.replace(/^\/+/, '') : '';
+    if (!page) return;
+    const top = nav.current()?.route;
+    if (top && page.includes(top)) await nav.redirectTo(`/${page}`);
+    else await nav.navigateTo(`/${page}`);
+  }
+
+  function signOut(): void {
+    account.clearUser();
+    setTimeout(() => {
+      storage.remove(StorageKeys.sessionToken);
+      storage.set(StorageKeys.sessionTokenExpired, 0);
+      push.disconnect();
+      void nav.reLaunch(HOME_URL);
+    }, ShellTimers.signOut);
+  }
+
+  function checkCloudResponse(response: CloudResponse): void {
+    const errCode = String(response?.content?.errCode ?? '');
+    const errMsg = String(response?.content?.errMsg ?? '');
+    if (!signedIn()) {
+      // One login screen is enough however many calls were refused.
+      if (errCode === 'TOKEN_INVALID_ANONYMOUS_USER' && nav.current()?.route !== routeOfPage(LOGIN_URL)) {
+        void nav.navigateTo(LOGIN_URL);
+      }
+      return;
+    }
+    if (!errCode) return;
+    if (errMsg.includes('推送失败')) return;
+    if (suppressing) return;
+    ui.showToast({ title: errMsg.includes('request:fail') ? NETWORK_LOST_TEXT : errMsg, icon: 'none' });
+    suppressing = true;
+    setTimeout(() => (suppressing = false), ShellTimers.suppressionWindow);
+    if (tokenErrorCodes.includes(errCode)) signOut();
+  }
+
+  function warnNetworkLost(status: NetworkStatus): void {
+    if (!status.isConnected) ui.showToast({ title: NETWORK_LOST_TEXT, icon: 'none' });
+  }
+
+  function tabSwitchGuard(url: string): boolean {
+    if (signedIn()) return true;
+    if (!guardedTabs.has(routeOfPage(url))) return true;
+    storage.set(StorageKeys.isRead, true);
+    void nav.navigateTo(LOGIN_URL);
+    return false;
+  }
+
+  function followInviteLink(): void {
+    const code = inviteCodeOf(device.launchArgs() ?? '');
+    if (!code) return;
+    const route = nav.current()?.route;
+    setTimeout(() => {
+      const url = pageUrl(INVITE_TASK_ROUTE, { inviteCode: code });
+      void (route === INVITE_TASK_ROUTE ? nav.redirectTo(url) : nav.navigateTo(url));
+    }, ShellTimers.inviteLink);
+  }
+
+  return {
+    install() {
+      nav.beforeTabSwitch(tabSwitchGuard);
+    },
+
+    async onLaunch() {
+      detachResponse?.();
+      detachResponse = device.onResponse(checkCloudResponse);
+      await account.start();
+      im.start().catch((error: unknown) => console.error('[shell] messaging kit start', error));
+      unsubscribePush?.();
+      unsubscribePush = push.onMessage((message) => void handlePushMessage(message));
+      // A sign-in made while the app runs opens the push socket and shows the counts.
+      unsubscribeLogin?.();
+      unsubscribeLogin = account.onLoginSuccess(() => {
+        push.connect();
+        void refreshTabBadge();
+      });
+      if (signedIn()) {
+        push.connect();
+        setTimeout(() => {
+          im.loadConversations().catch((error: unknown) => console.error('[shell] conversations', error));
+        }, ShellTimers.loadConversations);
+        void nav.reLaunch(HOME_URL);
+      }
+      setTimeout(() => device.closeSplash(), ShellTimers.closeSplash);
+    },
+
+    onShow() {
+      unsubscribeNetwork?.();
+      unsubscribeNetwork = device.onNetworkStatusChange(warnNetworkLost);
+      if (signedIn()) void refreshTabBadge();
+      followInviteLink();
+    },
+
+    onHide() {
+      unsubscribeNetwork?.();
+      unsubscribeNetwork = null;
+    },
+
+    onExit() {
+      detachResponse?.();
+      detachResponse = null;
+      unsubscribePush?.();
+      unsubscribePush = null;
+      unsubscribeLogin?.();
+      unsubscribeLogin = null;
+    },
+
+    refreshTabBadge,
+    handlePushMessage,
+    checkCloudResponse,
+    warnNetworkLost,
+    tabSwitchGuard,
+  };
+}
