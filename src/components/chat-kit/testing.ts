@@ -1,0 +1,130 @@
+/**
+ * Test wiring for the chat screens: the test context with a push client the test delivers
+ * frames through (the socket is the edge faked here); every cloud call goes to the real
+ * in-process cloud.
+ */
+import { privateConversationId } from '../../cloud/messaging';
+import type { TestCloud, TestUser } from '../../server/testing/cloud';
+import type { PushPayload } from '../../cloud/push';
+import type { PushClient, PushMessage } from '../../platform/push/types';
+import { createTestContext, type TestContext, type TestContextOptions } from '../../platform/testing/context';
+
+export interface FakePush {
+  client: PushClient;
+  /** Delivers a push message to every subscriber, as the socket would. */
+  deliver(payload: PushPayload, title?: string): void;
+}
+
+export function fakePush(): FakePush {
+  const listeners = new Set<(m: PushMessage) => void>();
+  const client = {
+    onMessage(listener: (m: PushMessage) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async createLocalNotification() {},
+    connect() {},
+    disconnect() {},
+    state: { status: 'open', failures: 0 },
+    banner: { current: null, tap() {}, close() {} },
+  } as unknown as PushClient;
+  return {
+    client,
+    deliver(payload, title = '') {
+      for (const fn of [...listeners]) fn({ type: 'receive', data: { title, content: '', payload } });
+    },
+  };
+}
+
+export interface ChatTestContext extends TestContext {
+  push: FakePush;
+}
+
+export async function createChatTestContext(options: TestContextOptions = {}): Promise<ChatTestContext> {
+  const push = fakePush();
+  const t = await createTestContext({
+    ...options,
+    plainScreens: options.plainScreens ?? true,
+    services: { push: push.client, ...options.services },
+  });
+  return Object.assign(t, { push });
+}
+
+/** Waits for a condition that real I/O (the in-process cloud) makes true; timers stay faked. */
+export async function waitFor(check: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
+  for (let i = 0; i < 5000; i++) {
+    if (await check()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+export interface ClaimFixture {
+  owner: TestUser;
+  claimant: TestUser;
+  postId: string;
+  taskId: string;
+  conversationId: string;
+}
+
+/**
+ * An open post of `owner` claimed by `claimant` as the feed's claim leaves it: a task with the
+ * conversation (status 1 unless given) and the task card in the chat.
+ */
+export async function claimFixture(
+  cloud: TestCloud,
+  owner: TestUser,
+  claimant: TestUser,
+  options: { type?: 1 | 2; status?: 1 | null; post?: Record<string, unknown> } = {},
+): Promise<ClaimFixture> {
+  const type = options.type ?? 1;
+  const conversationId = privateConversationId(owner.id, claimant.id);
+  const post = await cloud.db(owner, {
+    action: 'add',
+    collection: 'vesk_desire',
+    data: {
+      type,
+      content: type === 1 ? '帮我取个快递' : '闲置的婴儿车',
+      img_list: type === 2 ? ['/files/seed/pram.jpg'] : [],
+      price_type: 1,
+      end_date: type === 1 ? Date.now() + 86_400_000 : '',
+      is_need: false,
+      name: '晴川花园',
+      address: '晴川路 1 号',
+      ...options.post,
+    },
+  });
+  const postId = post.body.id as string;
+  const taskData: Record<string, unknown> = { desire_id: postId, release_user_id: owner.id, conversation_id: conversationId, type };
+  if (options.status !== null) taskData.status = options.status ?? 1;
+  const task = await cloud.db(claimant, { action: 'add', collection: 'vesk_task', data: taskData });
+  const taskId = task.body.id as string;
+  const card = await cloud.call(claimant, 'im', 'sendMessage', {
+    type: 'system-task',
+    to_uid: owner.id,
+    conversation_id: conversationId,
+    client_create_time: Date.now(),
+    body: {
+      task_id: taskId,
+      desire_id: postId,
+      launch_id: owner.id,
+      launch_nickname: owner.record.nickname,
+      launch_avatar: owner.record.avatar_file?.url ?? '',
+      accept_id: claimant.id,
+      accept_nickname: claimant.record.nickname,
+      accept_avatar: claimant.record.avatar_file?.url ?? '',
+      content: type === 1 ? '帮我取个快递' : '闲置的婴儿车',
+      content_price: 1,
+      content_end_date: '',
+      type,
+    },
+  });
+  if (card.body.errCode !== 0) throw new Error(`task card refused: ${card.body.errMsg}`);
+  return { owner, claimant, postId, taskId, conversationId };
+}
+
+/** One record as `user` reads it. */
+export async function readRecord(cloud: TestCloud, user: TestUser, collection: string, id: string): Promise<Record<string, any>> {
+  const answer = await cloud.db(user, { action: 'get', collection, where: { _id: id } });
+  return answer.body.data?.[0];
+}

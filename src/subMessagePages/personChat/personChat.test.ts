@@ -1,0 +1,392 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { privateConversationId } from '../../cloud/messaging';
+import { CHAT_PUSH_TYPE } from '../../cloud/push';
+import {
+  claimFixture,
+  createChatTestContext,
+  readRecord,
+  waitFor,
+  type ChatTestContext,
+} from '../../components/chat-kit/testing';
+import { createPersonChatPage, type PersonChatPage } from './personChat';
+
+const ROUTE = 'subMessagePages/personChat/personChat';
+const screens = { [ROUTE]: createPersonChatPage };
+const chatUrl = (conversationId: string) => `/${ROUTE}?conversation_id=${conversationId}`;
+
+let owner: ChatTestContext;
+let claimant: ChatTestContext;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  owner = await createChatTestContext({ screens });
+  claimant = await createChatTestContext({ screens, cloud: owner.cloud });
+});
+
+afterEach(async () => {
+  await claimant.close();
+  await owner.close();
+  vi.useRealTimers();
+});
+
+async function openChat(t: ChatTestContext, conversationId: string): Promise<PersonChatPage> {
+  const page = await t.open<PersonChatPage>(chatUrl(conversationId));
+  await waitFor(() => page.state.conversation.id === conversationId && !page.state.conversation.loading, 'the conversation');
+  return page;
+}
+
+async function messagesOf(t: ChatTestContext, user: { id: string }, conversationId: string) {
+  const answer = await t.cloud.call(user as never, 'im', 'getMessages', { conversation_id: conversationId });
+  return answer.body.data as { type: string; body: any; from_uid: string; about_msg_id?: string }[];
+}
+
+describe('sending', () => {
+  it('refuses a draft of blanks with a toast and appends nothing', async () => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const page = await openChat(claimant, privateConversationId(a.id, b.id));
+    page.state.conversation.chatText = '  \n ';
+    await page.beforeSendMsg();
+    expect(claimant.ui.lastToast()?.title).toBe('不能发送空消息');
+    expect(page.msgList()).toHaveLength(0);
+  });
+
+  it('sends the trimmed draft, empties it on the next frame and stores the outcome by unique_id', async () => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const id = privateConversationId(a.id, b.id);
+    const page = await openChat(claimant, id);
+    page.input.state.textareaHeight = 60;
+    page.state.conversation.chatText = '  你好  ';
+    const sent = await page.beforeSendMsg();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent?.state).toBe(100);
+    expect(page.msgList()).toHaveLength(1);
+    expect(page.msgList()[0]).toMatchObject({ body: '你好', state: 100, _id: sent?._id });
+    expect(page.state.conversation.chatText).toBe('');
+    expect(page.input.state.textareaHeight).toBe(26);
+    expect((await messagesOf(claimant, b, id)).map((m) => m.body)).toEqual(['你好']);
+  });
+
+  it('ends at -200 without a send when the peer blocked me, and sends when the peer has no record', async () => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const id = privateConversationId(a.id, b.id);
+    const page = await openChat(claimant, id);
+    // No record of the peer yet: the message goes.
+    page.state.conversation.chatText = '第一条';
+    expect((await page.beforeSendMsg())?.state).toBe(100);
+    const peerRecord = await owner.cloud.call(a, 'im', 'getConversation', { conversation_id: id });
+    await owner.cloud.db(a, { action: 'update', collection: 'im_conversations', id: peerRecord.body.data._id, data: { is_black_list: true } });
+
+    page.state.conversation.chatText = '第二条';
+    const blocked = await page.beforeSendMsg();
+    expect(blocked?.state).toBe(-200);
+    expect(claimant.ui.lastToast()?.title).toBe('对方已不再接收您的消息');
+    expect(claimant.ui.modals).toHaveLength(0);
+    expect(page.msgList().map((m) => m.state)).toEqual([100, -200]);
+    expect((await messagesOf(claimant, b, id)).map((m) => m.body)).toEqual(['第一条']);
+  });
+
+  it('keeps the answered message for attachments until the next text', async () => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const id = privateConversationId(a.id, b.id);
+    const page = await openChat(claimant, id);
+    page.state.conversation.chatText = '原话';
+    const first = await page.beforeSendMsg();
+    page.answer(0);
+    const image = { url: '/files/chat/20260101/a.jpg', size: 10, name: 'a.jpg' };
+    // The image is checked by the cloud as a stored file; it is the record that matters here.
+    const withImage = await page.beforeSendMsg({ image });
+    expect(withImage?.about_msg_id).toBe(first?._id);
+    page.state.conversation.chatText = '回答';
+    const answerText = await page.beforeSendMsg();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answerText?.about_msg_id).toBe(first?._id);
+    page.state.conversation.chatText = '再一句';
+    const after = await page.beforeSendMsg();
+    expect(after?.about_msg_id).toBeUndefined();
+  });
+
+  it('resends a failed message once it is accepted, in its place', async () => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const id = privateConversationId(a.id, b.id);
+    const page = await openChat(claimant, id);
+    const peerRecord = await owner.cloud.call(a, 'im', 'getConversation', { conversation_id: id });
+    const block = (on: boolean) =>
+      owner.cloud.db(a, { action: 'update', collection: 'im_conversations', id: peerRecord.body.data._id, data: { is_black_list: on } });
+    await block(true);
+    page.state.conversation.chatText = '等等我';
+    const failed = await page.beforeSendMsg();
+    await block(false);
+    const again = await page.retriesSendMsg(failed!);
+    expect(again).toMatchObject({ state: 100, isRetries: true, unique_id: failed?.unique_id });
+    expect(page.msgList()).toHaveLength(1);
+    expect(claimant.ui.loading).toBeNull();
+  });
+});
+
+describe('opening', () => {
+  it('sends "我已申请帮助" once, 1000 ms after load, and removes the key', async () => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const fx = await claimFixture(owner.cloud, a, b);
+    claimant.storage.set('sendSystem', 1);
+    const page = await openChat(claimant, fx.conversationId);
+    expect(claimant.storage.get('sendSystem')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(page.msgList().filter((m) => m.type === 'text')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await waitFor(() => page.msgList().some((m) => m.type === 'text' && m.state === 100), 'the opening text');
+    await page.onHide();
+    const again = await openChat(claimant, fx.conversationId);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(again.msgList().filter((m) => m.type === 'text')).toHaveLength(1);
+    const texts = (await messagesOf(claimant, b, fx.conversationId)).filter((m) => m.type === 'text');
+    expect(texts.map((m) => m.body)).toEqual(['我已申请帮助']);
+  });
+
+  it.each([[3], ['x']])('leaves a "sendSystem" of %s alone and sends nothing', async (value) => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    claimant.storage.set('sendSystem', value as never);
+    const page = await openChat(claimant, privateConversationId(a.id, b.id));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(page.msgList()).toHaveLength(0);
+    expect(claimant.storage.get('sendSystem')).toBe(value);
+  });
+
+  it('looks the task up, makes the conversation current and resets its unread count', async () => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const fx = await claimFixture(owner.cloud, a, b);
+    const page = await openChat(owner, fx.conversationId);
+    await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
+    expect(page.state.taskInfo).toMatchObject({ _id: fx.taskId, status: 1, user_id: b.id });
+    expect(page.kit.currentConversationId()).toBe(fx.conversationId);
+    expect(page.msgList().map((m) => m.type)).toEqual(['system-task']);
+    const record = await owner.cloud.call(a, 'im', 'getConversation', { conversation_id: fx.conversationId });
+    expect(record.body.data.unread_count).toBe(0);
+    page.onHide();
+    expect(page.kit.currentConversationId()).toBe(false);
+  });
+
+  it('leads the system back key to the message tab, whatever lies below', async () => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    await claimant.open('/subMinePages/myDemand/myDemand');
+    await openChat(claimant, privateConversationId(a.id, b.id));
+    expect(await claimant.pressBack()).toBe('consumed');
+    expect(await claimant.routes()).toEqual(['pages/message/message']);
+  });
+});
+
+describe('header', () => {
+  it('titles the chat with the remarks when set, else the peer', async () => {
+    const a = await owner.signIn({ nickname: '老王' });
+    const b = await claimant.signIn();
+    const id = privateConversationId(a.id, b.id);
+    const page = await openChat(claimant, id);
+    expect(page.navTitle()).toBe('老王');
+    page.state.conversation.remarks = '楼下王叔';
+    expect(page.navTitle()).toBe('楼下王叔');
+    Object.assign(page.state.conversation, { group_id: 'g1', group_member: { x: {}, y: {}, z: {} } });
+    expect(page.navTitle()).toBe('楼下王叔(3)');
+  });
+
+  it('opens the chat settings with the stored record id and the personal centre with the avatar', async () => {
+    const a = await owner.signIn({ nickname: 'A&B=C' });
+    const b = await claimant.signIn();
+    const page = await openChat(claimant, privateConversationId(a.id, b.id));
+    page.openSettings();
+    page.openPeerCentre();
+    await claimant.settle();
+    const stack = claimant.nav.stack;
+    const settings = stack.find((s) => s.route === 'subMessagePages/chatSettings/chatSettings');
+    expect(JSON.parse(settings!.query.userInfo)).toMatchObject({ _id: a.id, nickname: 'A&B=C' });
+    expect(settings!.query).toMatchObject({ conversation_id: page.state.conversation._id, remarks: '', is_black_list: 'false' });
+    const centre = stack.find((s) => s.route === 'subMinePages/personalCenter/personalCenter');
+    expect(JSON.parse(centre!.query.user)).toMatchObject({ _id: a.id, avatar: a.record.avatar_file.url });
+  });
+});
+
+describe('pushes', () => {
+  it('reloads the task on a "system" push of the open conversation, not on another conversation or a text', async () => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const fx = await claimFixture(owner.cloud, a, b);
+    const page = await openChat(owner, fx.conversationId);
+    await waitFor(() => page.state.taskInfo.status === 1, 'the task');
+
+    await owner.cloud.db(b, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 1 } });
+    // The claimant's step, seen by the cloud: the task moves on while the chat still holds the old one.
+    await owner.cloud.insert('vesk_task', { user_id: b.id, release_user_id: a.id, desire_id: fx.postId, conversation_id: fx.conversationId, type: 1 });
+    const push = (conversation_id: string, type: string) =>
+      owner.push.deliver({ type: CHAT_PUSH_TYPE, data: { _id: 'x'.repeat(24), type, from_uid: b.id, to_uid: a.id, conversation_id, body: {}, create_time: Date.now() } });
+
+    push(privateConversationId(a.id, 'f'.repeat(24)), 'system');
+    push(fx.conversationId, 'text');
+    await owner.settle();
+    expect(page.state.taskInfo._id).toBe(fx.taskId);
+    expect(page.state.hasNewMsg).toBe(true);
+
+    push(fx.conversationId, 'system');
+    await waitFor(() => page.state.taskInfo._id !== fx.taskId, 'the reloaded task');
+    expect(page.state.taskInfo.status ?? null).toBeNull();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(page.state.hasNewMsg).toBe(false);
+  });
+});
+
+describe('the task button', () => {
+  it.each([
+    // role, status, greyed
+    ['claimant', null, false],
+    ['claimant', 1, true],
+    ['claimant', 2, true],
+    ['owner', null, false],
+    ['owner', 1, false],
+    ['owner', 2, true],
+  ] as const)('for the %s at status %s is greyed: %s', async (role, status, greyed) => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const fx = await claimFixture(owner.cloud, a, b, { status: null });
+    if (status === 1 || status === 2) await owner.cloud.db(b, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 1 } });
+    if (status === 2) await owner.cloud.db(a, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 2 } });
+    const page = await openChat(role === 'owner' ? owner : claimant, fx.conversationId);
+    await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
+    expect(page.isSelf()).toBe(role === 'claimant');
+    expect(page.selected()).toBe(greyed);
+  });
+
+  it('has no task and is not greyed in a conversation without a task', async () => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const page = await openChat(claimant, privateConversationId(a.id, b.id));
+    await owner.settle();
+    expect(page.state.taskInfo).toEqual({});
+    expect(page.isSelf()).toBeUndefined();
+    expect(page.selected()).toBe(false);
+  });
+});
+
+describe('applying', () => {
+  it.each([
+    [1, 1, '已申请帮助'],
+    [2, 4, '想要闲置'],
+  ] as const)('on a post of type %s sends kind %s "%s" with "发送中..."', async (type, kind, title) => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const fx = await claimFixture(owner.cloud, a, b, { type, status: null });
+    const page = await openChat(claimant, fx.conversationId);
+    await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
+    await page.taskButtonTap();
+    expect(page.state.taskInfo.status).toBe(1);
+    expect(claimant.ui.loadings).toContain('发送中...');
+    expect(claimant.ui.loading).toBeNull();
+    expect((await readRecord(owner.cloud, b, 'vesk_task', fx.taskId)).status).toBe(1);
+    const system = (await messagesOf(claimant, b, fx.conversationId)).filter((m) => m.type === 'system');
+    expect(system.map((m) => m.body)).toEqual([{ title, type: kind }]);
+  });
+
+  it('never runs on a task already applied or agreed', async () => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const fx = await claimFixture(owner.cloud, a, b);
+    await owner.cloud.db(a, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 2 } });
+    const page = await openChat(claimant, fx.conversationId);
+    await waitFor(() => page.state.taskInfo.status === 2, 'the task');
+    await page.applyHelp();
+    expect((await readRecord(owner.cloud, b, 'vesk_task', fx.taskId)).status).toBe(2);
+    expect((await messagesOf(claimant, b, fx.conversationId)).filter((m) => m.type === 'system')).toHaveLength(0);
+  });
+});
+
+describe('agreeing', () => {
+  it.each([
+    [1, 2],
+    [2, 5],
+  ] as const)('on a post of type %s agrees the task, takes the post and sends kind %s "已同意"', async (type, kind) => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const fx = await claimFixture(owner.cloud, a, b, { type });
+    const page = await openChat(owner, fx.conversationId);
+    await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
+    await page.taskButtonTap();
+    expect(page.state.taskInfo.status).toBe(2);
+    expect(page.selected()).toBe(true);
+    expect(await readRecord(owner.cloud, a, 'vesk_desire', fx.postId)).toMatchObject({ achieve: 1, receive_user_id: b.id, task_id: fx.taskId });
+    const system = (await messagesOf(owner, a, fx.conversationId)).filter((m) => m.type === 'system');
+    expect(system.map((m) => m.body)).toEqual([{ title: '已同意', type: kind }]);
+    expect(owner.ui.loading).toBeNull();
+  });
+
+  it.each([
+    [1, '该愿望已被领取'],
+    [2, '该闲置已被领取'],
+  ] as const)('after the post went to someone else (type %s) writes nothing and toasts "%s"', async (type, toast) => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const other = await owner.cloud.newUser();
+    const fx = await claimFixture(owner.cloud, a, b, { type });
+    const rival = await claimFixture(owner.cloud, a, other, { type, post: {} });
+    // The rival's claim is on its own post; agree b's post to the rival's task is refused, so
+    // take b's post through a second claim of the rival on it.
+    const rivalTask = await owner.cloud.db(other, {
+      action: 'add',
+      collection: 'vesk_task',
+      data: { desire_id: fx.postId, release_user_id: a.id, conversation_id: rival.conversationId, type, status: 1 },
+    });
+    await owner.cloud.db(a, { action: 'update', collection: 'vesk_desire', id: fx.postId, data: { achieve: 1, receive_user_id: other.id, task_id: rivalTask.body.id } });
+
+    const page = await openChat(owner, fx.conversationId);
+    await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
+    await page.agreeHelp();
+    expect(owner.ui.lastToast()?.title).toBe(toast);
+    expect((await readRecord(owner.cloud, b, 'vesk_task', fx.taskId)).status).toBe(1);
+    expect(page.state.taskInfo.status).toBe(1);
+    expect(await readRecord(owner.cloud, a, 'vesk_desire', fx.postId)).toMatchObject({ receive_user_id: other.id });
+    expect((await messagesOf(owner, a, fx.conversationId)).filter((m) => m.type === 'system')).toHaveLength(0);
+  });
+
+  it('lets exactly one of two racing agreements on one post win and leaves the loser\'s task applied', async () => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const c = await owner.cloud.newUser();
+    const fx = await claimFixture(owner.cloud, a, b);
+    const second = await owner.cloud.db(c, {
+      action: 'add',
+      collection: 'vesk_task',
+      data: { desire_id: fx.postId, release_user_id: a.id, conversation_id: privateConversationId(a.id, c.id), type: 1, status: 1 },
+    });
+    // The owner on a second device, in the chat with the other claimant.
+    const device2 = await createChatTestContext({ screens, cloud: owner.cloud, storage: owner.storage.dump() as never });
+    try {
+      const chatB = await openChat(owner, fx.conversationId);
+      const chatC = await openChat(device2, privateConversationId(a.id, c.id));
+      await waitFor(() => Boolean(chatB.state.taskInfo._id && chatC.state.taskInfo._id), 'both tasks');
+      await Promise.all([chatB.agreeHelp(), chatC.agreeHelp()]);
+
+      const post = await readRecord(owner.cloud, a, 'vesk_desire', fx.postId);
+      const tasks = {
+        [fx.taskId]: (await readRecord(owner.cloud, a, 'vesk_task', fx.taskId)).status,
+        [second.body.id]: (await readRecord(owner.cloud, a, 'vesk_task', second.body.id)).status,
+      };
+      expect(post.achieve).toBe(1);
+      expect(tasks[post.task_id]).toBe(2);
+      const loser = post.task_id === fx.taskId ? second.body.id : fx.taskId;
+      expect(tasks[loser]).toBe(1);
+      const toasts = [...owner.ui.toasts, ...device2.ui.toasts].map((t) => t.title);
+      expect(toasts).toContain('该愿望已被领取');
+      const lines = [
+        ...(await messagesOf(owner, a, fx.conversationId)),
+        ...(await messagesOf(owner, a, privateConversationId(a.id, c.id))),
+      ].filter((m) => m.type === 'system');
+      expect(lines).toHaveLength(1);
+    } finally {
+      await device2.close();
+    }
+  });
+});
