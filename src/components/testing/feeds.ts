@@ -1,0 +1,93 @@
+/**
+ * Fixtures for the feed and action tests: a test context with the real messaging kit and a
+ * recording map service, posts stored past the access rules, a notice socket per user, and a
+ * wait for the cloud's answers under fake timers.
+ */
+import { IDBFactory } from 'fake-indexeddb';
+import { openPush, pushUrl, type PushClient } from '../../server/testing/push';
+import type { TestUser } from '../../server/testing/cloud';
+import { createTestContext, type TestContext, type TestContextOptions } from '../../platform/testing/context';
+import { createAudioPlayer, silentAudioElement } from '../../platform/im/audio-player';
+import { APP_ID, createMessagingKit } from '../../platform/im/kit';
+import { createLocalMessageStore } from '../../platform/im/local-store';
+import type { LocationService } from '../../platform/location/types';
+
+export interface FeedTestContext extends TestContext {
+  /** Points opened in the map app. */
+  mapOpened: { latitude: number; longitude: number; name?: string }[];
+}
+
+export async function feedContext(options: TestContextOptions = {}): Promise<FeedTestContext> {
+  const t = (await createTestContext(options)) as FeedTestContext;
+  const { ctx } = t;
+  ctx.im = createMessagingKit({
+    cloud: ctx.cloud,
+    db: ctx.db,
+    push: { onMessage: () => () => {} },
+    storage: ctx.storage,
+    system: ctx.system,
+    localStore: createLocalMessageStore(new IDBFactory()),
+    audio: createAudioPlayer(silentAudioElement()),
+    appId: APP_ID,
+  });
+  t.mapOpened = [];
+  const location: LocationService = {
+    chooseLocation: async () => null,
+    openLocation: async (place) => {
+      t.mapOpened.push(place);
+    },
+  };
+  ctx.location = location;
+  return t;
+}
+
+let postSeq = 0;
+
+/** A listed post of `owner`, stored as publishing would leave it. */
+export async function newPost(t: TestContext, owner: TestUser | string, fields: Record<string, unknown> = {}): Promise<string> {
+  postSeq += 1;
+  return t.cloud.insert('vesk_desire', {
+    user_id: typeof owner === 'string' ? owner : owner.id,
+    type: 1,
+    content: `帮忙的事 ${postSeq}`,
+    img_list: [],
+    price_type: 1,
+    end_date: Date.now() + 86_400_000,
+    is_need: false,
+    name: '晴川花园',
+    address: '晴川大道18号',
+    achieve: 0,
+    status: 1,
+    publish_date: Date.now(),
+    like_count: 0,
+    comment_count: 0,
+    ...fields,
+  });
+}
+
+/** Waits, a real event-loop turn at a time, until `done` holds (the cloud answers over a socket). */
+export async function until(t: TestContext, done: () => boolean, turns = 500): Promise<void> {
+  for (let i = 0; i < turns; i += 1) {
+    if (done()) return;
+    await t.settle();
+  }
+  throw new Error('the condition did not come true');
+}
+
+/** The records of a collection as stored, read past the access rules. */
+export async function stored(t: TestContext, collection: string, where: Record<string, unknown> = {}): Promise<Record<string, any>[]> {
+  let query = t.cloud.database.db.selectFrom(collection).selectAll();
+  for (const [field, value] of Object.entries(where)) query = query.where(field, '=', value as never);
+  return query.execute();
+}
+
+/** A push socket signed in as `user`, collecting what it receives. */
+export async function noticesOf(t: TestContext, user: TestUser): Promise<PushClient> {
+  const client = await openPush(pushUrl(t.cloud.cloud), user.token);
+  return client;
+}
+
+/** Notice frames received so far (the socket's auth answer left out). */
+export function noticeFrames(client: PushClient): { title: string; content: string; payload: { type: string; page?: string } }[] {
+  return client.frames.filter((f) => f.type === 'receive').map((f) => f.data);
+}

@@ -1,0 +1,250 @@
+/**
+ * The home tab, "pages/index/index": four feed pages in a swiper kept in step with their
+ * labels, the switch between all posts ("精选") and the user's community ("小区"), and the
+ * start-up duties: the notification permission prompt and the update check on Android, and the
+ * carrier one-click sign-in offered to a signed-out user until it fails once on this device.
+ */
+import { nextTick, reactive } from 'vue';
+import type { UserInfo } from '../../cloud/account';
+import { UpdateCodes } from '../../cloud/update';
+import type { UniverifySheetSettings } from '../../platform/account/types';
+import type { AppContext } from '../../platform/context';
+import { definePage, type PageModel, type TabItem } from '../../platform/page';
+import { StorageKeys } from '../../platform/storage/keys';
+import { isSignedIn, LOGIN_PAGE } from '../../components/actions/rows';
+import { createSwiperDesire, type SwiperDesire } from '../../components/swiper-desire/swiper-desire';
+import { createSwiperRepository, type SwiperRepository } from '../../components/swiper-repository/swiper-repository';
+import { startupServicesOf } from './startup';
+
+export const HOME_ROUTE = 'pages/index/index';
+export const TAB_LIST = ['愿望', '闲置', '知识', '已完成愿望'] as const;
+export const TYPE_GUARD_MS = 2000;
+/** The knowledge page, which has no feed-type switch. */
+export const KNOWLEDGE_PAGE = 2;
+
+export const USER_FIELDS = [
+  '_id', 'nickname', 'avatar', 'avatar_file', 'gender', 'birthday', 'birthdayDate', 'mobile', 'occupation',
+  'community', 'city_address', 'districts_code', 'provinces', 'cities', 'districts', 'follow_num',
+  'being_follow_num', 'help_num', 'name', 'address', 'location', 'like_notice', 'comment_notice',
+  'fans_notice', 'system_notice', 'third_party',
+];
+
+/** The carrier one-click sheet: not full screen, the app logo, the other-method button hidden. */
+export function univerifySheet(privacyUrl: string): UniverifySheetSettings {
+  return {
+    fullScreen: false,
+    icon: { path: '/icons/icon-192.png', width: 60, height: 60 },
+    authButtonTitle: '本机号码一键登录',
+    otherLoginButton: { visible: false },
+    privacyTerms: {
+      defaultCheckBoxState: false,
+      prefix: '我已阅读并同意',
+      suffix: '并使用本机号码登录',
+      // Both agreements open the maker's privacy policy.
+      privacyItems: [
+        { url: privacyUrl, title: '用户服务协议' },
+        { url: privacyUrl, title: '隐私协议' },
+      ],
+    },
+  };
+}
+
+export type HomeFeed = SwiperDesire | SwiperRepository;
+
+export interface IndexPage extends PageModel {
+  state: {
+    tabList: readonly string[];
+    current: number;
+    type: 1 | 2;
+    likeTime: number | null;
+    userInfo: Partial<UserInfo>;
+  };
+  /** Pages 0-3: wishes, idle items, knowledge, completed wishes. */
+  feeds: [SwiperDesire, SwiperDesire, SwiperRepository, SwiperDesire];
+  /** The page shown; the labels and the swiper both set it. */
+  setCurrent(index: number): void;
+  changeType(): void;
+  reloadCurrentList(): void;
+  getUserInfo(): Promise<void>;
+  detectUpdates(): Promise<void>;
+  fastLoginFn(): Promise<void>;
+  /** Both events of the permission prompt (granted, closed). */
+  onPermissionAnswer(): void;
+  /** The carrier sheet's style. */
+  univerifyStyle: UniverifySheetSettings;
+}
+
+export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
+  const state = reactive({
+    tabList: TAB_LIST,
+    current: 0,
+    type: 1 as 1 | 2,
+    likeTime: null as number | null,
+    userInfo: {} as Partial<UserInfo>,
+  });
+  const startup = startupServicesOf(ctx);
+  const univerifyStyle = univerifySheet(ctx.account.links.privacyUrl);
+  const feedProps = (tabIndex: number) => ({
+    tabIndex,
+    get currentIndex() {
+      return state.current;
+    },
+    get type() {
+      return state.type;
+    },
+  });
+  const feeds: IndexPage['feeds'] = [
+    createSwiperDesire(ctx, feedProps(0)),
+    createSwiperDesire(ctx, feedProps(1)),
+    createSwiperRepository(ctx, feedProps(2)),
+    createSwiperDesire(ctx, feedProps(3)),
+  ];
+  const copyUser = () => {
+    state.userInfo = { ...(ctx.account.currentUser() ?? {}) };
+  };
+  const later = (ms: number, run: () => void) => setTimeout(run, ms);
+  const closeSheetSoon = () => later(500, () => ctx.account.providers.closeUniverify());
+
+  function setCurrent(index: number): void {
+    if (Number.isInteger(index) && index >= 0 && index < TAB_LIST.length) state.current = index;
+  }
+
+  function reloadCurrentList(): void {
+    feeds[state.current]?.reload();
+  }
+
+  async function getUserInfo(): Promise<void> {
+    try {
+      const { data } = await ctx.db.collection('users').where({ _id: ctx.db.me }).field(USER_FIELDS).get();
+      const record = data[0] as Partial<UserInfo> | undefined;
+      if (!record) return;
+      ctx.account.updateUser(record);
+      copyUser();
+    } catch (error) {
+      // `userInfo` stays as copied from the store.
+      console.warn('[pages/index] user not read:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  async function detectUpdates(): Promise<void> {
+    if (ctx.system.info().platform === 'ios') return;
+    if (!isSignedIn(ctx) && ctx.storage.get(StorageKeys.showUniverify) !== false) return;
+    let answer;
+    try {
+      answer = await startup.checkUpdate();
+    } catch {
+      return;
+    }
+    if (answer.code !== UpdateCodes.AVAILABLE && answer.code !== UpdateCodes.FORCED) return;
+    if (answer.version === ctx.storage.get(StorageKeys.checkVersion)) return;
+    ctx.storage.set(StorageKeys.checkVersion, answer.version);
+    try {
+      await startup.openUpdatePopup(answer);
+    } catch {
+      console.warn('[pages/index] 更新弹框跳转失败');
+      startup.clearUpdateInfo();
+    }
+  }
+
+  async function signInWith(authResult: Awaited<ReturnType<typeof ctx.account.providers.univerifyLogin>>): Promise<void> {
+    try {
+      const answer = await ctx.account.service.loginByUniverify(authResult);
+      ctx.ui.showToast({ title: '登录成功', icon: 'success', duration: 2000 });
+      await ctx.account.loginSuccess(answer);
+    } catch (error) {
+      void ctx.ui.showModal({ content: error instanceof Error ? error.message : String(error), showCancel: false, confirmText: '知道了' });
+    } finally {
+      later(0, () =>
+        later(500, () => {
+          ctx.account.providers.closeUniverify();
+          ctx.ui.hideLoading();
+        }),
+      );
+    }
+  }
+
+  async function open(): Promise<void> {
+    let authResult;
+    try {
+      authResult = await ctx.account.providers.univerifyLogin(univerifyStyle);
+    } catch {
+      // Failed or closed: the offer is not made again on this device.
+      ctx.storage.set(StorageKeys.showUniverify, false);
+      ctx.ui.hideLoading();
+      closeSheetSoon();
+      return;
+    }
+    await signInWith(authResult);
+  }
+
+  async function fastLoginFn(): Promise<void> {
+    if (isSignedIn(ctx) || ctx.storage.get(StorageKeys.showUniverify) === false) return;
+    try {
+      await ctx.account.providers.univerifyPreLogin();
+    } catch {
+      closeSheetSoon();
+      return;
+    }
+    await open();
+  }
+
+  return {
+    state,
+    feeds,
+    univerifyStyle,
+    setCurrent,
+    changeType() {
+      if (!isSignedIn(ctx)) {
+        void ctx.nav.navigateTo(LOGIN_PAGE);
+        return;
+      }
+      if (state.type === 1 && !state.userInfo.name) {
+        ctx.ui.showToast({ title: '请先去资料完善小区~', icon: 'none' });
+        return;
+      }
+      const now = Date.now();
+      if (state.likeTime !== null && now - state.likeTime < TYPE_GUARD_MS) return;
+      state.type = state.type === 1 ? 2 : 1;
+      if (state.type === 2) ctx.ui.showToast({ title: '已为您切换到本小区', icon: 'none' });
+      state.likeTime = now;
+    },
+    reloadCurrentList,
+    getUserInfo,
+    detectUpdates,
+    fastLoginFn,
+    onPermissionAnswer() {
+      void fastLoginFn();
+    },
+    onLoad() {
+      if (ctx.system.info().platform !== 'ios') {
+        void nextTick(() => {
+          void startup.requestPermission('POST_NOTIFICATIONS').then(() => fastLoginFn());
+          void detectUpdates();
+        });
+      } else {
+        void fastLoginFn();
+      }
+      ctx.storage.set(StorageKeys.lastTab, HOME_ROUTE);
+      if (isSignedIn(ctx)) void getUserInfo();
+    },
+    onShow() {
+      if (ctx.storage.get(StorageKeys.isRead) === true) {
+        ctx.storage.set(StorageKeys.isRead, false);
+        void ctx.nav.switchTab(`/${HOME_ROUTE}`);
+      }
+      copyUser();
+      const findReload = ctx.storage.get(StorageKeys.findReload);
+      if (findReload && typeof findReload.current === 'number') {
+        setCurrent(findReload.current);
+        ctx.storage.remove(StorageKeys.findReload);
+        if (feeds[state.current]?.listAlive) reloadCurrentList();
+      }
+    },
+    onTabItemTap(item: TabItem) {
+      ctx.storage.set(StorageKeys.lastTab, item.route);
+    },
+    onUnload() {
+      feeds.forEach((feed) => feed.dispose());
+    },
+  };
+});
