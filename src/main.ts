@@ -4,6 +4,8 @@ import App from './app/App.vue';
 import './app/styles/base.css';
 import { loadScreen } from './app/catalogue';
 import { installFormats } from './app/formats';
+import { createShell } from './app/shell';
+import { createBrowserShellDevice } from './app/shell-device';
 import { ENTRY_ROUTE } from './cloud/routes';
 import { createBrowserContext } from './platform/browser-context';
 import { bindHistory } from './platform/nav/history';
@@ -17,13 +19,31 @@ const browser = createBrowserContext(window, {
 });
 const { nav } = browser.ctx;
 
+const shell = createShell(browser.ctx, createBrowserShellDevice(window, browser.client));
+// The tab-switch guard is in place before anything can switch tabs.
+shell.install();
 const app = createApp(App, { ctx: browser.ctx, uiHost: browser.uiHost });
 // The display filters are registered before the app mounts.
 installFormats(app);
 app.mount('#app');
 bindHistory(nav, window, { beforeBack: browser.dismissOverlay });
-document.addEventListener('visibilitychange', () => (document.hidden ? nav.appHide() : nav.appShow()));
-void nav.reLaunch(`/${ENTRY_ROUTE}`);
+document.addEventListener('visibilitychange', () => {
+  if (document.hidden) {
+    nav.appHide();
+    shell.onHide();
+  } else {
+    nav.appShow();
+    shell.onShow();
+  }
+});
+window.addEventListener('pagehide', () => shell.onExit());
+void (async () => {
+  await shell.onLaunch();
+  // Signed in, the launch has relaunched on the home tab already.
+  await nav.idle();
+  if (!nav.stack.length) await nav.reLaunch(`/${ENTRY_ROUTE}`);
+  shell.onShow();
+})();
 
 /** For scripted checks and debugging from the console: the navigator and ui of this page. */
 (window as unknown as { __qcyj: unknown }).__qcyj = { nav, ui: browser.ctx.ui };

@@ -19,6 +19,7 @@ function fakeKits() {
       return { hasMore: false };
     },
     unreadCount: () => im.unread,
+    refreshUnreadCount: async () => im.unread,
   } as unknown as MessagingKit;
   const pushClient = {
     onMessage(listener: (m: PushMessage) => void) {

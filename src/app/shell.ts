@@ -106,7 +106,9 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
       const comments = await db.collection('vesk_comments').where({ to_user: db.me, status: 0 }).count();
       const likes = await db.collection('vesk_like').where({ to_user: db.me, status: 0 }).count();
       const fans = await db.collection('vesk_followers').where({ friend_uid: db.me, status: 0 }).count();
-      sum = comments.count + likes.count + fans.count + im.unreadCount();
+      // The kit's total from the cloud: conversations not loaded yet count as well.
+      const chats = await im.refreshUnreadCount();
+      sum = comments.count + likes.count + fans.count + chats;
     } catch {
       // A failed count leaves the badge as it was.
       return;
@@ -164,12 +166,24 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     else await nav.navigateTo(`/${page}`);
   }
 
+  /** Runs a kit call; its failure (thrown or rejected) is logged and goes no further. */
+  function guarded<T>(what: string, run: () => T): T | undefined {
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch((error: unknown) => console.error(`[shell] ${what}`, error));
+      return result;
+    } catch (error) {
+      console.error(`[shell] ${what}`, error);
+      return undefined;
+    }
+  }
+
   function signOut(): void {
     account.clearUser();
     setTimeout(() => {
       storage.remove(StorageKeys.sessionToken);
       storage.set(StorageKeys.sessionTokenExpired, 0);
-      push.disconnect();
+      guarded('push disconnect', () => push.disconnect());
       void nav.reLaunch(HOME_URL);
     }, ShellTimers.signOut);
   }
@@ -224,20 +238,19 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
       detachResponse?.();
       detachResponse = device.onResponse(checkCloudResponse);
       await account.start();
-      im.start().catch((error: unknown) => console.error('[shell] messaging kit start', error));
+      // A kit that fails to start must not keep the app from opening.
+      void guarded('messaging kit start', () => im.start());
       unsubscribePush?.();
-      unsubscribePush = push.onMessage((message) => void handlePushMessage(message));
+      unsubscribePush = guarded('push subscription', () => push.onMessage((message) => void handlePushMessage(message))) ?? null;
       // A sign-in made while the app runs opens the push socket and shows the counts.
       unsubscribeLogin?.();
       unsubscribeLogin = account.onLoginSuccess(() => {
-        push.connect();
+        guarded('push connect', () => push.connect());
         void refreshTabBadge();
       });
       if (signedIn()) {
-        push.connect();
-        setTimeout(() => {
-          im.loadConversations().catch((error: unknown) => console.error('[shell] conversations', error));
-        }, ShellTimers.loadConversations);
+        guarded('push connect', () => push.connect());
+        setTimeout(() => guarded('conversations', () => im.loadConversations()), ShellTimers.loadConversations);
         void nav.reLaunch(HOME_URL);
       }
       setTimeout(() => device.closeSplash(), ShellTimers.closeSplash);

@@ -3,7 +3,8 @@
  * the platform does not depend on the app's screen modules.
  */
 import type { ScreenEntry } from '../cloud/routes';
-import type { AccountKit } from './account/types';
+import { createBrowserSignInProviders } from './account/providers-browser';
+import { cloudAccountCaller, createAccountKit } from './account/store';
 import type { CloudClient } from './cloud/types';
 import { createSessionCloudClient } from './cloud-session';
 import type { AppContext } from './context';
@@ -44,7 +45,12 @@ export function createBrowserContext(
     db: client.db,
     cloud: client.cloud,
     upload: client.upload,
-    account: unbuilt<AccountKit>('account'),
+    account: createAccountKit({
+      storage,
+      nav,
+      call: cloudAccountCaller(client.cloud),
+      providers: createBrowserSignInProviders({ service: { getProviders: () => client.cloud.account.getProviders() } }),
+    }),
     im: unbuilt<MessagingKit>('im'),
     push: unbuilt<PushClient>('push'),
     media: unbuilt<MediaService>('media'),
