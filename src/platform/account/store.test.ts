@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestContext, type TestContext } from '../testing/context';
+import type { SmsLoginPage } from './screens/sms-login';
+import type { BindMobilePage } from './screens/bind-mobile';
+
+const contexts: TestContext[] = [];
+async function context(): Promise<TestContext> {
+  const t = await createTestContext({ plainScreens: true, screens: await kitScreens() });
+  contexts.push(t);
+  return t;
+}
+async function kitScreens() {
+  const { default: group } = await import('../../app/screens/kit');
+  return Object.fromEntries(Object.entries(group).map(([route, m]) => [route, m!.create]));
+}
+afterEach(async () => {
+  vi.useRealTimers();
+  while (contexts.length) await contexts.pop()!.close();
+});
+
+const outboxCode = (t: TestContext, mobile: string) => t.cloud.cloud.services.smsOutbox!.last(mobile)!.code;
+
+describe('login success', () => {
+  it('stores the session and sends a user without a nickname to profile completion', async () => {
+    const t = await context();
+    await t.open('/pages/index/index');
+    await t.open('/pages/login/login');
+    const page = await t.open<SmsLoginPage>('/kit/account/sms-login');
+    page.state.mobile = '13800000001';
+    expect(await page.sendCode()).toBe(true);
+    page.state.code = outboxCode(t, '13800000001');
+    page.toggleAgree();
+    await page.submit();
+    await t.settle();
+
+    expect(await t.routes()).toEqual(['pages/enterInfo/enterInfo']);
+    const token = t.storage.get('session_token');
+    expect(token).toBeTruthy();
+    expect(t.storage.get('session_token_expired')).toBeGreaterThan(Date.now());
+    const me = t.ctx.account.currentUser()!;
+    expect(me.mobile).toBe('13800000001');
+    expect(t.storage.get('current_user')).toMatchObject({ _id: me._id });
+    // The stored token is the session the cloud knows.
+    const { userInfo } = await t.ctx.cloud.account.getCurrentUser();
+    expect(userInfo._id).toBe(me._id);
+  });
+
+  it.each([
+    ['over the screens it came from', ['/pages/index/index', '/subMinePages/myDemand/myDemand', '/pages/login/login', '/kit/account/sms-login'], ['pages/index/index', 'subMinePages/myDemand/myDemand']],
+    ['to the home tab when the sign-in screens were all', ['/pages/login/login'], ['pages/index/index']],
+  ])('a user with a nickname goes back %s', async (_name, opened, after) => {
+    const t = await context();
+    for (const url of opened) await t.open(url);
+    const user = await t.cloud.newUser({ nickname: '老邻居' });
+    await t.ctx.account.loginSuccess({ token: user.token, tokenExpired: Date.now() + 60_000, userInfo: { _id: user.id, nickname: '老邻居' }, newUser: false });
+    expect(await t.routes()).toEqual(after);
+  });
+
+  it('tells its listeners', async () => {
+    const t = await context();
+    const seen: string[] = [];
+    const stop = t.ctx.account.onLoginSuccess((u) => seen.push(u._id));
+    await t.ctx.account.loginSuccess({ token: 'x', tokenExpired: 1, userInfo: { _id: 'a1', nickname: 'n' }, newUser: false });
+    stop();
+    await t.ctx.account.loginSuccess({ token: 'y', tokenExpired: 1, userInfo: { _id: 'a2', nickname: 'n' }, newUser: false });
+    expect(seen).toEqual(['a1']);
+  });
+});
+
+describe('the current user', () => {
+  it('is restored at start only with a session token', async () => {
+    const t = await context();
+    t.storage.set('current_user', { _id: 'u1', nickname: 'cached' });
+    await t.ctx.account.start();
+    expect(t.ctx.account.currentUser()).toBeNull();
+    t.storage.set('session_token', 'tok');
+    await t.ctx.account.start();
+    expect(t.ctx.account.currentUser()).toMatchObject({ _id: 'u1', nickname: 'cached' });
+  });
+
+  it('merges changes, saves them, and refresh re-reads the record from the cloud', async () => {
+    const t = await context();
+    const user = await t.signIn({ nickname: '小王', help_num: 2 });
+    const held = t.ctx.account.currentUser()!;
+    t.ctx.account.updateUser({ occupation: '教师' });
+    expect(t.storage.get('current_user')).toMatchObject({ nickname: '小王', occupation: '教师' });
+
+    await t.cloud.db(user, { action: 'update', collection: 'users', id: user.id, data: { nickname: '老王' } });
+    await t.ctx.account.refresh();
+    // The same reactive object, so screens holding it see the change.
+    expect(t.ctx.account.currentUser()).toBe(held);
+    expect(held.nickname).toBe('老王');
+    expect(t.storage.get('current_user')?.nickname).toBe('老王');
+  });
+
+  it('log-out ends the session in the cloud, clears the device and relaunches home', async () => {
+    const t = await context();
+    const user = await t.signIn();
+    await t.open('/subMinePages/emplace/emplace');
+    await t.ctx.account.logout();
+    expect(await t.routes()).toEqual(['pages/index/index']);
+    expect(t.storage.get('session_token')).toBeUndefined();
+    expect(t.storage.get('session_token_expired')).toBe(0);
+    expect(t.storage.get('current_user')).toBeUndefined();
+    expect(t.ctx.account.currentUser()).toBeNull();
+    const after = await t.cloud.call(user, 'account', 'getCurrentUser');
+    expect(after.body.errCode).toMatch(/^TOKEN_INVALID/);
+  });
+});
+
+describe('the kit screens', () => {
+  it.each([
+    ['a short number', '1380000', '123456', true, '请输入正确的手机号'],
+    ['a short code', '13800000002', '12', true, '请输入6位验证码'],
+    ['the agreement unticked', '13800000002', '123456', false, '请先阅读并同意用户协议和隐私政策'],
+    ['a wrong code', '13800000002', '000000', true, '验证码错误或已过期'],
+  ])('SMS sign-in refuses %s with a toast', async (_name, mobile, code, agree, toast) => {
+    const t = await context();
+    const page = await t.open<SmsLoginPage>('/kit/account/sms-login');
+    Object.assign(page.state, { mobile, code, agree });
+    await page.submit();
+    expect(t.ui.lastToast()?.title).toBe(toast);
+    expect(t.ui.toasts).toHaveLength(1);
+    expect(t.storage.get('session_token')).toBeUndefined();
+    expect(await t.routes()).toEqual(['kit/account/sms-login']);
+  });
+
+  it('"获取验证码" counts down from 60 s and cannot send again meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const t = await context();
+    const page = await t.open<SmsLoginPage>('/kit/account/sms-login');
+    page.state.mobile = '13800000003';
+    expect(await page.sendCode()).toBe(true);
+    expect(page.sender.label()).toBe('60s后重新获取');
+    expect(await page.sendCode()).toBe(false);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(page.sender.state.countdown).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(page.sender.label()).toBe('获取验证码');
+    expect(t.cloud.cloud.services.smsOutbox!.sentTo('13800000003')).toHaveLength(1);
+  });
+
+  it('binds a mobile number by SMS code and the store takes it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = await context();
+    await t.signIn({ mobile: undefined });
+    await t.open('/subMinePages/emplace/emplace');
+    const page = await t.open<BindMobilePage>('/kit/account/bind-mobile');
+    page.state.mobile = '13900000004';
+    await page.sendCode();
+    expect(t.cloud.cloud.services.smsOutbox!.last('13900000004')?.scene).toBe('bind');
+    page.state.code = outboxCode(t, '13900000004');
+    await page.submit();
+    expect(t.ctx.account.currentUser()?.mobile).toBe('13900000004');
+    expect(t.storage.get('current_user')?.mobile).toBe('13900000004');
+    expect(await t.routes()).toEqual(['subMinePages/emplace/emplace']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.ui.lastToast()?.title).toBe('绑定成功');
+  });
+});
