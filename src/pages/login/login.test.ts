@@ -131,7 +131,7 @@ describe('failures', () => {
     expect(t.ui.lastToast()).toMatchObject({ title: '用户取消了授权', duration: 3000 });
 
     // The cloud refuses an authorisation code it cannot verify.
-    providers.authorize = (async () => ({ code: 'not-a-fake-code' })) as TestSignInProviders['authorize'];
+    providers.authorize = (async () => ({ code: 'not-a-fake-code' })) as unknown as TestSignInProviders['authorize'];
     await page.weixinLogin();
     await t.settle();
     const modal = t.ui.modals.at(-1)!;
