@@ -3,10 +3,12 @@
  *   'pages/x/x': { create: createXPage, view: () => import('../../pages/x/x.vue') },
  * Routes not listed here show the plain screen.
  */
+import { createIndexPage } from '../../pages/index/index';
 import { createLoginPage } from '../../pages/login/login';
 import type { ScreenGroup } from '../catalogue';
 
 const screens: ScreenGroup = {
+  'pages/index/index': { create: createIndexPage, view: () => import('../../pages/index/index.vue') },
   'pages/login/login': { create: createLoginPage, view: () => import('../../pages/login/login.vue') },
 };
 

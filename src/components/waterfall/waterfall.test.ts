@@ -15,7 +15,7 @@ describe('waterfall', () => {
         heights[entry.name === 'list1' ? 0 : 1] += sizes[entry.value];
       },
     });
-    waterfall.measure = () => heights;
+    waterfall.measureWith(() => heights);
     waterfall.add(['a', 'b', 'c', 'd']);
     await vi.advanceTimersByTimeAsync(9);
     expect(placed).toEqual([]);

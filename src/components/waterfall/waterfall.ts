@@ -21,8 +21,8 @@ export interface Waterfall<T> {
   add(rows: readonly T[]): void;
   /** Forgets the waiting rows and the columns' sizes (the owner empties its columns). */
   clear(): void;
-  /** Heights of the two columns as the view measures them, or null when it cannot. */
-  measure: (() => [number, number] | null) | null;
+  /** Lends the heights of the two columns as the view measures them (null: none). */
+  measureWith(measure: (() => [number, number] | null) | null): void;
   /** Rows still waiting to be placed. */
   readonly waiting: number;
 }
@@ -35,8 +35,11 @@ export function createWaterfall<T>(options: WaterfallOptions<T>): Waterfall<T> {
   let counts: [number, number] = [0, 0];
   let timer: ReturnType<typeof setTimeout> | undefined;
 
+  let measure: (() => [number, number] | null) | null = null;
   const waterfall: Waterfall<T> = {
-    measure: null,
+    measureWith(fn) {
+      measure = fn;
+    },
     get waiting() {
       return queue.length;
     },
@@ -53,7 +56,7 @@ export function createWaterfall<T>(options: WaterfallOptions<T>): Waterfall<T> {
   };
 
   function shorter(): 0 | 1 {
-    const heights = waterfall.measure?.() ?? null;
+    const heights = measure?.() ?? null;
     if (heights && (heights[0] > 0 || heights[1] > 0) && heights[0] !== heights[1]) return heights[0] < heights[1] ? 0 : 1;
     return counts[0] <= counts[1] ? 0 : 1;
   }
