@@ -1,0 +1,336 @@
+/**
+ * The owner's list of their own posts, one tab of "我的需求" or "我的闲置": the family of
+ * `swiper-demand` (wishes) and `swiper-idle` (idle items). One model, with the differences of
+ * the two members as {@link OwnerPostsOptions}; each member only fixes its options.
+ *
+ * A tab is queried only once it has been shown. Rows are read with the owner and the agreed
+ * claimant joined; the owner deletes open posts and completes agreed ones from here.
+ */
+import { reactive, toRaw } from 'vue';
+import { getTime } from '../../app/formats';
+import { THUMB_COVER_400 } from '../../cloud/images';
+import type { ChatConversation, ChatMessage } from '../chat-kit/chat-kit';
+import { chatKitOf } from '../chat-kit/chat-kit';
+import { createPagedList, PAGE_SIZE, type PagedList } from '../paged-list/paged-list';
+import type { AppContext } from '../../platform/context';
+import type { DbRecord, Where } from '../../platform/cloud/types';
+import { pageUrl } from '../../platform/nav/query';
+
+export const OWNER_TABS = ['全部', '未完成', '进行中', '已完成'] as const;
+const SHOW_DELAY = 100;
+const TOAST_DELAY = 200;
+const USER_FIELDS = ['_id', 'nickname', 'avatar'];
+
+export interface OwnerPostsOptions {
+  /** The post type listed: 1 wishes, 2 idle items. */
+  postType: 1 | 2;
+  deleteTitle: string;
+  /** One row open at a time, or every row of the tapped row's state together. */
+  expand: 'row' | 'state';
+  /** Wishes carry a voice description. */
+  voice: boolean;
+  /** What completing does after the post is marked: the wish's message and count, or the idle toast. */
+  completion: 'help' | 'trade';
+  /** The second and later rows of a post's details. */
+  detailRows(row: OwnerRow): DetailRow[];
+  descriptionLabel(row: OwnerRow): string;
+}
+
+export interface DetailRow {
+  label: string;
+  value: string;
+}
+
+export interface OwnerUser {
+  _id: string;
+  nickname?: string;
+  avatar?: string;
+}
+
+/** A post as this list reads it. */
+export interface OwnerRow extends DbRecord {
+  _id: string | { _value: string; vesk_like?: unknown[] };
+  type: number;
+  achieve: number;
+  user_id?: OwnerUser[];
+  receive_user_id?: OwnerUser[];
+}
+
+export const postIdOf = (row: { _id: OwnerRow['_id'] }) => (typeof row._id === 'object' ? row._id._value : row._id);
+const claimantOf = (row: OwnerRow): OwnerUser | undefined => row.receive_user_id?.[0];
+const ownerOf = (row: OwnerRow): OwnerUser | undefined => row.user_id?.[0];
+
+/** The rows every member shows in a post's details, in order, around its own second row. */
+export function detailsOf(row: OwnerRow, options: OwnerPostsOptions): DetailRow[] {
+  return [{ label: '发起地点：', value: String(row.name ?? '') }, ...options.detailRows(row)];
+}
+
+/** The deadline or completion row of a wish list. */
+export function demandDetailRows(row: OwnerRow): DetailRow[] {
+  if (row.achieve === 2) return [{ label: '完成时间：', value: getTime(row.complete_date) }];
+  return [{ label: row.achieve === 1 ? '完成时间：' : '截止时间：', value: getTime(row.end_date) }];
+}
+
+/** The receiving or deadline row of an idle list, and the completion time once completed. */
+export function idleDetailRows(row: OwnerRow): DetailRow[] {
+  const receiving: DetailRow = { label: '领取方式：', value: Number(row.receive_type) === 1 ? '自提' : '' };
+  if (row.achieve === 2) {
+    const rows = Number(row.type) === 2 ? [receiving] : [];
+    return [...rows, { label: '完成时间：', value: getTime(row.complete_date) }];
+  }
+  return [Number(row.type) === 1 ? { label: '截止时间：', value: getTime(row.end_date) } : receiving];
+}
+
+export interface OwnerPostsInputs {
+  tabIndex: number;
+}
+
+export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, inputs: OwnerPostsInputs) {
+  const kit = chatKitOf(ctx);
+  const state = reactive({
+    shown: false,
+    launchIndex: -1,
+    /** The expanded state of an idle list: the `achieve` whose rows are open, -1 none. */
+    expandedAchieve: -1,
+    soundPlayState: 0,
+    playingUrl: '',
+    completion: { open: false, row: null as OwnerRow | null, claimant: null as OwnerUser | null, conversation: null as ChatConversation | null },
+    deletion: { open: false, id: '' },
+  });
+
+  const list: PagedList<OwnerRow> = createPagedList<OwnerRow>({
+    pageSize: PAGE_SIZE,
+    async query(pageNo): Promise<OwnerRow[]> {
+      const db = ctx.db;
+      const where: Record<string, Where[string]> = { user_id: db.me, type: options.postType, status: 1 };
+      if (inputs.tabIndex > 0) where.achieve = inputs.tabIndex - 1;
+      const answer = await db
+        .collection<OwnerRow>('vesk_desire')
+        .where(where as Where)
+        .orderBy('complete_date', 'asc')
+        .orderBy('task_id', 'desc')
+        .orderBy('_id', 'desc')
+        .skip(pageNo === 1 ? 0 : list.state.rows.length)
+        .limit(PAGE_SIZE)
+        .join(
+          { field: 'user_id', fields: USER_FIELDS },
+          { field: 'receive_user_id', fields: USER_FIELDS },
+          { collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } },
+        )
+        .get();
+      return answer.data;
+    },
+  });
+
+  /** The tab shown changed (also at start): the first showing builds and loads the list. */
+  function tabShown(currentIndex: number): void {
+    if (currentIndex !== inputs.tabIndex || state.shown || list.state.pageNo > 0) return;
+    setTimeout(() => {
+      setTimeout(() => {
+        if (state.shown) return;
+        state.shown = true;
+        void list.start();
+      }, SHOW_DELAY);
+    }, 0);
+  }
+
+  function isExpanded(row: OwnerRow, index: number): boolean {
+    return options.expand === 'row' ? state.launchIndex === index : state.expandedAchieve === row.achieve;
+  }
+
+  function toggleExpand(row: OwnerRow, index: number): void {
+    if (options.expand === 'row') state.launchIndex = state.launchIndex === index ? -1 : index;
+    else state.expandedAchieve = state.expandedAchieve === row.achieve ? -1 : row.achieve;
+  }
+
+  // The shared player reports its state to every voice player of the page.
+  const offs: (() => void)[] = [];
+  function mounted(): void {
+    if (!options.voice) return;
+    const audio = kit.audio;
+    offs.push(
+      audio.onPlay(() => {
+        state.soundPlayState = state.soundPlayState === 1 ? 0 : 1;
+      }),
+      ...[audio.onPause, audio.onStop, audio.onEnded, audio.onError].map((on) =>
+        on(() => {
+          state.soundPlayState = 0;
+        }),
+      ),
+    );
+  }
+  function unmounted(): void {
+    offs.splice(0).forEach((off) => off());
+  }
+
+  function playVoice(url: string): void {
+    const audio = kit.audio;
+    audio.src = url;
+    state.playingUrl = url;
+    setTimeout(() => {
+      if (state.soundPlayState === 1) audio.stop();
+      else {
+        audio.stop();
+        audio.play();
+      }
+    }, 0);
+  }
+
+  function view(row: OwnerRow): void {
+    void ctx.nav.navigateTo(pageUrl('subFindPages/demandInfo/demandInfo', { info: row }));
+  }
+
+  function edit(row: OwnerRow): void {
+    const info = encodeURIComponent(JSON.stringify(row));
+    void ctx.nav.navigateTo(`/subFindPages/releaseDemand/releaseDemand?type=${row.type}&&info=${info}`);
+  }
+
+  function askDelete(row: OwnerRow): void {
+    state.deletion = { open: true, id: postIdOf(row) };
+  }
+
+  function cancelDelete(): void {
+    state.deletion = { open: false, id: '' };
+  }
+
+  /** Deletes an open post: one that was agreed in the meantime stays. */
+  async function confirmDelete(): Promise<void> {
+    const id = state.deletion.id;
+    try {
+      const { updated } = await ctx.db.collection('vesk_desire').where({ _id: id, achieve: 0 }).update({ status: 3 });
+      if (updated > 0) {
+        list.state.rows = list.state.rows.filter((r) => postIdOf(r) !== id);
+        setTimeout(() => ctx.ui.showToast({ title: '删除成功', icon: 'none' }), TOAST_DELAY);
+      }
+    } catch (error) {
+      console.error('[owner-posts] delete failed:', error);
+    } finally {
+      cancelDelete();
+    }
+  }
+
+  async function lookUpConversation(claimant: OwnerUser): Promise<ChatConversation> {
+    const conversation = await kit.getConversation({ friend_uid: claimant._id });
+    if (state.completion.claimant?._id === claimant._id) state.completion.conversation = conversation;
+    return conversation;
+  }
+
+  function askComplete(row: OwnerRow): void {
+    const claimant = claimantOf(row) ?? null;
+    state.completion = { open: true, row, claimant, conversation: null };
+    if (claimant) void lookUpConversation(claimant).catch(() => undefined);
+  }
+
+  function closeCompletion(): void {
+    state.completion = { open: false, row: null, claimant: null, conversation: null };
+  }
+
+  const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+  /** The completion line of a wish, handed straight to the messaging service; the chat opens on success. */
+  async function sendCompletion(conversation: ChatConversation, claimant: OwnerUser): Promise<void> {
+    const record: ChatMessage = {
+      type: 'system',
+      body: { title: '已完成助力', type: 3 },
+      to_uid: claimant._id,
+      conversation_id: conversation.id as string,
+      group_id: conversation.group_id,
+      client_create_time: Date.now(),
+      from_uid: ctx.account.currentUser()?._id ?? '',
+      state: 0,
+    };
+    const messages = conversation.msgList;
+    messages.push(record);
+    const at = () => toRaw(messages).indexOf(record);
+    const message: ChatMessage = { ...record, appId: kit.appId() };
+    try {
+      const reply = await kit.send(message);
+      message.state = reply.errCode === 0 ? 100 : -100;
+      message.create_time = reply.data?.create_time;
+      message._id = reply.data?._id;
+      const i = at();
+      if (i >= 0) messages.splice(i, 1, message);
+      await ctx.nav.navigateTo(pageUrl('subMessagePages/personChat/personChat', { conversation_id: conversation.id as string }));
+    } catch (error) {
+      void ctx.ui.showModal({ content: errorText(error), showCancel: false, confirmText: '关闭' });
+      message.create_time = Date.now();
+      message.state = -200;
+      const i = at();
+      if (i >= 0) messages.splice(i, 1, message);
+      await kit.addLocal(message).catch(() => undefined);
+    }
+  }
+
+  async function confirmComplete(): Promise<void> {
+    const { row, claimant } = state.completion;
+    if (!row) return;
+    ctx.ui.showLoading({ title: '', mask: true });
+    try {
+      const conversation =
+        options.completion === 'help' && claimant ? (state.completion.conversation ?? (await lookUpConversation(claimant))) : null;
+      // Only an agreed post is completed, so a second confirmation (another device) changes nothing.
+      const { updated } = await ctx.db
+        .collection('vesk_desire')
+        .where({ _id: postIdOf(row), achieve: 1 })
+        .update({ achieve: 2, task_id: row.task_id });
+      if (updated < 1) return;
+      row.achieve = 2;
+      row.complete_date = Date.now();
+      if (options.completion === 'trade') {
+        closeCompletion();
+        setTimeout(() => ctx.ui.showToast({ title: '已完成交易', icon: 'none' }), TOAST_DELAY);
+        return;
+      }
+      if (!claimant || !conversation) return;
+      const counted = ctx.cloud.utilsObj.operation('users', 'help_num', claimant._id, 1);
+      await sendCompletion(conversation, claimant);
+      await counted;
+      closeCompletion();
+    } catch (error) {
+      ctx.ui.showToast({ title: errorText(error), icon: 'none' });
+      closeCompletion();
+    } finally {
+      ctx.ui.hideLoading();
+    }
+  }
+
+  /** What a row's header and parts read, by the post's state. */
+  function rowView(row: OwnerRow) {
+    const claimant = claimantOf(row);
+    return {
+      id: postIdOf(row),
+      owner: ownerOf(row),
+      claimant,
+      claimantAvatar: claimant?.avatar ? `${claimant.avatar}${THUMB_COVER_400}` : '',
+      publishDate: getTime(row.publish_date),
+      details: detailsOf(row, options),
+      descriptionLabel: options.descriptionLabel(row),
+      voice: options.voice && !row.content && row.speech?.url ? (row.speech as { url: string; time: number }) : undefined,
+      price: Number(row.price_type) === 1 ? '无偿' : '有偿',
+      progress: row.achieve === 0 ? '暂无人接单…' : row.achieve === 1 ? '已接单，正在处理中…' : '',
+    };
+  }
+
+  return {
+    state,
+    list,
+    options,
+    tabShown,
+    isExpanded,
+    toggleExpand,
+    mounted,
+    unmounted,
+    playVoice,
+    view,
+    edit,
+    askDelete,
+    cancelDelete,
+    confirmDelete,
+    askComplete,
+    closeCompletion,
+    confirmComplete,
+    rowView,
+  };
+}
+
+export type OwnerPosts = ReturnType<typeof createOwnerPosts>;
