@@ -171,9 +171,12 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
       ctx.ui.previewImage({ urls: [...urls], current: index });
     },
     playSound(speech: { url: string }): void {
+      // The player stops by itself when its source changes, so whether a sound was playing
+      // is taken before: a tap during playback stops it, whichever bubble was tapped.
+      const playing = state.soundPlayState === 1;
       player.src = speech.url;
       setTimeout(() => {
-        if (state.soundPlayState === 1) player.stop();
+        if (playing || state.soundPlayState === 1) player.stop();
         else {
           player.stop();
           player.play();
