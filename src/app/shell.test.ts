@@ -6,6 +6,7 @@ import type { MessagingKit } from '../platform/im/types';
 import type { MediaService } from '../platform/media/types';
 import type { LocalNotification, PushClient, PushMessage } from '../platform/push/types';
 import { createTestContext, type TestContext } from '../platform/testing/context';
+import { launchArgsOf } from './shell-device';
 import { createShell, inviteCodeOf, NETWORK_LOST_TEXT, type NetworkStatus, type Shell } from './shell';
 
 /** Small stand-ins for the messaging kit and the push client: only what the shell calls. */
@@ -337,6 +338,15 @@ describe('start-up link', () => {
     ['', null],
   ])('%j yields %j', (args, code) => {
     expect(inviteCodeOf(args)).toBe(code);
+  });
+
+  it.each([
+    [{ search: '?inviteCode=7', hash: '' }, '?inviteCode=7'],
+    [{ search: '', hash: '#/share?inviteCode=8' }, '?inviteCode=8'],
+    [{ search: '?', hash: '' }, ''],
+    [{ search: '', hash: '#top' }, ''],
+  ])('the browser reads its opening arguments from %j', (location, args) => {
+    expect(launchArgsOf(location)).toBe(args);
   });
 
   it('is followed 500 ms after every show while it stays in the opening arguments', async () => {
