@@ -58,6 +58,8 @@ export const screens: readonly ScreenEntry[] = [
   screen('kit/account/sms-login', '手机号登录'),
   screen('kit/account/password-login', '密码登录'),
   screen('kit/account/bind-mobile', '绑定手机号'),
+  // The update check's pop-up.
+  screen('kit/update/popup', '版本更新', { ownBar: true, transparent: true }),
 ];
 
 export interface TabEntry {

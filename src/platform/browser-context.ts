@@ -7,18 +7,13 @@ import { createBrowserSignInProviders } from './account/providers-browser';
 import { cloudAccountCaller, createAccountKit } from './account/store';
 import type { CloudClient } from './cloud/types';
 import { createSessionCloudClient } from './cloud-session';
+import { createBrowserDeviceServices } from './device-services';
 import type { AppContext } from './context';
-import type { MessagingKit } from './im/types';
-import type { LocationService } from './location/types';
-import type { MediaService } from './media/types';
 import { createNavigator } from './nav/navigator';
 import type { PageModel } from './page';
-import type { PushClient } from './push/types';
-import type { ShareService } from './share/types';
 import { createBrowserStorage } from './storage/browser';
 import { createBrowserSystem } from './system/browser';
 import { createVantUi, type UiHostState } from './ui/vant';
-import { unbuilt } from './unbuilt';
 
 export interface BrowserContext {
   ctx: AppContext;
@@ -38,6 +33,8 @@ export function createBrowserContext(
   const { ui, host, dismiss } = createVantUi();
   const nav = createNavigator({ open: (entry) => options.open(entry, ctx) });
   const client = createSessionCloudClient({ baseUrl: '', storage });
+  const system = createBrowserSystem(win);
+  const device = createBrowserDeviceServices(win, { client, storage, system, ui, nav });
   const ctx: AppContext = {
     nav,
     storage,
@@ -51,12 +48,8 @@ export function createBrowserContext(
       call: cloudAccountCaller(client.cloud),
       providers: createBrowserSignInProviders({ service: { getProviders: () => client.cloud.account.getProviders() } }),
     }),
-    im: unbuilt<MessagingKit>('im'),
-    push: unbuilt<PushClient>('push'),
-    media: unbuilt<MediaService>('media'),
-    location: unbuilt<LocationService>('location'),
-    share: unbuilt<ShareService>('share'),
-    system: createBrowserSystem(win),
+    ...device,
+    system,
   };
   return { ctx, client, uiHost: host, dismissOverlay: dismiss };
 }

@@ -9,11 +9,13 @@ import type { MessagingKit } from './im/types';
 import type { LocationService } from './location/types';
 import type { MediaService } from './media/types';
 import type { Navigator } from './nav/types';
+import type { PermissionService } from './permissions/types';
 import type { PushClient } from './push/types';
 import type { ShareService } from './share/types';
 import type { DeviceStorage } from './storage/types';
 import type { SystemService } from './system/types';
 import type { Ui } from './ui/types';
+import type { UpdateService } from './update/types';
 
 export interface AppContext {
   /** Page stack, tabs and the tab badge. */
@@ -34,5 +36,9 @@ export interface AppContext {
   media: MediaService;
   location: LocationService;
   share: ShareService;
+  /** Permission prompts (notifications, camera, microphone, location). */
+  permissions: PermissionService;
+  /** The update check and its pop-up. */
+  update: UpdateService;
   system: SystemService;
 }

@@ -72,3 +72,33 @@ export function createLocalMessageStore(factory: IDBFactory, name = 'qcyj-im'): 
     },
   };
 }
+
+/** A store kept in memory only, where the browser offers no IndexedDB (some private modes). */
+export function createMemoryMessageStore(): LocalMessageStore {
+  const rows = new Map<string, KitMessage>();
+  return {
+    async add(message) {
+      const uniqueId = message.unique_id || newUniqueId();
+      rows.set(uniqueId, { ...plainCopy(message), unique_id: uniqueId });
+      message.unique_id = uniqueId;
+      return uniqueId;
+    },
+    async update(uniqueId, message) {
+      if (!uniqueId) throw new Error('update needs the unique_id the store gave');
+      rows.set(uniqueId, { ...plainCopy(message), unique_id: uniqueId });
+    },
+    async get(uniqueId) {
+      const row = rows.get(uniqueId);
+      return row && plainCopy(row);
+    },
+    async list(conversationId) {
+      return [...rows.values()]
+        .filter((m) => m.conversation_id === conversationId)
+        .map(plainCopy)
+        .sort((a, b) => (a.client_create_time ?? a.create_time ?? 0) - (b.client_create_time ?? b.create_time ?? 0));
+    },
+    async clear() {
+      rows.clear();
+    },
+  };
+}

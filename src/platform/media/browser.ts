@@ -15,11 +15,11 @@ function picked(file: Blob, name: string, size?: { width: number; height: number
 }
 
 /** Opens the system picker; answers the files chosen, or [] when it was closed without a choice. */
-function pickFiles(doc: Document, options: { multiple: boolean; sources: ImageSource[] }): Promise<File[]> {
+function pickFiles(doc: Document, options: { multiple: boolean; sources: ImageSource[]; accept?: string }): Promise<File[]> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = options.accept ?? 'image/*';
     input.multiple = options.multiple;
     // Only the camera: ask for it directly. Album (or both): the system's own choice.
     if (options.sources.length === 1 && options.sources[0] === 'camera') input.setAttribute('capture', 'environment');
@@ -73,13 +73,23 @@ export function createBrowserMedia(win: Window, options: BrowserMediaOptions): M
         .map((f) => picked(f, f.name || 'image.jpg'));
     },
 
+    async chooseFiles({ kind, count }) {
+      const limit = Math.max(0, Math.floor(count));
+      if (limit === 0) return [];
+      const files = await pickFiles(doc, { multiple: limit > 1, sources: ['album'], accept: `${kind}/*` });
+      return files
+        .filter((f) => f.type.startsWith(`${kind}/`) || f.type === '')
+        .slice(0, limit)
+        .map((f) => picked(f, f.name || (kind === 'image' ? 'image.jpg' : 'video.mp4')));
+    },
+
     async compressImage(image, { quality = DEFAULT_QUALITY, maxSize = DEFAULT_MAX_SIZE } = {}) {
       const bitmap = await decode(image.file);
       const size = fitWithin(bitmap.width, bitmap.height, maxSize);
       const c = canvas(size.width, size.height);
       c.getContext('2d')!.drawImage(bitmap, 0, 0, size.width, size.height);
       bitmap.close();
-      return picked(await toJpeg(c, quality), withExtension(image.name, 'jpg'), size);
+      return picked(await toJpeg(c, quality), withExtension(image.name ?? 'image', 'jpg'), size);
     },
 
     async cropSquare(image, { size, quality = DEFAULT_QUALITY } = {}) {
@@ -89,7 +99,7 @@ export function createBrowserMedia(win: Window, options: BrowserMediaOptions): M
       const c = canvas(side, side);
       c.getContext('2d')!.drawImage(bitmap, square.x, square.y, square.side, square.side, 0, 0, side, side);
       bitmap.close();
-      return picked(await toJpeg(c, quality), withExtension(image.name, 'jpg'), { width: side, height: side });
+      return picked(await toJpeg(c, quality), withExtension(image.name ?? 'image', 'jpg'), { width: side, height: side });
     },
 
     previewImage: (preview) => options.ui.previewImage(preview),

@@ -9,7 +9,7 @@ export interface PickedImage {
   size: number;
   file: Blob;
   /** The file's name as picked (compressed pictures end in ".jpg"). */
-  name: string;
+  name?: string;
   /** Pixels, when known (after compression or cropping). */
   width?: number;
   height?: number;
@@ -51,6 +51,8 @@ export interface VoiceRecorder {
 export interface MediaService {
   /** Picks up to `count` pictures; answers [] when the user gave up. */
   chooseImages(options: { count: number; sourceType?: ImageSource[] }): Promise<PickedImage[]>;
+  /** Picks up to `count` pictures or videos from the album (or the camera); [] when given up. */
+  chooseFiles(options: { kind: 'image' | 'video'; count: number }): Promise<PickedImage[]>;
   /** Re-encodes as JPEG within `maxSize` pixels on the longest side. */
   compressImage(image: PickedImage, options?: CompressOptions): Promise<PickedImage>;
   /** The centred square of the picture, `size` pixels wide (default: the shorter side, no resize). */

@@ -21,23 +21,18 @@ import { testEngines, type TestEngine } from '../../server/testing/engines';
 import { cloudAccountCaller, createAccountKit } from '../account/store';
 import { createTestSignInProviders } from '../account/providers-test';
 import type { AppContext } from '../context';
-import type { MessagingKit } from '../im/types';
-import type { LocationService } from '../location/types';
-import type { MediaService } from '../media/types';
 import { createNavigator } from '../nav/navigator';
 import { parsePageUrl } from '../nav/query';
 import type { NavigationRecord, Navigator, ScreenInstance, SystemBackResult } from '../nav/types';
 import type { PageFactory, PageModel } from '../page';
-import type { PushClient } from '../push/types';
-import type { ShareService } from '../share/types';
 import { createJsonStorage, memoryTextStore } from '../storage/json-storage';
 import { StorageKeys, type StorageKey, type StorageValues } from '../storage/keys';
 import type { DeviceStorage } from '../storage/types';
 import { createFixedSystem } from '../system/fixed';
 import type { SystemInfo } from '../system/types';
 import { createUiRecorder, type UiRecorder } from '../ui/recorder';
-import { unbuilt } from '../unbuilt';
 import { createSessionCloudClient } from '../cloud-session';
+import { createTestDevice, type TestDevice } from './device';
 import type { CloudClient } from '../cloud/types';
 
 export interface TestContextOptions {
@@ -53,7 +48,7 @@ export interface TestContextOptions {
   /** Every screen not in `screens` opens as the plain screen instead of its own model. */
   plainScreens?: boolean;
   /** Kits and device services not wired by default. */
-  services?: Partial<Pick<AppContext, 'account' | 'im' | 'push' | 'media' | 'location' | 'share'>>;
+  services?: Partial<Pick<AppContext, 'account' | 'im' | 'push' | 'media' | 'location' | 'share' | 'permissions' | 'update'>>;
   /**
    * A lifecycle handler that throws or rejects: 'throw' (default) raises it again outside the
    * navigation, so the test run reports it; 'record' only keeps it in `errors`.
@@ -74,6 +69,8 @@ export interface TestContext {
   cloud: TestCloud;
   /** The app's cloud client behind `ctx.db`, `ctx.cloud` and `ctx.upload` (for `onResponse`). */
   client: CloudClient;
+  /** What the faked device answers (picks, position, grants) and what the app asked of it. */
+  device: TestDevice;
   /** Where the cloud listens, e.g. "http://127.0.0.1:43125". */
   baseUrl: string;
 
@@ -147,6 +144,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   });
 
   const client = createSessionCloudClient({ baseUrl, storage });
+  const { device, services: deviceServices } = createTestDevice({ baseUrl, client, storage, system, ui, nav });
   const ctx: AppContext = {
     nav,
     storage,
@@ -157,11 +155,13 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     account:
       options.services?.account ??
       createAccountKit({ storage, nav, call: cloudAccountCaller(client.cloud), providers: createTestSignInProviders() }),
-    im: options.services?.im ?? unbuilt<MessagingKit>('im'),
-    push: options.services?.push ?? unbuilt<PushClient>('push'),
-    media: options.services?.media ?? unbuilt<MediaService>('media'),
-    location: options.services?.location ?? unbuilt<LocationService>('location'),
-    share: options.services?.share ?? unbuilt<ShareService>('share'),
+    im: options.services?.im ?? deviceServices.im,
+    push: options.services?.push ?? deviceServices.push,
+    media: options.services?.media ?? deviceServices.media,
+    location: options.services?.location ?? deviceServices.location,
+    share: options.services?.share ?? deviceServices.share,
+    permissions: options.services?.permissions ?? deviceServices.permissions,
+    update: options.services?.update ?? deviceServices.update,
     system,
   };
 
@@ -195,6 +195,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     system,
     cloud,
     client,
+    device,
     baseUrl,
     navigations,
     pushed,
@@ -243,6 +244,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     },
     async close() {
       await nav.idle();
+      deviceServices.push.disconnect();
       if (ownsCloud) await cloud.close();
     },
   };

@@ -1,0 +1,165 @@
+/**
+ * The place chooser and the map link over the cloud's `places` object. The device's position
+ * and the way out of the app are passed in (the browser's in ./browser.ts).
+ */
+import { reactive } from 'vue';
+import { PLACES_OBJECT, type MapConfig, type PlacesMethods } from '../../cloud/places';
+import type { CloudObjects } from '../cloud/types';
+import type { ChosenPlace, LocationKit, PlaceChooserState, Position } from './types';
+
+export interface LocationDevice {
+  position(): Promise<Position | null>;
+  /** Opens an address outside the app. */
+  openExternal(url: string): void;
+}
+
+export interface LocationOptions {
+  cloud: Pick<CloudObjects, 'object'>;
+  device: LocationDevice;
+}
+
+/** Great-circle distance in metres, to order places by how near they are. */
+export function distanceMetres(a: Position, b: Position): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The address that shows a point: the map site's pattern, or a geo: link. */
+export function mapLink(mapSiteUrl: string, place: { latitude: number; longitude: number; name?: string }): string {
+  const name = encodeURIComponent(place.name ?? '');
+  if (mapSiteUrl) {
+    return mapSiteUrl
+      .replaceAll('{lat}', String(place.latitude))
+      .replaceAll('{lng}', String(place.longitude))
+      .replaceAll('{name}', name);
+  }
+  return `geo:${place.latitude},${place.longitude}${name ? `?q=${place.latitude},${place.longitude}(${name})` : ''}`;
+}
+
+export function createLocationService(options: LocationOptions): LocationKit {
+  const places = options.cloud.object<PlacesMethods>(PLACES_OBJECT);
+  let config: Promise<MapConfig> | undefined;
+  const mapConfig = () =>
+    (config ??= places.config().then(
+      (c) => ({ mapTileUrl: c.mapTileUrl ?? '', mapSiteUrl: c.mapSiteUrl ?? '' }),
+      () => {
+        config = undefined;
+        return { mapTileUrl: '', mapSiteUrl: '' };
+      },
+    ));
+
+  const state: PlaceChooserState = reactive({
+    open: false,
+    keyword: '',
+    results: [],
+    loading: false,
+    position: null,
+    focus: null,
+    mapTileUrl: '',
+    error: '',
+  });
+  let settle: ((place: ChosenPlace | null) => void) | undefined;
+  let searchSeq = 0;
+  let openSeq = 0;
+
+  const byNearness = (list: ChosenPlace[]) => {
+    const here = state.position;
+    if (!here) return list;
+    const d = (p: ChosenPlace) =>
+      p.latitude === undefined || p.longitude === undefined ? Infinity : distanceMetres(here, { latitude: p.latitude, longitude: p.longitude });
+    return [...list].sort((a, b) => d(a) - d(b));
+  };
+
+  const finish = (place: ChosenPlace | null) => {
+    state.open = false;
+    const s = settle;
+    settle = undefined;
+    s?.(place);
+  };
+
+  const chooser = {
+    state,
+    async search(keyword: string) {
+      const seq = ++searchSeq;
+      state.keyword = keyword;
+      state.loading = true;
+      state.error = '';
+      try {
+        const answer = await places.search({ keyword: keyword.trim().slice(0, 50) });
+        if (seq !== searchSeq) return;
+        state.results = byNearness(answer.data);
+        state.focus = state.results[0] ?? null;
+      } catch (error) {
+        if (seq !== searchSeq) return;
+        state.results = [];
+        state.error = (error as { errMsg?: string }).errMsg || '搜索失败，请稍后再试';
+      } finally {
+        if (seq === searchSeq) state.loading = false;
+      }
+    },
+    focusOn(place: ChosenPlace) {
+      state.focus = place;
+    },
+    choose(place: ChosenPlace) {
+      finish({ ...place });
+    },
+    cancel() {
+      finish(null);
+    },
+  };
+
+  return {
+    chooser,
+    getPosition: () => options.device.position().catch(() => null),
+    async chooseLocation(request = {}) {
+      // A second chooser replaces the first, which ends as given up.
+      if (settle) finish(null);
+      const result = new Promise<ChosenPlace | null>((resolve) => (settle = resolve));
+      const opening = ++openSeq;
+      const current = () => state.open && opening === openSeq;
+      Object.assign(state, { open: true, results: [], focus: null, error: '', keyword: request.keyword ?? '' });
+      const given = request.latitude !== undefined && request.longitude !== undefined;
+      const [map, position] = await Promise.all([
+        mapConfig(),
+        given ? { latitude: request.latitude!, longitude: request.longitude! } : options.device.position().catch(() => null),
+      ]);
+      if (!current()) return result;
+      state.mapTileUrl = map.mapTileUrl;
+      state.position = position;
+      await chooser.search(state.keyword);
+      // Nothing carries the opening keyword: offer the places the cloud knows instead.
+      if (current() && state.results.length === 0 && state.keyword !== '' && !state.error) {
+        const typed = state.keyword;
+        await chooser.search('');
+        state.keyword = typed;
+      }
+      return result;
+    },
+    async openLocation(place) {
+      const { mapSiteUrl } = await mapConfig();
+      options.device.openExternal(mapLink(mapSiteUrl, place));
+    },
+  };
+}
+
+/** The browser's geolocation and window.open. */
+export function browserLocationDevice(win: Window): LocationDevice {
+  return {
+    position: () =>
+      new Promise((resolve) => {
+        if (!win.navigator.geolocation) return resolve(null);
+        win.navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          () => resolve(null),
+          { timeout: 10_000, maximumAge: 600_000 },
+        );
+      }),
+    openExternal(url) {
+      if (url.startsWith('geo:')) win.location.href = url;
+      else win.open(url, '_blank', 'noopener');
+    },
+  };
+}

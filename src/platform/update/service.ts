@@ -1,0 +1,42 @@
+/** The update check over the cloud's `update` object and the navigator. */
+import { UpdateCodes, UPDATE_OBJECT, type UpdateCheckAnswer, type UpdateMethods } from '../../cloud/update';
+import type { CloudObjects } from '../cloud/types';
+import type { Navigator } from '../nav/types';
+import type { SystemService } from '../system/types';
+import { UPDATE_POPUP_ROUTE, type UpdateService } from './types';
+
+export interface UpdateServiceOptions {
+  cloud: Pick<CloudObjects, 'object'>;
+  nav: Pick<Navigator, 'navigateTo'>;
+  system: SystemService;
+  appId: string;
+  /** Opens an address outside the app (window.open in the browser). */
+  openExternal: (url: string) => void;
+}
+
+export function createUpdateService(options: UpdateServiceOptions): UpdateService {
+  const update = options.cloud.object<UpdateMethods>(UPDATE_OBJECT);
+  let info: UpdateCheckAnswer | null = null;
+  return {
+    get info() {
+      return info;
+    },
+    async check() {
+      const system = options.system.info();
+      const answer = await update.check({ appId: options.appId, version: system.appVersion, platform: system.platform });
+      const result: UpdateCheckAnswer = { code: answer.code, version: answer.version, downloadUrl: answer.downloadUrl, note: answer.note };
+      if (result.code === UpdateCodes.AVAILABLE || result.code === UpdateCodes.FORCED) info = result;
+      return result;
+    },
+    async openPopup() {
+      if (!info) return false;
+      return options.nav.navigateTo(`/${UPDATE_POPUP_ROUTE}`);
+    },
+    clearPackageInfo() {
+      info = null;
+    },
+    download(url) {
+      if (url) options.openExternal(url);
+    },
+  };
+}
