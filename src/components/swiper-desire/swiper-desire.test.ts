@@ -130,7 +130,9 @@ describe('wish and idle feed', () => {
 
     feed.openLoad(row);
     feed.openLoad({ ...row, location: undefined });
-    expect(t.mapOpened).toEqual([{ latitude: 30.55, longitude: 114.26, name: '晴川花园', address: '晴川大道18号' }]);
+    await t.settle();
+    expect(t.device.opened).toHaveLength(1);
+    expect(t.device.opened[0]).toMatch(/30\.55\D+114\.26|114\.26\D+30\.55/);
   });
 
   it('voice: any bubble moves while one plays, and a tap during playback stops it', async () => {

@@ -1,44 +1,15 @@
 /**
- * Fixtures for the feed and action tests: a test context with the real messaging kit and a
- * recording map service, posts stored past the access rules, a notice socket per user, and a
- * wait for the cloud's answers under fake timers.
+ * Fixtures for the feed and action tests: posts stored past the access rules, a notice socket
+ * per user, and a wait for the cloud's answers under fake timers.
  */
-import { IDBFactory } from 'fake-indexeddb';
 import { openPush, pushUrl, type PushClient } from '../../server/testing/push';
 import type { TestUser } from '../../server/testing/cloud';
 import { createTestContext, type TestContext, type TestContextOptions } from '../../platform/testing/context';
-import { createAudioPlayer, silentAudioElement } from '../../platform/im/audio-player';
-import { APP_ID, createMessagingKit } from '../../platform/im/kit';
-import { createLocalMessageStore } from '../../platform/im/local-store';
-import type { LocationService } from '../../platform/location/types';
 
-export interface FeedTestContext extends TestContext {
-  /** Points opened in the map app. */
-  mapOpened: { latitude: number; longitude: number; name?: string }[];
-}
+export type FeedTestContext = TestContext;
 
-export async function feedContext(options: TestContextOptions = {}): Promise<FeedTestContext> {
-  const t = (await createTestContext(options)) as FeedTestContext;
-  const { ctx } = t;
-  ctx.im = createMessagingKit({
-    cloud: ctx.cloud,
-    db: ctx.db,
-    push: { onMessage: () => () => {} },
-    storage: ctx.storage,
-    system: ctx.system,
-    localStore: createLocalMessageStore(new IDBFactory()),
-    audio: createAudioPlayer(silentAudioElement()),
-    appId: APP_ID,
-  });
-  t.mapOpened = [];
-  const location: LocationService = {
-    chooseLocation: async () => null,
-    openLocation: async (place) => {
-      t.mapOpened.push(place);
-    },
-  };
-  ctx.location = location;
-  return t;
+export function feedContext(options: TestContextOptions = {}): Promise<FeedTestContext> {
+  return createTestContext(options);
 }
 
 let postSeq = 0;

@@ -124,10 +124,12 @@ describe('home tab', () => {
       await start({ storage });
       if (signedIn) await t.signIn();
       await t.open(HOME);
-      await until(t, () => t.storage.get(StorageKeys.checkVersion) === '1.0.50' || t.ui.modals.length > 0 || providers().preLogins > 0);
+      // Done when the cloud offered the update, or (no check) when the one-click offer began.
+      await until(t, () => t.ctx.update.info !== null || providers().preLogins > 0);
+      await t.settle();
       await t.settle();
       expect(t.storage.get(StorageKeys.checkVersion)).toBe(offered || 'checkversion' in storage ? '1.0.50' : undefined);
-      expect(t.ui.modals.length).toBe(offered ? 1 : 0);
+      expect(t.pushed.filter((url) => url === '/kit/update/popup')).toHaveLength(offered ? 1 : 0);
     });
 
     it('on iOS neither the permission prompt nor the update check runs; the one-click offer starts at once', async () => {

@@ -14,7 +14,6 @@ import { StorageKeys } from '../../platform/storage/keys';
 import { isSignedIn, LOGIN_PAGE } from '../../components/actions/rows';
 import { createSwiperDesire, type SwiperDesire } from '../../components/swiper-desire/swiper-desire';
 import { createSwiperRepository, type SwiperRepository } from '../../components/swiper-repository/swiper-repository';
-import { startupServicesOf } from './startup';
 
 export const HOME_ROUTE = 'pages/index/index';
 export const TAB_LIST = ['愿望', '闲置', '知识', '已完成愿望'] as const;
@@ -82,7 +81,6 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     likeTime: null as number | null,
     userInfo: {} as Partial<UserInfo>,
   });
-  const startup = startupServicesOf(ctx);
   const univerifyStyle = univerifySheet(ctx.account.links.privacyUrl);
   const feedProps = (tabIndex: number) => ({
     tabIndex,
@@ -131,18 +129,17 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     if (!isSignedIn(ctx) && ctx.storage.get(StorageKeys.showUniverify) !== false) return;
     let answer;
     try {
-      answer = await startup.checkUpdate();
+      answer = await ctx.update.check();
     } catch {
       return;
     }
     if (answer.code !== UpdateCodes.AVAILABLE && answer.code !== UpdateCodes.FORCED) return;
     if (answer.version === ctx.storage.get(StorageKeys.checkVersion)) return;
     ctx.storage.set(StorageKeys.checkVersion, answer.version);
-    try {
-      await startup.openUpdatePopup(answer);
-    } catch {
+    const opened = await ctx.update.openPopup().catch(() => false);
+    if (!opened) {
       console.warn('[pages/index] 更新弹框跳转失败');
-      startup.clearUpdateInfo();
+      ctx.update.clearPackageInfo();
     }
   }
 
@@ -218,7 +215,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     onLoad() {
       if (ctx.system.info().platform !== 'ios') {
         void nextTick(() => {
-          void startup.requestPermission('POST_NOTIFICATIONS').then(() => fastLoginFn());
+          void ctx.permissions.request('POST_NOTIFICATIONS').then(() => fastLoginFn());
           void detectUpdates();
         });
       } else {
