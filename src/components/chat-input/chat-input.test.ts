@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaService, PickedImage } from '../../platform/media/types';
-import { createChatTestContext, type ChatTestContext } from '../chat-kit/testing';
+import { createChatTestContext, waitFor, type ChatTestContext } from '../chat-testing/chat-testing';
 import { controlMenuPlacement, createChatInput, returnRule, textareaHeightFor, type ChatInputHost } from './chat-input';
 
 describe('text field growth', () => {
@@ -79,7 +79,7 @@ describe('the bar', () => {
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     t = await createChatTestContext({ services: { media } });
-    await t.signIn();
+    await t.signInChat();
     draft = '';
     sent = [];
     input = createChatInput(host());
@@ -144,9 +144,10 @@ describe('the bar', () => {
   });
 
   it('uploads the picked pictures and sends one image message each, in the order picked', async () => {
-    vi.useRealTimers();
     picked = await Promise.all([10, 20, 30].map(picture));
-    await input.menuTap(0);
+    const done = input.menuTap(0);
+    await waitFor(() => sent.length === 3, 'three sends');
+    await done;
     expect(sent.map((m) => m.kind)).toEqual(['image', 'image', 'image']);
     const bodies = sent.map((m) => m.body as { url: string; size: number; name: string });
     expect(bodies.map((b) => b.size)).toEqual(picked.map((p) => p.size));

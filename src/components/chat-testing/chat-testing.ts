@@ -1,59 +1,39 @@
+import { vi } from 'vitest';
 /**
- * Test wiring for the chat screens: the test context with a push client the test delivers
- * frames through (the socket is the edge faked here); every cloud call goes to the real
- * in-process cloud.
+ * Test wiring for the chat screens and the owner's lists: the test context with the messaging
+ * kit started and the push socket open, fixtures of a claim, and a wait for what the real
+ * in-process cloud does.
  */
 import { privateConversationId } from '../../cloud/messaging';
 import type { TestCloud, TestUser } from '../../server/testing/cloud';
-import type { PushPayload } from '../../cloud/push';
-import type { PushClient, PushMessage } from '../../platform/push/types';
 import { createTestContext, type TestContext, type TestContextOptions } from '../../platform/testing/context';
 
-export interface FakePush {
-  client: PushClient;
-  /** Delivers a push message to every subscriber, as the socket would. */
-  deliver(payload: PushPayload, title?: string): void;
-}
-
-export function fakePush(): FakePush {
-  const listeners = new Set<(m: PushMessage) => void>();
-  const client = {
-    onMessage(listener: (m: PushMessage) => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    async createLocalNotification() {},
-    connect() {},
-    disconnect() {},
-    state: { status: 'open', failures: 0 },
-    banner: { current: null, tap() {}, close() {} },
-  } as unknown as PushClient;
-  return {
-    client,
-    deliver(payload, title = '') {
-      for (const fn of [...listeners]) fn({ type: 'receive', data: { title, content: '', payload } });
-    },
-  };
-}
-
 export interface ChatTestContext extends TestContext {
-  push: FakePush;
+  /** Signs in a new user as the shell would: the messaging kit started and the push socket open. */
+  signInChat(fields?: Record<string, unknown>): Promise<TestUser>;
 }
 
 export async function createChatTestContext(options: TestContextOptions = {}): Promise<ChatTestContext> {
-  const push = fakePush();
-  const t = await createTestContext({
-    ...options,
-    plainScreens: options.plainScreens ?? true,
-    services: { push: push.client, ...options.services },
+  const t = await createTestContext({ ...options, plainScreens: options.plainScreens ?? true });
+  return Object.assign(t, {
+    async signInChat(fields?: Record<string, unknown>) {
+      const user = await t.signIn(fields);
+      await t.ctx.im.start();
+      t.ctx.push.connect();
+      await waitFor(() => t.ctx.push.state.status === 'open', 'the push socket');
+      return user;
+    },
   });
-  return Object.assign(t, { push });
 }
 
-/** Waits for a condition that real I/O (the in-process cloud) makes true; timers stay faked. */
+/**
+ * Waits for a condition that real I/O (the in-process cloud) makes true. Faked timers do not
+ * move on meanwhile; only those already due (next-frame steps) run.
+ */
 export async function waitFor(check: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
   for (let i = 0; i < 5000; i++) {
     if (await check()) return;
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
   throw new Error(`gave up waiting for ${what}`);

@@ -9,8 +9,7 @@
 import { reactive, toRaw } from 'vue';
 import { getTime } from '../../app/formats';
 import { THUMB_COVER_400 } from '../../cloud/images';
-import type { ChatConversation, ChatMessage } from '../chat-kit/chat-kit';
-import { chatKitOf } from '../chat-kit/chat-kit';
+import type { KitConversation, KitMessage } from '../../platform/im/types';
 import { createPagedList, PAGE_SIZE, type PagedList } from '../paged-list/paged-list';
 import type { AppContext } from '../../platform/context';
 import type { DbRecord, Where } from '../../platform/cloud/types';
@@ -86,7 +85,7 @@ export interface OwnerPostsInputs {
 }
 
 export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, inputs: OwnerPostsInputs) {
-  const kit = chatKitOf(ctx);
+  const kit = ctx.im;
   const state = reactive({
     shown: false,
     launchIndex: -1,
@@ -94,7 +93,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     expandedAchieve: -1,
     soundPlayState: 0,
     playingUrl: '',
-    completion: { open: false, row: null as OwnerRow | null, claimant: null as OwnerUser | null, conversation: null as ChatConversation | null },
+    completion: { open: false, row: null as OwnerRow | null, claimant: null as OwnerUser | null, conversation: null as KitConversation | null },
     deletion: { open: false, id: '' },
   });
 
@@ -149,11 +148,11 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     if (!options.voice) return;
     const audio = kit.audio;
     offs.push(
-      audio.onPlay(() => {
+      audio.on('play', () => {
         state.soundPlayState = state.soundPlayState === 1 ? 0 : 1;
       }),
-      ...[audio.onPause, audio.onStop, audio.onEnded, audio.onError].map((on) =>
-        on(() => {
+      ...(['pause', 'stop', 'end', 'error'] as const).map((event) =>
+        audio.on(event, () => {
           state.soundPlayState = 0;
         }),
       ),
@@ -209,7 +208,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     }
   }
 
-  async function lookUpConversation(claimant: OwnerUser): Promise<ChatConversation> {
+  async function lookUpConversation(claimant: OwnerUser): Promise<KitConversation> {
     const conversation = await kit.getConversation({ friend_uid: claimant._id });
     if (state.completion.claimant?._id === claimant._id) state.completion.conversation = conversation;
     return conversation;
@@ -228,12 +227,12 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
   const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
   /** The completion line of a wish, handed straight to the messaging service; the chat opens on success. */
-  async function sendCompletion(conversation: ChatConversation, claimant: OwnerUser): Promise<void> {
-    const record: ChatMessage = {
+  async function sendCompletion(conversation: KitConversation, claimant: OwnerUser): Promise<void> {
+    const record: KitMessage = {
       type: 'system',
       body: { title: '已完成助力', type: 3 },
       to_uid: claimant._id,
-      conversation_id: conversation.id as string,
+      conversation_id: conversation.id,
       group_id: conversation.group_id,
       client_create_time: Date.now(),
       from_uid: ctx.account.currentUser()?._id ?? '',
@@ -242,22 +241,22 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     const messages = conversation.msgList;
     messages.push(record);
     const at = () => toRaw(messages).indexOf(record);
-    const message: ChatMessage = { ...record, appId: kit.appId() };
+    const message: KitMessage = { ...record, appId: kit.state.systemInfo.appId };
     try {
       const reply = await kit.send(message);
-      message.state = reply.errCode === 0 ? 100 : -100;
+      message.state = (reply.errCode as unknown) === 0 ? 100 : -100;
       message.create_time = reply.data?.create_time;
       message._id = reply.data?._id;
       const i = at();
       if (i >= 0) messages.splice(i, 1, message);
-      await ctx.nav.navigateTo(pageUrl('subMessagePages/personChat/personChat', { conversation_id: conversation.id as string }));
+      await ctx.nav.navigateTo(pageUrl('subMessagePages/personChat/personChat', { conversation_id: conversation.id }));
     } catch (error) {
       void ctx.ui.showModal({ content: errorText(error), showCancel: false, confirmText: '关闭' });
       message.create_time = Date.now();
       message.state = -200;
       const i = at();
       if (i >= 0) messages.splice(i, 1, message);
-      await kit.addLocal(message).catch(() => undefined);
+      await kit.localStore.add(message).catch(() => undefined);
     }
   }
 

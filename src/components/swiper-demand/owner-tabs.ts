@@ -3,7 +3,6 @@
  * Every page watches the tab shown and loads only once it has been shown.
  */
 import { reactive } from 'vue';
-import { chatKitOf } from '../chat-kit/chat-kit';
 import type { AppContext } from '../../platform/context';
 import { OWNER_TABS, type OwnerPosts, type OwnerPostsInputs } from './owner-posts';
 
@@ -28,11 +27,11 @@ export function createOwnerTabs(ctx: AppContext, member: (ctx: AppContext, input
       select(state.currentIndex);
     },
     onHide(): void {
-      chatKitOf(ctx).audio.stop();
+      ctx.im.audio.stop();
     },
     onUnload(): void {
       for (const page of pages) page.unmounted();
-      chatKitOf(ctx).audio.stop();
+      ctx.im.audio.stop();
     },
   };
 }

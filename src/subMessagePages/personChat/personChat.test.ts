@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { privateConversationId } from '../../cloud/messaging';
-import { CHAT_PUSH_TYPE } from '../../cloud/push';
 import {
   claimFixture,
   createChatTestContext,
   readRecord,
   waitFor,
   type ChatTestContext,
-} from '../../components/chat-kit/testing';
+} from '../../components/chat-testing/chat-testing';
 import { createPersonChatPage, type PersonChatPage } from './personChat';
 
 const ROUTE = 'subMessagePages/personChat/personChat';
@@ -31,7 +30,7 @@ afterEach(async () => {
 
 async function openChat(t: ChatTestContext, conversationId: string): Promise<PersonChatPage> {
   const page = await t.open<PersonChatPage>(chatUrl(conversationId));
-  await waitFor(() => page.state.conversation.id === conversationId && !page.state.conversation.loading, 'the conversation');
+  await waitFor(() => page.state.conversation.id === conversationId && page.state.loaded, 'the conversation');
   return page;
 }
 
@@ -42,8 +41,8 @@ async function messagesOf(t: ChatTestContext, user: { id: string }, conversation
 
 describe('sending', () => {
   it('refuses a draft of blanks with a toast and appends nothing', async () => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     const page = await openChat(claimant, privateConversationId(a.id, b.id));
     page.state.conversation.chatText = '  \n ';
     await page.beforeSendMsg();
@@ -52,8 +51,8 @@ describe('sending', () => {
   });
 
   it('sends the trimmed draft, empties it on the next frame and stores the outcome by unique_id', async () => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     const id = privateConversationId(a.id, b.id);
     const page = await openChat(claimant, id);
     page.input.state.textareaHeight = 60;
@@ -69,8 +68,8 @@ describe('sending', () => {
   });
 
   it('ends at -200 without a send when the peer blocked me, and sends when the peer has no record', async () => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     const id = privateConversationId(a.id, b.id);
     const page = await openChat(claimant, id);
     // No record of the peer yet: the message goes.
@@ -89,8 +88,8 @@ describe('sending', () => {
   });
 
   it('keeps the answered message for attachments until the next text', async () => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     const id = privateConversationId(a.id, b.id);
     const page = await openChat(claimant, id);
     page.state.conversation.chatText = '原话';
@@ -110,8 +109,8 @@ describe('sending', () => {
   });
 
   it('resends a failed message once it is accepted, in its place', async () => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     const id = privateConversationId(a.id, b.id);
     const page = await openChat(claimant, id);
     const peerRecord = await owner.cloud.call(a, 'im', 'getConversation', { conversation_id: id });
@@ -130,8 +129,8 @@ describe('sending', () => {
 
 describe('opening', () => {
   it('sends "我已申请帮助" once, 1000 ms after load, and removes the key', async () => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     const fx = await claimFixture(owner.cloud, a, b);
     claimant.storage.set('sendSystem', 1);
     const page = await openChat(claimant, fx.conversationId);
@@ -149,8 +148,8 @@ describe('opening', () => {
   });
 
   it.each([[3], ['x']])('leaves a "sendSystem" of %s alone and sends nothing', async (value) => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     claimant.storage.set('sendSystem', value as never);
     const page = await openChat(claimant, privateConversationId(a.id, b.id));
     await vi.advanceTimersByTimeAsync(1500);
@@ -159,23 +158,23 @@ describe('opening', () => {
   });
 
   it('looks the task up, makes the conversation current and resets its unread count', async () => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     const fx = await claimFixture(owner.cloud, a, b);
     const page = await openChat(owner, fx.conversationId);
     await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
     expect(page.state.taskInfo).toMatchObject({ _id: fx.taskId, status: 1, user_id: b.id });
-    expect(page.kit.currentConversationId()).toBe(fx.conversationId);
+    expect(page.kit.currentConversationId).toBe(fx.conversationId);
     expect(page.msgList().map((m) => m.type)).toEqual(['system-task']);
     const record = await owner.cloud.call(a, 'im', 'getConversation', { conversation_id: fx.conversationId });
     expect(record.body.data.unread_count).toBe(0);
     page.onHide();
-    expect(page.kit.currentConversationId()).toBe(false);
+    expect(page.kit.currentConversationId).toBe(false);
   });
 
   it('leads the system back key to the message tab, whatever lies below', async () => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     await claimant.open('/subMinePages/myDemand/myDemand');
     await openChat(claimant, privateConversationId(a.id, b.id));
     expect(await claimant.pressBack()).toBe('consumed');
@@ -185,8 +184,8 @@ describe('opening', () => {
 
 describe('header', () => {
   it('titles the chat with the remarks when set, else the peer', async () => {
-    const a = await owner.signIn({ nickname: '老王' });
-    const b = await claimant.signIn();
+    const a = await owner.signInChat({ nickname: '老王' });
+    const b = await claimant.signInChat();
     const id = privateConversationId(a.id, b.id);
     const page = await openChat(claimant, id);
     expect(page.navTitle()).toBe('老王');
@@ -197,46 +196,50 @@ describe('header', () => {
   });
 
   it('opens the chat settings with the stored record id and the personal centre with the avatar', async () => {
-    const a = await owner.signIn({ nickname: 'A&B=C' });
-    const b = await claimant.signIn();
+    const a = await owner.signInChat({ nickname: 'A&B=C' });
+    const b = await claimant.signInChat();
     const page = await openChat(claimant, privateConversationId(a.id, b.id));
     page.openSettings();
     page.openPeerCentre();
     await claimant.settle();
-    const stack = claimant.nav.stack;
-    const settings = stack.find((s) => s.route === 'subMessagePages/chatSettings/chatSettings');
+    const stack = [...claimant.nav.stack];
+    const settings = stack.find((s: { route: string }) => s.route === 'subMessagePages/chatSettings/chatSettings');
     expect(JSON.parse(settings!.query.userInfo)).toMatchObject({ _id: a.id, nickname: 'A&B=C' });
     expect(settings!.query).toMatchObject({ conversation_id: page.state.conversation._id, remarks: '', is_black_list: 'false' });
-    const centre = stack.find((s) => s.route === 'subMinePages/personalCenter/personalCenter');
+    const centre = stack.find((s: { route: string }) => s.route === 'subMinePages/personalCenter/personalCenter');
     expect(JSON.parse(centre!.query.user)).toMatchObject({ _id: a.id, avatar: a.record.avatar_file.url });
   });
 });
 
 describe('pushes', () => {
   it('reloads the task on a "system" push of the open conversation, not on another conversation or a text', async () => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
-    const fx = await claimFixture(owner.cloud, a, b);
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
+    const c = await owner.cloud.newUser();
+    const fx = await claimFixture(owner.cloud, a, b, { status: null });
+    const elsewhere = await claimFixture(owner.cloud, a, c, { status: null });
     const page = await openChat(owner, fx.conversationId);
-    await waitFor(() => page.state.taskInfo.status === 1, 'the task');
+    await waitFor(() => page.state.taskInfo._id === fx.taskId, 'the task');
+    // A newer task of this conversation the chat has not seen yet.
+    const newer = await owner.cloud.insert('vesk_task', {
+      user_id: b.id, release_user_id: a.id, desire_id: fx.postId, conversation_id: fx.conversationId, type: 1, status: 1,
+    });
+    const send = (from: typeof b, conversation_id: string, type: string, body: unknown) =>
+      owner.cloud.call(from, 'im', 'sendMessage', { type, body, to_uid: a.id, conversation_id });
 
-    await owner.cloud.db(b, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 1 } });
-    // The claimant's step, seen by the cloud: the task moves on while the chat still holds the old one.
-    await owner.cloud.insert('vesk_task', { user_id: b.id, release_user_id: a.id, desire_id: fx.postId, conversation_id: fx.conversationId, type: 1 });
-    const push = (conversation_id: string, type: string) =>
-      owner.push.deliver({ type: CHAT_PUSH_TYPE, data: { _id: 'x'.repeat(24), type, from_uid: b.id, to_uid: a.id, conversation_id, body: {}, create_time: Date.now() } });
-
-    push(privateConversationId(a.id, 'f'.repeat(24)), 'system');
-    push(fx.conversationId, 'text');
+    await send(c, elsewhere.conversationId, 'system', { title: '已申请帮助', type: 1 });
+    await send(b, fx.conversationId, 'text', '在吗');
+    await waitFor(() => page.msgList().some((m) => m.body === '在吗'), 'the pushed text');
+    expect(page.state.hasNewMsg).toBe(true);
     await owner.settle();
     expect(page.state.taskInfo._id).toBe(fx.taskId);
-    expect(page.state.hasNewMsg).toBe(true);
 
-    push(fx.conversationId, 'system');
-    await waitFor(() => page.state.taskInfo._id !== fx.taskId, 'the reloaded task');
-    expect(page.state.taskInfo.status ?? null).toBeNull();
+    await send(b, fx.conversationId, 'system', { title: '已申请帮助', type: 1 });
+    await waitFor(() => page.state.taskInfo._id === newer, 'the reloaded task');
     await vi.advanceTimersByTimeAsync(800);
     expect(page.state.hasNewMsg).toBe(false);
+    const record = await owner.cloud.call(a, 'im', 'getConversation', { conversation_id: fx.conversationId });
+    expect(record.body.data.unread_count).toBe(0);
   });
 });
 
@@ -250,8 +253,8 @@ describe('the task button', () => {
     ['owner', 1, false],
     ['owner', 2, true],
   ] as const)('for the %s at status %s is greyed: %s', async (role, status, greyed) => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     const fx = await claimFixture(owner.cloud, a, b, { status: null });
     if (status === 1 || status === 2) await owner.cloud.db(b, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 1 } });
     if (status === 2) await owner.cloud.db(a, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 2 } });
@@ -262,8 +265,8 @@ describe('the task button', () => {
   });
 
   it('has no task and is not greyed in a conversation without a task', async () => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     const page = await openChat(claimant, privateConversationId(a.id, b.id));
     await owner.settle();
     expect(page.state.taskInfo).toEqual({});
@@ -277,8 +280,8 @@ describe('applying', () => {
     [1, 1, '已申请帮助'],
     [2, 4, '想要闲置'],
   ] as const)('on a post of type %s sends kind %s "%s" with "发送中..."', async (type, kind, title) => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     const fx = await claimFixture(owner.cloud, a, b, { type, status: null });
     const page = await openChat(claimant, fx.conversationId);
     await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
@@ -292,8 +295,8 @@ describe('applying', () => {
   });
 
   it('never runs on a task already applied or agreed', async () => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     const fx = await claimFixture(owner.cloud, a, b);
     await owner.cloud.db(a, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 2 } });
     const page = await openChat(claimant, fx.conversationId);
@@ -309,8 +312,8 @@ describe('agreeing', () => {
     [1, 2],
     [2, 5],
   ] as const)('on a post of type %s agrees the task, takes the post and sends kind %s "已同意"', async (type, kind) => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     const fx = await claimFixture(owner.cloud, a, b, { type });
     const page = await openChat(owner, fx.conversationId);
     await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
@@ -327,8 +330,8 @@ describe('agreeing', () => {
     [1, '该愿望已被领取'],
     [2, '该闲置已被领取'],
   ] as const)('after the post went to someone else (type %s) writes nothing and toasts "%s"', async (type, toast) => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     const other = await owner.cloud.newUser();
     const fx = await claimFixture(owner.cloud, a, b, { type });
     const rival = await claimFixture(owner.cloud, a, other, { type, post: {} });
@@ -352,8 +355,8 @@ describe('agreeing', () => {
   });
 
   it('lets exactly one of two racing agreements on one post win and leaves the loser\'s task applied', async () => {
-    const a = await owner.signIn();
-    const b = await claimant.signIn();
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
     const c = await owner.cloud.newUser();
     const fx = await claimFixture(owner.cloud, a, b);
     const second = await owner.cloud.db(c, {

@@ -11,7 +11,7 @@
 import { reactive, toRaw } from 'vue';
 import type { SoundBody, SystemBody } from '../../cloud/messaging';
 import { CHAT_PUSH_TYPE, type ChatPushPayload } from '../../cloud/push';
-import { chatKitOf, type ChatConversation, type ChatMessage } from '../../components/chat-kit/chat-kit';
+import type { KitConversation, KitMessage } from '../../platform/im/types';
 import { createChatInput } from '../../components/chat-input/chat-input';
 import { createAgreement, type TaskRecord } from '../../components/task-card/agreement';
 import type { AttachmentKind } from '../../components/chat-input/attachments';
@@ -34,14 +34,18 @@ export interface SendPayload {
 
 const nextFrame = (fn: () => void) => setTimeout(fn, 0);
 
+/** The conversation of a chat: the kit's, or a stand-in whose `id` is false until it is loaded. */
+export type ChatConversation = Omit<KitConversation, 'id'> & { id: string | false };
+type ChatMessage = KitMessage;
+
 function emptyConversation(): ChatConversation {
-  return { id: false, chatText: '', msgList: [], hasMore: false, loading: true };
+  return { id: false, chatText: '', msgList: [], hasMoreHistory: false, loadingHistory: false, group_member: {} } as unknown as ChatConversation;
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const createPersonChatPage = definePage((ctx) => {
-  const kit = chatKitOf(ctx);
+  const kit = ctx.im;
   const state = reactive({
     conversation: emptyConversation(),
     hasNewMsg: false,
@@ -50,7 +54,8 @@ export const createPersonChatPage = definePage((ctx) => {
     scroll: { target: 'last' as string, n: 0 },
     /** The row shown by id, highlighted while its background fades. */
     highlightId: '',
-    failed: false,
+    /** The conversation and its first history page are in. */
+    loaded: false,
   });
 
   const current_uid = () => ctx.account.currentUser()?._id ?? '';
@@ -88,7 +93,7 @@ export const createPersonChatPage = definePage((ctx) => {
   }
 
   async function sendMsg(message: ChatMessage, done?: (outcome: ChatMessage) => void): Promise<ChatMessage> {
-    const copy: ChatMessage = { ...toRaw(message), appId: kit.appId() };
+    const copy: ChatMessage = { ...toRaw(message), appId: kit.state.systemInfo.appId };
     try {
       if (await peerBlocksMe(copy.to_uid)) {
         copy.create_time = Date.now();
@@ -97,7 +102,7 @@ export const createPersonChatPage = definePage((ctx) => {
       } else {
         try {
           const reply = await kit.send(copy);
-          copy.state = reply.errCode === 0 ? 100 : -100;
+          copy.state = (reply.errCode as unknown) === 0 ? 100 : -100;
           if (reply.data) {
             copy.create_time = reply.data.create_time;
             copy._id = reply.data._id;
@@ -109,7 +114,7 @@ export const createPersonChatPage = definePage((ctx) => {
         }
       }
       replaceByUniqueId(copy);
-      await kit.updateLocal(copy).catch(() => undefined);
+      if (copy.unique_id) await kit.localStore.update(copy.unique_id, copy).catch(() => undefined);
       done?.(copy);
       return copy;
     } finally {
@@ -124,15 +129,14 @@ export const createPersonChatPage = definePage((ctx) => {
     const shown = list[list.length - 1];
     nextFrame(() => showLast(0));
     for (const delay of scrolls) setTimeout(() => showLast(0), delay);
-    const stored = await kit.addLocal(shown);
-    if (stored !== shown && stored.unique_id) shown.unique_id = stored.unique_id;
+    shown.unique_id = await kit.localStore.add(shown);
     return sendMsg(shown);
   }
 
   function baseRecord(): ChatMessage {
     const c = conversation();
     return {
-      type: 'text',
+      type: 'text' as ChatMessage['type'],
       body: '',
       to_uid: c.friend_uid ?? '',
       conversation_id: c.id as string,
@@ -152,7 +156,7 @@ export const createPersonChatPage = definePage((ctx) => {
     const record = baseRecord();
     for (const [key, value] of Object.entries(payload)) {
       if (value) {
-        record.type = key;
+        record.type = key as ChatMessage['type'];
         record.body = value;
       }
     }
@@ -184,7 +188,7 @@ export const createPersonChatPage = definePage((ctx) => {
     ctx,
     state,
     currentUid: current_uid,
-    currentConversationId: () => conversation().id || kit.currentConversationId(),
+    currentConversationId: () => conversation().id || kit.currentConversationId,
     postSystem: (body: SystemBody) => post({ ...baseRecord(), type: 'system', body }, [800]),
   });
 
@@ -204,11 +208,15 @@ export const createPersonChatPage = definePage((ctx) => {
 
   async function load(query: Query): Promise<void> {
     input.cancelAnswer();
-    const found = await kit.getConversation({ conversation_id: query.conversation_id });
+    const found = await kit.getConversation({ ...query, conversation_id: query.conversation_id });
     state.conversation = found;
     kit.setCurrentConversation(found.id);
-    nextFrame(() => showLast(0));
-    if (Number(found.unread_count) > 0 && found.id) await kit.clearUnread(found.id).catch(() => undefined);
+    if (Number(found.unread_count) > 0) void kit.clearUnread(found.id).catch(() => undefined);
+    // The message list starts on the next frame: its first history page, then the last message.
+    await new Promise<void>((resolve) => nextFrame(resolve));
+    if (!found.msgList.some((m) => m._id)) await kit.loadHistory(found);
+    state.loaded = true;
+    showLast(0);
   }
 
   function getTask(conversationId?: string | false): Promise<void> {
@@ -275,7 +283,7 @@ export const createPersonChatPage = definePage((ctx) => {
       return `${title}(${members})`;
     },
 
-    unread_count: () => kit.unreadTotal(),
+    unread_count: () => kit.unreadCount(),
 
     isSafariPc(): boolean {
       const info = ctx.system.info();
@@ -306,16 +314,18 @@ export const createPersonChatPage = definePage((ctx) => {
     },
 
     async loadMore(): Promise<void> {
-      await kit.loadMore(conversation()).catch((error) => console.error('[personChat] history failed:', errorText(error)));
+      const c = conversation();
+      if (!c.id || !state.loaded) return;
+      await kit.loadHistory(c as KitConversation).catch((error) => console.error('[personChat] history failed:', errorText(error)));
     },
 
     historyTip(): 'loading' | 'button' | 'none' {
-      if (!conversation().hasMore) return 'none';
+      if (!conversation().hasMoreHistory) return 'none';
       return page.isSafariPc() ? 'button' : 'loading';
     },
 
     emptyText(): string {
-      return conversation().loading && !state.failed ? '加载中' : '- 没有聊天记录 -';
+      return state.loaded ? '- 没有聊天记录 -' : '加载中';
     },
 
     /** Scrolls to the answered message and highlights its row. */
@@ -362,8 +372,7 @@ export const createPersonChatPage = definePage((ctx) => {
       try {
         await load(query);
       } catch (error) {
-        state.failed = true;
-        state.conversation.loading = false;
+        state.loaded = true;
         console.error('[personChat] conversation failed:', errorText(error));
         return;
       }

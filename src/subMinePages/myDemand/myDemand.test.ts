@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { claimFixture, createChatTestContext, readRecord, waitFor, type ChatTestContext } from '../../components/chat-kit/testing';
+import { claimFixture, createChatTestContext, readRecord, waitFor, type ChatTestContext } from '../../components/chat-testing/chat-testing';
 import { postIdOf } from '../../components/swiper-demand/owner-posts';
 import type { TestUser } from '../../server/testing/cloud';
 import { createMyDemandPage, type MyDemandPage } from './myDemand';
@@ -13,7 +13,7 @@ let me: TestUser;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   t = await createChatTestContext({ screens });
-  me = await t.signIn();
+  me = await t.signInChat();
 });
 afterEach(async () => {
   await t.close();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { claimFixture, createChatTestContext, readRecord, waitFor, type ChatTestContext } from '../../components/chat-kit/testing';
+import { claimFixture, createChatTestContext, readRecord, waitFor, type ChatTestContext } from '../../components/chat-testing/chat-testing';
 import type { TestUser } from '../../server/testing/cloud';
 import { createMyIdlePage, type MyIdlePage } from './myIdle';
 
@@ -12,7 +12,7 @@ describe('my idle items', () => {
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     t = await createChatTestContext({ screens: { [ROUTE]: createMyIdlePage } });
-    me = await t.signIn();
+    me = await t.signInChat();
   });
   afterEach(async () => {
     await t.close();
