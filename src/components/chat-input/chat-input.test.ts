@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaService, PickedImage } from '../../platform/media/types';
 import { createChatTestContext, waitFor, type ChatTestContext } from '../chat-testing/chat-testing';
+import { createPressToTalk } from './press-to-talk';
 import { controlMenuPlacement, createChatInput, returnRule, textareaHeightFor, type ChatInputHost } from './chat-input';
 
 describe('text field growth', () => {
@@ -48,7 +49,7 @@ describe('the bar', () => {
   let picked: PickedImage[] = [];
   // The device's album: the picker answers the pictures a test put there, in that order.
   const media = {
-    chooseImages: async ({ count }: { count: number }) => picked.slice(0, count),
+    chooseFiles: async ({ count }: { count: number }) => picked.slice(0, count),
     compressImage: async (image: PickedImage) => image,
   } as unknown as MediaService;
   const picture = async (r: number) => {
@@ -158,7 +159,7 @@ describe('the bar', () => {
 
   it('sends nothing when picking fails', async () => {
     picked = [];
-    media.chooseImages = async () => {
+    media.chooseFiles = async () => {
       throw new Error('cancelled');
     };
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -177,5 +178,46 @@ describe('the bar', () => {
     expect(input.state.answerMsgIndex).toBe(3);
     input.showControl({ index: 1, rect: { top: 200, bottom: 240, width: 90 } });
     expect(input.state.control).toMatchObject({ show: true, message: { index: 1 }, left: '30px', right: '', top: 135, isInTop: true });
+  });
+});
+
+describe('press to talk', () => {
+  let t: ChatTestContext;
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    t = await createChatTestContext();
+    await t.signInChat();
+  });
+  afterEach(async () => {
+    await t.close();
+    vi.useRealTimers();
+  });
+
+  it('records while pressed, sends on release and drops the recording when slid up', async () => {
+    const sounds: unknown[] = [];
+    const talk = createPressToTalk(t.ctx, { isSend: true, onSound: (s) => void sounds.push(s) });
+    expect(talk.label()).toBe('按住 说话');
+    talk.touchStart(500);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(talk.label()).toMatch(/^录音中（\d+s）$/);
+    expect(talk.tip()).toBe('松手发送，上划取消');
+    talk.touchMove(400);
+    expect(talk.tip()).toBe('松手取消');
+    await talk.touchEnd();
+    expect(sounds).toHaveLength(0);
+
+    talk.touchStart(500);
+    await vi.advanceTimersByTimeAsync(2000);
+    talk.touchMove(480);
+    const released = talk.touchEnd();
+    await waitFor(() => sounds.length === 1, 'the recording');
+    await released;
+    expect(sounds[0]).toEqual({ url: expect.stringContaining('/files/'), time: expect.any(Number) });
+  });
+
+  it('reads "松手确认，上划取消" where a release only hands the recording back', () => {
+    const talk = createPressToTalk(t.ctx, { isSend: false, onSound: () => undefined });
+    talk.touchStart(10);
+    expect(talk.tip()).toBe('松手确认，上划取消');
   });
 });
