@@ -49,6 +49,10 @@ export function createBrowserDeviceServices(
     notifications: browserNotifications(win),
     onListenerError: (error) => console.error('[push] a subscriber failed:', error),
   });
+  // Back online: try at once instead of waiting out the back-off.
+  win.addEventListener('online', () => {
+    if (push.state.status === 'waiting') push.connect();
+  });
   const im = createMessagingKit({
     cloud: client.cloud,
     db: client.db,

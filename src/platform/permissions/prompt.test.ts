@@ -1,5 +1,5 @@
-import { expect, it } from 'vitest';
-import { createPermissionService, type PermissionDevice } from './prompt';
+import { expect, it, vi } from 'vitest';
+import { createPermissionService, PROMPT_MAX_MS, type PermissionDevice } from './prompt';
 import type { PermissionName } from './types';
 
 /** The browser's answers are the device's: faked, with a way to answer a pending ask. */
@@ -44,4 +44,28 @@ it('answers at once for a permission already granted, and asks without the promp
   pending[0].answer(true);
   expect(await asked).toBe('granted');
   expect(await service.request('NOT_A_PERMISSION' as never)).toBe('closed');
+});
+
+it('hides the explanation after a while, or when tapped, while the browser still asks', async () => {
+  vi.useFakeTimers();
+  try {
+    const { d, pending } = device();
+    const service = createPermissionService(d);
+    const asked = service.request('RECORD_AUDIO');
+    await vi.advanceTimersByTimeAsync(PROMPT_MAX_MS - 1);
+    expect(service.prompt.current?.permission).toBe('microphone');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.prompt.current).toBeNull();
+    pending[0].answer(true);
+    expect(await asked).toBe('granted');
+
+    const again = service.request('CAMERA');
+    await vi.advanceTimersByTimeAsync(0);
+    service.dismiss();
+    expect(service.prompt.current).toBeNull();
+    pending[1].answer(false);
+    expect(await again).toBe('closed');
+  } finally {
+    vi.useRealTimers();
+  }
 });

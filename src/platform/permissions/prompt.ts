@@ -32,8 +32,14 @@ export function permissionOf(name: PermissionName | SystemPermissionName): Permi
   return (systemNames as Record<string, PermissionName>)[name] ?? (name as PermissionName);
 }
 
-export function createPermissionService(device: PermissionDevice): PermissionService {
+/** The explanation gives way after this long even while the browser's dialog is still up. */
+export const PROMPT_MAX_MS = 8000;
+
+export function createPermissionService(device: PermissionDevice, promptMaxMs = PROMPT_MAX_MS): PermissionService {
   const prompt = reactive({ current: null as PermissionPromptState | null });
+  const hide = (shown: PermissionPromptState | null) => {
+    if (shown && prompt.current && toRaw(prompt.current) === shown) prompt.current = null;
+  };
   return {
     prompt,
     async request(name, options = {}) {
@@ -41,14 +47,17 @@ export function createPermissionService(device: PermissionDevice): PermissionSer
       if (!(permission in permissionTexts)) return 'closed';
       if (await device.isGranted(permission).catch(() => false)) return 'granted';
       const shown: PermissionPromptState | null = options.explain === false ? null : { permission, ...permissionTexts[permission] };
+      const timer = shown ? setTimeout(() => hide(shown), promptMaxMs) : undefined;
       if (shown) prompt.current = shown;
       let outcome: PermissionOutcome;
       try {
         outcome = (await device.ask(permission)) ? 'granted' : 'closed';
       } catch {
         outcome = 'closed';
+      } finally {
+        clearTimeout(timer);
       }
-      if (prompt.current && toRaw(prompt.current) === shown) prompt.current = null;
+      hide(shown);
       return outcome;
     },
     dismiss() {
