@@ -4,7 +4,7 @@
  */
 import type { CloudClient } from './cloud/types';
 import { createAudioPlayer } from './im/audio-player';
-import { APP_ID, createMessagingKit } from './im/kit';
+import { APP_ID, createMessagingKit, resyncOnReconnect } from './im/kit';
 import { createLocalMessageStore, createMemoryMessageStore } from './im/local-store';
 import type { MessagingKit } from './im/types';
 import { browserLocationDevice, createLocationService } from './location/chooser';
@@ -63,6 +63,8 @@ export function createBrowserDeviceServices(
     audio: createAudioPlayer(new globals.Audio()),
     appId: APP_ID,
   });
+  resyncOnReconnect(im, push);
+
   return {
     im,
     push,

@@ -9,7 +9,7 @@ import { createPushClient, pushSocketUrl, type SocketConstructor } from '../push
 import type { PushClient } from '../push/types';
 import { createTestContext, type TestContext } from '../testing/context';
 import { createAudioPlayer, silentAudioElement } from './audio-player';
-import { APP_ID, createMessagingKit } from './kit';
+import { APP_ID, createMessagingKit, resyncOnReconnect } from './kit';
 import { createLocalMessageStore } from './local-store';
 import type { KitMessage, MessagingKit } from './types';
 
@@ -56,6 +56,7 @@ describe('messaging kit against the real cloud', () => {
       historyPageSize: options.historyPageSize,
     });
     await kit.start();
+    resyncOnReconnect(kit, push);
     return { t, user, push, kit };
   };
   const online = async (push: PushClient) => {
@@ -238,6 +239,24 @@ describe('messaging kit against the real cloud', () => {
     await first.kit.send(message);
     await vi.waitFor(() => expect(c.msgList.map((m) => m.body)).toEqual(['我在手机上']));
     expect(c.unread_count).toBe(0);
+  });
+
+  it('catches up on what was sent while the push socket was away', async () => {
+    const bob = await device();
+    const [ann, cat] = [await cloud.newUser(), await cloud.newUser()];
+    await sendAs(ann, bob.user, '之前');
+    await bob.kit.loadConversations();
+    const withAnn = await bob.kit.getConversation(bob.kit.conversationIdOf(ann.id));
+    await bob.kit.loadHistory(withAnn);
+    bob.kit.setCurrentConversation(withAnn.id);
+    await online(bob.push);
+
+    bob.push.disconnect();
+    await sendAs(ann, bob.user, '断线时');
+    await sendAs(cat, bob.user, '新会话');
+    await online(bob.push);
+    await vi.waitFor(() => expect(withAnn.msgList.map((m) => m.body)).toEqual(['之前', '断线时']));
+    await vi.waitFor(() => expect(bob.kit.state.conversations.map((c) => c.friend_uid)).toEqual([cat.id, ann.id]));
   });
 
   it('loads history a page at a time, oldest first, with the messages this device could not send', async () => {

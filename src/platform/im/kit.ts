@@ -8,7 +8,7 @@
  * sender's own message from another device), the unread count rises unless it is the open
  * chat, and the conversation moves first. A conversation the kit does not hold yet is fetched.
  */
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { CHAT_PUSH_TYPE, type ChatPushPayload } from '../../cloud/push';
 import { messageNote, privateConversationId, type ImConversation, type ImUserInfo } from '../../cloud/messaging';
 import type { CloudDatabase, CloudObjects } from '../cloud/types';
@@ -291,6 +291,19 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
     loadConversations: () => loadPage(true),
     loadMoreConversations: () => loadPage(false),
 
+    async resync() {
+      if (state.conversations.length > 0) await loadPage(true);
+      const openId = state.currentConversationId;
+      const open = openId ? byId.get(openId) : undefined;
+      if (!open || !open.msgList.some((m) => m._id)) return;
+      const answer = await im.getMessages({ conversation_id: open.id, before: null, limit: historyPageSize });
+      const last = [...open.msgList].reverse().find((m) => m._id && m.create_time !== undefined);
+      for (const m of answer.data) {
+        if (last && (m.create_time < (last.create_time ?? 0) || m._id <= (last._id ?? ''))) continue;
+        appendOnce(open, m as unknown as KitMessage);
+      }
+    },
+
     async loadHistory(conversation) {
       if (!conversation.hasMoreHistory || conversation.loadingHistory) return { hasMore: conversation.hasMoreHistory };
       conversation.loadingHistory = true;
@@ -407,4 +420,20 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
     },
   };
   return kit;
+}
+
+/**
+ * Runs `kit.resync()` each time the push socket opens again after having been open: pushes
+ * sent while it was away never arrive. Returns the stop function.
+ */
+export function resyncOnReconnect(kit: Pick<MessagingKit, 'resync'>, push: Pick<PushClient, 'state'>): () => void {
+  let wasOpen = push.state.status === 'open';
+  return watch(
+    () => push.state.status,
+    (status) => {
+      if (status !== 'open') return;
+      if (wasOpen) void kit.resync().catch(() => undefined);
+      wasOpen = true;
+    },
+  );
 }

@@ -120,6 +120,11 @@ export interface MessagingKit {
   loadConversations(): Promise<{ hasMore: boolean }>;
   /** Loads the next page; answers at once with `hasMore` false at the end. */
   loadMoreConversations(): Promise<{ hasMore: boolean }>;
+  /**
+   * Catches up after the push socket was away (pushes sent meanwhile are lost): reloads the
+   * first page of conversations and appends the open conversation's newer messages.
+   */
+  resync(): Promise<void>;
   /** Loads the page of messages older than the conversation's first (the chat's history). */
   loadHistory(conversation: KitConversation): Promise<{ hasMore: boolean }>;
 

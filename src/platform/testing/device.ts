@@ -9,7 +9,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import type { CloudClient } from '../cloud/types';
 import { createAudioPlayer, silentAudioElement } from '../im/audio-player';
-import { APP_ID, createMessagingKit } from '../im/kit';
+import { APP_ID, createMessagingKit, resyncOnReconnect } from '../im/kit';
 import { createLocalMessageStore } from '../im/local-store';
 import type { MessagingKit } from '../im/types';
 import { createLocationService } from '../location/chooser';
@@ -102,6 +102,8 @@ export function createTestDevice(options: {
     audio: createAudioPlayer(silentAudioElement()),
     appId: APP_ID,
   });
+
+  resyncOnReconnect(im, push);
 
   const microphone: RecorderDevice = {
     microphone: async () => {
