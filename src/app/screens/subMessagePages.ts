@@ -4,7 +4,13 @@
  * Routes not listed here show the plain screen.
  */
 import type { ScreenGroup } from '../catalogue';
+import { createPersonChatPage } from '../../subMessagePages/personChat/personChat';
 
-const screens: ScreenGroup = {};
+const screens: ScreenGroup = {
+  'subMessagePages/personChat/personChat': {
+    create: createPersonChatPage,
+    view: () => import('../../subMessagePages/personChat/personChat.vue'),
+  },
+};
 
 export default screens;

@@ -4,7 +4,12 @@
  * Routes not listed here show the plain screen.
  */
 import type { ScreenGroup } from '../catalogue';
+import { createMyDemandPage } from '../../subMinePages/myDemand/myDemand';
+import { createMyIdlePage } from '../../subMinePages/myIdle/myIdle';
 
-const screens: ScreenGroup = {};
+const screens: ScreenGroup = {
+  'subMinePages/myDemand/myDemand': { create: createMyDemandPage, view: () => import('../../subMinePages/myDemand/myDemand.vue') },
+  'subMinePages/myIdle/myIdle': { create: createMyIdlePage, view: () => import('../../subMinePages/myIdle/myIdle.vue') },
+};
 
 export default screens;

@@ -13,6 +13,7 @@ import type { SoundBody, SystemBody } from '../../cloud/messaging';
 import { CHAT_PUSH_TYPE, type ChatPushPayload } from '../../cloud/push';
 import type { KitConversation, KitMessage } from '../../platform/im/types';
 import { createChatInput } from '../../components/chat-input/chat-input';
+import { createPressToTalk } from '../../components/chat-input/press-to-talk';
 import { createAgreement, type TaskRecord } from '../../components/task-card/agreement';
 import type { AttachmentKind } from '../../components/chat-input/attachments';
 import type { FileBody } from '../../cloud/messaging';
@@ -206,6 +207,8 @@ export const createPersonChatPage = definePage((ctx) => {
     messageAt: (index) => msgList()[index],
   });
 
+  const talk = createPressToTalk(ctx, { isSend: true, onSound: (sound) => beforeSendMsg({ sound }).then(() => undefined) });
+
   async function load(query: Query): Promise<void> {
     input.cancelAnswer();
     const found = await kit.getConversation({ ...query, conversation_id: query.conversation_id });
@@ -252,6 +255,7 @@ export const createPersonChatPage = definePage((ctx) => {
   const page = {
     state,
     input,
+    talk,
     kit,
     current_uid,
     msgList,
@@ -269,6 +273,16 @@ export const createPersonChatPage = definePage((ctx) => {
     answer: input.answer,
     showControl: input.showControl,
     chooseAndUploadFile: input.chooseAndUploadFile,
+
+    /** The current user's avatar for their own bubbles. */
+    selfAvatar(): string {
+      const user = ctx.account.currentUser();
+      return user?.avatar_file?.url || user?.avatar || '';
+    },
+
+    previewImage(url: string): void {
+      if (url) ctx.ui.previewImage({ urls: [url], current: url });
+    },
 
     getNicknameByUid(uid: string): string {
       return kit.nicknameOf(uid) ?? '';

@@ -1,0 +1,41 @@
+/** What a chat bubble shows for a message: its content kind, state mark and the answered quote. */
+import type { KitMessage } from '../../platform/im/types';
+
+export type BubbleState = 'sending' | 'sent' | 'failed';
+
+export function bubbleState(message: Pick<KitMessage, 'state'>): BubbleState {
+  const state = Number(message.state ?? 100);
+  if (state === 0) return 'sending';
+  return state < 0 ? 'failed' : 'sent';
+}
+
+/** A one-line summary of a message, for the quote of an answer and the long-press menu. */
+export function messageSummary(message: Pick<KitMessage, 'type' | 'body'> | undefined): string {
+  if (!message) return '';
+  switch (message.type) {
+    case 'text':
+      return String(message.body ?? '');
+    case 'image':
+      return '[图片]';
+    case 'video':
+      return '[视频]';
+    case 'sound':
+      return '[语音]';
+    case 'system':
+    case 'system-task':
+      return '[系统消息]';
+    default:
+      return '';
+  }
+}
+
+/** Whether a message shows its time: not when the previous message shows the same text. */
+export function showsTime(list: readonly KitMessage[], index: number, format: (ms: number) => string): boolean {
+  const time = (m: KitMessage | undefined) => (m ? format(Number(m.create_time || m.client_create_time || 0)) : '');
+  return index === 0 || time(list[index]) !== time(list[index - 1]);
+}
+
+/** The width of a voice bubble grows with the recording, within bounds. */
+export function soundWidth(seconds: number): number {
+  return Math.min(200, 70 + Math.max(0, seconds) * 4);
+}
