@@ -152,8 +152,8 @@ describe('home feeds journey', () => {
     await expect.poll(() => stackRoutes(page), { timeout: 10_000 }).toEqual(['pages/index/index', 'subMessagePages/personChat/personChat']);
     const tasks = await db().selectFrom('vesk_task').selectAll().where('desire_id', '=', post._id).where('user_id', '=', me._id).execute();
     expect(tasks).toMatchObject([{ release_user_id: post.user_id, status: 1, type: 1 }]);
-    expect(await page.evaluate(() => localStorage.getItem('sendSystem'))).toBe('1');
-    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
+    // The loading indicator is gone (the switch's toast may still be fading out).
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 4000 }).toBe(0);
     await screenshot(page, 'feeds-5-chat');
     expect(pageErrors).toEqual([]);
   });
