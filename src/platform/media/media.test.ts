@@ -53,6 +53,8 @@ it('records, and uploads the sound through the cloud’s own upload', async () =
   expect(recorder.state.recording).toBe(false);
   const served = await fetch(new URL(sound.url, t.baseUrl));
   expect(served.status).toBe(200);
+  // Read to the end: an unread answer holds its connection, and the cloud's close waits for it.
+  expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(0);
 });
 
 it('keeps a sound local when asked, counts at least a second, and cancels without a result', async () => {
