@@ -100,6 +100,20 @@ describe('like toggle', () => {
     expect(await likeCount(t, id)).toBe(0);
   });
 
+  it('a tap while the last cloud part of that post still runs is stored after it', async () => {
+    const id = await newPost(t, owner);
+    const row = await feedRow(t, id);
+    const toggle = createLikeToggle(t.ctx, { visible: 'pushMessage' });
+    toggle.likeClick(row);
+    await vi.advanceTimersByTimeAsync(LIKE_DEBOUNCE_MS);
+    toggle.likeClick(row);
+    await vi.advanceTimersByTimeAsync(LIKE_DEBOUNCE_MS);
+    await toggle.idle();
+    expect(isPraised(row)).toBe(false);
+    expect(await stored(t, 'vesk_like')).toEqual([]);
+    expect(await likeCount(t, id)).toBe(0);
+  });
+
   it('two cards praised within 500 ms are both stored', async () => {
     const a = await newPost(t, owner);
     const b = await newPost(t, owner, { type: 2 });

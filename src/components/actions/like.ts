@@ -78,13 +78,23 @@ export function createLikeToggle(ctx: AppContext, options: LikeOptions): LikeTog
     return 'unchanged';
   }
 
+  /** The last cloud part of each post: a new one waits for it, so each counts what the last stored. */
+  const tails = new Map<string, Promise<unknown>>();
+
   const debounced = keyedDebounce(options.delayMs ?? LIKE_DEBOUNCE_MS, (row: PostRow, liked: 0 | 1) => {
-    const run = likeFun(row, liked).catch((error: unknown) => {
-      // The cloud-response guard has shown the error; the flip stays until the list reloads.
-      console.warn('[components/actions/like] praise not stored:', error instanceof Error ? error.message : error);
-    });
+    const id = postId(row);
+    const run = (tails.get(id) ?? Promise.resolve())
+      .then(() => likeFun(row, liked))
+      .catch((error: unknown) => {
+        // The cloud-response guard has shown the error; the flip stays until the list reloads.
+        console.warn('[components/actions/like] praise not stored:', error instanceof Error ? error.message : error);
+      });
+    tails.set(id, run);
     running.add(run);
-    void run.finally(() => running.delete(run));
+    void run.finally(() => {
+      running.delete(run);
+      if (tails.get(id) === run) tails.delete(id);
+    });
     return run;
   });
 
