@@ -33,7 +33,7 @@ describe('app shell in the browser', () => {
     });
     await page.goto(served.url);
     await expect.poll(() => page.locator('.qc-tabbar__text').allTextContents()).toEqual(['首页', '发布', '消息', '我的']);
-    await expect.poll(() => visibleScreen('pages/index/index').locator('.qc-plain__title').textContent()).toBe('首页');
+    await expect.poll(() => visibleScreen('pages/index/index').getByText('愿望', { exact: true }).first().isVisible()).toBe(true);
     expect(await stackRoutes(page)).toEqual(['pages/index/index']);
     expect(await page.locator('.qc-tabbar__item--active').textContent()).toContain('首页');
     await screenshot(page, 'app-shell-1-home');
@@ -76,7 +76,17 @@ describe('app shell in the browser', () => {
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
   });
 
+  it('sends a signed-out tap on a guarded tab to the login screen', async () => {
+    await page.locator('.qc-tabbar__item', { hasText: '我的' }).click();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index', 'pages/login/login']);
+    expect(await page.evaluate(() => localStorage.getItem('isread'))).toBe('true');
+    await page.goBack();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
+  });
+
   it('switches tabs from the tab bar and keeps the tab screens alive', async () => {
+    const user = await served.cloud.newUser();
+    await page.evaluate((token) => localStorage.setItem('session_token', JSON.stringify(token)), user.token);
     await page.locator('.qc-tabbar__item', { hasText: '我的' }).click();
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/mine/mine']);
     expect(await visibleScreen('pages/mine/mine').locator('.qc-plain__title').textContent()).toBe('我的');
