@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { privateConversationId } from '../src/cloud/messaging';
 import type { TestUser } from '../src/server/testing/cloud';
+import { storageDateStamp } from '../src/cloud/storage';
+import { avatarPicture } from '../src/server/seed/pictures';
 import { launchBrowser, navigate, newPhone, screenshot, stackRoutes, startCloud, type ServedCloud } from './browser';
 
 const CHAT = 'subMessagePages/personChat/personChat';
@@ -48,10 +50,19 @@ describe('claim road', () => {
       .poll(() => page.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => !i.src || i.complete)))
       .toBe(true);
 
+  /** Gives a user a generated avatar on the image host, as profile completion would. */
+  async function withAvatar(user: TestUser, initial: string, hue: number): Promise<TestUser> {
+    const ms = Date.now() + hue;
+    const path = `avatarImages/${storageDateStamp(new Date(ms))}/${ms}.jpg`;
+    const { fileURL } = await served.cloud.cloud.services.files.putOwnContent(user.id, path, await avatarPicture(initial, hue));
+    await served.cloud.db(user, { action: 'update', collection: 'users', id: user.id, data: { avatar: fileURL, avatar_file: { url: fileURL } } });
+    return { ...user, record: { ...user.record, avatar: fileURL, avatar_file: { url: fileURL } } };
+  }
+
   beforeAll(async () => {
     served = await startCloud();
-    owner = await served.cloud.newUser({ nickname: '张阿姨', name: '晴川花园' });
-    claimant = await served.cloud.newUser({ nickname: '小李', name: '晴川花园' });
+    owner = await withAvatar(await served.cloud.newUser({ nickname: '张阿姨', name: '晴川花园' }), '张', 20);
+    claimant = await withAvatar(await served.cloud.newUser({ nickname: '小李', name: '晴川花园' }), '李', 200);
     const post = await served.cloud.db(owner, {
       action: 'add',
       collection: 'vesk_desire',
@@ -107,6 +118,7 @@ describe('claim road', () => {
     await expect.poll(() => lines(phoneA), { timeout: 10_000 }).toEqual([expect.stringContaining('你已同意对方的助力')]);
     await expect.poll(() => button.getAttribute('class')).toContain('pc__task--off');
     expect(await chat(phoneA).locator('.sl__red').innerText()).toBe('你已同意');
+    await expect.poll(() => phoneA.locator('.van-toast:visible').count()).toBe(0);
     // B's open chat follows by push.
     await expect.poll(() => lines(phoneB), { timeout: 10_000 }).toEqual([expect.stringContaining('对方很高兴您能助力')]);
     expect(await chat(phoneB).locator('.sl__red').innerText()).toBe('很高兴您能助力');
@@ -137,11 +149,29 @@ describe('claim road', () => {
       expect.stringContaining('对方很高兴您能助力'),
       expect.stringContaining('你已助力完成'),
     ]);
+    await expect.poll(() => phoneA.locator('.van-toast:visible').count()).toBe(0);
     await screenshot(phoneA, 'claim-road-6-owner-completed');
+    await expect.poll(() => chat(phoneB).locator('[data-test="task-button"]').innerText()).toBe('已完成');
     await screenshot(phoneB, 'claim-road-7-claimant-completed');
 
     const helper = await served.cloud.db(claimant, { action: 'get', collection: 'users', where: { _id: claimant.id } });
     expect(helper.body.data[0].help_num).toBe(1);
+  });
+
+  it('B writes with the emoji panel and sees the voice mode', async () => {
+    await chat(phoneB).locator('.ci__icon[aria-label="表情"]').click();
+    await chat(phoneB).locator('.ci__emoji-item', { hasText: '👍' }).click();
+    await screenshot(phoneB, 'claim-road-9-emoji-panel');
+    // Focusing the field closes the panel.
+    await chat(phoneB).locator('.ci__field').click();
+    await expect.poll(() => chat(phoneB).locator('.ci__emoji').count()).toBe(0);
+    await phoneB.keyboard.type('谢谢阿姨');
+    await chat(phoneB).locator('.ci__send').click();
+    await expect.poll(() => bubbles(phoneB)).toEqual(['我已申请帮助', '👍谢谢阿姨']);
+    await expect.poll(() => bubbles(phoneA), { timeout: 10_000 }).toEqual(['我已申请帮助', '👍谢谢阿姨']);
+    await chat(phoneB).locator('.ci__icon[aria-label="语音"]').click();
+    await expect.poll(() => chat(phoneB).locator('.ptt').innerText()).toBe('按住 说话');
+    await screenshot(phoneB, 'claim-road-10-voice-mode');
   });
 
   it('lists the wish under "已完成"', async () => {
@@ -155,6 +185,8 @@ describe('claim road', () => {
     await expect.poll(() => done.count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => done.locator('.op__done-btn--off').innerText()).toBe('已完成');
     await waitImages(phoneA);
+    // The pager slides to the tab.
+    await phoneA.waitForTimeout(500);
     await screenshot(phoneA, 'claim-road-8-completed-tab');
     expect(pageErrors).toEqual([]);
   });

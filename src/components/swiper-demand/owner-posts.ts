@@ -226,8 +226,8 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
 
   const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-  /** The completion line of a wish, handed straight to the messaging service; the chat opens on success. */
-  async function sendCompletion(conversation: KitConversation, claimant: OwnerUser): Promise<void> {
+  /** The completion line of a wish, handed straight to the messaging service; answers whether it went. */
+  async function sendCompletion(conversation: KitConversation, claimant: OwnerUser): Promise<boolean> {
     const record: KitMessage = {
       type: 'system',
       body: { title: '已完成助力', type: 3 },
@@ -249,7 +249,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
       message._id = reply.data?._id;
       const i = at();
       if (i >= 0) messages.splice(i, 1, message);
-      await ctx.nav.navigateTo(pageUrl('subMessagePages/personChat/personChat', { conversation_id: conversation.id }));
+      return true;
     } catch (error) {
       void ctx.ui.showModal({ content: errorText(error), showCancel: false, confirmText: '关闭' });
       message.create_time = Date.now();
@@ -257,6 +257,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
       const i = at();
       if (i >= 0) messages.splice(i, 1, message);
       await kit.localStore.add(message).catch(() => undefined);
+      return false;
     }
   }
 
@@ -282,9 +283,11 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
       }
       if (!claimant || !conversation) return;
       const counted = ctx.cloud.utilsObj.operation('users', 'help_num', claimant._id, 1);
-      await sendCompletion(conversation, claimant);
+      const sent = await sendCompletion(conversation, claimant);
       await counted;
       closeCompletion();
+      ctx.ui.hideLoading();
+      if (sent) await ctx.nav.navigateTo(pageUrl('subMessagePages/personChat/personChat', { conversation_id: conversation.id }));
     } catch (error) {
       ctx.ui.showToast({ title: errorText(error), icon: 'none' });
       closeCompletion();

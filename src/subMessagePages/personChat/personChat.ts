@@ -311,12 +311,13 @@ export const createPersonChatPage = definePage((ctx) => {
       const task = state.taskInfo;
       const status = Number(task.status);
       const idle = Number(task.type) === 2;
+      if (status === 3) return '已完成';
       if (agreement.isSelf()) {
-        if (status === 2 || status === 3) return '对方已同意';
+        if (status === 2) return '对方已同意';
         if (status === 1) return '已申请';
         return idle ? '我想要' : '申请帮助';
       }
-      if (status === 2 || status === 3) return '已同意';
+      if (status === 2) return '已同意';
       return idle ? '同意给Ta' : '同意帮助';
     },
 
