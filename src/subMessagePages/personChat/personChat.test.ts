@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { privateConversationId } from '../../cloud/messaging';
+import { testEngines } from '../../server/testing/engines';
 import {
   claimFixture,
   createChatTestContext,
@@ -353,10 +354,15 @@ describe('agreeing', () => {
     expect(await readRecord(owner.cloud, a, 'vesk_desire', fx.postId)).toMatchObject({ receive_user_id: other.id });
     expect((await messagesOf(owner, a, fx.conversationId)).filter((m) => m.type === 'system')).toHaveLength(0);
   });
+});
 
-  it('lets exactly one of two racing agreements on one post win and leaves the loser\'s task applied', async () => {
+describe.each(testEngines.map((engine) => [engine.name, engine] as const))('two agreements racing on %s', (_name, engine) => {
+  it('let exactly one win on the post and leave the loser\'s task applied', async () => {
+    // The owner on two devices, each in the chat with one of two claimants of one post.
+    const device1 = await createChatTestContext({ screens, engine });
+    const owner = device1;
     const a = await owner.signInChat();
-    const b = await claimant.signInChat();
+    const b = await owner.cloud.newUser();
     const c = await owner.cloud.newUser();
     const fx = await claimFixture(owner.cloud, a, b);
     const second = await owner.cloud.db(c, {
@@ -364,8 +370,8 @@ describe('agreeing', () => {
       collection: 'vesk_task',
       data: { desire_id: fx.postId, release_user_id: a.id, conversation_id: privateConversationId(a.id, c.id), type: 1, status: 1 },
     });
-    // The owner on a second device, in the chat with the other claimant.
     const device2 = await createChatTestContext({ screens, cloud: owner.cloud, storage: owner.storage.dump() as never });
+    await device2.ctx.im.start();
     try {
       const chatB = await openChat(owner, fx.conversationId);
       const chatC = await openChat(device2, privateConversationId(a.id, c.id));
@@ -390,6 +396,7 @@ describe('agreeing', () => {
       expect(lines).toHaveLength(1);
     } finally {
       await device2.close();
+      await device1.close();
     }
   });
 });
