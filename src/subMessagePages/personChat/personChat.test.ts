@@ -183,6 +183,35 @@ describe('opening', () => {
   });
 });
 
+describe('history', () => {
+  it('loads older messages from the top and tells whether more exist', async () => {
+    const a = await owner.signIn();
+    // Not listening to pushes: every message comes from the history pages.
+    const b = await claimant.signIn();
+    const id = privateConversationId(a.id, b.id);
+    for (let i = 0; i < 25; i++) await owner.cloud.call(a, 'im', 'sendMessage', { type: 'text', body: `第${i}条`, to_uid: b.id, conversation_id: id });
+    const page = await openChat(claimant, id);
+    expect(page.msgList()).toHaveLength(20);
+    expect(page.msgList().at(-1)?.body).toBe('第24条');
+    expect(page.historyTip()).toBe('loading');
+    claimant.system.set({ browserName: 'safari', wide: true });
+    expect(page.historyTip()).toBe('button');
+    await page.loadMore();
+    expect(page.msgList().map((m) => m.body).slice(0, 2)).toEqual(['第0条', '第1条']);
+    expect(page.msgList()).toHaveLength(25);
+    expect(page.historyTip()).toBe('none');
+  });
+
+  it('reads "- 没有聊天记录 -" for a conversation without messages, "加载中" before it is in', async () => {
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
+    const page = await claimant.open<PersonChatPage>(chatUrl(privateConversationId(a.id, b.id)));
+    expect(page.emptyText()).toBe('加载中');
+    await waitFor(() => page.state.loaded, 'the conversation');
+    expect(page.emptyText()).toBe('- 没有聊天记录 -');
+  });
+});
+
 describe('header', () => {
   it('titles the chat with the remarks when set, else the peer', async () => {
     const a = await owner.signInChat({ nickname: '老王' });

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import type { KitMessage } from '../../platform/im/types';
+import { bubbleState, messageSummary, showsTime } from './chat-bubble';
+
+const msg = (fields: Partial<KitMessage>) => ({ type: 'text', body: '', to_uid: 'b', from_uid: 'a', conversation_id: 'c', ...fields }) as KitMessage;
+
+describe('chat bubble', () => {
+  it.each([
+    [0, 'sending'],
+    [100, 'sent'],
+    [undefined, 'sent'],
+    [-100, 'failed'],
+    [-200, 'failed'],
+  ] as const)('state %s shows as %s', (state, shown) => {
+    expect(bubbleState({ state })).toBe(shown);
+  });
+
+  it('shows a time only where it differs from the previous message', () => {
+    const minute = (ms: number) => String(Math.floor(ms / 60_000));
+    const list = [msg({ create_time: 60_000 }), msg({ create_time: 90_000 }), msg({ client_create_time: 130_000 })];
+    expect(list.map((_, i) => showsTime(list, i, minute))).toEqual([true, false, true]);
+  });
+
+  it.each([
+    ['text', '你好', '你好'],
+    ['image', { url: 'x' }, '[图片]'],
+    ['video', { url: 'x' }, '[视频]'],
+    ['sound', { url: 'x', time: 3 }, '[语音]'],
+  ] as const)('sums up a %s message for the quote', (type, body, summary) => {
+    expect(messageSummary(msg({ type, body }))).toBe(summary);
+  });
+});
