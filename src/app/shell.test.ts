@@ -11,10 +11,11 @@ import { createShell, inviteCodeOf, NETWORK_LOST_TEXT, type NetworkStatus, type 
 
 /** Small stand-ins for the messaging kit and the push client: only what the shell calls. */
 function fakeKits() {
-  const im = { unread: 0, loads: 0, starts: 0 };
+  const im = { unread: 0, loads: 0, starts: 0, resets: 0 };
   const push = { listeners: new Set<(m: PushMessage) => void>(), notifications: [] as LocalNotification[], connects: 0, disconnects: 0, failNotify: false };
   const messaging = {
     start: async () => void (im.starts += 1),
+    reset: async () => void (im.resets += 1),
     loadConversations: async () => {
       im.loads += 1;
       return { hasMore: false };
@@ -159,7 +160,7 @@ describe('tab-switch guard', () => {
 
 describe('cloud-response guard', () => {
   it('two errors within 2.5 s show one toast; a token error inside the window does not sign out, the next one after it does', async () => {
-    const { t, shell, user } = await setup({ signedIn: true });
+    const { t, shell, user, kits } = await setup({ signedIn: true });
     await shell.onLaunch();
     await t.settle();
     const bad = () => t.ctx.db.collection('no_such_collection' as never).get().catch((e: unknown) => e);
@@ -188,6 +189,8 @@ describe('cloud-response guard', () => {
     expect(t.storage.get('session_token')).toBeUndefined();
     expect(t.storage.get('session_token_expired')).toBe(0);
     expect(t.relaunched.slice(relaunchesBefore)).toEqual(['/pages/index/index']);
+    expect(kits.im.resets).toBe(1);
+    expect(kits.push.disconnects).toBe(1);
   });
 
   it.each([

@@ -26,7 +26,7 @@ describe('test context', () => {
   });
 
   it('opens catalogue screens as plain screens and records the navigations', async () => {
-    t = await createTestContext();
+    t = await createTestContext({ plainScreens: true });
     const home = await t.open<PlainPage>('/pages/index/index');
     expect(home.state).toMatchObject({ route: 'pages/index/index', title: '首页', loaded: true });
     const about = await t.open<PlainPage>('/subMinePages/aboutUs/aboutUs?from=mine');
