@@ -196,9 +196,13 @@ describe('history', () => {
     expect(page.historyTip()).toBe('loading');
     claimant.system.set({ browserName: 'safari', wide: true });
     expect(page.historyTip()).toBe('button');
-    await page.loadMore();
+    // A message in flight while the older page arrives keeps its own place.
+    page.state.conversation.chatText = '我的新消息';
+    await Promise.all([page.beforeSendMsg(), page.loadMore()]);
+    expect(page.msgList().at(-1)).toMatchObject({ body: '我的新消息', state: 100 });
+    expect(page.msgList().filter((m) => m.body === '我的新消息')).toHaveLength(1);
     expect(page.msgList().map((m) => m.body).slice(0, 2)).toEqual(['第0条', '第1条']);
-    expect(page.msgList()).toHaveLength(25);
+    expect(page.msgList()).toHaveLength(26);
     expect(page.historyTip()).toBe('none');
   });
 
