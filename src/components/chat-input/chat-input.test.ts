@@ -155,6 +155,8 @@ describe('the bar', () => {
     for (const body of bodies) expect(body.url).toMatch(/\/files\/chat\//);
     const served = await fetch(new URL(bodies[2].url, t.baseUrl));
     expect(served.status).toBe(200);
+    // Read to the end, so the connection is free when the cloud closes.
+    expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
   it('sends nothing when picking fails', async () => {
