@@ -139,7 +139,15 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     app,
     services,
     async close() {
-      await app.close();
+      // Fastify closes the connections idle at the moment of closing; a keep-alive connection
+      // whose answer was still being written would hold the close for the whole keep-alive
+      // time, so keep closing connections as they fall idle until the server is down.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+      }
       for (const fn of closers.reverse()) await fn();
       await services.push.close();
       if (ownsDatabase) await database.close();
