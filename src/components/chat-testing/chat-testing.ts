@@ -30,8 +30,10 @@ export async function createChatTestContext(options: TestContextOptions = {}): P
  * Waits for a condition that real I/O (the in-process cloud) makes true. Faked timers do not
  * move on meanwhile; only those already due (next-frame steps) run.
  */
-export async function waitFor(check: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
+export async function waitFor(check: () => boolean | Promise<boolean>, what = 'the condition', withinMs = 15_000): Promise<void> {
+  // The clock of the machine, not the faked one: a loaded machine answers later, not never.
+  const until = performance.now() + withinMs;
+  while (performance.now() < until) {
     if (await check()) return;
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
     await new Promise<void>((resolve) => setImmediate(resolve));
