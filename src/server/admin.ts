@@ -22,6 +22,7 @@ import { openDatabase, type Database } from './db/engine';
 import { isId, newId } from './db/ids';
 import { migrate } from './db/migrate';
 import { seedReferenceData } from './seed/reference';
+import { newUserDefaults } from './accounts/users';
 
 class UsageError extends Error {}
 
@@ -87,20 +88,7 @@ export function userRecord(json: string, now: number): Record<string, unknown> {
       type === 'json';
     if (!ok) throw new UsageError(`create-user: ${key} must be of type ${type}`);
   }
-  return {
-    nickname: '',
-    avatar: '',
-    gender: 0,
-    like_notice: true,
-    comment_notice: true,
-    fans_notice: true,
-    system_notice: true,
-    follow_num: 0,
-    being_follow_num: 0,
-    help_num: 0,
-    register_date: now,
-    ...(given as Record<string, unknown>),
-  };
+  return { nickname: '', avatar: '', ...newUserDefaults(now), ...(given as Record<string, unknown>) };
 }
 
 async function run(args: string[]): Promise<void> {

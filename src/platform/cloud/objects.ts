@@ -5,6 +5,9 @@
 import type { NoticePayload } from '../../cloud/push';
 import type { DeleteFileAnswer, UploadOptionsAnswer } from '../../cloud/storage';
 import type { DbRecord } from './types';
+import type { CommentThread } from '../../cloud/comments';
+
+export type { CommentAuthor, CommentEntry, ReplyEntry, CommentThread } from '../../cloud/comments';
 
 /** Collections and fields whose counters `utilsObj.operation` moves. */
 export type CounterTarget =
@@ -33,32 +36,6 @@ export interface PushObjMethods {
   marketingMessage(notice: Notice, appId?: string): Record<string, never>;
   /** A silent notice (payload type "noticeNum") that only refreshes counts. */
   socketMessage(notice: Notice, appId?: string): Record<string, never>;
-}
-
-export interface CommentAuthor {
-  _id: string;
-  nickname?: string;
-  avatar?: string;
-}
-
-export interface CommentEntry {
-  _id: string;
-  article_id: string;
-  comment_content: string;
-  comment_date: number;
-  /** 0 for a comment on the post, 1 for a reply. */
-  comment_type: 0 | 1;
-  user_id: CommentAuthor[];
-}
-
-export interface ReplyEntry extends CommentEntry {
-  reply_user_id: CommentAuthor[];
-  reply_comment_id: string;
-}
-
-export interface CommentThread extends CommentEntry {
-  /** Replies, newest first. */
-  children: ReplyEntry[];
 }
 
 export interface GetCommentsMethods {

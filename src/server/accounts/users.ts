@@ -19,10 +19,8 @@ export async function userIdByMobile(services: Services, mobile: string): Promis
  * A new account: no nickname yet (the app then asks for the profile), counters at 0 and every
  * notice switch on.
  */
-export async function insertUser(services: Services, fields: Partial<UserInfo>, db: Kysely<any> = services.db): Promise<string> {
-  const now = services.now();
-  const _id = newId(now);
-  const record = {
+export function newUserDefaults(now: number) {
+  return {
     gender: 0,
     like_notice: true,
     comment_notice: true,
@@ -32,9 +30,13 @@ export async function insertUser(services: Services, fields: Partial<UserInfo>, 
     being_follow_num: 0,
     help_num: 0,
     register_date: now,
-    ...fields,
-    _id,
   };
+}
+
+export async function insertUser(services: Services, fields: Partial<UserInfo>, db: Kysely<any> = services.db): Promise<string> {
+  const now = services.now();
+  const _id = newId(now);
+  const record = { ...newUserDefaults(now), ...fields, _id };
   await db.insertInto('users').values(encodeRecord(services.database.engine, 'users', record)).execute();
   return _id;
 }

@@ -11,41 +11,12 @@ import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { decodeRow } from '../db/codec';
 import { isId } from '../db/ids';
 import { defineObject } from './registry';
+import type { CommentAuthor, CommentEntry, ReplyEntry, CommentsPage } from '../../cloud/comments';
 
 export const COMMENT_PAGE_SIZE = 10;
 /** Replies answered with one page at most; a thread beyond this keeps its newest. */
 export const MAX_REPLIES_PER_PAGE = 1000;
 const MAX_SKIP = 1_000_000;
-
-export interface CommentAuthor {
-  _id: string;
-  nickname?: string;
-  avatar?: string;
-}
-
-export interface CommentEntry {
-  _id: string;
-  article_id: string;
-  comment_content: string;
-  comment_date: number;
-  /** 0 for a comment on the post, 1 for a reply. */
-  comment_type: 0 | 1;
-  user_id: CommentAuthor[];
-}
-
-export interface ReplyEntry extends CommentEntry {
-  reply_user_id: CommentAuthor[];
-  reply_comment_id: string;
-}
-
-export interface CommentThread extends CommentEntry {
-  children: ReplyEntry[];
-}
-
-export interface CommentsPage {
-  count: number;
-  data: CommentThread[];
-}
 
 const commentFields = ['_id', 'article_id', 'user_id', 'comment_content', 'comment_date', 'reply_user_id', 'reply_comment_id'] as const;
 

@@ -4,6 +4,7 @@
  */
 import type { LightMyRequestResponse } from 'fastify';
 import { createSession } from '../accounts/sessions';
+import { newUserDefaults } from '../accounts/users';
 import { buildCloud, type Cloud, type CloudOptions } from '../app';
 import { testConfig, type Config } from '../config';
 import { newId } from '../db/ids';
@@ -63,15 +64,7 @@ export async function createTestCloud(
         nickname: `邻居${userCount}`,
         avatar: `/files/seed/avatar-${userCount}.jpg`,
         avatar_file: { url: `/files/seed/avatar-${userCount}.jpg` },
-        gender: 0,
-        like_notice: true,
-        comment_notice: true,
-        fans_notice: true,
-        system_notice: true,
-        follow_num: 0,
-        being_follow_num: 0,
-        help_num: 0,
-        register_date: Date.now(),
+        ...newUserDefaults(Date.now()),
         ...fields,
       };
       const id = await insert('users', record);
