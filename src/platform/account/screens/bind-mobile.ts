@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { LOGIN_ROUTE } from '../types';
 import { definePage } from '../../page';
-import { CODE_PATTERN, MOBILE_PATTERN, Texts, createCodeSender, messageOf, type CodeSender } from './form';
+import { Texts, createMobileCodeForm, submitUnderMask, type CodeSender } from './form';
 
 export interface BindMobilePage {
   state: { mobile: string; code: string; submitting: boolean };
@@ -18,36 +18,29 @@ export interface BindMobilePage {
 
 export const createBindMobilePage = definePage<BindMobilePage>((ctx) => {
   const state = reactive({ mobile: '', code: '', submitting: false });
-  const sender = createCodeSender(ctx, 'bind');
-  const mobile = () => state.mobile.trim();
+  const form = createMobileCodeForm(ctx, state, 'bind');
   return {
     state,
-    sender,
+    sender: form.sender,
     onLoad() {
       if (!ctx.account.isSignedIn()) void ctx.nav.redirectTo(`/${LOGIN_ROUTE}`);
     },
-    sendCode: () => sender.send(mobile()),
+    sendCode: form.sendCode,
     async submit() {
-      const { ui } = ctx;
       if (state.submitting) return;
-      if (!MOBILE_PATTERN.test(mobile())) return ui.showToast({ title: Texts.badMobile, icon: 'none' });
-      if (!CODE_PATTERN.test(state.code.trim())) return ui.showToast({ title: Texts.badCode, icon: 'none' });
-      state.submitting = true;
-      ui.showLoading({ title: '提交中...', mask: true });
-      try {
-        const { userInfo } = await ctx.account.service.bindMobileBySms({ mobile: mobile(), code: state.code.trim() });
-        ctx.account.updateUser(userInfo);
-        ui.hideLoading();
-        sender.stop();
-        await ctx.nav.navigateBack();
-        setTimeout(() => ui.showToast({ title: Texts.bindDone, icon: 'success' }), 200);
-      } catch (error) {
-        ui.hideLoading();
-        ui.showToast({ title: messageOf(error), icon: 'none', duration: 2500 });
-      } finally {
-        state.submitting = false;
-      }
+      const problem = form.problem();
+      if (problem) return ctx.ui.showToast({ title: problem, icon: 'none' });
+      await submitUnderMask(ctx, state, {
+        loading: '提交中...',
+        call: () => ctx.account.service.bindMobileBySms({ mobile: form.mobile(), code: form.code() }),
+        async done({ userInfo }) {
+          ctx.account.updateUser(userInfo);
+          form.sender.stop();
+          await ctx.nav.navigateBack();
+          setTimeout(() => ctx.ui.showToast({ title: Texts.bindDone, icon: 'success' }), 200);
+        },
+      });
     },
-    onUnload: () => sender.stop(),
+    onUnload: () => form.sender.stop(),
   };
 });

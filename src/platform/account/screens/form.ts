@@ -1,6 +1,6 @@
 /**
  * What the kit's sign-in and bind screens share: the number and code checks, the agreement
- * check, and the resend countdown of "获取验证码".
+ * row, the submission under the loading mask, and the resend countdown of "获取验证码".
  */
 import { reactive } from 'vue';
 import { SMS_CODE_LENGTH, SMS_RESEND_MS, type SmsScene } from '../../../cloud/account';
@@ -79,4 +79,59 @@ export function createCodeSender(ctx: AppContext, scene: SmsScene): CodeSender {
       }
     },
   };
+}
+
+/** The number-and-code pair of the SMS screens: its checks and "获取验证码". */
+export function createMobileCodeForm(ctx: AppContext, state: { mobile: string; code: string }, scene: SmsScene) {
+  const sender = createCodeSender(ctx, scene);
+  const mobile = () => state.mobile.trim();
+  const code = () => state.code.trim();
+  return {
+    sender,
+    mobile,
+    code,
+    sendCode: () => sender.send(mobile()),
+    /** The toast text of the first bad entry, or null when both are well formed. */
+    problem(): string | null {
+      if (!MOBILE_PATTERN.test(mobile())) return Texts.badMobile;
+      if (!CODE_PATTERN.test(code())) return Texts.badCode;
+      return null;
+    },
+  };
+}
+
+/** The agreement row of the sign-in screens: the checkbox and the two documents. */
+export function agreementActions(ctx: AppContext, state: { agree: boolean }) {
+  const openDocument = (url: string) => void ctx.nav.navigateTo(`/pages/web-view/web-view?src=${encodeURIComponent(url)}`);
+  return {
+    toggleAgree() {
+      state.agree = !state.agree;
+    },
+    openAgreement: () => openDocument(ctx.account.links.agreementUrl),
+    openPrivacy: () => openDocument(ctx.account.links.privacyUrl),
+  };
+}
+
+/**
+ * Sends a form under the loading mask: the mask closes as soon as the cloud answers, then `done`
+ * takes the answer; a failure of either is shown as a toast. `state.submitting` is set meanwhile.
+ */
+export async function submitUnderMask<T>(
+  ctx: AppContext,
+  state: { submitting: boolean },
+  options: { loading: string; call: () => Promise<T>; done: (answer: T) => unknown },
+): Promise<void> {
+  const { ui } = ctx;
+  state.submitting = true;
+  ui.showLoading({ title: options.loading, mask: true });
+  try {
+    const answer = await options.call();
+    ui.hideLoading();
+    await options.done(answer);
+  } catch (error) {
+    ui.hideLoading();
+    ui.showToast({ title: messageOf(error), icon: 'none', duration: 2500 });
+  } finally {
+    state.submitting = false;
+  }
 }

@@ -4,7 +4,7 @@ import { PASSWORD_MAX } from '../../../cloud/account';
 import { pageUrl, type Query } from '../../nav/query';
 import { definePage } from '../../page';
 import { AccountRoutes } from '../types';
-import { MOBILE_PATTERN, Texts, messageOf } from './form';
+import { MOBILE_PATTERN, Texts, agreementActions, submitUnderMask } from './form';
 
 export interface PasswordLoginPage {
   state: { mobile: string; password: string; agree: boolean; submitting: boolean };
@@ -23,11 +23,7 @@ export const createPasswordLoginPage = definePage<PasswordLoginPage>((ctx) => {
     onLoad(query) {
       if (query.mobile) state.mobile = query.mobile;
     },
-    toggleAgree() {
-      state.agree = !state.agree;
-    },
-    openAgreement: () => void ctx.nav.navigateTo(`/pages/web-view/web-view?src=${encodeURIComponent(ctx.account.links.agreementUrl)}`),
-    openPrivacy: () => void ctx.nav.navigateTo(`/pages/web-view/web-view?src=${encodeURIComponent(ctx.account.links.privacyUrl)}`),
+    ...agreementActions(ctx, state),
     smsLogin: () => void ctx.nav.redirectTo(pageUrl(AccountRoutes.smsLogin, { mobile: state.mobile.trim() || undefined })),
     async submit() {
       const { ui } = ctx;
@@ -36,19 +32,14 @@ export const createPasswordLoginPage = definePage<PasswordLoginPage>((ctx) => {
       if (!MOBILE_PATTERN.test(mobile)) return ui.showToast({ title: Texts.badMobile, icon: 'none' });
       if (!state.password || state.password.length > PASSWORD_MAX) return ui.showToast({ title: Texts.noPassword, icon: 'none' });
       if (!state.agree) return ui.showToast({ title: Texts.agreeFirst, icon: 'none' });
-      state.submitting = true;
-      ui.showLoading({ title: '登录中...', mask: true });
-      try {
-        const answer = await ctx.account.service.loginByPassword({ mobile, password: state.password });
-        ui.hideLoading();
-        ui.showToast({ title: Texts.loginDone, icon: 'none', duration: 2000 });
-        await ctx.account.loginSuccess(answer);
-      } catch (error) {
-        ui.hideLoading();
-        ui.showToast({ title: messageOf(error), icon: 'none', duration: 2500 });
-      } finally {
-        state.submitting = false;
-      }
+      await submitUnderMask(ctx, state, {
+        loading: '登录中...',
+        call: () => ctx.account.service.loginByPassword({ mobile, password: state.password }),
+        async done(answer) {
+          ui.showToast({ title: Texts.loginDone, icon: 'none', duration: 2000 });
+          await ctx.account.loginSuccess(answer);
+        },
+      });
     },
   };
 });

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { pageUrl, type Query } from '../../nav/query';
 import { definePage } from '../../page';
 import { AccountRoutes } from '../types';
-import { CODE_PATTERN, MOBILE_PATTERN, Texts, createCodeSender, messageOf, type CodeSender } from './form';
+import { Texts, agreementActions, createMobileCodeForm, submitUnderMask, type CodeSender } from './form';
 
 export interface SmsLoginPage {
   state: { mobile: string; code: string; agree: boolean; submitting: boolean };
@@ -20,42 +20,30 @@ export interface SmsLoginPage {
 
 export const createSmsLoginPage = definePage<SmsLoginPage>((ctx) => {
   const state = reactive({ mobile: '', code: '', agree: false, submitting: false });
-  const sender = createCodeSender(ctx, 'login');
-  const mobile = () => state.mobile.trim();
+  const form = createMobileCodeForm(ctx, state, 'login');
   return {
     state,
-    sender,
+    sender: form.sender,
     onLoad(query) {
       if (query.mobile) state.mobile = query.mobile;
     },
-    sendCode: () => sender.send(mobile()),
-    toggleAgree() {
-      state.agree = !state.agree;
-    },
-    openAgreement: () => void ctx.nav.navigateTo(`/pages/web-view/web-view?src=${encodeURIComponent(ctx.account.links.agreementUrl)}`),
-    openPrivacy: () => void ctx.nav.navigateTo(`/pages/web-view/web-view?src=${encodeURIComponent(ctx.account.links.privacyUrl)}`),
-    passwordLogin: () => void ctx.nav.redirectTo(pageUrl(AccountRoutes.passwordLogin, { mobile: mobile() || undefined })),
+    sendCode: form.sendCode,
+    ...agreementActions(ctx, state),
+    passwordLogin: () => void ctx.nav.redirectTo(pageUrl(AccountRoutes.passwordLogin, { mobile: form.mobile() || undefined })),
     async submit() {
-      const { ui } = ctx;
       if (state.submitting) return;
-      if (!MOBILE_PATTERN.test(mobile())) return ui.showToast({ title: Texts.badMobile, icon: 'none' });
-      if (!CODE_PATTERN.test(state.code.trim())) return ui.showToast({ title: Texts.badCode, icon: 'none' });
-      if (!state.agree) return ui.showToast({ title: Texts.agreeFirst, icon: 'none' });
-      state.submitting = true;
-      ui.showLoading({ title: '登录中...', mask: true });
-      try {
-        const answer = await ctx.account.service.loginBySms({ mobile: mobile(), code: state.code.trim() });
-        ui.hideLoading();
-        ui.showToast({ title: Texts.loginDone, icon: 'none', duration: 2000 });
-        sender.stop();
-        await ctx.account.loginSuccess(answer);
-      } catch (error) {
-        ui.hideLoading();
-        ui.showToast({ title: messageOf(error), icon: 'none', duration: 2500 });
-      } finally {
-        state.submitting = false;
-      }
+      const problem = form.problem() ?? (state.agree ? null : Texts.agreeFirst);
+      if (problem) return ctx.ui.showToast({ title: problem, icon: 'none' });
+      await submitUnderMask(ctx, state, {
+        loading: '登录中...',
+        call: () => ctx.account.service.loginBySms({ mobile: form.mobile(), code: form.code() }),
+        async done(answer) {
+          ctx.ui.showToast({ title: Texts.loginDone, icon: 'none', duration: 2000 });
+          form.sender.stop();
+          await ctx.account.loginSuccess(answer);
+        },
+      });
     },
-    onUnload: () => sender.stop(),
+    onUnload: () => form.sender.stop(),
   };
 });
