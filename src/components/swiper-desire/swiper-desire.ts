@@ -5,7 +5,7 @@
  * carries the follow and like toggles, the claim, voice playback and the ways out to the detail
  * screen, the owner's personal centre, the picture preview and the map.
  */
-import { nextTick, reactive, watch } from 'vue';
+import { reactive, watch } from 'vue';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { createClaim, type ClaimHolder } from '../actions/claim';
@@ -13,10 +13,11 @@ import { createFollowToggle } from '../actions/follow';
 import { createLikeToggle } from '../actions/like';
 import { isSignedIn, ownerIdOf, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
+import { createLazyStart } from '../paged-list/lazy-start';
 import type { KitConversation } from '../../platform/im/types';
 import type { UserInfo } from '../../cloud/account';
 
-export const FIRST_LOAD_DELAY_MS = 100;
+export { FIRST_LOAD_DELAY_MS } from '../paged-list/lazy-start';
 export const DETAIL_ROUTE = 'subFindPages/demandInfo/demandInfo';
 export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter';
 export const OWNER_FIELDS = ['_id', 'nickname', 'avatar', 'hose_num'];
@@ -48,8 +49,6 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     followLoading: false,
     conversation: null as KitConversation | null,
   });
-  let disposed = false;
-  let firstLoadTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function queryList(pageNo: number, pageSize: number): Promise<PostRow[]> {
     const { db } = ctx;
@@ -81,25 +80,17 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
   }
 
   const list = createPagedList<PostRow>({ query: queryList });
+  const loader = createLazyStart(list, state);
 
   function reload(): void {
     state.isreload = false;
-    void nextTick(() => {
-      if (!disposed) void list.reload({ refresher: true });
-    });
+    loader.reload();
   }
 
   function shown(): void {
     if (!state.firstLoaded) {
       state.isreload = false;
-      void nextTick(() => {
-        clearTimeout(firstLoadTimer);
-        firstLoadTimer = setTimeout(() => {
-          if (disposed) return;
-          state.isCurrentPage = true;
-          void list.start();
-        }, FIRST_LOAD_DELAY_MS);
-      });
+      loader.schedule();
     } else if (state.isreload) {
       reload();
     }
@@ -189,8 +180,7 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
       void ctx.location.openLocation({ latitude: coordinates[1], longitude: coordinates[0], name: row.name, address: row.address });
     },
     dispose(): void {
-      disposed = true;
-      clearTimeout(firstLoadTimer);
+      loader.dispose();
       stopShown();
       stopType();
       unsubscribe.forEach((off) => off());

@@ -12,8 +12,9 @@ import { pageUrl } from '../../platform/nav/query';
 import { createLikeToggle } from '../actions/like';
 import { isPraised, isSignedIn, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
+import { createLazyStart } from '../paged-list/lazy-start';
 import { createWaterfall, type Placement } from '../waterfall/waterfall';
-import { FIRST_LOAD_DELAY_MS, PERSONAL_CENTRE_ROUTE } from '../swiper-desire/swiper-desire';
+import { PERSONAL_CENTRE_ROUTE } from '../swiper-desire/swiper-desire';
 
 export const REPOSITORY_DETAIL_ROUTE = 'subFindPages/repositoryInfo/repositoryInfo';
 /** Gaps of the waterfall, px: left edge, right edge, between the columns. */
@@ -58,8 +59,6 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
     list1: [] as PostRow[],
     list2: [] as PostRow[],
   });
-  let disposed = false;
-  let firstLoadTimer: ReturnType<typeof setTimeout> | undefined;
 
   function changeList(entry: Placement<PostRow>): void {
     state[entry.name].push(entry.value);
@@ -83,7 +82,7 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
       state.list1 = [];
       state.list2 = [];
       void nextTick(() => {
-        if (disposed) return;
+        if (loader.disposed) return;
         state.list = [...data];
         waterfall.add(state.list);
       });
@@ -95,19 +94,12 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
   }
 
   const list = createPagedList<PostRow>({ query: queryList });
+  const loader = createLazyStart(list, state);
 
   const stopShown = watch(
     () => props.currentIndex === props.tabIndex,
     (current) => {
-      if (!current || state.firstLoaded) return;
-      void nextTick(() => {
-        clearTimeout(firstLoadTimer);
-        firstLoadTimer = setTimeout(() => {
-          if (disposed) return;
-          state.isCurrentPage = true;
-          void list.start();
-        }, FIRST_LOAD_DELAY_MS);
-      });
+      if (current && !state.firstLoaded) loader.schedule();
     },
     { immediate: true },
   );
@@ -125,11 +117,7 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
     },
     queryList,
     changeList,
-    reload(): void {
-      void nextTick(() => {
-        if (!disposed) void list.reload({ refresher: true });
-      });
-    },
+    reload: loader.reload,
     likeClick: like.likeClick,
     like,
     toRepostInfo(row: PostRow, comment = false): void {
@@ -139,8 +127,7 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
       if (user) void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user }));
     },
     dispose(): void {
-      disposed = true;
-      clearTimeout(firstLoadTimer);
+      loader.dispose();
       waterfall.clear();
       stopShown();
     },
