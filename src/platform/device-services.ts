@@ -1,23 +1,25 @@
 /**
- * The browser's messaging kit, push client and device layers (media, location, share,
- * permissions, update check), built over the cloud client for the app context.
+ * The messaging kit, push client and device layers (media, location, share, permissions,
+ * update check) of the app context, built over the cloud client. `createDeviceServices` wires
+ * them the same way for every build; only the device's own APIs are passed in (the browser's
+ * below, the tests' fakes in testing/device.ts).
  */
 import type { CloudClient } from './cloud/types';
-import { createAudioPlayer } from './im/audio-player';
+import { createAudioPlayer, type AudioElementLike } from './im/audio-player';
 import { APP_ID, createMessagingKit, resyncOnReconnect } from './im/kit';
 import { createLocalMessageStore, createMemoryMessageStore } from './im/local-store';
-import type { MessagingKit } from './im/types';
-import { browserLocationDevice, createLocationService } from './location/chooser';
+import type { LocalMessageStore, MessagingKit } from './im/types';
+import { browserLocationDevice, createLocationService, type LocationDevice } from './location/chooser';
 import type { LocationKit } from './location/types';
 import { createBrowserMedia } from './media/browser';
 import type { MediaService } from './media/types';
 import type { Navigator } from './nav/types';
 import { browserPermissionDevice } from './permissions/browser';
-import { createPermissionService } from './permissions/prompt';
+import { createPermissionService, type PermissionDevice } from './permissions/prompt';
 import type { PermissionService } from './permissions/types';
-import { browserNotifications, createPushClient, pushSocketUrl, type SocketConstructor } from './push/client';
+import { browserNotifications, createPushClient, pushSocketUrl, type PushClientOptions, type SocketConstructor } from './push/client';
 import type { PushClient } from './push/types';
-import { browserShareDevice, createShareService } from './share/web-share';
+import { browserShareDevice, createShareService, type ShareDevice } from './share/web-share';
 import type { ShareService } from './share/types';
 import type { DeviceStorage } from './storage/types';
 import type { SystemService } from './system/types';
@@ -25,7 +27,7 @@ import type { Ui } from './ui/types';
 import { createUpdateService } from './update/service';
 import type { UpdateService } from './update/types';
 
-export interface BrowserDeviceServices {
+export interface DeviceServices {
   im: MessagingKit;
   push: PushClient;
   media: MediaService;
@@ -35,32 +37,38 @@ export interface BrowserDeviceServices {
   update: UpdateService;
 }
 
-export function createBrowserDeviceServices(
-  win: Window,
-  deps: { client: CloudClient; storage: DeviceStorage; system: SystemService; ui: Ui; nav: Navigator },
-): BrowserDeviceServices {
+export interface DeviceServiceDeps {
+  client: CloudClient;
+  storage: DeviceStorage;
+  system: SystemService;
+  ui: Ui;
+  nav: Navigator;
+}
+
+/** The device's own APIs: what differs between the browser and the tests. */
+export interface DeviceApis {
+  push: Omit<PushClientOptions, 'storage'>;
+  localStore: LocalMessageStore;
+  audio: AudioElementLike;
+  media: MediaService;
+  location: LocationDevice;
+  share: ShareDevice;
+  permissions: PermissionDevice;
+  /** Opens an address outside the app (an update's download page). */
+  openExternal(url: string): void;
+}
+
+export function createDeviceServices(deps: DeviceServiceDeps, apis: DeviceApis): DeviceServices {
   const { client, storage, system, ui, nav } = deps;
-  const globals = win as Window & { WebSocket: typeof WebSocket; Audio: typeof Audio };
-  const openExternal = (url: string) => void win.open(url, '_blank', 'noopener');
-  const push = createPushClient({
-    url: () => pushSocketUrl(win.location.origin),
-    storage,
-    WebSocket: globals.WebSocket as unknown as SocketConstructor,
-    notifications: browserNotifications(win),
-    onListenerError: (error) => console.error('[push] a subscriber failed:', error),
-  });
-  // Back online: try at once instead of waiting out the back-off.
-  win.addEventListener('online', () => {
-    if (push.state.status === 'waiting') push.connect();
-  });
+  const push = createPushClient({ ...apis.push, storage });
   const im = createMessagingKit({
     cloud: client.cloud,
     db: client.db,
     push,
     storage,
     system,
-    localStore: win.indexedDB ? createLocalMessageStore(win.indexedDB) : createMemoryMessageStore(),
-    audio: createAudioPlayer(new globals.Audio()),
+    localStore: apis.localStore,
+    audio: createAudioPlayer(apis.audio),
     appId: APP_ID,
   });
   resyncOnReconnect(im, push);
@@ -68,10 +76,34 @@ export function createBrowserDeviceServices(
   return {
     im,
     push,
-    media: createBrowserMedia(win, { ui, upload: client.upload }),
-    location: createLocationService({ cloud: client.cloud, device: browserLocationDevice(win) }),
-    share: createShareService(browserShareDevice(win), ui),
-    permissions: createPermissionService(browserPermissionDevice(win)),
-    update: createUpdateService({ cloud: client.cloud, nav, system, appId: APP_ID, openExternal }),
+    media: apis.media,
+    location: createLocationService({ cloud: client.cloud, device: apis.location }),
+    share: createShareService(apis.share, ui),
+    permissions: createPermissionService(apis.permissions),
+    update: createUpdateService({ cloud: client.cloud, nav, system, appId: APP_ID, openExternal: apis.openExternal }),
   };
+}
+
+export function createBrowserDeviceServices(win: Window, deps: DeviceServiceDeps): DeviceServices {
+  const globals = win as Window & { WebSocket: typeof WebSocket; Audio: typeof Audio };
+  const services = createDeviceServices(deps, {
+    push: {
+      url: () => pushSocketUrl(win.location.origin),
+      WebSocket: globals.WebSocket as unknown as SocketConstructor,
+      notifications: browserNotifications(win),
+      onListenerError: (error) => console.error('[push] a subscriber failed:', error),
+    },
+    localStore: win.indexedDB ? createLocalMessageStore(win.indexedDB) : createMemoryMessageStore(),
+    audio: new globals.Audio(),
+    media: createBrowserMedia(win, { ui: deps.ui, upload: deps.client.upload }),
+    location: browserLocationDevice(win),
+    share: browserShareDevice(win),
+    permissions: browserPermissionDevice(win),
+    openExternal: (url) => void win.open(url, '_blank', 'noopener'),
+  });
+  // Back online: try at once instead of waiting out the back-off.
+  win.addEventListener('online', () => {
+    if (services.push.state.status === 'waiting') services.push.connect();
+  });
+  return services;
 }

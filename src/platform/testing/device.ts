@@ -1,33 +1,21 @@
 /**
  * The device side of the test context: the messaging kit, push client, media, location,
- * share, permission and update services as the browser has them, over the real cloud, with
- * only the device's own APIs faked (picker, canvas, microphone, position, clipboard, system
- * dialogs, leaving the app). `TestDevice` is where a test sets what the device answers and
- * reads what the app asked of it.
+ * share, permission and update services wired as the browser has them (`createDeviceServices`),
+ * over the real cloud, with only the device's own APIs faked (picker, canvas, microphone,
+ * position, clipboard, system dialogs, leaving the app). `TestDevice` is where a test sets what
+ * the device answers and reads what the app asked of it.
  */
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
-import type { CloudClient } from '../cloud/types';
-import { createAudioPlayer, silentAudioElement } from '../im/audio-player';
-import { APP_ID, createMessagingKit, resyncOnReconnect } from '../im/kit';
+import { createDeviceServices, type DeviceServiceDeps, type DeviceServices } from '../device-services';
+import { silentAudioElement } from '../im/audio-player';
 import { createLocalMessageStore } from '../im/local-store';
-import type { MessagingKit } from '../im/types';
-import { createLocationService } from '../location/chooser';
-import type { LocationKit, Position } from '../location/types';
+import type { Position } from '../location/types';
 import { createVoiceRecorder, uploadSound, type MediaRecorderLike, type RecorderDevice } from '../media/recorder';
 import type { MediaService, PickedImage } from '../media/types';
-import type { Navigator } from '../nav/types';
-import { createPermissionService } from '../permissions/prompt';
-import type { PermissionName, PermissionService } from '../permissions/types';
-import { createPushClient, pushSocketUrl, type SocketConstructor } from '../push/client';
-import type { LocalNotification, PushClient } from '../push/types';
-import { createShareService } from '../share/web-share';
-import type { ShareService } from '../share/types';
-import type { DeviceStorage } from '../storage/types';
-import type { SystemService } from '../system/types';
-import type { Ui } from '../ui/types';
-import { createUpdateService } from '../update/service';
-import type { UpdateService } from '../update/types';
+import type { PermissionName } from '../permissions/types';
+import { pushSocketUrl, type SocketConstructor } from '../push/client';
+import type { LocalNotification } from '../push/types';
 
 /** The head of a WebM file: what the fake microphone records. */
 const WEBM_HEAD = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, ...new Array(55).fill(0)]);
@@ -51,25 +39,8 @@ export interface TestDevice {
   notifications: LocalNotification[];
 }
 
-export interface TestDeviceServices {
-  im: MessagingKit;
-  push: PushClient;
-  media: MediaService;
-  location: LocationKit;
-  share: ShareService;
-  permissions: PermissionService;
-  update: UpdateService;
-}
-
-export function createTestDevice(options: {
-  baseUrl: string;
-  client: CloudClient;
-  storage: DeviceStorage;
-  system: SystemService;
-  ui: Ui;
-  nav: Navigator;
-}): { device: TestDevice; services: TestDeviceServices } {
-  const { client, storage, system, ui, nav } = options;
+export function createTestDevice(options: DeviceServiceDeps & { baseUrl: string }): { device: TestDevice; services: DeviceServices } {
+  const { client, ui } = options;
   const device: TestDevice = {
     picks: [],
     position: { latitude: 30.55, longitude: 114.27 },
@@ -81,29 +52,6 @@ export function createTestDevice(options: {
     notificationsAllowed: false,
     notifications: [],
   };
-
-  const push = createPushClient({
-    url: pushSocketUrl(options.baseUrl),
-    storage,
-    WebSocket: WebSocket as unknown as SocketConstructor,
-    notifications: {
-      allowed: () => device.notificationsAllowed,
-      show: (n) => void device.notifications.push(n),
-    },
-  });
-
-  const im = createMessagingKit({
-    cloud: client.cloud,
-    db: client.db,
-    push,
-    storage,
-    system,
-    localStore: createLocalMessageStore(new IDBFactory()),
-    audio: createAudioPlayer(silentAudioElement()),
-    appId: APP_ID,
-  });
-
-  resyncOnReconnect(im, push);
 
   const microphone: RecorderDevice = {
     microphone: async () => {
@@ -145,27 +93,33 @@ export function createTestDevice(options: {
     createRecorder: () => createVoiceRecorder(microphone, client.upload),
   };
 
-  const location = createLocationService({
-    cloud: client.cloud,
-    device: { position: async () => device.position, openExternal: (url) => void device.opened.push(url) },
-  });
-
-  const share = createShareService(
-    {
+  const openExternal = (url: string) => void device.opened.push(url);
+  const services = createDeviceServices(options, {
+    push: {
+      url: pushSocketUrl(options.baseUrl),
+      WebSocket: WebSocket as unknown as SocketConstructor,
+      notifications: {
+        allowed: () => device.notificationsAllowed,
+        show: (n) => void device.notifications.push(n),
+      },
+    },
+    localStore: createLocalMessageStore(new IDBFactory()),
+    audio: silentAudioElement(),
+    media,
+    location: { position: async () => device.position, openExternal },
+    share: {
       get share() {
         return device.shareSheet ? async (data: { title?: string; text?: string; url?: string }) => void device.shared.push(data) : undefined;
       },
       copy: async (text) => void device.copied.push(text),
     },
-    ui,
-  );
-
-  const permissions = createPermissionService({
-    isGranted: async () => false,
-    ask: async (permission) => device.grants.has(permission),
+    permissions: {
+      isGranted: async () => false,
+      ask: async (permission) => device.grants.has(permission),
+    },
+    openExternal,
   });
 
-  const update = createUpdateService({ cloud: client.cloud, nav, system, appId: APP_ID, openExternal: (url) => void device.opened.push(url) });
-
-  return { device, services: { im, push, media, location, share, permissions, update } };
+  return { device, services };
 }
+
