@@ -69,6 +69,23 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/**
+ * Signs the pages of a phone in as the sign-in would leave the device: the session token, its
+ * expiry an hour on, and the cached user. A page that holds a session already (after a reload)
+ * keeps its own.
+ */
+export async function signInDevice(phone: Pick<BrowserContext, 'addInitScript'>, token: string, user: object): Promise<void> {
+  await phone.addInitScript(
+    ([sessionToken, userJson]) => {
+      if (localStorage.getItem('session_token')) return;
+      localStorage.setItem('session_token', JSON.stringify(sessionToken));
+      localStorage.setItem('session_token_expired', JSON.stringify(Date.now() + 3600_000));
+      localStorage.setItem('current_user', userJson);
+    },
+    [token, JSON.stringify(user)] as const,
+  );
+}
+
 /** Routes of the page stack, bottom first, as the app's navigator holds them. */
 export function stackRoutes(page: Page): Promise<string[]> {
   return page.evaluate(() => {

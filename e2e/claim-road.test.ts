@@ -10,7 +10,7 @@ import { privateConversationId } from '../src/cloud/messaging';
 import type { TestUser } from '../src/server/testing/cloud';
 import { storageDateStamp } from '../src/cloud/storage';
 import { avatarPicture } from '../src/server/seed/pictures';
-import { launchBrowser, navigate, newPhone, screenshot, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { launchBrowser, navigate, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud } from './browser';
 
 const CHAT = 'subMessagePages/personChat/personChat';
 
@@ -26,15 +26,7 @@ describe('claim road', () => {
 
   async function signedInPhone(user: TestUser): Promise<Page> {
     const context: BrowserContext = await newPhone(browser);
-    await context.addInitScript(
-      ([token, userJson]) => {
-        if (localStorage.getItem('session_token')) return;
-        localStorage.setItem('session_token', JSON.stringify(token));
-        localStorage.setItem('session_token_expired', JSON.stringify(Date.now() + 3600_000));
-        localStorage.setItem('current_user', userJson);
-      },
-      [user.token, JSON.stringify(user.record)] as const,
-    );
+    await signInDevice(context, user.token, user.record);
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(`${user.record.nickname}: ${error.message}`));
     await page.goto(served.url);

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestUser } from '../src/server/testing/cloud';
-import { launchBrowser, newPhone, screenshot, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { launchBrowser, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud } from './browser';
 
 describe('device layers in the browser', () => {
   let served: ServedCloud;
@@ -20,15 +20,7 @@ describe('device layers in the browser', () => {
     browser = await launchBrowser();
     me = await served.cloud.newUser({ nickname: '阿晴' });
     const context = await newPhone(browser);
-    await context.addInitScript(
-      ([token, user]) => {
-        if (localStorage.getItem('session_token')) return;
-        localStorage.setItem('session_token', JSON.stringify(token));
-        localStorage.setItem('session_token_expired', JSON.stringify(Date.now() + 3_600_000));
-        localStorage.setItem('current_user', JSON.stringify(user));
-      },
-      [me.token, me.record] as const,
-    );
+    await signInDevice(context, me.token, me.record);
     page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
   });

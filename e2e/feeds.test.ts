@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createSession } from '../src/server/accounts/sessions';
 import { DEMO_MOBILES, seedDemo } from '../src/server/seed/demo';
-import { launchBrowser, newPhone, screenshot, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { launchBrowser, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud } from './browser';
 
 describe('home feeds journey', () => {
   let served: ServedCloud;
@@ -45,15 +45,7 @@ describe('home feeds journey', () => {
     page = await (await newPhone(browser)).newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
     // Signed in as the sign-in would leave the device: the token and the cached user.
-    await page.addInitScript(
-      ([token, userJson]) => {
-        if (localStorage.getItem('session_token')) return;
-        localStorage.setItem('session_token', JSON.stringify(token));
-        localStorage.setItem('session_token_expired', JSON.stringify(Date.now() + 3600_000));
-        localStorage.setItem('current_user', userJson);
-      },
-      [session.token, JSON.stringify({ _id: user._id, nickname: user.nickname, avatar: user.avatar, name: user.name })] as const,
-    );
+    await signInDevice(page, session.token, { _id: user._id, nickname: user.nickname, avatar: user.avatar, name: user.name });
   });
 
   afterAll(async () => {
