@@ -43,6 +43,27 @@ export interface Transport {
   onResponse(hook: ResponseHook): () => void;
 }
 
+/** One POST over fetch; no answer within `timeoutMs` is a NoAnswer of reason 'timeout'. */
+export async function postWithTimeout(
+  fetchImpl: FetchLike,
+  url: string,
+  request: { headers: Record<string, string>; body: BodyInit },
+  timeoutMs: number,
+): Promise<RawAnswer> {
+  const controller = new AbortController();
+  // Looked up at call time, so tests' fake timers drive it.
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetchImpl(url, { method: 'POST', headers: request.headers, body: request.body, signal: controller.signal });
+    return { status: response.status, text: await response.text() };
+  } catch (error) {
+    if (controller.signal.aborted) throw new NoAnswer('timeout', 'timeout');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function networkMessage(error: unknown): string {
   if (error instanceof NoAnswer) return error.reason === 'timeout' ? 'request:fail timeout' : `request:fail ${error.message}`;
   const cause = (error as { cause?: { code?: unknown } })?.cause?.code;
@@ -138,18 +159,7 @@ export function createTransport(options: CloudClientOptions): Transport {
         const headers: Record<string, string> = { 'content-type': 'application/json' };
         const session = await token();
         if (session) headers.authorization = `Bearer ${session}`;
-        const controller = new AbortController();
-        // Looked up at call time, so tests' fake timers drive it.
-        const timer = setTimeout(() => controller.abort(), timeoutMs);
-        try {
-          const response = await fetchImpl(transport.url(path), { method: 'POST', headers, body: payload, signal: controller.signal });
-          return { status: response.status, text: await response.text() };
-        } catch (error) {
-          if (controller.signal.aborted) throw new NoAnswer('timeout', 'timeout');
-          throw error;
-        } finally {
-          clearTimeout(timer);
-        }
+        return postWithTimeout(fetchImpl, transport.url(path), { headers, body: payload }, timeoutMs);
       });
     },
 

@@ -4,7 +4,7 @@
  * upload events in the browser; with fetch (Node) only the start and the end are known.
  */
 import { CLOUD_UPLOAD_URL_PATH, UPLOAD_FILE_FIELD } from '../../cloud/storage';
-import { NoAnswer, type RawAnswer, type Transport } from './transport';
+import { NoAnswer, postWithTimeout, type RawAnswer, type Transport } from './transport';
 import {
   ClientErrorCodes,
   type CallInfo,
@@ -41,20 +41,6 @@ function sendWithXhr(Xhr: typeof XMLHttpRequest, out: Outgoing): Promise<RawAnsw
     xhr.ontimeout = () => reject(new NoAnswer('timeout', 'timeout'));
     xhr.send(out.form);
   });
-}
-
-async function sendWithFetch(fetchImpl: FetchLike, out: Outgoing): Promise<RawAnswer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), out.timeoutMs);
-  try {
-    const response = await fetchImpl(out.url, { method: 'POST', headers: out.headers, body: out.form, signal: controller.signal });
-    return { status: response.status, text: await response.text() };
-  } catch (error) {
-    if (controller.signal.aborted) throw new NoAnswer('timeout', 'timeout');
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function baseName(path: string): string {
@@ -115,7 +101,9 @@ export function createUpload(transport: Transport, objects: CloudObjects, option
     const Xhr = options.XMLHttpRequest ?? (typeof XMLHttpRequest === 'undefined' ? undefined : XMLHttpRequest);
     emit(0, 0, file.size);
     return transport.settle<UploadResult>(call, async () => {
-      const raw = Xhr ? await sendWithXhr(Xhr, out) : await sendWithFetch(fetchImpl, out);
+      const raw = Xhr
+        ? await sendWithXhr(Xhr, out)
+        : await postWithTimeout(fetchImpl, out.url, { headers: out.headers, body: out.form }, out.timeoutMs);
       if (raw.status >= 200 && raw.status < 300) emit(100, file.size, file.size);
       return raw;
     });
