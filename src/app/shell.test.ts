@@ -1,55 +1,20 @@
+import { resolveObjectURL } from 'node:buffer';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHAT_PUSH_TYPE } from '../cloud/push';
+import { privateConversationId } from '../cloud/messaging';
+import { CHAT_PUSH_TYPE, type ChatPushMessage, type PushFrame, type PushPayload } from '../cloud/push';
+import { storageDateStamp } from '../cloud/storage';
+import { waitFor } from '../components/chat-testing/chat-testing';
 import { newId } from '../server/db/ids';
 import type { TestUser } from '../server/testing/cloud';
-import type { MessagingKit } from '../platform/im/types';
-import type { MediaService } from '../platform/media/types';
-import type { LocalNotification, PushClient, PushMessage } from '../platform/push/types';
+import type { PushMessage } from '../platform/push/types';
 import { createTestContext, type TestContext } from '../platform/testing/context';
 import { launchArgsOf } from './shell-device';
 import { createShell, inviteCodeOf, NETWORK_LOST_TEXT, type NetworkStatus, type Shell } from './shell';
 
-/** Small stand-ins for the messaging kit and the push client: only what the shell calls. */
-function fakeKits() {
-  const im = { unread: 0, loads: 0, starts: 0, resets: 0 };
-  const push = { listeners: new Set<(m: PushMessage) => void>(), notifications: [] as LocalNotification[], connects: 0, disconnects: 0, failNotify: false };
-  const messaging = {
-    start: async () => void (im.starts += 1),
-    reset: async () => void (im.resets += 1),
-    loadConversations: async () => {
-      im.loads += 1;
-      return { hasMore: false };
-    },
-    unreadCount: () => im.unread,
-    refreshUnreadCount: async () => im.unread,
-  } as unknown as MessagingKit;
-  const pushClient = {
-    onMessage(listener: (m: PushMessage) => void) {
-      push.listeners.add(listener);
-      return () => push.listeners.delete(listener);
-    },
-    async createLocalNotification(n: LocalNotification) {
-      if (push.failNotify) throw new Error('not allowed');
-      push.notifications.push(n);
-    },
-    connect: () => void (push.connects += 1),
-    disconnect: () => void (push.disconnects += 1),
-  } as unknown as PushClient;
-  const downloads: string[] = [];
-  const media = {
-    async downloadFile(url: string) {
-      downloads.push(url);
-      if (url.includes('broken')) throw new Error('404');
-      return `blob:local/${url.split('/').pop()}`;
-    },
-  } as unknown as MediaService;
-  return { im, push, messaging, pushClient, media, downloads };
-}
-
 interface Setup {
   t: TestContext;
   shell: Shell;
-  kits: ReturnType<typeof fakeKits>;
   device: { args: string; splashClosed: number; network: Set<(s: NetworkStatus) => void> };
   /** Every response the cloud client reported, in order. */
   responses: string[];
@@ -57,14 +22,11 @@ interface Setup {
 }
 
 const contexts: TestContext[] = [];
+const ASSIST_PAGE = 'subMessagePages/assistInfo/assistInfo';
+const NOTICE = { title: '新的点赞', content: '有人夸了你的愿望' };
 
 async function setup(options: { signedIn?: boolean; platform?: 'android' | 'ios' } = {}): Promise<Setup> {
-  const kits = fakeKits();
-  const t = await createTestContext({
-    plainScreens: true,
-    system: { platform: options.platform ?? 'android' },
-    services: { im: kits.messaging, push: kits.pushClient, media: kits.media },
-  });
+  const t = await createTestContext({ plainScreens: true, system: { platform: options.platform ?? 'android' } });
   contexts.push(t);
   const user = options.signedIn ? await t.signIn() : null;
   const device = { args: '', splashClosed: 0, network: new Set<(s: NetworkStatus) => void>() };
@@ -80,8 +42,49 @@ async function setup(options: { signedIn?: boolean; platform?: 'android' | 'ios'
     },
   });
   shell.install();
-  return { t, shell, kits, device, responses, user };
+  return { t, shell, device, responses, user };
 }
+
+/** Launches the shell and waits until its push socket is open. */
+async function online({ t, shell }: Setup): Promise<void> {
+  await shell.onLaunch();
+  await waitFor(() => t.ctx.push.state.status === 'open', 'the push socket');
+}
+
+/** `count` text messages from one user to another, through the cloud's messaging service. */
+async function sendChats(t: TestContext, from: TestUser, to: TestUser, count: number): Promise<string> {
+  const conversationId = privateConversationId(from.id, to.id);
+  for (let i = 0; i < count; i++) {
+    const message = { type: 'text', body: `第${i + 1}条`, to_uid: to.id, conversation_id: conversationId };
+    const answer = await t.cloud.call(from, 'im', 'sendMessage', message);
+    expect(answer.body.errCode).toBe(0);
+  }
+  return conversationId;
+}
+
+/** A notice from one user to another through `pushObj`. */
+async function notify(t: TestContext, from: TestUser, to: TestUser, method: 'pushMessage' | 'socketMessage', page?: string) {
+  const payload = page ? { page } : {};
+  const answer = await t.cloud.call(from, 'pushObj', method, { user_id: to.id, ...NOTICE, payload });
+  expect(answer.body).toEqual({ errCode: 0, errMsg: '' });
+}
+
+/** A picture stored by the cloud's image host as the user's avatar; answers its address. */
+async function storedAvatar(t: TestContext, ownerId: string): Promise<{ url: string; size: number }> {
+  const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 80, b: 40 } } }).jpeg().toBuffer();
+  const path = `avatarImages/${storageDateStamp()}/${Date.now()}${Math.floor(Math.random() * 1000)}.jpg`;
+  const { fileURL } = await t.cloud.cloud.services.files.putOwnContent(ownerId, path, jpeg);
+  return { url: fileURL, size: jpeg.length };
+}
+
+/** Every push message the push client hands its subscribers from now on. */
+function received(t: TestContext): PushMessage[] {
+  const messages: PushMessage[] = [];
+  t.ctx.push.onMessage((m) => void messages.push(m));
+  return messages;
+}
+
+const conversationIds = (t: TestContext) => t.ctx.im.state.conversations.map((c) => c.id);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -93,35 +96,44 @@ afterEach(async () => {
 });
 
 describe('launch', () => {
-  it('with a stored token: home on a fresh stack, conversations 2 s later, splash after 0.5 s', async () => {
-    const { t, shell, kits, device } = await setup({ signedIn: true });
+  it('with a stored token: home on a fresh stack, push and kit live, conversations 2 s later, splash after 0.5 s', async () => {
+    const { t, shell, device, user } = await setup({ signedIn: true });
+    // Sent before the launch: only the first page of conversations brings this one in.
+    const early = await sendChats(t, await t.cloud.newUser(), user!, 1);
     await t.open('/subMinePages/myDemand/myDemand');
     await shell.onLaunch();
     await t.settle();
     expect(t.relaunched).toEqual(['/pages/index/index']);
     expect(await t.routes()).toEqual(['pages/index/index']);
-    expect(kits.im.starts).toBe(1);
-    expect(kits.push.connects).toBe(1);
+
+    // The socket opens, and the started kit takes in a message pushed on it.
+    await waitFor(() => t.ctx.push.state.status === 'open', 'the push socket');
+    const live = await sendChats(t, await t.cloud.newUser(), user!, 1);
+    await waitFor(() => conversationIds(t).includes(live), 'the pushed conversation');
 
     await vi.advanceTimersByTimeAsync(499);
     expect(device.splashClosed).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(device.splashClosed).toBe(1);
     await vi.advanceTimersByTimeAsync(1499);
-    expect(kits.im.loads).toBe(0);
+    await t.settle();
+    expect(t.ctx.im.state.loading).toBe(false);
+    expect(conversationIds(t)).toEqual([live]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(kits.im.loads).toBe(1);
+    await waitFor(() => conversationIds(t).includes(early), 'the first page of conversations');
+    expect(t.ctx.im.state.hasMore).toBe(false);
   });
 
-  it('without a token: no relaunch, no conversations, no badge refresh; the splash still closes', async () => {
-    const { t, shell, kits, device, responses } = await setup();
+  it('without a token: no relaunch, no socket, no conversations, no badge refresh; the splash still closes', async () => {
+    const { t, shell, device, responses } = await setup();
     await shell.onLaunch();
     shell.onShow();
     await t.settle();
     await vi.advanceTimersByTimeAsync(3000);
+    await t.settle();
     expect(t.relaunched).toEqual([]);
-    expect(kits.im.loads).toBe(0);
-    expect(kits.push.connects).toBe(0);
+    expect(t.ctx.push.state.status).toBe('idle');
+    expect(t.ctx.im.state).toMatchObject({ loading: false, hasMore: true, conversations: [] });
     expect(responses).toEqual([]);
     expect(device.splashClosed).toBe(1);
   });
@@ -132,6 +144,28 @@ describe('launch', () => {
     t.storage.set('current_user', user!.record as never);
     await shell.onLaunch();
     expect(t.ctx.account.currentUser()?._id).toBe(user!.id);
+  });
+
+  it.each([
+    ['throws', () => {
+      throw new Error('no system info');
+    }],
+    ['rejects', () => Promise.reject(new Error('no system info'))],
+  ])('a messaging kit whose start %s does not keep the app from opening', async (_how, failingStart) => {
+    const { t, shell, device } = await setup({ signedIn: true });
+    // The one failing part: the kit's start; everything else is the real kit.
+    t.ctx.im.start = failingStart as () => Promise<void>;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await online({ t, shell } as Setup);
+      await vi.advanceTimersByTimeAsync(500);
+      await t.settle();
+      expect(t.relaunched).toEqual(['/pages/index/index']);
+      expect(device.splashClosed).toBe(1);
+      expect(errors).toHaveBeenCalledWith('[shell] messaging kit start', expect.any(Error));
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
 
@@ -160,9 +194,13 @@ describe('tab-switch guard', () => {
 
 describe('cloud-response guard', () => {
   it('two errors within 2.5 s show one toast; a token error inside the window does not sign out, the next one after it does', async () => {
-    const { t, shell, user, kits } = await setup({ signedIn: true });
-    await shell.onLaunch();
-    await t.settle();
+    const s = await setup({ signedIn: true });
+    const { t, user } = s;
+    await sendChats(t, await t.cloud.newUser(), user!, 1);
+    await online(s);
+    // The conversations are loaded first, so the sign-out has some to forget.
+    await vi.advanceTimersByTimeAsync(2000);
+    await waitFor(() => conversationIds(t).length === 1, 'the conversations');
     const bad = () => t.ctx.db.collection('no_such_collection' as never).get().catch((e: unknown) => e);
 
     await bad();
@@ -184,13 +222,14 @@ describe('cloud-response guard', () => {
     expect(t.ui.toasts).toHaveLength(2);
     expect(t.ctx.account.currentUser()).toBeNull();
     expect(t.storage.get('session_token')).toBe('not-a-real-token');
+    expect(t.ctx.push.state.status).toBe('open');
     await vi.advanceTimersByTimeAsync(500);
     await t.settle();
     expect(t.storage.get('session_token')).toBeUndefined();
     expect(t.storage.get('session_token_expired')).toBe(0);
     expect(t.relaunched.slice(relaunchesBefore)).toEqual(['/pages/index/index']);
-    expect(kits.im.resets).toBe(1);
-    expect(kits.push.disconnects).toBe(1);
+    expect(t.ctx.im.state.conversations).toEqual([]);
+    expect(t.ctx.push.state.status).toBe('idle');
   });
 
   it.each([
@@ -227,7 +266,7 @@ describe('cloud-response guard', () => {
 
 describe('refreshTabBadge', () => {
   it('adds unread comments, praise, follows and chat messages, and removes the badge at 0', async () => {
-    const { t, shell, kits, user } = await setup({ signedIn: true });
+    const { t, shell, user } = await setup({ signedIn: true });
     const other = await t.cloud.newUser();
     const post = await t.cloud.insert('vesk_desire', { user_id: user!.id, title: 't', content: 'c', type: 1, status: 1, achieve: 0 });
     const now = Date.now();
@@ -243,7 +282,11 @@ describe('refreshTabBadge', () => {
     await add('vesk_like', { desire_id: post, user_id: other.id, to_user: user!.id, status: 0, like_date: now });
     await add('vesk_like', { desire_id: post, user_id: third.id, to_user: user!.id, status: 0, like_date: now });
     await add('vesk_followers', { follow_uid: other.id, friend_uid: user!.id, status: 0, create_date: now });
-    kits.im.unread = 114;
+    // Unread chat messages in two conversations, none of them loaded by the kit yet.
+    const chats = [await sendChats(t, other, user!, 64), await sendChats(t, third, user!, 50)];
+    // A message the user sent is not unread for them.
+    await sendChats(t, user!, other, 1);
+    expect(t.ctx.im.state.conversations).toEqual([]);
 
     await shell.refreshTabBadge();
     expect(t.nav.badges[2]).toBe('120');
@@ -251,7 +294,7 @@ describe('refreshTabBadge', () => {
     for (const collection of Object.keys(ids)) {
       await t.cloud.database.db.updateTable(collection as never).set({ status: 1 } as never).execute();
     }
-    kits.im.unread = 0;
+    for (const id of chats) await t.ctx.im.clearUnread(id);
     await shell.refreshTabBadge();
     expect(t.nav.badges[2]).toBeNull();
   });
@@ -265,66 +308,130 @@ describe('refreshTabBadge', () => {
   });
 });
 
-describe('handlePushMessage', () => {
-  const receive = (payload: Record<string, unknown>, title = '新的点赞'): PushMessage => ({
-    type: 'receive',
-    data: { title, content: '有人夸了你的愿望', payload: payload as PushMessage['data']['payload'] },
+describe('push messages', () => {
+  it('a "noticeNum" refreshes the badge only', async () => {
+    const s = await setup({ signedIn: true });
+    const { t, user } = s;
+    t.device.notificationsAllowed = true;
+    const other = await t.cloud.newUser();
+    await sendChats(t, other, user!, 3);
+    await online(s);
+    await notify(t, other, user!, 'socketMessage', ASSIST_PAGE);
+    await waitFor(() => t.nav.badges[2] === '3', 'the badge');
+    expect(t.device.notifications).toHaveLength(0);
+    expect(t.ctx.push.banner.current).toBeNull();
+    expect(t.device.downloads).toEqual([]);
   });
 
-  it('a "noticeNum" refreshes the badge only', async () => {
-    const { t, shell, kits } = await setup({ signedIn: true });
-    kits.im.unread = 3;
-    await shell.handlePushMessage(receive({ type: 'noticeNum' }));
-    expect(t.nav.badges[2]).toBe('3');
-    expect(kits.push.notifications).toHaveLength(0);
-  });
+  type SendNotice = (t: TestContext, to: TestUser) => Promise<string>;
+  /** Through `pushObj`, from a user whose avatar the image host holds (or not); answers its address. */
+  const byPushObj =
+    (avatarStored: boolean): SendNotice =>
+    async (t, to) => {
+      const id = newId();
+      const avatar = avatarStored ? (await storedAvatar(t, id)).url : `/files/avatarImages/${storageDateStamp()}/404.jpg`;
+      const sender = await t.cloud.newUser({ _id: id, avatar, avatar_file: { url: avatar } });
+      await notify(t, sender, to, 'pushMessage', ASSIST_PAGE);
+      return avatar;
+    };
+  /** A frame on the cloud's push bus whose avatar is a bare address. */
+  const avatarAsText: SendNotice = async (t, to) => {
+    const { url } = await storedAvatar(t, newId());
+    const payload: PushPayload = { type: 'notice', page: ASSIST_PAGE, avatar_file: url };
+    await t.cloud.cloud.services.push.deliver(to.id, { type: 'receive', data: { ...NOTICE, payload } });
+    return url;
+  };
 
   it.each([
-    ['android', { url: 'https://img.example/a.jpg' }, 'blob:local/a.jpg'],
-    ['android', 'https://img.example/b.jpg', 'blob:local/b.jpg'],
-    ['android', { url: 'https://img.example/broken.jpg' }, undefined],
-    ['ios', { url: 'https://img.example/a.jpg' }, undefined],
-  ] as const)('a "notice" on %s with avatar %j shows a notification with icon %s, then the badge', async (platform, avatar, icon) => {
-    const { t, shell, kits } = await setup({ signedIn: true, platform });
-    kits.im.unread = 1;
-    await shell.handlePushMessage(receive({ type: 'notice', page: 'subMessagePages/assistInfo/assistInfo', avatar_file: avatar }));
-    expect(kits.push.notifications).toHaveLength(1);
-    expect(kits.push.notifications[0]).toMatchObject({ title: '新的点赞', content: '有人夸了你的愿望' });
-    expect(kits.push.notifications[0].icon).toBe(icon);
-    expect(t.nav.badges[2]).toBe('1');
+    ['android', 'a stored avatar', true, byPushObj(true)],
+    ['android', 'a stored avatar given as a bare address', true, avatarAsText],
+    ['android', 'an avatar the image host does not have', false, byPushObj(false)],
+    ['ios', 'a stored avatar', false, byPushObj(true)],
+  ] as const)('a "notice" on %s with %s shows a notification (the avatar as its icon: %s), then the badge', async (...row) => {
+    const [platform, , withIcon, send] = row;
+    const s = await setup({ signedIn: true, platform });
+    const { t, user } = s;
+    t.device.notificationsAllowed = true;
+    await sendChats(t, await t.cloud.newUser(), user!, 1);
+    await online(s);
+    const avatar = await send(t, user!);
+    await waitFor(() => t.nav.badges[2] === '1', 'the badge');
+    expect(t.device.notifications).toHaveLength(1);
+    expect(t.device.notifications[0]).toMatchObject({ ...NOTICE, payload: { type: 'notice', page: ASSIST_PAGE } });
+    // The avatar is fetched on Android only; a failed download leaves the notification without it.
+    expect(t.device.downloads).toEqual(platform === 'android' ? [avatar] : []);
+    const icon = t.device.notifications[0].icon;
+    if (withIcon) expect(resolveObjectURL(icon!)?.type).toBe('image/jpeg');
+    else expect(icon).toBeUndefined();
   });
 
   it('a notification that cannot be shown still refreshes the badge', async () => {
-    const { t, shell, kits } = await setup({ signedIn: true });
-    kits.push.failNotify = true;
-    kits.im.unread = 2;
-    await shell.handlePushMessage(receive({ type: 'notice' }));
-    expect(t.nav.badges[2]).toBe('2');
+    const s = await setup({ signedIn: true, platform: 'ios' });
+    const { t, user } = s;
+    // The real client always has the in-app banner to fall back on; this one can show nothing.
+    t.ctx.push.createLocalNotification = () => Promise.reject(new Error('not allowed'));
+    const other = await t.cloud.newUser();
+    await sendChats(t, other, user!, 2);
+    await online(s);
+    await notify(t, other, user!, 'pushMessage');
+    await waitFor(() => t.nav.badges[2] === '2', 'the badge');
+    expect(t.ctx.push.banner.current).toBeNull();
   });
 
   it('a chat push with an invitation for me opens the invitation; the badge follows 200 ms later', async () => {
-    const { t, shell, kits, user } = await setup({ signedIn: true });
-    kits.im.unread = 5;
-    const chat = { type: 'invite', to_uid: user!.id, conversation_id: 'c1', body: { coffee: 'latte' } };
-    await shell.handlePushMessage(receive({ type: CHAT_PUSH_TYPE, data: chat }));
-    await shell.handlePushMessage(receive({ type: CHAT_PUSH_TYPE, data: { ...chat, to_uid: 'someone-else' } }));
-    await shell.handlePushMessage(receive({ type: CHAT_PUSH_TYPE, data: { ...chat, body: { coffee: '' } } }));
+    const s = await setup({ signedIn: true });
+    const { t, user } = s;
+    const host = await t.cloud.newUser();
+    const conversationId = await sendChats(t, host, user!, 4);
+    await online(s);
+    // The kit holds the conversation, so each pushed message counts as one more unread.
+    await vi.advanceTimersByTimeAsync(2000);
+    await waitFor(() => conversationIds(t).includes(conversationId), 'the conversations');
+    const got = received(t);
+
+    const invite = (fields: Partial<ChatPushMessage>): PushFrame => {
+      const data: ChatPushMessage = {
+        _id: newId(),
+        type: 'invite',
+        from_uid: host.id,
+        to_uid: user!.id,
+        conversation_id: conversationId,
+        body: { coffee: 'latte' },
+        create_time: Date.now(),
+        ...fields,
+      };
+      return { type: 'receive', data: { title: host.record.nickname, content: '邀请', payload: { type: CHAT_PUSH_TYPE, data } } };
+    };
+    const bus = t.cloud.cloud.services.push;
+    await bus.deliver(user!.id, invite({}));
+    await bus.deliver(user!.id, invite({ to_uid: newId() }));
+    await bus.deliver(user!.id, invite({ body: { coffee: '' } }));
+    await waitFor(() => got.length === 3, 'the three pushes');
     await t.settle();
-    expect(t.pushed).toEqual(['/pages/popup/popup?conversation_id=c1&coffee=latte']);
+    expect(t.pushed).toEqual([`/pages/popup/popup?conversation_id=${conversationId}&coffee=latte`]);
     expect(t.nav.badges[2]).toBeNull();
     await vi.advanceTimersByTimeAsync(200);
-    await vi.waitFor(() => expect(t.nav.badges[2]).toBe('5'));
+    await waitFor(() => t.nav.badges[2] === '7', 'the badge');
   });
 
   it('a notice tap on the open screen replaces it; on another screen it pushes', async () => {
-    const { t, shell } = await setup({ signedIn: true });
-    await t.open('/pages/index/index');
-    const tap = (page: string): PushMessage => ({ type: 'click', data: { title: '', content: '', payload: { type: 'notice', page } } });
-    await shell.handlePushMessage(tap('subMessagePages/assistInfo/assistInfo'));
-    await shell.handlePushMessage(tap('subMessagePages/assistInfo/assistInfo'));
-    expect(await t.routes()).toEqual(['pages/index/index', 'subMessagePages/assistInfo/assistInfo']);
-    expect(t.replaced).toEqual(['/subMessagePages/assistInfo/assistInfo']);
-    await shell.handlePushMessage({ type: 'click', data: { title: '', content: '', payload: { type: 'notice' } } });
+    const s = await setup({ signedIn: true, platform: 'ios' });
+    const { t, user } = s;
+    const other = await t.cloud.newUser();
+    await online(s);
+    expect(await t.routes()).toEqual(['pages/index/index']);
+    // Notifications are not allowed: each notice waits in the in-app banner for its tap.
+    const tapNext = async (page?: string) => {
+      await notify(t, other, user!, 'pushMessage', page);
+      await waitFor(() => t.ctx.push.banner.current !== null, 'the banner');
+      t.ctx.push.banner.tap();
+      await t.settle();
+    };
+    await tapNext(ASSIST_PAGE);
+    await tapNext(ASSIST_PAGE);
+    expect(await t.routes()).toEqual(['pages/index/index', ASSIST_PAGE]);
+    expect(t.replaced).toEqual([`/${ASSIST_PAGE}`]);
+    await tapNext();
     expect(await t.routes()).toHaveLength(2);
   });
 });
@@ -388,11 +495,21 @@ describe('network warning', () => {
 
 describe('exit', () => {
   it('detaches the response hook and the push subscription', async () => {
-    const { t, shell, kits } = await setup({ signedIn: true });
-    await shell.onLaunch();
-    expect(kits.push.listeners.size).toBe(1);
+    const s = await setup({ signedIn: true, platform: 'ios' });
+    const { t, shell, user } = s;
+    t.device.notificationsAllowed = true;
+    const other = await t.cloud.newUser();
+    await online(s);
+    const got = received(t);
+    await notify(t, other, user!, 'pushMessage', ASSIST_PAGE);
+    await waitFor(() => t.device.notifications.length === 1, 'the notification');
+
     shell.onExit();
-    expect(kits.push.listeners.size).toBe(0);
+    await notify(t, other, user!, 'pushMessage', ASSIST_PAGE);
+    // The socket still hands the notice over; the shell no longer acts on it.
+    await waitFor(() => got.length === 2, 'the second notice');
+    await t.settle();
+    expect(t.device.notifications).toHaveLength(1);
     await t.ctx.db.collection('no_such_collection' as never).get().catch(() => undefined);
     expect(t.ui.toasts).toHaveLength(0);
   });

@@ -37,6 +37,8 @@ export interface TestDevice {
   /** System notifications shown (when `notificationsAllowed`); else the push banner shows them. */
   notificationsAllowed: boolean;
   notifications: LocalNotification[];
+  /** Addresses the app downloaded (or tried to) to the device. */
+  downloads: string[];
 }
 
 export function createTestDevice(options: DeviceServiceDeps & { baseUrl: string }): { device: TestDevice; services: DeviceServices } {
@@ -51,6 +53,7 @@ export function createTestDevice(options: DeviceServiceDeps & { baseUrl: string 
     shared: [],
     notificationsAllowed: false,
     notifications: [],
+    downloads: [],
   };
 
   const microphone: RecorderDevice = {
@@ -82,6 +85,7 @@ export function createTestDevice(options: DeviceServiceDeps & { baseUrl: string 
     cropSquare: async (image) => image,
     previewImage: (preview) => ui.previewImage(preview),
     async downloadFile(url) {
+      device.downloads.push(url);
       const response = await fetch(new URL(url, options.baseUrl));
       if (!response.ok) throw new Error(`下载失败 (${response.status})`);
       return URL.createObjectURL(await response.blob());
