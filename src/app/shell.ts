@@ -185,7 +185,7 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
       storage.set(StorageKeys.sessionTokenExpired, 0);
       guarded('push disconnect', () => push.disconnect());
       // The next user of this device must not see the last one's conversations.
-      guarded('messaging kit reset', () => im.reset());
+      void guarded('messaging kit reset', () => im.reset());
       void nav.reLaunch(HOME_URL);
     }, ShellTimers.signOut);
   }
