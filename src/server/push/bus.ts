@@ -1,8 +1,6 @@
-/** A push message as the app receives it on its socket. */
-export interface PushFrame {
-  type: 'receive';
-  data: { title: string; content: string; payload: Record<string, unknown> };
-}
+import type { PushFrame } from '../../cloud/push';
+
+export type { PushFrame };
 
 /**
  * Delivery of push frames to the open sockets of users, on this instance and, with Redis, on
