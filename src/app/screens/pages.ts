@@ -5,11 +5,13 @@
  */
 import { createIndexPage } from '../../pages/index/index';
 import { createLoginPage } from '../../pages/login/login';
+import { createMessagePage } from '../../pages/message/message';
 import type { ScreenGroup } from '../catalogue';
 
 const screens: ScreenGroup = {
   'pages/index/index': { create: createIndexPage, view: () => import('../../pages/index/index.vue') },
   'pages/login/login': { create: createLoginPage, view: () => import('../../pages/login/login.vue') },
+  'pages/message/message': { create: createMessagePage, view: () => import('../../pages/message/message.vue') },
 };
 
 export default screens;

@@ -1,0 +1,336 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { privateConversationId } from '../../cloud/messaging';
+import { createTestCloud, type TestCloud, type TestUser } from '../../server/testing/cloud';
+import { testEngines } from '../../server/testing/engines';
+import { createChatTestContext, waitFor, type ChatTestContext } from '../../components/chat-testing/chat-testing';
+import type { KitConversation } from '../../platform/im/types';
+import { StorageKeys } from '../../platform/storage/keys';
+import type { TestContextOptions } from '../../platform/testing/context';
+import {
+  CHAT_ROUTE,
+  createMessagePage,
+  createMessagePageWith,
+  FOOTER_TEXTS,
+  MESSAGE_ROUTE,
+  sortConversations,
+  SORT_RESET_MS,
+  type MessagePage,
+} from './message';
+
+const MESSAGE = `/${MESSAGE_ROUTE}`;
+const chatUrl = (id: string) => `/${CHAT_ROUTE}?conversation_id=${encodeURIComponent(id)}`;
+
+// First in the file: the sort counter is shared by every list of the module.
+describe('conversation order', () => {
+  const conversation = (id: string, update_time: number, extra: Partial<KitConversation> = {}) =>
+    ({ id, update_time, chatText: '', msgList: [], ...extra }) as unknown as KitConversation;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sorts six times in a burst, keeps the present order on the seventh, and sorts again a second later', () => {
+    const a = conversation('a', 1);
+    const b = conversation('b', 2);
+    let shown: KitConversation[] = [];
+    for (let i = 0; i < 6; i++) shown = sortConversations([a, b], shown, false, 10);
+    expect(shown.map((c) => c.id)).toEqual(['b', 'a']);
+    a.update_time = 3;
+    shown = sortConversations([a, b], shown, false, 10);
+    expect(shown.map((c) => c.id)).toEqual(['b', 'a']);
+    vi.advanceTimersByTime(SORT_RESET_MS);
+    shown = sortConversations([a, b], shown, false, 10);
+    expect(shown.map((c) => c.id)).toEqual(['a', 'b']);
+    vi.advanceTimersByTime(SORT_RESET_MS);
+  });
+
+  it('orders by the later of update time and newest message; a draft counts as now; the open chat keeps its place', () => {
+    const old = conversation('old', 1, { msgList: [{ create_time: 50 }] as KitConversation['msgList'] });
+    const mid = conversation('mid', 20);
+    const draft = conversation('draft', 5, { chatText: '还没发' });
+    const open = conversation('open', 0);
+    const previous = [mid, open, old, draft];
+    expect(sortConversations(previous, previous, 'open', 100).map((c) => c.id)).toEqual(['draft', 'open', 'old', 'mid']);
+    vi.advanceTimersByTime(SORT_RESET_MS);
+  });
+});
+
+describe('message tab', () => {
+  let cloud: TestCloud;
+  let t: ChatTestContext;
+  let me: TestUser;
+
+  beforeEach(async () => {
+    cloud = await createTestCloud(testEngines[0]);
+  });
+  afterEach(async () => {
+    await t?.close();
+    await cloud.close();
+  });
+
+  const start = async (options: TestContextOptions = {}) => {
+    t = await createChatTestContext({ cloud, screens: { [MESSAGE_ROUTE]: createMessagePage }, ...options });
+    me = await t.signInChat({ nickname: '张阿姨' });
+    return t;
+  };
+  const openTab = async () => {
+    const page = await t.open<MessagePage>(MESSAGE);
+    await waitFor(() => !t.ctx.im.state.loading && t.ctx.im.state.hasMore === false, 'the first conversations');
+    return page;
+  };
+  const send = (from: TestUser, to: TestUser, body: string) =>
+    cloud.call(from, 'im', 'sendMessage', { type: 'text', body, to_uid: to.id, conversation_id: privateConversationId(from.id, to.id) });
+
+  describe('notice counts', () => {
+    const seedUnread = async (peer: TestUser, other: TestUser) => {
+      const post = await cloud.insert('vesk_desire', { user_id: me.id, type: 1, content: '帮我取快递' });
+      const seen = await cloud.insert('vesk_desire', { user_id: me.id, type: 1, content: '帮我买菜' });
+      const others = await cloud.insert('vesk_desire', { user_id: other.id, type: 1, content: '借个梯子' });
+      for (const [desire_id, user_id, to_user, status] of [
+        [post, peer.id, me.id, 0],
+        [post, other.id, me.id, 0],
+        [seen, peer.id, me.id, 1],
+        [others, peer.id, other.id, 0],
+      ] as const) {
+        await cloud.insert('vesk_like', { desire_id, user_id, to_user, status, like_date: Date.now() });
+      }
+      await cloud.insert('vesk_comments', { article_id: post, user_id: peer.id, to_user: me.id, status: 0, comment_content: '好的' });
+      await cloud.insert('vesk_followers', { follow_uid: peer.id, friend_uid: me.id, status: 0 });
+      await cloud.insert('vesk_followers', { follow_uid: other.id, friend_uid: me.id, status: 0 });
+      await cloud.insert('vesk_followers', { follow_uid: me.id, friend_uid: peer.id, status: 0 });
+    };
+
+    it('counts the unread praise, comments and followers of the signed-in user only; a read notice leaves the dot off', async () => {
+      await start();
+      const peer = await cloud.newUser();
+      const other = await cloud.newUser();
+      await seedUnread(peer, other);
+      await cloud.insert('feedback', { feedback_type: 1, content: '已处理', feedback_user_id: me.id, is_read: 1 });
+      const page = await openTab();
+      await waitFor(() => page.state.fans_num === 2, 'the counts');
+      expect(page.state).toMatchObject({ like_num: 2, comment_num: 1, fans_num: 2, isDot: false });
+    });
+
+    it('an unread system notice sets the dot', async () => {
+      await start();
+      await cloud.insert('feedback', { feedback_type: 1, content: '您的举报已处理', feedback_user_id: me.id, is_read: 0 });
+      const page = await openTab();
+      await waitFor(() => page.state.isDot, 'the dot');
+    });
+
+    it.each([
+      [StorageKeys.cleanLike, 'like_num'],
+      [StorageKeys.cleanComments, 'comment_num'],
+      [StorageKeys.cleanFans, 'fans_num'],
+      [StorageKeys.cleanIsdot, 'isDot'],
+    ] as const)('"%s" clears %s at once, is stored false, and the count is fetched again', async (flag, field) => {
+      await start();
+      const peer = await cloud.newUser();
+      await seedUnread(peer, await cloud.newUser());
+      await cloud.insert('feedback', { feedback_type: 1, content: '您的举报已处理', feedback_user_id: me.id, is_read: 0 });
+      const page = await openTab();
+      await waitFor(() => page.state.isDot && page.state.fans_num === 2, 'the counts');
+      const shown = page.state[field];
+      t.storage.set(flag, true);
+      void page.onShow!();
+      expect(page.state[field]).toBe(field === 'isDot' ? false : 0);
+      expect(t.storage.get(flag)).toBe(false);
+      await waitFor(() => page.state[field] === shown, 'the count fetched again');
+    });
+
+    it('a notice push while the screen exists fetches the counts again', async () => {
+      await start();
+      const page = await openTab();
+      await waitFor(() => !t.ctx.im.state.loading);
+      const peer = await cloud.newUser();
+      await cloud.insert('vesk_comments', { user_id: peer.id, to_user: me.id, status: 0, comment_content: '在吗' });
+      const sent = await cloud.call(peer, 'pushObj', 'socketMessage', {
+        user_id: me.id,
+        title: '收到新的评论',
+        content: '在吗',
+        payload: { type: 'noticeNum' },
+      });
+      expect(sent.body.errCode).toBe(0);
+      await waitFor(() => page.state.comment_num === 1, 'the comment count');
+    });
+  });
+
+  describe('conversations', () => {
+    it('lists the latest activity first with title, note, time, avatar and unread badge; the footer reads the end', async () => {
+      await start();
+      const ann = await cloud.newUser({ nickname: '小李' });
+      const bob = await cloud.newUser({ nickname: '老王' });
+      await send(ann, me, '我来帮您');
+      await send(bob, me, '在吗');
+      await send(bob, me, '东西还在吗');
+      const page = await openTab();
+      expect(page.rows.value.map((r) => [r.title, r.note, r.unread])).toEqual([
+        ['老王', '东西还在吗', 2],
+        ['小李', '我来帮您', 1],
+      ]);
+      expect(page.rows.value[0].avatar).toBe(`${bob.record.avatar_file.url}?imageView2/1/w/400/h/400`);
+      expect(page.rows.value[0].time).toMatch(/^\d{2}:\d{2}$/);
+      expect(page.footer.value).toEqual({ status: 'end', text: FOOTER_TEXTS.end });
+
+      // A new message moves its conversation first; remarks stand for the nickname.
+      const annId = privateConversationId(me.id, ann.id);
+      t.ctx.im.updateLocalConversation(annId, { remarks: '李师傅' });
+      await send(ann, me, '到楼下了');
+      await waitFor(() => page.rows.value[0]?.id === annId, 'the new message');
+      expect(page.rows.value[0]).toMatchObject({ title: '李师傅', note: '到楼下了', unread: 2 });
+      // The tab badge follows the kit's unread count.
+      await waitFor(() => t.nav.badges[2] === '4', 'the tab badge');
+    });
+
+    it('a conversation with a draft comes first', async () => {
+      await start();
+      const ann = await cloud.newUser({ nickname: '小李' });
+      const bob = await cloud.newUser({ nickname: '老王' });
+      await send(ann, me, '一');
+      await send(bob, me, '二');
+      const page = await openTab();
+      expect(page.rows.value[0].title).toBe('老王');
+      await new Promise((resolve) => setTimeout(resolve, SORT_RESET_MS));
+      t.ctx.im.state.conversations.find((c) => c.friend_uid === ann.id)!.chatText = '稍等';
+      expect(page.rows.value[0].title).toBe('小李');
+    });
+
+    it('without conversations the footer reads "没有会话数据"', async () => {
+      await start();
+      const page = await openTab();
+      expect(page.rows.value).toEqual([]);
+      expect(page.footer.value).toEqual({ status: 'empty', text: FOOTER_TEXTS.empty });
+    });
+
+    it('pages on at the bottom while the kit has more', async () => {
+      // No push socket: every conversation comes by the pages.
+      t = await createChatTestContext({ cloud, screens: { [MESSAGE_ROUTE]: createMessagePage } });
+      me = await t.signIn();
+      for (let i = 0; i < 21; i++) await send(await cloud.newUser(), me, `第${i}条`);
+      const page = await t.open<MessagePage>(MESSAGE);
+      await waitFor(() => page.rows.value.length > 0 && !t.ctx.im.state.loading, 'the first page');
+      expect(page.rows.value).toHaveLength(20);
+      expect(page.footer.value).toEqual({ status: 'loading', text: FOOTER_TEXTS.loading });
+      page.onReachBottom!();
+      await waitFor(() => page.rows.value.length === 21, 'the second page');
+      expect(page.footer.value.text).toBe(FOOTER_TEXTS.end);
+    });
+
+    it('a tap opens the chat with its conversation id and makes it current', async () => {
+      await start();
+      const ann = await cloud.newUser({ nickname: '小李' });
+      await send(ann, me, '我来帮您');
+      const page = await openTab();
+      const id = page.rows.value[0].id;
+      await page.openConversation(id);
+      expect(t.pushed).toEqual([chatUrl(id)]);
+      expect(await t.routes()).toEqual([MESSAGE_ROUTE, CHAT_ROUTE]);
+      expect(t.ctx.im.currentConversationId).toBe(id);
+    });
+
+    it.each([
+      ['a record with conversation_id', () => ({ conversation_id: 'c1' }), 'c1'],
+      ['a record with group_id', () => ({ group_id: 'g1' }), 'group_g1'],
+      ['a record with user_id', (peer: string) => ({ user_id: peer }), 'private'],
+      ['a record with friend_uid', (peer: string) => ({ friend_uid: peer }), 'private'],
+    ])('opening %s', async (_name, target, expected) => {
+      await start();
+      const peer = await cloud.newUser();
+      const page = await openTab();
+      await page.openConversation(target(peer.id));
+      expect(t.pushed).toEqual([chatUrl(expected === 'private' ? privateConversationId(me.id, peer.id) : expected)]);
+    });
+
+    it('anything else opens nothing', async () => {
+      await start();
+      const page = await openTab();
+      for (const target of [null, '', 42, {}, { conversation_id: 7 }]) await page.openConversation(target);
+      expect(t.pushed).toEqual([]);
+    });
+
+    it('opens the conversation named in its query after loading', async () => {
+      await start();
+      const ann = await cloud.newUser();
+      await send(ann, me, '你好');
+      const id = privateConversationId(me.id, ann.id);
+      await t.nav.reLaunch(`${MESSAGE}?conversation_id=${id}`);
+      await waitFor(() => t.pushed.length === 1, 'the chat');
+      expect(t.pushed).toEqual([chatUrl(id)]);
+    });
+  });
+
+  describe('entries and assistants', () => {
+    it.each([
+      ['fans', '/subMessagePages/followInfo/followInfo'],
+      ['like', '/subMessagePages/assistInfo/assistInfo'],
+      ['comment', '/subMessagePages/commentInfo/commentInfo'],
+      ['system', '/subMessagePages/systemMessage/systemMessage'],
+    ] as const)('the %s entry opens %s', async (kind, url) => {
+      await start();
+      const page = await openTab();
+      page.openNotices(kind);
+      expect(t.pushed).toEqual([url]);
+    });
+
+    it('shows no assistant without configured ids', async () => {
+      await start();
+      const page = await openTab();
+      expect(page.assistantCells.value).toEqual([]);
+    });
+
+    it('shows "助理" until the assistants arrive, then opens a chat with one; not with oneself', async () => {
+      const assistant = await cloud.newUser({ nickname: '晴川小助理', avatar: '/files/seed/helper.jpg' });
+      let ownId = '';
+      t = await createChatTestContext({
+        cloud,
+        screens: { [MESSAGE_ROUTE]: (ctx, screen) => createMessagePageWith({ assistantIds: [assistant.id, ownId] })(ctx, screen) },
+      });
+      me = await t.signInChat();
+      ownId = me.id;
+      const page = await t.open<MessagePage>(MESSAGE);
+      expect(page.assistantCells.value.map((c) => c.name)).toEqual(['助理']);
+      await waitFor(() => page.assistantCells.value.length === 2, 'the assistants');
+      const cells = page.assistantCells.value;
+      const helper = cells.find((c) => c.record._id === assistant.id)!;
+      expect(helper).toMatchObject({ name: '晴川小助理', avatar: '/files/seed/helper.jpg?imageView2/1/w/400/h/400' });
+
+      await page.openAssistant(cells.find((c) => c.record._id === me.id)!.record);
+      expect(t.ui.lastToast()?.title).toBe('不能给自己发消息哦~');
+      expect(t.pushed).toEqual([]);
+
+      await page.openAssistant(helper.record);
+      const id = privateConversationId(me.id, assistant.id);
+      expect(t.pushed).toEqual([chatUrl(id)]);
+      expect(t.ctx.im.state.conversations.map((c) => c.id)).toContain(id);
+    });
+  });
+
+  describe('session and tab', () => {
+    it('signed out, the load sends the user to password sign-in with the way back', async () => {
+      t = await createChatTestContext({ cloud, screens: { [MESSAGE_ROUTE]: createMessagePage } });
+      await t.nav.reLaunch(`${MESSAGE}?user_id=u1`);
+      await t.settle();
+      expect(t.relaunched.at(-1)).toBe(`/kit/account/password-login?redirect=${encodeURIComponent(`${MESSAGE}?user_id=u1`)}`);
+      expect(await t.routes()).toEqual(['kit/account/password-login']);
+    });
+
+    it('an expired session does the same, and nothing is loaded', async () => {
+      await start();
+      t.storage.set(StorageKeys.sessionTokenExpired, Date.now() - 1);
+      await t.open<MessagePage>(MESSAGE);
+      await t.settle();
+      expect(t.relaunched).toEqual([`/kit/account/password-login?redirect=${encodeURIComponent(MESSAGE)}`]);
+      expect(t.ctx.im.state.conversations).toEqual([]);
+    });
+
+    it('a tap on its tab stores it as the last tab', async () => {
+      await start();
+      await openTab();
+      await t.nav.tapTab(2);
+      expect(t.storage.get(StorageKeys.lastTab)).toBe(MESSAGE_ROUTE);
+    });
+  });
+});
