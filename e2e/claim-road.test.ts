@@ -1,7 +1,7 @@
 /**
  * The claim road with two neighbours on two phones: B claims A's wish from the feed and lands
- * in the chat with the task card and "我已申请帮助"; A opens the conversation by its route and
- * agrees; A completes the wish in "我的需求"; both chats tell each step in their own wording,
+ * in the chat with the task card and "我已申请帮助"; A opens the conversation from the "消息" tab
+ * and agrees; A completes the wish in "我的需求"; both chats tell each step in their own wording,
  * B's help count is 1 and the wish is listed under "已完成".
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,9 +98,18 @@ describe('claim road', () => {
     await screenshot(phoneB, 'claim-road-1-claimant-chat');
   });
 
-  it('A opens the conversation by its route and agrees; both read "已同意" in their wording', async () => {
+  it('A opens the conversation from the "消息" tab and agrees; both read "已同意" in their wording', async () => {
     const conversationId = privateConversationId(owner.id, claimant.id);
-    expect(await navigate(phoneA, 'navigateTo', `/${CHAT}?conversation_id=${conversationId}`)).toBe(true);
+    await phoneA.locator('.qc-tabbar__item[data-route="pages/message/message"]').click();
+    const tab = phoneA.locator('section.qc-screen[data-route="pages/message/message"]');
+    const row = tab.locator(`.msg__chat[data-conversation="${conversationId}"]`);
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    expect(await row.locator('.msg__name').innerText()).toBe('小李');
+    expect(await row.locator('.msg__note').innerText()).toBe('我已申请帮助');
+    await waitImages(phoneA);
+    await screenshot(phoneA, 'claim-road-2a-owner-message-tab');
+    await row.click();
+    await expect.poll(() => stackRoutes(phoneA), { timeout: 10_000 }).toEqual(['pages/message/message', CHAT]);
     await expect.poll(() => bubbles(phoneA), { timeout: 10_000 }).toEqual(['我已申请帮助']);
     const button = chat(phoneA).locator('[data-test="task-button"]');
     await expect.poll(() => button.innerText()).toBe('同意帮助');
@@ -132,7 +141,7 @@ describe('claim road', () => {
     await row.locator('.op__done-btn').click();
     await expect.poll(() => list.locator('.ops__title').first().innerText()).toBe('是否确认完成');
     await list.locator('.ops__confirm').first().click();
-    await expect.poll(() => stackRoutes(phoneA), { timeout: 10_000 }).toEqual(['pages/index/index', CHAT, 'subMinePages/myDemand/myDemand', CHAT]);
+    await expect.poll(() => stackRoutes(phoneA), { timeout: 10_000 }).toEqual(['pages/message/message', CHAT, 'subMinePages/myDemand/myDemand', CHAT]);
     await expect.poll(() => lines(phoneA), { timeout: 10_000 }).toEqual([
       expect.stringContaining('你已同意对方的助力'),
       expect.stringContaining('对方已完成助力'),
