@@ -262,6 +262,15 @@ describe('message tab', () => {
     });
   });
 
+  it('files the group-join request of its query', async () => {
+    await start();
+    await t.nav.reLaunch(`${MESSAGE}?joinGroup=g1`);
+    await waitFor(() => t.ui.toasts.length > 0, 'the toast');
+    expect(t.ui.lastToast()?.title).toBe('已申请');
+    const joins = await cloud.database.db.selectFrom('im_group_joins').selectAll().execute();
+    expect(joins).toMatchObject([{ group_id: 'g1', user_id: me.id }]);
+  });
+
   describe('entries and assistants', () => {
     it.each([
       ['fans', '/subMessagePages/followInfo/followInfo'],
