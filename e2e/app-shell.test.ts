@@ -3,26 +3,21 @@
  * ways back (the navigation bar's back control and the browser's back key).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, navigate, newPhone, screenshot, stackRoutes, startCloud, type ServedCloud } from './browser';
+import type { Page } from 'playwright-core';
+import { navigate, openPhoneJourney, screenshot, stackRoutes, type PhoneJourney, type ServedCloud } from './browser';
 
 describe('app shell in the browser', () => {
+  let journey: PhoneJourney;
   let served: ServedCloud;
-  let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    served = await startCloud();
-    browser = await launchBrowser();
-    page = await (await newPhone(browser)).newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    journey = await openPhoneJourney();
+    ({ served, page, pageErrors } = journey);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  afterAll(() => journey?.close());
 
   const visibleScreen = (route: string) => page.locator(`section.qc-screen[data-route="${route}"]`);
 

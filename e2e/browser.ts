@@ -104,3 +104,31 @@ export function navigate(page: Page, kind: 'navigateTo' | 'redirectTo' | 'switch
     [kind, url] as const,
   );
 }
+
+export interface PhoneJourney {
+  served: ServedCloud;
+  browser: Browser;
+  page: Page;
+  /** Uncaught errors of the page, for a final check that there were none. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+/** A served cloud and one phone page on it, the set-up most journeys start from. */
+export async function openPhoneJourney(): Promise<PhoneJourney> {
+  const served = await startCloud();
+  const browser = await launchBrowser();
+  const page = await (await newPhone(browser)).newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  return {
+    served,
+    browser,
+    page,
+    pageErrors,
+    async close() {
+      await browser.close();
+      await served.close();
+    },
+  };
+}

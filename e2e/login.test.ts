@@ -5,28 +5,23 @@
  * push socket without a reload.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, navigate, newPhone, screenshot, stackRoutes, startCloud, type ServedCloud } from './browser';
+import type { Page } from 'playwright-core';
+import { navigate, openPhoneJourney, screenshot, stackRoutes, type PhoneJourney, type ServedCloud } from './browser';
 
 const MOBILE = '13812345678';
 
 describe('sign-in journey', () => {
+  let journey: PhoneJourney;
   let served: ServedCloud;
-  let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    served = await startCloud();
-    browser = await launchBrowser();
-    page = await (await newPhone(browser)).newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    journey = await openPhoneJourney();
+    ({ served, page, pageErrors } = journey);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  afterAll(() => journey?.close());
 
   const screen = (route: string) => page.locator(`section.qc-screen[data-route="${route}"]`);
   const messageTab = () => page.locator('.qc-tabbar__item', { hasText: '消息' });
