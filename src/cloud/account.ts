@@ -59,7 +59,7 @@ export interface UserInfoAnswer {
 }
 
 /** The carrier sheet's authorisation result, handed over unchanged. */
-export interface UniverifyAuthResult {
+export interface CarrierAuthResult {
   access_token: string;
   openid: string;
 }
@@ -77,7 +77,7 @@ export interface AppleAuthResult {
 /** Every method of `account`, with its one argument and its answer. */
 export interface AccountMethods {
   /** Which sign-in methods this deployment offers. Signed out allowed. */
-  getProviders(): { providers: { sms: boolean; password: boolean; univerify: boolean; weixin: boolean; apple: boolean } };
+  getProviders(): { providers: { sms: boolean; password: boolean; carrier: boolean; weixin: boolean; apple: boolean } };
   /**
    * Sends a six-digit code, valid 5 minutes. At most one per number per minute, and a bounded
    * number per hour per number and per client address. `bind` needs a signed-in caller.
@@ -89,7 +89,7 @@ export interface AccountMethods {
   /** Signs in with the number and the password set before. Signed out allowed. */
   loginByPassword(arg: { mobile: string; password: string }): LoginAnswer;
   /** Carrier one-click sign-in; an unknown number registers. Signed out allowed. */
-  loginByUniverify(arg: UniverifyAuthResult): LoginAnswer;
+  loginByCarrier(arg: CarrierAuthResult): LoginAnswer;
   /** WeChat sign-in by the authorisation code; an unknown WeChat account registers. Signed out allowed. */
   loginByWeixin(arg: { code: string }): LoginAnswer;
   /** Apple sign-in by the whole authorisation result; an unknown Apple account registers. Signed out allowed. */
@@ -103,7 +103,7 @@ export interface AccountMethods {
   /** Binds a mobile number to the caller by a code of scene `bind`. */
   bindMobileBySms(arg: { mobile: string; code: string }): UserInfoAnswer;
   /** Binds the number of the carrier sheet to the caller. */
-  bindMobileByUniverify(arg: UniverifyAuthResult): UserInfoAnswer;
+  bindMobileByCarrier(arg: CarrierAuthResult): UserInfoAnswer;
   /** Binds a WeChat account to the caller by the authorisation code. */
   bindWeixin(arg: { code: string }): UserInfoAnswer;
   /** Ends the caller's session: the token stops working and this session's push sockets close. */

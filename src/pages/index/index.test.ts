@@ -8,7 +8,7 @@ import { testEngines } from '../../server/testing/engines';
 import type { Config } from '../../server/config';
 import { feedContext, newPost, stored, until, type FeedTestContext } from '../../components/testing/feeds';
 import { FIRST_LOAD_DELAY_MS } from '../../components/swiper-desire/swiper-desire';
-import { TYPE_GUARD_MS, univerifySheet, type IndexPage } from './index';
+import { TYPE_GUARD_MS, carrierSheet, type IndexPage } from './index';
 
 const HOME = '/pages/index/index';
 
@@ -117,9 +117,9 @@ describe('home tab', () => {
   describe('start-up duties', () => {
     it.each([
       { name: 'signed out with the one-click offer still open: no update check', storage: {}, signedIn: false, offered: false },
-      { name: 'signed out after the offer ended: the update check runs', storage: { showUniverify: false }, signedIn: false, offered: true },
+      { name: 'signed out after the offer ended: the update check runs', storage: { showCarrierLogin: false }, signedIn: false, offered: true },
       { name: 'signed in: the update check runs', storage: {}, signedIn: true, offered: true },
-      { name: 'this version was offered before', storage: { checkversion: '1.0.50', showUniverify: false }, signedIn: false, offered: false },
+      { name: 'this version was offered before', storage: { checkversion: '1.0.50', showCarrierLogin: false }, signedIn: false, offered: false },
     ])('Android, $name', async ({ storage, signedIn, offered }) => {
       await start({ storage });
       if (signedIn) await t.signIn();
@@ -133,7 +133,7 @@ describe('home tab', () => {
     });
 
     it('on iOS neither the permission prompt nor the update check runs; the one-click offer starts at once', async () => {
-      await start({ system: { platform: 'ios' }, storage: { showUniverify: false } });
+      await start({ system: { platform: 'ios' }, storage: { showCarrierLogin: false } });
       await t.open(HOME);
       await t.settle();
       await t.settle();
@@ -153,7 +153,7 @@ describe('home tab', () => {
       device.sheet = { mobile: '13912345678' };
       await t.open(HOME);
       await until(t, () => Boolean(t.storage.get(StorageKeys.sessionToken)));
-      expect(providers().sheets).toEqual([univerifySheet(t.ctx.account.links.privacyUrl)]);
+      expect(providers().sheets).toEqual([carrierSheet(t.ctx.account.links.privacyUrl)]);
       expect(providers().sheets[0]).toMatchObject({
         fullScreen: false,
         authButtonTitle: '本机号码一键登录',
@@ -175,7 +175,7 @@ describe('home tab', () => {
       providers().device.preLogin = true;
       providers().device.sheet = new AccountError('30003', '用户关闭验证界面');
       await t.open(HOME);
-      await until(t, () => t.storage.get(StorageKeys.showUniverify) === false);
+      await until(t, () => t.storage.get(StorageKeys.showCarrierLogin) === false);
       expect(providers().sheetOpen).toBe(true);
       await vi.advanceTimersByTimeAsync(500);
       expect(providers().sheetOpen).toBe(false);

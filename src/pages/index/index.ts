@@ -7,7 +7,7 @@
 import { nextTick, reactive } from 'vue';
 import type { UserInfo } from '../../cloud/account';
 import { UpdateCodes } from '../../cloud/update';
-import type { UniverifySheetSettings } from '../../platform/account/types';
+import type { CarrierSheetSettings } from '../../platform/account/types';
 import type { AppContext } from '../../platform/context';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
@@ -29,7 +29,7 @@ export const USER_FIELDS = [
 ];
 
 /** The carrier one-click sheet: not full screen, the app logo, the other-method button hidden. */
-export function univerifySheet(privacyUrl: string): UniverifySheetSettings {
+export function carrierSheet(privacyUrl: string): CarrierSheetSettings {
   return {
     fullScreen: false,
     icon: { path: '/icons/icon-192.png', width: 60, height: 60 },
@@ -70,7 +70,7 @@ export interface IndexPage extends PageModel {
   /** Both events of the permission prompt (granted, closed). */
   onPermissionAnswer(): void;
   /** The carrier sheet's style. */
-  univerifyStyle: UniverifySheetSettings;
+  carrierStyle: CarrierSheetSettings;
 }
 
 export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
@@ -81,7 +81,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     likeTime: null as number | null,
     userInfo: {} as Partial<UserInfo>,
   });
-  const univerifyStyle = univerifySheet(ctx.account.links.privacyUrl);
+  const carrierStyle = carrierSheet(ctx.account.links.privacyUrl);
   const feedProps = (tabIndex: number) => ({
     tabIndex,
     get currentIndex() {
@@ -101,7 +101,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     state.userInfo = { ...(ctx.account.currentUser() ?? {}) };
   };
   const later = (ms: number, run: () => void) => setTimeout(run, ms);
-  const closeSheetSoon = () => later(500, () => ctx.account.providers.closeUniverify());
+  const closeSheetSoon = () => later(500, () => ctx.account.providers.closeCarrier());
 
   function setCurrent(index: number): void {
     if (Number.isInteger(index) && index >= 0 && index < TAB_LIST.length) state.current = index;
@@ -126,7 +126,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
 
   async function detectUpdates(): Promise<void> {
     if (ctx.system.info().platform === 'ios') return;
-    if (!isSignedIn(ctx) && ctx.storage.get(StorageKeys.showUniverify) !== false) return;
+    if (!isSignedIn(ctx) && ctx.storage.get(StorageKeys.showCarrierLogin) !== false) return;
     let answer;
     try {
       answer = await ctx.update.check();
@@ -143,9 +143,9 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     }
   }
 
-  async function signInWith(authResult: Awaited<ReturnType<typeof ctx.account.providers.univerifyLogin>>): Promise<void> {
+  async function signInWith(authResult: Awaited<ReturnType<typeof ctx.account.providers.carrierLogin>>): Promise<void> {
     try {
-      const answer = await ctx.account.service.loginByUniverify(authResult);
+      const answer = await ctx.account.service.loginByCarrier(authResult);
       ctx.ui.showToast({ title: '登录成功', icon: 'success', duration: 2000 });
       await ctx.account.loginSuccess(answer);
     } catch (error) {
@@ -153,7 +153,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     } finally {
       later(0, () =>
         later(500, () => {
-          ctx.account.providers.closeUniverify();
+          ctx.account.providers.closeCarrier();
           ctx.ui.hideLoading();
         }),
       );
@@ -163,10 +163,10 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
   async function open(): Promise<void> {
     let authResult;
     try {
-      authResult = await ctx.account.providers.univerifyLogin(univerifyStyle);
+      authResult = await ctx.account.providers.carrierLogin(carrierStyle);
     } catch {
       // Failed or closed: the offer is not made again on this device.
-      ctx.storage.set(StorageKeys.showUniverify, false);
+      ctx.storage.set(StorageKeys.showCarrierLogin, false);
       ctx.ui.hideLoading();
       closeSheetSoon();
       return;
@@ -175,9 +175,9 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
   }
 
   async function fastLoginFn(): Promise<void> {
-    if (isSignedIn(ctx) || ctx.storage.get(StorageKeys.showUniverify) === false) return;
+    if (isSignedIn(ctx) || ctx.storage.get(StorageKeys.showCarrierLogin) === false) return;
     try {
-      await ctx.account.providers.univerifyPreLogin();
+      await ctx.account.providers.carrierPreLogin();
     } catch {
       closeSheetSoon();
       return;
@@ -188,7 +188,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
   return {
     state,
     feeds,
-    univerifyStyle,
+    carrierStyle,
     setCurrent,
     changeType() {
       if (!isSignedIn(ctx)) {

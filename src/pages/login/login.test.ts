@@ -35,9 +35,9 @@ afterEach(async () => {
 
 describe('buttons follow the providers', () => {
   it.each([
-    ['a plain web install', {}, 'android', { isweixin: false, univerify: false, isapple: false }],
-    ['an Android device without WeChat', { providers: ['univerify', 'weixin'] }, 'android', { isweixin: false, univerify: true, isapple: false }],
-    ['an iPhone offering Apple and WeChat', { providers: ['apple', 'weixin'], weixinInstalled: true }, 'ios', { isweixin: true, univerify: false, isapple: true }],
+    ['a plain web install', {}, 'android', { isweixin: false, carrier: false, isapple: false }],
+    ['an Android device without WeChat', { providers: ['carrier', 'weixin'] }, 'android', { isweixin: false, carrier: true, isapple: false }],
+    ['an iPhone offering Apple and WeChat', { providers: ['apple', 'weixin'], weixinInstalled: true }, 'ios', { isweixin: true, carrier: false, isapple: true }],
     ['an Android device with Apple listed', { providers: ['apple'] }, 'android', { isapple: false }],
   ] as const)('%s', async (_name, device, platform, shown) => {
     const { page } = await loginScreen({ ...device, providers: [...(device as { providers?: string[] }).providers ?? []] }, platform);
@@ -91,8 +91,8 @@ describe('the agreement rule', () => {
 
   it('unticked, "一键登录" opens the carrier sheet regardless and signs in the number it authorises', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { t, page, providers } = await loginScreen({ providers: ['univerify'], preLogin: true, sheet: { mobile: '13700000001' } });
-    await page.univerifyLogin();
+    const { t, page, providers } = await loginScreen({ providers: ['carrier'], preLogin: true, sheet: { mobile: '13700000001' } });
+    await page.carrierLogin();
     expect(providers.sheets).toHaveLength(1);
     expect(providers.sheets[0]).toMatchObject({
       authButtonTitle: '本机号码一键登录',
@@ -107,10 +107,10 @@ describe('the agreement rule', () => {
   });
 
   it('a failed carrier pre-check makes "一键登录" disappear for as long as the screen is open', async () => {
-    const { page, providers } = await loginScreen({ providers: ['univerify'], preLogin: new AccountError('30005', '预登录失败') });
-    expect(page.state.univerify).toBe(true);
-    await page.univerifyLogin();
-    expect(page.state.univerify).toBe(false);
+    const { page, providers } = await loginScreen({ providers: ['carrier'], preLogin: new AccountError('30005', '预登录失败') });
+    expect(page.state.carrier).toBe(true);
+    await page.carrierLogin();
+    expect(page.state.carrier).toBe(false);
     expect(providers.sheets).toHaveLength(0);
   });
 });

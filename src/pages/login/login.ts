@@ -4,9 +4,9 @@
  * sign-in providers answer; after a sign-in the account store decides what opens next.
  */
 import { reactive } from 'vue';
-import type { AppleAuthResult, LoginAnswer, UniverifyAuthResult } from '../../cloud/account';
+import type { AppleAuthResult, LoginAnswer, CarrierAuthResult } from '../../cloud/account';
 import { ENTRY_ROUTE } from '../../cloud/routes';
-import { AccountError, AccountRoutes, type UniverifySheetSettings } from '../../platform/account/types';
+import { AccountError, AccountRoutes, type CarrierSheetSettings } from '../../platform/account/types';
 import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 
@@ -22,7 +22,7 @@ export interface LoginState {
   isweixin: boolean;
   isapple: boolean;
   /** Carrier one-click login is offered. */
-  univerify: boolean;
+  carrier: boolean;
   /** The carousel picture shown. */
   current: number;
 }
@@ -44,7 +44,7 @@ export interface LoginPage {
   continueSignIn(): Promise<void>;
   weixinLogin(): Promise<void>;
   appleLogin(): Promise<void>;
-  univerifyLogin(): Promise<void>;
+  carrierLogin(): Promise<void>;
   otherMobileLogin(): void;
   onSwipe(index: number): void;
 }
@@ -64,11 +64,11 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
     type: '',
     isweixin: false,
     isapple: false,
-    univerify: true,
+    carrier: true,
     current: 0,
   });
 
-  const sheetSettings = (): UniverifySheetSettings => ({
+  const sheetSettings = (): CarrierSheetSettings => ({
     fullScreen: false,
     icon: { path: '/icons/icon-192.png', width: 60, height: 60 },
     authButtonTitle: '本机号码一键登录',
@@ -85,10 +85,10 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
     },
   });
 
-  const closeUniverifyLater = () => setTimeout(() => providers.closeUniverify(), 500);
+  const closeCarrierLater = () => setTimeout(() => providers.closeCarrier(), 500);
 
   type SignInCall =
-    | { method: 'univerify'; arg: UniverifyAuthResult }
+    | { method: 'carrier'; arg: CarrierAuthResult }
     | { method: 'weixin'; arg: { code: string } }
     | { method: 'apple'; arg: AppleAuthResult };
 
@@ -99,14 +99,14 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
     let answer: LoginAnswer | null = null;
     try {
       answer =
-        call.method === 'univerify' ? await account.service.loginByUniverify(call.arg)
+        call.method === 'carrier' ? await account.service.loginByCarrier(call.arg)
         : call.method === 'weixin' ? await account.service.loginByWeixin(call.arg)
         : await account.service.loginByApple(call.arg);
     } catch (error) {
       ui.hideLoading();
       void ui.showModal({ content: errorMessage(error), confirmText: '知道了', showCancel: false });
     } finally {
-      if (method === 'univerify') providers.closeUniverify();
+      if (method === 'carrier') providers.closeCarrier();
     }
     if (!answer) return;
     ui.showToast({ title: '登录成功', icon: 'none', duration: 2000 });
@@ -164,7 +164,7 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
       state.isweixin = weixin;
       state.isapple = os === 'ios' && ids.includes('apple');
       // A device without the carrier's sign-in never offers it (a plain web install).
-      if (!ids.includes('univerify')) state.univerify = false;
+      if (!ids.includes('carrier')) state.carrier = false;
     },
 
     async close() {
@@ -192,25 +192,25 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
     weixinLogin: () => providerLogin('weixin'),
     appleLogin: () => providerLogin('apple'),
 
-    async univerifyLogin() {
+    async carrierLogin() {
       try {
-        await providers.univerifyPreLogin();
+        await providers.carrierPreLogin();
       } catch {
-        state.univerify = false;
-        closeUniverifyLater();
+        state.carrier = false;
+        closeCarrierLater();
         return;
       }
-      state.univerify = true;
-      let auth: UniverifyAuthResult | null = null;
+      state.carrier = true;
+      let auth: CarrierAuthResult | null = null;
       try {
-        auth = await providers.univerifyLogin(sheetSettings());
+        auth = await providers.carrierLogin(sheetSettings());
       } catch {
         // The sheet failed, or the user chose another method: nothing more happens here.
       } finally {
         ui.hideLoading();
-        closeUniverifyLater();
+        closeCarrierLater();
       }
-      if (auth) await signIn({ method: 'univerify', arg: auth });
+      if (auth) await signIn({ method: 'carrier', arg: auth });
     },
 
     otherMobileLogin() {

@@ -5,15 +5,15 @@
  * web install has no bridge: every pre-check and provider list answers "not available", which
  * leaves sign-in by SMS code and by password.
  */
-import type { AppleAuthResult, UniverifyAuthResult } from '../../cloud/account';
-import { AccountError, type AccountService, type SignInMethod, type SignInProviders, type UniverifySheetSettings } from './types';
+import type { AppleAuthResult, CarrierAuthResult } from '../../cloud/account';
+import { AccountError, type AccountService, type SignInMethod, type SignInProviders, type CarrierSheetSettings } from './types';
 
 /** What a host app wrapping the web app may provide; each part is optional. */
 export interface NativeSignInBridge {
   weixinInstalled?(): Promise<boolean>;
-  univerifyPreLogin?(): Promise<void>;
-  univerifyLogin?(settings: UniverifySheetSettings): Promise<UniverifyAuthResult>;
-  closeUniverify?(): void;
+  carrierPreLogin?(): Promise<void>;
+  carrierLogin?(settings: CarrierSheetSettings): Promise<CarrierAuthResult>;
+  closeCarrier?(): void;
   authorizeWeixin?(): Promise<{ code: string }>;
   authorizeApple?(): Promise<AppleAuthResult>;
   appleUserInfo?(): Promise<Partial<AppleAuthResult>>;
@@ -31,7 +31,7 @@ export function createBrowserSignInProviders(options: {
   /** The cloud's answer, asked once; a failed ask is retried next time. */
   function cloudConfigured(): Promise<Record<SignInMethod, boolean>> {
     configured ??= options.service.getProviders().then(
-      ({ providers }) => ({ univerify: providers.univerify, weixin: providers.weixin, apple: providers.apple }),
+      ({ providers }) => ({ carrier: providers.carrier, weixin: providers.weixin, apple: providers.apple }),
       (error: unknown) => {
         configured = null;
         throw error;
@@ -42,7 +42,7 @@ export function createBrowserSignInProviders(options: {
 
   async function usable(method: SignInMethod): Promise<boolean> {
     const bridged =
-      method === 'univerify' ? !!(bridge.univerifyPreLogin && bridge.univerifyLogin)
+      method === 'carrier' ? !!(bridge.carrierPreLogin && bridge.carrierLogin)
       : method === 'weixin' ? !!bridge.authorizeWeixin
       : !!bridge.authorizeApple;
     if (!bridged) return false;
@@ -52,20 +52,20 @@ export function createBrowserSignInProviders(options: {
   const notAvailable = () => new AccountError('30001', NOT_SUPPORTED);
 
   const providers: SignInProviders = {
-    async univerifyPreLogin() {
-      if (!(await usable('univerify'))) throw notAvailable();
-      await bridge.univerifyPreLogin!();
+    async carrierPreLogin() {
+      if (!(await usable('carrier'))) throw notAvailable();
+      await bridge.carrierPreLogin!();
     },
-    async univerifyLogin(settings) {
-      if (!(await usable('univerify'))) throw notAvailable();
-      return bridge.univerifyLogin!(settings);
+    async carrierLogin(settings) {
+      if (!(await usable('carrier'))) throw notAvailable();
+      return bridge.carrierLogin!(settings);
     },
-    closeUniverify() {
-      bridge.closeUniverify?.();
+    closeCarrier() {
+      bridge.closeCarrier?.();
     },
     async providerIds() {
       const ids: string[] = [];
-      for (const method of ['weixin', 'apple', 'univerify'] as const) if (await usable(method)) ids.push(method);
+      for (const method of ['weixin', 'apple', 'carrier'] as const) if (await usable(method)) ids.push(method);
       return ids;
     },
     async weixinInstalled() {

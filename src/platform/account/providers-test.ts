@@ -3,8 +3,8 @@
  * test providers accept (src/server/accounts/providers/fake.ts), so a sign-in goes all the way
  * through the real account service. Change `device` to script the next answers.
  */
-import type { AppleAuthResult, UniverifyAuthResult } from '../../cloud/account';
-import { AccountError, type SignInProviders, type UniverifySheetSettings } from './types';
+import type { AppleAuthResult, CarrierAuthResult } from '../../cloud/account';
+import { AccountError, type SignInProviders, type CarrierSheetSettings } from './types';
 
 export interface TestSignInDevice {
   /** Provider ids the device lists. */
@@ -24,7 +24,7 @@ export interface TestSignInDevice {
 export interface TestSignInProviders extends SignInProviders {
   device: TestSignInDevice;
   /** Settings of every carrier sheet opened. */
-  readonly sheets: UniverifySheetSettings[];
+  readonly sheets: CarrierSheetSettings[];
   /** Whether the carrier sheet is open now. */
   readonly sheetOpen: boolean;
   /** Authorisations asked for, by provider. */
@@ -34,7 +34,7 @@ export interface TestSignInProviders extends SignInProviders {
 }
 
 export function createTestSignInProviders(device: Partial<TestSignInDevice> = {}): TestSignInProviders {
-  const sheets: UniverifySheetSettings[] = [];
+  const sheets: CarrierSheetSettings[] = [];
   const authorizations: string[] = [];
   let preLogins = 0;
   let sheetOpen = false;
@@ -57,18 +57,18 @@ export function createTestSignInProviders(device: Partial<TestSignInDevice> = {}
     get sheetOpen() {
       return sheetOpen;
     },
-    async univerifyPreLogin() {
+    async carrierPreLogin() {
       preLogins += 1;
       if (providers.device.preLogin !== true) throw providers.device.preLogin;
     },
-    async univerifyLogin(settings): Promise<UniverifyAuthResult> {
+    async carrierLogin(settings): Promise<CarrierAuthResult> {
       sheets.push(settings);
       sheetOpen = true;
       const sheet = providers.device.sheet;
       if (sheet instanceof AccountError) throw sheet;
       return { access_token: `fake-mobile:${sheet.mobile}`, openid: `carrier-${sheet.mobile}` };
     },
-    closeUniverify() {
+    closeCarrier() {
       sheetOpen = false;
     },
     async providerIds() {

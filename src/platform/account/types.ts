@@ -9,7 +9,7 @@ import type {
   AccountMethods,
   AppleAuthResult,
   LoginAnswer,
-  UniverifyAuthResult,
+  CarrierAuthResult,
   UserInfo,
 } from '../../cloud/account';
 
@@ -36,10 +36,10 @@ export class AccountError extends Error {
   }
 }
 
-export type SignInMethod = 'univerify' | 'weixin' | 'apple';
+export type SignInMethod = 'carrier' | 'weixin' | 'apple';
 
 /** The carrier's authorisation sheet: its texts and switches. */
-export interface UniverifySheetSettings {
+export interface CarrierSheetSettings {
   fullScreen: boolean;
   /** The app logo and its size in px. */
   icon: { path: string; width: number; height: number };
@@ -61,16 +61,16 @@ export interface UniverifySheetSettings {
  */
 export interface SignInProviders {
   /** The carrier pre-check: resolves when one-click sign-in can be offered on this device now. */
-  univerifyPreLogin(): Promise<void>;
+  carrierPreLogin(): Promise<void>;
   /**
    * Shows the carrier's authorisation sheet; resolves with its authorisation result, rejects
    * when it fails or the user picks the other-method button (`errCode` "30002"; "30003" when
    * closed; "30001" when the sheet cannot be shown).
    */
-  univerifyLogin(settings: UniverifySheetSettings): Promise<UniverifyAuthResult>;
+  carrierLogin(settings: CarrierSheetSettings): Promise<CarrierAuthResult>;
   /** Closes the carrier sheet when it is open. */
-  closeUniverify(): void;
-  /** Ids of the sign-in providers the device can serve ("weixin", "apple", "univerify"). */
+  closeCarrier(): void;
+  /** Ids of the sign-in providers the device can serve ("weixin", "apple", "carrier"). */
   providerIds(): Promise<string[]>;
   /** Whether the WeChat app is on the device. */
   weixinInstalled(): Promise<boolean>;

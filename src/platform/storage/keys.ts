@@ -19,7 +19,7 @@ export const StorageKeys = {
   findReload: 'findReload',
   /** 1 (wish) or 2 (idle item): the chat screen sends its opening text. */
   sendSystem: 'sendSystem',
-  showUniverify: 'showUniverify',
+  showCarrierLogin: 'showCarrierLogin',
   /** The version text last offered by the update check. */
   checkVersion: 'checkversion',
   cleanLike: 'cleanLike',
@@ -36,7 +36,7 @@ export interface StorageValues {
   lastTab: string;
   findReload: { current: number };
   sendSystem: 1 | 2;
-  showUniverify: boolean;
+  showCarrierLogin: boolean;
   checkversion: string;
   cleanLike: boolean;
   cleanComments: boolean;

@@ -257,7 +257,7 @@ describeEngines('account service', (engine) => {
   describe('third-party sign-in and binding', () => {
     it('carrier one-click signs in the owner of the number, registering it when new', async () => {
       const mobile = nextMobile();
-      const first = await call(null, 'loginByUniverify', { access_token: `fake-mobile:${mobile}`, openid: 'x' });
+      const first = await call(null, 'loginByCarrier', { access_token: `fake-mobile:${mobile}`, openid: 'x' });
       expect(first.body).toMatchObject({ errCode: 0, newUser: true, userInfo: { mobile } });
       clock += 61_000;
       const bySms = await smsLogin(mobile);
@@ -283,7 +283,7 @@ describeEngines('account service', (engine) => {
     });
 
     it.each([
-      ['loginByUniverify', { access_token: 'forged', openid: 'x' }],
+      ['loginByCarrier', { access_token: 'forged', openid: 'x' }],
       ['loginByWeixin', { code: 'forged' }],
       ['loginByApple', { identityToken: 'forged' }],
     ])('%s refuses an authorisation the provider rejects', async (method, arg) => {
@@ -312,10 +312,10 @@ describeEngines('account service', (engine) => {
     it('binds by carrier one-click, refusing a number of another user', async () => {
       const { token } = await call(null, 'loginByWeixin', { code: `fake-weixin:uv-${nextMobile()}` }).then((r) => r.body);
       const taken = (await smsLogin()).mobile;
-      const conflict = await call(token, 'bindMobileByUniverify', { access_token: `fake-mobile:${taken}`, openid: 'x' });
+      const conflict = await call(token, 'bindMobileByCarrier', { access_token: `fake-mobile:${taken}`, openid: 'x' });
       expect(conflict.body.errCode).toBe('CONFLICT');
       const mobile = nextMobile();
-      const ok = await call(token, 'bindMobileByUniverify', { access_token: `fake-mobile:${mobile}`, openid: 'x' });
+      const ok = await call(token, 'bindMobileByCarrier', { access_token: `fake-mobile:${mobile}`, openid: 'x' });
       expect(ok.body.userInfo.mobile).toBe(mobile);
     });
 
@@ -392,12 +392,12 @@ describe('account service: deployment', () => {
         cloud.app.inject({ method: 'POST', url: `/api/object/account/${method}`, payload: { args: [arg] } }).then((r) => r.json());
       const answers = await Promise.all([
         call('sendSmsCode', { mobile: '13600000000', scene: 'login' }),
-        call('loginByUniverify', { access_token: 'a', openid: 'b' }),
+        call('loginByCarrier', { access_token: 'a', openid: 'b' }),
         call('loginByWeixin', { code: 'c' }),
         call('loginByApple', { identityToken: 'a.b.c' }),
       ]);
       expect(answers.map((a) => a.errCode)).toEqual(['NOT_AVAILABLE', 'NOT_AVAILABLE', 'NOT_AVAILABLE', 'NOT_AVAILABLE']);
-      expect((await call('getProviders', {})).providers).toEqual({ sms: false, password: true, univerify: false, weixin: false, apple: false });
+      expect((await call('getProviders', {})).providers).toEqual({ sms: false, password: true, carrier: false, weixin: false, apple: false });
       const outbox = await cloud.app.inject({ url: '/api/dev/sms-outbox?mobile=13600000000' });
       expect(outbox.statusCode).toBe(404);
     } finally {

@@ -9,7 +9,7 @@ import {
   type AppleAuthResult,
   type LoginAnswer,
   type SmsScene,
-  type UniverifyAuthResult,
+  type CarrierAuthResult,
   type UserInfo,
   type UserInfoAnswer,
 } from '../../cloud/account';
@@ -95,13 +95,13 @@ async function userForThirdParty(services: Services, provider: ThirdParty, openI
   }
 }
 
-export function providerList(services: Services): { providers: Record<'sms' | 'password' | 'univerify' | 'weixin' | 'apple', boolean> } {
+export function providerList(services: Services): { providers: Record<'sms' | 'password' | 'carrier' | 'weixin' | 'apple', boolean> } {
   const { sms, signIn } = services.accounts;
   return {
     providers: {
       sms: sms.available,
       password: true,
-      univerify: signIn.univerify.available,
+      carrier: signIn.carrier.available,
       weixin: signIn.weixin.available,
       apple: signIn.apple.available,
     },
@@ -161,8 +161,8 @@ export async function loginByPassword(ctx: CallContext, mobile: string, password
   return signedIn(services, userId, false);
 }
 
-export async function loginByUniverify(ctx: CallContext, auth: UniverifyAuthResult): Promise<LoginAnswer> {
-  const mobile = await ctx.services.accounts.signIn.univerify.mobileOf(auth);
+export async function loginByCarrier(ctx: CallContext, auth: CarrierAuthResult): Promise<LoginAnswer> {
+  const mobile = await ctx.services.accounts.signIn.carrier.mobileOf(auth);
   const { userId, newUser } = await userForMobile(ctx.services, mobile);
   return signedIn(ctx.services, userId, newUser);
 }
@@ -238,9 +238,9 @@ export function bindMobileBySms(ctx: CallContext, mobile: string, code: unknown)
   return bindMobile(ctx, mobile, () => consumeSmsCode(ctx.services, { mobile, scene: 'bind', code }));
 }
 
-export async function bindMobileByUniverify(ctx: CallContext, auth: UniverifyAuthResult): Promise<UserInfoAnswer> {
+export async function bindMobileByCarrier(ctx: CallContext, auth: CarrierAuthResult): Promise<UserInfoAnswer> {
   requireUser(ctx);
-  const mobile = await ctx.services.accounts.signIn.univerify.mobileOf(auth);
+  const mobile = await ctx.services.accounts.signIn.carrier.mobileOf(auth);
   return bindMobile(ctx, mobile, async () => {});
 }
 

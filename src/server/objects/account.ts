@@ -2,7 +2,7 @@
  * Server object `account`: the account service as the app's account kit calls it. Methods,
  * arguments and answers are documented in src/cloud/account.ts.
  */
-import type { AppleAuthResult, SmsScene, UniverifyAuthResult } from '../../cloud/account';
+import type { AppleAuthResult, SmsScene, CarrierAuthResult } from '../../cloud/account';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { normaliseMobile } from '../accounts/mobile';
 import * as service from '../accounts/service';
@@ -21,7 +21,7 @@ function shortText(value: unknown, name: string, max: number): string {
 }
 
 export const account = defineObject({
-  anonymous: ['getProviders', 'sendSmsCode', 'loginBySms', 'loginByPassword', 'loginByUniverify', 'loginByWeixin', 'loginByApple', 'setPassword'],
+  anonymous: ['getProviders', 'sendSmsCode', 'loginBySms', 'loginByPassword', 'loginByCarrier', 'loginByWeixin', 'loginByApple', 'setPassword'],
   methods: {
     getProviders: async (ctx) => service.providerList(ctx.services),
     sendSmsCode: async (ctx, arg) => {
@@ -38,7 +38,7 @@ export const account = defineObject({
       const a = argObject(arg);
       return service.loginByPassword(ctx, normaliseMobile(a.mobile), a.password);
     },
-    loginByUniverify: async (ctx, arg) => service.loginByUniverify(ctx, argObject(arg) as unknown as UniverifyAuthResult),
+    loginByCarrier: async (ctx, arg) => service.loginByCarrier(ctx, argObject(arg) as unknown as CarrierAuthResult),
     loginByWeixin: async (ctx, arg) => service.loginByWeixin(ctx, shortText(argObject(arg).code, '授权码', 512)),
     loginByApple: async (ctx, arg) => service.loginByApple(ctx, argObject(arg) as unknown as AppleAuthResult),
     setPassword: async (ctx, arg) => {
@@ -50,7 +50,7 @@ export const account = defineObject({
       const a = argObject(arg);
       return service.bindMobileBySms(ctx, normaliseMobile(a.mobile), a.code);
     },
-    bindMobileByUniverify: async (ctx, arg) => service.bindMobileByUniverify(ctx, argObject(arg) as unknown as UniverifyAuthResult),
+    bindMobileByCarrier: async (ctx, arg) => service.bindMobileByCarrier(ctx, argObject(arg) as unknown as CarrierAuthResult),
     bindWeixin: async (ctx, arg) => service.bindWeixin(ctx, shortText(argObject(arg).code, '授权码', 512)),
     logout: async (ctx) => service.logout(ctx),
     getCurrentUser: async (ctx) => service.getCurrentUser(ctx),

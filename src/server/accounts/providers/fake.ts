@@ -16,7 +16,7 @@ function after(prefix: string, value: unknown): string | undefined {
 
 export function fakeSignInProviders(): SignInProviders {
   return {
-    univerify: {
+    carrier: {
       available: true,
       async mobileOf(auth) {
         const mobile = after('fake-mobile:', auth?.access_token);

@@ -2,7 +2,7 @@ import type { Config } from '../../config';
 import { appleSignIn } from './apple';
 import { fakeSignInProviders } from './fake';
 import type { SignInProviders } from './types';
-import { gatewayUniverify } from './univerify';
+import { gatewayCarrier } from './carrier';
 import { weixinOAuth } from './weixin';
 
 export type { SignInProviders } from './types';
@@ -16,5 +16,5 @@ export function createSignInProviders(config: Config, env: NodeJS.ProcessEnv = p
     }
     return fakeSignInProviders();
   }
-  return { univerify: gatewayUniverify(env), weixin: weixinOAuth(env), apple: appleSignIn(env) };
+  return { carrier: gatewayCarrier(env), weixin: weixinOAuth(env), apple: appleSignIn(env) };
 }

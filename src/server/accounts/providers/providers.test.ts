@@ -2,7 +2,7 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CloudError } from '../../../cloud/errors';
 import { appleSignIn } from './apple';
-import { gatewayUniverify } from './univerify';
+import { gatewayCarrier } from './carrier';
 import { weixinOAuth } from './weixin';
 
 const NOW = Date.UTC(2030, 5, 1);
@@ -63,7 +63,7 @@ describe('Apple sign-in', () => {
 
 describe('unconfigured and configured providers', () => {
   it.each([
-    ['carrier one-click', () => gatewayUniverify({}).mobileOf({ access_token: 'a', openid: 'b' })],
+    ['carrier one-click', () => gatewayCarrier({}).mobileOf({ access_token: 'a', openid: 'b' })],
     ['WeChat', () => weixinOAuth({}).accountOf('code')],
     ['Apple', () => appleSignIn({}).accountOf({ identityToken: 'a.b.c' })],
   ])('%s answers NOT_AVAILABLE without credentials', async (_name, run) => {
@@ -88,7 +88,7 @@ describe('unconfigured and configured providers', () => {
       const body = JSON.parse(String(init.body));
       return body.access_token === 'ok' ? new Response(JSON.stringify({ mobile: '13812345678' })) : new Response('{}', { status: 403 });
     }) as unknown as typeof fetch;
-    const carrier = gatewayUniverify({ CARRIER_LOGIN_URL: 'https://gateway.example/verify', CARRIER_LOGIN_KEY: 'k' }, fake);
+    const carrier = gatewayCarrier({ CARRIER_LOGIN_URL: 'https://gateway.example/verify', CARRIER_LOGIN_KEY: 'k' }, fake);
     expect(await carrier.mobileOf({ access_token: 'ok', openid: 'o' })).toBe('13812345678');
     expect(await errCodeOf(carrier.mobileOf({ access_token: 'no', openid: 'o' }))).toBe('INVALID_VALUE');
   });

@@ -2,14 +2,14 @@
  * Sign-in providers: what each outside service is asked and what it answers. Each answers
  * NOT_AVAILABLE until its credentials are configured; a refused authorisation is INVALID_VALUE.
  */
-import type { AppleAuthResult, UniverifyAuthResult } from '../../../cloud/account';
+import type { AppleAuthResult, CarrierAuthResult } from '../../../cloud/account';
 import { CloudError, ErrorCodes } from '../../../cloud/errors';
 
 /** Carrier one-click sign-in and binding: the sheet's authorisation result names a number. */
-export interface UniverifyProvider {
+export interface CarrierProvider {
   readonly available: boolean;
   /** The mobile number the carrier vouches for. */
-  mobileOf(auth: UniverifyAuthResult): Promise<string>;
+  mobileOf(auth: CarrierAuthResult): Promise<string>;
 }
 
 /** A third-party account: its stable id with this provider. */
@@ -31,7 +31,7 @@ export interface AppleProvider {
 }
 
 export interface SignInProviders {
-  univerify: UniverifyProvider;
+  carrier: CarrierProvider;
   weixin: WeixinProvider;
   apple: AppleProvider;
 }

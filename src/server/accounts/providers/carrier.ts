@@ -4,11 +4,11 @@
  * which answers `{ mobile }`. Not available until both are set.
  */
 import { normaliseMobile } from '../mobile';
-import { notAvailable, refused, text, unreachable, type UniverifyProvider } from './types';
+import { notAvailable, refused, text, unreachable, type CarrierProvider } from './types';
 
 const NAME = '本机号码一键登录';
 
-export function gatewayUniverify(env: NodeJS.ProcessEnv, fetchFn: typeof fetch = fetch): UniverifyProvider {
+export function gatewayCarrier(env: NodeJS.ProcessEnv, fetchFn: typeof fetch = fetch): CarrierProvider {
   const url = env.CARRIER_LOGIN_URL;
   const key = env.CARRIER_LOGIN_KEY;
   const available = Boolean(url && key);
