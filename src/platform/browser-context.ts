@@ -2,7 +2,9 @@
  * The browser wiring of the app context. The catalogue's screens are opened through `open`, so
  * the platform does not depend on the app's screen modules.
  */
+import { reactive } from 'vue';
 import type { ScreenEntry } from '../cloud/routes';
+import { defaultPublicSettings } from '../cloud/settings';
 import { createBrowserSignInProviders } from './account/providers-browser';
 import { cloudAccountCaller, createAccountKit } from './account/store';
 import type { CloudClient } from './cloud/types';
@@ -50,6 +52,7 @@ export function createBrowserContext(
     }),
     ...device,
     system,
+    settings: reactive(structuredClone(defaultPublicSettings)),
   };
   return { ctx, client, uiHost: host, dismissOverlay: dismiss };
 }

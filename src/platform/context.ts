@@ -3,6 +3,7 @@
  * The browser wires real implementations (./browser-context.ts); tests wire recorders over a
  * real in-process cloud (./testing). Nothing in a page model reaches for a global.
  */
+import type { PublicSettings } from '../cloud/settings';
 import type { AccountKit } from './account/types';
 import type { CloudClient, CloudDatabase, CloudObjects } from './cloud/types';
 import type { MessagingKit } from './im/types';
@@ -41,4 +42,6 @@ export interface AppContext {
   /** The update check and its pop-up. */
   update: UpdateService;
   system: SystemService;
+  /** The deployment's public settings, as the cloud serves them (defaults until it answers). */
+  settings: PublicSettings;
 }

@@ -13,6 +13,8 @@
  * client's 60 s time-outs).
  */
 import type { AddressInfo } from 'node:net';
+import { reactive } from 'vue';
+import { defaultPublicSettings, type PublicSettings } from '../../cloud/settings';
 import { setImmediate as realImmediate } from 'node:timers';
 import { loadScreen, plainScreen } from '../../app/catalogue';
 import { screenOf } from '../../cloud/routes';
@@ -43,6 +45,8 @@ export interface TestContextOptions {
   /** Keys in device storage at the start. */
   storage?: Partial<StorageValues>;
   system?: Partial<SystemInfo>;
+  /** Public settings over the defaults. */
+  settings?: Partial<PublicSettings>;
   /** Page models by route, over the catalogue's (also for screens others are building). */
   screens?: Record<string, PageFactory<any>>;
   /** Every screen not in `screens` opens as the plain screen instead of its own model. */
@@ -163,6 +167,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     permissions: options.services?.permissions ?? deviceServices.permissions,
     update: options.services?.update ?? deviceServices.update,
     system,
+    settings: reactive({ ...structuredClone(defaultPublicSettings), ...options.settings }),
   };
 
   const navigations: NavigationRecord[] = [];

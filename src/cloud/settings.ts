@@ -1,0 +1,83 @@
+/**
+ * The public part of a deployment's settings, served by the cloud to the app at launch
+ * (`GET /api/settings`). The app reads them from `ctx.settings` and keeps no copies of its own.
+ */
+
+/** A node of the region picker's chain (province, city, district). */
+export interface RegionNode {
+  /** The region's code as text, e.g. "310117". */
+  value: string;
+  text: string;
+  /** The parent's code; absent for a province. */
+  parent_value?: string;
+  /** True for a district. */
+  isleaf?: boolean;
+  _id?: string;
+}
+
+/** The assistant shown on "我的助理" (and whose account answers under "互动"). */
+export interface AssistantPersona {
+  nickname: string;
+  /** Picture address. */
+  avatar: string;
+  intro: string;
+  /** District label at the top right, e.g. "上海松江区". */
+  district: string;
+  /** Shown as text, e.g. "女". */
+  gender: string;
+  age: number;
+  wechat: string;
+  email: string;
+}
+
+export interface PublicSettings {
+  /** Public address of the cloud ('' for the app's own origin). */
+  cloudUrl: string;
+  agreementUrl: string;
+  privacyUrl: string;
+  /** The H5 share page; shared links add `desire_id` and `type`. */
+  shareUrl: string;
+  filingRegistryUrl: string;
+  filingNumber: string;
+  /** Accounts listed under "互动" in the message tab. */
+  assistantIds: string[];
+  assistantPersona: AssistantPersona;
+  /** Region codes of the default chain: province, city, district. */
+  defaultRegionChain: string[];
+  /** The display font's address ('' for none). */
+  fontUrl: string;
+  /** The app's identifier (messages and reports carry it). */
+  appId: string;
+  /** Time-out of requests, sockets, uploads and downloads. */
+  networkTimeoutMs: number;
+  /** The place chooser's map tiles (`{z}/{x}/{y}`) and the site that shows a point; '' for none. */
+  mapTileUrl: string;
+  mapSiteUrl: string;
+}
+
+/** What the app uses before the cloud's answer arrives, and what a deployment starts from. */
+export const defaultPublicSettings: PublicSettings = {
+  cloudUrl: '',
+  agreementUrl: '/about/agreement.html',
+  privacyUrl: '/about/privacy.html',
+  shareUrl: '/share.html',
+  filingRegistryUrl: 'https://beian.miit.gov.cn/',
+  filingNumber: '',
+  assistantIds: [],
+  assistantPersona: {
+    nickname: '晴川小助理',
+    avatar: '/icons/assistant.png',
+    intro: '我可以满足你的任何需求',
+    district: '上海松江区',
+    gender: '女',
+    age: 20,
+    wechat: '',
+    email: '',
+  },
+  defaultRegionChain: ['310000', '310100', '310117'],
+  fontUrl: '',
+  appId: '__UNI__QCYJ',
+  networkTimeoutMs: 60_000,
+  mapTileUrl: '',
+  mapSiteUrl: '',
+};
