@@ -13,6 +13,8 @@
  * service is not configured on this deployment), and the token codes for signed-in methods.
  */
 
+import type { RecordOf } from './schema';
+
 export const ACCOUNT_OBJECT = 'account';
 
 /** What an SMS code may be used for; a code sent for one purpose is refused for another. */
@@ -24,24 +26,11 @@ export const SMS_RESEND_MS = 60_000;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 32;
 
-/** The signed-in user's own record (collection `users`), mobile and bindings included. */
-export interface UserInfo {
-  _id: string;
-  nickname?: string;
-  avatar?: string;
-  avatar_file?: { url: string };
-  gender?: number;
-  mobile?: string;
-  /** `app_weixin` / `app_apple` present when bound. */
-  third_party?: { app_weixin?: { bind_date: number }; app_apple?: { bind_date: number } };
-  like_notice?: boolean;
-  comment_notice?: boolean;
-  fans_notice?: boolean;
-  system_notice?: boolean;
-  follow_num?: number;
-  being_follow_num?: number;
-  help_num?: number;
-  register_date?: number;
+/**
+ * The signed-in user's own record (collection `users`), mobile and bindings included;
+ * `third_party` holds `app_weixin` / `app_apple` when bound.
+ */
+export interface UserInfo extends RecordOf<'users'> {
   [field: string]: unknown;
 }
 

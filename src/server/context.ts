@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely';
 import { CloudError, ErrorCodes } from '../cloud/errors';
 import type { Config } from './config';
 import type { Database } from './db/engine';
@@ -6,12 +5,13 @@ import type { PushBus } from './push/bus';
 import type { AccountAdapters } from './accounts/adapters';
 import type { SmsOutbox } from './accounts/sms';
 import type { FileService } from './files/service';
+import type { Db } from './db/tables';
 
 /** Everything the server's modules share, built once per cloud instance. */
 export interface Services {
   config: Config;
   database: Database;
-  db: Kysely<any>;
+  db: Db;
   /** The server clock; tests may replace it. */
   now(): number;
   push: PushBus;

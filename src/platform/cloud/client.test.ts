@@ -148,7 +148,7 @@ describeEngines('cloud client against the cloud', (engine) => {
       c = client();
       const db = c.db;
       const { data } = await db
-        .collection('vesk_desire')
+        .collection<any>('vesk_desire')
         .where({ type: 1, status: 1, achieve: 0 })
         .join(owner, { collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me }, fields: ['_id', 'user_id'] })
         .orderBy('_id', 'desc')
@@ -217,7 +217,7 @@ describeEngines('cloud client against the cloud', (engine) => {
       expect(await db.collection('vesk_like').doc(added.id).remove()).toEqual({ errCode: 0, errMsg: '', deleted: 1 });
       // Ann may not remove Bob's praise: nothing matches her row filter.
       token = ann.token;
-      const other = (await db.collection('vesk_like').where({ desire_id: posts[11] }).get()).data[0];
+      const other = (await db.collection<{ _id: string }>('vesk_like').where({ desire_id: posts[11] }).get()).data[0];
       expect((await db.collection('vesk_like').doc(other._id).remove()).deleted).toBe(0);
     });
   });

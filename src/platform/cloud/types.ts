@@ -26,8 +26,11 @@ import type { GetCommentsMethods, PushObjMethods, StorageMethods, UtilsObjMethod
 
 export type { DbRequest, ForwardJoin, MeValue, OperatorCondition, Operand, ReverseJoin, Where };
 
-/** A record as the cloud answers it; with a reverse join `_id` is `{ _value, <collection>: [...] }`. */
-export type DbRecord = Record<string, any>;
+/**
+ * A record as the cloud answers it; with a reverse join `_id` is `{ _value, <collection>: [...] }`.
+ * A screen that reads fields names its row type (built on `RecordOf`), or checks what it reads.
+ */
+export type DbRecord = Record<string, unknown>;
 
 /** What every successful call resolves with. */
 export interface Answer {

@@ -3,9 +3,9 @@
  * copy of the database cannot be used to sign in.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { newId } from '../db/ids';
+import type { Db } from '../db/tables';
 
 export interface Session {
   sessionId: string;
@@ -17,7 +17,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function createSession(db: Kysely<any>, userId: string, ttlMs: number, now = Date.now()): Promise<{ token: string; expiresAt: number; sessionId: string }> {
+export async function createSession(db: Db, userId: string, ttlMs: number, now = Date.now()): Promise<{ token: string; expiresAt: number; sessionId: string }> {
   const token = randomBytes(32).toString('base64url');
   const sessionId = newId(now);
   const expiresAt = now + ttlMs;
@@ -29,7 +29,7 @@ export async function createSession(db: Kysely<any>, userId: string, ttlMs: numb
 }
 
 /** The session a token stands for, or the token error the app reacts to. */
-export async function resolveToken(db: Kysely<any>, token: string, now = Date.now()): Promise<Session> {
+export async function resolveToken(db: Db, token: string, now = Date.now()): Promise<Session> {
   if (!token || token.length > 200) throw new CloudError(ErrorCodes.TOKEN_INVALID, '登录状态无效，请重新登录');
   const row = await db
     .selectFrom('sessions')
@@ -41,12 +41,12 @@ export async function resolveToken(db: Kysely<any>, token: string, now = Date.no
   return { sessionId: row._id, userId: row.user_id, expiresAt: Number(row.expires_at) };
 }
 
-export async function revokeSession(db: Kysely<any>, sessionId: string, now = Date.now()): Promise<void> {
+export async function revokeSession(db: Db, sessionId: string, now = Date.now()): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: now }).where('_id', '=', sessionId).where('revoked_at', 'is', null).execute();
 }
 
 /** Ends every open session of a user but `exceptSessionId`; answers the ids it ended. */
-export async function revokeUserSessions(db: Kysely<any>, userId: string, now = Date.now(), exceptSessionId?: string): Promise<string[]> {
+export async function revokeUserSessions(db: Db, userId: string, now = Date.now(), exceptSessionId?: string): Promise<string[]> {
   let open = db.selectFrom('sessions').select('_id').where('user_id', '=', userId).where('revoked_at', 'is', null).where('expires_at', '>', now);
   if (exceptSessionId) open = open.where('_id', '!=', exceptSessionId);
   const ids = (await open.execute()).map((r) => String(r._id));
@@ -55,7 +55,7 @@ export async function revokeUserSessions(db: Kysely<any>, userId: string, now = 
 }
 
 /** Of the given sessions, those still good at `now` (neither revoked nor expired). */
-export async function liveSessions(db: Kysely<any>, sessionIds: string[], now = Date.now()): Promise<Set<string>> {
+export async function liveSessions(db: Db, sessionIds: string[], now = Date.now()): Promise<Set<string>> {
   const live = new Set<string>();
   for (let i = 0; i < sessionIds.length; i += 500) {
     const rows = await db

@@ -1,11 +1,11 @@
 /** User records as the account service reads and creates them. */
-import type { Kysely } from 'kysely';
 import type { UserInfo } from '../../cloud/account';
 import type { Services } from '../context';
-import { decodeRow, encodeRecord } from '../db/codec';
+import { decodeRow, encodeNewRecord } from '../db/codec';
 import { newId } from '../db/ids';
+import type { Db } from '../db/tables';
 
-export async function readUser(services: Services, userId: string, db: Kysely<any> = services.db): Promise<UserInfo | undefined> {
+export async function readUser(services: Services, userId: string, db: Db = services.db): Promise<UserInfo | undefined> {
   const row = await db.selectFrom('users').selectAll().where('_id', '=', userId).executeTakeFirst();
   return row ? (decodeRow(services.database.engine, 'users', row) as UserInfo) : undefined;
 }
@@ -33,10 +33,10 @@ export function newUserDefaults(now: number) {
   };
 }
 
-export async function insertUser(services: Services, fields: Partial<UserInfo>, db: Kysely<any> = services.db): Promise<string> {
+export async function insertUser(services: Services, fields: Partial<UserInfo>, db: Db = services.db): Promise<string> {
   const now = services.now();
   const _id = newId(now);
   const record = { ...newUserDefaults(now), ...fields, _id };
-  await db.insertInto('users').values(encodeRecord(services.database.engine, 'users', record)).execute();
+  await db.insertInto('users').values(encodeNewRecord(services.database.engine, 'users', record)).execute();
   return _id;
 }

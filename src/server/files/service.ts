@@ -9,7 +9,6 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import type { ImageTransform } from '../../cloud/images';
@@ -29,15 +28,10 @@ import { newId } from '../db/ids';
 import { mimeForKind, sniff, SNIFF_BYTES } from './sniff';
 import { DiskFileStore, type ByteRange, type FileStore, type StoredObject } from './store';
 import { decodeOptions, JobLimiter, resizePicture, thumbnailKey, thumbnailKeys, thumbnailMime } from './thumbnails';
+import type { Db, Tables } from '../db/tables';
 
-export interface FileRecord {
-  path: string;
-  owner_id: string;
-  kind: FileKind;
-  mime: string;
-  size: number;
-  create_time: number;
-}
+/** Who owns a stored path and what it holds. */
+export type FileRecord = Omit<Tables['files'], '_id'>;
 
 /** A stored file as it is served: its record, its content's size and a validator. */
 export interface FileHead {
@@ -89,7 +83,7 @@ export class FileService {
 
   constructor(
     readonly store: FileStore,
-    private readonly db: Kysely<any>,
+    private readonly db: Db,
     private readonly config: Config,
     private readonly now: () => number,
   ) {
@@ -325,6 +319,6 @@ export class FileService {
 }
 
 /** The file service of a deployment: contents on disk under `<dataDir>/files`. */
-export function createFileService(config: Config, db: Kysely<any>, now: () => number): FileService {
+export function createFileService(config: Config, db: Db, now: () => number): FileService {
   return new FileService(new DiskFileStore(path.join(config.dataDir, 'files')), db, config, now);
 }

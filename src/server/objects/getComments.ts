@@ -6,12 +6,14 @@
  * top-level comments after `skip`, newest first, each with its replies in `children`, newest
  * first. Three reads whatever the page holds: the page, all its replies, and their authors.
  */
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { decodeRow } from '../db/codec';
 import { isId } from '../db/ids';
 import { defineObject } from './registry';
 import type { CommentAuthor, CommentEntry, ReplyEntry, CommentsPage } from '../../cloud/comments';
+import type { RecordOf } from '../../cloud/schema';
+import type { Db, Tables } from '../db/tables';
 
 export const COMMENT_PAGE_SIZE = 10;
 /** Replies answered with one page at most; a thread beyond this keeps its newest. */
@@ -20,11 +22,11 @@ const MAX_SKIP = 1_000_000;
 
 const commentFields = ['_id', 'article_id', 'user_id', 'comment_content', 'comment_date', 'reply_user_id', 'reply_comment_id'] as const;
 
-function topLevel(eb: any) {
+function topLevel(eb: ExpressionBuilder<Tables, 'vesk_comments'>) {
   return eb.or([eb('comment_type', 'is', null), eb('comment_type', '<>', 1)]);
 }
 
-export async function readComments(db: Kysely<any>, engine: 'sqlite' | 'postgres', postId: string, skip: number): Promise<CommentsPage> {
+export async function readComments(db: Db, engine: 'sqlite' | 'postgres', postId: string, skip: number): Promise<CommentsPage> {
   const [{ n }, pageRows] = await Promise.all([
     db
       .selectFrom('vesk_comments')
@@ -75,9 +77,9 @@ export async function readComments(db: Kysely<any>, engine: 'sqlite' | 'postgres
   // A user who is gone still shows as an entry of their own, so readers of `[0]` never fail.
   const author = (id: string | undefined): CommentAuthor[] => (id ? [users.get(id) ?? { _id: id }] : []);
 
-  const entry = (c: Record<string, any>): CommentEntry => ({
+  const entry = (c: RecordOf<'vesk_comments'>): CommentEntry => ({
     _id: c._id,
-    article_id: c.article_id,
+    article_id: c.article_id ?? postId,
     comment_content: c.comment_content ?? '',
     comment_date: c.comment_date ?? 0,
     comment_type: 0,
@@ -85,9 +87,11 @@ export async function readComments(db: Kysely<any>, engine: 'sqlite' | 'postgres
   });
   const children = new Map<string, ReplyEntry[]>();
   for (const r of replies) {
-    const list = children.get(r.reply_comment_id) ?? [];
-    list.push({ ...entry(r), comment_type: 1, reply_user_id: author(r.reply_user_id), reply_comment_id: r.reply_comment_id });
-    children.set(r.reply_comment_id, list);
+    const thread = r.reply_comment_id;
+    if (!thread) continue;
+    const list = children.get(thread) ?? [];
+    list.push({ ...entry(r), comment_type: 1, reply_user_id: author(r.reply_user_id), reply_comment_id: thread });
+    children.set(thread, list);
   }
   return {
     count: Number(n),

@@ -3,13 +3,14 @@
  * communities and the distinct places of listed posts and of users. Only places travel: a
  * user's place is answered without who stands behind it.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { KEYWORD_MAX, PLACES_MAX, type KnownPlace, type MapConfig } from '../../cloud/places';
 import { requireUser, type CallContext } from '../context';
 import { decodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import { defineObject } from './registry';
+import type { Db } from '../db/tables';
 
 const invalid = (msg: string) => new CloudError(ErrorCodes.INVALID_VALUE, msg);
 
@@ -37,7 +38,7 @@ interface PlaceRow {
   location?: unknown;
 }
 
-async function placeRows(db: Kysely<any>, table: 'vesk_desire' | 'users', pattern: string | undefined): Promise<PlaceRow[]> {
+async function placeRows(db: Db, table: 'vesk_desire' | 'users', pattern: string | undefined): Promise<PlaceRow[]> {
   let query = db
     .selectFrom(table)
     .select(['name', 'address', 'location'])
@@ -52,14 +53,14 @@ async function placeRows(db: Kysely<any>, table: 'vesk_desire' | 'users', patter
   return (await query.orderBy('_id', 'desc').limit(SOURCE_ROWS).execute()) as PlaceRow[];
 }
 
-async function communityRows(db: Kysely<any>, pattern: string | undefined): Promise<PlaceRow[]> {
+async function communityRows(db: Db, pattern: string | undefined): Promise<PlaceRow[]> {
   let query = db.selectFrom('vesk_community').select(['name']).where('name', 'is not', null);
   if (pattern !== undefined) query = query.where(sql<boolean>`name like ${pattern} escape '\\'`);
   const rows = await query.orderBy('_id', 'asc').limit(SOURCE_ROWS).execute();
   return rows.map((r) => ({ name: r.name as string, address: null }));
 }
 
-export async function searchPlaces(db: Kysely<any>, engine: EngineKind, keyword: string): Promise<KnownPlace[]> {
+export async function searchPlaces(db: Db, engine: EngineKind, keyword: string): Promise<KnownPlace[]> {
   const pattern = keyword === '' ? undefined : containsPattern(keyword);
   const [posts, users, communities] = [
     await placeRows(db, 'vesk_desire', pattern),

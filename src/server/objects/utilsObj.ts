@@ -2,7 +2,7 @@
  * `utilsObj`: the counters, the follow lookup of the feeds and the users of the social circle.
  */
 import { CloudError, ErrorCodes } from '../../cloud/errors';
-import { collections } from '../../cloud/schema';
+import { collectionFields } from '../../cloud/schema';
 import { requireUser, type CallContext } from '../context';
 import { decodeRow } from '../db/codec';
 import { isId } from '../db/ids';
@@ -22,7 +22,7 @@ function idList(value: unknown, name: string): string[] {
   return [...new Set(value as string[])];
 }
 
-const publicUserFields = ['_id', ...Object.keys(collections.users.fields).filter((f) => readableByAll('users', f))];
+const publicUserFields = ['_id' as const, ...collectionFields('users').filter((f) => readableByAll('users', f))];
 
 /**
  * `operation(collection, field, id, delta)`: moves one of the five counters by ±1. The cloud

@@ -2,8 +2,8 @@
  * Reads: one query for the page, one batched query per join (never one per row), the rules'
  * row filter in each of them, and the records cut to what the caller may see.
  */
-import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { recordId } from '../../cloud/query';
 import { collections, type CollectionName } from '../../cloud/schema';
 import { decodeRow } from '../db/codec';
 import type { EngineKind } from '../db/engine';
@@ -11,9 +11,10 @@ import { ownerField, ownerGuard, readFilter, readableByAll, visibleRecord } from
 import { compileCond, type CompileContext } from './compile';
 import { limits } from './limits';
 import { and, type Cond, type ForwardJoinSpec, type ReadQuery, type ReverseJoinSpec } from './types';
+import type { AnyDb, AnySelect } from '../db/tables';
 
 export interface ReadContext {
-  db: Kysely<any>;
+  db: AnyDb;
   engine: EngineKind;
   me: string | null;
 }
@@ -39,14 +40,14 @@ function refuseHidden(collection: CollectionName, field: string, what: string): 
   }
 }
 
-function selection(qb: SelectQueryBuilder<any, any, any>, collection: CollectionName, cond: Cond | undefined, ctx: ReadContext) {
+function selection(qb: AnySelect, collection: CollectionName, cond: Cond | undefined, ctx: ReadContext) {
   const cc = compileContext(ctx);
   return cond ? qb.where((eb) => compileCond(eb, collection, cond, cc)) : qb;
 }
 
-function decodeAll(ctx: ReadContext, collection: CollectionName, rows: Record<string, unknown>[], drop: string[]) {
+function decodeAll(ctx: ReadContext, collection: CollectionName, rows: Record<string, unknown>[], drop: string[]): Record<string, unknown>[] {
   return rows.map((row) => {
-    const record = visibleRecord(collection, decodeRow(ctx.engine, collection, row), ctx.me);
+    const record: Record<string, unknown> = visibleRecord(collection, decodeRow(ctx.engine, collection, row), ctx.me);
     for (const f of drop) delete record[f];
     return record;
   });
@@ -59,7 +60,7 @@ export async function countRecords(ctx: ReadContext, collection: CollectionName,
   return Number(row.n);
 }
 
-export async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<{ data: Record<string, any>[]; count?: number }> {
+export async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<{ data: Record<string, unknown>[]; count?: number }> {
   const filter = readFilter(q.collection, ctx.me, true);
   const cond = q.where || filter ? and(q.where, filter) : undefined;
   for (const [field] of q.orderBy) refuseHidden(q.collection, field, '排序');
@@ -82,7 +83,7 @@ export async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<{ data
   return { data, count };
 }
 
-function orderRows(qb: SelectQueryBuilder<any, any, any>, orderBy: [string, 'asc' | 'desc'][]) {
+function orderRows(qb: AnySelect, orderBy: [string, 'asc' | 'desc'][]) {
   // The same order on both engines: a missing value sorts lowest, as in a document store; `_id`
   // breaks ties so that pages never overlap.
   for (const [field, dir] of orderBy) {
@@ -121,25 +122,26 @@ async function grouped(ctx: ReadContext, q: ReadQuery, groupBy: string[], cond: 
 }
 
 /** `field` becomes the array of referred records (empty when there is none the caller may read). */
-async function joinForward(ctx: ReadContext, data: Record<string, any>[], join: ForwardJoinSpec): Promise<void> {
+async function joinForward(ctx: ReadContext, data: Record<string, unknown>[], join: ForwardJoinSpec): Promise<void> {
   const ids = [...new Set(data.map((r) => r[join.field]).filter((v): v is string => typeof v === 'string'))];
-  const byId = new Map<string, Record<string, any>>();
+  const byId = new Map<string, Record<string, unknown>>();
   if (ids.length > 0) {
     const filter = readFilter(join.target, ctx.me, false);
     const { columns, drop } = columnsFor(join.target, join.fields, [ownerField(join.target)]);
     const qb = selection(ctx.db.selectFrom(join.target).select(columns).where('_id', 'in', ids), join.target, filter, ctx);
-    for (const record of decodeAll(ctx, join.target, await qb.execute(), drop)) byId.set(record._id, record);
+    for (const record of decodeAll(ctx, join.target, await qb.execute(), drop)) byId.set(recordId(record), record);
   }
   for (const row of data) {
-    const found = typeof row[join.field] === 'string' ? byId.get(row[join.field]) : undefined;
+    const ref = row[join.field];
+    const found = typeof ref === 'string' ? byId.get(ref) : undefined;
     row[join.field] = found ? [{ ...found }] : [];
   }
 }
 
 /** `_id` becomes `{ _value, <collection>: [...] }` with the records that refer to the row. */
-async function joinReverse(ctx: ReadContext, data: Record<string, any>[], join: ReverseJoinSpec): Promise<void> {
-  const ids = data.map((r) => (typeof r._id === 'string' ? r._id : r._id._value) as string);
-  const byParent = new Map<string, Record<string, any>[]>();
+async function joinReverse(ctx: ReadContext, data: Record<string, unknown>[], join: ReverseJoinSpec): Promise<void> {
+  const ids = data.map((r) => recordId(r));
+  const byParent = new Map<string, Record<string, unknown>[]>();
   const filter = readFilter(join.collection, ctx.me, false);
   if (ids.length > 0) {
     const { columns, drop } = columnsFor(join.collection, join.fields, [join.field, ownerField(join.collection)]);
@@ -172,7 +174,7 @@ async function joinReverse(ctx: ReadContext, data: Record<string, any>[], join: 
     }
   }
   data.forEach((row, i) => {
-    const current = typeof row._id === 'string' ? { _value: row._id } : row._id;
+    const current = typeof row._id === 'object' && row._id !== null ? row._id : { _value: ids[i] };
     row._id = { ...current, [join.collection]: byParent.get(ids[i]) ?? [] };
   });
 }

@@ -3,17 +3,17 @@
  * set to the count of its records, so it can be neither inflated by a caller nor drift when
  * two callers move it at once.
  */
-import type { Kysely } from 'kysely';
 import type { EngineKind } from '../db/engine';
+import type { AnyDb } from '../db/tables';
 
 interface Counter {
   collection: 'vesk_desire' | 'users';
   field: string;
   /** The records behind the counter of record `id`. */
-  source(db: Kysely<any>, id: string): ReturnType<typeof countQuery>;
+  source(db: AnyDb, id: string): ReturnType<typeof countQuery>;
 }
 
-function countQuery(db: Kysely<any>, table: string) {
+function countQuery(db: AnyDb, table: string) {
   return db.selectFrom(table).select((eb) => eb.fn.countAll().as('n'));
 }
 
@@ -57,7 +57,7 @@ export function findCounter(collection: unknown, field: unknown): Counter | unde
  * On PostgreSQL the record is locked first, so the count is taken after every earlier change
  * of the counter committed.
  */
-export async function recount(db: Kysely<any>, engine: EngineKind, counter: Counter, id: string): Promise<number | undefined> {
+export async function recount(db: AnyDb, engine: EngineKind, counter: Counter, id: string): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
     let lock = trx.selectFrom(counter.collection).select('_id').where('_id', '=', id);
     if (engine === 'postgres') lock = lock.forUpdate();

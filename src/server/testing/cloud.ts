@@ -8,8 +8,9 @@ import { newUserDefaults } from '../accounts/users';
 import { buildCloud, type Cloud, type CloudOptions } from '../app';
 import { testConfig, type Config } from '../config';
 import { newId } from '../db/ids';
-import { encodeRecord } from '../db/codec';
-import type { Database } from '../db/engine';
+import { encodeNewRecord } from '../db/codec';
+import type { EngineKind } from '../db/engine';
+import type { AnyDb } from '../db/tables';
 import type { TestEngine } from './engines';
 
 export interface TestUser {
@@ -19,9 +20,16 @@ export interface TestUser {
   record: Record<string, any>;
 }
 
+/** The test's database, its tables named freely: fixtures and checks reach past the rules. */
+export interface TestDatabase {
+  db: AnyDb;
+  engine: EngineKind;
+  close(): Promise<void>;
+}
+
 export interface TestCloud {
   cloud: Cloud;
-  database: Database;
+  database: TestDatabase;
   /** A user with a session; fields are stored as given over plausible defaults. */
   newUser(fields?: Record<string, unknown>): Promise<TestUser>;
   /** `POST /api/db` as the given user (or signed out). */
@@ -47,9 +55,10 @@ export async function createTestCloud(
 
   const insert = async (collection: string, record: Record<string, unknown>) => {
     const _id = (record._id as string) ?? newId();
-    await database.db
+    const tables: AnyDb = database.db;
+    await tables
       .insertInto(collection)
-      .values(encodeRecord(database.engine, collection as never, { ...record, _id }))
+      .values(encodeNewRecord(database.engine, collection as never, { ...record, _id }))
       .execute();
     return _id;
   };
