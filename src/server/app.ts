@@ -17,6 +17,7 @@ import { migrate } from './db/migrate';
 import { createFileService } from './files/service';
 import { registerFiles } from './files/routes';
 import { errorHandler } from './http';
+import { createLogger, RequestLines } from './log';
 import { serverObjects } from './objects';
 import { createPushBus, registerPush } from './push';
 import { registerDbRoute } from './query/route';
@@ -54,12 +55,13 @@ function bearer(request: FastifyRequest): string | undefined {
 }
 
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
+  const log = createLogger(config, options.logger ?? false);
   // Refuses development-only adapters in production before anything is opened.
-  const adapters = createAccountAdapters(config, () => services.now(), { signInProviders: options.signInProviders });
-  const push = await createPushBus(config);
-  const database = options.database ?? openDatabase(config.databaseUrl);
+  const adapters = createAccountAdapters(config, () => services.now(), log, { signInProviders: options.signInProviders });
+  const push = await createPushBus(config, log);
+  const database = options.database ?? openDatabase(config.databaseUrl, log);
   const ownsDatabase = !options.database;
-  await migrate(database);
+  await migrate(database, log);
   await seedReferenceData(database.db);
 
   const closers: (() => Promise<void> | void)[] = [];
@@ -68,6 +70,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     database,
     db: database.db,
     now: options.now ?? Date.now,
+    log,
     push,
     ...adapters,
     files: createFileService(config, database.db, options.now ?? Date.now),
@@ -75,7 +78,8 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   };
 
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    loggerInstance: log,
+    logController: new RequestLines(),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
   });

@@ -6,6 +6,7 @@ import type { AccountAdapters } from './accounts/adapters';
 import type { SmsOutbox } from './accounts/sms';
 import type { FileService } from './files/service';
 import type { Db } from './db/tables';
+import type { Logger } from './log';
 
 /** Everything the server's modules share, built once per cloud instance. */
 export interface Services {
@@ -14,6 +15,8 @@ export interface Services {
   db: Db;
   /** The server clock; tests may replace it. */
   now(): number;
+  /** The server's logger; modules log through a child naming them (`log.child({ module })`). */
+  log: Logger;
   push: PushBus;
   /** SMS and sign-in providers of the account service. */
   accounts: AccountAdapters;

@@ -8,6 +8,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { isPostgresUrl } from '../config';
+import type { Logger } from '../log';
 import type { AnyDb, Db, Tables } from './tables';
 
 export type EngineKind = 'sqlite' | 'postgres';
@@ -18,11 +19,15 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export function openDatabase(url: string): Database {
+export function openDatabase(url: string, log?: Logger): Database {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
     // A broken idle connection must not take the process down; the pool replaces it.
-    pool.on('error', (err) => console.error('[db] idle connection error:', err.message));
+    pool.on('error', (err) => {
+      const text = `[db] idle connection error: ${err.message}`;
+      if (log) log.error(text);
+      else console.error(text);
+    });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }

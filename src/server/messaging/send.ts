@@ -223,7 +223,7 @@ export async function deliverMessage(services: Services, stored: StoredMessage, 
     services.push.deliver(message.to_uid, frame),
     services.push.deliver(message.from_uid, frame, { exceptSessionId }),
   ]);
-  for (const r of results) if (r.status === 'rejected') console.error('[im] push failed:', (r.reason as Error)?.message);
+  for (const r of results) if (r.status === 'rejected') services.log.child({ module: 'im' }).error(`push failed: ${(r.reason as Error)?.message}`);
 }
 
 /** `sendMessage`: the caller's message record, stored once and pushed when new. */

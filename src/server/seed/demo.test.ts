@@ -142,7 +142,7 @@ describeEngines('demo neighbourhood', (engine) => {
       expect(await sizes()).toEqual({
         users: 1, vesk_desire: 1, vesk_like: 0, vesk_comments: 1, vesk_followers: 0, vesk_task: 0, files: 0, im_conversations: 0, im_messages: 0,
       });
-      expect(await files.store.exists(picture.path)).toBe(false);
+      expect(await files.blobs.exists(picture.path)).toBe(false);
       const [annNow] = await read({ collection: 'users' });
       expect(annNow).toMatchObject({ follow_num: 0, being_follow_num: 0 });
       const [postNow] = await read({ collection: 'vesk_desire' });

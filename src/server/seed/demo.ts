@@ -368,11 +368,11 @@ export async function seedDemoOnFirstStart(services: Services): Promise<void> {
   } catch (err) {
     const seeded = await services.db.selectFrom('users').select('_id').where('_id', 'like', `%${DEMO_ID_SUFFIX}`).limit(1).executeTakeFirst();
     if (!seeded) throw err;
-    console.log('[seed] demo neighbourhood: seeded by another instance starting at the same time');
+    services.log.child({ module: 'seed' }).info('demo neighbourhood: seeded by another instance starting at the same time');
     return;
   }
-  console.log(
-    `[seed] demo neighbourhood: ${people.length} neighbours, ${posts.length} posts (${Date.now() - started} ms). ` +
+  services.log.child({ module: 'seed' }).info(
+    `demo neighbourhood: ${people.length} neighbours, ${posts.length} posts (${Date.now() - started} ms). ` +
       `Sign in as ${DEMO_MOBILES.join(' or ')} with an SMS code; DEMO_SEED=0 skips this on a new install.`,
   );
 }
