@@ -17,7 +17,6 @@ import {
   type AccountKit,
   type AccountService,
   type AccountState,
-  type AgreementLinks,
   type SignInProviders,
 } from './types';
 
@@ -26,13 +25,7 @@ export interface AccountKitOptions {
   nav: Navigator;
   call: AccountCaller;
   providers: SignInProviders;
-  links?: Partial<AgreementLinks>;
 }
-
-export const defaultAgreementLinks: AgreementLinks = {
-  agreementUrl: '/about/agreement.html',
-  privacyUrl: '/about/privacy.html',
-};
 
 /** Screens a successful sign-in leaves behind: the login screen and the kit's own. */
 const signInRoutes = new Set<string>([LOGIN_ROUTE, AccountRoutes.smsLogin, AccountRoutes.passwordLogin]);
@@ -96,7 +89,6 @@ export function createAccountKit(options: AccountKitOptions): AccountKit {
     state,
     service,
     providers: options.providers,
-    links: { ...defaultAgreementLinks, ...options.links },
     isSignedIn,
 
     async start() {

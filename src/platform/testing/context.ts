@@ -34,6 +34,7 @@ import { createFixedSystem } from '../system/fixed';
 import type { SystemInfo } from '../system/types';
 import { createUiRecorder, type UiRecorder } from '../ui/recorder';
 import { createSessionCloudClient } from '../cloud-session';
+import { createSettingsLoader } from '../settings/loader';
 import { createTestDevice, type TestDevice } from './device';
 import type { CloudClient } from '../cloud/types';
 
@@ -98,6 +99,9 @@ export interface TestContext {
   /** Waits for pending navigations and the promise callbacks queued behind them. */
   settle(): Promise<void>;
 
+  /** Loads the cloud's public settings into `ctx.settings`, as the shell's launch does. */
+  loadSettings(): Promise<boolean>;
+
   /** Creates a user in the cloud and stores its session as a sign-in would. */
   signIn(fields?: Record<string, unknown>): Promise<TestUser>;
   /** Removes the stored session. */
@@ -147,8 +151,9 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     },
   });
 
-  const client = createSessionCloudClient({ baseUrl, storage });
-  const { device, services: deviceServices } = createTestDevice({ baseUrl, client, storage, system, ui, nav });
+  const settings: PublicSettings = reactive({ ...structuredClone(defaultPublicSettings), ...options.settings });
+  const client = createSessionCloudClient({ baseUrl, storage, settings });
+  const { device, services: deviceServices } = createTestDevice({ baseUrl, client, storage, system, ui, nav, settings });
   const ctx: AppContext = {
     nav,
     storage,
@@ -167,7 +172,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     permissions: options.services?.permissions ?? deviceServices.permissions,
     update: options.services?.update ?? deviceServices.update,
     system,
-    settings: reactive({ ...structuredClone(defaultPublicSettings), ...options.settings }),
+    settings,
   };
 
   const navigations: NavigationRecord[] = [];
@@ -232,6 +237,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
       return nav.current()!.model as M;
     },
     pressBack: () => nav.systemBack(),
+    loadSettings: () => createSettingsLoader({ settings, baseUrl }).load(),
     settle,
     async signIn(fields) {
       const user = await cloud.newUser(fields);

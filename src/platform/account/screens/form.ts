@@ -107,8 +107,8 @@ export function agreementActions(ctx: AppContext, state: { agree: boolean }) {
     toggleAgree() {
       state.agree = !state.agree;
     },
-    openAgreement: () => openDocument(ctx.account.links.agreementUrl),
-    openPrivacy: () => openDocument(ctx.account.links.privacyUrl),
+    openAgreement: () => openDocument(ctx.settings.agreementUrl),
+    openPrivacy: () => openDocument(ctx.settings.privacyUrl),
   };
 }
 
