@@ -87,6 +87,14 @@ export const defaultPublicSettings: PublicSettings = {
   mapSiteUrl: '',
 };
 
+/** The kind of a setting's value, to check a given value against the default's. */
+export function settingKind(value: unknown): 'array' | 'null' | 'string' | 'number' | 'boolean' | 'object' | 'other' {
+  if (Array.isArray(value)) return 'array';
+  if (value === null) return 'null';
+  const kind = typeof value;
+  return kind === 'string' || kind === 'number' || kind === 'boolean' || kind === 'object' ? kind : 'other';
+}
+
 /** What `GET /api/settings` answers. */
 export interface SettingsAnswer {
   errCode: 0;

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { defaultPublicSettings, type PublicSettings } from '../cloud/settings';
+import { defaultPublicSettings, settingKind, type PublicSettings } from '../cloud/settings';
 
 /**
  * A deployment's settings: the public part the app is served (`PublicSettings`, typed once in
@@ -80,10 +80,6 @@ export const defaultSettings: DeploymentSettings = {
   updateNote: '',
 };
 
-function kindOf(value: unknown): string {
-  return Array.isArray(value) ? 'array' : value === null ? 'null' : typeof value;
-}
-
 const kindNames: Record<string, string> = {
   string: 'a text',
   number: 'a number',
@@ -103,9 +99,9 @@ export function mergeSettings(base: DeploymentSettings, given: Record<string, un
       const name = prefix + key;
       if (!Object.prototype.hasOwnProperty.call(into, key)) throw new Error(`${source}: unknown setting "${name}"`);
       const expected: unknown = Reflect.get(into, key);
-      const kind = kindOf(expected);
+      const kind = settingKind(expected);
       const wrongKind =
-        kindOf(value) !== kind ||
+        settingKind(value) !== kind ||
         (kind === 'number' && !Number.isFinite(value)) ||
         (kind === 'array' && !(value as unknown[]).every((v) => typeof v === 'string'));
       if (wrongKind) throw new Error(`${source}: "${name}" must be ${kindNames[kind] ?? kind}`);

@@ -3,7 +3,7 @@
  * `settings`. Until a load succeeds the app keeps what it has (the defaults); a value of another
  * kind than the default's (an older or newer cloud) is left as it was.
  */
-import { defaultPublicSettings, SETTINGS_PATH, type PublicSettings } from '../../cloud/settings';
+import { defaultPublicSettings, SETTINGS_PATH, settingKind, type PublicSettings } from '../../cloud/settings';
 import type { FetchLike } from '../cloud/types';
 
 export interface SettingsLoader {
@@ -21,15 +21,13 @@ export interface SettingsLoaderOptions {
   fetch?: FetchLike;
 }
 
-const kindOf = (value: unknown) => (Array.isArray(value) ? 'array' : value === null ? 'null' : typeof value);
-
 /** Copies the served values whose kind matches the default's, objects key by key. */
 function apply(target: object, served: Record<string, unknown>, defaults: object): void {
   for (const key of Object.keys(defaults)) {
     const fallback: unknown = Reflect.get(defaults, key);
     const value = served[key];
-    if (kindOf(value) !== kindOf(fallback)) continue;
-    if (kindOf(fallback) === 'object') apply(Reflect.get(target, key) as object, value as Record<string, unknown>, fallback as object);
+    if (settingKind(value) !== settingKind(fallback)) continue;
+    if (settingKind(fallback) === 'object') apply(Reflect.get(target, key) as object, value as Record<string, unknown>, fallback as object);
     else Reflect.set(target, key, Array.isArray(value) ? [...(value as unknown[])] : value);
   }
 }
@@ -47,7 +45,7 @@ export function createSettingsLoader(options: SettingsLoaderOptions): SettingsLo
     try {
       const response = await fetchImpl(url, { method: 'GET', signal: controller.signal });
       const body = (await response.json()) as { errCode?: unknown; settings?: unknown };
-      if (!response.ok || body?.errCode !== 0 || kindOf(body.settings) !== 'object') return false;
+      if (!response.ok || body?.errCode !== 0 || settingKind(body.settings) !== 'object') return false;
       apply(options.settings, body.settings as Record<string, unknown>, defaultPublicSettings);
       loaded = true;
       return true;
