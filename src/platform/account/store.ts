@@ -93,8 +93,14 @@ export function createAccountKit(options: AccountKitOptions): AccountKit {
 
     async start() {
       const cached = storage.get(StorageKeys.currentUser);
-      if (isSignedIn() && cached && typeof cached === 'object' && typeof cached._id === 'string') state.user = { ...cached };
-      else state.user = null;
+      if (isSignedIn() && cached && typeof cached === 'object' && typeof cached._id === 'string') {
+        state.user = { ...cached };
+        return;
+      }
+      state.user = null;
+      // A session stored without its user (an operator's token from the command line): read it
+      // once, so the kits know who is signed in. A refused token is the guard's to handle.
+      if (isSignedIn()) await kit.refresh().catch(() => undefined);
     },
 
     currentUser: () => state.user,
