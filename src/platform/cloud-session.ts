@@ -5,7 +5,7 @@
  */
 import type { PublicSettings } from '../cloud/settings';
 import { createCloudClient } from './cloud';
-import type { CloudClient } from './cloud/types';
+import type { CloudClient, FetchLike } from './cloud/types';
 import { StorageKeys } from './storage/keys';
 import type { DeviceStorage } from './storage/types';
 
@@ -13,10 +13,12 @@ export function createSessionCloudClient(options: {
   baseUrl: string;
   storage: DeviceStorage;
   settings: Pick<PublicSettings, 'networkTimeoutMs'>;
+  fetch?: FetchLike;
 }): CloudClient {
   return createCloudClient({
     baseUrl: options.baseUrl,
     getToken: () => options.storage.get(StorageKeys.sessionToken),
     timeoutMs: () => options.settings.networkTimeoutMs,
+    fetch: options.fetch,
   });
 }

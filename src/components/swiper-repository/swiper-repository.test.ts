@@ -49,6 +49,70 @@ describe('knowledge feed', () => {
     expect(new Set(placed()).size).toBe(5);
   });
 
+  it('a page answered after a pull-down refresh changes neither the list nor the columns', async () => {
+    await t.close();
+    // The answer of the second page is held back until the refresh's first page has landed.
+    let held: Promise<void> | null = null;
+    let release = () => {};
+    t = await feedContext({
+      async fetch(url, init) {
+        const answer = await fetch(url, init);
+        if (held && String(init.body).includes('"skip":10')) await held;
+        return answer;
+      },
+    });
+    const owner = await t.cloud.newUser();
+    for (let i = 0; i < 12; i += 1) await newPost(t, owner, { type: 3, img_list: [`/files/k${i}.jpg`] });
+    const home = await openKnowledge();
+    const feed = home.feeds[2];
+    const placed = () => [...feed.state.list1, ...feed.state.list2].map(postId);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(placed()).toHaveLength(10);
+
+    held = new Promise<void>((resolve) => (release = resolve));
+    const stale = feed.list.loadMore();
+    await newPost(t, owner, { type: 3, img_list: ['/files/new.jpg'] });
+    feed.reload();
+    await until(t, () => feed.list.state.rows.length === 10 && !feed.list.state.loading);
+    held = null;
+    release();
+    await stale;
+    await vi.advanceTimersByTimeAsync(200);
+    const refreshed = feed.list.state.rows.map(postId);
+    expect(feed.state.list.map(postId)).toEqual(refreshed);
+    expect([...placed()].sort()).toEqual([...refreshed].sort());
+
+    // The next page follows on from the refreshed list: every card once.
+    await feed.list.loadMore();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(feed.list.state.rows).toHaveLength(13);
+    expect(placed()).toHaveLength(13);
+    expect(new Set(placed()).size).toBe(13);
+  });
+
+  it('a failed page keeps firstLoaded and the columns; retrying it places the rows', async () => {
+    await t.close();
+    let offline = false;
+    t = await feedContext({
+      fetch: (url, init) => (offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(url, init)),
+    });
+    const owner = await t.cloud.newUser();
+    for (let i = 0; i < 11; i += 1) await newPost(t, owner, { type: 3 });
+    const home = await openKnowledge();
+    const feed = home.feeds[2];
+    await vi.advanceTimersByTimeAsync(200);
+    offline = true;
+    await feed.list.loadMore();
+    expect(feed.list.state).toMatchObject({ error: true, pageNo: 1 });
+    expect(feed.state.firstLoaded).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(feed.state.list1.length + feed.state.list2.length).toBe(10);
+    offline = false;
+    await feed.list.retry();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(feed.state.list1.length + feed.state.list2.length).toBe(11);
+  });
+
   it('later visits keep what it holds', async () => {
     const owner = await t.cloud.newUser();
     await newPost(t, owner, { type: 3 });

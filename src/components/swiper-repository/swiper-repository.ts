@@ -2,7 +2,8 @@
  * `swiper-repository`: the knowledge feed on page 2 of the home screen, a two-column waterfall
  * of picture cards. First load 100 ms after it is first shown; later visits keep what it holds.
  * A first page (the first load or a pull-down refresh) empties both columns before its rows are
- * placed again, so no card shows twice.
+ * placed again, and a page answered after a refresh is dropped before it reaches the columns, so
+ * no card shows twice.
  */
 import { nextTick, reactive, watch } from 'vue';
 import { THUMB_WIDTH_200, THUMB_WIDTH_400 } from '../../cloud/images';
@@ -75,6 +76,11 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
       .join({ field: 'user_id', fields: ['_id', 'nickname', 'avatar'] });
     if (isSignedIn(ctx)) query = query.join({ collection: 'vesk_like', field: 'desire_id', where: { user_id: ctx.db.me } });
     const { data } = await query.get();
+    return data;
+  }
+
+  /** A page the paged list keeps: into `list` and on to the waterfall. */
+  function placePage(data: PostRow[], pageNo: number): void {
     state.firstLoaded = true;
     if (pageNo === 1) {
       state.list = [];
@@ -90,10 +96,9 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
       state.list.push(...data);
       waterfall.add(data);
     }
-    return data;
   }
 
-  const list = createPagedList<PostRow>({ query: queryList });
+  const list = createPagedList<PostRow>({ query: queryList, onPage: placePage });
   const loader = createLazyStart(list, state);
 
   const stopShown = watch(

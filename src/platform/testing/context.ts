@@ -36,7 +36,7 @@ import { createUiRecorder, type UiRecorder } from '../ui/recorder';
 import { createSessionCloudClient } from '../cloud-session';
 import { createSettingsLoader } from '../settings/loader';
 import { createTestDevice, type TestDevice } from './device';
-import type { CloudClient } from '../cloud/types';
+import type { CloudClient, FetchLike } from '../cloud/types';
 
 export interface TestContextOptions {
   /** A cloud to share with other contexts (two users in one test); else a fresh one is made. */
@@ -48,6 +48,8 @@ export interface TestContextOptions {
   system?: Partial<SystemInfo>;
   /** Public settings over the defaults. */
   settings?: Partial<PublicSettings>;
+  /** Between the app's cloud client and the cloud, to hold or reorder answers; the real fetch by default. */
+  fetch?: FetchLike;
   /** Page models by route, over the catalogue's (also for screens others are building). */
   screens?: Record<string, PageFactory<any>>;
   /** Every screen not in `screens` opens as the plain screen instead of its own model. */
@@ -152,7 +154,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   });
 
   const settings: PublicSettings = reactive({ ...structuredClone(defaultPublicSettings), ...options.settings });
-  const client = createSessionCloudClient({ baseUrl, storage, settings });
+  const client = createSessionCloudClient({ baseUrl, storage, settings, fetch: options.fetch });
   const { device, services: deviceServices } = createTestDevice({ baseUrl, client, storage, system, ui, nav, settings });
   const ctx: AppContext = {
     nav,
