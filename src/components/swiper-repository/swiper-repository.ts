@@ -10,7 +10,7 @@ import { THUMB_WIDTH_200, THUMB_WIDTH_400 } from '../../cloud/images';
 import { friendlyDate, sizedPicture } from '../../app/formats';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
-import { createLikeToggle } from '../actions/like';
+import { createLikeToggle, type LikeOptions } from '../actions/like';
 import { isPraised, isSignedIn, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
 import { createLazyStart } from '../paged-list/lazy-start';
@@ -20,6 +20,9 @@ import { PERSONAL_CENTRE_ROUTE } from '../swiper-desire/swiper-desire';
 export const REPOSITORY_DETAIL_ROUTE = 'subFindPages/repositoryInfo/repositoryInfo';
 /** Gaps of the waterfall, px: left edge, right edge, between the columns. */
 export const WATERFALL_GAPS = { left: 4.5, right: 4.5, between: 3.5 } as const;
+
+/** The feed's praise: titled "知识", told visibly through `marketingMessage`. */
+export const repositoryLikeOptions: LikeOptions = { noticeTitle: () => '知识', visible: 'marketingMessage' };
 
 export interface RepositoryProps {
   tabIndex: number;
@@ -109,7 +112,7 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
     { immediate: true },
   );
 
-  const like = createLikeToggle(ctx, { noticeTitle: () => '知识', visible: 'marketingMessage' });
+  const like = createLikeToggle(ctx, repositoryLikeOptions);
 
   return {
     props,
