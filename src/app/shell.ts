@@ -17,12 +17,12 @@ import type { SettingsLoader } from '../platform/settings/loader';
 import { StorageKeys } from '../platform/storage/keys';
 
 export const NETWORK_LOST_TEXT = '网络已断开，请联网后重试!';
-export const LOGIN_URL = '/pages/login/login';
-export const HOME_URL = `/${ENTRY_ROUTE}`;
-export const INVITE_TASK_ROUTE = 'subIndexPages/task/task';
+const LOGIN_URL = '/pages/login/login';
+const HOME_URL = `/${ENTRY_ROUTE}`;
+const INVITE_TASK_ROUTE = 'subIndexPages/task/task';
 
 /** The delays the shell keeps, in ms. */
-export const ShellTimers = {
+const ShellTimers = {
   loadConversations: 2000,
   closeSplash: 500,
   suppressionWindow: 2500,

@@ -17,9 +17,9 @@ import { createLazyStart } from '../paged-list/lazy-start';
 import { createWaterfall, type Placement } from '../waterfall/waterfall';
 import { PERSONAL_CENTRE_ROUTE } from '../swiper-desire/swiper-desire';
 
-export const REPOSITORY_DETAIL_ROUTE = 'subFindPages/repositoryInfo/repositoryInfo';
+const REPOSITORY_DETAIL_ROUTE = 'subFindPages/repositoryInfo/repositoryInfo';
 /** Gaps of the waterfall, px: left edge, right edge, between the columns. */
-export const WATERFALL_GAPS = { left: 4.5, right: 4.5, between: 3.5 } as const;
+const WATERFALL_GAPS = { left: 4.5, right: 4.5, between: 3.5 } as const;
 
 /** The feed's praise: titled "知识", told visibly through `marketingMessage`. */
 export const repositoryLikeOptions: LikeOptions = { noticeTitle: () => '知识', visible: 'marketingMessage' };
