@@ -11,7 +11,7 @@ import { createTestContext, type TestContext } from '../testing/context';
 import { createAudioPlayer, silentAudioElement } from './audio-player';
 import { APP_ID, createMessagingKit, resyncOnReconnect } from './kit';
 import { createLocalMessageStore } from './local-store';
-import type { KitMessage, MessagingKit } from './types';
+import { MessageStates, type KitMessage, type MessagingKit } from './types';
 
 describe('messaging kit against the real cloud', () => {
   let cloud: TestCloud;
@@ -51,6 +51,7 @@ describe('messaging kit against the real cloud', () => {
       system: t.ctx.system,
       localStore: createLocalMessageStore(new IDBFactory()),
       audio: createAudioPlayer(silentAudioElement()),
+      ui: t.ctx.ui,
       appId: APP_ID,
       pageSize: options.pageSize,
       historyPageSize: options.historyPageSize,
@@ -264,7 +265,7 @@ describe('messaging kit against the real cloud', () => {
     const ann = await cloud.newUser();
     for (const body of ['1', '2', '3']) await sendAs(ann, bob.user, body);
     const c = await bob.kit.getConversation({ friend_uid: ann.id });
-    const unsent = { ...text(bob.kit, bob.user, ann, '没发出去'), state: -200, client_create_time: Date.now() + 1000 };
+    const unsent = { ...text(bob.kit, bob.user, ann, '没发出去'), state: MessageStates.NOT_SENT, client_create_time: Date.now() + 1000 };
     await bob.kit.localStore.add(unsent);
 
     expect(await bob.kit.loadHistory(c)).toEqual({ hasMore: true });
