@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { privateConversationId } from '../../cloud/messaging';
+import { watch } from 'vue';
+import { privateConversationId, TEXT_MAX } from '../../cloud/messaging';
+import { MessageStates } from '../../platform/im/types';
 import { testEngines } from '../../server/testing/engines';
 import {
   claimFixture,
@@ -88,6 +90,20 @@ describe('sending', () => {
     expect((await messagesOf(claimant, b, id)).map((m) => m.body)).toEqual(['第一条']);
   });
 
+  it('shows the service\'s refusal of a normal send in a dialog with "关闭" and keeps the message, not sent', async () => {
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
+    const id = privateConversationId(a.id, b.id);
+    const page = await openChat(claimant, id);
+    page.state.conversation.chatText = '长'.repeat(TEXT_MAX + 1);
+    const failed = await page.beforeSendMsg();
+    expect(failed?.state).toBe(MessageStates.NOT_SENT);
+    expect(claimant.ui.modals.map((m) => m.options)).toEqual([{ content: `消息不能超过 ${TEXT_MAX} 个字`, showCancel: false, confirmText: '关闭' }]);
+    expect(page.msgList().map((m) => m.state)).toEqual([MessageStates.NOT_SENT]);
+    expect(claimant.ui.loading).toBeNull();
+    expect(await messagesOf(claimant, b, id)).toEqual([]);
+  });
+
   it('keeps the answered message for attachments until the next text', async () => {
     const a = await owner.signInChat();
     const b = await claimant.signInChat();
@@ -148,6 +164,22 @@ describe('opening', () => {
     expect(texts.map((m) => m.body)).toEqual(['我已申请帮助']);
   });
 
+  it('takes "sendSystem" even when the conversation cannot be opened, so the next chat opened does not greet', async () => {
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
+    claimant.storage.set('sendSystem', 1);
+    const broken = await claimant.open<PersonChatPage>(chatUrl(privateConversationId(b.id, 'f'.repeat(24))));
+    await waitFor(() => broken.state.loaded, 'the failed lookup');
+    expect(broken.state.conversation.id).toBe(false);
+    expect(claimant.storage.get('sendSystem')).toBeUndefined();
+
+    const page = await openChat(claimant, privateConversationId(a.id, b.id));
+    await vi.advanceTimersByTimeAsync(1500);
+    await claimant.settle();
+    expect(page.msgList()).toHaveLength(0);
+    expect(await messagesOf(claimant, b, privateConversationId(a.id, b.id))).toEqual([]);
+  });
+
   it.each([[3], ['x']])('leaves a "sendSystem" of %s alone and sends nothing', async (value) => {
     const a = await owner.signInChat();
     const b = await claimant.signInChat();
@@ -180,6 +212,100 @@ describe('opening', () => {
     await openChat(claimant, privateConversationId(a.id, b.id));
     expect(await claimant.pressBack()).toBe('consumed');
     expect(await claimant.routes()).toEqual(['pages/message/message']);
+  });
+});
+
+describe('scrolling to the newest message', () => {
+  /** Requests to show the last message, counted as they come. */
+  const lastRequests = (page: PersonChatPage) => {
+    const seen: number[] = [];
+    watch(
+      () => page.state.scroll,
+      (request) => {
+        if (request.target === 'last') seen.push(request.n);
+      },
+      { flush: 'sync' },
+    );
+    return seen;
+  };
+
+  it('is asked for once the conversation and its first page are in', async () => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const id = privateConversationId(a.id, b.id);
+    await owner.cloud.call(a, 'im', 'sendMessage', { type: 'text', body: '在吗', to_uid: b.id, conversation_id: id });
+    const page = await claimant.open<PersonChatPage>(chatUrl(id));
+    const seen = lastRequests(page);
+    await waitFor(() => page.state.loaded, 'the conversation');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.msgList().map((m) => m.body)).toEqual(['在吗']);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('is asked for on the next frame, 200 and 800 ms after a message of mine, and after 800 ms for a system line', async () => {
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
+    const fx = await claimFixture(owner.cloud, a, b, { status: null });
+    const page = await openChat(claimant, fx.conversationId);
+    await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
+    await vi.advanceTimersByTimeAsync(1000);
+    const seen = lastRequests(page);
+    page.state.hasNewMsg = true;
+
+    page.state.conversation.chatText = '我来了';
+    const sending = page.beforeSendMsg();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toHaveLength(1);
+    expect(page.state.hasNewMsg).toBe(false);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(seen).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(seen).toHaveLength(3);
+    await sending;
+
+    const applying = page.applyHelp();
+    await waitFor(() => page.msgList().some((m) => m.type === 'system'), 'the system line');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(seen).toHaveLength(5);
+    await applying;
+  });
+});
+
+describe('the long-press menu and voice notes', () => {
+  it('copies a text, answers a message with its quote, and plays one note at a time', async () => {
+    const a = await owner.signInChat({ nickname: '老王' });
+    const b = await claimant.signInChat();
+    const id = privateConversationId(a.id, b.id);
+    await owner.cloud.call(a, 'im', 'sendMessage', { type: 'text', body: '明天见', to_uid: b.id, conversation_id: id });
+    const page = await openChat(claimant, id);
+    const rect = { top: 200, bottom: 240, width: 120 };
+
+    page.showControl({ index: 0, rect });
+    await page.copyMessage();
+    expect(claimant.device.copied).toEqual(['明天见']);
+    expect(claimant.ui.lastToast()?.title).toBe('已复制');
+    expect(page.input.state.control.show).toBe(false);
+
+    page.showControl({ index: 0, rect });
+    page.answerFromMenu();
+    expect(page.input.state.answerMsgIndex).toBe(0);
+    expect(page.quoteText()).toBe('老王：明天见');
+
+    const note = (url: string) => ({ ...page.msgList()[0], _id: undefined, type: 'sound' as const, body: { url, time: 3 } });
+    page.msgList().push(note('/files/chat/a.webm'), note('/files/chat/b.webm'));
+    const [, first, second] = page.msgList();
+    page.playVoice(first);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([page.isPlaying(first), page.isPlaying(second)]).toEqual([true, false]);
+    page.playVoice(second);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([page.isPlaying(first), page.isPlaying(second)]).toEqual([false, true]);
+    page.onHide();
+    expect(page.isPlaying(second)).toBe(false);
   });
 });
 

@@ -86,8 +86,7 @@ export const createPersonChatPage = definePage((ctx) => {
   function post(type: ChatMessage['type'], body: unknown, scrolls: number[], extra: Partial<ChatMessage> = {}): Promise<ChatMessage> {
     const record = Object.assign(kit.compose(open(), type, body), extra);
     const sending = kit.post(open(), record, CHECK_PEER);
-    nextFrame(() => showLast(0));
-    for (const delay of scrolls) setTimeout(() => showLast(0), delay);
+    for (const delay of [0, ...scrolls]) showLast(delay);
     return sending;
   }
 
