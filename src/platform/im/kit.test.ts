@@ -71,7 +71,7 @@ describe('messaging kit against the real cloud', () => {
     to_uid: to.id,
     conversation_id: kit.conversationIdOf(to.id),
     client_create_time: Date.now(),
-    state: 0,
+    state: MessageStates.SENDING,
   });
   const sendAs = (from: TestUser, to: TestUser, body: string) =>
     cloud.call(from, 'im', 'sendMessage', { type: 'text', body, to_uid: to.id, conversation_id: privateConversationId(from.id, to.id) });
@@ -134,16 +134,16 @@ describe('messaging kit against the real cloud', () => {
   it('keeps the local copy of each message by unique_id across a reload', async () => {
     const factory = new IDBFactory();
     const store = createLocalMessageStore(factory);
-    const message: KitMessage = { type: 'text', body: 'a', from_uid: 'u', to_uid: 'v', conversation_id: 'c1', client_create_time: 2, state: 0 };
+    const message: KitMessage = { type: 'text', body: 'a', from_uid: 'u', to_uid: 'v', conversation_id: 'c1', client_create_time: 2, state: MessageStates.SENDING };
     const id = await store.add(message);
     expect(id).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
     expect(message.unique_id).toBe(id);
     await store.add({ ...message, unique_id: undefined, body: 'b', client_create_time: 1 });
     await store.add({ ...message, unique_id: undefined, conversation_id: 'c2' });
-    await store.update(id, { ...message, state: -200, create_time: 9 });
+    await store.update(id, { ...message, state: MessageStates.NOT_SENT, create_time: 9 });
 
     const reopened = createLocalMessageStore(factory);
-    expect(await reopened.get(id)).toMatchObject({ unique_id: id, state: -200, create_time: 9 });
+    expect(await reopened.get(id)).toMatchObject({ unique_id: id, state: MessageStates.NOT_SENT, create_time: 9 });
     expect((await reopened.list('c1')).map((m) => m.body)).toEqual(['b', 'a']);
     await reopened.clear();
     expect(await reopened.list('c1')).toEqual([]);

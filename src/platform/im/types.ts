@@ -1,10 +1,12 @@
 /**
  * The messaging kit: conversations with their message lists and drafts, the local message
  * store, unread counts, the current conversation, the user directory, the one audio player of
- * the app, and sending through the cloud's messaging service (server object `im`).
+ * the app with which voice note plays, and sending through the cloud's messaging service
+ * (server object `im`) by one outbox that every screen's messages take (./outbox.ts).
  *
  * Every conversation object the kit hands out is reactive and is the kit's own: screens read
- * it, write its draft (`chatText`), and append to and replace in its `msgList` in place.
+ * it and write its draft (`chatText`); messages are appended and replaced in its `msgList` by
+ * the outbox, pushes and history.
  */
 import type { ImConversation, ImMessageType, ImUserInfo } from '../../cloud/messaging';
 import type { HandOverOptions } from './outbox';

@@ -62,9 +62,9 @@ describe('sending', () => {
     page.state.conversation.chatText = '  你好  ';
     const sent = await page.beforeSendMsg();
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent?.state).toBe(100);
+    expect(sent?.state).toBe(MessageStates.SENT);
     expect(page.msgList()).toHaveLength(1);
-    expect(page.msgList()[0]).toMatchObject({ body: '你好', state: 100, _id: sent?._id });
+    expect(page.msgList()[0]).toMatchObject({ body: '你好', state: MessageStates.SENT, _id: sent?._id });
     expect(page.state.conversation.chatText).toBe('');
     expect(page.input.state.textareaHeight).toBe(26);
     expect((await messagesOf(claimant, b, id)).map((m) => m.body)).toEqual(['你好']);
@@ -77,16 +77,16 @@ describe('sending', () => {
     const page = await openChat(claimant, id);
     // No record of the peer yet: the message goes.
     page.state.conversation.chatText = '第一条';
-    expect((await page.beforeSendMsg())?.state).toBe(100);
+    expect((await page.beforeSendMsg())?.state).toBe(MessageStates.SENT);
     const peerRecord = await owner.cloud.call(a, 'im', 'getConversation', { conversation_id: id });
     await owner.cloud.db(a, { action: 'update', collection: 'im_conversations', id: peerRecord.body.data._id, data: { is_black_list: true } });
 
     page.state.conversation.chatText = '第二条';
     const blocked = await page.beforeSendMsg();
-    expect(blocked?.state).toBe(-200);
+    expect(blocked?.state).toBe(MessageStates.NOT_SENT);
     expect(claimant.ui.lastToast()?.title).toBe('对方已不再接收您的消息');
     expect(claimant.ui.modals).toHaveLength(0);
-    expect(page.msgList().map((m) => m.state)).toEqual([100, -200]);
+    expect(page.msgList().map((m) => m.state)).toEqual([MessageStates.SENT, MessageStates.NOT_SENT]);
     expect((await messagesOf(claimant, b, id)).map((m) => m.body)).toEqual(['第一条']);
   });
 
@@ -138,7 +138,7 @@ describe('sending', () => {
     const failed = await page.beforeSendMsg();
     await block(false);
     const again = await page.retriesSendMsg(failed!);
-    expect(again).toMatchObject({ state: 100, isRetries: true, unique_id: failed?.unique_id });
+    expect(again).toMatchObject({ state: MessageStates.SENT, isRetries: true, unique_id: failed?.unique_id });
     expect(page.msgList()).toHaveLength(1);
     expect(claimant.ui.loading).toBeNull();
   });
@@ -155,7 +155,7 @@ describe('opening', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(page.msgList().filter((m) => m.type === 'text')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await waitFor(() => page.msgList().some((m) => m.type === 'text' && m.state === 100), 'the opening text');
+    await waitFor(() => page.msgList().some((m) => m.type === 'text' && m.state === MessageStates.SENT), 'the opening text');
     await page.onHide();
     const again = await openChat(claimant, fx.conversationId);
     await vi.advanceTimersByTimeAsync(2000);
@@ -325,7 +325,7 @@ describe('history', () => {
     // A message in flight while the older page arrives keeps its own place.
     page.state.conversation.chatText = '我的新消息';
     await Promise.all([page.beforeSendMsg(), page.loadMore()]);
-    expect(page.msgList().at(-1)).toMatchObject({ body: '我的新消息', state: 100 });
+    expect(page.msgList().at(-1)).toMatchObject({ body: '我的新消息', state: MessageStates.SENT });
     expect(page.msgList().filter((m) => m.body === '我的新消息')).toHaveLength(1);
     expect(page.msgList().map((m) => m.body).slice(0, 2)).toEqual(['第0条', '第1条']);
     expect(page.msgList()).toHaveLength(26);
