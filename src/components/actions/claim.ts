@@ -164,7 +164,7 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
 export type Claim = ReturnType<typeof createClaim>;
 
 /** The claim of the wish and idle feed (`swiper-desire`): checked again at the tap, task applied at once. */
-export const feedClaimOptions = { recheck: true, taskStatus: 1, storeSendSystem: true } as const satisfies Omit<ClaimOptions, 'holder'>;
+const feedClaimOptions = { recheck: true, taskStatus: 1, storeSendSystem: true } as const satisfies Omit<ClaimOptions, 'holder'>;
 
 export function createFeedClaim(ctx: AppContext, holder: ClaimHolder): Claim {
   return createClaim(ctx, { holder, ...feedClaimOptions });
@@ -179,4 +179,3 @@ export function createDetailClaim(ctx: AppContext, holder: ClaimHolder, isReturn
   return { ...claim, helpClick: claim.helpAchieve };
 }
 
-export type DetailClaim = ReturnType<typeof createDetailClaim>;

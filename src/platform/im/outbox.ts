@@ -30,7 +30,7 @@ export function failureText(error: unknown): string {
 }
 
 export const BLOCKED_TEXT = '对方已不再接收您的消息';
-export const CLOSE_TEXT = '关闭';
+const CLOSE_TEXT = '关闭';
 
 export interface HandOverOptions {
   /**
@@ -153,5 +153,3 @@ export function createOutbox(deps: OutboxDeps) {
 
   return { compose, post, resend, handOver };
 }
-
-export type Outbox = ReturnType<typeof createOutbox>;
