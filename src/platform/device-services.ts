@@ -72,6 +72,8 @@ export function createDeviceServices(deps: DeviceServiceDeps, apis: DeviceApis):
     system,
     localStore: apis.localStore,
     audio: createAudioPlayer(apis.audio),
+    ui,
+    copy: apis.share.copy,
     get appId() {
       return settings.appId;
     },

@@ -19,7 +19,7 @@ beforeAll(async () => {
   });
   t = await createTestContext({ cloud });
   // The map of the deployment reaches the chooser through the served settings.
-  expect(await t.loadSettings()).toBe(true);
+  expect(await t.settingsLoader.load()).toBe(true);
   const owner = await t.signIn();
   for (const [name, lng, lat] of [
     ['远处小区', 114.9, 30.9],

@@ -31,7 +31,7 @@ describe('settings served to the app', () => {
     await deployment();
     // Opened before the answer: a screen reads the settings when it uses them, not when it is made.
     const home = await t.open<IndexPage>('/pages/index/index');
-    expect(await t.loadSettings()).toBe(true);
+    expect(await t.settingsLoader.load()).toBe(true);
     expect(t.ctx.settings).toEqual({ ...defaultPublicSettings, ...served });
 
     const login = await t.open<LoginPage>('/pages/login/login');

@@ -34,7 +34,7 @@ import { createFixedSystem } from '../system/fixed';
 import type { SystemInfo } from '../system/types';
 import { createUiRecorder, type UiRecorder } from '../ui/recorder';
 import { createSessionCloudClient } from '../cloud-session';
-import { createSettingsLoader } from '../settings/loader';
+import { createSettingsLoader, type SettingsLoader } from '../settings/loader';
 import { createTestDevice, type TestDevice } from './device';
 import type { CloudClient, FetchLike } from '../cloud/types';
 
@@ -101,8 +101,8 @@ export interface TestContext {
   /** Waits for pending navigations and the promise callbacks queued behind them. */
   settle(): Promise<void>;
 
-  /** Loads the cloud's public settings into `ctx.settings`, as the shell's launch does. */
-  loadSettings(): Promise<boolean>;
+  /** Loads the cloud's public settings into `ctx.settings` (what the shell's launch does with it). */
+  settingsLoader: SettingsLoader;
 
   /** Creates a user in the cloud and stores its session as a sign-in would. */
   signIn(fields?: Record<string, unknown>): Promise<TestUser>;
@@ -239,7 +239,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
       return nav.current()!.model as M;
     },
     pressBack: () => nav.systemBack(),
-    loadSettings: () => createSettingsLoader({ settings, baseUrl }).load(),
+    settingsLoader: createSettingsLoader({ settings, baseUrl }),
     settle,
     async signIn(fields) {
       const user = await cloud.newUser(fields);
