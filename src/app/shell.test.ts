@@ -26,6 +26,8 @@ interface Setup {
     network: Set<(s: NetworkStatus) => void>;
     /** While set, the settings request finds no network. */
     offline: boolean;
+    /** While set, the settings request gets no answer (until its time-out aborts it). */
+    stalled: boolean;
     settingsRequests: number;
   };
   /** Every response the cloud client reported, in order. */
@@ -42,12 +44,13 @@ async function setup(options: { signedIn?: boolean; platform?: 'android' | 'ios'
   const t = await createTestContext({ plainScreens: true, system: { platform: options.platform ?? 'android' }, cloud: options.cloud });
   contexts.push(t);
   const user = options.signedIn ? await t.signIn() : null;
-  const device = { args: '', splashClosed: 0, network: new Set<(s: NetworkStatus) => void>(), offline: false, settingsRequests: 0 };
+  const device = { args: '', splashClosed: 0, network: new Set<(s: NetworkStatus) => void>(), offline: false, stalled: false, settingsRequests: 0 };
   const settings = createSettingsLoader({
     settings: t.ctx.settings,
     baseUrl: t.baseUrl,
     fetch(url, init) {
       device.settingsRequests += 1;
+      if (device.stalled) return new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
       return device.offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(url, init);
     },
   });
@@ -530,6 +533,20 @@ describe('settings', () => {
     expect(t.ctx.settings).toMatchObject(served);
     expect(t.ctx.settings.privacyUrl).toBe(defaultPublicSettings.privacyUrl);
     expect(t.ctx.im.state.systemInfo.appId).toBe(served.appId);
+  });
+
+  it('a cloud that does not answer holds the launch 3 s at most; the app opens with the defaults', async () => {
+    const { t, shell, device } = await setup({ signedIn: true, cloud: await deployment() });
+    device.stalled = true;
+    let launched = false;
+    void shell.onLaunch().then(() => (launched = true));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(launched).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(launched).toBe(true);
+    await t.settle();
+    expect(t.relaunched).toEqual(['/pages/index/index']);
+    expect(t.ctx.settings).toEqual(defaultPublicSettings);
   });
 
   it('a failed load keeps the defaults and is tried again at the next show, until one arrives', async () => {
