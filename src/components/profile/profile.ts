@@ -13,6 +13,8 @@ export const PICTURE_SHEET = ['拍摄', '从相册中选择'] as const;
 /** Avatars are square pictures of this many pixels. */
 export const AVATAR_SIZE = 250;
 export const COMMUNITY_KEYWORD = '小区';
+export const NICKNAME_MAX = 6;
+export const HOUSE_NUMBER_MAX = 20;
 /** Birthdays lie between these many years ago. */
 export const YOUNGEST_YEARS = 18;
 export const OLDEST_YEARS = 100;

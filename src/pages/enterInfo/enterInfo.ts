@@ -22,9 +22,6 @@ import {
   uploadAvatar,
 } from '../../components/profile/profile';
 
-export const NICKNAME_MAX = 6;
-export const HOUSE_NUMBER_MAX = 20;
-
 /** 0 none chosen, 1 the male character, 2 the female one. */
 export type Gender = 0 | 1 | 2;
 

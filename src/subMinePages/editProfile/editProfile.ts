@@ -22,9 +22,7 @@ import type { ImageSource, PickedImage } from '../../platform/media/types';
 import { definePage, type PageModel } from '../../platform/page';
 import { chainFields, chainOfCodes, regionLevel, replaceInChain, storedChain, REGION_LEVELS } from './regions';
 
-export const NICKNAME_MAX = 6;
 export const OCCUPATION_MAX = 10;
-export const HOUSE_NUMBER_MAX = 20;
 export const GENDERS = ['男', '女'] as const;
 /** Crop quality of a picture picked here. */
 const PICTURE_QUALITY = 0.8;
