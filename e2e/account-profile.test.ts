@@ -79,6 +79,9 @@ describe('account and profile journey', () => {
     expect(await form.locator('input[name="nickname"]').inputValue()).toBe('小芳芳芳芳芳');
     await form.locator('input[name="nickname"]').fill('小芳');
     await form.locator('[data-row="birthday"]').click();
+    // Year, month and day only.
+    await expect.poll(() => page.locator('.van-picker-column').count()).toBe(3);
+    expect(await page.locator('.van-picker-column').first().innerText()).toContain('年');
     await page.locator('.van-picker__confirm').click();
     await expect.poll(() => form.locator('[data-row="birthday"]').innerText()).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2}$/);
 
@@ -123,6 +126,9 @@ describe('account and profile journey', () => {
     await expect.poll(() => edit.locator('input[name="nickname"]').inputValue()).toBe('小芳');
     await edit.locator('input[name="nickname"]').fill('芳邻');
     await edit.locator('input[name="occupation"]').fill('社区志愿者');
+    await edit.locator('[data-row="region"]').click();
+    for (const name of ['湖北省', '武汉市', '汉阳区']) await page.locator('.van-cascader__option', { hasText: name }).first().click();
+    await expect.poll(() => edit.locator('[data-row="region"]').innerText()).toContain('湖北省 / 武汉市 / 汉阳区');
     await edit.locator('[data-row="gender"]').click();
     await page.locator('.van-action-sheet__item', { hasText: '女' }).click();
     await screenshot(page, 'account-4-edit-profile');
@@ -131,7 +137,7 @@ describe('account and profile journey', () => {
     await expect.poll(() => stackRoutes(page), { timeout: 10_000 }).toEqual(['pages/mine/mine']);
     await expect.poll(() => screen('pages/mine/mine').locator('[data-testid="nickname"]').innerText()).toBe('芳邻');
     const user = await stored();
-    expect(user).toMatchObject({ nickname: '芳邻', occupation: '社区志愿者', districts_code: '310117', avatar: avatarBefore });
+    expect(user).toMatchObject({ nickname: '芳邻', occupation: '社区志愿者', provinces: '湖北省', districts_code: '420105', avatar: avatarBefore });
   });
 
   it('praise arrives as a visible notice while "点赞" is on', async () => {
