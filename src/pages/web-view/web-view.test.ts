@@ -5,14 +5,13 @@ import { createWebViewPage, webAddress, type WebViewPage } from './web-view';
 
 describe('the addresses it shows', () => {
   it.each([
-    ['the cloud\'s own agreement page', '/about/agreement.html', '', '/about/agreement.html'],
-    ['a path with a query and an anchor', '/about/privacy.html?v=2#cookies', '', '/about/privacy.html?v=2#cookies'],
-    ['a path on a cloud with its own address', '/about/privacy.html', 'https://cloud.example.cn', 'https://cloud.example.cn/about/privacy.html'],
-    ['an https page', 'https://beian.miit.gov.cn/', '', 'https://beian.miit.gov.cn/'],
-    ['an http page', 'http://example.cn/a?b=1&c=2', '', 'http://example.cn/a?b=1&c=2'],
-    ['a protocol-relative address', '//example.cn/x', '', 'http://example.cn/x'],
-  ])('%s', (_name, src, cloudUrl, shown) => {
-    expect(webAddress(src, cloudUrl)).toBe(shown);
+    ['the cloud\'s own agreement page', '/about/agreement.html', '/about/agreement.html'],
+    ['a path with a query and an anchor', '/about/privacy.html?v=2#cookies', '/about/privacy.html?v=2#cookies'],
+    ['an https page', 'https://beian.miit.gov.cn/', 'https://beian.miit.gov.cn/'],
+    ['an http page', 'http://example.cn/a?b=1&c=2', 'http://example.cn/a?b=1&c=2'],
+    ['a protocol-relative address', '//example.cn/x', 'http://example.cn/x'],
+  ])('%s', (_name, src, shown) => {
+    expect(webAddress(src)).toBe(shown);
   });
 
   it.each([

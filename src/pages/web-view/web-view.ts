@@ -10,11 +10,11 @@ import { definePage, type PageModel } from '../../platform/page';
 export const WEB_VIEW_ROUTE = 'pages/web-view/web-view';
 
 /**
- * The address to show for `src`: an http(s) address as it is, a path resolved against the
- * cloud's address (kept as a path on the app's own origin); null for anything else
- * (`javascript:`, `data:`, `file:`, ...).
+ * The address to show for `src`: an http(s) address as it is, a path as a path on the app's
+ * own origin (the cloud that serves the app); null for anything else (`javascript:`, `data:`,
+ * `file:`, ...).
  */
-export function webAddress(src: string, cloudUrl = ''): string | null {
+export function webAddress(src: string): string | null {
   const text = src.trim();
   if (!text) return null;
   let absolute: URL | null = null;
@@ -24,10 +24,6 @@ export function webAddress(src: string, cloudUrl = ''): string | null {
     // No scheme: a path of the cloud's own pages.
   }
   if (absolute) return absolute.protocol === 'http:' || absolute.protocol === 'https:' ? absolute.href : null;
-  if (cloudUrl) {
-    const resolved = webAddress(new URL(text, cloudUrl).href);
-    if (resolved) return resolved;
-  }
   const local = new URL(text, 'http://app.invalid/');
   if (local.host !== 'app.invalid') return local.protocol === 'http:' || local.protocol === 'https:' ? local.href : null;
   return `${local.pathname}${local.search}${local.hash}`;
@@ -47,7 +43,7 @@ export const createWebViewPage = definePage<WebViewPage>((ctx) => {
     state,
     onLoad(query) {
       state.src = typeof query.src === 'string' ? query.src : '';
-      state.address = webAddress(state.src, ctx.settings.cloudUrl);
+      state.address = webAddress(state.src);
     },
     onFrameLoad() {
       state.loaded = true;
