@@ -74,6 +74,14 @@ export interface InternalTables {
   };
   third_party_bindings: { _id: string; provider: 'weixin' | 'apple'; open_id: string; user_id: string; create_time: number };
   rate_counters: { key: string; window_start: number; count: number };
+  account_deletion_requests: {
+    _id: string;
+    user_id: string;
+    /** 'pending' until an operator carries it out, then 'done'. */
+    status: 'pending' | 'done';
+    create_time: number;
+    done_time: number | null;
+  };
 }
 
 export type Tables = { [C in CollectionName]: CollectionTable<C> } & InternalTables;
