@@ -199,9 +199,19 @@ describeEngines('query language', (engine) => {
       expect(praise.body.count).toBe(1);
     });
 
-    it('signed out, `$me` needs a user', async () => {
-      const { body } = await get({ ...feed, join: [...feed.join, myLikes] }, null);
-      expect(body.errCode).toBe('TOKEN_INVALID_ANONYMOUS_USER');
+    it('signed out, a `$me` test matches nothing, in a join as in the main condition', async () => {
+      const joined = await get({ ...feed, join: [...feed.join, myLikes] }, null);
+      expect(joined.body.errCode).toBe(0);
+      expect(joined.body.data.map((r: any) => r._id)).toEqual([{ _value: ids.p1, vesk_like: [] }]);
+      for (const where of [{ user_id: { $me: true } }, { user_id: { $ne: { $me: true } } }, { receive_user_id: { $in: [{ $me: true }, ann.id] } }]) {
+        const { body } = await get({ where }, null);
+        expect(body).toMatchObject({ errCode: 0, data: [] });
+      }
+      const count = await t.db(null, { action: 'count', collection: 'vesk_desire', where: { user_id: { $me: true } } });
+      expect(count.body).toMatchObject({ errCode: 0, count: 0 });
+      // Writes still need a session.
+      const update = await t.db(null, { action: 'update', collection: 'vesk_desire', where: { user_id: { $me: true } }, data: { status: 3 } });
+      expect(update.body.errCode).toBe('TOKEN_INVALID_ANONYMOUS_USER');
     });
   });
 
