@@ -8,6 +8,7 @@ import { fieldType, type CollectionName } from '../../cloud/schema';
 import { encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import type { AnyExpressionBuilder } from '../db/tables';
+import { ownerGuard } from '../rules';
 import { ME, type Cond, type Operand } from './types';
 
 export interface CompileContext {
@@ -15,6 +16,10 @@ export interface CompileContext {
   me: string | null;
   /** A field whose values only the row's owner may read: tests on it hold only on own rows. */
   ownerGuard(collection: CollectionName, field: string): Cond | undefined;
+}
+
+export function compileContext(ctx: { engine: EngineKind; me: string | null }): CompileContext {
+  return { engine: ctx.engine, me: ctx.me, ownerGuard: (collection, field) => ownerGuard(collection, field, ctx.me) };
 }
 
 const alwaysFalse = sql<SqlBool>`1 = 0`;

@@ -40,7 +40,7 @@ describeEngines('compiled reads answer as the straightforward reader', (engine) 
     ids.p4 = await post(bob, { type: 3, like_count: 1, img_list: ['/files/k.jpg', '/files/k2.jpg'] });
     ids.p5 = await post(cat, { type: 1, status: 3 });
     ids.p6 = await post(bob, { type: 1, achieve: 1, receive_user_id: ann.id, complete_date: 50 });
-    ids.p7 = await post(cat, { type: 2, name: '晴川花园', publish_date: -1, like_count: -3 });
+    ids.p7 = await post(cat, { type: 2, name: '晴川花园', publish_date: -1, like_count: -3, receive_user_id: 'e'.repeat(24) });
     ids.l1 = await t.insert('vesk_like', { desire_id: ids.p1, user_id: bob.id, to_user: ann.id, status: 0, like_date: 10 });
     ids.l2 = await t.insert('vesk_like', { desire_id: ids.p1, user_id: cat.id, to_user: ann.id, status: 1, like_date: 11 });
     ids.l3 = await t.insert('vesk_like', { desire_id: ids.p4, user_id: ann.id, to_user: bob.id, status: 0 });
@@ -75,6 +75,7 @@ describeEngines('compiled reads answer as the straightforward reader', (engine) 
     ['another user\'s open posts', () => posts({ where: { user_id: bob.id, type: { $in: [1, 2] }, achieve: 0, status: 1 }, orderBy: [['_id', 'desc']], join: [{ field: 'user_id' }, myLikes()] })],
     ['one post by id with owner and likes', () => posts({ id: ids.p1, join: [{ field: 'user_id', fields: owner }, myLikes()] })],
     ['claim state', () => posts({ id: ids.p3, fields: ['_id', 'achieve'] })],
+    ['forward joins of missing references, in another order than the fields', () => posts({ join: [{ field: 'receive_user_id', fields: ['nickname'] }, { field: 'user_id', fields: ['nickname'] }] })],
     ['fields without `_id`, forward join field not asked for', () => posts({ fields: ['content', 'is_need'], join: [{ field: 'receive_user_id', fields: ['nickname', 'mobile'] }] })],
     ['every operator', () => posts({ where: { $or: [{ like_count: { $gt: 0, $lte: 2 } }, { publish_date: { $lt: 0 } }, { receive_user_id: { $exists: true }, achieve: { $ne: 1 } }, { type: { $nin: [1, 3] } }] } })],
     ['$ne and $nin on missing values, null equality', () => posts({ where: { receive_user_id: { $ne: bob.id }, task_id: null, complete_date: { $nin: [50] } } })],

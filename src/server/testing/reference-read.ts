@@ -8,8 +8,8 @@ import { recordId } from '../../cloud/query';
 import { collections, type CollectionName } from '../../cloud/schema';
 import { decodeRow } from '../db/codec';
 import type { EngineKind } from '../db/engine';
-import { ownerField, ownerGuard, readFilter, readableByAll, visibleRecord } from '../rules';
-import { compileCond, type CompileContext } from '../query/compile';
+import { ownerField, readFilter, readableByAll, visibleRecord } from '../rules';
+import { compileCond, compileContext } from '../query/compile';
 import { limits } from '../query/limits';
 import { and, type Cond, type ForwardJoinSpec, type ReadQuery, type ReverseJoinSpec } from '../query/types';
 import { parseRequest } from '../query/validate';
@@ -19,10 +19,6 @@ export interface ReadContext {
   db: AnyDb;
   engine: EngineKind;
   me: string | null;
-}
-
-export function compileContext(ctx: ReadContext): CompileContext {
-  return { engine: ctx.engine, me: ctx.me, ownerGuard: (collection, field) => ownerGuard(collection, field, ctx.me) };
 }
 
 function allFields(collection: CollectionName): string[] {
