@@ -9,14 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
 import { createSession, resolveToken } from '../src/server/accounts/sessions';
 import { buildCloud } from '../src/server/app';
 import { testConfig } from '../src/server/config';
 import type { CallContext } from '../src/server/context';
 import type { Database } from '../src/server/db/engine';
-import type { Tables } from '../src/server/db/tables';
 import { migrate } from '../src/server/db/migrate';
+import { openDatabase } from '../src/server/db/engine';
 import { runDbRequest } from '../src/server/query';
 
 const USERS = 10_000;
@@ -172,8 +171,8 @@ async function main() {
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
-  const database: Database = { db, engine: 'sqlite', close: () => db.destroy() };
+  const database: Database = openDatabase(filePath);
+  const db = database.db;
 
   try {
     await migrate(database);
