@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { createSession, resolveToken } from '../src/server/accounts/sessions';
+import { createSession } from '../src/server/accounts/sessions';
 import { buildCloud } from '../src/server/app';
 import { testConfig } from '../src/server/config';
 import type { CallContext } from '../src/server/context';
@@ -202,7 +202,7 @@ async function main() {
     // A bench-only route with the hand-written query, behind the same session check.
     cloud.app.post<{ Body: { skip: number } }>('/bench/feed-by-hand', async (request) => {
       const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
-      const caller = await resolveToken(db, token);
+      const caller = await cloud.services.sessions.resolve(token);
       return { errCode: 0, errMsg: '', data: hand(request.body.skip, caller.userId) };
     });
     await cloud.app.listen({ port: 0, host: '127.0.0.1' });

@@ -9,7 +9,7 @@ import { CloudError, ErrorCodes, tokenErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { registerAccountRoutes } from './accounts/routes';
-import { resolveToken } from './accounts/sessions';
+import { SessionCheck } from './accounts/session-check';
 import type { Config } from './config';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
@@ -66,16 +66,25 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   await migrate(database, log);
   await seedReferenceData(database.db);
 
+  const now = options.now ?? Date.now;
+  const sessions = new SessionCheck(database, {
+    ttlMs: config.settings.sessionCacheMs,
+    now,
+    hearsEveryInstance: () => push.hearsEveryInstance(),
+  });
+  push.onSessionsEnded((ids) => sessions.forget(ids));
+
   const closers: (() => Promise<void> | void)[] = [];
   const services: Services = {
     config,
     database,
     db: database.db,
-    now: options.now ?? Date.now,
+    now,
     log,
     push,
+    sessions,
     ...adapters,
-    files: createFileService(config, database.db, options.now ?? Date.now),
+    files: createFileService(config, database.db, now),
     onClose: (fn) => closers.push(fn),
   };
 
@@ -95,7 +104,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     memo._caller ??= (async () => {
       const token = bearer(this);
       if (!token) return null;
-      const session = await resolveToken(services.db, token, services.now());
+      const session = await services.sessions.resolve(token);
       return { userId: session.userId, sessionId: session.sessionId };
     })();
     return memo._caller;

@@ -15,6 +15,8 @@ export interface DeploymentSettings extends PublicSettings {
   /** Public address of the cloud, as the app and shared links reach it ('' for relative addresses). */
   cloudUrl: string;
   sessionDays: number;
+  /** How long an instance takes a checked session token on trust before checking it again. */
+  sessionCacheMs: number;
   /**
    * Where SMS codes go: `outbox` prints them on the console (development only; refused when
    * NODE_ENV=production), `webhook` posts them to SMS_WEBHOOK_URL, `none` offers no SMS.
@@ -64,6 +66,7 @@ export const defaultSettings: DeploymentSettings = {
   ...defaultPublicSettings,
   cloudUrl: '',
   sessionDays: 7,
+  sessionCacheMs: 5_000,
   smsProvider: 'outbox',
   smsPerHourPerMobile: 5,
   smsPerHourPerAddress: 20,

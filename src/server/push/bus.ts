@@ -4,12 +4,25 @@ export type { PushFrame };
 
 /**
  * Delivery of push frames to the open sockets of users, on this instance and, with Redis, on
- * every other instance of the cloud.
+ * every other instance of the cloud. It also carries the end of sessions to every instance.
  */
 export interface PushBus {
   /** Sends to every open socket of `userId`, except those of `exceptSessionId`. */
   deliver(userId: string, frame: PushFrame, options?: { exceptSessionId?: string }): Promise<void>;
-  /** Closes the sockets opened with a session, after log-out or revocation. */
+  /**
+   * Ends sessions on every instance after log-out or revocation: their sockets close and the
+   * instances forget them (see {@link onSessionsEnded}). Resolves once every other instance
+   * that listens has done so, so the revocation holds everywhere when the caller answers.
+   */
+  endSessions(sessionIds: readonly string[]): Promise<void>;
+  /** {@link endSessions} of one session. */
   closeSession(sessionId: string): Promise<void>;
+  /**
+   * Called with the sessions ended here or on any other instance; with 'any' when sessions may
+   * have ended unheard (the connection to the other instances was lost).
+   */
+  onSessionsEnded(listener: (sessionIds: readonly string[] | 'any') => void): void;
+  /** False while a session ended on another instance could go unheard here (Redis unreachable). */
+  hearsEveryInstance(): boolean;
   close(): Promise<void>;
 }

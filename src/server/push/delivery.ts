@@ -21,11 +21,13 @@ export class PushDelivery implements PushBus {
   private timer: NodeJS.Timeout | undefined;
   private sweeping = false;
   private sweepOptions: SweepOptions | undefined;
+  private readonly ended: ((sessionIds: readonly string[] | 'any') => void)[] = [];
 
   constructor(readonly log: Logger) {}
 
   async useRedis(url: string): Promise<void> {
-    this.relay = await connectRelay(url, (m) => this.receive(m), this.log);
+    // Sessions ended elsewhere while this instance could not hear of them: forget them all.
+    this.relay = await connectRelay(url, (m) => this.receive(m), this.log, () => this.ended.forEach((listener) => listener('any')));
   }
 
   get relayed(): boolean {
@@ -38,9 +40,28 @@ export class PushDelivery implements PushBus {
     await this.relay?.publish({ kind: 'deliver', userId, frame: data, exceptSessionId: options.exceptSessionId });
   }
 
-  async closeSession(sessionId: string): Promise<void> {
-    this.hub.closeSession(sessionId, PushCloseCodes.SESSION_ENDED, 'session ended');
-    await this.relay?.publish({ kind: 'closeSession', sessionId });
+  async endSessions(sessionIds: readonly string[]): Promise<void> {
+    if (sessionIds.length === 0) return;
+    this.sessionsEnded(sessionIds);
+    await this.relay?.publishConfirmed({ kind: 'endSessions', sessionIds: [...sessionIds] });
+  }
+
+  closeSession(sessionId: string): Promise<void> {
+    return this.endSessions([sessionId]);
+  }
+
+  onSessionsEnded(listener: (sessionIds: readonly string[] | 'any') => void): void {
+    this.ended.push(listener);
+  }
+
+  hearsEveryInstance(): boolean {
+    return this.relay ? this.relay.listening() : true;
+  }
+
+  /** Closes the sessions' sockets here and tells the listeners. */
+  private sessionsEnded(sessionIds: readonly string[]): void {
+    for (const id of sessionIds) this.hub.closeSession(id, PushCloseCodes.SESSION_ENDED, 'session ended');
+    for (const listener of this.ended) listener(sessionIds);
   }
 
   private receive(message: RelayMessage): void {
@@ -49,7 +70,9 @@ export class PushDelivery implements PushBus {
         this.hub.send(message.userId, message.frame, message.exceptSessionId);
       }
     } else if (message.kind === 'closeSession') {
-      if (typeof message.sessionId === 'string') this.hub.closeSession(message.sessionId, PushCloseCodes.SESSION_ENDED, 'session ended');
+      if (typeof message.sessionId === 'string') this.sessionsEnded([message.sessionId]);
+    } else if (message.kind === 'endSessions') {
+      if (Array.isArray(message.sessionIds)) this.sessionsEnded(message.sessionIds.filter((id) => typeof id === 'string'));
     }
   }
 
@@ -77,7 +100,8 @@ export class PushDelivery implements PushBus {
       const ids = this.hub.sessionIds();
       if (this.sweepOptions && ids.length > 0) {
         const live = await this.sweepOptions.liveSessions(ids);
-        for (const id of ids) if (!live.has(id)) this.hub.closeSession(id, PushCloseCodes.SESSION_ENDED, 'session ended');
+        const dead = ids.filter((id) => !live.has(id));
+        if (dead.length > 0) this.sessionsEnded(dead);
       }
     } finally {
       this.sweeping = false;

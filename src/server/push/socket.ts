@@ -7,7 +7,6 @@
 import type { WebSocket } from 'ws';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { PushCloseCodes, type PushAuthAnswer } from '../../cloud/push';
-import { resolveToken } from '../accounts/sessions';
 import type { Services } from '../context';
 import type { Logger } from '../log';
 import type { PushHub, PushSocket } from './hub';
@@ -43,7 +42,7 @@ export function handlePushSocket(ws: WebSocket, services: Services, hub: PushHub
   const authenticate = async (token: string | undefined) => {
     if (!token) return refuse(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录', PushCloseCodes.UNAUTHORIZED);
     try {
-      const session = await resolveToken(services.db, token, services.now());
+      const session = await services.sessions.resolve(token);
       if (state === 'closed') return;
       entry = { ws, userId: session.userId, sessionId: session.sessionId, alive: true };
       hub.add(entry);
