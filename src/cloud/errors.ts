@@ -40,5 +40,8 @@ export class CloudError extends Error {
 /** A value that is not what the call needs: INVALID_VALUE. */
 export const invalid = (errMsg: string) => new CloudError(ErrorCodes.INVALID_VALUE, errMsg);
 
+/** A request whose shape, names or operators the cloud does not know: INVALID_QUERY. */
+export const invalidQuery = (errMsg: string) => new CloudError(ErrorCodes.INVALID_QUERY, errMsg);
+
 /** A call the caller may not make: PERMISSION_DENIED. */
 export const denied = (errMsg: string) => new CloudError(ErrorCodes.PERMISSION_DENIED, errMsg);
