@@ -16,6 +16,4 @@ export interface DeletionRequestAnswer {
   alreadyRequested: boolean;
 }
 
-export interface AccountDeletionMethods {
-  request(): DeletionRequestAnswer;
-}
+export type { AccountDeletionMethods } from './objects/accountDeletion';

@@ -33,7 +33,4 @@ export interface MapConfig {
   mapSiteUrl: string;
 }
 
-export interface PlacesMethods {
-  search(arg: { keyword?: string }): { data: KnownPlace[] };
-  config(): MapConfig;
-}
+export type { PlacesMethods } from './objects/places';

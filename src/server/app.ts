@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { CloudError, ErrorCodes, tokenErrorCodes } from '../cloud/errors';
+import { ErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { registerAccountRoutes } from './accounts/routes';
@@ -18,7 +18,7 @@ import { createFileService } from './files/service';
 import { registerFiles } from './files/routes';
 import { errorHandler } from './http';
 import { createLogger, RequestLines } from './log';
-import { serverObjects } from './objects';
+import { registerObjectRoute } from './objects/route';
 import { createPushBus, registerPush } from './push';
 import { registerDbRoute } from './query/route';
 import { seedAssistantOnStart } from './seed/assistant';
@@ -118,32 +118,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   registerDbRoute(app);
   registerSettingsRoute(app, config.settings);
 
-  app.post<{ Params: { object: string; method: string }; Body: { args?: unknown } }>(
-    '/api/object/:object/:method',
-    async (request) => {
-      const { object, method } = request.params;
-      const target = Object.prototype.hasOwnProperty.call(serverObjects, object) ? serverObjects[object] : undefined;
-      const fn = target && Object.prototype.hasOwnProperty.call(target.methods, method) ? target.methods[method] : undefined;
-      if (!target || !fn) throw new CloudError(ErrorCodes.NOT_FOUND, `没有这个云对象方法: ${object}.${method}`.slice(0, 120));
-      const args = request.body?.args ?? [];
-      if (!Array.isArray(args) || args.length > 8) throw new CloudError(ErrorCodes.INVALID_QUERY, 'args 必须是一个数组');
-      const anonymous = target.anonymous?.includes(method) ?? false;
-      // A stale token must not stop a sign-in: methods open to everyone treat it as signed out.
-      const ctx: CallContext = anonymous
-        ? await request.callContext().catch((err: unknown) => {
-            if (err instanceof CloudError && tokenErrorCodes.includes(err.errCode)) return { caller: null, ip: request.ip, services };
-            throw err;
-          })
-        : await request.callContext();
-      if (!ctx.caller && !anonymous) {
-        throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
-      }
-      const result = await fn(ctx, ...args);
-      if (Array.isArray(result)) return { errCode: 0, errMsg: '', data: result };
-      return { ...(result as object), errCode: 0, errMsg: '' };
-    },
-  );
-
+  registerObjectRoute(app, services);
   await registerPush(app, services);
   await registerFiles(app, services);
   registerAccountRoutes(app, services);

@@ -332,7 +332,7 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
       const last = [...open.msgList].reverse().find((m) => m._id && m.create_time !== undefined);
       for (const m of answer.data) {
         if (last && (m.create_time < (last.create_time ?? 0) || m._id <= (last._id ?? ''))) continue;
-        appendOnce(open, m as unknown as KitMessage);
+        appendOnce(open, m);
       }
     },
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import type { ImageTransform } from '../../cloud/images';
 import {
   FILES_URL_PREFIX,
@@ -59,7 +59,6 @@ const folderKinds: Record<CloudUploadFolder, readonly FileKind[]> = {
 /** Whether this build of libvips decodes HEIC (HEVC); the prebuilt sharp decodes only AVIF. */
 const heicDecodes = (sharp.format.heif?.input.fileSuffix ?? []).includes('.heic');
 
-const invalid = (errMsg: string) => new CloudError(ErrorCodes.INVALID_VALUE, errMsg);
 
 /** Counts bytes on their way through, keeps the first few, and stops past a limit. */
 class Meter extends Transform {

@@ -33,11 +33,6 @@ export function resolveMe(value: Operand, me: string | null): Exclude<Operand, t
   return me;
 }
 
-/** Whether a test names the caller: signed out, such a test matches no record. */
-export function namesMe(c: Cond): boolean {
-  return (c.kind === 'cmp' && c.value === ME) || (c.kind === 'in' && c.values.includes(ME));
-}
-
 export function compileCond(
   eb: AnyExpressionBuilder,
   collection: CollectionName,
@@ -50,7 +45,6 @@ export function compileCond(
     encodeValue(ctx.engine, fieldType(collection, field) ?? 'text', resolveMe(value, ctx.me));
 
   const leaf = (c: Exclude<Cond, { kind: 'and' | 'or' | 'never' }>): Expression<SqlBool> => {
-    if (!ctx.me && namesMe(c)) return alwaysFalse;
     const col = column(c.field);
     switch (c.kind) {
       case 'exists':

@@ -8,10 +8,9 @@ import { collections, fieldType, type CollectionName, type FieldType } from '../
 import { encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import { ownerField, readFilter, rules } from '../rules';
-import { namesMe } from './compile';
 import { concat, dialectOf, literal, type Dialect } from './dialect';
 import { limits } from './limits';
-import { and, ME, type Cond, type ForwardJoinSpec, type Operand, type ReadQuery, type ReverseJoinSpec } from './types';
+import { and, ME, mentionsMe, never, type Cond, type ForwardJoinSpec, type Operand, type ReadQuery, type ReverseJoinSpec } from './types';
 
 /** Where a parameter's value comes from when a plan runs. */
 type Slot =
@@ -83,6 +82,8 @@ function forwardFilter(join: ForwardJoinSpec, me: string | null): Cond | undefin
 }
 
 function reverseCond(join: ReverseJoinSpec, me: string | null): Cond | undefined {
+  // Signed out, a join whose condition names the caller finds nothing.
+  if (me === null && mentionsMe(join.where)) return never;
   const cond = and(join.where, readFilter(join.collection, me, false));
   return cond.kind === 'and' && cond.items.length === 0 ? undefined : cond;
 }
@@ -175,7 +176,6 @@ class Compiler {
         case 'cmp':
         case 'in': {
           const index = leaf++;
-          if (!this.me && namesMe(c)) return '1 = 0';
           // A test on a field only its owner reads holds only on the caller's own rows.
           const shown = this.visibility(collection, c.field);
           if (shown === 'none') return '1 = 0';

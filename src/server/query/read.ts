@@ -7,7 +7,7 @@ import type { CollectionName } from '../../cloud/schema';
 import type { Database } from '../db/engine';
 import { readFilter, readableByAll } from '../rules';
 import { bindings, compileCount, compileGet, compileGrouped, shapeOf, type Plan, type ReadShape } from './plan';
-import { and, type Cond, type ReadQuery } from './types';
+import { and, mentionsMe, type Cond, type ReadQuery } from './types';
 
 export interface ReadContext {
   database: Database;
@@ -43,7 +43,11 @@ function refuseHidden(collection: CollectionName, field: string, what: string): 
   }
 }
 
+/** A signed-out read whose condition names the caller ("me") matches no record. */
+const nobodysRecords = (ctx: ReadContext, where: Cond | undefined) => ctx.me === null && mentionsMe(where);
+
 export async function countRecords(ctx: ReadContext, collection: CollectionName, where: Cond | undefined): Promise<number> {
+  if (nobodysRecords(ctx, where)) return 0;
   const cond = and(where, readFilter(collection, ctx.me, true));
   const q: ReadQuery = { collection, where, joins: [], orderBy: [], skip: 0, limit: 0, getCount: false };
   const shape = shapeOf(q, cond, ctx.me, 'count');
@@ -53,10 +57,11 @@ export async function countRecords(ctx: ReadContext, collection: CollectionName,
 }
 
 export async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<PageText> {
-  const filter = readFilter(q.collection, ctx.me, true);
-  const cond = q.where || filter ? and(q.where, filter) : undefined;
   for (const [field] of q.orderBy) refuseHidden(q.collection, field, '排序');
   for (const field of q.groupBy ?? []) refuseHidden(q.collection, field, '分组');
+  if (nobodysRecords(ctx, q.where)) return q.getCount ? { data: '[]', count: 0 } : { data: '[]' };
+  const filter = readFilter(q.collection, ctx.me, true);
+  const cond = q.where || filter ? and(q.where, filter) : undefined;
 
   const { engine } = ctx.database;
   const shape = shapeOf(q, cond, ctx.me, 'get');

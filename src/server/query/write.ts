@@ -2,7 +2,7 @@
  * Adds, updates and removes under the collection's rules. Each runs in one transaction, so a
  * refused write (a bad reference, a forbidden transition) changes nothing.
  */
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { CloudError, denied, ErrorCodes } from '../../cloud/errors';
 import type { CollectionName } from '../../cloud/schema';
 import { encodeRecord } from '../db/codec';
 import type { EngineKind } from '../db/engine';
@@ -21,7 +21,6 @@ export interface WriteRequestContext {
   now: number;
 }
 
-const denied = (msg: string) => new CloudError(ErrorCodes.PERMISSION_DENIED, msg);
 
 function requireMe(ctx: WriteRequestContext): string {
   if (!ctx.me) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');

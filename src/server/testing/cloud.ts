@@ -10,7 +10,8 @@ import { testConfig, type Config } from '../config';
 import { newId } from '../db/ids';
 import { encodeNewRecord } from '../db/codec';
 import type { EngineKind } from '../db/engine';
-import type { AnyDb } from '../db/tables';
+import { collectionNames } from '../../cloud/schema';
+import type { AnyDb, InternalTables } from '../db/tables';
 import type { TestEngine } from './engines';
 
 export interface TestUser {
@@ -38,10 +39,25 @@ export interface TestCloud {
   call(user: TestUser | null, object: string, method: string, ...args: unknown[]): Promise<{ status: number; body: any }>;
   /** Stores a record directly, past the access rules, for fixtures. */
   insert(collection: string, record: Record<string, unknown>): Promise<string>;
+  /** Every row of every table but the regions, to show that a refused call changed nothing. */
+  snapshot(): Promise<Record<string, unknown[]>>;
   close(): Promise<void>;
 }
 
 let userCount = 0;
+
+// Keyed by table so that a new internal table cannot be left out of the snapshot.
+const internalTables: Record<keyof InternalTables, true> = {
+  im_messages: true,
+  files: true,
+  sessions: true,
+  credentials: true,
+  sms_codes: true,
+  third_party_bindings: true,
+  rate_counters: true,
+  account_deletion_requests: true,
+};
+const snapshotTables = [...collectionNames.filter((name) => name !== 'regions'), ...Object.keys(internalTables)];
 
 export async function createTestCloud(
   engine: TestEngine,
@@ -53,9 +69,9 @@ export async function createTestCloud(
   const parse = (r: LightMyRequestResponse) => ({ status: r.statusCode, body: r.json() });
   const auth = (user: TestUser | null) => (user ? { authorization: `Bearer ${user.token}` } : {});
 
+  const tables: AnyDb = database.db;
   const insert = async (collection: string, record: Record<string, unknown>) => {
     const _id = (record._id as string) ?? newId();
-    const tables: AnyDb = database.db;
     await tables
       .insertInto(collection)
       .values(encodeNewRecord(database.engine, collection as never, { ...record, _id }))
@@ -67,6 +83,11 @@ export async function createTestCloud(
     cloud,
     database,
     insert,
+    async snapshot() {
+      const out: Record<string, unknown[]> = {};
+      for (const table of snapshotTables) out[table] = await tables.selectFrom(table).selectAll().orderBy(table === 'rate_counters' ? 'key' : '_id').execute();
+      return out;
+    },
     async newUser(fields = {}) {
       userCount += 1;
       const record = {

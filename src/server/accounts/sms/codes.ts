@@ -58,10 +58,7 @@ export async function issueSmsCode(
  * Uses up the newest code sent to a number for a purpose; refuses a wrong, expired or used
  * code. Every try counts against the code, so it cannot be guessed in parallel.
  */
-export async function consumeSmsCode(services: Services, { mobile, scene, code }: { mobile: string; scene: SmsScene; code: unknown }): Promise<void> {
-  if (typeof code !== 'string' || !new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`).test(code)) {
-    throw new CloudError(ErrorCodes.INVALID_VALUE, `请输入${SMS_CODE_LENGTH}位数字验证码`);
-  }
+export async function consumeSmsCode(services: Services, { mobile, scene, code }: { mobile: string; scene: SmsScene; code: string }): Promise<void> {
   const { db, database } = services;
   const now = services.now();
   const row = await store.newestOpenCode(db, database.engine, mobile, scene);
