@@ -14,6 +14,15 @@ import type { AnyDb, Db, Tables } from './tables';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
+/** One statement run: its rows as arrays of column values, and how many rows it changed. */
+export interface RunResult {
+  rows: unknown[][];
+  changes: number;
+}
+
+/** Runs a statement written for this engine (see {@link placeholders}). */
+export type Run = (text: string, params: readonly unknown[]) => Promise<RunResult>;
+
 export interface Database {
   db: Db;
   engine: EngineKind;
@@ -22,7 +31,19 @@ export interface Database {
    * run; answers its rows as arrays of column values.
    */
   select(text: string, params: readonly unknown[]): Promise<unknown[][]>;
+  /**
+   * Runs `work` in one transaction on one connection, its statements prepared once per
+   * connection; resolves once the transaction committed (and is durable).
+   */
+  transaction<T>(work: (run: Run) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/** A statement written with `?` placeholders, spelled for the engine (`$1`, `$2`, ... on PostgreSQL). */
+export function placeholders(engine: EngineKind, text: string): string {
+  if (engine === 'sqlite') return text;
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
 }
 
 export function openDatabase(url: string, log?: Logger): Database {
@@ -35,7 +56,7 @@ export function openDatabase(url: string, log?: Logger): Database {
       else console.error(text);
     });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, engine: 'postgres', select: preparedOn(pool), close: () => db.destroy() };
+    return { db, engine: 'postgres', ...preparedOn(pool), close: () => db.destroy() };
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
   const file = new SQLite(url);
@@ -43,60 +64,102 @@ export function openDatabase(url: string, log?: Logger): Database {
   file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  return { db, engine: 'sqlite', select: preparedReads(file, db), close: () => db.destroy() };
+  return { db, engine: 'sqlite', ...preparedOnFile(file, db), close: () => db.destroy() };
 }
 
 /**
- * Reads on the one SQLite connection. Outside a transaction the statement runs at once (the
- * call is synchronous, so nothing can start in between); while a transaction holds the
- * connection across its awaits, the read queues behind it like any other query, so it never
- * sees uncommitted rows.
+ * Prepared statements on the one SQLite connection. A read outside a transaction runs at once
+ * (the call is synchronous, so nothing can start in between); while a transaction holds the
+ * connection across its awaits, a read queues behind it like any Kysely query, so it never
+ * sees uncommitted rows. Transactions take the connection the way Kysely's do.
  */
-function preparedReads(file: SQLite.Database, db: Db) {
+function preparedOnFile(file: SQLite.Database, db: Db): Pick<Database, 'select' | 'transaction'> {
   const statements = new Map<string, SQLite.Statement>();
   const prepare = (text: string) => {
     let statement = statements.get(text);
     if (!statement) {
-      statement = file.prepare(text).raw(true);
+      statement = file.prepare(text);
+      if (statement.reader) statement.raw(true);
       statements.set(text, statement);
       if (statements.size > 512) statements.delete(statements.keys().next().value as string);
     }
     return statement;
   };
-  return async (text: string, params: readonly unknown[]): Promise<unknown[][]> => {
-    if (!file.inTransaction) return prepare(text).all(...params) as unknown[][];
-    const { rows } = await db.executeQuery(CompiledQuery.raw(text, [...params]));
-    return rows.map((row) => Object.values(row as object));
+  const run = (text: string, params: readonly unknown[]): RunResult => {
+    const statement = prepare(text);
+    if (statement.reader) return { rows: statement.all(...params) as unknown[][], changes: 0 };
+    return { rows: [], changes: statement.run(...params).changes };
+  };
+  return {
+    async select(text, params) {
+      if (!file.inTransaction) return run(text, params).rows;
+      const { rows } = await db.executeQuery(CompiledQuery.raw(text, [...params]));
+      return rows.map((row) => Object.values(row as object));
+    },
+    transaction: (work) =>
+      db.connection().execute(async () => {
+        run('begin', []);
+        try {
+          const result = await work(async (text, params) => run(text, params));
+          run('commit', []);
+          return result;
+        } catch (err) {
+          if (file.inTransaction) run('rollback', []);
+          throw err;
+        }
+      }),
   };
 }
 
 /** Named statements on each PostgreSQL connection: parsed and planned once, then bound. */
-function preparedOn(pool: pg.Pool) {
+function preparedOn(pool: pg.Pool): Pick<Database, 'select' | 'transaction'> {
   const names = new Map<string, string>();
   const prepared = new WeakMap<pg.PoolClient, Set<string>>();
   // A connection keeps every statement prepared on it; past this many it runs new ones unnamed.
   const perConnection = 500;
-  return async (text: string, params: readonly unknown[]): Promise<unknown[][]> => {
+  const run = async (client: pg.PoolClient, text: string, params: readonly unknown[]): Promise<RunResult> => {
     let name = names.get(text);
     if (!name) {
-      name = `r${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      name = `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
       if (names.size > 10_000) names.clear();
       names.set(text, name);
     }
-    const client = await pool.connect();
     let mine = prepared.get(client);
     if (!mine) prepared.set(client, (mine = new Set()));
     const named = mine.has(name) || mine.size < perConnection;
     if (named) mine.add(name);
-    try {
-      const result = await client.query({ text, values: [...params], rowMode: 'array', ...(named ? { name } : {}) });
-      client.release();
-      return result.rows as unknown[][];
-    } catch (err) {
-      // As the pool's own query does: a connection that failed a query is not reused.
-      client.release(err as Error);
-      throw err;
-    }
+    const result = await client.query({ text, values: [...params], rowMode: 'array', ...(named ? { name } : {}) });
+    return { rows: result.rows as unknown[][], changes: result.rowCount ?? 0 };
+  };
+  return {
+    async select(text, params) {
+      const client = await pool.connect();
+      try {
+        const { rows } = await run(client, text, params);
+        client.release();
+        return rows;
+      } catch (err) {
+        // As the pool's own query does: a connection that failed a query is not reused.
+        client.release(err as Error);
+        throw err;
+      }
+    },
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await work((text, params) => run(client, text, params));
+        await client.query('commit');
+        client.release();
+        return result;
+      } catch (err) {
+        await client.query('rollback').then(
+          () => client.release(),
+          () => client.release(err as Error),
+        );
+        throw err;
+      }
+    },
   };
 }
 

@@ -70,14 +70,8 @@ export async function openConversation(services: Services, me: string, peer: ImU
   const { db, database } = services;
   let row = await conversationOf(db, database.engine, me, peer._id);
   if (!row) {
-    await ensureConversation(db, database.engine, {
-      _id: newId(services.now()),
-      userId: me,
-      friendUid: peer._id,
-      conversationId: privateConversationId(me, peer._id),
-      isShow,
-      now: services.now(),
-    });
+    const record = { _id: newId(services.now()), userId: me, friendUid: peer._id, conversationId: privateConversationId(me, peer._id), isShow, now: services.now() };
+    await database.transaction((run) => ensureConversation(run, database.engine, record));
     row = await conversationOf(db, database.engine, me, peer._id);
   }
   if (!row) throw new CloudError(ErrorCodes.INTERNAL, '会话创建失败');

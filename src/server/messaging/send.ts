@@ -22,7 +22,7 @@ import {
 } from '../../cloud/messaging';
 import type { ChatPushPayload } from '../../cloud/push';
 import type { Services } from '../context';
-import { inTransaction } from '../db/engine';
+import { groupCommitOf } from '../db/group-commit';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
 import { checkBody } from './body';
@@ -169,8 +169,9 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   const note = messageNote(m.type, body);
 
   try {
-    await inTransaction(db, async (trx) => {
-      await insertMessage(trx, engine, message);
+    // Sends of one event-loop turn share one durable commit; this one is answered after it.
+    await groupCommitOf(database).run(async (run) => {
+      await insertMessage(run, engine, message);
       // Both sides in the order of their user ids, so two sends in opposite directions lock
       // the two records in the same order and never wait on each other.
       const sides = [
@@ -178,9 +179,9 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
         { userId: peer._id, friendUid: m.from_uid, unread: true },
       ].sort((a, b) => (a.userId < b.userId ? -1 : 1));
       for (const side of sides) {
-        if (await touchConversation(trx, engine, { ...side, now, note })) continue;
-        await ensureConversation(trx, engine, { _id: newId(now), ...side, conversationId, isShow: true, now });
-        await touchConversation(trx, engine, { ...side, now, note });
+        if (await touchConversation(run, engine, { ...side, now, note })) continue;
+        await ensureConversation(run, engine, { _id: newId(now), ...side, conversationId, isShow: true, now });
+        await touchConversation(run, engine, { ...side, now, note });
       }
     });
   } catch (err) {

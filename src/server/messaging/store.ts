@@ -6,7 +6,7 @@ import { sql, type Selectable } from 'kysely';
 import type { ImMessage, ImUserInfo } from '../../cloud/messaging';
 import type { RecordOf } from '../../cloud/schema';
 import { decodeRow, decodeValue, encodeValue } from '../db/codec';
-import type { EngineKind } from '../db/engine';
+import { placeholders, type EngineKind, type Run } from '../db/engine';
 import type { Db, Tables } from '../db/tables';
 
 type MessageRow = Selectable<Tables['im_messages']>;
@@ -29,23 +29,24 @@ export function decodeMessage(engine: EngineKind, row: MessageRow): ImMessage {
   return message;
 }
 
-export async function insertMessage(trx: Db, engine: EngineKind, message: ImMessage): Promise<void> {
-  await trx
-    .insertInto('im_messages')
-    .values({
-      _id: message._id,
-      conversation_id: message.conversation_id,
-      from_uid: message.from_uid,
-      to_uid: message.to_uid,
-      group_id: message.group_id ?? null,
-      type: message.type,
-      body: encodeValue(engine, 'json', message.body),
-      about_msg_id: message.about_msg_id ?? null,
-      client_msg_id: message.client_msg_id ?? null,
-      client_create_time: message.client_create_time ?? null,
-      create_time: message.create_time,
-    })
-    .execute();
+const insertMessageText =
+  'insert into "im_messages" ("_id", "conversation_id", "from_uid", "to_uid", "group_id", "type", "body", "about_msg_id", ' +
+  '"client_msg_id", "client_create_time", "create_time") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+export async function insertMessage(run: Run, engine: EngineKind, message: ImMessage): Promise<void> {
+  await run(placeholders(engine, insertMessageText), [
+    message._id,
+    message.conversation_id,
+    message.from_uid,
+    message.to_uid,
+    message.group_id ?? null,
+    message.type,
+    encodeValue(engine, 'json', message.body),
+    message.about_msg_id ?? null,
+    message.client_msg_id ?? null,
+    message.client_create_time ?? null,
+    message.create_time,
+  ]);
 }
 
 export async function messageByClientId(db: Db, engine: EngineKind, fromUid: string, clientMsgId: string): Promise<ImMessage | undefined> {
@@ -95,33 +96,40 @@ export async function conversationOf(db: Db, engine: EngineKind, userId: string,
   return row ? (decodeRow(engine, 'im_conversations', row) as ConversationRow) : undefined;
 }
 
+const ensureConversationText =
+  'insert into "im_conversations" ("_id", "user_id", "friend_uid", "conversation_id", "is_black_list", "remarks", ' +
+  '"unread_count", "update_time", "is_show", "create_time") values (?, ?, ?, ?, ?, \'\', 0, ?, ?, ?) ' +
+  'on conflict ("user_id", "friend_uid") do nothing';
+
 /** Makes the record of `userId` for the conversation with `friendUid` unless it exists. */
 export async function ensureConversation(
-  trx: Db,
+  run: Run,
   engine: EngineKind,
   record: { _id: string; userId: string; friendUid: string; conversationId: string; isShow: boolean; now: number },
 ): Promise<void> {
-  await trx
-    .insertInto('im_conversations')
-    .values({
-      _id: record._id,
-      user_id: record.userId,
-      friend_uid: record.friendUid,
-      conversation_id: record.conversationId,
-      is_black_list: encodeValue(engine, 'bool', false),
-      remarks: '',
-      unread_count: 0,
-      update_time: record.now,
-      is_show: encodeValue(engine, 'bool', record.isShow),
-      create_time: record.now,
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'friend_uid']).doNothing())
-    .execute();
+  await run(placeholders(engine, ensureConversationText), [
+    record._id,
+    record.userId,
+    record.friendUid,
+    record.conversationId,
+    encodeValue(engine, 'bool', false),
+    record.now,
+    encodeValue(engine, 'bool', record.isShow),
+    record.now,
+  ]);
 }
 
 export async function showConversation(db: Db, engine: EngineKind, id: string): Promise<void> {
   await db.updateTable('im_conversations').set({ is_show: encodeValue(engine, 'bool', true) }).where('_id', '=', id).execute();
 }
+
+const touchText = (unread: boolean) =>
+  'update "im_conversations" set "is_show" = ?, ' +
+  '"update_time" = case when coalesce("update_time", 0) <= ? then ? else "update_time" end, ' +
+  '"last_msg_note" = case when coalesce("update_time", 0) <= ? then ? else "last_msg_note" end' +
+  (unread ? ', "unread_count" = coalesce("unread_count", 0) + 1' : '') +
+  ' where "user_id" = ? and "friend_uid" = ?';
+const touchTexts = { read: touchText(false), unread: touchText(true) };
 
 /**
  * A new message on one side of a conversation: shown, the note and time of its latest
@@ -130,24 +138,13 @@ export async function showConversation(db: Db, engine: EngineKind, id: string): 
  * record does not exist yet.
  */
 export async function touchConversation(
-  trx: Db,
+  run: Run,
   engine: EngineKind,
   side: { userId: string; friendUid: string; now: number; note: string; unread: boolean },
 ): Promise<boolean> {
-  const latest = sql<boolean>`coalesce(update_time, 0) <= ${side.now}`;
-  const set: Record<string, unknown> = {
-    is_show: encodeValue(engine, 'bool', true),
-    update_time: sql`case when ${latest} then ${side.now} else update_time end`,
-    last_msg_note: sql`case when ${latest} then ${side.note} else last_msg_note end`,
-  };
-  if (side.unread) set.unread_count = sql`coalesce(unread_count, 0) + 1`;
-  const result = await trx
-    .updateTable('im_conversations')
-    .set(set)
-    .where('user_id', '=', side.userId)
-    .where('friend_uid', '=', side.friendUid)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  const text = placeholders(engine, side.unread ? touchTexts.unread : touchTexts.read);
+  const { changes } = await run(text, [encodeValue(engine, 'bool', true), side.now, side.now, side.now, side.note, side.userId, side.friendUid]);
+  return changes > 0;
 }
 
 export interface ConversationCursor {
