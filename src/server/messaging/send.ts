@@ -129,7 +129,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   checkPeerId(m.from_uid, m.to_uid);
   const conversationId = conversationIdOf(m);
   const body = checkBody(m.type, m.body, services.config.settings.cloudUrl);
-  const users = await usersById(db, engine, [m.from_uid, m.to_uid]);
+  const users = await usersById(database, [m.from_uid, m.to_uid]);
   const sender = users.get(m.from_uid);
   const peer = users.get(m.to_uid);
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
@@ -137,7 +137,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
 
   const resend = async (): Promise<StoredMessage | undefined> => {
     if (!m.client_msg_id) return undefined;
-    const stored = await messageByClientId(db, engine, m.from_uid, m.client_msg_id);
+    const stored = await messageByClientId(database, m.from_uid, m.client_msg_id);
     if (!stored) return undefined;
     if (stored.conversation_id !== conversationId) throw new CloudError(ErrorCodes.CONFLICT, 'client_msg_id 已用于另一个会话的消息');
     return { message: stored, created: false, sender };
@@ -145,7 +145,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   const earlier = await resend();
   if (earlier) return earlier;
 
-  const peersRecord = await conversationOf(db, engine, peer._id, m.from_uid);
+  const peersRecord = await conversationOf(database, peer._id, m.from_uid);
   if (peersRecord?.is_black_list) throw denied(BLOCKED_MESSAGE);
   if (m.about_msg_id && !(await messageInConversation(db, conversationId, m.about_msg_id))) {
     throw new CloudError(ErrorCodes.NOT_FOUND, '回复的消息不存在');

@@ -4,9 +4,9 @@
  */
 import { sql, type Selectable } from 'kysely';
 import type { ImMessage, ImUserInfo } from '../../cloud/messaging';
-import type { RecordOf } from '../../cloud/schema';
+import { collectionFields, type RecordOf } from '../../cloud/schema';
 import { decodeRow, decodeValue, encodeValue } from '../db/codec';
-import { placeholders, type EngineKind, type Run } from '../db/engine';
+import { placeholders, type Database, type EngineKind, type Run } from '../db/engine';
 import type { Db, Tables } from '../db/tables';
 
 type MessageRow = Selectable<Tables['im_messages']>;
@@ -29,6 +29,19 @@ export function decodeMessage(engine: EngineKind, row: MessageRow): ImMessage {
   return message;
 }
 
+/** Rows of a prepared read as records of the named columns. */
+async function selectRecords(database: Database, columns: readonly string[], text: string, params: readonly unknown[]): Promise<Record<string, unknown>[]> {
+  const rows = await database.select(placeholders(database.engine, text), params);
+  return rows.map((row) => Object.fromEntries(columns.map((c, i) => [c, row[i]])));
+}
+
+const columnList = (columns: readonly string[]) => columns.map((c) => `"${c}"`).join(', ');
+
+const messageColumns = [
+  '_id', 'conversation_id', 'from_uid', 'to_uid', 'group_id', 'type', 'body', 'about_msg_id', 'client_msg_id', 'client_create_time', 'create_time',
+] as const;
+const conversationColumns = ['_id', ...collectionFields('im_conversations')];
+
 const insertMessageText =
   'insert into "im_messages" ("_id", "conversation_id", "from_uid", "to_uid", "group_id", "type", "body", "about_msg_id", ' +
   '"client_msg_id", "client_create_time", "create_time") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -49,9 +62,11 @@ export async function insertMessage(run: Run, engine: EngineKind, message: ImMes
   ]);
 }
 
-export async function messageByClientId(db: Db, engine: EngineKind, fromUid: string, clientMsgId: string): Promise<ImMessage | undefined> {
-  const row = await db.selectFrom('im_messages').selectAll().where('from_uid', '=', fromUid).where('client_msg_id', '=', clientMsgId).executeTakeFirst();
-  return row ? decodeMessage(engine, row) : undefined;
+const messageByClientIdText = `select ${columnList(messageColumns)} from "im_messages" where "from_uid" = ? and "client_msg_id" = ?`;
+
+export async function messageByClientId(database: Database, fromUid: string, clientMsgId: string): Promise<ImMessage | undefined> {
+  const [row] = await selectRecords(database, messageColumns, messageByClientIdText, [fromUid, clientMsgId]);
+  return row ? decodeMessage(database.engine, row as MessageRow) : undefined;
 }
 
 export async function messageInConversation(db: Db, conversationId: string, messageId: string): Promise<boolean> {
@@ -73,11 +88,18 @@ export async function messagesBefore(
   return { rows: rows.slice(0, limit).map((r) => decodeMessage(engine, r)), hasMore: rows.length > limit };
 }
 
+const usersByIdText = {
+  sqlite: 'select "_id", "nickname", "avatar_file" from "users" where "_id" in (select value from json_each(?))',
+  postgres: 'select "_id", "nickname", "avatar_file" from "users" where "_id" = any(?::text[])',
+};
+
 /** Public profile fields of users, by id. */
-export async function usersById(db: Db, engine: EngineKind, ids: string[]): Promise<Map<string, ImUserInfo>> {
+export async function usersById(database: Database, ids: string[]): Promise<Map<string, ImUserInfo>> {
   const out = new Map<string, ImUserInfo>();
   if (ids.length === 0) return out;
-  const rows = await db.selectFrom('users').select(['_id', 'nickname', 'avatar_file']).where('_id', 'in', [...new Set(ids)]).execute();
+  const unique = [...new Set(ids)];
+  const { engine } = database;
+  const rows = await selectRecords(database, ['_id', 'nickname', 'avatar_file'], usersByIdText[engine], [engine === 'sqlite' ? JSON.stringify(unique) : unique]);
   for (const row of rows) {
     const user = decodeRow(engine, 'users', row) as ImUserInfo & { avatar_file?: unknown };
     const avatar = user.avatar_file as { url?: unknown } | undefined;
@@ -91,9 +113,11 @@ export async function usersById(db: Db, engine: EngineKind, ids: string[]): Prom
 
 export type ConversationRow = RecordOf<'im_conversations'> & { user_id: string; friend_uid: string; conversation_id: string };
 
-export async function conversationOf(db: Db, engine: EngineKind, userId: string, friendUid: string): Promise<ConversationRow | undefined> {
-  const row = await db.selectFrom('im_conversations').selectAll().where('user_id', '=', userId).where('friend_uid', '=', friendUid).executeTakeFirst();
-  return row ? (decodeRow(engine, 'im_conversations', row) as ConversationRow) : undefined;
+const conversationOfText = `select ${columnList(conversationColumns)} from "im_conversations" where "user_id" = ? and "friend_uid" = ?`;
+
+export async function conversationOf(database: Database, userId: string, friendUid: string): Promise<ConversationRow | undefined> {
+  const [row] = await selectRecords(database, conversationColumns, conversationOfText, [userId, friendUid]);
+  return row ? (decodeRow(database.engine, 'im_conversations', row) as ConversationRow) : undefined;
 }
 
 const ensureConversationText =
