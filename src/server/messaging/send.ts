@@ -207,11 +207,12 @@ export async function deliverMessage(services: Services, stored: StoredMessage, 
     data: { title: sender.nickname ?? '新消息', content: messageNote(message.type, message.body), payload },
   };
   // Delivery is best effort: the message is stored and reaches the peer's history either way.
-  const results = await Promise.allSettled([
-    services.push.deliver(message.to_uid, frame),
-    services.push.deliver(message.from_uid, frame, { exceptSessionId }),
-  ]);
-  for (const r of results) if (r.status === 'rejected') services.log.child({ module: 'im' }).error(`push failed: ${(r.reason as Error)?.message}`);
+  // One delivery to both: the sending session is the sender's own, so it leaves out only that.
+  try {
+    await services.push.deliver([message.to_uid, message.from_uid], frame, { exceptSessionId });
+  } catch (err) {
+    services.log.child({ module: 'im' }).error(`push failed: ${(err as Error)?.message}`);
+  }
 }
 
 /** `sendMessage`: the caller's message record, stored once and pushed when new. */

@@ -7,8 +7,11 @@ export type { PushFrame };
  * every other instance of the cloud. It also carries the end of sessions to every instance.
  */
 export interface PushBus {
-  /** Sends to every open socket of `userId`, except those of `exceptSessionId`. */
-  deliver(userId: string, frame: PushFrame, options?: { exceptSessionId?: string }): Promise<void>;
+  /**
+   * Sends one frame to every open socket of the users (one or several), except those of
+   * `exceptSessionId`: serialised and framed once, one message to the other instances.
+   */
+  deliver(userIds: string | readonly string[], frame: PushFrame, options?: { exceptSessionId?: string }): Promise<void>;
   /**
    * Ends sessions on every instance after log-out or revocation: their sockets close and the
    * instances forget them (see {@link onSessionsEnded}). Resolves once every other instance

@@ -6,6 +6,7 @@
 import { PushCloseCodes } from '../../cloud/push';
 import type { Logger } from '../log';
 import type { PushBus, PushFrame } from './bus';
+import { prepareFrame } from './frame';
 import { PushHub } from './hub';
 import { connectRelay, type PushRelay, type RelayMessage } from './redis';
 
@@ -34,10 +35,11 @@ export class PushDelivery implements PushBus {
     return this.relay !== undefined;
   }
 
-  async deliver(userId: string, frame: PushFrame, options: { exceptSessionId?: string } = {}): Promise<void> {
-    const data = JSON.stringify(frame);
-    this.hub.send(userId, data, options.exceptSessionId);
-    await this.relay?.publish({ kind: 'deliver', userId, frame: data, exceptSessionId: options.exceptSessionId });
+  async deliver(to: string | readonly string[], frame: PushFrame, options: { exceptSessionId?: string } = {}): Promise<void> {
+    const userIds = typeof to === 'string' ? [to] : [...to];
+    const prepared = prepareFrame(JSON.stringify(frame));
+    this.hub.send(userIds, prepared, options.exceptSessionId);
+    await this.relay?.publish({ kind: 'deliver', userIds, frame: prepared.text, exceptSessionId: options.exceptSessionId });
   }
 
   async endSessions(sessionIds: readonly string[]): Promise<void> {
@@ -66,8 +68,8 @@ export class PushDelivery implements PushBus {
 
   private receive(message: RelayMessage): void {
     if (message.kind === 'deliver') {
-      if (typeof message.userId === 'string' && typeof message.frame === 'string') {
-        this.hub.send(message.userId, message.frame, message.exceptSessionId);
+      if (Array.isArray(message.userIds) && typeof message.frame === 'string') {
+        this.hub.send(message.userIds.filter((id) => typeof id === 'string'), prepareFrame(message.frame), message.exceptSessionId);
       }
     } else if (message.kind === 'closeSession') {
       if (typeof message.sessionId === 'string') this.sessionsEnded([message.sessionId]);

@@ -1,11 +1,18 @@
 /**
  * The push sockets open on this instance, by user and by session. Sending is synchronous:
- * the frame is serialised once and written to each socket.
+ * the frame is serialised and framed once, and the same bytes are written to each socket.
  */
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import type { PreparedFrame } from './frame';
 
 export interface PushSocket {
   ws: WebSocket;
+  /**
+   * The connection under `ws`, for writing prepared frames to. ws writes each of its own frames
+   * through to it at once (no compression is offered), so frames written here never split one.
+   */
+  raw?: Duplex;
   userId: string;
   sessionId: string;
   /** Cleared by each ping round, set again by the pong (or any frame) the client sends. */
@@ -50,21 +57,24 @@ export class PushHub {
     removeFrom(this.bySession, s.sessionId, s);
   }
 
-  /** Writes a serialised frame to every socket of a user; answers how many it reached. */
-  send(userId: string, data: string, exceptSessionId?: string): number {
-    const set = this.byUser.get(userId);
-    if (!set) return 0;
+  /** Writes a frame to every socket of the users but those of `exceptSessionId`; answers how many it reached. */
+  send(userIds: readonly string[], frame: PreparedFrame, exceptSessionId?: string): number {
     let sent = 0;
-    for (const s of [...set]) {
-      if (s.sessionId === exceptSessionId) continue;
-      if (s.ws.readyState !== s.ws.OPEN) continue;
-      if (s.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-        this.remove(s);
-        s.ws.terminate();
-        continue;
+    for (const userId of userIds) {
+      const set = this.byUser.get(userId);
+      if (!set) continue;
+      for (const s of [...set]) {
+        if (s.sessionId === exceptSessionId) continue;
+        if (s.ws.readyState !== s.ws.OPEN) continue;
+        if (s.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+          this.remove(s);
+          s.ws.terminate();
+          continue;
+        }
+        if (s.raw && s.ws.extensions === '') s.raw.write(frame.bytes);
+        else s.ws.send(frame.text);
+        sent += 1;
       }
-      s.ws.send(data);
-      sent += 1;
     }
     return sent;
   }

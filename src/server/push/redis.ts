@@ -9,7 +9,7 @@ import type { Logger } from '../log';
 export const PUSH_CHANNEL = 'qcyj:push';
 
 export type RelayMessage =
-  | { kind: 'deliver'; userId: string; frame: string; exceptSessionId?: string }
+  | { kind: 'deliver'; userIds: string[]; frame: string; exceptSessionId?: string }
   | { kind: 'closeSession'; sessionId: string }
   | { kind: 'endSessions'; sessionIds: string[] };
 

@@ -4,6 +4,7 @@
  * open the socket receives push frames; `{ "type": "ping" }` is answered with `{ "type": "pong" }`
  * for clients that cannot send protocol pings.
  */
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { PushCloseCodes, type PushAuthAnswer } from '../../cloud/push';
@@ -26,7 +27,7 @@ function tokenOf(data: WebSocket.RawData, isBinary: boolean): string | undefined
   }
 }
 
-export function handlePushSocket(ws: WebSocket, services: Services, hub: PushHub, log: Logger): void {
+export function handlePushSocket(ws: WebSocket, raw: Duplex | undefined, services: Services, hub: PushHub, log: Logger): void {
   let state: 'waiting' | 'checking' | 'open' | 'closed' = 'waiting';
   let entry: PushSocket | undefined;
 
@@ -44,7 +45,7 @@ export function handlePushSocket(ws: WebSocket, services: Services, hub: PushHub
     try {
       const session = await services.sessions.resolve(token);
       if (state === 'closed') return;
-      entry = { ws, userId: session.userId, sessionId: session.sessionId, alive: true };
+      entry = { ws, raw, userId: session.userId, sessionId: session.sessionId, alive: true };
       hub.add(entry);
       state = 'open';
       clearTimeout(timer);
