@@ -4,6 +4,7 @@
  * file named by SETTINGS_FILE, over the defaults below. Secrets come only from the environment.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { defaultPublicSettings, settingKind, type PublicSettings } from '../cloud/settings';
 
@@ -47,6 +48,8 @@ export interface DeploymentSettings extends PublicSettings {
 
 export interface Config {
   port: number;
+  /** Worker processes sharing the port (WORKERS); more than one needs REDIS_URL. */
+  workers: number;
   host: string;
   dataDir: string;
   databaseUrl: string;
@@ -146,8 +149,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const settingsFile = env.SETTINGS_FILE ? path.resolve(env.SETTINGS_FILE) : path.join(dataDir, 'settings.json');
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT: not a port number: ${env.PORT}`);
+  const workers = env.WORKERS === 'auto' ? os.availableParallelism() : Number(env.WORKERS || 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) throw new Error(`WORKERS: a number of processes (or auto), not ${env.WORKERS}`);
   return {
     port,
+    workers,
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'cloud.sqlite'),
@@ -165,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     port: 0,
+    workers: 1,
     host: '127.0.0.1',
     dataDir: overrides.dataDir ?? fs.mkdtempSync(path.join(process.env.TMPDIR || '/tmp', 'qcyj-')),
     databaseUrl: ':memory:',
