@@ -5,7 +5,6 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import type { Readable } from 'node:stream';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { imageTransform } from '../../cloud/images';
 import {
@@ -72,26 +71,38 @@ function storagePathOfRequest(request: FastifyRequest): { storagePath: string | 
   return { storagePath: parseStoragePath(decoded)?.path, query };
 }
 
+/** A resized copy as the answer (or 304 when the client has it). */
+function sendCopy(request: FastifyRequest, reply: FastifyReply, copy: { content: Buffer; mime: string; etag: string; cached: boolean }): FastifyReply {
+  reply
+    .header('x-content-type-options', 'nosniff')
+    .header('etag', copy.etag)
+    .header('cache-control', RESIZED_CACHE)
+    .header('x-thumbnail-cache', copy.cached ? 'hit' : 'miss');
+  if (matchesEtag(request, copy.etag)) return reply.status(304).send();
+  return reply.type(copy.mime).header('content-length', copy.content.length).send(copy.content);
+}
+
+/** Files whose resized copies anyone may have, so a stored copy is served before any lookup. */
+function readableByAnyone(storagePath: string): boolean {
+  return parseStoragePath(storagePath)?.folder !== 'chat';
+}
+
 async function serveFile(services: Services, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const { storagePath, query } = storagePathOfRequest(request);
   // The suffix is checked before anything is looked up, so an unknown one never reaches sharp.
   const transform = query === '' ? undefined : imageTransform(query);
   if (query !== '' && !transform) return sendError(reply, ErrorCodes.INVALID_QUERY, '不支持的图片尺寸');
   if (!storagePath) return sendError(reply, ErrorCodes.NOT_FOUND, '文件不存在');
+  if (transform && readableByAnyone(storagePath)) {
+    const copy = await services.files.storedCopy(storagePath, transform);
+    if (copy) return sendCopy(request, reply, { content: copy.bytes, mime: copy.mime, etag: copy.etag, cached: true });
+  }
   const head = await services.files.head(storagePath);
   if (!head) return sendError(reply, ErrorCodes.NOT_FOUND, '文件不存在');
 
-  reply.header('x-content-type-options', 'nosniff');
-  if (transform) {
-    const thumb = await services.files.thumbnail(head, transform);
-    reply.header('etag', thumb.etag).header('cache-control', RESIZED_CACHE).header('x-thumbnail-cache', thumb.cached ? 'hit' : 'miss');
-    if (matchesEtag(request, thumb.etag)) {
-      (thumb.content as Readable).destroy?.();
-      return reply.status(304).send();
-    }
-    return reply.type(thumb.mime).header('content-length', thumb.size).send(thumb.content);
-  }
+  if (transform) return sendCopy(request, reply, await services.files.thumbnail(head, transform));
 
+  reply.header('x-content-type-options', 'nosniff');
   const { record, size, etag } = head;
   const mime = isMediaType(record.mime) ? record.mime : 'application/octet-stream';
   reply
