@@ -307,18 +307,16 @@ export function compileGet(engine: EngineKind, q: ReadQuery, shape: ReadShape, s
   const rec = c.record(q.collection, t, q.fields, id, joined);
   const where = c.cond(q.collection, t, shape.trees[0], 0);
   const terms = orderTerms(q);
-  const keys = terms.map(([field], i) => `${t}.${ident(field)} as k${i}`);
-  const pageOrder = terms.map(([field, dir]) => c.d.order(`${t}.${ident(field)}`, dir, field === '_id')).join(', ');
-  const aggOrder = terms.map(([field, dir], i) => c.d.order(`k${i}`, dir, field === '_id')).join(', ');
-  const page =
-    `select ${rec} as r, ${keys.join(', ')} from ${ident(q.collection)} ${t} where ${where} ` +
-    `order by ${pageOrder} limit ${q.limit} offset ${c.param({ from: 'skip' })}`;
-  let text = `select '[' || coalesce(${c.d.joined('r', aggOrder)}, '') || ']' as a`;
+  const order = terms.map(([field, dir]) => c.d.order(`${t}.${ident(field)}`, dir, field === '_id')).join(', ');
+  // The page's rows first, the records of only those built after: an engine may compute a
+  // row's columns before it skips the row (PostgreSQL does), and joins cost per row.
+  const page = `select ${t}.* from ${ident(q.collection)} ${t} where ${where} order by ${order} limit ${q.limit} offset ${c.param({ from: 'skip' })}`;
+  let text = `select '[' || coalesce(${c.d.joined(rec, order)}, '') || ']' as a`;
   if (q.getCount) {
     const n = c.alias();
     text += `, (select count(*) from ${ident(q.collection)} ${n} where ${c.cond(q.collection, n, shape.trees[0], 0)}) as b`;
   }
-  return c.finish(`${text} from (${page}) ${c.alias()}`);
+  return c.finish(`${text} from (${page}) ${t}`);
 }
 
 /** A page of groups, each its fields and `count`: `[data]` or `[data, number of groups]`. */

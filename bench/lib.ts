@@ -1,0 +1,179 @@
+/**
+ * What the benchmarks share: servers in processes of their own, a loopback load generator in a
+ * worker thread, rounds that alternate the two sides so both see the same machine, ranges and
+ * the ratio of each figure against its goal.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { withDatabase } from '../src/server/testing/engines';
+
+export const benchDir = path.dirname(fileURLToPath(import.meta.url));
+
+/** Rounds of every comparison; each side runs once per round, the order alternating. */
+export const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+
+/** The PostgreSQL server the benchmarks may use, if any. */
+export const postgresUrl: string | undefined = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
+
+export interface Server {
+  url: string;
+  proc: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `bench/servers/<name>.ts` in a process of its own; it prints "ready <port>" once
+ * listening. Its other output goes to this one's stderr.
+ */
+export function startServer(name: string, env: Record<string, string | undefined> = {}): Promise<Server> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, 'servers', `${name}.ts`)], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /ready (\d+)/.exec(out);
+      if (!m) return;
+      out = '';
+      resolve({
+        url: `http://127.0.0.1:${m[1]}`,
+        proc,
+        stop: () =>
+          new Promise<void>((done) => {
+            if (proc.exitCode !== null) return done();
+            proc.once('exit', () => done());
+            proc.kill('SIGTERM');
+          }),
+      });
+    });
+    proc.once('exit', (code) => reject(new Error(`bench server ${name} exited (${code})`)));
+  });
+}
+
+export interface LoadResult {
+  perSecond: number;
+  meanMs: number;
+  p99Ms: number;
+  failures: number;
+}
+
+/** `total` POSTs of the bodies in turn at `concurrency` over keep-alive loopback, from a worker thread. */
+export function load(url: string, headers: Record<string, string>, bodies: string[], total: number, concurrency: number, method = 'POST'): Promise<LoadResult> {
+  const code = `
+    const { workerData, parentPort } = require('node:worker_threads');
+    const http = require('node:http');
+    const { url, headers, bodies, total, concurrency, method } = workerData;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+    const target = new URL(url);
+    let sent = 0, done = 0, failures = 0;
+    const latencies = [];
+    const one = () => new Promise((resolve) => {
+      const body = bodies[sent % bodies.length];
+      sent++;
+      const t0 = process.hrtime.bigint();
+      const h = { ...headers };
+      if (method === 'POST') { h['content-type'] = 'application/json'; h['content-length'] = Buffer.byteLength(body); }
+      const req = http.request({ agent, host: target.hostname, port: target.port, path: target.pathname + target.search, method, headers: h }, (res) => {
+        let size = 0, first = '';
+        res.on('data', (c) => { if (size === 0) first = c.subarray(0, 16).toString(); size += c.length; });
+        res.on('end', () => {
+          latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+          if (res.statusCode !== 200 || (method === 'POST' && !first.startsWith('{"errCode":0'))) failures++;
+          done++;
+          resolve();
+        });
+      });
+      req.on('error', () => { failures++; done++; resolve(); });
+      req.end(method === 'POST' ? body : undefined);
+    });
+    const lane = async () => { while (sent < total) await one(); };
+    const start = process.hrtime.bigint();
+    Promise.all(Array.from({ length: concurrency }, lane)).then(() => {
+      const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+      agent.destroy();
+      latencies.sort((a, b) => a - b);
+      parentPort.postMessage({
+        perSecond: done / seconds,
+        meanMs: latencies.reduce((a, b) => a + b, 0) / latencies.length,
+        p99Ms: latencies[Math.floor(0.99 * (latencies.length - 1))],
+        failures,
+      });
+    });`;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(code, { eval: true, workerData: { url, headers, bodies, total, concurrency, method } });
+    worker.once('message', (m: LoadResult) => void worker.terminate().then(() => resolve(m)));
+    worker.once('error', reject);
+  });
+}
+
+/**
+ * Runs each side once per round, in alternating order, so that both see the same load from
+ * whatever else runs on the machine; answers every side's figure per round.
+ */
+export async function interleaved<K extends string>(rounds: number, sides: Record<K, () => Promise<number>>): Promise<Record<K, number[]>> {
+  const names = Object.keys(sides) as K[];
+  const out = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  for (let r = 0; r < rounds; r += 1) {
+    const order = r % 2 === 0 ? names : [...names].reverse();
+    for (const name of order) out[name].push(await sides[name]());
+  }
+  return out;
+}
+
+export const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n >= 1 ? n.toFixed(2) : n.toFixed(3));
+
+/** "min–max (median m)" of a list. */
+export function range(values: number[], digits = fmt): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  return sorted.length === 1 ? digits(sorted[0]) : `${digits(sorted[0])}–${digits(sorted.at(-1)!)} (median ${digits(median)})`;
+}
+
+/** Pairs the rounds of two sides into ratios a/b. */
+export const ratios = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
+
+/**
+ * Prints a figure's ratios against its goal: `at most` for costs (lower is better), `at least`
+ * for rates. The verdict reads the median.
+ */
+export function goalLine(figure: string, values: number[], goal: { atMost?: number; atLeast?: number }): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  const met = goal.atMost !== undefined ? median <= goal.atMost : median >= goal.atLeast!;
+  const target = goal.atMost !== undefined ? `≤ ${goal.atMost}×` : `≥ ${goal.atLeast}×`;
+  const line = `  ${figure}: ${range(values, (n) => n.toFixed(2))}× — goal ${target}: ${met ? 'met' : 'short'}`;
+  console.log(line);
+  return line;
+}
+
+/** A fresh PostgreSQL database on the bench server; `drop` removes it. */
+export async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `qcyj_bench_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return {
+    url: withDatabase(base, name),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** Milliseconds per call of `fn`, after a warm-up. */
+export async function timePerCall(iterations: number, fn: () => unknown): Promise<number> {
+  for (let i = 0; i < Math.min(200, iterations); i++) await fn();
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < iterations; i++) await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6 / iterations;
+}
