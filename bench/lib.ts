@@ -30,7 +30,9 @@ export interface Server {
  * listening. Its other output goes to this one's stderr.
  */
 export function startServer(name: string, env: Record<string, string | undefined> = {}): Promise<Server> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, 'servers', `${name}.ts`)], {
+  // BENCH_CPU_PROF=<folder> writes a CPU profile of every server into it when it stops.
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const proc = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(benchDir, 'servers', `${name}.ts`)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEngines } from '../testing/engines';
 import { placeholders, type Database } from './engine';
-import { groupCommitOf } from './group-commit';
+import { GroupCommit } from './group-commit';
 import { newId } from './ids';
 import { migrate } from './migrate';
 
@@ -19,7 +19,7 @@ describeEngines('group commit', (engine) => {
 
   it('runs the writes of one turn in one transaction, a failing one rolled back alone', async () => {
     const ids = [newId(), newId(), newId()];
-    const group = groupCommitOf(database);
+    const group = new GroupCommit<unknown>(database);
     const txid = engine.name === 'postgres' ? 'select txid_current()::text' : 'select 1';
     const [first, second, third] = await Promise.allSettled([
       group.run(async (run) => {
@@ -45,7 +45,7 @@ describeEngines('group commit', (engine) => {
   });
 
   it('runs writes of later turns in transactions of their own', async () => {
-    const group = groupCommitOf(database);
+    const group = new GroupCommit<unknown>(database);
     const a = newId();
     await group.run((run) => run(insert, [a, 'alone']));
     const b = newId();

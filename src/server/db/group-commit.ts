@@ -1,27 +1,32 @@
 /**
  * Writes that come in the same event-loop turn share one transaction, so many small writes
  * cost one durable commit (one fsync on SQLite) instead of one each. Each write runs in a
- * savepoint of its own: one that fails is rolled back alone and fails alone. Every write's
- * promise settles only after the shared commit, so a write is durable before it is answered.
+ * savepoint of its own: one that fails is rolled back alone and fails alone. What the writes
+ * that went through hand on is then settled together (`settle`), in one go and in an order of
+ * its choosing (rows locked in one order, so two such transactions never wait on each other in a circle). Every
+ * write's promise settles only after the shared commit: a write is durable before it is answered.
  */
 import type { Database, Run } from './engine';
 
-interface Pending {
-  work: (run: Run) => Promise<unknown>;
-  resolve(value: unknown): void;
+interface Pending<T> {
+  work: (run: Run) => Promise<T>;
+  resolve(value: T): void;
   reject(err: unknown): void;
 }
 
-export class GroupCommit {
-  private queue: Pending[] = [];
+export class GroupCommit<T = unknown> {
+  private queue: Pending<T>[] = [];
   private scheduled = false;
 
-  constructor(private readonly database: Database) {}
+  constructor(
+    private readonly database: Database,
+    private readonly settle?: (run: Run, results: T[]) => Promise<void>,
+  ) {}
 
   /** Runs `work` in this turn's shared transaction; resolves with its result once committed. */
-  run<T>(work: (run: Run) => Promise<T>): Promise<T> {
+  run(work: (run: Run) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ work, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => void this.flush());
@@ -33,7 +38,7 @@ export class GroupCommit {
     const batch = this.queue;
     this.queue = [];
     this.scheduled = false;
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+    const outcomes: ({ ok: true; value: T } | { ok: false; err: unknown })[] = [];
     try {
       await this.database.transaction(async (run) => {
         for (const item of batch) {
@@ -47,6 +52,8 @@ export class GroupCommit {
             outcomes.push({ ok: false, err });
           }
         }
+        const done = outcomes.flatMap((o) => (o.ok ? [o.value] : []));
+        if (this.settle && done.length > 0) await this.settle(run, done);
       });
     } catch (err) {
       // The shared commit failed: nothing of the batch is stored.
@@ -59,13 +66,4 @@ export class GroupCommit {
       else item.reject(outcome.err);
     });
   }
-}
-
-const groups = new WeakMap<Database, GroupCommit>();
-
-/** The group commit of a database, made on first use. */
-export function groupCommitOf(database: Database): GroupCommit {
-  let group = groups.get(database);
-  if (!group) groups.set(database, (group = new GroupCommit(database)));
-  return group;
 }

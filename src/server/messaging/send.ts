@@ -22,22 +22,34 @@ import {
 } from '../../cloud/messaging';
 import type { ChatPushPayload } from '../../cloud/push';
 import type { Services } from '../context';
-import { groupCommitOf } from '../db/group-commit';
+import type { Database } from '../db/engine';
+import { GroupCommit } from '../db/group-commit';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
 import { checkBody } from './body';
 import { checkPeerId } from './conversations';
 import {
   conversationOf,
-  ensureConversation,
   insertMessage,
   messageByClientId,
   messageInConversation,
   taskOfPair,
-  touchConversation,
+  touchConversations,
+  type ConversationTouch,
   usersById,
 } from './store';
 
+
+/** The sends of a turn: each message stored in its own savepoint, then the conversation records of all at once. */
+const commits = new WeakMap<Database, GroupCommit<ConversationTouch[]>>();
+function messageCommits(database: Database): GroupCommit<ConversationTouch[]> {
+  let group = commits.get(database);
+  if (!group) {
+    group = new GroupCommit(database, (run, touches) => touchConversations(run, database.engine, touches.flat()));
+    commits.set(database, group);
+  }
+  return group;
+}
 
 /** The text the sender sees when the peer blocks them. */
 export const BLOCKED_MESSAGE = '对方已不再接收您的消息';
@@ -170,19 +182,12 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
 
   try {
     // Sends of one event-loop turn share one durable commit; this one is answered after it.
-    await groupCommitOf(database).run(async (run) => {
+    await messageCommits(database).run(async (run) => {
       await insertMessage(run, engine, message);
-      // Both sides in the order of their user ids, so two sends in opposite directions lock
-      // the two records in the same order and never wait on each other.
-      const sides = [
-        { userId: m.from_uid, friendUid: peer._id, unread: false },
-        { userId: peer._id, friendUid: m.from_uid, unread: true },
-      ].sort((a, b) => (a.userId < b.userId ? -1 : 1));
-      for (const side of sides) {
-        if (await touchConversation(run, engine, { ...side, now, note })) continue;
-        await ensureConversation(run, engine, { _id: newId(now), ...side, conversationId, isShow: true, now });
-        await touchConversation(run, engine, { ...side, now, note });
-      }
+      return [
+        { userId: m.from_uid, friendUid: peer._id, conversationId, unread: 0, now, note, newId: newId(now) },
+        { userId: peer._id, friendUid: m.from_uid, conversationId, unread: 1, now, note, newId: newId(now) },
+      ];
     });
   } catch (err) {
     // The same client message sent twice at once: the other send stored it.

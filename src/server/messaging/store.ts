@@ -147,28 +147,55 @@ export async function showConversation(db: Db, engine: EngineKind, id: string): 
   await db.updateTable('im_conversations').set({ is_show: encodeValue(engine, 'bool', true) }).where('_id', '=', id).execute();
 }
 
-const touchText = (unread: boolean) =>
-  'update "im_conversations" set "is_show" = ?, ' +
-  '"update_time" = case when coalesce("update_time", 0) <= ? then ? else "update_time" end, ' +
-  '"last_msg_note" = case when coalesce("update_time", 0) <= ? then ? else "last_msg_note" end' +
-  (unread ? ', "unread_count" = coalesce("unread_count", 0) + 1' : '') +
-  ' where "user_id" = ? and "friend_uid" = ?';
-const touchTexts = { read: touchText(false), unread: touchText(true) };
+/** What one stored message does to one side's record of its conversation. */
+export interface ConversationTouch {
+  userId: string;
+  friendUid: string;
+  conversationId: string;
+  /** Messages it brings the side unread: 1 for the receiver's, 0 for the sender's. */
+  unread: number;
+  now: number;
+  note: string;
+  /** The record's id should it not exist yet. */
+  newId: string;
+}
+
+const touchRow = '(?, ?, ?, ?, ?, \'\', ?, ?, ?, ?, ?)';
+const touchText = (rows: number) =>
+  'insert into "im_conversations" as c ("_id", "user_id", "friend_uid", "conversation_id", "is_black_list", "remarks", ' +
+  `"unread_count", "update_time", "is_show", "create_time", "last_msg_note") values ${Array(rows).fill(touchRow).join(', ')} ` +
+  'on conflict ("user_id", "friend_uid") do update set "is_show" = excluded."is_show", ' +
+  '"update_time" = case when coalesce(c."update_time", 0) <= excluded."update_time" then excluded."update_time" else c."update_time" end, ' +
+  '"last_msg_note" = case when coalesce(c."update_time", 0) <= excluded."update_time" then excluded."last_msg_note" else c."last_msg_note" end, ' +
+  '"unread_count" = coalesce(c."unread_count", 0) + excluded."unread_count"';
 
 /**
- * A new message on one side of a conversation: shown, the note and time of its latest
- * message (a message that lost a race to a later one leaves them alone) and, for the
- * receiver, one more unread, counted in SQL so concurrent sends all count. False when the
- * record does not exist yet.
+ * New messages on the sides of their conversations: each record shown, with the note and time
+ * of its latest message (one that lost a race to a later one leaves them alone) and the
+ * receiver's unread count raised by its messages, counted in SQL so concurrent sends all
+ * count; a record that does not exist yet is made. One row per record, in the order of the
+ * user ids, so transactions touching the same records lock them in the same order.
  */
-export async function touchConversation(
-  run: Run,
-  engine: EngineKind,
-  side: { userId: string; friendUid: string; now: number; note: string; unread: boolean },
-): Promise<boolean> {
-  const text = placeholders(engine, side.unread ? touchTexts.unread : touchTexts.read);
-  const { changes } = await run(text, [encodeValue(engine, 'bool', true), side.now, side.now, side.now, side.note, side.userId, side.friendUid]);
-  return changes > 0;
+export async function touchConversations(run: Run, engine: EngineKind, touches: readonly ConversationTouch[]): Promise<void> {
+  const rows = new Map<string, ConversationTouch>();
+  for (const t of touches) {
+    const key = `${t.userId}|${t.friendUid}`;
+    const seen = rows.get(key);
+    if (!seen) {
+      rows.set(key, { ...t });
+      continue;
+    }
+    seen.unread += t.unread;
+    if (t.now >= seen.now) Object.assign(seen, { now: t.now, note: t.note });
+  }
+  const sorted = [...rows.values()].sort((a, b) => (a.userId === b.userId ? (a.friendUid < b.friendUid ? -1 : 1) : a.userId < b.userId ? -1 : 1));
+  const yes = encodeValue(engine, 'bool', true);
+  const no = encodeValue(engine, 'bool', false);
+  for (let i = 0; i < sorted.length; i += 100) {
+    const chunk = sorted.slice(i, i + 100);
+    const params = chunk.flatMap((t) => [t.newId, t.userId, t.friendUid, t.conversationId, no, t.unread, t.now, yes, t.now, t.note]);
+    await run(placeholders(engine, touchText(chunk.length)), params);
+  }
 }
 
 export interface ConversationCursor {
