@@ -29,10 +29,10 @@ export interface Server {
  * Starts `bench/servers/<name>.ts` in a process of its own; it prints "ready <port>" once
  * listening. Its other output goes to this one's stderr.
  */
-export function startServer(name: string, env: Record<string, string | undefined> = {}): Promise<Server> {
+export function startServer(name: string, env: Record<string, string | undefined> = {}, nodeArgs: string[] = []): Promise<Server> {
   // BENCH_CPU_PROF=<folder> writes a CPU profile of every server into it when it stops.
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const proc = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(benchDir, 'servers', `${name}.ts`)], {
+  const proc = spawn(process.execPath, [...profile, ...nodeArgs, '--import', 'tsx', path.join(benchDir, 'servers', `${name}.ts`)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -37,7 +37,10 @@ if (config.workers > 1 && cluster.isPrimary) {
       await bus.deliver(users, request.body.frame);
       return { errCode: 0, errMsg: '', users: users.length };
     });
-    cloud.app.get('/bench/memory', async () => ({ errCode: 0, errMsg: '', ...process.memoryUsage(), sockets: bus.hub.count() }));
+    cloud.app.get('/bench/memory', async () => {
+      (globalThis as { gc?: () => void }).gc?.();
+      return { errCode: 0, errMsg: '', ...process.memoryUsage(), sockets: bus.hub.count() };
+    });
   }
   await cloud.app.listen({ port: config.port, host: '127.0.0.1' });
   const address = cloud.app.server.address();
