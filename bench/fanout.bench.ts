@@ -7,7 +7,6 @@
  */
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PUSH_SOCKET_PATH, type PushFrame } from '../src/cloud/push';
@@ -17,6 +16,7 @@ import { newId } from '../src/server/db/ids';
 import { migrate } from '../src/server/db/migrate';
 import { seedReferenceData } from '../src/server/seed/reference';
 import { benchDir, fmt, goalLine, interleaved, range, ratios, ROUNDS, startServer, type Server } from './lib';
+import { freePort } from '../src/server/testing/ports';
 
 const SIZES = (process.env.BENCH_FANOUT_SIZES || '1000,10000').split(',').map(Number);
 const FANOUTS_PER_ROUND = 5;
@@ -90,14 +90,6 @@ class Side {
 
 async function memory(url: string): Promise<{ rss: number; heapUsed: number; external: number }> {
   return (await fetch(url)).json() as Promise<{ rss: number; heapUsed: number; external: number }>;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function bench(size: number): Promise<void> {

@@ -7,11 +7,13 @@
 import cluster from 'node:cluster';
 import { buildCloud } from '../../src/server/app';
 import { runPrimary } from '../../src/server/cluster';
-import { testConfig } from '../../src/server/config';
+import { defaultSettings, mergeSettings, testConfig } from '../../src/server/config';
 import type { PushFrame } from '../../src/cloud/push';
 import { PushDelivery } from '../../src/server/push';
 
 const config = testConfig({
+  // BENCH_SETTINGS: deployment settings (JSON) over the defaults.
+  settings: mergeSettings(defaultSettings, JSON.parse(process.env.BENCH_SETTINGS || '{}'), 'BENCH_SETTINGS'),
   databaseUrl: process.env.DATABASE_URL!,
   dataDir: process.env.DATA_DIR!,
   redisUrl: process.env.REDIS_URL || undefined,
