@@ -22,7 +22,7 @@ interface Entry {
 }
 
 /** "12:03:41 WARN [sms] …": the time, the level above info, the module and the message. */
-export function consoleLine(json: string): string {
+function consoleLine(json: string): string {
   let entry: Entry;
   try {
     entry = JSON.parse(json) as Entry;
