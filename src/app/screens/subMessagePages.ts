@@ -5,6 +5,7 @@
  */
 import type { ScreenGroup } from '../catalogue';
 import { createAssistInfoPage } from '../../subMessagePages/assistInfo/assistInfo';
+import { createChatSettingsPage } from '../../subMessagePages/chatSettings/chatSettings';
 import { createCommentInfoPage } from '../../subMessagePages/commentInfo/commentInfo';
 import { createFollowInfoPage } from '../../subMessagePages/followInfo/followInfo';
 import { createPersonChatPage } from '../../subMessagePages/personChat/personChat';
@@ -14,6 +15,10 @@ const screens: ScreenGroup = {
   'subMessagePages/assistInfo/assistInfo': {
     create: createAssistInfoPage,
     view: () => import('../../subMessagePages/assistInfo/assistInfo.vue'),
+  },
+  'subMessagePages/chatSettings/chatSettings': {
+    create: createChatSettingsPage,
+    view: () => import('../../subMessagePages/chatSettings/chatSettings.vue'),
   },
   'subMessagePages/commentInfo/commentInfo': {
     create: createCommentInfoPage,
