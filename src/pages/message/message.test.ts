@@ -206,11 +206,12 @@ describe('message tab', () => {
     it('no unread message removes the tab badge and clears the app icon', async () => {
       await start();
       const peer = await cloud.newUser();
-      await send(peer, me, '在吗');
       await openTab();
+      await send(peer, me, '在吗');
       await waitFor(() => t.nav.appBadge === 1, 'the app icon badge');
+      expect(t.nav.badges[2]).toBe('1');
       await t.ctx.im.clearUnread(privateConversationId(me.id, peer.id));
-      await waitFor(() => t.nav.appBadge === 0, 'the cleared app icon');
+      expect(t.nav.appBadge).toBe(0);
       expect(t.nav.badges[2]).toBeNull();
     });
   });
