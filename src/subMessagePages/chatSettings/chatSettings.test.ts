@@ -101,6 +101,11 @@ describe('chat settings', () => {
     await page.sendReport();
     expect(await stored(t, 'feedback')).toEqual([]);
     expect(page.state.sheetOpen).toBe(true);
+    // The back key closes the sheet, not the screen.
+    expect(await t.pressBack()).toBe('consumed');
+    expect(page.state.sheetOpen).toBe(false);
+    expect(await t.routes()).toContain(SETTINGS);
+    page.openReport();
 
     page.chooseReason(REPORT_REASONS.indexOf('TA是未成年'));
     await page.sendReport();

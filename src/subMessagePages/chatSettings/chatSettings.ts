@@ -204,6 +204,13 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
       });
     },
 
+    /** The back key closes the report sheet first. */
+    onBackPress() {
+      if (!state.sheetOpen) return false;
+      state.sheetOpen = false;
+      return true;
+    },
+
     openPersonalCentre() {
       const user = state.user;
       if (!user || !partnerId()) return;
