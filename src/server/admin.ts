@@ -8,6 +8,11 @@
  *   wipe-demo                    remove the demo neighbourhood
  *   create-user '<json>'         add a user with these `users` fields; prints the new _id
  *   session <userId>             issue a session token for the user; prints the token
+ *   deletion-requests [pending|done|all]
+ *                                account deletion requests users confirmed (default pending), oldest
+ *                                first: id, status, requested, carried out, user id, nickname, mobile
+ *   delete-account <requestId>   carry a deletion request out: the account's sessions end, its
+ *                                personal fields are cleared, its posts withdrawn; prints the outcome
  *   notice (<userId> | --all) '<text>' [--contact <name>] [--mobile <number>]
  *                                a system notice to one user or to everyone, also by push;
  *                                prints how many were stored
@@ -33,6 +38,8 @@ import { isId, newId } from './db/ids';
 import { migrate } from './db/migrate';
 import { seedReferenceData } from './seed/reference';
 import { newUserDefaults } from './accounts/users';
+import { carryOutDeletion, listDeletionRequests, type ListedDeletionRequest } from './deletion/service';
+import { CloudError } from '../cloud/errors';
 import { openFeedback, replyToFeedback, sendSystemNotice, type Delivery, type OpenFeedback } from './notices/service';
 
 class UsageError extends Error {}
@@ -43,6 +50,8 @@ const usage = `usage: npm run -s admin -- <command>
   wipe-demo
   create-user '<json of users fields>'
   session <userId>
+  deletion-requests [pending|done|all]
+  delete-account <requestId>
   notice (<userId> | --all) '<text>' [--contact <name>] [--mobile <number>]
   reply-feedback <feedbackId> '<text>' [--contact <name>] [--mobile <number>] [--takedown '<text>']
   feedback [--limit <n>]`;
@@ -79,6 +88,16 @@ async function withDatabase<T>(fn: (database: Database) => Promise<T>): Promise<
     return await fn(database);
   } finally {
     await database.close();
+  }
+}
+
+/** Runs `fn`; a refusal of what the operator gave is a usage error of `command`. */
+async function refusalsAsUsage<T>(command: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    if (error instanceof CloudError) throw new UsageError(`${command}: ${error.errMsg}`);
+    throw error;
   }
 }
 
@@ -145,7 +164,16 @@ export function userRecord(json: string, now: number): Record<string, unknown> {
   return { nickname: '', avatar: '', ...newUserDefaults(now), ...(given as Record<string, unknown>) };
 }
 
-async function run(args: string[]): Promise<void> {
+/** One line per request, tab-separated; times in ISO form, '-' for none. */
+export function deletionRequestLines(rows: ListedDeletionRequest[]): string[] {
+  const time = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
+  return rows.map((r) => [r._id, r.status, time(r.create_time), time(r.done_time), r.user_id, r.nickname || '-', r.mobile || '-'].join('\t'));
+}
+
+const deletionFilters = { pending: 'pending', done: 'done', all: undefined } as const;
+
+/** Runs one command; answers go to `print` (stdout). */
+export async function run(args: string[], print: (line: string) => void = console.log): Promise<void> {
   const [command, ...rest] = args;
   switch (command) {
     case 'migrate':
@@ -174,7 +202,7 @@ async function run(args: string[]): Promise<void> {
         await database.db.insertInto('users').values(record).execute();
         return _id;
       });
-      console.log(id);
+      print(id);
       return;
     }
     case 'session': {
@@ -186,7 +214,27 @@ async function run(args: string[]): Promise<void> {
         if (!user) throw new UsageError(`session: no user ${userId}`);
         return (await createSession(database.db, userId, days * 86_400_000)).token;
       });
-      console.log(token);
+      print(token);
+      return;
+    }
+    case 'deletion-requests': {
+      const filter = rest[0] ?? 'pending';
+      if (rest.length > 1 || !Object.prototype.hasOwnProperty.call(deletionFilters, filter)) {
+        throw new UsageError(`deletion-requests takes pending, done or all\n${usage}`);
+      }
+      await withCloud(async (services) => {
+        const rows = await listDeletionRequests(services, deletionFilters[filter as keyof typeof deletionFilters]);
+        for (const line of deletionRequestLines(rows)) print(line);
+        console.error(`${rows.length} request(s)`);
+      });
+      return;
+    }
+    case 'delete-account': {
+      const requestId = rest[0];
+      if (rest.length !== 1 || !isId(requestId)) throw new UsageError(`delete-account takes one request id\n${usage}`);
+      await withCloud(async (services) => {
+        print(JSON.stringify(await refusalsAsUsage('delete-account', () => carryOutDeletion(services, requestId))));
+      });
       return;
     }
     case 'notice': {
@@ -196,8 +244,8 @@ async function run(args: string[]): Promise<void> {
       const to = set.has('all') ? 'all' : positional[0];
       const text = { content: positional[expected - 1], contact: values.contact, mobile: values.mobile };
       await withCloud(async (services) => {
-        const delivery = await sendSystemNotice(services, to, text);
-        console.log(delivery.stored);
+        const delivery = await refusalsAsUsage('notice', () => sendSystemNotice(services, to, text));
+        print(String(delivery.stored));
         reportDelivery(delivery, Boolean(services.config.redisUrl));
       });
       return;
@@ -205,14 +253,12 @@ async function run(args: string[]): Promise<void> {
     case 'reply-feedback': {
       const { positional, values } = parseArgs('reply-feedback', rest, ['contact', 'mobile', 'takedown']);
       if (positional.length !== 2) throw new UsageError(`reply-feedback takes a feedback id and the text\n${usage}`);
+      const [feedbackId, content] = positional;
       await withCloud(async (services) => {
-        const answer = await replyToFeedback(services, positional[0], {
-          content: positional[1],
-          contact: values.contact,
-          mobile: values.mobile,
-          takedown: values.takedown,
-        });
-        console.log(answer.replyId);
+        const answer = await refusalsAsUsage('reply-feedback', () =>
+          replyToFeedback(services, feedbackId, { content, contact: values.contact, mobile: values.mobile, takedown: values.takedown }),
+        );
+        print(answer.replyId);
         if (answer.takedownId) console.error(`post taken down; its owner was told (${answer.takedownId})`);
         reportDelivery(answer, Boolean(services.config.redisUrl));
       });
@@ -223,8 +269,8 @@ async function run(args: string[]): Promise<void> {
       if (positional.length) throw new UsageError(`feedback takes no arguments but --limit\n${usage}`);
       const limit = values.limit === undefined ? 100 : Number(values.limit);
       await withCloud(async (services) => {
-        const open = await openFeedback(services, limit);
-        for (const f of open) console.log(feedbackLine(f));
+        const open = await refusalsAsUsage('feedback', () => openFeedback(services, limit));
+        for (const f of open) print(feedbackLine(f));
         console.error(open.length ? `${open.length} waiting for an answer` : 'nothing waits for an answer');
       });
       return;

@@ -7,6 +7,7 @@ import type { KitConversation } from '../../platform/im/types';
 import { StorageKeys } from '../../platform/storage/keys';
 import type { TestContextOptions } from '../../platform/testing/context';
 import { createShell } from '../../app/shell';
+import { createSettingsLoader } from '../../platform/settings/loader';
 import {
   CHAT_ROUTE,
   createConversationSorter,
@@ -193,6 +194,7 @@ describe('message tab', () => {
         launchArgs: () => '',
         closeSplash: () => undefined,
         onNetworkStatusChange: () => () => undefined,
+        settings: createSettingsLoader({ settings: t.ctx.settings, baseUrl: t.baseUrl }),
       });
       await shell.refreshTabBadge();
       expect(t.nav.badges[2]).toBe('3');
@@ -376,7 +378,7 @@ describe('message tab', () => {
     });
 
     it('settings served after the load bring their assistants', async () => {
-      await start();
+      await start({ settings: { assistantIds: [] } });
       const assistant = await cloud.newUser({ nickname: '晴川小助理' });
       const page = await openTab();
       expect(page.assistantCells.value).toEqual([]);
@@ -385,7 +387,7 @@ describe('message tab', () => {
     });
 
     it('shows no assistant without configured ids', async () => {
-      await start();
+      await start({ settings: { assistantIds: [] } });
       const page = await openTab();
       expect(page.assistantCells.value).toEqual([]);
     });
