@@ -8,6 +8,11 @@ import { feedContext, newPost, stored, type FeedTestContext } from '../testing/f
 import { createClaim, type ClaimHolder, type ClaimOptions } from './claim';
 import type { PostRow } from './rows';
 
+/** The owner agreed with someone (the agreement itself is the task card's). */
+async function agreedElsewhere(t: FeedTestContext, id: string): Promise<void> {
+  await t.cloud.database.db.updateTable('vesk_desire').set({ achieve: 1 }).where('_id', '=', id).execute();
+}
+
 async function feedRow(t: FeedTestContext, id: string): Promise<PostRow> {
   const { data } = await t.ctx.db
     .collection<PostRow>('vesk_desire')
@@ -87,7 +92,7 @@ describe('claim', () => {
   it('a post taken since the list loaded shows the toast, greys the row and adds no task', async () => {
     const id = await newPost(t, owner, { type: 2 });
     const row = await feedRow(t, id);
-    await t.cloud.db(owner, { action: 'update', collection: 'vesk_desire', id, data: { achieve: 1 } });
+    await agreedElsewhere(t, id);
     expect(await feedClaim().helpAchieve(row)).toBe('taken');
     expect(t.ui.lastToast()?.title).toBe('该闲置已被领取');
     expect(row.achieve).toBe(1);
@@ -98,7 +103,7 @@ describe('claim', () => {
   it('claiming again the post of the latest task with that owner goes straight to the chat', async () => {
     const id = await newPost(t, owner);
     await feedClaim().helpAchieve(await feedRow(t, id));
-    await t.cloud.db(owner, { action: 'update', collection: 'vesk_desire', id, data: { achieve: 1 } });
+    await agreedElsewhere(t, id);
     const again = await feedRow(t, id);
     again.achieve = 0; // the row as the list loaded it before the agreement
     expect(await feedClaim().helpAchieve(again)).toBe('returned');
@@ -112,7 +117,7 @@ describe('claim', () => {
     const second = await newPost(t, owner);
     await feedClaim().helpAchieve(await feedRow(t, first));
     await feedClaim().helpAchieve(await feedRow(t, second));
-    await t.cloud.db(owner, { action: 'update', collection: 'vesk_desire', id: first, data: { achieve: 1 } });
+    await agreedElsewhere(t, first);
     const row = await feedRow(t, first);
     row.achieve = 0;
     expect(await feedClaim().helpAchieve(row)).toBe('taken');
