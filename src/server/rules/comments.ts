@@ -1,4 +1,5 @@
 /** Comments and replies: anyone reads; the author writes, the addressee marks them seen. */
+import { COMMENT_MAX_LENGTH } from '../../cloud/posts';
 import { and, eq } from '../query/types';
 import type { CollectionRules } from './types';
 import { requireListed } from './lifecycle';
@@ -10,7 +11,7 @@ export const commentRules: CollectionRules = {
   add: {
     fields: {
       article_id: id,
-      comment_content: text(2000, { trim: true, required: true }),
+      comment_content: text(COMMENT_MAX_LENGTH, { trim: true, required: true }),
       to_user: id,
       comment_type: oneOf(0, 1),
       reply_user_id: id,

@@ -3,6 +3,7 @@
  * within the post's life (./lifecycle.ts), and the cloud completes what a completion implies
  * (the date, the task).
  */
+import { POST_LIMITS } from '../../cloud/posts';
 import { eq, type Cond } from '../query/types';
 import { checkPostChange, POST_STATE_COLUMNS, type PostState } from './lifecycle';
 import type { CollectionRules, Validator } from './types';
@@ -11,15 +12,15 @@ import { bool, deadline, findById, geoPoint, id, int, invalid, nullable, oneOf, 
 /** What the publish form writes, on add and on every edit. */
 const content: Record<string, Validator> = {
   type: oneOf(1, 2, 3),
-  content: text(5000, { trim: true }),
-  img_list: urlList(9),
+  content: text(POST_LIMITS.content, { trim: true }),
+  img_list: urlList(POST_LIMITS.pictures),
   speech: nullable(speech),
   price_type: oneOf(1, 2),
   end_date: deadline,
   is_need: bool,
   location: nullable(geoPoint),
-  name: text(200),
-  address: text(500),
+  name: text(POST_LIMITS.name),
+  address: text(POST_LIMITS.address),
 };
 const contentFields = Object.keys(content);
 
