@@ -95,7 +95,7 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
       const { data } = await db
         .collection<PostRow>('vesk_desire')
         .doc(postId(state.info))
-        .join({ field: 'user_id', fields: options.ownerFields }, { collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } })
+        .join({ field: 'user_id', fields: [...options.ownerFields] }, { collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } })
         .get();
       const fresh = data[0];
       if (!fresh) return false;

@@ -22,7 +22,7 @@ afterEach(async () => {
   await t.close();
 });
 
-async function open(row: unknown, query: Record<string, string> = {}): Promise<DemandInfoPage> {
+async function open(row: object, query: Record<string, string> = {}): Promise<DemandInfoPage> {
   const page = await t.open<DemandInfoPage>(pageUrl(ROUTE, { info: row, type: '1', ...query }));
   await until(t, () => !page.comments.state.loading && !page.detail.state.fetching && !page.state.taskLoading);
   await t.settle();
@@ -68,7 +68,7 @@ describe('the post block and the bottom bar', () => {
       price: '有偿',
       term: { label: '截止时间：', value: '2031-3-5 8:5' },
       layout: 'trio',
-      pictures: ['/files/a.jpg?imageMogr2/thumbnail/600x', '/files/b.jpg?imageMogr2/thumbnail/600x', '/files/c.jpg?imageMogr2/thumbnail/600x'],
+      pictures: ['a', 'b', 'c'].map((name, index) => ({ src: `/files/${name}.jpg?imageMogr2/thumbnail/600x`, index })),
       voice: { url: '/files/v.webm', time: 7 },
       placeName: '晴川花园',
       hasMap: true,

@@ -44,7 +44,8 @@ export interface DemandView {
   price: '无偿' | '有偿';
   term: { label: '截止时间：' | '领取方式：'; value: string };
   layout: PictureLayout;
-  pictures: string[];
+  /** At 600 px wide, with their indexes in `img_list` for the preview. */
+  pictures: { src: string; index: number }[];
   placeName: string;
   placeTime: string;
   hasMap: boolean;
@@ -120,7 +121,7 @@ export const createDemandInfoPage = definePage((ctx) => {
       price: row.price_type === 1 ? '无偿' : '有偿',
       term: wish ? { label: '截止时间：', value: getTime(row.end_date) } : { label: '领取方式：', value: '自提' },
       layout: pictureLayout(images.length),
-      pictures: images.map((url) => sizedPicture(url, THUMB_WIDTH_600)),
+      pictures: images.map((url, index) => ({ src: sizedPicture(url, THUMB_WIDTH_600), index })),
       placeName: row.name ?? '',
       placeTime: state.type === 2 ? published : '',
       hasMap: Array.isArray(row.location?.coordinates),
