@@ -5,12 +5,12 @@
  * carries the follow and like toggles, the claim, voice playback and the ways out to the detail
  * screen, the owner's personal centre, the picture preview and the map.
  */
-import { reactive, watch } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
-import { createClaim, type ClaimHolder } from '../actions/claim';
-import { createFollowToggle } from '../actions/follow';
-import { createLikeToggle } from '../actions/like';
+import { createFeedClaim, type ClaimHolder } from '../actions/claim';
+import { createFollowToggle, type FollowBusy, type FollowOptions } from '../actions/follow';
+import { createLikeToggle, type LikeOptions } from '../actions/like';
 import { isSignedIn, ownerIdOf, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
 import { createLazyStart } from '../paged-list/lazy-start';
@@ -32,6 +32,23 @@ export interface DesireProps {
   type: number;
 }
 
+/** The feed's praise: title by post type (the default), told visibly through `pushMessage`. */
+export const desireLikeOptions: LikeOptions = { visible: 'pushMessage' };
+
+/** The feed's follow: the owner's `followCount`, undone on failure, told through `marketingMessage`. */
+export function desireFollowOptions(busy: FollowBusy): FollowOptions<OwnerRecord> {
+  return {
+    read: (user) => user.followCount === 1,
+    write: (user, followed) => {
+      user.followCount = followed ? 1 : 0;
+    },
+    friendId: (user) => user._id,
+    visible: 'marketingMessage',
+    busy,
+    rollback: true,
+  };
+}
+
 const conditions: Record<DesireTab, { type: number; achieve: number }> = {
   0: { type: 1, achieve: 0 },
   1: { type: 2, achieve: 0 },
@@ -45,7 +62,8 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     isCurrentPage: false,
     isreload: false,
     userInfo: snapshot(),
-    soundPlayState: 0 as 0 | 1,
+    /** 1 while a voice note plays on the app's one player (any note: a tap then stops it). */
+    soundPlayState: computed((): 0 | 1 => (ctx.im.voice.state.playing ? 1 : 0)),
     followLoading: false,
     conversation: null as KitConversation | null,
   });
@@ -112,30 +130,9 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     },
   );
 
-  const like = createLikeToggle(ctx, { visible: 'pushMessage' });
-  const followToggle = createFollowToggle<OwnerRecord>(ctx, {
-    read: (user) => user.followCount === 1,
-    write: (user, followed) => {
-      user.followCount = followed ? 1 : 0;
-    },
-    friendId: (user) => user._id,
-    visible: 'marketingMessage',
-    busy: state,
-    rollback: true,
-  });
-  const claim = createClaim(ctx, { holder: state as ClaimHolder, recheck: true, taskStatus: 1, storeSendSystem: true });
-
-  const player = ctx.im.audio;
-  const unsubscribe = [
-    player.on('play', () => {
-      state.soundPlayState = state.soundPlayState === 1 ? 0 : 1;
-    }),
-    ...(['pause', 'stop', 'end', 'error'] as const).map((event) =>
-      player.on(event, () => {
-        state.soundPlayState = 0;
-      }),
-    ),
-  ];
+  const like = createLikeToggle(ctx, desireLikeOptions);
+  const followToggle = createFollowToggle<OwnerRecord>(ctx, desireFollowOptions(state));
+  const claim = createFeedClaim(ctx, state as ClaimHolder);
 
   return {
     props,
@@ -161,19 +158,12 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     clickImg(urls: string[], index: number): void {
       ctx.ui.previewImage({ urls: [...urls], current: index });
     },
+    /** A tap on a voice note: plays it, or stops the note playing. */
     playSound(speech: { url: string }): void {
-      // The player stops by itself when its source changes, so whether a sound was playing
-      // is taken before: a tap during playback stops it, whichever bubble was tapped.
-      const playing = state.soundPlayState === 1;
-      player.src = speech.url;
-      setTimeout(() => {
-        if (playing || state.soundPlayState === 1) player.stop();
-        else {
-          player.stop();
-          player.play();
-        }
-      }, 0);
+      ctx.im.voice.tap(speech.url);
     },
+    /** Whether this note is the one playing (its bars move). */
+    isPlaying: (speech: { url: string } | undefined) => ctx.im.voice.isPlaying(speech?.url),
     openLoad(row: PostRow): void {
       const coordinates = row.location?.coordinates;
       if (!Array.isArray(coordinates)) return;
@@ -183,7 +173,6 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
       loader.dispose();
       stopShown();
       stopType();
-      unsubscribe.forEach((off) => off());
     },
   };
 }

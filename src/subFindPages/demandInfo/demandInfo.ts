@@ -13,14 +13,13 @@
 import { reactive } from 'vue';
 import { friendlyDate, getTime, sizedPicture } from '../../app/formats';
 import { THUMB_COVER_200, THUMB_WIDTH_200, THUMB_WIDTH_600 } from '../../cloud/images';
-import { createClaim, latestTaskWith } from '../../components/actions/claim';
+import { createDetailClaim, latestTaskWith } from '../../components/actions/claim';
 import { wishOrIdleTitle } from '../../components/actions/like';
 import { isPraised, isSignedIn, ownerIdOf, postId } from '../../components/actions/rows';
 import { createComments } from '../../components/comments/comments';
 import { createPostDetail, hasJoinedId } from '../../components/post-detail/post-detail';
 import { pictureLayout, type PictureLayout } from '../../components/swiper-desire/card';
 import { OWNER_FIELDS } from '../../components/swiper-desire/swiper-desire';
-import { createVoiceNote } from '../../components/voice-note/voice-note';
 import type { KitConversation } from '../../platform/im/types';
 import { definePage } from '../../platform/page';
 
@@ -78,8 +77,7 @@ export const createDemandInfoPage = definePage((ctx) => {
     { replies: 'owner-or-own-thread', noticeTitle: wishOrIdleTitle, avatarSuffix: THUMB_COVER_200, bareId: true },
     { post, me: () => detail.state.userInfo },
   );
-  const voice = createVoiceNote(ctx.im.audio);
-  const claim = createClaim(ctx, { holder: state, recheck: false, isReturn: () => state.hasTask, storeSendSystem: false });
+  const claim = createDetailClaim(ctx, state, () => state.hasTask);
 
   /** Whether the newest task of the current user with `ownerId` is for this post. */
   async function getTask(ownerId: string): Promise<void> {
@@ -136,7 +134,6 @@ export const createDemandInfoPage = definePage((ctx) => {
     state,
     detail,
     comments,
-    voice,
     claim,
     view,
     getTask,
@@ -160,12 +157,14 @@ export const createDemandInfoPage = definePage((ctx) => {
       if (query.comment === 'true' && isSignedIn(ctx)) comments.openComment();
     },
     onReachBottom: () => comments.reachBottom(),
-    onUnload: () => voice.dispose(),
-    helpClick: () => claim.helpAchieve(post()),
+    helpClick: () => claim.helpClick(post()),
+    /** A tap on the voice note: plays it, or stops it while it plays. */
     playSound(): void {
       const speech = post().speech;
-      if (speech?.url) voice.play(speech.url);
+      if (speech?.url) ctx.im.voice.tap(speech.url);
     },
+    /** The voice note is playing (its bars move). */
+    soundPlaying: () => ctx.im.voice.isPlaying(post().speech?.url),
     clickImg(index: number): void {
       detail.previewImage(post().img_list ?? [], index);
     },

@@ -12,7 +12,6 @@ import { POST_LIMITS } from '../../cloud/posts';
 import { postId, type PostRow } from '../../components/actions/rows';
 import { createPressToTalk } from '../../components/chat-input/press-to-talk';
 import { parsePost } from '../../components/post-detail/post-detail';
-import { createVoiceNote } from '../../components/voice-note/voice-note';
 import type { RecordedSound } from '../../platform/media/types';
 import { definePage } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
@@ -81,7 +80,6 @@ export const createReleaseDemandPage = definePage((ctx) => {
   let hadSpeech = false;
 
   const pictures = createPictures(ctx);
-  const voice = createVoiceNote(ctx.im.audio);
   const talk = createPressToTalk(ctx, {
     isSend: false,
     onSound(sound, recorded) {
@@ -238,7 +236,6 @@ export const createReleaseDemandPage = definePage((ctx) => {
   return {
     state,
     pictures,
-    voice,
     talk,
     onLoad(query) {
       state.type = [1, 2, 3].includes(Number(query.type)) ? Number(query.type) : 1;
@@ -251,7 +248,6 @@ export const createReleaseDemandPage = definePage((ctx) => {
       }
     },
     onUnload(): void {
-      voice.dispose();
       talk.touchEnd(true).catch(() => undefined);
       if (!state.submitted) pictures.leave();
     },
@@ -275,8 +271,9 @@ export const createReleaseDemandPage = definePage((ctx) => {
       recording = null;
     },
     playSpeech(): void {
-      if (state.speech) voice.play(state.speech.url);
+      if (state.speech) ctx.im.voice.tap(state.speech.url);
     },
+    speechPlaying: () => ctx.im.voice.isPlaying(state.speech?.url),
     chooseLocation,
     chooseDate,
     choosePrice,
