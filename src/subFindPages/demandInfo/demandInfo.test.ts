@@ -178,6 +178,18 @@ describe('claim, follow and praise', () => {
     expect(await stored(t, 'vesk_followers')).toMatchObject([{ follow_uid: me.id, friend_uid: owner.id }]);
   });
 
+  it('a follow the cloud refuses shows "关注" again', async () => {
+    await t.signIn();
+    // The owner's account is gone: the relation cannot be stored.
+    const gone = { _id: '0123456789abcdef01234567', nickname: '已注销', followCount: 0 as const };
+    const id = await newPost(t, gone._id);
+    const page = await open({ _id: id, user_id: [gone], type: 1, achieve: 0 });
+    page.detail.follow();
+    await until(t, () => !page.detail.state.followLoading);
+    expect(page.view().follow).toEqual({ followed: false, text: '关注' });
+    expect(await stored(t, 'vesk_followers')).toEqual([]);
+  });
+
   it('withdrawn praise never shows a count below 0', async () => {
     const me = await t.signIn();
     // A praise the counter does not show yet.
