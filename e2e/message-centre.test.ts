@@ -16,6 +16,7 @@ import { launchBrowser, screenshot, signedInPhone, stackRoutes, startCloud, with
 const MESSAGE = 'pages/message/message';
 const CHAT = 'subMessagePages/personChat/personChat';
 const SETTINGS = 'subMessagePages/chatSettings/chatSettings';
+const DETAIL = 'subFindPages/demandInfo/demandInfo';
 const LISTS = {
   like: 'subMessagePages/assistInfo/assistInfo',
   comment: 'subMessagePages/commentInfo/commentInfo',
@@ -122,6 +123,14 @@ describe('message centre journey', () => {
     expect(await list.locator('.rl__footer').innerText()).toBe('没有更多数据了');
     await waitImages(list);
     await screenshot(phoneA, `message-centre-2-${kind}`);
+    if (kind === 'like') {
+      // The row opens the praised wish, read afresh.
+      await row.click();
+      await expect.poll(() => stackRoutes(phoneA)).toEqual([MESSAGE, LISTS.like, DETAIL]);
+      await expect.poll(() => screen(phoneA, DETAIL).locator('.di__content').innerText(), { timeout: 10_000 }).toContain('旧书分类装箱');
+      await phoneA.goBack();
+      await expect.poll(() => stackRoutes(phoneA)).toEqual([MESSAGE, LISTS.like]);
+    }
     await back(phoneA, LISTS[kind]);
     await expect.poll(() => stackRoutes(phoneA)).toEqual([MESSAGE]);
     await expect.poll(() => bubble(kind).count()).toBe(0);
