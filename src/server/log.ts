@@ -57,6 +57,6 @@ export class RequestLines extends LogController {
 /** The logger of one cloud instance; `enabled` false (tests) keeps it silent. */
 export function createLogger(config: Pick<Config, 'nodeEnv'>, enabled: boolean, out: NodeJS.WritableStream = process.stdout): Logger {
   if (!enabled) return pino({ level: 'silent' });
-  if (config.nodeEnv === 'production') return pino({ level: 'info' });
+  if (config.nodeEnv === 'production') return pino({ level: 'info' }, out);
   return pino({ level: 'info', base: undefined }, consoleLines(out));
 }
