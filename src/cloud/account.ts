@@ -15,8 +15,6 @@
 
 import type { RecordOf } from './schema';
 
-export const ACCOUNT_OBJECT = 'account';
-
 /** What an SMS code may be used for; a code sent for one purpose is refused for another. */
 export type SmsScene = 'login' | 'bind' | 'password';
 

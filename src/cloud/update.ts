@@ -6,8 +6,6 @@
  * `note` say where to get it and what changed.
  */
 
-export const UPDATE_OBJECT = 'update';
-
 export const UpdateCodes = {
   /** The app is the newest version (or newer). */
   UP_TO_DATE: 0,

@@ -1,11 +1,11 @@
 /** Server object `getComments` (signed out allowed): a post's comment threads, a page at a time. */
 import Type from 'typebox';
 import type { CommentsPage } from '../comments';
-import { answer, arg, method, optionalArg, type MethodsOf } from '../contract';
+import { answer, arg, method, optionalArg } from '../contract';
 import { RecordId } from './shapes';
 
 /** The furthest a page may start. */
-export const COMMENTS_SKIP_MAX = 1_000_000;
+const COMMENTS_SKIP_MAX = 1_000_000;
 
 export const getCommentsMethods = {
   /** `count` top-level comments of the post, and the 10 after `skip`, newest first, with replies. */
@@ -18,5 +18,3 @@ export const getCommentsMethods = {
     anonymous: true,
   }),
 };
-
-export type GetCommentsMethods = MethodsOf<typeof getCommentsMethods>;

@@ -14,7 +14,7 @@ import {
 import { TextOrNull } from './shapes';
 
 export const GROUP_ID_MAX = 100;
-export const JOIN_MESSAGE_MAX = 500;
+const JOIN_MESSAGE_MAX = 500;
 /** Longest conversation id a caller may send. */
 const CONVERSATION_ID_MAX = 100;
 

@@ -3,29 +3,29 @@
  * `POST /api/object/<name>/<method>` with `{ "args": [...] }`.
  */
 import type { MethodsOf } from '../contract';
-import { accountMethods } from './account';
-import { accountDeletionMethods } from './accountDeletion';
-import { getCommentsMethods } from './getComments';
-import { imMethods } from './im';
-import { placesMethods } from './places';
-import { pushObjMethods } from './pushObj';
-import { storageMethods } from './storage';
-import { updateMethods } from './update';
-import { utilsObjMethods } from './utilsObj';
+import type { accountMethods } from './account';
+import type { accountDeletionMethods } from './accountDeletion';
+import type { getCommentsMethods } from './getComments';
+import type { imMethods } from './im';
+import type { placesMethods } from './places';
+import type { pushObjMethods } from './pushObj';
+import type { storageMethods } from './storage';
+import type { updateMethods } from './update';
+import type { utilsObjMethods } from './utilsObj';
 
-export const serverObjectMethods = {
-  utilsObj: utilsObjMethods,
-  pushObj: pushObjMethods,
-  getComments: getCommentsMethods,
-  storage: storageMethods,
-  account: accountMethods,
-  im: imMethods,
-  places: placesMethods,
-  update: updateMethods,
-  accountDeletion: accountDeletionMethods,
-};
+interface ServerObjectMethodMaps {
+  utilsObj: typeof utilsObjMethods;
+  pushObj: typeof pushObjMethods;
+  getComments: typeof getCommentsMethods;
+  storage: typeof storageMethods;
+  account: typeof accountMethods;
+  im: typeof imMethods;
+  places: typeof placesMethods;
+  update: typeof updateMethods;
+  accountDeletion: typeof accountDeletionMethods;
+}
 
-export type ServerObjectName = keyof typeof serverObjectMethods;
+export type ServerObjectName = keyof ServerObjectMethodMaps;
 
 /** Each server object as plain function types. */
-export type CloudObjectMethods = { [K in ServerObjectName]: MethodsOf<(typeof serverObjectMethods)[K]> };
+export type CloudObjectMethods = { [K in ServerObjectName]: MethodsOf<ServerObjectMethodMaps[K]> };

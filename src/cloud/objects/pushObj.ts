@@ -5,13 +5,13 @@
  * ("noticeNum"). Every refusal carries "推送失败" in its text: the app does not show those.
  */
 import Type, { type Static } from 'typebox';
-import { answer, arg, method, optionalArg, type MethodsOf } from '../contract';
+import { answer, arg, method, optionalArg } from '../contract';
 import { NOTICE_CONTENT_MAX, NOTICE_TITLE_MAX } from '../push';
 import { RECORD_ID_PATTERN, TextOrNull } from './shapes';
 
 export const NOTICE_REFUSAL_PREFIX = '推送失败：';
 /** Longest `payload.page`, a catalogue route with its query. */
-export const NOTICE_PAGE_MAX = 4096;
+const NOTICE_PAGE_MAX = 4096;
 
 /** A notice to one user; `payload.page` is a catalogue route without leading slash. */
 const NoticeArg = Type.Object(
@@ -50,5 +50,3 @@ export const pushObjMethods = {
   /** A silent notice (payload type "noticeNum") that only refreshes counts. */
   socketMessage: notice(),
 };
-
-export type PushObjMethods = MethodsOf<typeof pushObjMethods>;

@@ -7,7 +7,7 @@ export const RECORD_ID_PATTERN = '^[0-9a-f]{24}$';
 export const RecordId = (errMsg = '{name} 必须是记录的 _id') => Type.String({ pattern: RECORD_ID_PATTERN, errMsg });
 
 /** Ids a caller may pass in one list. */
-export const ID_LIST_MAX = 500;
+const ID_LIST_MAX = 500;
 
 /** A list of ids (duplicates allowed; the cloud reads each once). */
 export const IdList = () =>

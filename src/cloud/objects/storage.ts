@@ -1,9 +1,9 @@
 /** Server object `storage` (signed in): upload grants and deletion of one's own files (see ../storage.ts). */
 import Type from 'typebox';
-import { answer, arg, method, type MethodsOf } from '../contract';
+import { answer, arg, method } from '../contract';
 import type { DeleteFileAnswer, UploadOptionsAnswer } from '../storage';
 
-export const DELETE_FILES_MAX = 100;
+const DELETE_FILES_MAX = 100;
 
 /** The refusal of a storage path outside the shapes of ../storage.ts. */
 export const STORAGE_PATH_REFUSAL =
@@ -20,5 +20,3 @@ export const storageMethods = {
     answer: answer<DeleteFileAnswer>(),
   }),
 };
-
-export type StorageMethods = MethodsOf<typeof storageMethods>;

@@ -4,7 +4,7 @@
  */
 import Type from 'typebox';
 import type { RecordOf } from '../schema';
-import { answer, arg, method, optionalArg, type MethodsOf } from '../contract';
+import { answer, arg, method, optionalArg } from '../contract';
 import { IdList, RecordId } from './shapes';
 
 const COUNTER_REFUSAL = { errCode: 'PERMISSION_DENIED', errMsg: '只能修改点赞、评论、关注、粉丝和助力计数' };
@@ -39,5 +39,3 @@ export const utilsObjMethods = {
     answer: answer<RecordOf<'users'>[]>(),
   }),
 };
-
-export type UtilsObjMethods = MethodsOf<typeof utilsObjMethods>;

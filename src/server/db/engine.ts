@@ -5,12 +5,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { isPostgresUrl } from '../config';
 import type { Logger } from '../log';
-import type { AnyDb, Db, Tables } from './tables';
+import type { Db, Tables } from './tables';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
@@ -193,8 +193,4 @@ function withStatementCache(file: SQLite.Database, size = 256) {
 /** Runs `fn` in a transaction on either engine. */
 export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   return db.transaction().execute(fn);
-}
-
-export async function ping(db: AnyDb): Promise<void> {
-  await sql`select 1`.execute(db);
 }

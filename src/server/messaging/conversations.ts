@@ -29,7 +29,7 @@ import {
 } from './store';
 
 
-export function toConversation(row: ConversationRow, peer: ImUserInfo | undefined): ImConversation {
+function toConversation(row: ConversationRow, peer: ImUserInfo | undefined): ImConversation {
   const info: ImUserInfo = peer ?? { _id: row.friend_uid };
   const out: ImConversation = {
     id: row.conversation_id,

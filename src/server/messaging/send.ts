@@ -55,7 +55,7 @@ function messageCommits(database: Database): GroupCommit<ConversationTouch[]> {
 export const BLOCKED_MESSAGE = '对方已不再接收您的消息';
 
 /** The route a chat notification opens. */
-export const chatPage = (conversationId: string) => `subMessagePages/personChat/personChat?conversation_id=${conversationId}`;
+const chatPage = (conversationId: string) => `subMessagePages/personChat/personChat?conversation_id=${conversationId}`;
 
 /** A message to store, as the server trusts it: `from_uid` is already the sender. */
 export interface MessageToStore {

@@ -6,7 +6,7 @@
 import { pushObjMethods } from '../../cloud/objects/pushObj';
 import { NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE } from '../../cloud/push';
 import { requireUser } from '../context';
-import { deliverNotice } from '../notices/service';
+import { deliverNotice } from '../notices/from-user';
 import { defineObject } from './registry';
 
 export const pushObj = defineObject('pushObj', pushObjMethods, {

@@ -27,7 +27,7 @@ const alwaysTrue = sql<SqlBool>`1 = 1`;
 
 const opSql = { eq: '=', ne: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 
-export function resolveMe(value: Operand, me: string | null): Exclude<Operand, typeof ME> {
+function resolveMe(value: Operand, me: string | null): Exclude<Operand, typeof ME> {
   if (value !== ME) return value as Exclude<Operand, typeof ME>;
   if (!me) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
   return me;

@@ -12,7 +12,7 @@ import { ME, type CompareOp, type Cond, type Direction, type JoinSpec, type Oper
 
 const short = (s: string) => (s.length > 40 ? `${s.slice(0, 40)}…` : s);
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
+function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -26,7 +26,7 @@ export function isMe(value: unknown): boolean {
  * One walk over the whole body before anything reads it: bounded depth and size, no key that
  * could reach a prototype, no text with a NUL (PostgreSQL refuses those).
  */
-export function checkBody(body: unknown): void {
+function checkBody(body: unknown): void {
   let nodes = 0;
   const walk = (value: unknown, depth: number): void => {
     nodes += 1;
@@ -139,7 +139,7 @@ function operatorCondition(field: string, type: FieldType, op: string, arg: unkn
 }
 
 /** A `where` object; an empty one is no condition (undefined). */
-export function parseWhere(collection: CollectionName, where: unknown): Cond | undefined {
+function parseWhere(collection: CollectionName, where: unknown): Cond | undefined {
   let leaves = 0;
   const node = (value: unknown, depth: number): Cond | undefined => {
     if (!isPlainObject(value)) throw invalidQuery('where 必须是一个对象');
