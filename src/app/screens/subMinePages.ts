@@ -6,10 +6,15 @@
 import type { ScreenGroup } from '../catalogue';
 import { createMyDemandPage } from '../../subMinePages/myDemand/myDemand';
 import { createMyIdlePage } from '../../subMinePages/myIdle/myIdle';
+import { createPersonalCenterPage } from '../../subMinePages/personalCenter/personalCenter';
 
 const screens: ScreenGroup = {
   'subMinePages/myDemand/myDemand': { create: createMyDemandPage, view: () => import('../../subMinePages/myDemand/myDemand.vue') },
   'subMinePages/myIdle/myIdle': { create: createMyIdlePage, view: () => import('../../subMinePages/myIdle/myIdle.vue') },
+  'subMinePages/personalCenter/personalCenter': {
+    create: createPersonalCenterPage,
+    view: () => import('../../subMinePages/personalCenter/personalCenter.vue'),
+  },
 };
 
 export default screens;
