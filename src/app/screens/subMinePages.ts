@@ -4,6 +4,7 @@
  * Routes not listed here show the plain screen.
  */
 import type { ScreenGroup } from '../catalogue';
+import { createCommunityCirclePage } from '../../subMinePages/communityCircle/communityCircle';
 import { createMyDemandPage } from '../../subMinePages/myDemand/myDemand';
 import { createMyIdlePage } from '../../subMinePages/myIdle/myIdle';
 import { createPersonalCenterPage } from '../../subMinePages/personalCenter/personalCenter';
@@ -11,6 +12,10 @@ import { createPersonalCenterPage } from '../../subMinePages/personalCenter/pers
 const screens: ScreenGroup = {
   'subMinePages/myDemand/myDemand': { create: createMyDemandPage, view: () => import('../../subMinePages/myDemand/myDemand.vue') },
   'subMinePages/myIdle/myIdle': { create: createMyIdlePage, view: () => import('../../subMinePages/myIdle/myIdle.vue') },
+  'subMinePages/communityCircle/communityCircle': {
+    create: createCommunityCirclePage,
+    view: () => import('../../subMinePages/communityCircle/communityCircle.vue'),
+  },
   'subMinePages/personalCenter/personalCenter': {
     create: createPersonalCenterPage,
     view: () => import('../../subMinePages/personalCenter/personalCenter.vue'),
