@@ -8,6 +8,7 @@ import { createCommunityCirclePage } from '../../subMinePages/communityCircle/co
 import { createMyDemandPage } from '../../subMinePages/myDemand/myDemand';
 import { createMyIdlePage } from '../../subMinePages/myIdle/myIdle';
 import { createPersonalCenterPage } from '../../subMinePages/personalCenter/personalCenter';
+import { createSocializeCirclePage } from '../../subMinePages/socializeCircle/socializeCircle';
 
 const screens: ScreenGroup = {
   'subMinePages/myDemand/myDemand': { create: createMyDemandPage, view: () => import('../../subMinePages/myDemand/myDemand.vue') },
@@ -19,6 +20,10 @@ const screens: ScreenGroup = {
   'subMinePages/personalCenter/personalCenter': {
     create: createPersonalCenterPage,
     view: () => import('../../subMinePages/personalCenter/personalCenter.vue'),
+  },
+  'subMinePages/socializeCircle/socializeCircle': {
+    create: createSocializeCirclePage,
+    view: () => import('../../subMinePages/socializeCircle/socializeCircle.vue'),
   },
 };
 
