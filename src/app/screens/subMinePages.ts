@@ -5,6 +5,7 @@
  */
 import type { ScreenGroup } from '../catalogue';
 import { createCommunityCirclePage } from '../../subMinePages/communityCircle/communityCircle';
+import { createMyAssistantPage } from '../../subMinePages/myAssistant/myAssistant';
 import { createMyDemandPage } from '../../subMinePages/myDemand/myDemand';
 import { createMyIdlePage } from '../../subMinePages/myIdle/myIdle';
 import { createPersonalCenterPage } from '../../subMinePages/personalCenter/personalCenter';
@@ -16,6 +17,10 @@ const screens: ScreenGroup = {
   'subMinePages/communityCircle/communityCircle': {
     create: createCommunityCirclePage,
     view: () => import('../../subMinePages/communityCircle/communityCircle.vue'),
+  },
+  'subMinePages/myAssistant/myAssistant': {
+    create: createMyAssistantPage,
+    view: () => import('../../subMinePages/myAssistant/myAssistant.vue'),
   },
   'subMinePages/personalCenter/personalCenter': {
     create: createPersonalCenterPage,
