@@ -4,7 +4,7 @@
  */
 import { defaultPublicSettings } from '../../cloud/settings';
 import { goBack } from '../../app/go-back';
-import { definePage } from '../../platform/page';
+import { definePage, type PageModel } from '../../platform/page';
 
 export const SERVICE_TERMS = [
   { icon: 'manager-o', text: '专属管家' },
@@ -16,7 +16,26 @@ export const SERVICE_TERMS = [
 /** A blank setting falls back to the default persona's value. */
 const orDefault = <T>(value: T | undefined | null | '', fallback: T): T => (value === undefined || value === null || value === '' ? fallback : value);
 
-export const createMyAssistantPage = definePage((ctx) => ({
+export interface AssistantCard {
+  district: string;
+  avatar: string;
+  nickname: string;
+  name: string;
+  genderAge: string;
+  wechat: string;
+  email: string;
+  intro: string;
+  section: string;
+}
+
+/** No lifecycle of its own: the card follows the settings. */
+export interface MyAssistantPage extends PageModel {
+  terms: typeof SERVICE_TERMS;
+  card(): AssistantCard;
+  back(): Promise<boolean>;
+}
+
+export const createMyAssistantPage = definePage<MyAssistantPage>((ctx) => ({
   terms: SERVICE_TERMS,
   /** What the card shows; read at each render, since the settings may arrive after launch. */
   card() {
@@ -37,5 +56,3 @@ export const createMyAssistantPage = definePage((ctx) => ({
   },
   back: () => goBack(ctx.nav),
 }));
-
-export type MyAssistantPage = ReturnType<typeof createMyAssistantPage>;

@@ -60,7 +60,7 @@ export interface PersonRecord extends DbRecord {
  * The line under the nickname: another community reads city, district and community; the
  * viewer's own community reads community and house number; no community, nothing.
  */
-export function addressLine(user: PersonRecord, myCommunity: string | undefined, city: string, district: string): string {
+export function addressLine(user: Pick<PersonRecord, 'name' | 'hose_num'>, myCommunity: string | undefined, city: string, district: string): string {
   const community = user.name ?? '';
   if (!community) return '';
   const parts = community === myCommunity ? [community, user.hose_num ?? ''] : [city, district, community];

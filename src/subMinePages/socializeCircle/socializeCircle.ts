@@ -63,7 +63,7 @@ export interface Partners {
  * Sorts the completed (claimant, owner) pairs of `me` into partners. A mutual partner is noted
  * once from each side, so the mutual list holds them twice; the id list keeps that.
  */
-export function classifyPartners(me: string, pairs: readonly { user_id?: unknown; release_user_id?: unknown }[]): Partners {
+export function classifyPartners(me: string, pairs: readonly Record<string, unknown>[]): Partners {
   const ownerPartners: string[] = [];
   const claimantPartners: string[] = [];
   for (const pair of pairs) {
