@@ -139,8 +139,8 @@ describe('claim road', () => {
     await waitImages(phoneA);
     await screenshot(phoneA, 'claim-road-5-my-demand');
     await row.locator('.op__done-btn').click();
-    await expect.poll(() => list.locator('.ops__title').first().innerText()).toBe('是否确认完成');
-    await list.locator('.ops__confirm').first().click();
+    await expect.poll(() => list.locator('.od__title').innerText()).toBe('是否确认完成');
+    await list.locator('.od__confirm').click();
     await expect.poll(() => stackRoutes(phoneA), { timeout: 10_000 }).toEqual(['pages/message/message', CHAT, 'subMinePages/myDemand/myDemand', CHAT]);
     await expect.poll(() => lines(phoneA), { timeout: 10_000 }).toEqual([
       expect.stringContaining('你已同意对方的助力'),
@@ -151,6 +151,9 @@ describe('claim road', () => {
       expect.stringContaining('你已助力完成'),
     ]);
     await expect.poll(() => phoneA.locator('.van-toast:visible').count()).toBe(0);
+    // The chat opens on its newest line, the completion.
+    await waitImages(phoneA);
+    await expect.poll(() => chat(phoneA).locator('.pc__list').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThanOrEqual(1);
     await screenshot(phoneA, 'claim-road-6-owner-completed');
     await expect.poll(() => chat(phoneB).locator('[data-test="task-button"]').innerText()).toBe('已完成');
     await screenshot(phoneB, 'claim-road-7-claimant-completed');

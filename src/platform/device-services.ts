@@ -69,6 +69,8 @@ export function createDeviceServices(deps: DeviceServiceDeps, apis: DeviceApis):
     system,
     localStore: apis.localStore,
     audio: createAudioPlayer(apis.audio),
+    ui,
+    copy: apis.share.copy,
     appId: APP_ID,
   });
   resyncOnReconnect(im, push);

@@ -4,8 +4,11 @@ import type { SystemTaskBody } from '../../cloud/messaging';
 import { privateConversationId } from '../../cloud/messaging';
 import type { CloudResponse } from '../../platform/cloud/types';
 import { StorageKeys } from '../../platform/storage/keys';
+import { reactive } from 'vue';
+import { MessageStates } from '../../platform/im/types';
 import { feedContext, newPost, stored, type FeedTestContext } from '../testing/feeds';
-import { createClaim, type ClaimHolder, type ClaimOptions } from './claim';
+import { createSwiperDesire, type SwiperDesire } from '../swiper-desire/swiper-desire';
+import { createDetailClaim, type ClaimHolder } from './claim';
 import type { PostRow } from './rows';
 
 async function feedRow(t: FeedTestContext, id: string): Promise<PostRow> {
@@ -17,28 +20,33 @@ async function feedRow(t: FeedTestContext, id: string): Promise<PostRow> {
   return data[0];
 }
 
+/**
+ * The claim through its two members: the wish feed's `helpAchieve` (swiper-desire) and the detail
+ * screen's `helpClick`. The chat the claim opens is a plain screen here, so what the claim left
+ * in device storage can be read; the road on into the chat is told in personChat's tests.
+ */
 describe('claim', () => {
   let t: FeedTestContext;
   let owner: TestUser;
   let me: TestUser;
-  let holder: ClaimHolder;
   let chat: string;
+  let feed: SwiperDesire;
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    t = await feedContext();
+    t = await feedContext({ plainScreens: true });
     owner = await t.cloud.newUser({ nickname: '王阿姨', avatar_file: { url: '/files/seed/wang.jpg' } });
     me = await t.signIn({ nickname: '小晴', avatar_file: { url: '/files/seed/me.jpg' } });
-    holder = { conversation: null };
     chat = `/subMessagePages/personChat/personChat?conversation_id=${privateConversationId(me.id, owner.id)}`;
+    feed = createSwiperDesire(t.ctx, reactive({ tabIndex: 0, currentIndex: -1, type: 1 }));
   });
   afterEach(async () => {
+    feed.dispose();
     vi.useRealTimers();
     await t.close();
   });
 
-  const feedClaim = (extra: Partial<ClaimOptions> = {}) =>
-    createClaim(t.ctx, { holder, recheck: true, taskStatus: 1, storeSendSystem: true, ...extra });
+  const holder = (): ClaimHolder => feed.state;
 
   async function sentMessages(): Promise<{ type: string; body: SystemTaskBody }[]> {
     const answer = await t.cloud.call(owner, 'im', 'getMessages', { conversation_id: privateConversationId(me.id, owner.id) });
@@ -52,7 +60,7 @@ describe('claim', () => {
     const content = '阳台花架松了'.repeat(8).slice(0, 45);
     const id = await newPost(t, owner, { type, content, price_type: 2, end_date: type === 1 ? 1_800_000_000_000 : '' });
     const row = await feedRow(t, id);
-    expect(await feedClaim().helpAchieve(row)).toBe('sent');
+    expect(await feed.helpAchieve(row)).toBe('sent');
 
     expect(await stored(t, 'vesk_task')).toMatchObject([
       { user_id: me.id, release_user_id: owner.id, desire_id: id, type, status: 1, conversation_id: privateConversationId(me.id, owner.id) },
@@ -62,8 +70,8 @@ describe('claim', () => {
     expect(t.pushed).toEqual([chat]);
     expect(t.ui.loading).toBeNull();
 
-    const [message] = holder.conversation!.msgList;
-    expect(message).toMatchObject({ type: 'system-task', state: 100, to_uid: owner.id, from_uid: me.id, appId: '__UNI__QCYJ' });
+    const [message] = holder().conversation!.msgList;
+    expect(message).toMatchObject({ type: 'system-task', state: MessageStates.SENT, to_uid: owner.id, from_uid: me.id, appId: '__UNI__QCYJ' });
     expect(message._id).toEqual(expect.any(String));
     expect(message.body).toEqual({
       task_id: task._id,
@@ -88,7 +96,7 @@ describe('claim', () => {
     const id = await newPost(t, owner, { type: 2 });
     const row = await feedRow(t, id);
     await t.cloud.db(owner, { action: 'update', collection: 'vesk_desire', id, data: { achieve: 1 } });
-    expect(await feedClaim().helpAchieve(row)).toBe('taken');
+    expect(await feed.helpAchieve(row)).toBe('taken');
     expect(t.ui.lastToast()?.title).toBe('该闲置已被领取');
     expect(row.achieve).toBe(1);
     expect(await stored(t, 'vesk_task')).toEqual([]);
@@ -97,11 +105,11 @@ describe('claim', () => {
 
   it('claiming again the post of the latest task with that owner goes straight to the chat', async () => {
     const id = await newPost(t, owner);
-    await feedClaim().helpAchieve(await feedRow(t, id));
+    await feed.helpAchieve(await feedRow(t, id));
     await t.cloud.db(owner, { action: 'update', collection: 'vesk_desire', id, data: { achieve: 1 } });
     const again = await feedRow(t, id);
     again.achieve = 0; // the row as the list loaded it before the agreement
-    expect(await feedClaim().helpAchieve(again)).toBe('returned');
+    expect(await feed.helpAchieve(again)).toBe('returned');
     expect(await stored(t, 'vesk_task')).toHaveLength(1);
     expect(t.pushed).toEqual([chat, chat]);
     expect(await sentMessages()).toHaveLength(1);
@@ -110,12 +118,12 @@ describe('claim', () => {
   it('only the latest task with the owner counts as a return', async () => {
     const first = await newPost(t, owner);
     const second = await newPost(t, owner);
-    await feedClaim().helpAchieve(await feedRow(t, first));
-    await feedClaim().helpAchieve(await feedRow(t, second));
+    await feed.helpAchieve(await feedRow(t, first));
+    await feed.helpAchieve(await feedRow(t, second));
     await t.cloud.db(owner, { action: 'update', collection: 'vesk_desire', id: first, data: { achieve: 1 } });
     const row = await feedRow(t, first);
     row.achieve = 0;
-    expect(await feedClaim().helpAchieve(row)).toBe('taken');
+    expect(await feed.helpAchieve(row)).toBe('taken');
     expect(t.ui.lastToast()?.title).toBe('该愿望已被领取');
   });
 
@@ -127,7 +135,7 @@ describe('claim', () => {
     t.client.onResponse((r) => {
       calls.push(r);
     });
-    expect(await feedClaim().helpAchieve(row)).toBe('signed-out');
+    expect(await feed.helpAchieve(row)).toBe('signed-out');
     expect(t.pushed).toEqual(['/pages/login/login']);
     expect(calls).toEqual([]);
   });
@@ -139,7 +147,7 @@ describe('claim', () => {
     t.client.onResponse((r) => {
       calls.push(r);
     });
-    expect(await feedClaim().helpAchieve(row)).toBe('not-open');
+    expect(await feed.helpAchieve(row)).toBe('not-open');
     expect(calls).toEqual([]);
     expect(t.ui.loading).toBeNull();
   });
@@ -153,29 +161,30 @@ describe('claim', () => {
       where: { user_id: { $me: true }, friend_uid: me.id },
       data: { is_black_list: true },
     });
-    expect(await feedClaim().helpAchieve(await feedRow(t, id))).toBe('not-sent');
+    expect(await feed.helpAchieve(await feedRow(t, id))).toBe('not-sent');
     expect(t.ui.modals.at(-1)?.options).toMatchObject({ content: '对方已不再接收您的消息', showCancel: false, confirmText: '关闭' });
-    expect(holder.conversation!.msgList).toHaveLength(1);
-    expect(holder.conversation!.msgList[0]).toMatchObject({ state: -200, create_time: expect.any(Number) });
+    expect(holder().conversation!.msgList).toHaveLength(1);
+    expect(holder().conversation!.msgList[0]).toMatchObject({ state: MessageStates.NOT_SENT, create_time: expect.any(Number) });
     expect(await stored(t, 'vesk_task')).toHaveLength(1);
     expect(t.storage.get(StorageKeys.sendSystem)).toBeUndefined();
     expect(t.pushed).toEqual([]);
     expect(t.ui.loading).toBeNull();
   });
 
-  it('the wish detail variant trusts what it loaded, adds the task without status and leaves sendSystem alone', async () => {
+  it('the wish detail variant (helpClick) trusts what it loaded, adds the task without status and leaves sendSystem alone', async () => {
     const id = await newPost(t, owner);
     const row = await feedRow(t, id);
-    const detail = createClaim(t.ctx, { holder, recheck: false, isReturn: () => false, storeSendSystem: false });
-    expect(await detail.helpAchieve(row)).toBe('sent');
+    const detail = (isReturn: boolean) => createDetailClaim(t.ctx, { conversation: null }, () => isReturn);
+    expect(await detail(false).helpClick(row)).toBe('sent');
     const [task] = await stored(t, 'vesk_task');
     expect(task.status).toBeNull();
     expect(t.storage.get(StorageKeys.sendSystem)).toBeUndefined();
+    expect(t.pushed).toEqual([chat]);
 
+    // Taken since the screen loaded, by what the screen loaded: only a returning claimant gets through.
     row.achieve = 1;
-    const returning = createClaim(t.ctx, { holder, recheck: false, isReturn: () => true, storeSendSystem: false });
-    expect(await returning.helpAchieve(row)).toBe('returned');
-    const stranger = createClaim(t.ctx, { holder, recheck: false, isReturn: () => false, storeSendSystem: false });
-    expect(await stranger.helpAchieve(row)).toBe('taken');
+    expect(await detail(true).helpClick(row)).toBe('returned');
+    expect(await detail(false).helpClick(row)).toBe('taken');
+    expect(await stored(t, 'vesk_task')).toHaveLength(1);
   });
 });

@@ -6,14 +6,15 @@
  * taken since the list loaded is refused unless this claimant's latest task is for it, in which
  * case the chat opens and nothing is added. The wish detail screen runs the same flow with
  * options: it trusts what it loaded, adds the task without a status (the claimant applies in
- * the chat) and leaves "sendSystem" alone.
+ * the chat) and leaves "sendSystem" alone. The two members are `createFeedClaim` and
+ * `createDetailClaim`; the task card goes out through the messaging kit's outbox.
  */
 import type { SystemTaskBody } from '../../cloud/messaging';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { StorageKeys } from '../../platform/storage/keys';
-import { newUniqueId } from '../../platform/im/local-store';
-import type { KitConversation, KitMessage } from '../../platform/im/types';
+import { failureText } from '../../platform/im/outbox';
+import { MessageStates, type KitConversation, type KitMessage } from '../../platform/im/types';
 import { LOGIN_PAGE, currentUserOf, isSignedIn, myId, ownerIdOf, ownerOf, postId, type PostRow } from './rows';
 
 export const CHAT_PAGE = '/subMessagePages/personChat/personChat';
@@ -79,63 +80,24 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
       type: row.type === 2 ? 2 : 1,
       receive_type: row.receive_type,
     };
-    const uniqueId = newUniqueId();
-    const message: KitMessage = {
-      type: 'system-task',
-      to_uid: conversation.friend_uid,
-      conversation_id: conversation.id,
-      client_create_time: Date.now(),
-      // Also the client id that makes a resend of this message safe.
-      unique_id: uniqueId,
-      client_msg_id: uniqueId,
-      from_uid: myId(ctx),
-      state: 0,
-      body,
-    };
-    if (conversation.group_id) message.group_id = conversation.group_id;
-    return message;
+    return ctx.im.compose(conversation, 'system-task', body);
   }
 
-  /** Puts `copy` where `original` sits in the conversation's message list. */
-  function replace(conversation: KitConversation, original: KitMessage, copy: KitMessage): void {
-    const list = conversation.msgList;
-    const at = list.findIndex((m) => m === original || (original.unique_id !== undefined && m.unique_id === original.unique_id));
-    if (at >= 0) list.splice(at, 1, copy);
-    else list.push(copy);
-  }
-
+  /** Sends through the outbox (which reports a failure); a card that went opens the chat. */
   async function sendMsg(message: KitMessage): Promise<ClaimOutcome> {
     const conversation = options.holder.conversation!;
-    message.appId = ctx.im.state.systemInfo.appId;
-    const copy: KitMessage = { ...message };
-    try {
-      const answer = await ctx.im.send(copy);
-      copy.state = answer.errCode === 0 ? 100 : -100;
-      copy.create_time = answer.data?.create_time;
-      copy._id = answer.data?._id;
-      replace(conversation, message, copy);
-      if (options.storeSendSystem) {
-        ctx.storage.set(StorageKeys.sendSystem, (message.body as SystemTaskBody).type === 2 ? 2 : 1);
-      }
-      ctx.ui.hideLoading();
-      void ctx.nav.navigateTo(chatUrl(conversation.id));
-      return copy.state === 100 ? 'sent' : 'refused';
-    } catch (error) {
-      ctx.ui.hideLoading();
-      void ctx.ui.showModal({ content: error instanceof Error ? error.message : String(error), showCancel: false, confirmText: '关闭' });
-      copy.create_time = Date.now();
-      copy.state = -200;
-      replace(conversation, message, copy);
-      return 'not-sent';
+    const outcome = await ctx.im.post(conversation, message);
+    if (outcome.state === MessageStates.NOT_SENT) return 'not-sent';
+    if (options.storeSendSystem) {
+      ctx.storage.set(StorageKeys.sendSystem, (message.body as SystemTaskBody).type === 2 ? 2 : 1);
     }
+    void ctx.nav.navigateTo(chatUrl(conversation.id));
+    return outcome.state === MessageStates.SENT ? 'sent' : 'refused';
   }
 
+  /** Builds the task card of the task just added and sends it; the chat shows it at once. */
   async function sendsystemMsg(taskId: string, row: PostRow): Promise<ClaimOutcome> {
-    const conversation = options.holder.conversation!;
-    const message = buildMessage(taskId, row, conversation);
-    conversation.msgList.push(message);
-    // The list may wrap what it holds (a reactive list): replace what it now holds.
-    return sendMsg(conversation.msgList[conversation.msgList.length - 1]);
+    return sendMsg(buildMessage(taskId, row, options.holder.conversation!));
   }
 
   async function helpAchieve(row: PostRow): Promise<ClaimOutcome> {
@@ -191,7 +153,7 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
     } catch (error) {
       // The cloud-response guard has shown what the cloud said.
       ctx.ui.hideLoading();
-      console.warn('[components/actions/claim] claim ended:', error instanceof Error ? error.message : error);
+      console.warn('[components/actions/claim] claim ended:', failureText(error));
       return 'failed';
     }
   }
@@ -200,3 +162,20 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
 }
 
 export type Claim = ReturnType<typeof createClaim>;
+
+/** The claim of the wish and idle feed (`swiper-desire`): checked again at the tap, task applied at once. */
+const feedClaimOptions = { recheck: true, taskStatus: 1, storeSendSystem: true } as const satisfies Omit<ClaimOptions, 'holder'>;
+
+export function createFeedClaim(ctx: AppContext, holder: ClaimHolder): Claim {
+  return createClaim(ctx, { holder, ...feedClaimOptions });
+}
+
+/**
+ * The claim of the wish detail screen (`helpClick`): what the screen loaded decides, the task is
+ * added without a status (the claimant applies in the chat) and "sendSystem" is left alone.
+ */
+export function createDetailClaim(ctx: AppContext, holder: ClaimHolder, isReturn: (row: PostRow) => boolean) {
+  const claim = createClaim(ctx, { holder, recheck: false, isReturn, storeSendSystem: false });
+  return { ...claim, helpClick: claim.helpAchieve };
+}
+

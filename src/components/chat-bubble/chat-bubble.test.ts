@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { KitMessage } from '../../platform/im/types';
+import { MessageStates, type KitMessage } from '../../platform/im/types';
 import { bubbleState, messageSummary, showsTime } from './chat-bubble';
 
 const msg = (fields: Partial<KitMessage>) => ({ type: 'text', body: '', to_uid: 'b', from_uid: 'a', conversation_id: 'c', ...fields }) as KitMessage;
 
 describe('chat bubble', () => {
   it.each([
-    [0, 'sending'],
-    [100, 'sent'],
+    [MessageStates.SENDING, 'sending'],
+    [MessageStates.SENT, 'sent'],
     [undefined, 'sent'],
-    [-100, 'failed'],
-    [-200, 'failed'],
+    [MessageStates.REFUSED, 'failed'],
+    [MessageStates.NOT_SENT, 'failed'],
   ] as const)('state %s shows as %s', (state, shown) => {
     expect(bubbleState({ state })).toBe(shown);
   });

@@ -1,12 +1,19 @@
 /** What a chat bubble shows for a message: its content kind, state mark and the answered quote. */
-import type { KitMessage } from '../../platform/im/types';
+import { MessageStates, type KitMessage } from '../../platform/im/types';
 
 export type BubbleState = 'sending' | 'sent' | 'failed';
 
+/** A message without a state came from the service (history, pushes). */
 export function bubbleState(message: Pick<KitMessage, 'state'>): BubbleState {
-  const state = Number(message.state ?? 100);
-  if (state === 0) return 'sending';
-  return state < 0 ? 'failed' : 'sent';
+  switch (message.state ?? MessageStates.SENT) {
+    case MessageStates.SENDING:
+      return 'sending';
+    case MessageStates.SENT:
+      return 'sent';
+    case MessageStates.REFUSED:
+    case MessageStates.NOT_SENT:
+      return 'failed';
+  }
 }
 
 /** A one-line summary of a message, for the quote of an answer and the long-press menu. */

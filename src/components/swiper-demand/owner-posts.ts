@@ -6,10 +6,11 @@
  * A tab is queried only once it has been shown. Rows are read with the owner and the agreed
  * claimant joined; the owner deletes open posts and completes agreed ones from here.
  */
-import { reactive, toRaw } from 'vue';
+import { computed, reactive } from 'vue';
 import { getTime } from '../../app/formats';
 import { THUMB_COVER_400 } from '../../cloud/images';
-import type { KitConversation, KitMessage } from '../../platform/im/types';
+import { failureText } from '../../platform/im/outbox';
+import { MessageStates, type KitConversation } from '../../platform/im/types';
 import { createPagedList, PAGE_SIZE, type PagedList } from '../paged-list/paged-list';
 import type { AppContext } from '../../platform/context';
 import type { DbRecord, Where } from '../../platform/cloud/types';
@@ -91,8 +92,8 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     launchIndex: -1,
     /** The expanded state of an idle list: the `achieve` whose rows are open, -1 none. */
     expandedAchieve: -1,
-    soundPlayState: 0,
-    playingUrl: '',
+    /** 1 while a voice note plays on the app's one player (any note: a tap then stops it). */
+    soundPlayState: computed((): 0 | 1 => (kit.voice.state.playing ? 1 : 0)),
     completion: { open: false, row: null as OwnerRow | null, claimant: null as OwnerUser | null, conversation: null as KitConversation | null },
     deletion: { open: false, id: '' },
   });
@@ -142,37 +143,9 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     else state.expandedAchieve = state.expandedAchieve === row.achieve ? -1 : row.achieve;
   }
 
-  // The shared player reports its state to every voice player of the page.
-  const offs: (() => void)[] = [];
-  function mounted(): void {
-    if (!options.voice) return;
-    const audio = kit.audio;
-    offs.push(
-      audio.on('play', () => {
-        state.soundPlayState = state.soundPlayState === 1 ? 0 : 1;
-      }),
-      ...(['pause', 'stop', 'end', 'error'] as const).map((event) =>
-        audio.on(event, () => {
-          state.soundPlayState = 0;
-        }),
-      ),
-    );
-  }
-  function unmounted(): void {
-    offs.splice(0).forEach((off) => off());
-  }
-
+  /** A tap on a voice description: plays it, or stops the note playing. */
   function playVoice(url: string): void {
-    const audio = kit.audio;
-    audio.src = url;
-    state.playingUrl = url;
-    setTimeout(() => {
-      if (state.soundPlayState === 1) audio.stop();
-      else {
-        audio.stop();
-        audio.play();
-      }
-    }, 0);
+    kit.voice.tap(url);
   }
 
   function view(row: OwnerRow): void {
@@ -202,7 +175,8 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
         setTimeout(() => ctx.ui.showToast({ title: '删除成功', icon: 'none' }), TOAST_DELAY);
       }
     } catch (error) {
-      console.error('[owner-posts] delete failed:', error);
+      // The cloud-response guard shows what the cloud said; the row stays.
+      console.error('[owner-posts] delete failed:', failureText(error));
     } finally {
       cancelDelete();
     }
@@ -224,41 +198,11 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     state.completion = { open: false, row: null, claimant: null, conversation: null };
   }
 
-  const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-  /** The completion line of a wish, handed straight to the messaging service; answers whether it went. */
-  async function sendCompletion(conversation: KitConversation, claimant: OwnerUser): Promise<boolean> {
-    const record: KitMessage = {
-      type: 'system',
-      body: { title: '已完成助力', type: 3 },
-      to_uid: claimant._id,
-      conversation_id: conversation.id,
-      group_id: conversation.group_id,
-      client_create_time: Date.now(),
-      from_uid: ctx.account.currentUser()?._id ?? '',
-      state: 0,
-    };
-    const messages = conversation.msgList;
-    messages.push(record);
-    const at = () => toRaw(messages).indexOf(record);
-    const message: KitMessage = { ...record, appId: kit.state.systemInfo.appId };
-    try {
-      const reply = await kit.send(message);
-      message.state = (reply.errCode as unknown) === 0 ? 100 : -100;
-      message.create_time = reply.data?.create_time;
-      message._id = reply.data?._id;
-      const i = at();
-      if (i >= 0) messages.splice(i, 1, message);
-      return true;
-    } catch (error) {
-      void ctx.ui.showModal({ content: errorText(error), showCancel: false, confirmText: '关闭' });
-      message.create_time = Date.now();
-      message.state = -200;
-      const i = at();
-      if (i >= 0) messages.splice(i, 1, message);
-      await kit.localStore.add(message).catch(() => undefined);
-      return false;
-    }
+  /** The completion line of a wish, sent through the outbox; answers whether it went. */
+  async function sendCompletion(conversation: KitConversation): Promise<boolean> {
+    const message = kit.compose(conversation, 'system', { title: '已完成助力', type: 3 });
+    const outcome = await kit.post(conversation, message);
+    return outcome.state !== MessageStates.NOT_SENT;
   }
 
   async function confirmComplete(): Promise<void> {
@@ -282,14 +226,15 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
         return;
       }
       if (!claimant || !conversation) return;
-      const counted = ctx.cloud.utilsObj.operation('users', 'help_num', claimant._id, 1);
-      const sent = await sendCompletion(conversation, claimant);
-      await counted;
+      const [sent] = await Promise.all([
+        sendCompletion(conversation),
+        ctx.cloud.utilsObj.operation('users', 'help_num', claimant._id, 1),
+      ]);
       closeCompletion();
       ctx.ui.hideLoading();
       if (sent) await ctx.nav.navigateTo(pageUrl('subMessagePages/personChat/personChat', { conversation_id: conversation.id }));
     } catch (error) {
-      ctx.ui.showToast({ title: errorText(error), icon: 'none' });
+      ctx.ui.showToast({ title: failureText(error), icon: 'none' });
       closeCompletion();
     } finally {
       ctx.ui.hideLoading();
@@ -320,9 +265,9 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     tabShown,
     isExpanded,
     toggleExpand,
-    mounted,
-    unmounted,
     playVoice,
+    /** Whether this note is the one playing (its bars move). */
+    isPlaying: (url: string | undefined) => kit.voice.isPlaying(url),
     view,
     edit,
     askDelete,

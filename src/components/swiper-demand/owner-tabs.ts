@@ -23,15 +23,13 @@ export function createOwnerTabs(ctx: AppContext, member: (ctx: AppContext, input
     /** A tap on a tab, or the pager swiped to a page. */
     select,
     onLoad(): void {
-      for (const page of pages) page.mounted();
       select(state.currentIndex);
     },
     onHide(): void {
-      ctx.im.audio.stop();
+      ctx.im.voice.stop();
     },
     onUnload(): void {
-      for (const page of pages) page.unmounted();
-      ctx.im.audio.stop();
+      ctx.im.voice.stop();
     },
   };
 }

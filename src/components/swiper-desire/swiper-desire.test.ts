@@ -135,13 +135,15 @@ describe('wish and idle feed', () => {
     expect(t.device.opened[0]).toMatch(/30\.55\D+114\.26|114\.26\D+30\.55/);
   });
 
-  it('voice: any bubble moves while one plays, and a tap during playback stops it', async () => {
+  it('voice: every list knows a note plays and which one, and a tap during playback stops it', async () => {
     const home = await t.open<IndexPage>(HOME);
     const feed = home.feeds[0];
-    feed.playSound({ url: '/files/voice/a.mp3' });
+    const a = { url: '/files/voice/a.mp3' };
+    feed.playSound(a);
     await vi.advanceTimersByTimeAsync(0);
     expect(feed.state.soundPlayState).toBe(1);
     expect(home.feeds[1].state.soundPlayState).toBe(1);
+    expect([feed.isPlaying(a), home.feeds[1].isPlaying(a), feed.isPlaying({ url: '/files/voice/b.mp3' })]).toEqual([true, true, false]);
     feed.playSound({ url: '/files/voice/b.mp3' });
     await vi.advanceTimersByTimeAsync(0);
     expect(feed.state.soundPlayState).toBe(0);

@@ -5,10 +5,10 @@
  * carries the follow and like toggles, the claim, voice playback and the ways out to the detail
  * screen, the owner's personal centre, the picture preview and the map.
  */
-import { reactive, watch } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
-import { createClaim, type ClaimHolder } from '../actions/claim';
+import { createFeedClaim, type ClaimHolder } from '../actions/claim';
 import { createFollowToggle } from '../actions/follow';
 import { createLikeToggle } from '../actions/like';
 import { isSignedIn, ownerIdOf, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
@@ -45,7 +45,8 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     isCurrentPage: false,
     isreload: false,
     userInfo: snapshot(),
-    soundPlayState: 0 as 0 | 1,
+    /** 1 while a voice note plays on the app's one player (any note: a tap then stops it). */
+    soundPlayState: computed((): 0 | 1 => (ctx.im.voice.state.playing ? 1 : 0)),
     followLoading: false,
     conversation: null as KitConversation | null,
   });
@@ -123,19 +124,7 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     busy: state,
     rollback: true,
   });
-  const claim = createClaim(ctx, { holder: state as ClaimHolder, recheck: true, taskStatus: 1, storeSendSystem: true });
-
-  const player = ctx.im.audio;
-  const unsubscribe = [
-    player.on('play', () => {
-      state.soundPlayState = state.soundPlayState === 1 ? 0 : 1;
-    }),
-    ...(['pause', 'stop', 'end', 'error'] as const).map((event) =>
-      player.on(event, () => {
-        state.soundPlayState = 0;
-      }),
-    ),
-  ];
+  const claim = createFeedClaim(ctx, state as ClaimHolder);
 
   return {
     props,
@@ -161,19 +150,12 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     clickImg(urls: string[], index: number): void {
       ctx.ui.previewImage({ urls: [...urls], current: index });
     },
+    /** A tap on a voice note: plays it, or stops the note playing. */
     playSound(speech: { url: string }): void {
-      // The player stops by itself when its source changes, so whether a sound was playing
-      // is taken before: a tap during playback stops it, whichever bubble was tapped.
-      const playing = state.soundPlayState === 1;
-      player.src = speech.url;
-      setTimeout(() => {
-        if (playing || state.soundPlayState === 1) player.stop();
-        else {
-          player.stop();
-          player.play();
-        }
-      }, 0);
+      ctx.im.voice.tap(speech.url);
     },
+    /** Whether this note is the one playing (its bars move). */
+    isPlaying: (speech: { url: string } | undefined) => ctx.im.voice.isPlaying(speech?.url),
     openLoad(row: PostRow): void {
       const coordinates = row.location?.coordinates;
       if (!Array.isArray(coordinates)) return;
@@ -183,7 +165,6 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
       loader.dispose();
       stopShown();
       stopType();
-      unsubscribe.forEach((off) => off());
     },
   };
 }

@@ -12,6 +12,7 @@
 import type { SystemBody, SystemKind } from '../../cloud/messaging';
 import type { AppContext } from '../../platform/context';
 import type { DbRecord } from '../../platform/cloud/types';
+import { failureText } from '../../platform/im/outbox';
 
 export interface TaskRecord extends DbRecord {
   _id?: string;
@@ -28,14 +29,12 @@ export interface AgreementHost {
   state: { taskInfo: TaskRecord };
   currentUid(): string;
   currentConversationId(): string | false;
-  /** Builds the system message and hands it over like any message; resolves with the outcome. */
+  /** Builds the system message and posts it through the outbox like any message; resolves with the outcome. */
   postSystem(body: SystemBody): Promise<unknown>;
 }
 
 /** The toast when the post went to someone else. */
 export const takenText = (taskType: unknown) => (Number(taskType) === 1 ? '该愿望已被领取' : '该闲置已被领取');
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createAgreement(host: AgreementHost) {
   const { ctx, state } = host;
@@ -86,7 +85,7 @@ export function createAgreement(host: AgreementHost) {
       ctx.ui.hideLoading();
       await sendSystem({ title: kind === 4 ? '想要闲置' : '已申请帮助', type: kind });
     } catch (error) {
-      ctx.ui.showToast({ title: errorText(error), icon: 'none' });
+      ctx.ui.showToast({ title: failureText(error), icon: 'none' });
     } finally {
       ctx.ui.hideLoading();
     }
@@ -133,7 +132,7 @@ export function createAgreement(host: AgreementHost) {
       await sendSystem({ title: '已同意', type: Number(task.type) === 2 ? 5 : 2 });
     } catch (error) {
       if (claimed) await releasePost(task.desire_id, task._id).catch(() => undefined);
-      ctx.ui.showToast({ title: errorText(error), icon: 'none' });
+      ctx.ui.showToast({ title: failureText(error), icon: 'none' });
     } finally {
       ctx.ui.hideLoading();
     }

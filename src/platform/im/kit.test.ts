@@ -11,7 +11,7 @@ import { createTestContext, type TestContext } from '../testing/context';
 import { createAudioPlayer, silentAudioElement } from './audio-player';
 import { APP_ID, createMessagingKit, resyncOnReconnect } from './kit';
 import { createLocalMessageStore } from './local-store';
-import type { KitMessage, MessagingKit } from './types';
+import { MessageStates, type KitMessage, type MessagingKit } from './types';
 
 describe('messaging kit against the real cloud', () => {
   let cloud: TestCloud;
@@ -51,6 +51,7 @@ describe('messaging kit against the real cloud', () => {
       system: t.ctx.system,
       localStore: createLocalMessageStore(new IDBFactory()),
       audio: createAudioPlayer(silentAudioElement()),
+      ui: t.ctx.ui,
       appId: APP_ID,
       pageSize: options.pageSize,
       historyPageSize: options.historyPageSize,
@@ -70,7 +71,7 @@ describe('messaging kit against the real cloud', () => {
     to_uid: to.id,
     conversation_id: kit.conversationIdOf(to.id),
     client_create_time: Date.now(),
-    state: 0,
+    state: MessageStates.SENDING,
   });
   const sendAs = (from: TestUser, to: TestUser, body: string) =>
     cloud.call(from, 'im', 'sendMessage', { type: 'text', body, to_uid: to.id, conversation_id: privateConversationId(from.id, to.id) });
@@ -133,16 +134,16 @@ describe('messaging kit against the real cloud', () => {
   it('keeps the local copy of each message by unique_id across a reload', async () => {
     const factory = new IDBFactory();
     const store = createLocalMessageStore(factory);
-    const message: KitMessage = { type: 'text', body: 'a', from_uid: 'u', to_uid: 'v', conversation_id: 'c1', client_create_time: 2, state: 0 };
+    const message: KitMessage = { type: 'text', body: 'a', from_uid: 'u', to_uid: 'v', conversation_id: 'c1', client_create_time: 2, state: MessageStates.SENDING };
     const id = await store.add(message);
     expect(id).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
     expect(message.unique_id).toBe(id);
     await store.add({ ...message, unique_id: undefined, body: 'b', client_create_time: 1 });
     await store.add({ ...message, unique_id: undefined, conversation_id: 'c2' });
-    await store.update(id, { ...message, state: -200, create_time: 9 });
+    await store.update(id, { ...message, state: MessageStates.NOT_SENT, create_time: 9 });
 
     const reopened = createLocalMessageStore(factory);
-    expect(await reopened.get(id)).toMatchObject({ unique_id: id, state: -200, create_time: 9 });
+    expect(await reopened.get(id)).toMatchObject({ unique_id: id, state: MessageStates.NOT_SENT, create_time: 9 });
     expect((await reopened.list('c1')).map((m) => m.body)).toEqual(['b', 'a']);
     await reopened.clear();
     expect(await reopened.list('c1')).toEqual([]);
@@ -264,7 +265,7 @@ describe('messaging kit against the real cloud', () => {
     const ann = await cloud.newUser();
     for (const body of ['1', '2', '3']) await sendAs(ann, bob.user, body);
     const c = await bob.kit.getConversation({ friend_uid: ann.id });
-    const unsent = { ...text(bob.kit, bob.user, ann, '没发出去'), state: -200, client_create_time: Date.now() + 1000 };
+    const unsent = { ...text(bob.kit, bob.user, ann, '没发出去'), state: MessageStates.NOT_SENT, client_create_time: Date.now() + 1000 };
     await bob.kit.localStore.add(unsent);
 
     expect(await bob.kit.loadHistory(c)).toEqual({ hasMore: true });

@@ -16,7 +16,10 @@ import type { PushClient, PushMessage } from '../push/types';
 import { StorageKeys } from '../storage/keys';
 import type { DeviceStorage } from '../storage/types';
 import type { SystemService } from '../system/types';
+import type { Ui } from '../ui/types';
 import { friendlyTime } from './friendly-time';
+import { createOutbox, failureText } from './outbox';
+import { createVoicePlayback } from './voice';
 import type {
   ConversationLookup,
   KitConversation,
@@ -29,6 +32,7 @@ import type {
   SendError,
   SharedAudioPlayer,
 } from './types';
+import { MessageStates } from './types';
 
 export interface MessagingKitOptions {
   cloud: Pick<CloudObjects, 'im'>;
@@ -38,6 +42,10 @@ export interface MessagingKitOptions {
   system: SystemService;
   localStore: LocalMessageStore;
   audio: SharedAudioPlayer;
+  /** Where the outbox reports a failure and ends a loading indicator. */
+  ui: Pick<Ui, 'showModal' | 'showToast' | 'showLoading' | 'hideLoading'>;
+  /** The device's clipboard, when it has one. */
+  copy?: (text: string) => Promise<void>;
   /** The app id sent with every message. */
   appId: string;
   /** Conversations per page. */
@@ -51,9 +59,8 @@ export interface MessagingKitOptions {
 export const APP_ID = '__UNI__QCYJ';
 
 function sendError(error: unknown): SendError {
-  const e = error as { errCode?: unknown; errMsg?: unknown; message?: unknown };
-  const message = typeof e?.errMsg === 'string' && e.errMsg ? e.errMsg : typeof e?.message === 'string' ? e.message : '发送失败';
-  return Object.assign(new Error(message), { errCode: typeof e?.errCode === 'string' ? e.errCode : 'NETWORK' });
+  const e = error as { errCode?: unknown } | null | undefined;
+  return Object.assign(new Error(error ? failureText(error) : '发送失败'), { errCode: typeof e?.errCode === 'string' ? e.errCode : 'NETWORK' });
 }
 
 function isChatPush(message: PushMessage): message is PushMessage & { data: { payload: ChatPushPayload } } {
@@ -207,7 +214,7 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
       (m) => (incoming._id && m._id === incoming._id) || (incoming.client_msg_id && m.unique_id === incoming.client_msg_id),
     );
     if (held) return false;
-    conversation.msgList.push({ ...incoming, state: 100 });
+    conversation.msgList.push({ ...incoming, state: MessageStates.SENT });
     return true;
   };
 
@@ -249,10 +256,35 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
 
   const loadedUnread = () => state.conversations.reduce((n, c) => n + (c.unread_count ?? 0), 0);
 
+  const outbox = createOutbox({
+    send: (message) => kit.send(message),
+    localStore: options.localStore,
+    db: options.db,
+    ui: options.ui,
+    me: () => me() ?? '',
+    appId: options.appId,
+    now,
+  });
+
   const kit: MessagingKit = {
     state,
     localStore: options.localStore,
     audio: options.audio,
+    voice: createVoicePlayback(options.audio),
+    compose: outbox.compose,
+    post: outbox.post,
+    resend: outbox.resend,
+    handOver: outbox.handOver,
+
+    async copyText(text) {
+      if (!options.copy) return false;
+      try {
+        await options.copy(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
 
     async start() {
       state.systemInfo = systemInfo();
@@ -312,14 +344,14 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
         const oldest = conversation.msgList.find((m) => m._id)?._id ?? null;
         const answer = await im.getMessages({ conversation_id: conversation.id, before: oldest, limit: historyPageSize });
         const known = new Set(conversation.msgList.map((m) => m._id).filter(Boolean));
-        const older: KitMessage[] = answer.data.filter((m) => !known.has(m._id)).map((m) => ({ ...m, state: 100 }));
+        const older: KitMessage[] = answer.data.filter((m) => !known.has(m._id)).map((m) => ({ ...m, state: MessageStates.SENT }));
         if (firstPage) {
           // Messages this device could not send stay in the chat, so they can be resent.
           const local = await options.localStore.list(conversation.id);
           const shown = new Set(conversation.msgList.map((m) => m.unique_id).filter(Boolean));
           const sentIds = new Set(answer.data.map((m) => m.client_msg_id).filter(Boolean));
           for (const m of local) {
-            if (m.state !== 100 && !shown.has(m.unique_id ?? '') && !sentIds.has(m.unique_id ?? '')) older.push(m);
+            if (m.state !== MessageStates.SENT && !shown.has(m.unique_id ?? '') && !sentIds.has(m.unique_id ?? '')) older.push(m);
           }
           older.sort((a, b) => (a.create_time ?? a.client_create_time ?? 0) - (b.create_time ?? b.client_create_time ?? 0));
         }

@@ -1,12 +1,16 @@
 /**
  * The messaging kit: conversations with their message lists and drafts, the local message
  * store, unread counts, the current conversation, the user directory, the one audio player of
- * the app, and sending through the cloud's messaging service (server object `im`).
+ * the app with which voice note plays, and sending through the cloud's messaging service
+ * (server object `im`) by one outbox that every screen's messages take (./outbox.ts).
  *
  * Every conversation object the kit hands out is reactive and is the kit's own: screens read
- * it, write its draft (`chatText`), and append to and replace in its `msgList` in place.
+ * it and write its draft (`chatText`); messages are appended and replaced in its `msgList` by
+ * the outbox, pushes and history.
  */
 import type { ImConversation, ImMessageType, ImUserInfo } from '../../cloud/messaging';
+import type { HandOverOptions } from './outbox';
+import type { VoicePlayback } from './voice';
 
 /** Message states: 0 sending, 100 stored by the service, -100 refused by it, -200 not sent. */
 export const MessageStates = { SENDING: 0, SENT: 100, REFUSED: -100, NOT_SENT: -200 } as const;
@@ -21,7 +25,7 @@ export interface KitMessage {
   conversation_id: string;
   group_id?: string;
   client_create_time?: number;
-  state?: MessageState | number;
+  state?: MessageState;
   about_msg_id?: string;
   /** Given by the local message store; also sent as the client id that makes a resend safe. */
   unique_id?: string;
@@ -157,6 +161,24 @@ export interface MessagingKit {
   /** Short text for a time in ms: 刚刚, N分钟前, HH:mm, 昨天 HH:mm, M月D日, YYYY/M/D. */
   friendlyTime(ms: number): string;
 
+  /** Which voice note plays on `audio`, and the tap on a note. */
+  readonly voice: VoicePlayback;
+  /** Writes a text to the device's clipboard; answers whether it could. */
+  copyText(text: string): Promise<boolean>;
+
   /** Hands a message to the messaging service (with `appId`); the caller keeps the list. */
   send(message: KitMessage): Promise<SendAnswer>;
+
+  /** A new message of the current user in the conversation, in state SENDING, with its `unique_id`. */
+  compose(conversation: Pick<KitConversation, 'id' | 'friend_uid' | 'group_id'>, type: ImMessageType, body: unknown): KitMessage;
+  /**
+   * The outbox (./outbox.ts): appends the message to the conversation's list (at once), keeps it
+   * in the local store, hands it over and puts the outcome in its place; a failure is reported.
+   * Resolves with the outcome, never rejects.
+   */
+  post(conversation: KitConversation, message: KitMessage, options?: HandOverOptions): Promise<KitMessage>;
+  /** Hands an appended message over and puts the outcome in its place (the step `post` ends with). */
+  handOver(conversation: KitConversation, message: KitMessage, options?: HandOverOptions): Promise<KitMessage>;
+  /** Hands a message that was not sent over again (`isRetries`), under a loading indicator. */
+  resend(conversation: KitConversation, message: KitMessage, options?: HandOverOptions): Promise<KitMessage>;
 }

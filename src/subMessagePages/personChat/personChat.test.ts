@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { privateConversationId } from '../../cloud/messaging';
+import { watch } from 'vue';
+import { privateConversationId, TEXT_MAX } from '../../cloud/messaging';
+import { MessageStates } from '../../platform/im/types';
 import { testEngines } from '../../server/testing/engines';
 import {
   claimFixture,
@@ -60,9 +62,9 @@ describe('sending', () => {
     page.state.conversation.chatText = '  你好  ';
     const sent = await page.beforeSendMsg();
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent?.state).toBe(100);
+    expect(sent?.state).toBe(MessageStates.SENT);
     expect(page.msgList()).toHaveLength(1);
-    expect(page.msgList()[0]).toMatchObject({ body: '你好', state: 100, _id: sent?._id });
+    expect(page.msgList()[0]).toMatchObject({ body: '你好', state: MessageStates.SENT, _id: sent?._id });
     expect(page.state.conversation.chatText).toBe('');
     expect(page.input.state.textareaHeight).toBe(26);
     expect((await messagesOf(claimant, b, id)).map((m) => m.body)).toEqual(['你好']);
@@ -75,17 +77,31 @@ describe('sending', () => {
     const page = await openChat(claimant, id);
     // No record of the peer yet: the message goes.
     page.state.conversation.chatText = '第一条';
-    expect((await page.beforeSendMsg())?.state).toBe(100);
+    expect((await page.beforeSendMsg())?.state).toBe(MessageStates.SENT);
     const peerRecord = await owner.cloud.call(a, 'im', 'getConversation', { conversation_id: id });
     await owner.cloud.db(a, { action: 'update', collection: 'im_conversations', id: peerRecord.body.data._id, data: { is_black_list: true } });
 
     page.state.conversation.chatText = '第二条';
     const blocked = await page.beforeSendMsg();
-    expect(blocked?.state).toBe(-200);
+    expect(blocked?.state).toBe(MessageStates.NOT_SENT);
     expect(claimant.ui.lastToast()?.title).toBe('对方已不再接收您的消息');
     expect(claimant.ui.modals).toHaveLength(0);
-    expect(page.msgList().map((m) => m.state)).toEqual([100, -200]);
+    expect(page.msgList().map((m) => m.state)).toEqual([MessageStates.SENT, MessageStates.NOT_SENT]);
     expect((await messagesOf(claimant, b, id)).map((m) => m.body)).toEqual(['第一条']);
+  });
+
+  it('shows the service\'s refusal of a normal send in a dialog with "关闭" and keeps the message, not sent', async () => {
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
+    const id = privateConversationId(a.id, b.id);
+    const page = await openChat(claimant, id);
+    page.state.conversation.chatText = '长'.repeat(TEXT_MAX + 1);
+    const failed = await page.beforeSendMsg();
+    expect(failed?.state).toBe(MessageStates.NOT_SENT);
+    expect(claimant.ui.modals.map((m) => m.options)).toEqual([{ content: `消息不能超过 ${TEXT_MAX} 个字`, showCancel: false, confirmText: '关闭' }]);
+    expect(page.msgList().map((m) => m.state)).toEqual([MessageStates.NOT_SENT]);
+    expect(claimant.ui.loading).toBeNull();
+    expect(await messagesOf(claimant, b, id)).toEqual([]);
   });
 
   it('keeps the answered message for attachments until the next text', async () => {
@@ -122,7 +138,7 @@ describe('sending', () => {
     const failed = await page.beforeSendMsg();
     await block(false);
     const again = await page.retriesSendMsg(failed!);
-    expect(again).toMatchObject({ state: 100, isRetries: true, unique_id: failed?.unique_id });
+    expect(again).toMatchObject({ state: MessageStates.SENT, isRetries: true, unique_id: failed?.unique_id });
     expect(page.msgList()).toHaveLength(1);
     expect(claimant.ui.loading).toBeNull();
   });
@@ -139,13 +155,29 @@ describe('opening', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(page.msgList().filter((m) => m.type === 'text')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await waitFor(() => page.msgList().some((m) => m.type === 'text' && m.state === 100), 'the opening text');
+    await waitFor(() => page.msgList().some((m) => m.type === 'text' && m.state === MessageStates.SENT), 'the opening text');
     await page.onHide();
     const again = await openChat(claimant, fx.conversationId);
     await vi.advanceTimersByTimeAsync(2000);
     expect(again.msgList().filter((m) => m.type === 'text')).toHaveLength(1);
     const texts = (await messagesOf(claimant, b, fx.conversationId)).filter((m) => m.type === 'text');
     expect(texts.map((m) => m.body)).toEqual(['我已申请帮助']);
+  });
+
+  it('takes "sendSystem" even when the conversation cannot be opened, so the next chat opened does not greet', async () => {
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
+    claimant.storage.set('sendSystem', 1);
+    const broken = await claimant.open<PersonChatPage>(chatUrl(privateConversationId(b.id, 'f'.repeat(24))));
+    await waitFor(() => broken.state.loaded, 'the failed lookup');
+    expect(broken.state.conversation.id).toBe(false);
+    expect(claimant.storage.get('sendSystem')).toBeUndefined();
+
+    const page = await openChat(claimant, privateConversationId(a.id, b.id));
+    await vi.advanceTimersByTimeAsync(1500);
+    await claimant.settle();
+    expect(page.msgList()).toHaveLength(0);
+    expect(await messagesOf(claimant, b, privateConversationId(a.id, b.id))).toEqual([]);
   });
 
   it.each([[3], ['x']])('leaves a "sendSystem" of %s alone and sends nothing', async (value) => {
@@ -183,6 +215,100 @@ describe('opening', () => {
   });
 });
 
+describe('scrolling to the newest message', () => {
+  /** Requests to show the last message, counted as they come. */
+  const lastRequests = (page: PersonChatPage) => {
+    const seen: number[] = [];
+    watch(
+      () => page.state.scroll,
+      (request) => {
+        if (request.target === 'last') seen.push(request.n);
+      },
+      { flush: 'sync' },
+    );
+    return seen;
+  };
+
+  it('is asked for once the conversation and its first page are in', async () => {
+    const a = await owner.signIn();
+    const b = await claimant.signIn();
+    const id = privateConversationId(a.id, b.id);
+    await owner.cloud.call(a, 'im', 'sendMessage', { type: 'text', body: '在吗', to_uid: b.id, conversation_id: id });
+    const page = await claimant.open<PersonChatPage>(chatUrl(id));
+    const seen = lastRequests(page);
+    await waitFor(() => page.state.loaded, 'the conversation');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.msgList().map((m) => m.body)).toEqual(['在吗']);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('is asked for on the next frame, 200 and 800 ms after a message of mine, and after 800 ms for a system line', async () => {
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
+    const fx = await claimFixture(owner.cloud, a, b, { status: null });
+    const page = await openChat(claimant, fx.conversationId);
+    await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
+    await vi.advanceTimersByTimeAsync(1000);
+    const seen = lastRequests(page);
+    page.state.hasNewMsg = true;
+
+    page.state.conversation.chatText = '我来了';
+    const sending = page.beforeSendMsg();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toHaveLength(1);
+    expect(page.state.hasNewMsg).toBe(false);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(seen).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(seen).toHaveLength(3);
+    await sending;
+
+    const applying = page.applyHelp();
+    await waitFor(() => page.msgList().some((m) => m.type === 'system'), 'the system line');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(seen).toHaveLength(5);
+    await applying;
+  });
+});
+
+describe('the long-press menu and voice notes', () => {
+  it('copies a text, answers a message with its quote, and plays one note at a time', async () => {
+    const a = await owner.signInChat({ nickname: '老王' });
+    const b = await claimant.signInChat();
+    const id = privateConversationId(a.id, b.id);
+    await owner.cloud.call(a, 'im', 'sendMessage', { type: 'text', body: '明天见', to_uid: b.id, conversation_id: id });
+    const page = await openChat(claimant, id);
+    const rect = { top: 200, bottom: 240, width: 120 };
+
+    page.showControl({ index: 0, rect });
+    await page.copyMessage();
+    expect(claimant.device.copied).toEqual(['明天见']);
+    expect(claimant.ui.lastToast()?.title).toBe('已复制');
+    expect(page.input.state.control.show).toBe(false);
+
+    page.showControl({ index: 0, rect });
+    page.answerFromMenu();
+    expect(page.input.state.answerMsgIndex).toBe(0);
+    expect(page.quoteText()).toBe('老王：明天见');
+
+    const note = (url: string) => ({ ...page.msgList()[0], _id: undefined, type: 'sound' as const, body: { url, time: 3 } });
+    page.msgList().push(note('/files/chat/a.webm'), note('/files/chat/b.webm'));
+    const [, first, second] = page.msgList();
+    page.playVoice(first);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([page.isPlaying(first), page.isPlaying(second)]).toEqual([true, false]);
+    page.playVoice(second);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([page.isPlaying(first), page.isPlaying(second)]).toEqual([false, true]);
+    page.onHide();
+    expect(page.isPlaying(second)).toBe(false);
+  });
+});
+
 describe('history', () => {
   it('loads older messages from the top and tells whether more exist', async () => {
     const a = await owner.signIn();
@@ -199,7 +325,7 @@ describe('history', () => {
     // A message in flight while the older page arrives keeps its own place.
     page.state.conversation.chatText = '我的新消息';
     await Promise.all([page.beforeSendMsg(), page.loadMore()]);
-    expect(page.msgList().at(-1)).toMatchObject({ body: '我的新消息', state: 100 });
+    expect(page.msgList().at(-1)).toMatchObject({ body: '我的新消息', state: MessageStates.SENT });
     expect(page.msgList().filter((m) => m.body === '我的新消息')).toHaveLength(1);
     expect(page.msgList().map((m) => m.body).slice(0, 2)).toEqual(['第0条', '第1条']);
     expect(page.msgList()).toHaveLength(26);

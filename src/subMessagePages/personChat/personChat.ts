@@ -3,19 +3,20 @@
  * one conversation, the input bar, and the task of the claim the conversation belongs to with
  * its action button in the header.
  *
- * Every outgoing message takes one road: built, appended to the list in state 0, added to the
- * local store (which gives it `unique_id`), checked against the peer's block switch and handed to
- * the messaging service. Its outcome replaces the message found by `unique_id` when the outcome
- * arrives, so messages in flight and history pages loaded meanwhile never swap places.
+ * Every outgoing message takes the messaging kit's outbox (platform/im/outbox.ts), with the
+ * check that the peer still takes messages. The view only binds: quoting, copying, playback and
+ * the scroll requests (`state.scroll`) are the model's.
  */
-import { reactive, toRaw } from 'vue';
+import { reactive } from 'vue';
 import type { SoundBody, SystemBody } from '../../cloud/messaging';
 import { CHAT_PUSH_TYPE, type ChatPushPayload } from '../../cloud/push';
 import type { KitConversation, KitMessage } from '../../platform/im/types';
+import { failureText } from '../../platform/im/outbox';
 import { createChatInput } from '../../components/chat-input/chat-input';
 import { createPressToTalk } from '../../components/chat-input/press-to-talk';
 import { createAgreement, type TaskRecord } from '../../components/task-card/agreement';
 import type { AttachmentKind } from '../../components/chat-input/attachments';
+import { messageSummary, showsTime } from '../../components/chat-bubble/chat-bubble';
 import type { FileBody } from '../../cloud/messaging';
 import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
@@ -43,8 +44,6 @@ function emptyConversation(): ChatConversation {
   return { id: false, chatText: '', msgList: [], hasMoreHistory: false, loadingHistory: false, group_member: {} } as unknown as ChatConversation;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export const createPersonChatPage = definePage((ctx) => {
   const kit = ctx.im;
   const state = reactive({
@@ -70,82 +69,25 @@ export const createPersonChatPage = definePage((ctx) => {
     }, delay);
   }
 
-  function replaceByUniqueId(message: ChatMessage): void {
-    const list = msgList();
-    const at = list.findIndex((m) => m.unique_id !== undefined && m.unique_id === message.unique_id);
-    if (at >= 0) list.splice(at, 1, message);
-  }
+  /** The open conversation, once loaded: where the outbox appends and replaces. */
+  const open = () => state.conversation as KitConversation;
 
-  /** The peer's own record of the conversation says it no longer takes my messages. */
-  async function peerBlocksMe(peer: string | undefined): Promise<boolean> {
-    if (!peer) return false;
-    try {
-      const answer = await ctx.db
-        .collection('im_conversations')
-        .where({ user_id: peer, friend_uid: current_uid() })
-        .field(['is_black_list'])
-        .limit(1)
-        .get();
-      return Boolean(answer.data[0]?.is_black_list);
-    } catch {
-      // The service checks it again and refuses the send itself.
-      return false;
-    }
-  }
+  /** The chat checks that the peer still takes its messages before it hands one over. */
+  const CHECK_PEER = { checkPeer: true } as const;
 
+  /** Hands an appended message over; `done` receives the outcome. */
   async function sendMsg(message: ChatMessage, done?: (outcome: ChatMessage) => void): Promise<ChatMessage> {
-    const copy: ChatMessage = { ...toRaw(message), appId: kit.state.systemInfo.appId };
-    try {
-      if (await peerBlocksMe(copy.to_uid)) {
-        copy.create_time = Date.now();
-        copy.state = -200;
-        ctx.ui.showToast({ title: '对方已不再接收您的消息', icon: 'none' });
-      } else {
-        try {
-          const reply = await kit.send(copy);
-          copy.state = (reply.errCode as unknown) === 0 ? 100 : -100;
-          if (reply.data) {
-            copy.create_time = reply.data.create_time;
-            copy._id = reply.data._id;
-          }
-        } catch (error) {
-          void ctx.ui.showModal({ content: errorText(error), showCancel: false, confirmText: '关闭' });
-          copy.create_time = Date.now();
-          copy.state = -200;
-        }
-      }
-      replaceByUniqueId(copy);
-      if (copy.unique_id) await kit.localStore.update(copy.unique_id, copy).catch(() => undefined);
-      done?.(copy);
-      return copy;
-    } finally {
-      ctx.ui.hideLoading();
-    }
+    const outcome = await kit.handOver(open(), message, CHECK_PEER);
+    done?.(outcome);
+    return outcome;
   }
 
-  /** Appends a built message, scrolls to it, stores it locally and hands it over. */
-  async function post(record: ChatMessage, scrolls: number[]): Promise<ChatMessage> {
-    const list = msgList();
-    list.push(record);
-    const shown = list[list.length - 1];
-    nextFrame(() => showLast(0));
-    for (const delay of scrolls) setTimeout(() => showLast(0), delay);
-    shown.unique_id = await kit.localStore.add(shown);
-    return sendMsg(shown);
-  }
-
-  function baseRecord(): ChatMessage {
-    const c = conversation();
-    return {
-      type: 'text' as ChatMessage['type'],
-      body: '',
-      to_uid: c.friend_uid ?? '',
-      conversation_id: c.id as string,
-      group_id: c.group_id,
-      client_create_time: Date.now(),
-      from_uid: current_uid(),
-      state: 0,
-    };
+  /** Builds a message, posts it through the outbox and scrolls to it on the next frame and after `scrolls` ms. */
+  function post(type: ChatMessage['type'], body: unknown, scrolls: number[], extra: Partial<ChatMessage> = {}): Promise<ChatMessage> {
+    const record = Object.assign(kit.compose(open(), type, body), extra);
+    const sending = kit.post(open(), record, CHECK_PEER);
+    for (const delay of [0, ...scrolls]) showLast(delay);
+    return sending;
   }
 
   // The input bar is created before the methods it calls, which only run later.
@@ -154,35 +96,33 @@ export const createPersonChatPage = definePage((ctx) => {
 
   async function beforeSendMsg(payload: SendPayload = {}): Promise<ChatMessage | undefined> {
     if (!conversation().id) return undefined;
-    const record = baseRecord();
+    let type: ChatMessage['type'] = 'text';
+    let body: unknown = '';
     for (const [key, value] of Object.entries(payload)) {
       if (value) {
-        record.type = key as ChatMessage['type'];
-        record.body = value;
+        type = key as ChatMessage['type'];
+        body = value;
       }
     }
-    if (record.type === 'text') {
-      const text = (conversation().chatText ?? '').trim();
-      if (!text) {
+    if (type === 'text') {
+      body = (conversation().chatText ?? '').trim();
+      if (!body) {
         ctx.ui.showToast({ title: '不能发送空消息', icon: 'none' });
         return undefined;
       }
-      record.body = text;
       nextFrame(() => input.resetAfterText());
     }
+    const extra: Partial<ChatMessage> = {};
     const answering = input.state.answerMsgIndex;
     if (answering !== false) {
       const answered = msgList()[answering];
-      if (answered?._id) record.about_msg_id = answered._id;
+      if (answered?._id) extra.about_msg_id = answered._id;
     }
-    return post(record, [200, 800]);
+    return post(type, body, [200, 800], extra);
   }
 
-  async function retriesSendMsg(message: ChatMessage): Promise<ChatMessage> {
-    ctx.ui.showLoading({ title: '', mask: true });
-    const again = { ...toRaw(message), isRetries: true };
-    replaceByUniqueId(again);
-    return sendMsg(again);
+  function retriesSendMsg(message: ChatMessage): Promise<ChatMessage> {
+    return kit.resend(open(), message, CHECK_PEER);
   }
 
   const agreement = createAgreement({
@@ -190,7 +130,7 @@ export const createPersonChatPage = definePage((ctx) => {
     state,
     currentUid: current_uid,
     currentConversationId: () => conversation().id || kit.currentConversationId,
-    postSystem: (body: SystemBody) => post({ ...baseRecord(), type: 'system', body }, [800]),
+    postSystem: (body: SystemBody) => post('system', body, [800]),
   });
 
   input = createChatInput({
@@ -224,7 +164,7 @@ export const createPersonChatPage = definePage((ctx) => {
 
   function getTask(conversationId?: string | false): Promise<void> {
     return agreement.getTask(conversationId).catch((error) => {
-      console.error('[personChat] task lookup failed:', errorText(error));
+      console.error('[personChat] task lookup failed:', failureText(error));
     });
   }
 
@@ -247,7 +187,15 @@ export const createPersonChatPage = definePage((ctx) => {
 
   function leaveConversation(): void {
     kit.setCurrentConversation(false);
-    kit.audio.stop();
+    kit.voice.stop();
+  }
+
+  /** "sendSystem" 1 (a wish) or 2 (an idle item), left by the claim: removed, and whether to greet. */
+  function takeOpeningKey(): boolean {
+    const value = ctx.storage.get(StorageKeys.sendSystem);
+    if (value !== 1 && value !== 2) return false;
+    ctx.storage.remove(StorageKeys.sendSystem);
+    return true;
   }
 
   const userInfo = () => conversation().user_info ?? { _id: conversation().friend_uid ?? '' };
@@ -278,6 +226,46 @@ export const createPersonChatPage = definePage((ctx) => {
     selfAvatar(): string {
       const user = ctx.account.currentUser();
       return user?.avatar_file?.url || user?.avatar || '';
+    },
+
+    /** The quote above the input while a message is answered: who said it and what, in one line. */
+    quoteText(): string {
+      const index = input.state.answerMsgIndex;
+      const target = index === false ? undefined : msgList()[index];
+      return target ? `${page.getNicknameByUid(target.from_uid) || '对方'}：${messageSummary(target)}` : '';
+    },
+
+    /** The time over a bubble, unless it reads as the one before. */
+    bubbleTime(index: number): string {
+      const format = (ms: number) => kit.friendlyTime(ms);
+      const message = msgList()[index];
+      if (!message || !showsTime(msgList(), index, format)) return '';
+      return format(Number(message.create_time || message.client_create_time || 0));
+    },
+
+    /** The long-press menu's "复制": the text of the message pressed. */
+    async copyMessage(): Promise<void> {
+      const target = input.state.control.message as ChatMessage | null;
+      input.hideControl();
+      if (target?.type !== 'text') return;
+      if (await kit.copyText(String(target.body ?? ''))) ctx.ui.showToast({ title: '已复制', icon: 'none' });
+    },
+
+    /** The long-press menu's "回复": answers the message pressed. */
+    answerFromMenu(): void {
+      const index = input.state.control.index;
+      input.hideControl();
+      if (index >= 0) input.answer(index);
+    },
+
+    /** A tap on a voice bubble: plays it, stops it, or switches to it from another note. */
+    playVoice(message: ChatMessage): void {
+      const url = (message.body as Partial<SoundBody> | undefined)?.url;
+      if (message.type === 'sound' && url) kit.voice.tap(url, { switchNotes: true });
+    },
+
+    isPlaying(message: ChatMessage): boolean {
+      return message.type === 'sound' && kit.voice.isPlaying((message.body as Partial<SoundBody> | undefined)?.url);
     },
 
     previewImage(url: string): void {
@@ -331,7 +319,7 @@ export const createPersonChatPage = definePage((ctx) => {
     async loadMore(): Promise<void> {
       const c = conversation();
       if (!c.id || !state.loaded) return;
-      await kit.loadHistory(c as KitConversation).catch((error) => console.error('[personChat] history failed:', errorText(error)));
+      await kit.loadHistory(c as KitConversation).catch((error) => console.error('[personChat] history failed:', failureText(error)));
     },
 
     historyTip(): 'loading' | 'button' | 'none' {
@@ -384,21 +372,21 @@ export const createPersonChatPage = definePage((ctx) => {
 
     async onLoad(query: Query): Promise<void> {
       if (query.conversation_id) void getTask(query.conversation_id);
+      // Taken at every opening, whether or not the conversation opens: a key left behind would
+      // greet the next chat opened, with somebody else.
+      const greet = takeOpeningKey();
       try {
         await load(query);
       } catch (error) {
         state.loaded = true;
-        console.error('[personChat] conversation failed:', errorText(error));
+        console.error('[personChat] conversation failed:', failureText(error));
         return;
       }
-      const opening = ctx.storage.get(StorageKeys.sendSystem);
-      if (opening === 1 || opening === 2) {
-        ctx.storage.remove(StorageKeys.sendSystem);
-        setTimeout(() => {
-          conversation().chatText = OPENING_TEXT;
-          void beforeSendMsg();
-        }, OPENING_DELAY);
-      }
+      if (!greet) return;
+      setTimeout(() => {
+        conversation().chatText = OPENING_TEXT;
+        void beforeSendMsg();
+      }, OPENING_DELAY);
     },
 
     onShow(): void {

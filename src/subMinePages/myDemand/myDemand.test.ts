@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { claimFixture, createChatTestContext, readRecord, waitFor, type ChatTestContext } from '../../components/chat-testing/chat-testing';
 import { postIdOf } from '../../components/swiper-demand/owner-posts';
 import type { TestUser } from '../../server/testing/cloud';
+import { createShell } from '../../app/shell';
 import { createMyDemandPage, type MyDemandPage } from './myDemand';
 
 const ROUTE = 'subMinePages/myDemand/myDemand';
@@ -124,9 +125,11 @@ describe('rows', () => {
     member.playVoice(row.speech.url);
     await vi.advanceTimersByTimeAsync(0);
     expect(member.state.soundPlayState).toBe(1);
+    expect(member.isPlaying(row.speech.url)).toBe(true);
     member.playVoice(row.speech.url);
     await vi.advanceTimersByTimeAsync(0);
     expect(member.state.soundPlayState).toBe(0);
+    expect(member.isPlaying(row.speech.url)).toBe(false);
   });
 });
 
@@ -145,6 +148,50 @@ describe('deleting', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.ui.lastToast()?.title).toBe('删除成功');
     expect((await readRecord(t.cloud, me, 'vesk_desire', id)).status).toBe(3);
+  });
+});
+
+describe('failures', () => {
+  /** The session the cloud no longer knows: every write is refused with a token error. */
+  function breakSession(): string[] {
+    t.storage.set('session_token', 'f'.repeat(40));
+    const refusals: string[] = [];
+    t.client.onResponse((r) => {
+      if (r.content.errCode) refusals.push(String(r.content.errMsg));
+    });
+    return refusals;
+  }
+
+  it('a failed deletion closes the dialog and keeps the row; the response guard tells why', async () => {
+    await wish();
+    const page = await openList();
+    const member = page.pages[0];
+    const shell = createShell(t.ctx, { onResponse: () => () => undefined, launchArgs: () => '', closeSplash() {}, onNetworkStatusChange: () => () => undefined });
+    t.client.onResponse((r) => shell.checkCloudResponse(r));
+    const refusals = breakSession();
+    member.askDelete(member.list.state.rows[0]);
+    await member.confirmDelete();
+    expect(member.state.deletion.open).toBe(false);
+    expect(member.list.state.rows).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(refusals).toHaveLength(1);
+    expect(t.ui.toasts.map((x) => x.title)).toEqual(refusals);
+  });
+
+  it('a failed completion toasts the error and closes the dialog', async () => {
+    const fx = await agreedWish();
+    const page = await openList();
+    const member = page.pages[0];
+    member.askComplete(member.list.state.rows[0]);
+    await waitFor(() => member.state.completion.conversation !== null, 'the conversation');
+    const refusals = breakSession();
+    await member.confirmComplete();
+    expect(refusals).toHaveLength(1);
+    expect(t.ui.lastToast()?.title).toBe(refusals[0]);
+    expect(member.state.completion.open).toBe(false);
+    expect(t.ui.loading).toBeNull();
+    expect(member.list.state.rows[0].achieve).toBe(1);
+    expect((await readRecord(t.cloud, fx.claimant, 'vesk_desire', fx.postId)).achieve).toBe(1);
   });
 });
 

@@ -1,0 +1,191 @@
+/**
+ * The chat and the owner's lists on a phone: a long conversation with pictures opens on its
+ * newest line; the text field grows with its draft up to its limit; with a draft typed both the
+ * attachment menu and the send control are at hand; and the confirm dialog of "我的需求" covers
+ * the screen however far its list is scrolled.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { privateConversationId } from '../src/cloud/messaging';
+import { storageDateStamp } from '../src/cloud/storage';
+import { claimFixture } from '../src/components/chat-testing/chat-testing';
+import { avatarPicture, postPicture } from '../src/server/seed/pictures';
+import type { TestUser } from '../src/server/testing/cloud';
+import { launchBrowser, navigate, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud } from './browser';
+
+const CHAT = 'subMessagePages/personChat/personChat';
+const MY_DEMAND = 'subMinePages/myDemand/myDemand';
+
+describe('chat journey', () => {
+  let served: ServedCloud;
+  let browser: Browser;
+  let page: Page;
+  let owner: TestUser;
+  let claimant: TestUser;
+  let conversationId: string;
+  const pageErrors: string[] = [];
+
+  const screen = (route: string) => page.locator(`section.qc-screen[data-route="${route}"]`).last();
+  const chat = () => screen(CHAT);
+  const field = () => chat().locator('.ci__field');
+  const waitImages = (where: Locator) =>
+    expect
+      .poll(() => where.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => !i.src || i.complete)), { timeout: 10_000 })
+      .toBe(true);
+  /** How far the list's end lies below what it shows, in px. */
+  const shortOfEnd = (list: Locator) => list.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+  const box = async (locator: Locator) => (await locator.boundingBox())!;
+
+  async function stored(user: TestUser, path: string, content: Buffer): Promise<string> {
+    return (await served.cloud.cloud.services.files.putOwnContent(user.id, path, content)).fileURL;
+  }
+
+  async function withAvatar(user: TestUser, initial: string, hue: number): Promise<TestUser> {
+    const ms = Date.now() + hue;
+    const url = await stored(user, `avatarImages/${storageDateStamp(new Date(ms))}/${ms}.jpg`, await avatarPicture(initial, hue));
+    await served.cloud.db(user, { action: 'update', collection: 'users', id: user.id, data: { avatar: url, avatar_file: { url } } });
+    return { ...user, record: { ...user.record, avatar: url, avatar_file: { url } } };
+  }
+
+  /** A signed-in phone past its splash screen, notifications allowed (no permission prompt over the shots). */
+  async function phoneOf(user: TestUser): Promise<Page> {
+    const phone = await newPhone(browser);
+    await phone.grantPermissions(['notifications']);
+    await signInDevice(phone, user.token, user.record);
+    const opened = await phone.newPage();
+    opened.on('pageerror', (error) => pageErrors.push(error.message));
+    await opened.goto(served.url);
+    await opened.waitForFunction(() => (window as unknown as { __qcyj?: { nav: { stack: unknown[] } } }).__qcyj?.nav.stack.length === 1);
+    await opened.waitForSelector('#splash', { state: 'detached' });
+    return opened;
+  }
+
+  const say = (from: TestUser, to: TestUser, type: string, body: unknown) =>
+    served.cloud.call(from, 'im', 'sendMessage', { type, body, to_uid: to.id, conversation_id: conversationId });
+
+  beforeAll(async () => {
+    served = await startCloud();
+    owner = await withAvatar(await served.cloud.newUser({ nickname: '张阿姨', name: '晴川花园' }), '张', 30);
+    claimant = await withAvatar(await served.cloud.newUser({ nickname: '小李', name: '晴川花园' }), '李', 210);
+    conversationId = privateConversationId(owner.id, claimant.id);
+    const fx = await claimFixture(served.cloud, owner, claimant);
+    await served.cloud.db(owner, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 2 } });
+    for (let i = 1; i <= 8; i++) await say(i % 2 ? claimant : owner, i % 2 ? owner : claimant, 'text', `第${i}句：周六上午九点在小区门口见，书我已经捆好了`);
+    const stamp = storageDateStamp(new Date());
+    for (const [seed, who] of [[3, owner], [5, claimant]] as const) {
+      const url = await stored(who, `chat/${stamp}/pic${seed}.jpg`, await postPicture('books', seed));
+      await say(who, who === owner ? claimant : owner, 'image', { url, size: 1000, name: `pic${seed}.jpg` });
+    }
+    await say(owner, claimant, 'system', { title: '已同意', type: 2 });
+
+    // Twelve more open wishes of the owner (thirteen with the claimed one), a list longer than the screen.
+    for (let i = 1; i <= 12; i++) {
+      await served.cloud.db(owner, {
+        action: 'add',
+        collection: 'vesk_desire',
+        data: { type: 1, content: `第${i}个愿望：帮忙取快递`, img_list: [], price_type: 1, end_date: Date.now() + 86_400_000, name: '晴川花园', address: '晴川路 1 号' },
+      });
+    }
+
+    browser = await launchBrowser();
+    page = await phoneOf(claimant);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  it('opens a long conversation with pictures on its newest line', async () => {
+    expect(await navigate(page, 'navigateTo', `/${CHAT}?conversation_id=${conversationId}`)).toBe(true);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index', CHAT]);
+    const list = chat().locator('.pc__list');
+    await expect.poll(() => chat().locator('.cb__image').count(), { timeout: 10_000 }).toBe(2);
+    await waitImages(chat());
+    await expect.poll(() => shortOfEnd(list)).toBeLessThanOrEqual(1);
+    const last = chat().locator('.sl__text').last();
+    expect(await last.innerText()).toContain('很高兴您能助力');
+    const [line, shown] = [await box(last), await box(list)];
+    expect(line.y + line.height).toBeLessThanOrEqual(shown.y + shown.height);
+    await screenshot(page, 'chat-1-opened-on-newest');
+  });
+
+  it('grows the text field with its draft up to its limit, then scrolls it', async () => {
+    const oneLine = (await box(field())).height;
+    await field().click();
+    await page.keyboard.type('第一行');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('第二行');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('第三行');
+    await expect.poll(async () => (await box(field())).height).toBeGreaterThan(oneLine + 30);
+    const threeLines = (await box(field())).height;
+    // A letter more on the same line keeps the height.
+    await page.keyboard.type('呀');
+    expect((await box(field())).height).toBe(threeLines);
+    await screenshot(page, 'chat-2-three-lines');
+    for (let i = 4; i <= 8; i++) {
+      await page.keyboard.press('Enter');
+      await page.keyboard.type(`第${i}行`);
+    }
+    const tall = (await box(field())).height;
+    expect(tall).toBeGreaterThan(threeLines);
+    expect(tall).toBeLessThanOrEqual(108);
+    expect(await field().evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  });
+
+  it('keeps the attachment menu and the send control both at hand with a draft typed', async () => {
+    await field().fill('');
+    await field().click();
+    await page.keyboard.type('带上两本字典');
+    await chat().locator('.ci__icon[aria-label="更多"]').click();
+    await expect.poll(() => chat().locator('.ci__menu-item').allInnerTexts()).toEqual(['图片', '视频', '文件']);
+    await screenshot(page, 'chat-3-menu-with-draft');
+    await chat().locator('.ci__send').click();
+    await expect.poll(() => chat().locator('.cb__text').last().innerText()).toBe('带上两本字典');
+    await expect.poll(() => shortOfEnd(chat().locator('.pc__list'))).toBeLessThanOrEqual(1);
+    const history = await served.cloud.call(owner, 'im', 'getMessages', { conversation_id: conversationId });
+    expect(history.body.data.at(-1)).toMatchObject({ type: 'text', body: '带上两本字典' });
+  });
+
+  it('covers the screen with the confirm dialog of "我的需求", the list scrolled down', async () => {
+    page = await phoneOf(owner);
+    expect(await navigate(page, 'navigateTo', `/${MY_DEMAND}`)).toBe(true);
+    const list = screen(MY_DEMAND);
+    const rows = list.locator('.ops').first().locator('article.op');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(10);
+    const body = list.locator('.qc-screen__body');
+    // Scrolled to the bottom, the list loads its second page.
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(13);
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(600);
+    // The tabs stick under the title bar: the way back stays in view.
+    const bar = await box(list.locator('.qc-screen__bar'));
+    expect((await box(list.locator('.van-tabs__wrap'))).y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+    expect(await list.locator('.qc-screen__bar .van-nav-bar__left').isVisible()).toBe(true);
+    const lowest = rows.nth(12);
+    await lowest.locator('.op__btn', { hasText: '删除' }).click();
+
+    const mask = list.locator('[data-test="owner-dialog"]');
+    const dialog = mask.locator('[role="dialog"]');
+    const [whole, covered, shown] = [await box(list), await box(mask), await box(dialog)];
+    expect(covered).toEqual(whole);
+    expect(shown.y).toBeGreaterThan(whole.y);
+    expect(shown.y + shown.height).toBeLessThan(whole.y + whole.height);
+    expect(await dialog.innerText()).toContain('是否确认删除该愿望');
+    // Nothing of the screen stays tappable above it, the sticky tabs included.
+    const tabs = await box(list.locator('.van-tabs__wrap'));
+    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-test="owner-dialog"]') !== null, [
+      tabs.x + tabs.width / 2,
+      tabs.y + tabs.height / 2,
+    ] as const);
+    expect(onTop).toBe(true);
+    await screenshot(page, 'chat-4-owner-dialog-scrolled');
+
+    await dialog.locator('button', { hasText: '确认' }).click();
+    await expect.poll(() => rows.count()).toBe(12);
+    await expect.poll(() => mask.count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
