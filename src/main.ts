@@ -3,9 +3,8 @@ import { createApp } from 'vue';
 import App from './app/App.vue';
 import './app/styles/base.css';
 import { loadScreen } from './app/catalogue';
-import { installFormats } from './app/formats';
 import { createShell } from './app/shell';
-import { createBrowserShellDevice } from './app/shell-device';
+import { bindPageLifecycle, createBrowserShellDevice } from './app/shell-device';
 import { ENTRY_ROUTE } from './cloud/routes';
 import { createBrowserContext } from './platform/browser-context';
 import { bindHistory } from './platform/nav/history';
@@ -19,24 +18,23 @@ const browser = createBrowserContext(window, {
 });
 const { nav } = browser.ctx;
 
-const shell = createShell(browser.ctx, createBrowserShellDevice(window, browser.client));
+const shell = createShell(browser.ctx, createBrowserShellDevice(window, browser.client, browser.settings));
 // The tab-switch guard is in place before anything can switch tabs.
 shell.install();
 const app = createApp(App, { ctx: browser.ctx, uiHost: browser.uiHost });
-// The display filters are registered before the app mounts.
-installFormats(app);
 app.mount('#app');
 bindHistory(nav, window, { beforeBack: browser.dismissOverlay });
-document.addEventListener('visibilitychange', () => {
-  if (document.hidden) {
+bindPageLifecycle(window, {
+  onHide() {
     nav.appHide();
     shell.onHide();
-  } else {
+  },
+  onShow() {
     nav.appShow();
     shell.onShow();
-  }
+  },
+  onExit: () => shell.onExit(),
 });
-window.addEventListener('pagehide', () => shell.onExit());
 void (async () => {
   await shell.onLaunch();
   // Signed in, the launch has relaunched on the home tab already.

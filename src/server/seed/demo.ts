@@ -11,6 +11,7 @@
 import type { Kysely } from 'kysely';
 import type { CollectionName } from '../../cloud/schema';
 import { privateConversationId, SYSTEM_KINDS, type ImMessageType } from '../../cloud/messaging';
+import { DEFAULT_ASSISTANT_ID } from '../../cloud/settings';
 import { storageDateStamp } from '../../cloud/storage';
 import type { Services } from '../context';
 import { encodeRecord } from '../db/codec';
@@ -357,7 +358,8 @@ export async function seedDemo(services: Services): Promise<boolean> {
 /** Seeds the demo on the first start of an empty database, when the deployment wants it. */
 export async function seedDemoOnFirstStart(services: Services): Promise<void> {
   if (!services.config.demoSeed) return;
-  const anyUser = await services.db.selectFrom('users').select('_id').limit(1).executeTakeFirst();
+  // The assistant account is no neighbour: an install holding only it is still empty.
+  const anyUser = await services.db.selectFrom('users').select('_id').where('_id', '!=', DEFAULT_ASSISTANT_ID).limit(1).executeTakeFirst();
   if (anyUser) return;
   const started = Date.now();
   try {
