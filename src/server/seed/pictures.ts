@@ -54,21 +54,25 @@ function avatarLetter(name: string, fallback: string): { text: string; fonts: st
  * without a font for the name.
  */
 export function avatarPicture(name: string, colourKey: string, fallback = ''): Promise<Buffer> {
+  return letterPicture(name, avatarColour(colourKey), fallback);
+}
+
+/** The assistant's avatar: the demo's kind of disc, in the app's green, with a "Q". */
+export function assistantPicture(): Promise<Buffer> {
+  return letterPicture('Q', '#12a58c');
+}
+
+function letterPicture(name: string, background: string, fallback = ''): Promise<Buffer> {
   const letter = avatarLetter(name, fallback);
   const text = letter
     ? `<text x="200" y="266" font-family="${letter.fonts}" font-size="190" font-weight="bold" fill="#fff" text-anchor="middle">${escapeXml(letter.text)}</text>`
     : '';
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400">
-  <rect width="400" height="400" fill="${avatarColour(colourKey)}"/>
+  <rect width="400" height="400" fill="${background}"/>
   <circle cx="200" cy="200" r="176" fill="#fff" fill-opacity="0.12"/>
   ${text}
 </svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
-}
-
-/** The assistant's avatar: the demo's kind of disc, in the app's green, with a "Q". */
-export function assistantPicture(): Promise<Buffer> {
-  return avatarPicture('Q', 170);
 }
 
 /** A small deterministic random source, so the same seed draws the same picture. */
