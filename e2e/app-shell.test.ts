@@ -87,7 +87,7 @@ describe('app shell in the browser', () => {
     await page.evaluate((token) => localStorage.setItem('session_token', JSON.stringify(token)), user.token);
     await page.locator('.qc-tabbar__item', { hasText: '我的' }).click();
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/mine/mine']);
-    expect(await visibleScreen('pages/mine/mine').locator('.qc-plain__title').textContent()).toBe('我的');
+    await expect.poll(() => visibleScreen('pages/mine/mine').locator('.mine__title').textContent()).toBe('我的');
     // The home tab stays mounted, hidden.
     expect(await visibleScreen('pages/index/index').count()).toBe(1);
     expect(await visibleScreen('pages/index/index').isVisible()).toBe(false);

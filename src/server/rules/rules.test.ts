@@ -228,6 +228,14 @@ const cases: Record<string, Case[]> = {
     ['nor the help count', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { help_num: 1 } }), refused('PERMISSION_DENIED')],
     ['nor the mobile number', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { mobile: '13900000000' } }), refused('PERMISSION_DENIED')],
     ['nor third-party bindings', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { third_party: {} } }), refused('PERMISSION_DENIED')],
+    ['a profile without a birthday saves its empty birthday as none', 'ann', () => ({ action: 'update', collection: 'users', where: { _id: { $me: true } }, data: { nickname: '安', birthday: '', birthdayDate: '' } }),
+      ok(async (a, w, t) => {
+        expect(a.updated).toBe(1);
+        const stored = await record(t, 'users', w.ann.id);
+        expect(stored).toMatchObject({ nickname: '安', birthday: '' });
+        expect(stored?.birthdayDate ?? null).toBeNull();
+      })],
+    ['a birthday is a time, not any text', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { birthdayDate: '1990/1/1' } }), refused('INVALID_VALUE')],
     ['a door number has at most 20 characters', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { hose_num: 'x'.repeat(21) } }), refused('INVALID_VALUE')],
     ['no accounts through the database', 'ann', () => ({ action: 'add', collection: 'users', data: { nickname: 'x' } }), refused('PERMISSION_DENIED')],
     ['no account removal either', 'ann', (w) => ({ action: 'remove', collection: 'users', id: w.ann.id }), refused('PERMISSION_DENIED')],
