@@ -6,11 +6,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { storageDateStamp } from '../src/cloud/storage';
 import { seedDemo } from '../src/server/seed/demo';
-import { avatarPicture } from '../src/server/seed/pictures';
 import type { TestUser } from '../src/server/testing/cloud';
-import { launchBrowser, navigate, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { launchBrowser, navigate, newPhone, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
 
 const CIRCLE = '/subMinePages/socializeCircle/socializeCircle';
 const CENTRE = 'subMinePages/personalCenter/personalCenter';
@@ -22,13 +20,9 @@ describe('people and circles', () => {
   let helper: TestUser;
   const pageErrors: string[] = [];
 
-  async function neighbour(nickname: string): Promise<TestUser> {
+  async function neighbour(nickname: string, n: number): Promise<TestUser> {
     const user = await served.cloud.newUser({ nickname, name: '晴川花园', hose_num: '2栋301', cities: '武汉市', districts: '汉阳区' });
-    const ms = Date.now() + nickname.length;
-    const path = `avatarImages/${storageDateStamp(new Date(ms))}/${ms}.jpg`;
-    const { fileURL } = await served.cloud.cloud.services.files.putOwnContent(user.id, path, await avatarPicture(nickname, user.id));
-    await served.cloud.db(user, { action: 'update', collection: 'users', id: user.id, data: { avatar: fileURL, avatar_file: { url: fileURL } } });
-    return { ...user, record: { ...user.record, avatar: fileURL, avatar_file: { url: fileURL } } };
+    return withAvatar(served, user, nickname, n);
   }
 
   /** The claim road through the wire: the helper claims, the owner agrees and completes. */
@@ -52,16 +46,15 @@ describe('people and circles', () => {
     await served.cloud.call(owner, 'utilsObj', 'operation', 'users', 'help_num', helper.id, 1);
   }
 
-  async function phone(user: TestUser | null): Promise<Page> {
+  /** A phone of a signed-out visitor, past its splash screen. */
+  async function visitorPhone(): Promise<Page> {
     const context = await newPhone(browser);
-    // Granted beforehand, so no explanation of the notice permission covers the screenshots.
-    await context.grantPermissions(['notifications'], { origin: served.url });
-    if (user) await signInDevice(context, user.token, user.record);
+    await context.grantPermissions(['notifications']);
     const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(`${user?.record.nickname ?? 'visitor'}: ${error.message}`));
+    page.on('pageerror', (error) => pageErrors.push(`visitor: ${error.message}`));
     await page.goto(served.url);
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
-    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    await page.waitForSelector('#splash', { state: 'detached' });
     return page;
   }
 
@@ -74,8 +67,8 @@ describe('people and circles', () => {
   beforeAll(async () => {
     served = await startCloud();
     await seedDemo(served.cloud.cloud.services);
-    owner = await neighbour('周阿姨');
-    helper = await neighbour('小林');
+    owner = await neighbour('周阿姨', 1);
+    helper = await neighbour('小林', 2);
     await finishedClaim();
     browser = await launchBrowser();
   });
@@ -86,8 +79,8 @@ describe('people and circles', () => {
   });
 
   it('after a finished claim each sees the other in the social circle: blue for the helper, red for the one helped', async () => {
-    const ownerPhone = await phone(owner);
-    const helperPhone = await phone(helper);
+    const ownerPhone = await signedInPhone(browser, served, owner, pageErrors);
+    const helperPhone = await signedInPhone(browser, served, helper, pageErrors);
     for (const [page, other, colour, name] of [
       [ownerPhone, helper, 'blue', 'owner'],
       [helperPhone, owner, 'red', 'helper'],
@@ -127,7 +120,7 @@ describe('people and circles', () => {
   });
 
   it('a signed-out visitor opens a personal centre from the feed', async () => {
-    const page = await phone(null);
+    const page = await visitorPhone();
     const card = page.locator('[data-feed="0"] article.dc').first();
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
     const ownerName = await card.locator('.dc__name').textContent();

@@ -33,30 +33,30 @@ describe('community circle', () => {
 
   async function opened(): Promise<CommunityCirclePage> {
     const page = await t.open<CommunityCirclePage>(ROUTE);
-    expect(page.state.firstLoading).toBe(true);
+    expect(page.state.firstLoad).toBe(true);
     await t.nav.idle();
-    while (page.state.firstLoading) await t.settle();
+    while (page.state.firstLoad) await t.settle();
     return page;
   }
 
   it('pages of ten newest first with the total; the end of the list fetches nothing', async () => {
     const page = await opened();
-    expect(page.state).toMatchObject({ total: 23, footerShown: true, footerState: 'end', loading: false });
+    expect(page.state).toMatchObject({ total: 23, footerShown: true, footer: 'end', loading: false });
     expect(shown(page)).toEqual(ids.slice(0, 10));
     expect(page.row(page.state.list[0])).toEqual({ cover: '/files/covers/22.jpg', name: '小区22', total: '小区总人数：122', settled: '入驻人数：22' });
 
     t.nav.reachBottom();
-    expect(page.state.footerState).toBe('loading');
+    expect(page.state.footer).toBe('loading');
     while (page.state.loading) await t.settle();
     await page.communities.loadMore();
     expect(shown(page)).toEqual(ids);
-    expect(page.state.footerState).toBe('end');
+    expect(page.state.footer).toBe('end');
 
     const reads: string[] = [];
     t.client.onResponse((r) => void reads.push(r.call.kind));
     await page.communities.loadMore();
     expect(reads).toEqual([]);
-    expect(page.state.footerState).toBe('end');
+    expect(page.state.footer).toBe('end');
   });
 
   it('a pull-down starts again from the top; a page that comes back empty empties the list', async () => {
@@ -79,6 +79,6 @@ describe('community circle', () => {
     await t.cloud.close();
     await page.communities.loadMore();
     expect(shown(page)).toEqual(ids.slice(0, 10));
-    expect(page.state).toMatchObject({ loading: false, firstLoading: false, footerState: 'end' });
+    expect(page.state).toMatchObject({ loading: false, firstLoad: false, footer: 'end' });
   });
 });

@@ -1,9 +1,10 @@
 /**
  * "小区圈" (`subMinePages/communityCircle/communityCircle`): the residential communities the
- * service knows, newest first, ten at a time, with their resident numbers. Pull-down refreshes;
- * the very bottom loads more.
+ * service knows, newest first, ten at a time with the total, with their resident numbers.
+ * Pull-down refreshes; the very bottom loads more. A member of the received lists' family,
+ * without read marking.
  */
-import { createCountedList } from '../../components/paged-list/counted-list';
+import { createReceivedList } from '../../components/received-list/received-list';
 import type { DbRecord } from '../../platform/cloud/types';
 import { definePage } from '../../platform/page';
 
@@ -15,21 +16,18 @@ export interface CommunityRecord extends DbRecord {
   settlein_number?: number;
 }
 
+const FIELDS = ['_id', 'name', 'cover_picture', 'total_number', 'settlein_number'];
+
 export const createCommunityCirclePage = definePage((ctx) => {
-  const communities = createCountedList<CommunityRecord>({
-    async query(skip, limit) {
-      const { data, count } = await ctx.db
-        .collection<CommunityRecord>('vesk_community')
-        .orderBy('_id', 'desc')
-        .skip(skip)
-        .limit(limit)
-        .get({ getCount: true });
-      return { data, count };
-    },
+  const communities = createReceivedList<CommunityRecord>(ctx, {
+    collection: 'vesk_community',
+    where: () => ({}),
+    fields: FIELDS,
+    paged: true,
   });
 
   return {
-    state: communities.state,
+    ...communities,
     communities,
     /** What a row shows. */
     row(community: CommunityRecord) {
@@ -39,13 +37,6 @@ export const createCommunityCirclePage = definePage((ctx) => {
         total: `小区总人数：${community.total_number ?? 0}`,
         settled: `入驻人数：${community.settlein_number ?? 0}`,
       };
-    },
-    onLoad(): Promise<void> {
-      return communities.load();
-    },
-    onPullDownRefresh: () => communities.refresh(),
-    onReachBottom(): void {
-      void communities.loadMore();
     },
   };
 });
