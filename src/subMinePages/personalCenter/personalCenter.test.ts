@@ -240,18 +240,11 @@ describe('personal centre', () => {
     expect(t.ui.toasts).toEqual([]);
   });
 
-  it('a failed share shows the platform’s message; on iOS an avatar that does not download shares nothing', async () => {
-    const shown = await t.cloud.newUser({ nickname: '王阿姨', avatar: '/files/avatarImages/missing.jpg' });
+  it('a failed share shows the platform’s message', async () => {
+    const shown = await t.cloud.newUser({ nickname: '王阿姨' });
     const page = await openCentre(shown);
     shareFails = '分享失败：未安装微信';
     await page.share(1);
     expect(t.ui.lastToast()?.title).toBe('分享失败：未安装微信');
-
-    shareFails = null;
-    t.system.set({ platform: 'ios' });
-    await page.share(2);
-    expect(t.device.downloads).toEqual(['/files/avatarImages/missing.jpg']);
-    expect(shares).toEqual([]);
-    expect(t.ui.toasts).toHaveLength(1);
   });
 });

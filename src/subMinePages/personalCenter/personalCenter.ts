@@ -147,16 +147,6 @@ export const createPersonalCenterPage = definePage((ctx) => {
     },
   });
 
-  /** On iOS the picture travels as a local copy (as WeChat wants); a failed download shares nothing. */
-  async function sharePicture(url: string): Promise<string | undefined> {
-    if (!url || ctx.system.info().platform !== 'ios') return url;
-    try {
-      return await ctx.media.downloadFile(url);
-    } catch {
-      return undefined;
-    }
-  }
-
   const isSelf = () => state.userId !== '' && state.userId === (state.me?._id as string | undefined);
 
   return {
@@ -234,15 +224,13 @@ export const createPersonalCenterPage = definePage((ctx) => {
     /** Shares this page: 1 to a WeChat chat ("微信好友"), 2 to WeChat moments ("朋友圈"). */
     async share(scene: ShareScene): Promise<void> {
       const user = state.user;
-      const imageUrl = await sharePicture(user.avatar ?? '');
-      if (imageUrl === undefined) return;
       try {
         await ctx.share.shareWebPage({
           scene,
           title: displayName(user.nickname),
           summary: SHARE_SUMMARY,
           href: ctx.settings.shareUrl,
-          imageUrl: imageUrl || undefined,
+          imageUrl: user.avatar || undefined,
         });
       } catch (error) {
         ctx.ui.showToast({ title: error instanceof Error ? error.message : String(error), icon: 'none' });
