@@ -94,7 +94,7 @@ describe('people and circles', () => {
       await screenshot(page, `circles-1-${name}`);
     }
 
-    await helperPhone.locator('[data-test="hint"]').click();
+    await helperPhone.locator('section.qc-screen[data-route="subMinePages/socializeCircle/socializeCircle"] [data-test="bar-right"]').click();
     await expect.poll(() => helperPhone.locator('.scc__hint-line').allInnerTexts()).toEqual([
       '黄色定位：用户本人',
       '相互帮助：白色定位',
