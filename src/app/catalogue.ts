@@ -15,7 +15,7 @@ import { createPlainPage } from './plain-page';
 export type ViewLoader = () => Promise<{ default: Component }>;
 
 export interface ScreenModule {
-  create: PageFactory<any>;
+  create: PageFactory;
   view: ViewLoader;
 }
 
