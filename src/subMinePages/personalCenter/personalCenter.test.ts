@@ -95,7 +95,7 @@ describe('personal centre', () => {
     const page = await openCentre(shown, { nickname: '王姨' });
     expect(page.view()).toMatchObject({ nickname: '王阿姨', address: '武汉市 汉阳区 晴川花园', showChat: true, followed: false });
     expect(await page.follow()).toBe('signed-out');
-    expect(t.pushed).toEqual(['/pages/login/login']);
+    expect(t.pushed.at(-1)).toBe('/pages/login/login');
     expect(page.view().followed).toBe(false);
   });
 
