@@ -4,6 +4,7 @@
  */
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
 
 const cloud = process.env.CLOUD_URL ?? 'http://127.0.0.1:8080';
 
@@ -29,7 +30,18 @@ function noIconFontCdn(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), noIconFontCdn()],
+  plugins: [
+    vue(),
+    noIconFontCdn(),
+    // Every text file of the build is also written as .gz and .br beside it, for the server to
+    // send to browsers that accept them; files that would not shrink are left alone.
+    compression({
+      algorithms: ['gzip', 'brotliCompress'],
+      include: /\.(html|js|css|json|svg|webmanifest)$/,
+      threshold: 512,
+      logLevel: 'silent',
+    }),
+  ],
   server: {
     port: Number(process.env.VITE_PORT ?? 5173),
     proxy: {

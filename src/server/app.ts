@@ -2,8 +2,6 @@
  * The cloud as one Fastify instance: the database endpoint, server objects, push socket,
  * files and the app itself. Tests build it without a port; `main.ts` listens.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { CloudError, ErrorCodes, tokenErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
@@ -22,6 +20,7 @@ import { createPushBus, registerPush } from './push';
 import { registerDbRoute } from './query/route';
 import { seedDemoOnFirstStart } from './seed/demo';
 import { seedReferenceData } from './seed/reference';
+import { serveApp } from './serve-app';
 
 export interface Cloud {
   app: FastifyInstance;
@@ -153,28 +152,4 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
       if (ownsDatabase) await database.close();
     },
   };
-}
-
-/** Serves the built app (dist/) with a fallback to its index page. */
-async function serveApp(app: FastifyInstance): Promise<void> {
-  const dist = path.resolve('dist');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) return;
-  const { default: fastifyStatic } = await import('@fastify/static');
-  const assets = path.join(dist, 'assets') + path.sep;
-  await app.register(fastifyStatic, {
-    root: dist,
-    wildcard: false,
-    index: ['index.html'],
-    // Hashed build files never change under their name; the rest is revalidated on every load.
-    cacheControl: false,
-    setHeaders(reply, file) {
-      reply.header('cache-control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
-  app.get('/*', (request, reply) => {
-    if (request.url.startsWith('/api/') || request.url.startsWith('/files/')) {
-      return reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: 'not found' });
-    }
-    return reply.sendFile('index.html');
-  });
 }
