@@ -5,6 +5,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
+import { serviceWorker } from './src/app/service-worker/build.ts';
 
 const cloud = process.env.CLOUD_URL ?? 'http://127.0.0.1:8080';
 
@@ -33,6 +34,7 @@ export default defineConfig({
   plugins: [
     vue(),
     noIconFontCdn(),
+    serviceWorker(),
     // Every text file of the build is also written as .gz and .br beside it, for the server to
     // send to browsers that accept them; files that would not shrink are left alone.
     compression({

@@ -3,7 +3,9 @@ import { createApp } from 'vue';
 import App from './app/App.vue';
 import './app/styles/base.css';
 import { loadScreen } from './app/catalogue';
+import { watchConnection } from './app/connection';
 import { installFormats } from './app/formats';
+import { registerServiceWorker } from './app/service-worker/register';
 import { createShell } from './app/shell';
 import { createBrowserShellDevice } from './app/shell-device';
 import { ENTRY_ROUTE } from './cloud/routes';
@@ -19,10 +21,11 @@ const browser = createBrowserContext(window, {
 });
 const { nav } = browser.ctx;
 
-const shell = createShell(browser.ctx, createBrowserShellDevice(window, browser.client));
+const device = createBrowserShellDevice(window, browser.client);
+const shell = createShell(browser.ctx, device);
 // The tab-switch guard is in place before anything can switch tabs.
 shell.install();
-const app = createApp(App, { ctx: browser.ctx, uiHost: browser.uiHost });
+const app = createApp(App, { ctx: browser.ctx, uiHost: browser.uiHost, connection: watchConnection(device) });
 // The display filters are registered before the app mounts.
 installFormats(app);
 app.mount('#app');
@@ -44,6 +47,8 @@ void (async () => {
   if (!nav.stack.length) await nav.reLaunch(`/${ENTRY_ROUTE}`);
   shell.onShow();
 })();
+// The built app keeps its shell for the next start and for starts without a network.
+if (import.meta.env.PROD) registerServiceWorker(window);
 
 /** For scripted checks and debugging from the console: the navigator and ui of this page. */
 (window as unknown as { __qcyj: unknown }).__qcyj = { nav, ui: browser.ctx.ui };

@@ -1,9 +1,10 @@
 /**
  * The shell's device edges in a browser: the cloud client's response hook, the opening
  * arguments (the page address's query, or the query inside its hash), the splash element of
- * index.html, and the window's online/offline events.
+ * index.html, and the window's online/offline events (and whether it is online now).
  */
 import type { CloudClient } from '../platform/cloud/types';
+import type { ConnectionSource } from './connection';
 import type { ShellDevice } from './shell';
 
 /** The opening arguments of a page address: its "?…" part, else the "?…" inside its hash. */
@@ -13,8 +14,9 @@ export function launchArgsOf(location: Pick<Location, 'search' | 'hash'>): strin
   return q < 0 ? '' : location.hash.slice(q);
 }
 
-export function createBrowserShellDevice(win: Window, client: Pick<CloudClient, 'onResponse'>): ShellDevice {
+export function createBrowserShellDevice(win: Window, client: Pick<CloudClient, 'onResponse'>): ShellDevice & ConnectionSource {
   return {
+    isConnected: () => win.navigator.onLine,
     onResponse: (hook) => client.onResponse(hook),
     launchArgs: () => launchArgsOf(win.location),
     closeSplash() {

@@ -35,6 +35,8 @@ export interface CloudOptions {
   now?: () => number;
   /** Sign-in providers in place of the configured ones (tests use the fakes). */
   signInProviders?: SignInProviders;
+  /** The built app to serve, in place of dist/ (journeys that change a build serve a copy). */
+  appRoot?: string;
 }
 
 declare module 'fastify' {
@@ -132,7 +134,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   registerAccountRoutes(app, services);
 
   await seedDemoOnFirstStart(services);
-  await serveApp(app);
+  await serveApp(app, options.appRoot);
 
   return {
     app,
