@@ -4,7 +4,9 @@
  * Each round loads the built app in a fresh browser context (empty cache, no service worker),
  * once per Accept-Encoding (none, gzip, and the browser's own list, which prefers brotli),
  * signed out and signed in; then a second start of the same context, which the service worker
- * answers. Rounds are interleaved; ranges are over the rounds.
+ * answers. Pages load over a phone-like link (60 ms round trip, 8 Mbit/s down), so the times to
+ * the shell (the tab bar) and to the first feed show what the bytes and round trips cost.
+ * Rounds are interleaved; ranges are over the rounds.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import buildIfStale from '../e2e/global-setup';
@@ -21,29 +23,40 @@ const encodings = [
   { label: 'brotli', header: undefined },
 ] as const;
 
+const LINK = { offline: false, latency: 60, downloadThroughput: 1_000_000, uploadThroughput: 375_000 };
+
 interface Load {
   /** Script bytes received (bodies and headers) before the first feed showed. */
   bytes: number;
   scripts: number;
-  ms: number;
+  /** Of those scripts, how many the service worker answered. */
+  fromWorker: number;
+  shellMs: number;
+  feedMs: number;
 }
 
 /** Script bytes a page fetches over the network, as Chromium's network layer counts them. */
 async function watchScripts(context: BrowserContext, page: Page, acceptEncoding: string | undefined) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', LINK);
   if (acceptEncoding) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': acceptEncoding } });
   const scripts = new Set<string>();
   const finished = new Map<string, number>();
+  const fromWorker = new Set<string>();
   cdp.on('Network.requestWillBeSent', (e) => {
     if (e.type === 'Script') scripts.add(e.requestId);
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.fromServiceWorker) fromWorker.add(e.requestId);
   });
   cdp.on('Network.loadingFinished', (e) => {
     if (scripts.has(e.requestId)) finished.set(e.requestId, e.encodedDataLength);
   });
   return () => {
     const sizes = [...finished.values()];
-    return { bytes: sizes.reduce((a, b) => a + b, 0), scripts: sizes.length };
+    const fromCache = [...finished.keys()].filter((id) => fromWorker.has(id)).length;
+    return { bytes: sizes.reduce((a, b) => a + b, 0), scripts: sizes.length, fromWorker: fromCache };
   };
 }
 
@@ -51,17 +64,19 @@ async function watchScripts(context: BrowserContext, page: Page, acceptEncoding:
 async function firstFeed(context: BrowserContext, page: Page, url: string, acceptEncoding: string | undefined): Promise<Load> {
   const bytesSoFar = await watchScripts(context, page, acceptEncoding);
   const start = Date.now();
-  await page.goto(url);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator('.qc-tabbar').waitFor({ state: 'visible', timeout: 30_000 });
+  const shellMs = Date.now() - start;
   await page.locator('[data-feed="0"] article.dc').first().waitFor({ state: 'visible', timeout: 30_000 });
-  const ms = Date.now() - start;
-  return { ...bytesSoFar(), ms };
+  const feedMs = Date.now() - start;
+  return { ...bytesSoFar(), shellMs, feedMs };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const range = (xs: number[], fmt: (x: number) => string) => {
-  const lo = Math.min(...xs);
-  const hi = Math.max(...xs);
-  return lo === hi ? fmt(lo) : `${fmt(lo)}–${fmt(hi)}`;
+  const lo = fmt(Math.min(...xs));
+  const hi = fmt(Math.max(...xs));
+  return lo === hi ? lo : `${lo}–${hi}`;
 };
 
 async function main() {
@@ -108,13 +123,20 @@ async function main() {
     const bytes = loads.map((l) => l.bytes);
     const verdict = start === 'first' ? `  ratio to goal ${range(bytes, (b) => (b / GOAL_BYTES).toFixed(2))}` : '';
     console.log(
-      `${who.padEnd(10)} ${label.padEnd(12)} ${start.padEnd(6)} start: ${range(bytes, kb).padEnd(18)} in ${range(
-        loads.map((l) => l.scripts),
-        String,
-      )} scripts, first feed after ${range(
-        loads.map((l) => l.ms),
-        (x) => `${x} ms`,
-      )}${verdict}`,
+      `${who.padEnd(10)} ${label.padEnd(12)} ${start.padEnd(6)} start: ${range(bytes, kb).padEnd(17)} ` +
+        `${range(
+          loads.map((l) => l.scripts),
+          String,
+        )} scripts (${range(
+          loads.map((l) => l.fromWorker),
+          String,
+        )} from the service worker), shell after ${range(
+          loads.map((l) => l.shellMs),
+          (x) => `${x} ms`,
+        )}, first feed after ${range(
+          loads.map((l) => l.feedMs),
+          (x) => `${x} ms`,
+        )}${verdict}`,
     );
   }
 }
