@@ -26,7 +26,10 @@ describe('app shell in the browser', () => {
     page.on('request', (request) => {
       if (!request.url().startsWith(served.url) && !request.url().startsWith('data:')) outside.push(request.url());
     });
+    // The launch asks the cloud for the deployment's settings.
+    const settings = page.waitForResponse((response) => response.url() === `${served.url}/api/settings`);
     await page.goto(served.url);
+    expect((await settings).status()).toBe(200);
     await expect.poll(() => page.locator('.qc-tabbar__text').allTextContents()).toEqual(['首页', '发布', '消息', '我的']);
     await expect.poll(() => visibleScreen('pages/index/index').getByText('愿望', { exact: true }).first().isVisible()).toBe(true);
     expect(await stackRoutes(page)).toEqual(['pages/index/index']);
@@ -84,7 +87,7 @@ describe('app shell in the browser', () => {
     await page.evaluate((token) => localStorage.setItem('session_token', JSON.stringify(token)), user.token);
     await page.locator('.qc-tabbar__item', { hasText: '我的' }).click();
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/mine/mine']);
-    expect(await visibleScreen('pages/mine/mine').locator('.qc-plain__title').textContent()).toBe('我的');
+    await expect.poll(() => visibleScreen('pages/mine/mine').locator('.mine__title').textContent()).toBe('我的');
     // The home tab stays mounted, hidden.
     expect(await visibleScreen('pages/index/index').count()).toBe(1);
     expect(await visibleScreen('pages/index/index').isVisible()).toBe(false);

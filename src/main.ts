@@ -4,10 +4,9 @@ import App from './app/App.vue';
 import './app/styles/base.css';
 import { loadScreen } from './app/catalogue';
 import { watchConnection } from './app/connection';
-import { installFormats } from './app/formats';
 import { registerServiceWorker } from './app/service-worker/register';
 import { createShell } from './app/shell';
-import { createBrowserShellDevice } from './app/shell-device';
+import { bindPageLifecycle, createBrowserShellDevice } from './app/shell-device';
 import { ENTRY_ROUTE } from './cloud/routes';
 import { createBrowserContext } from './platform/browser-context';
 import { bindHistory } from './platform/nav/history';
@@ -21,25 +20,24 @@ const browser = createBrowserContext(window, {
 });
 const { nav } = browser.ctx;
 
-const device = createBrowserShellDevice(window, browser.client);
+const device = createBrowserShellDevice(window, browser.client, browser.settings);
 const shell = createShell(browser.ctx, device);
 // The tab-switch guard is in place before anything can switch tabs.
 shell.install();
 const app = createApp(App, { ctx: browser.ctx, uiHost: browser.uiHost, connection: watchConnection(device) });
-// The display filters are registered before the app mounts.
-installFormats(app);
 app.mount('#app');
 bindHistory(nav, window, { beforeBack: browser.dismissOverlay });
-document.addEventListener('visibilitychange', () => {
-  if (document.hidden) {
+bindPageLifecycle(window, {
+  onHide() {
     nav.appHide();
     shell.onHide();
-  } else {
+  },
+  onShow() {
     nav.appShow();
     shell.onShow();
-  }
+  },
+  onExit: () => shell.onExit(),
 });
-window.addEventListener('pagehide', () => shell.onExit());
 void (async () => {
   await shell.onLaunch();
   // Signed in, the launch has relaunched on the home tab already.

@@ -1,6 +1,73 @@
 import { describe, expect, it } from 'vitest';
-import { screens } from '../cloud/routes';
+import { ENTRY_ROUTE, MESSAGE_TAB_INDEX, screenOf, screens, tabBar, type ScreenSettings } from '../cloud/routes';
 import { groupOf, loadScreen } from './catalogue';
+
+/** Flags of the screens below: t tab, o own bar, p pull-down, x transparent over the screen below. */
+type Flags = '' | 't' | 'o' | 'to' | 'p' | 'ox';
+
+/** Every screen of the app as the catalogue must list it: route, title, window settings. */
+const expectedScreens: [route: string, title: string, flags: Flags][] = [
+  ['pages/index/index', '首页', 'to'],
+  ['pages/login/login', '登陆', 'o'],
+  ['pages/find/find', '发布', 'to'],
+  ['pages/mine/mine', '我的', 'to'],
+  ['pages/message/message', '消息', 'to'],
+  ['pages/find/releaseDemand', '发布需求', 'ox'],
+  ['pages/enterInfo/enterInfo', '填写资料', 'o'],
+  ['pages/web-view/web-view', '', ''],
+  ['subFindPages/releaseDemand/releaseDemand', '发布需求', 'o'],
+  ['subFindPages/demandInfo/demandInfo', '愿望详情', 'o'],
+  ['subFindPages/repositoryInfo/repositoryInfo', '动态详情', 'o'],
+  ['subMessagePages/assistInfo/assistInfo', '夸赞', 'p'],
+  ['subMessagePages/commentInfo/commentInfo', '收到的评论', 'p'],
+  ['subMessagePages/followInfo/followInfo', '新增关注', 'p'],
+  ['subMessagePages/personChat/personChat', '', 'o'],
+  ['subMessagePages/chatSettings/chatSettings', '聊天设置', ''],
+  ['subMessagePages/systemMessage/systemMessage', '系统消息', 'p'],
+  ['subMinePages/editProfile/editProfile', '编辑资料', 'o'],
+  ['subMinePages/emplace/emplace', '设置', ''],
+  ['subMinePages/notify/notify', '消息通知', ''],
+  ['subMinePages/userBack/userBack', '用户反馈', ''],
+  ['subMinePages/aboutUs/aboutUs', '关于我们', ''],
+  ['subMinePages/cancel/cancel', '账号注销', ''],
+  ['subMinePages/myDemand/myDemand', '我的需求', ''],
+  ['subMinePages/myIdle/myIdle', '我的闲置', ''],
+  ['subMinePages/communityCircle/communityCircle', '小区圈', 'p'],
+  ['subMinePages/socializeCircle/socializeCircle', '社交圈', 'o'],
+  ['subMinePages/myAssistant/myAssistant', '我的助理', 'o'],
+  ['subMinePages/personalCenter/personalCenter', '个人中心', 'o'],
+];
+
+const settingsOf = (flags: Flags): ScreenSettings => ({
+  tab: flags.includes('t'),
+  ownBar: flags.includes('o'),
+  pullDown: flags.includes('p'),
+  transparent: flags.includes('x'),
+});
+
+describe('screen catalogue and tab bar', () => {
+  it.each(expectedScreens)('%s: "%s", %s', (route, title, flags) => {
+    expect(screenOf(route)).toEqual({ route, title, ...settingsOf(flags) });
+  });
+
+  it("lists no other screens than these and the kits' own", () => {
+    const known = new Set(expectedScreens.map(([route]) => route));
+    const routes = screens.map((s) => s.route);
+    expect(routes.filter((route) => !known.has(route) && !route.startsWith('kit/'))).toEqual([]);
+    expect(new Set(routes).size).toBe(routes.length);
+  });
+
+  it('has the four tabs in order, the badge on "消息" and the home tab as the entry', () => {
+    expect(tabBar).toEqual([
+      { index: 0, route: 'pages/index/index', text: '首页' },
+      { index: 1, route: 'pages/find/find', text: '发布' },
+      { index: 2, route: 'pages/message/message', text: '消息' },
+      { index: 3, route: 'pages/mine/mine', text: '我的' },
+    ]);
+    expect(MESSAGE_TAB_INDEX).toBe(2);
+    expect(ENTRY_ROUTE).toBe('pages/index/index');
+  });
+});
 
 describe('screen catalogue', () => {
   it.each(screens.map((s) => [s.route, s] as const))('%s has a group and a model that loads in Node', async (route, entry) => {

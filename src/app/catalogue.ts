@@ -21,8 +21,8 @@ export interface ScreenModule {
 
 export type ScreenGroup = Partial<Record<string, ScreenModule>>;
 
-export const SCREEN_GROUPS = ['pages', 'subFindPages', 'subMessagePages', 'subMinePages', 'kit'] as const;
-export type ScreenGroupName = (typeof SCREEN_GROUPS)[number];
+const SCREEN_GROUPS = ['pages', 'subFindPages', 'subMessagePages', 'subMinePages', 'kit'] as const;
+type ScreenGroupName = (typeof SCREEN_GROUPS)[number];
 
 const groups: Record<ScreenGroupName, () => Promise<{ default: ScreenGroup }>> = {
   pages: () => import('./screens/pages'),

@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp, defineComponent, h } from 'vue';
-import { renderToString } from 'vue/server-renderer';
 import {
   formatLikeCount,
   friendlyDate,
   getTime,
-  installFormats,
   maskMobile,
   sizedPicture,
   storageDateStamp,
@@ -144,16 +141,3 @@ describe('picture sizes', () => {
   });
 });
 
-describe('installFormats', () => {
-  it('gives every view $friendlyDate and $formatLikeCount', async () => {
-    const View = defineComponent({
-      props: { count: { type: Number, required: true }, time: { type: Number, required: true } },
-      render() {
-        return h('p', `${this.$formatLikeCount(this.count)} ${this.$friendlyDate(this.time)}`);
-      },
-    });
-    const app = createApp(View, { count: 12345, time: new Date(2001, 0, 2).getTime() });
-    installFormats(app);
-    expect(await renderToString(app)).toBe('<p>1.2w+ 2001年1月2日</p>');
-  });
-});

@@ -1,9 +1,7 @@
 /**
  * The display formats every screen shares: times, counts, the masked mobile number, the storage
  * date stamp and the picture sizes of the image host. All times are read in local time.
- * `friendlyDate` and `formatLikeCount` are also registered for the views (`installFormats`).
  */
-import type { App } from 'vue';
 
 export { storageDateStamp } from '../cloud/storage';
 export {
@@ -77,22 +75,4 @@ export function maskMobile(mobile: string | number | null | undefined): string {
 /** A stored picture's URL with a size suffix; an empty URL stays empty (no bare suffix). */
 export function sizedPicture(url: string | null | undefined, suffix: string): string {
   return url ? `${url}${suffix}` : '';
-}
-
-/** Registers `$friendlyDate` and `$formatLikeCount` (and the other formats) for every view. */
-export function installFormats(app: App): void {
-  const properties = app.config.globalProperties;
-  properties.$friendlyDate = friendlyDate;
-  properties.$formatLikeCount = formatLikeCount;
-  properties.$getTime = getTime;
-  properties.$maskMobile = maskMobile;
-}
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    $friendlyDate: typeof friendlyDate;
-    $formatLikeCount: typeof formatLikeCount;
-    $getTime: typeof getTime;
-    $maskMobile: typeof maskMobile;
-  }
 }

@@ -1,35 +1,59 @@
 import { resolveObjectURL } from 'node:buffer';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserInfo } from '../cloud/account';
 import { privateConversationId } from '../cloud/messaging';
 import { CHAT_PUSH_TYPE, type ChatPushMessage, type PushFrame, type PushPayload } from '../cloud/push';
 import { storageDateStamp } from '../cloud/storage';
 import { waitFor } from '../components/chat-testing/chat-testing';
 import { newId } from '../server/db/ids';
-import type { TestUser } from '../server/testing/cloud';
+import { createTestCloud, type TestCloud, type TestUser } from '../server/testing/cloud';
+import { testEngines } from '../server/testing/engines';
+import { defaultPublicSettings } from '../cloud/settings';
+import { defaultSettings } from '../server/config';
+import { createSettingsLoader } from '../platform/settings/loader';
 import type { PushMessage } from '../platform/push/types';
 import { createTestContext, type TestContext } from '../platform/testing/context';
-import { launchArgsOf } from './shell-device';
+import { bindPageLifecycle, launchArgsOf } from './shell-device';
 import { createShell, inviteCodeOf, NETWORK_LOST_TEXT, type NetworkStatus, type Shell } from './shell';
 
 interface Setup {
   t: TestContext;
   shell: Shell;
-  device: { args: string; splashClosed: number; network: Set<(s: NetworkStatus) => void> };
+  device: {
+    args: string;
+    splashClosed: number;
+    network: Set<(s: NetworkStatus) => void>;
+    /** While set, the settings request finds no network. */
+    offline: boolean;
+    /** While set, the settings request gets no answer (until its time-out aborts it). */
+    stalled: boolean;
+    settingsRequests: number;
+  };
   /** Every response the cloud client reported, in order. */
   responses: string[];
   user: TestUser | null;
 }
 
 const contexts: TestContext[] = [];
+const clouds: TestCloud[] = [];
 const ASSIST_PAGE = 'subMessagePages/assistInfo/assistInfo';
 const NOTICE = { title: '新的点赞', content: '有人夸了你的愿望' };
 
-async function setup(options: { signedIn?: boolean; platform?: 'android' | 'ios' } = {}): Promise<Setup> {
-  const t = await createTestContext({ plainScreens: true, system: { platform: options.platform ?? 'android' } });
+async function setup(options: { signedIn?: boolean; platform?: 'android' | 'ios'; cloud?: TestCloud } = {}): Promise<Setup> {
+  const t = await createTestContext({ plainScreens: true, system: { platform: options.platform ?? 'android' }, cloud: options.cloud });
   contexts.push(t);
   const user = options.signedIn ? await t.signIn() : null;
-  const device = { args: '', splashClosed: 0, network: new Set<(s: NetworkStatus) => void>() };
+  const device = { args: '', splashClosed: 0, network: new Set<(s: NetworkStatus) => void>(), offline: false, stalled: false, settingsRequests: 0 };
+  const settings = createSettingsLoader({
+    settings: t.ctx.settings,
+    baseUrl: t.baseUrl,
+    fetch(url, init) {
+      device.settingsRequests += 1;
+      if (device.stalled) return new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+      return device.offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(url, init);
+    },
+  });
   const responses: string[] = [];
   t.client.onResponse((r) => void responses.push(r.content.errCode || 'ok'));
   const shell = createShell(t.ctx, {
@@ -40,6 +64,7 @@ async function setup(options: { signedIn?: boolean; platform?: 'android' | 'ios'
       device.network.add(listener);
       return () => device.network.delete(listener);
     },
+    settings,
   });
   shell.install();
   return { t, shell, device, responses, user };
@@ -93,6 +118,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   while (contexts.length) await contexts.pop()!.close();
+  while (clouds.length) await clouds.pop()!.close();
 });
 
 describe('launch', () => {
@@ -493,24 +519,138 @@ describe('network warning', () => {
   });
 });
 
-describe('exit', () => {
-  it('detaches the response hook and the push subscription', async () => {
+describe('settings', () => {
+  const served = { agreementUrl: 'https://qingchuan.example/agreement', appId: '__UNI__SERVED' };
+  const deployment = async () => {
+    const cloud = await createTestCloud(testEngines[0], { config: { settings: { ...defaultSettings, ...served } } });
+    clouds.push(cloud);
+    return cloud;
+  };
+
+  it("the launch loads the deployment's settings before the app opens and the messaging kit starts", async () => {
+    const { t, shell } = await setup({ signedIn: true, cloud: await deployment() });
+    await shell.onLaunch();
+    expect(t.ctx.settings).toMatchObject(served);
+    expect(t.ctx.settings.privacyUrl).toBe(defaultPublicSettings.privacyUrl);
+    expect(t.ctx.im.state.systemInfo.appId).toBe(served.appId);
+  });
+
+  it('a cloud that does not answer holds the launch 3 s at most; the app opens with the defaults', async () => {
+    const { t, shell, device } = await setup({ signedIn: true, cloud: await deployment() });
+    device.stalled = true;
+    let launched = false;
+    void shell.onLaunch().then(() => (launched = true));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(launched).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(launched).toBe(true);
+    await t.settle();
+    expect(t.relaunched).toEqual(['/pages/index/index']);
+    expect(t.ctx.settings).toEqual(defaultPublicSettings);
+  });
+
+  it('a failed load keeps the defaults and is tried again at the next show, until one arrives', async () => {
+    const s = await setup({ cloud: await deployment() });
+    const { t, shell, device } = s;
+    device.offline = true;
+    await shell.onLaunch();
+    shell.onShow();
+    await t.settle();
+    expect(device.settingsRequests).toBe(2);
+    expect(t.ctx.settings).toEqual(defaultPublicSettings);
+
+    device.offline = false;
+    shell.onHide();
+    shell.onShow();
+    await waitFor(() => t.ctx.settings.agreementUrl === served.agreementUrl, 'the served settings');
+    shell.onHide();
+    shell.onShow();
+    expect(device.settingsRequests).toBe(3);
+  });
+});
+
+describe('exit and return', () => {
+  it('exit detaches the response hook and the push subscription, and closes the socket', async () => {
     const s = await setup({ signedIn: true, platform: 'ios' });
     const { t, shell, user } = s;
     t.device.notificationsAllowed = true;
     const other = await t.cloud.newUser();
     await online(s);
-    const got = received(t);
     await notify(t, other, user!, 'pushMessage', ASSIST_PAGE);
     await waitFor(() => t.device.notifications.length === 1, 'the notification');
 
+    shell.onHide();
     shell.onExit();
+    expect(t.ctx.push.state.status).toBe('idle');
     await notify(t, other, user!, 'pushMessage', ASSIST_PAGE);
-    // The socket still hands the notice over; the shell no longer acts on it.
-    await waitFor(() => got.length === 2, 'the second notice');
     await t.settle();
     expect(t.device.notifications).toHaveLength(1);
     await t.ctx.db.collection('no_such_collection' as never).get().catch(() => undefined);
     expect(t.ui.toasts).toHaveLength(0);
+  });
+
+  it('shown again from the back-forward cache: notices arrive, a refused token signs out, a later sign-in opens the socket', async () => {
+    const s = await setup({ signedIn: true, platform: 'ios' });
+    const { t, shell, user } = s;
+    t.device.notificationsAllowed = true;
+    const other = await t.cloud.newUser();
+    await online(s);
+    shell.onShow();
+    shell.onHide();
+    shell.onExit();
+    shell.onShow();
+
+    await waitFor(() => t.ctx.push.state.status === 'open', 'the push socket again');
+    await notify(t, other, user!, 'pushMessage', ASSIST_PAGE);
+    await waitFor(() => t.device.notifications.length === 1, 'the notification');
+
+    t.storage.set('session_token', 'not-a-real-token');
+    await t.ctx.db.collection('vesk_like').where({ to_user: t.ctx.db.me }).count().catch(() => undefined);
+    expect(t.ui.toasts).toHaveLength(1);
+    expect(t.ctx.account.currentUser()).toBeNull();
+    await vi.advanceTimersByTimeAsync(500);
+    await t.settle();
+    expect(t.storage.get('session_token')).toBeUndefined();
+    expect(t.relaunched.at(-1)).toBe('/pages/index/index');
+    expect(t.ctx.push.state.status).toBe('idle');
+
+    const again = await t.cloud.newUser({ nickname: '小晴' });
+    await t.ctx.account.loginSuccess({ token: again.token, tokenExpired: Date.now() + 3600_000, userInfo: again.record as UserInfo, newUser: false });
+    await waitFor(() => t.ctx.push.state.status === 'open', 'the push socket of the new session');
+  });
+});
+
+describe('page lifecycle in the browser', () => {
+  /** A window and document that only dispatch events. */
+  function page() {
+    const document = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    const win = Object.assign(new EventTarget(), { document });
+    const calls: string[] = [];
+    bindPageLifecycle(win, { onHide: () => calls.push('hide'), onShow: () => calls.push('show'), onExit: () => calls.push('exit') });
+    const events = {
+      hidden() {
+        document.visibilityState = 'hidden';
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+      visible() {
+        document.visibilityState = 'visible';
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+      pagehide: (persisted: boolean) => win.dispatchEvent(Object.assign(new Event('pagehide'), { persisted })),
+      pageshow: (persisted: boolean) => win.dispatchEvent(Object.assign(new Event('pageshow'), { persisted })),
+    };
+    return { events, calls };
+  }
+
+  it.each<[string, (e: ReturnType<typeof page>['events']) => void, string[]]>([
+    ['hidden, then visible', (e) => (e.hidden(), e.visible()), ['hide', 'show']],
+    ['hidden, left for the cache, restored', (e) => (e.hidden(), e.pagehide(true), e.pageshow(true), e.visible()), ['hide', 'exit', 'show']],
+    ['left for the cache without a visibility change, restored', (e) => (e.pagehide(true), e.pageshow(true)), ['hide', 'exit', 'show']],
+    ['left for good', (e) => (e.hidden(), e.pagehide(false)), ['hide', 'exit']],
+    ['a first load shown', (e) => e.pageshow(false), []],
+  ])('%s', (_what, run, expected) => {
+    const { events, calls } = page();
+    run(events);
+    expect(calls).toEqual(expected);
   });
 });

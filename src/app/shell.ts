@@ -3,6 +3,8 @@
  * push routing, the cloud-response guard with its suppression window, the network warning and
  * the start-up link with an invitation code. The platform calls the handlers in life order:
  * `install` before the app is mounted, then `onLaunch`, `onShow`, and `onHide`/`onShow`, `onExit`.
+ * A page the browser keeps and shows again after an exit (its back-forward cache) gets `onShow`
+ * once more: the guards and subscriptions the exit undid are restored then.
  */
 import { CHAT_PUSH_TYPE, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type AvatarFile } from '../cloud/push';
 import { ENTRY_ROUTE, MESSAGE_TAB_INDEX, routeOfPage } from '../cloud/routes';
@@ -11,21 +13,24 @@ import type { CloudResponse } from '../platform/cloud/types';
 import type { AppContext } from '../platform/context';
 import { pageUrl } from '../platform/nav/query';
 import type { PushMessage } from '../platform/push/types';
+import type { SettingsLoader } from '../platform/settings/loader';
 import { StorageKeys } from '../platform/storage/keys';
 
 export const NETWORK_LOST_TEXT = '网络已断开，请联网后重试!';
-export const LOGIN_URL = '/pages/login/login';
-export const HOME_URL = `/${ENTRY_ROUTE}`;
-export const INVITE_TASK_ROUTE = 'subIndexPages/task/task';
+const LOGIN_URL = '/pages/login/login';
+const HOME_URL = `/${ENTRY_ROUTE}`;
+const INVITE_TASK_ROUTE = 'subIndexPages/task/task';
 
 /** The delays the shell keeps, in ms. */
-export const ShellTimers = {
+const ShellTimers = {
   loadConversations: 2000,
   closeSplash: 500,
   suppressionWindow: 2500,
   signOut: 500,
   inviteLink: 500,
   badgeAfterChat: 200,
+  /** The longest the launch waits for the deployment's settings before it opens the app. */
+  settingsWait: 3000,
 } as const;
 
 /** Tabs a signed-out user is turned away from. */
@@ -45,6 +50,8 @@ export interface ShellDevice {
   closeSplash(): void;
   /** Subscribes to network-status changes; returns the unsubscribe function. */
   onNetworkStatusChange(listener: (status: NetworkStatus) => void): () => void;
+  /** Loads the deployment's public settings into `ctx.settings`. */
+  settings: Pick<SettingsLoader, 'load' | 'loaded'>;
 }
 
 export interface Shell {
@@ -93,9 +100,9 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
 
   /** The guard's one flag: a toast was shown less than 2.5 s ago. */
   let suppressing = false;
-  let detachResponse: (() => void) | null = null;
-  let unsubscribePush: (() => void) | null = null;
-  let unsubscribeLogin: (() => void) | null = null;
+  let launched = false;
+  /** What the launch attaches and the exit detaches: the response hook and the subscriptions. */
+  const detachGuards: (() => void)[] = [];
   let unsubscribeNetwork: (() => void) | null = null;
 
   async function refreshTabBadge(): Promise<void> {
@@ -231,25 +238,50 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     }, ShellTimers.inviteLink);
   }
 
+  function attachResponseHook(): void {
+    detachGuards.push(device.onResponse(checkCloudResponse));
+  }
+
+  function subscribe(): void {
+    const unsubscribePush = guarded('push subscription', () => push.onMessage((message) => void handlePushMessage(message)));
+    if (unsubscribePush) detachGuards.push(unsubscribePush);
+    // A sign-in made while the app runs opens the push socket and shows the counts.
+    detachGuards.push(
+      account.onLoginSuccess(() => {
+        guarded('push connect', () => push.connect());
+        void refreshTabBadge();
+      }),
+    );
+  }
+
+  function detach(): void {
+    for (const off of detachGuards.splice(0)) off();
+  }
+
+  /** Waits for the settings, but a slow cloud holds the launch no longer than `settingsWait`. */
+  async function settingsOrWait(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = new Promise<void>((resolve) => (timer = setTimeout(resolve, ShellTimers.settingsWait)));
+    await Promise.race([device.settings.load(), wait]);
+    clearTimeout(timer);
+  }
+
   return {
     install() {
       nav.beforeTabSwitch(tabSwitchGuard);
     },
 
     async onLaunch() {
-      detachResponse?.();
-      detachResponse = device.onResponse(checkCloudResponse);
+      launched = true;
+      detach();
+      attachResponseHook();
+      // The screens open with the deployment's settings; a failed load keeps the defaults.
+      const settingsLoaded = settingsOrWait();
       await account.start();
+      await settingsLoaded;
       // A kit that fails to start must not keep the app from opening.
       void guarded('messaging kit start', () => im.start());
-      unsubscribePush?.();
-      unsubscribePush = guarded('push subscription', () => push.onMessage((message) => void handlePushMessage(message))) ?? null;
-      // A sign-in made while the app runs opens the push socket and shows the counts.
-      unsubscribeLogin?.();
-      unsubscribeLogin = account.onLoginSuccess(() => {
-        guarded('push connect', () => push.connect());
-        void refreshTabBadge();
-      });
+      subscribe();
       if (signedIn()) {
         guarded('push connect', () => push.connect());
         setTimeout(() => guarded('conversations', () => im.loadConversations()), ShellTimers.loadConversations);
@@ -259,6 +291,13 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     },
 
     onShow() {
+      if (launched && detachGuards.length === 0) {
+        // Shown again after an exit (the page came back from the browser's cache).
+        attachResponseHook();
+        subscribe();
+        if (signedIn()) guarded('push connect', () => push.connect());
+      }
+      if (!device.settings.loaded) void device.settings.load();
       unsubscribeNetwork?.();
       unsubscribeNetwork = device.onNetworkStatusChange(warnNetworkLost);
       if (signedIn()) void refreshTabBadge();
@@ -271,12 +310,9 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     },
 
     onExit() {
-      detachResponse?.();
-      detachResponse = null;
-      unsubscribePush?.();
-      unsubscribePush = null;
-      unsubscribeLogin?.();
-      unsubscribeLogin = null;
+      detach();
+      // Paused until the page is shown again; a closed socket also lets the browser keep the page.
+      guarded('push disconnect', () => push.disconnect());
     },
 
     refreshTabBadge,

@@ -3,6 +3,14 @@
  * (`GET /api/settings`). The app reads them from `ctx.settings` and keeps no copies of its own.
  */
 
+export const SETTINGS_PATH = '/api/settings';
+
+/**
+ * The assistant account every install has: the first start creates it (src/server/seed) and the
+ * default `assistantIds` lists it. An operator answers its chats by signing in as this account.
+ */
+export const DEFAULT_ASSISTANT_ID = '000000000000000000a55157';
+
 /** A node of the region picker's chain (province, city, district). */
 export interface RegionNode {
   /** The region's code as text, e.g. "310117". */
@@ -31,8 +39,6 @@ export interface AssistantPersona {
 }
 
 export interface PublicSettings {
-  /** Public address of the cloud ('' for the app's own origin). */
-  cloudUrl: string;
   agreementUrl: string;
   privacyUrl: string;
   /** The H5 share page; shared links add `desire_id` and `type`. */
@@ -57,16 +63,15 @@ export interface PublicSettings {
 
 /** What the app uses before the cloud's answer arrives, and what a deployment starts from. */
 export const defaultPublicSettings: PublicSettings = {
-  cloudUrl: '',
   agreementUrl: '/about/agreement.html',
   privacyUrl: '/about/privacy.html',
   shareUrl: '/share.html',
   filingRegistryUrl: 'https://beian.miit.gov.cn/',
   filingNumber: '',
-  assistantIds: [],
+  assistantIds: [DEFAULT_ASSISTANT_ID],
   assistantPersona: {
     nickname: '晴川小助理',
-    avatar: '/icons/assistant.png',
+    avatar: '/icons/assistant.jpg',
     intro: '我可以满足你的任何需求',
     district: '上海松江区',
     gender: '女',
@@ -81,3 +86,19 @@ export const defaultPublicSettings: PublicSettings = {
   mapTileUrl: '',
   mapSiteUrl: '',
 };
+
+/** The kind of a setting's value, to check a given value against the default's. */
+export function settingKind(value: unknown): 'array' | 'null' | 'string' | 'number' | 'boolean' | 'object' | 'other' {
+  if (Array.isArray(value)) return 'array';
+  if (value === null) return 'null';
+  const kind = typeof value;
+  return kind === 'string' || kind === 'number' || kind === 'boolean' || kind === 'object' ? kind : 'other';
+}
+
+/** What `GET /api/settings` answers. */
+export interface SettingsAnswer {
+  errCode: 0;
+  errMsg: '';
+  settings: PublicSettings;
+}
+

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { ScreenEntry } from '../cloud/routes';
-import { defaultPublicSettings } from '../cloud/settings';
+import { defaultPublicSettings, type PublicSettings } from '../cloud/settings';
 import { createBrowserSignInProviders } from './account/providers-browser';
 import { cloudAccountCaller, createAccountKit } from './account/store';
 import type { CloudClient } from './cloud/types';
@@ -12,6 +12,7 @@ import { createSessionCloudClient } from './cloud-session';
 import { createBrowserDeviceServices } from './device-services';
 import type { AppContext } from './context';
 import { createNavigator } from './nav/navigator';
+import { createSettingsLoader, type SettingsLoader } from './settings/loader';
 import type { PageModel } from './page';
 import { createBrowserStorage } from './storage/browser';
 import { createBrowserSystem } from './system/browser';
@@ -25,18 +26,21 @@ export interface BrowserContext {
   uiHost: UiHostState;
   /** Closes an open modal, sheet, picker or preview; false when none was open (back key). */
   dismissOverlay(): boolean;
+  /** Loads the deployment's public settings into `ctx.settings` (the shell's launch and shows). */
+  settings: SettingsLoader;
 }
 
 export function createBrowserContext(
   win: Window,
   options: { open(entry: ScreenEntry, ctx: AppContext): Promise<{ model: PageModel; view?: unknown }> },
 ): BrowserContext {
+  const settings: PublicSettings = reactive(structuredClone(defaultPublicSettings));
   const storage = createBrowserStorage(win);
   const { ui, host, dismiss } = createVantUi();
   const nav = createNavigator({ open: (entry) => options.open(entry, ctx) });
-  const client = createSessionCloudClient({ baseUrl: '', storage });
+  const client = createSessionCloudClient({ baseUrl: '', storage, settings });
   const system = createBrowserSystem(win);
-  const device = createBrowserDeviceServices(win, { client, storage, system, ui, nav });
+  const device = createBrowserDeviceServices(win, { client, storage, system, ui, nav, settings });
   const ctx: AppContext = {
     nav,
     storage,
@@ -52,7 +56,7 @@ export function createBrowserContext(
     }),
     ...device,
     system,
-    settings: reactive(structuredClone(defaultPublicSettings)),
+    settings,
   };
-  return { ctx, client, uiHost: host, dismissOverlay: dismiss };
+  return { ctx, client, uiHost: host, dismissOverlay: dismiss, settings: createSettingsLoader({ settings, baseUrl: '' }) };
 }

@@ -6,7 +6,8 @@
  */
 import type { CloudClient } from './cloud/types';
 import { createAudioPlayer, type AudioElementLike } from './im/audio-player';
-import { APP_ID, createMessagingKit, resyncOnReconnect } from './im/kit';
+import type { PublicSettings } from '../cloud/settings';
+import { createMessagingKit, resyncOnReconnect } from './im/kit';
 import { createLocalMessageStore, createMemoryMessageStore } from './im/local-store';
 import type { LocalMessageStore, MessagingKit } from './im/types';
 import { browserLocationDevice, createLocationService, type LocationDevice } from './location/chooser';
@@ -43,6 +44,8 @@ export interface DeviceServiceDeps {
   system: SystemService;
   ui: Ui;
   nav: Navigator;
+  /** The app context's settings, read at each use (the served values once they arrived). */
+  settings: PublicSettings;
 }
 
 /** The device's own APIs: what differs between the browser and the tests. */
@@ -59,7 +62,7 @@ export interface DeviceApis {
 }
 
 export function createDeviceServices(deps: DeviceServiceDeps, apis: DeviceApis): DeviceServices {
-  const { client, storage, system, ui, nav } = deps;
+  const { client, storage, system, ui, nav, settings } = deps;
   const push = createPushClient({ ...apis.push, storage });
   const im = createMessagingKit({
     cloud: client.cloud,
@@ -71,7 +74,9 @@ export function createDeviceServices(deps: DeviceServiceDeps, apis: DeviceApis):
     audio: createAudioPlayer(apis.audio),
     ui,
     copy: apis.share.copy,
-    appId: APP_ID,
+    get appId() {
+      return settings.appId;
+    },
   });
   resyncOnReconnect(im, push);
 
@@ -79,10 +84,10 @@ export function createDeviceServices(deps: DeviceServiceDeps, apis: DeviceApis):
     im,
     push,
     media: apis.media,
-    location: createLocationService({ cloud: client.cloud, device: apis.location }),
+    location: createLocationService({ cloud: client.cloud, device: apis.location, settings }),
     share: createShareService(apis.share, ui),
     permissions: createPermissionService(apis.permissions),
-    update: createUpdateService({ cloud: client.cloud, nav, system, appId: APP_ID, openExternal: apis.openExternal }),
+    update: createUpdateService({ cloud: client.cloud, nav, system, settings, openExternal: apis.openExternal }),
   };
 }
 
@@ -97,7 +102,7 @@ export function createBrowserDeviceServices(win: Window, deps: DeviceServiceDeps
     },
     localStore: win.indexedDB ? createLocalMessageStore(win.indexedDB) : createMemoryMessageStore(),
     audio: new globals.Audio(),
-    media: createBrowserMedia(win, { ui: deps.ui, upload: deps.client.upload }),
+    media: createBrowserMedia(win, { ui: deps.ui, upload: deps.client.upload, timeoutMs: () => deps.settings.networkTimeoutMs }),
     location: browserLocationDevice(win),
     share: browserShareDevice(win),
     permissions: browserPermissionDevice(win),

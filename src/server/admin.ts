@@ -8,6 +8,11 @@
  *   wipe-demo                    remove the demo neighbourhood
  *   create-user '<json>'         add a user with these `users` fields; prints the new _id
  *   session <userId>             issue a session token for the user; prints the token
+ *   deletion-requests [pending|done|all]
+ *                                account deletion requests users confirmed (default pending), oldest
+ *                                first: id, status, requested, carried out, user id, nickname, mobile
+ *   delete-account <requestId>   carry a deletion request out: the account's sessions end, its
+ *                                personal fields are cleared, its posts withdrawn; prints the outcome
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,6 +28,8 @@ import { isId, newId } from './db/ids';
 import { migrate } from './db/migrate';
 import { seedReferenceData } from './seed/reference';
 import { newUserDefaults } from './accounts/users';
+import { carryOutDeletion, listDeletionRequests, type ListedDeletionRequest } from './deletion/service';
+import { CloudError } from '../cloud/errors';
 
 class UsageError extends Error {}
 
@@ -31,7 +38,9 @@ const usage = `usage: npm run -s admin -- <command>
   seed
   wipe-demo
   create-user '<json of users fields>'
-  session <userId>`;
+  session <userId>
+  deletion-requests [pending|done|all]
+  delete-account <requestId>`;
 
 /** The demo neighbourhood, when its module is part of this install. */
 interface DemoSeed {
@@ -91,7 +100,16 @@ export function userRecord(json: string, now: number): Record<string, unknown> {
   return { nickname: '', avatar: '', ...newUserDefaults(now), ...(given as Record<string, unknown>) };
 }
 
-async function run(args: string[]): Promise<void> {
+/** One line per request, tab-separated; times in ISO form, '-' for none. */
+export function deletionRequestLines(rows: ListedDeletionRequest[]): string[] {
+  const time = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
+  return rows.map((r) => [r._id, r.status, time(r.create_time), time(r.done_time), r.user_id, r.nickname || '-', r.mobile || '-'].join('\t'));
+}
+
+const deletionFilters = { pending: 'pending', done: 'done', all: undefined } as const;
+
+/** Runs one command; answers go to `print` (stdout). */
+export async function run(args: string[], print: (line: string) => void = console.log): Promise<void> {
   const [command, ...rest] = args;
   switch (command) {
     case 'migrate':
@@ -120,7 +138,7 @@ async function run(args: string[]): Promise<void> {
         await database.db.insertInto('users').values(record).execute();
         return _id;
       });
-      console.log(id);
+      print(id);
       return;
     }
     case 'session': {
@@ -132,7 +150,32 @@ async function run(args: string[]): Promise<void> {
         if (!user) throw new UsageError(`session: no user ${userId}`);
         return (await createSession(database.db, userId, days * 86_400_000)).token;
       });
-      console.log(token);
+      print(token);
+      return;
+    }
+    case 'deletion-requests': {
+      const filter = rest[0] ?? 'pending';
+      if (rest.length > 1 || !Object.prototype.hasOwnProperty.call(deletionFilters, filter)) {
+        throw new UsageError(`deletion-requests takes pending, done or all\n${usage}`);
+      }
+      await withCloud(async (services) => {
+        const rows = await listDeletionRequests(services, deletionFilters[filter as keyof typeof deletionFilters]);
+        for (const line of deletionRequestLines(rows)) print(line);
+        console.error(`${rows.length} request(s)`);
+      });
+      return;
+    }
+    case 'delete-account': {
+      const requestId = rest[0];
+      if (rest.length !== 1 || !isId(requestId)) throw new UsageError(`delete-account takes one request id\n${usage}`);
+      await withCloud(async (services) => {
+        try {
+          print(JSON.stringify(await carryOutDeletion(services, requestId)));
+        } catch (error) {
+          if (error instanceof CloudError) throw new UsageError(`delete-account: ${error.errMsg}`);
+          throw error;
+        }
+      });
       return;
     }
     default:

@@ -18,9 +18,11 @@ import { errorHandler } from './http';
 import { serverObjects } from './objects';
 import { createPushBus, registerPush } from './push';
 import { registerDbRoute } from './query/route';
+import { seedAssistantOnStart } from './seed/assistant';
 import { seedDemoOnFirstStart } from './seed/demo';
 import { seedReferenceData } from './seed/reference';
 import { serveApp } from './serve-app';
+import { registerSettingsRoute } from './settings-route';
 
 export interface Cloud {
   app: FastifyInstance;
@@ -102,6 +104,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   app.get('/api/health', async () => ({ errCode: 0, errMsg: '', status: 'ok' }));
 
   registerDbRoute(app);
+  registerSettingsRoute(app, config.settings);
 
   app.post<{ Params: { object: string; method: string }; Body: { args?: unknown } }>(
     '/api/object/:object/:method',
@@ -134,6 +137,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   registerAccountRoutes(app, services);
 
   await seedDemoOnFirstStart(services);
+  await seedAssistantOnStart(services);
   await serveApp(app, options.appRoot);
 
   return {

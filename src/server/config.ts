@@ -5,21 +5,15 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { defaultPublicSettings, settingKind, type PublicSettings } from '../cloud/settings';
 
-export interface DeploymentSettings {
-  /** Public address of the cloud, as the app and shared links reach it. */
+/**
+ * A deployment's settings: the public part the app is served (`PublicSettings`, typed once in
+ * src/cloud) and what only the server reads.
+ */
+export interface DeploymentSettings extends PublicSettings {
+  /** Public address of the cloud, as the app and shared links reach it ('' for relative addresses). */
   cloudUrl: string;
-  agreementUrl: string;
-  privacyUrl: string;
-  shareUrl: string;
-  filingRegistryUrl: string;
-  filingNumber: string;
-  assistantIds: string[];
-  assistantPersona: { nickname: string; avatar: string; intro: string };
-  defaultRegionChain: string[];
-  fontUrl: string;
-  appId: string;
-  networkTimeoutMs: number;
   sessionDays: number;
   /**
    * Where SMS codes go: `outbox` prints them on the console (development only; refused when
@@ -47,9 +41,6 @@ export interface DeploymentSettings {
   minVersion: string;
   downloadUrl: string;
   updateNote: string;
-  /** The place chooser's map tiles (`{z}/{x}/{y}`) and the site that shows a point; '' for none. */
-  mapTileUrl: string;
-  mapSiteUrl: string;
 }
 
 export interface Config {
@@ -62,24 +53,16 @@ export interface Config {
   /** Behind a load balancer: take the client address from X-Forwarded-For (TRUST_PROXY=1). */
   trustProxy: boolean;
   demoSeed: boolean;
+  /** Creates the default assistant account on start when it is missing (off in tests that do not need it). */
+  assistantSeed: boolean;
   /** Signing key for upload grants; from UPLOAD_SECRET, else generated once into the data folder. */
   uploadSecret: string;
   settings: DeploymentSettings;
 }
 
 export const defaultSettings: DeploymentSettings = {
+  ...defaultPublicSettings,
   cloudUrl: '',
-  agreementUrl: '/about/agreement.html',
-  privacyUrl: '/about/privacy.html',
-  shareUrl: '/share.html',
-  filingRegistryUrl: 'https://beian.miit.gov.cn/',
-  filingNumber: '',
-  assistantIds: [],
-  assistantPersona: { nickname: '晴川小助理', avatar: '/icons/assistant.png', intro: '有问题随时找我' },
-  defaultRegionChain: ['湖北省', '武汉市', '汉阳区'],
-  fontUrl: '/fonts/app-font.woff2',
-  appId: '__UNI__QCYJ',
-  networkTimeoutMs: 60_000,
   sessionDays: 7,
   smsProvider: 'outbox',
   smsPerHourPerMobile: 5,
@@ -95,17 +78,54 @@ export const defaultSettings: DeploymentSettings = {
   minVersion: '',
   downloadUrl: '',
   updateNote: '',
-  mapTileUrl: '',
-  mapSiteUrl: '',
 };
 
-function readSettingsFile(file: string): Partial<DeploymentSettings> {
+const kindNames: Record<string, string> = {
+  string: 'a text',
+  number: 'a number',
+  boolean: 'true or false',
+  array: 'a list of texts',
+  object: 'an object',
+};
+
+/**
+ * The settings of a file over the defaults. Objects (the assistant's persona, upload limits)
+ * are merged key by key, so a file names only what it changes. An unknown name or a value of
+ * another kind than the default's stops the start with a message naming it.
+ */
+export function mergeSettings(base: DeploymentSettings, given: Record<string, unknown>, source: string): DeploymentSettings {
+  const merge = (into: object, from: Record<string, unknown>, prefix: string) => {
+    for (const [key, value] of Object.entries(from)) {
+      const name = prefix + key;
+      if (!Object.prototype.hasOwnProperty.call(into, key)) throw new Error(`${source}: unknown setting "${name}"`);
+      const expected: unknown = Reflect.get(into, key);
+      const kind = settingKind(expected);
+      const wrongKind =
+        settingKind(value) !== kind ||
+        (kind === 'number' && !Number.isFinite(value)) ||
+        (kind === 'array' && !(value as unknown[]).every((v) => typeof v === 'string'));
+      if (wrongKind) throw new Error(`${source}: "${name}" must be ${kindNames[kind] ?? kind}`);
+      if (kind === 'object') merge(expected as object, value as Record<string, unknown>, `${name}.`);
+      else Reflect.set(into, key, value);
+    }
+  };
+  const settings = structuredClone(base);
+  merge(settings, given, '');
+  return settings;
+}
+
+function readSettingsFile(file: string): Record<string, unknown> {
   if (!fs.existsSync(file)) return {};
-  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`${file}: not valid JSON (${error instanceof Error ? error.message : String(error)})`);
+  }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error(`${file}: the settings file must hold a JSON object`);
   }
-  return parsed as Partial<DeploymentSettings>;
+  return parsed as Record<string, unknown>;
 }
 
 function uploadSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
@@ -132,8 +152,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nodeEnv: env.NODE_ENV || 'development',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     demoSeed: env.DEMO_SEED !== '0',
+    assistantSeed: true,
     uploadSecret: uploadSecret(env, dataDir),
-    settings: { ...defaultSettings, ...readSettingsFile(settingsFile) },
+    settings: mergeSettings(defaultSettings, readSettingsFile(settingsFile), settingsFile),
   };
 }
 
@@ -148,6 +169,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     nodeEnv: 'test',
     trustProxy: false,
     demoSeed: false,
+    assistantSeed: false,
     uploadSecret: 'test-upload-secret',
     ...overrides,
     settings: { ...defaultSettings, ...overrides.settings },

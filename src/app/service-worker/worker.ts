@@ -59,9 +59,17 @@ scope.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin || networkOnly(url)) return;
-  // Every route of the app is its index page; the app reads the address itself.
-  const key = request.mode === 'navigate' ? SHELL_PAGE : request;
   event.respondWith(
-    caches.open(cacheName).then(async (cache) => (await cache.match(key, { ignoreVary: true })) ?? fetch(request)),
+    caches.open(cacheName).then(async (cache) => {
+      const kept = await cache.match(request, { ignoreVary: true });
+      if (kept) return kept;
+      // Every route of the app is its index page (the app reads the address itself); a page of
+      // its own, such as the agreement, was matched above.
+      if (request.mode === 'navigate') {
+        const shell = await cache.match(SHELL_PAGE, { ignoreVary: true });
+        if (shell) return shell;
+      }
+      return fetch(request);
+    }),
   );
 });

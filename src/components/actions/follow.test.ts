@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestUser } from '../../server/testing/cloud';
 import { feedContext, noticeFrames, noticesOf, stored, type FeedTestContext } from '../testing/feeds';
 import { createFollowToggle, type FollowOptions } from './follow';
+import { desireFollowOptions } from '../swiper-desire/swiper-desire';
 import type { OwnerRecord } from './rows';
 
 describe('follow toggle', () => {
@@ -20,19 +21,10 @@ describe('follow toggle', () => {
     await t.close();
   });
 
+  /** The wish feed's follow, with the differences of another member where a case needs them. */
   function feedToggle(extra: Partial<FollowOptions<OwnerRecord>> = {}) {
     const busy = { followLoading: false };
-    const toggle = createFollowToggle<OwnerRecord>(t.ctx, {
-      read: (u) => u.followCount === 1,
-      write: (u, followed) => {
-        u.followCount = followed ? 1 : 0;
-      },
-      friendId: (u) => u._id,
-      visible: 'marketingMessage',
-      busy,
-      rollback: true,
-      ...extra,
-    });
+    const toggle = createFollowToggle<OwnerRecord>(t.ctx, { ...desireFollowOptions(busy), ...extra });
     return { toggle, busy };
   }
 

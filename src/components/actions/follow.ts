@@ -94,5 +94,3 @@ export function createFollowToggle<T>(ctx: AppContext, options: FollowOptions<T>
     },
   };
 }
-
-export type FollowToggle<T> = ReturnType<typeof createFollowToggle<T>>;

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestUser } from '../../server/testing/cloud';
 import { feedContext, newPost, noticeFrames, noticesOf, stored, type FeedTestContext } from '../testing/feeds';
 import { createLikeToggle, LIKE_DEBOUNCE_MS } from './like';
+import { desireLikeOptions } from '../swiper-desire/swiper-desire';
+import { repositoryLikeOptions } from '../swiper-repository/swiper-repository';
 import { isPraised, type PostRow } from './rows';
 
 /** A post as the wish feed reads it for the signed-in user. */
@@ -141,8 +143,8 @@ describe('like toggle', () => {
   });
 
   it.each([
-    { member: 'wish feed', options: { visible: 'pushMessage' as const }, type: 2, title: '闲置' },
-    { member: 'knowledge feed', options: { visible: 'marketingMessage' as const, noticeTitle: () => '知识' }, type: 3, title: '知识' },
+    { member: 'wish feed', options: desireLikeOptions, type: 2, title: '闲置' },
+    { member: 'knowledge feed', options: repositoryLikeOptions, type: 3, title: '知识' },
   ])('an owner with like_notice off still gets a silent "noticeNum" ($member)', async ({ options, type, title }) => {
     const quiet = await t.cloud.newUser({ nickname: '李师傅', like_notice: false });
     const socket = await noticesOf(t, quiet);

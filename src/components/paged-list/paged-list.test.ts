@@ -49,9 +49,10 @@ describe('paged list', () => {
     expect(list.state).toMatchObject({ rows: [0, 1, 2], error: false, finished: true });
   });
 
-  it('a reload drops the answer of a page still in flight', async () => {
+  it('a reload drops the answer of a page still in flight, before the owner sees it', async () => {
     const { asked, query } = scripted();
-    const list = createPagedList({ query, pageSize: 2 });
+    const kept: [number[], number][] = [];
+    const list = createPagedList({ query, pageSize: 2, onPage: (rows, pageNo) => kept.push([rows, pageNo]) });
     const first = list.start();
     asked[0].resolve(page(0, 2));
     await first;
@@ -63,5 +64,6 @@ describe('paged list', () => {
     asked[1].resolve([2, 3]);
     await stale;
     expect(list.state).toMatchObject({ rows: [10, 11], pageNo: 1, refreshing: false });
+    expect(kept).toEqual([[[0, 1], 1], [[10, 11], 1]]);
   });
 });

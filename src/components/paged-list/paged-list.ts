@@ -2,7 +2,8 @@
  * The paged list: asks its query handler for a page by number and holds the rows of every page
  * so far. Pages have `pageSize` rows; a shorter page ends the list. A reload starts again from
  * page 1 and drops the answer of any request still in flight, so an old page never lands in the
- * new list. The `.vue` view (Vant List with load-more and PullRefresh) binds to `state` and
+ * new list; what the owner does with a page (placing cards) belongs in `onPage`, which sees only
+ * the answers the list keeps. The `.vue` view (Vant List with load-more and PullRefresh) binds to `state` and
  * calls `loadMore`, `reload` and `retry`.
  */
 import { reactive } from 'vue';
@@ -12,6 +13,8 @@ export const PAGE_SIZE = 10;
 export interface PagedListOptions<T> {
   /** Resolves with the rows of page `pageNo` (1 first); a rejection shows the retry state. */
   query(pageNo: number, pageSize: number): Promise<T[]>;
+  /** A page the list keeps, before it lands in `rows` (never the answer of a request a reload dropped). */
+  onPage?(rows: T[], pageNo: number): void;
   pageSize?: number;
 }
 
@@ -69,6 +72,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       return;
     }
     if (mine !== generation) return;
+    options.onPage?.(rows, pageNo);
     state.rows = pageNo === 1 ? rows : [...state.rows, ...rows];
     state.pageNo = pageNo;
     state.finished = rows.length < pageSize;

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parsePageUrl } from '../../platform/nav/query';
 import type { IndexPage } from '../../pages/index/index';
-import { feedContext, newPost, until, type FeedTestContext } from '../testing/feeds';
-import { isPraised, postId, type PostRow } from '../actions/rows';
+import { feedContext, newPost, noticeFrames, noticesOf, until, type FeedTestContext } from '../testing/feeds';
+import { FOLLOW_PAGE } from '../actions/follow';
+import { ASSIST_PAGE, LIKE_DEBOUNCE_MS } from '../actions/like';
+import { isPraised, postId, type OwnerRecord, type PostRow } from '../actions/rows';
 import { desireCard } from './card';
 import { FIRST_LOAD_DELAY_MS } from './swiper-desire';
 
@@ -108,6 +110,51 @@ describe('wish and idle feed', () => {
     expect(cards.get(b)).toMatchObject({ urgent: true, follow: null, praised: false });
     expect((byId.get(b)!.user_id as { followCount: number }[])[0].followCount).toBe(1);
     expect(cards.get(mine)).toMatchObject({ follow: null, claim: null });
+  });
+
+  it.each<[0 | 1 | 3, string, Record<string, number>]>([
+    [0, '愿望', { type: 1 }],
+    [1, '闲置', { type: 2 }],
+    [3, '愿望', { type: 1, achieve: 2 }],
+  ])('page %i: praise tells the owner "%s" through pushMessage, a follow through marketingMessage', async (page, title, post) => {
+    const owner = await t.cloud.newUser({ nickname: '李师傅' });
+    const socket = await noticesOf(t, owner);
+    await newPost(t, owner, post);
+    await t.signIn({ nickname: '小晴' });
+    const home = await t.open<IndexPage>(HOME);
+    home.setCurrent(page);
+    await vi.advanceTimersByTimeAsync(FIRST_LOAD_DELAY_MS);
+    await until(t, () => home.feeds[page].state.firstLoaded);
+    const feed = home.feeds[page];
+    const [row] = rowsOf(home, page);
+
+    feed.likeClick(row);
+    await vi.advanceTimersByTimeAsync(LIKE_DEBOUNCE_MS);
+    await feed.like.idle();
+    expect(await feed.follow((row.user_id as OwnerRecord[])[0])).toBe('added');
+    await vi.waitFor(() => expect(noticeFrames(socket)).toHaveLength(2));
+    expect(noticeFrames(socket)).toMatchObject([
+      { title, content: `小晴点赞了您的${title}`, payload: { type: 'notice', page: ASSIST_PAGE } },
+      { title: '关注', content: '小晴关注了您', payload: { type: 'notice', page: FOLLOW_PAGE } },
+    ]);
+    expect(t.network.objectCalls.filter((c) => c.startsWith('pushObj.'))).toEqual(['pushObj.pushMessage', 'pushObj.marketingMessage']);
+    socket.close();
+  });
+
+  it('a failed first page keeps firstLoaded false and shows the retry state; the retry loads it', async () => {
+    const owner = await t.cloud.newUser();
+    const wish = await newPost(t, owner);
+    const home = await t.open<IndexPage>(HOME);
+    t.network.offline = true;
+    await vi.advanceTimersByTimeAsync(FIRST_LOAD_DELAY_MS);
+    await until(t, () => home.feeds[0].list.state.error);
+    expect(home.feeds[0].state).toMatchObject({ firstLoaded: false, isCurrentPage: true });
+    expect(home.feeds[0].listAlive).toBe(true);
+
+    t.network.offline = false;
+    await home.feeds[0].list.retry();
+    expect(home.feeds[0].state.firstLoaded).toBe(true);
+    expect(rowsOf(home, 0).map(postId)).toEqual([wish]);
   });
 
   it('opens the detail screen and the personal centre with the records as JSON, and the place in the map', async () => {

@@ -9,8 +9,8 @@ import { computed, reactive, watch } from 'vue';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { createFeedClaim, type ClaimHolder } from '../actions/claim';
-import { createFollowToggle } from '../actions/follow';
-import { createLikeToggle } from '../actions/like';
+import { createFollowToggle, type FollowBusy, type FollowOptions } from '../actions/follow';
+import { createLikeToggle, type LikeOptions } from '../actions/like';
 import { isSignedIn, ownerIdOf, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
 import { createLazyStart } from '../paged-list/lazy-start';
@@ -30,6 +30,23 @@ export interface DesireProps {
   currentIndex: number;
   /** 1 all posts ("精选"), 2 the user's community ("小区"). */
   type: number;
+}
+
+/** The feed's praise: title by post type (the default), told visibly through `pushMessage`. */
+export const desireLikeOptions: LikeOptions = { visible: 'pushMessage' };
+
+/** The feed's follow: the owner's `followCount`, undone on failure, told through `marketingMessage`. */
+export function desireFollowOptions(busy: FollowBusy): FollowOptions<OwnerRecord> {
+  return {
+    read: (user) => user.followCount === 1,
+    write: (user, followed) => {
+      user.followCount = followed ? 1 : 0;
+    },
+    friendId: (user) => user._id,
+    visible: 'marketingMessage',
+    busy,
+    rollback: true,
+  };
 }
 
 const conditions: Record<DesireTab, { type: number; achieve: number }> = {
@@ -113,17 +130,8 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     },
   );
 
-  const like = createLikeToggle(ctx, { visible: 'pushMessage' });
-  const followToggle = createFollowToggle<OwnerRecord>(ctx, {
-    read: (user) => user.followCount === 1,
-    write: (user, followed) => {
-      user.followCount = followed ? 1 : 0;
-    },
-    friendId: (user) => user._id,
-    visible: 'marketingMessage',
-    busy: state,
-    rollback: true,
-  });
+  const like = createLikeToggle(ctx, desireLikeOptions);
+  const followToggle = createFollowToggle<OwnerRecord>(ctx, desireFollowOptions(state));
   const claim = createFeedClaim(ctx, state as ClaimHolder);
 
   return {

@@ -2,23 +2,27 @@
  * `swiper-repository`: the knowledge feed on page 2 of the home screen, a two-column waterfall
  * of picture cards. First load 100 ms after it is first shown; later visits keep what it holds.
  * A first page (the first load or a pull-down refresh) empties both columns before its rows are
- * placed again, so no card shows twice.
+ * placed again, and a page answered after a refresh is dropped before it reaches the columns, so
+ * no card shows twice.
  */
 import { nextTick, reactive, watch } from 'vue';
 import { THUMB_WIDTH_200, THUMB_WIDTH_400 } from '../../cloud/images';
 import { friendlyDate, sizedPicture } from '../../app/formats';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
-import { createLikeToggle } from '../actions/like';
+import { createLikeToggle, type LikeOptions } from '../actions/like';
 import { isPraised, isSignedIn, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
 import { createLazyStart } from '../paged-list/lazy-start';
 import { createWaterfall, type Placement } from '../waterfall/waterfall';
 import { PERSONAL_CENTRE_ROUTE } from '../swiper-desire/swiper-desire';
 
-export const REPOSITORY_DETAIL_ROUTE = 'subFindPages/repositoryInfo/repositoryInfo';
+const REPOSITORY_DETAIL_ROUTE = 'subFindPages/repositoryInfo/repositoryInfo';
 /** Gaps of the waterfall, px: left edge, right edge, between the columns. */
-export const WATERFALL_GAPS = { left: 4.5, right: 4.5, between: 3.5 } as const;
+const WATERFALL_GAPS = { left: 4.5, right: 4.5, between: 3.5 } as const;
+
+/** The feed's praise: titled "知识", told visibly through `marketingMessage`. */
+export const repositoryLikeOptions: LikeOptions = { noticeTitle: () => '知识', visible: 'marketingMessage' };
 
 export interface RepositoryProps {
   tabIndex: number;
@@ -75,6 +79,11 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
       .join({ field: 'user_id', fields: ['_id', 'nickname', 'avatar'] });
     if (isSignedIn(ctx)) query = query.join({ collection: 'vesk_like', field: 'desire_id', where: { user_id: ctx.db.me } });
     const { data } = await query.get();
+    return data;
+  }
+
+  /** A page the paged list keeps: into `list` and on to the waterfall. */
+  function placePage(data: PostRow[], pageNo: number): void {
     state.firstLoaded = true;
     if (pageNo === 1) {
       state.list = [];
@@ -90,10 +99,9 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
       state.list.push(...data);
       waterfall.add(data);
     }
-    return data;
   }
 
-  const list = createPagedList<PostRow>({ query: queryList });
+  const list = createPagedList<PostRow>({ query: queryList, onPage: placePage });
   const loader = createLazyStart(list, state);
 
   const stopShown = watch(
@@ -104,7 +112,7 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
     { immediate: true },
   );
 
-  const like = createLikeToggle(ctx, { noticeTitle: () => '知识', visible: 'marketingMessage' });
+  const like = createLikeToggle(ctx, repositoryLikeOptions);
 
   return {
     props,

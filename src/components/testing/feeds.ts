@@ -4,12 +4,49 @@
  */
 import { openPush, pushUrl, type PushClient } from '../../server/testing/push';
 import type { TestUser } from '../../server/testing/cloud';
+import type { FetchLike } from '../../platform/cloud/types';
 import { createTestContext, type TestContext, type TestContextOptions } from '../../platform/testing/context';
 
-export type FeedTestContext = TestContext;
+/**
+ * The app's way to the cloud, which a test may take down or slow: the real fetch unless
+ * `offline`, and answers to requests whose body holds a text held back until released.
+ */
+export interface TestNetwork {
+  offline: boolean;
+  /** Holds the answers of the requests whose body contains `text`; returns the release. */
+  hold(text: string): () => void;
+  /** Every server-object call the app made, as "object.method". */
+  objectCalls: string[];
+}
 
-export function feedContext(options: TestContextOptions = {}): Promise<FeedTestContext> {
-  return createTestContext(options);
+export type FeedTestContext = TestContext & { network: TestNetwork };
+
+export async function feedContext(options: TestContextOptions = {}): Promise<FeedTestContext> {
+  const holds = new Map<string, Promise<void>>();
+  const network: TestNetwork = {
+    offline: false,
+    hold(text) {
+      let release = () => {};
+      holds.set(text, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        holds.delete(text);
+        release();
+      };
+    },
+    objectCalls: [],
+  };
+  const fetchThrough: FetchLike = async (url, init) => {
+    if (network.offline) throw new TypeError('Failed to fetch');
+    const answer = await fetch(url, init);
+    const body = String(init.body ?? '');
+    for (const [text, held] of holds) if (body.includes(text)) await held;
+    return answer;
+  };
+  const t = await createTestContext({ fetch: fetchThrough, ...options });
+  t.client.onResponse(({ call }) => {
+    if (call.kind === 'object') network.objectCalls.push(`${call.object}.${call.method}`);
+  });
+  return Object.assign(t, { network });
 }
 
 let postSeq = 0;
@@ -61,4 +98,17 @@ export async function noticesOf(t: TestContext, user: TestUser): Promise<PushCli
 /** Notice frames received so far (the socket's auth answer left out). */
 export function noticeFrames(client: PushClient): { title: string; content: string; payload: { type: string; page?: string } }[] {
   return client.frames.filter((f) => f.type === 'receive').map((f) => f.data);
+}
+
+/**
+ * A post as the feed hands it to a detail screen, read as `t`'s user: the owner joined (with the
+ * follow state when given) and, signed in, the user's praise in the joined id.
+ */
+export async function feedRow(t: TestContext, id: string, followCount?: 0 | 1): Promise<Record<string, any>> {
+  let query = t.ctx.db.collection('vesk_desire').doc(id).join({ field: 'user_id', fields: ['_id', 'nickname', 'avatar', 'hose_num'] });
+  if (t.storage.get('session_token')) query = query.join({ collection: 'vesk_like', field: 'desire_id', where: { user_id: t.ctx.db.me } });
+  const { data } = await query.get();
+  const row = data[0];
+  if (followCount !== undefined) row.user_id[0].followCount = followCount;
+  return row;
 }

@@ -27,7 +27,7 @@ export interface Waterfall<T> {
   readonly waiting: number;
 }
 
-export const PLACEMENT_DELAY_MS = 10;
+const PLACEMENT_DELAY_MS = 10;
 
 export function createWaterfall<T>(options: WaterfallOptions<T>): Waterfall<T> {
   const delay = options.delayMs ?? PLACEMENT_DELAY_MS;

@@ -153,7 +153,7 @@ describe('home tab', () => {
       device.sheet = { mobile: '13912345678' };
       await t.open(HOME);
       await until(t, () => Boolean(t.storage.get(StorageKeys.sessionToken)));
-      expect(providers().sheets).toEqual([carrierSheet(t.ctx.account.links.privacyUrl)]);
+      expect(providers().sheets).toEqual([carrierSheet(t.ctx.settings.privacyUrl)]);
       expect(providers().sheets[0]).toMatchObject({
         fullScreen: false,
         authButtonTitle: '本机号码一键登录',

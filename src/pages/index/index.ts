@@ -81,7 +81,6 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     likeTime: null as number | null,
     userInfo: {} as Partial<UserInfo>,
   });
-  const carrierStyle = carrierSheet(ctx.account.links.privacyUrl);
   const feedProps = (tabIndex: number) => ({
     tabIndex,
     get currentIndex() {
@@ -163,7 +162,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
   async function open(): Promise<void> {
     let authResult;
     try {
-      authResult = await ctx.account.providers.carrierLogin(carrierStyle);
+      authResult = await ctx.account.providers.carrierLogin(carrierSheet(ctx.settings.privacyUrl));
     } catch {
       // Failed or closed: the offer is not made again on this device.
       ctx.storage.set(StorageKeys.showCarrierLogin, false);
@@ -188,7 +187,9 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
   return {
     state,
     feeds,
-    carrierStyle,
+    get carrierStyle() {
+      return carrierSheet(ctx.settings.privacyUrl);
+    },
     setCurrent,
     changeType() {
       if (!isSignedIn(ctx)) {

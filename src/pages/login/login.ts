@@ -79,8 +79,8 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
       prefix: '我已阅读并同意',
       suffix: '并使用本机号码登录',
       privacyItems: [
-        { url: account.links.privacyUrl, title: '用户服务协议' },
-        { url: account.links.privacyUrl, title: '隐私协议' },
+        { url: ctx.settings.privacyUrl, title: '用户服务协议' },
+        { url: ctx.settings.privacyUrl, title: '隐私协议' },
       ],
     },
   });
@@ -178,8 +178,8 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
     agreeByText() {
       state.agree = true;
     },
-    openAgreement: () => openWebView(account.links.agreementUrl),
-    openPrivacy: () => openWebView(account.links.privacyUrl),
+    openAgreement: () => openWebView(ctx.settings.agreementUrl),
+    openPrivacy: () => openWebView(ctx.settings.privacyUrl),
     closeSheet() {
       state.show = false;
     },

@@ -78,6 +78,15 @@ describe('the current user', () => {
     expect(t.ctx.account.currentUser()).toMatchObject({ _id: 'u1', nickname: 'cached' });
   });
 
+  it('a session stored without its user (an operator signing in with a token) reads the user at start', async () => {
+    const t = await context();
+    const operator = await t.cloud.newUser({ nickname: '晴川小助理' });
+    t.storage.set('session_token', operator.token);
+    await t.ctx.account.start();
+    expect(t.ctx.account.currentUser()).toMatchObject({ _id: operator.id, nickname: '晴川小助理' });
+    expect(t.storage.get('current_user')).toMatchObject({ _id: operator.id });
+  });
+
   it('merges changes, saves them, and refresh re-reads the record from the cloud', async () => {
     const t = await context();
     const user = await t.signIn({ nickname: '小王', help_num: 2 });

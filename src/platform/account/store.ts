@@ -17,7 +17,6 @@ import {
   type AccountKit,
   type AccountService,
   type AccountState,
-  type AgreementLinks,
   type SignInProviders,
 } from './types';
 
@@ -26,13 +25,7 @@ export interface AccountKitOptions {
   nav: Navigator;
   call: AccountCaller;
   providers: SignInProviders;
-  links?: Partial<AgreementLinks>;
 }
-
-export const defaultAgreementLinks: AgreementLinks = {
-  agreementUrl: '/about/agreement.html',
-  privacyUrl: '/about/privacy.html',
-};
 
 /** Screens a successful sign-in leaves behind: the login screen and the kit's own. */
 const signInRoutes = new Set<string>([LOGIN_ROUTE, AccountRoutes.smsLogin, AccountRoutes.passwordLogin]);
@@ -96,13 +89,18 @@ export function createAccountKit(options: AccountKitOptions): AccountKit {
     state,
     service,
     providers: options.providers,
-    links: { ...defaultAgreementLinks, ...options.links },
     isSignedIn,
 
     async start() {
       const cached = storage.get(StorageKeys.currentUser);
-      if (isSignedIn() && cached && typeof cached === 'object' && typeof cached._id === 'string') state.user = { ...cached };
-      else state.user = null;
+      if (isSignedIn() && cached && typeof cached === 'object' && typeof cached._id === 'string') {
+        state.user = { ...cached };
+        return;
+      }
+      state.user = null;
+      // A session stored without its user (an operator's token from the command line): read it
+      // once, so the kits know who is signed in. A refused token is the guard's to handle.
+      if (isSignedIn()) await kit.refresh().catch(() => undefined);
     },
 
     currentUser: () => state.user,

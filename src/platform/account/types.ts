@@ -91,12 +91,6 @@ export const AccountRoutes = {
 export const LOGIN_ROUTE = 'pages/login/login';
 export const PROFILE_COMPLETION_ROUTE = 'pages/enterInfo/enterInfo';
 
-/** The maker's pages the sign-in screens link to. */
-export interface AgreementLinks {
-  agreementUrl: string;
-  privacyUrl: string;
-}
-
 export interface AccountState {
   /** The signed-in user's record (reactive; the same object while signed in), or null. */
   user: UserInfo | null;
@@ -137,6 +131,4 @@ export interface AccountKit {
   readonly service: AccountService;
   /** The device's sign-in providers. */
   readonly providers: SignInProviders;
-  /** Addresses of the user agreement and the privacy policy. */
-  readonly links: AgreementLinks;
 }

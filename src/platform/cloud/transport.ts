@@ -89,7 +89,7 @@ function judge(call: CallInfo, raw: RawAnswer): { ok: true; body: any } | { ok: 
 
 export function createTransport(options: CloudClientOptions): Transport {
   const hooks = new Set<ResponseHook>();
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const timeoutMs = () => (typeof options.timeoutMs === 'function' ? options.timeoutMs() : options.timeoutMs) ?? DEFAULT_TIMEOUT_MS;
   const base = options.baseUrl.replace(/\/+$/, '');
   const fetchImpl: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
@@ -126,7 +126,9 @@ export function createTransport(options: CloudClientOptions): Transport {
   };
 
   const transport: Transport = {
-    timeoutMs,
+    get timeoutMs() {
+      return timeoutMs();
+    },
     url: (path) => (/^[a-z][a-z0-9+.-]*:\/\//i.test(path) ? path : `${base}${path.startsWith('/') ? '' : '/'}${path}`),
     isOwnUrl: (url) => origin(url) === origin(transport.url('/')),
     token,
@@ -159,7 +161,7 @@ export function createTransport(options: CloudClientOptions): Transport {
         const headers: Record<string, string> = { 'content-type': 'application/json' };
         const session = await token();
         if (session) headers.authorization = `Bearer ${session}`;
-        return postWithTimeout(fetchImpl, transport.url(path), { headers, body: payload }, timeoutMs);
+        return postWithTimeout(fetchImpl, transport.url(path), { headers, body: payload }, timeoutMs());
       });
     },
 

@@ -226,6 +226,6 @@ export interface CloudClientOptions {
   fetch?: FetchLike;
   /** The upload's request class; defaults to the browser's XMLHttpRequest (absent in Node: fetch). */
   XMLHttpRequest?: typeof XMLHttpRequest;
-  /** Network time-out of every call, ms. */
-  timeoutMs?: number;
+  /** Network time-out of every call, ms; a function is read at each call (the served settings). */
+  timeoutMs?: number | (() => number);
 }

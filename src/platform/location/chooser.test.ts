@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { defaultSettings } from '../../server/config';
 import { createTestCloud, type TestCloud } from '../../server/testing/cloud';
 import { testEngines } from '../../server/testing/engines';
 import { createTestContext, type TestContext } from '../testing/context';
@@ -12,9 +13,13 @@ let t: TestContext;
 let location: LocationKit;
 beforeAll(async () => {
   cloud = await createTestCloud(testEngines[0], {
-    config: { settings: { mapTileUrl: 'https://tiles.test/{z}/{x}/{y}.png', mapSiteUrl: 'https://map.test/?q={lat},{lng}&n={name}' } as never },
+    config: {
+      settings: { ...defaultSettings, mapTileUrl: 'https://tiles.test/{z}/{x}/{y}.png', mapSiteUrl: 'https://map.test/?q={lat},{lng}&n={name}' },
+    },
   });
   t = await createTestContext({ cloud });
+  // The map of the deployment reaches the chooser through the served settings.
+  expect(await t.settingsLoader.load()).toBe(true);
   const owner = await t.signIn();
   for (const [name, lng, lat] of [
     ['远处小区', 114.9, 30.9],

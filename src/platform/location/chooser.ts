@@ -1,9 +1,10 @@
 /**
- * The place chooser and the map link over the cloud's `places` object. The device's position
- * and the way out of the app are passed in (the browser's in ./browser.ts).
+ * The place chooser over the cloud's `places` search, with the map tiles and the map site of the
+ * deployment's settings. The device's position and the way out of the app are passed in.
  */
 import { reactive } from 'vue';
-import { PLACES_OBJECT, type MapConfig, type PlacesMethods } from '../../cloud/places';
+import { PLACES_OBJECT, type PlacesMethods } from '../../cloud/places';
+import type { PublicSettings } from '../../cloud/settings';
 import type { CloudObjects } from '../cloud/types';
 import type { ChosenPlace, LocationKit, PlaceChooserState, Position } from './types';
 
@@ -16,6 +17,8 @@ export interface LocationDevice {
 export interface LocationOptions {
   cloud: Pick<CloudObjects, 'object'>;
   device: LocationDevice;
+  /** Read at each opening, so the served values apply once they arrived. */
+  settings: Pick<PublicSettings, 'mapTileUrl' | 'mapSiteUrl'>;
 }
 
 /** Great-circle distance in metres, to order places by how near they are. */
@@ -41,15 +44,7 @@ export function mapLink(mapSiteUrl: string, place: { latitude: number; longitude
 
 export function createLocationService(options: LocationOptions): LocationKit {
   const places = options.cloud.object<PlacesMethods>(PLACES_OBJECT);
-  let config: Promise<MapConfig> | undefined;
-  const mapConfig = () =>
-    (config ??= places.config().then(
-      (c) => ({ mapTileUrl: c.mapTileUrl ?? '', mapSiteUrl: c.mapSiteUrl ?? '' }),
-      () => {
-        config = undefined;
-        return { mapTileUrl: '', mapSiteUrl: '' };
-      },
-    ));
+  const { settings } = options;
 
   const state: PlaceChooserState = reactive({
     open: false,
@@ -122,12 +117,9 @@ export function createLocationService(options: LocationOptions): LocationKit {
       const current = () => state.open && opening === openSeq;
       Object.assign(state, { open: true, results: [], focus: null, error: '', keyword: request.keyword ?? '' });
       const given = request.latitude !== undefined && request.longitude !== undefined;
-      const [map, position] = await Promise.all([
-        mapConfig(),
-        given ? { latitude: request.latitude!, longitude: request.longitude! } : options.device.position().catch(() => null),
-      ]);
+      const position = given ? { latitude: request.latitude!, longitude: request.longitude! } : await options.device.position().catch(() => null);
       if (!current()) return result;
-      state.mapTileUrl = map.mapTileUrl;
+      state.mapTileUrl = settings.mapTileUrl;
       state.position = position;
       await chooser.search(state.keyword);
       // Nothing carries the opening keyword: offer the places the cloud knows instead.
@@ -139,8 +131,7 @@ export function createLocationService(options: LocationOptions): LocationKit {
       return result;
     },
     async openLocation(place) {
-      const { mapSiteUrl } = await mapConfig();
-      options.device.openExternal(mapLink(mapSiteUrl, place));
+      options.device.openExternal(mapLink(settings.mapSiteUrl, place));
     },
   };
 }

@@ -7,10 +7,10 @@ export interface Tile {
   top: number;
 }
 
-export const TILE_SIZE = 256;
+const TILE_SIZE = 256;
 
 /** Position of a point in tile units at a zoom level. */
-export function tileCoordinates(latitude: number, longitude: number, zoom: number): { x: number; y: number } {
+function tileCoordinates(latitude: number, longitude: number, zoom: number): { x: number; y: number } {
   const n = 2 ** zoom;
   const lat = Math.max(-85.0511, Math.min(85.0511, latitude)) * (Math.PI / 180);
   return {

@@ -51,6 +51,8 @@ function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
 export interface BrowserMediaOptions {
   ui: Pick<Ui, 'previewImage'>;
   upload: Upload;
+  /** Time-out of a download, ms (the deployment's network time-out). */
+  timeoutMs: () => number;
 }
 
 export function createBrowserMedia(win: Window, options: BrowserMediaOptions): MediaService {
@@ -105,9 +107,15 @@ export function createBrowserMedia(win: Window, options: BrowserMediaOptions): M
     previewImage: (preview) => options.ui.previewImage(preview),
 
     async downloadFile(url) {
-      const response = await win.fetch(url);
-      if (!response.ok) throw new Error(`下载失败 (${response.status})`);
-      return URL.createObjectURL(await response.blob());
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), options.timeoutMs());
+      try {
+        const response = await win.fetch(url, { signal: controller.signal });
+        if (!response.ok) throw new Error(`下载失败 (${response.status})`);
+        return URL.createObjectURL(await response.blob());
+      } finally {
+        clearTimeout(timer);
+      }
     },
 
     async saveFile(url, name) {

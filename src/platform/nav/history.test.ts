@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageModel } from '../page';
 import { bindHistory } from './history';
 import { createNavigator } from './navigator';
@@ -45,7 +45,15 @@ function fakeWindow() {
   };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 5));
+/** The browser's history travels on the next turn of the (faked) clock. */
+const flush = () => vi.advanceTimersByTimeAsync(5);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 async function setUp(models: Record<string, PageModel> = {}, beforeBack?: () => boolean) {
   const nav = createNavigator({ open: async (entry) => ({ model: models[entry.route] ?? {} }) });

@@ -1,4 +1,4 @@
-import { expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createPermissionService, PROMPT_MAX_MS, type PermissionDevice } from './prompt';
 import type { PermissionName } from './types';
 
@@ -14,7 +14,15 @@ function device(granted: PermissionName[] = []) {
   };
   return { d, pending };
 }
-const tick = () => new Promise((r) => setTimeout(r, 0));
+/** Lets the asks already answered settle, on the faked clock. */
+const tick = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 it.each([
   ['granted', true, 'granted'],
@@ -47,25 +55,20 @@ it('answers at once for a permission already granted, and asks without the promp
 });
 
 it('hides the explanation after a while, or when tapped, while the browser still asks', async () => {
-  vi.useFakeTimers();
-  try {
-    const { d, pending } = device();
-    const service = createPermissionService(d);
-    const asked = service.request('RECORD_AUDIO');
-    await vi.advanceTimersByTimeAsync(PROMPT_MAX_MS - 1);
-    expect(service.prompt.current?.permission).toBe('microphone');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(service.prompt.current).toBeNull();
-    pending[0].answer(true);
-    expect(await asked).toBe('granted');
+  const { d, pending } = device();
+  const service = createPermissionService(d);
+  const asked = service.request('RECORD_AUDIO');
+  await vi.advanceTimersByTimeAsync(PROMPT_MAX_MS - 1);
+  expect(service.prompt.current?.permission).toBe('microphone');
+  await vi.advanceTimersByTimeAsync(1);
+  expect(service.prompt.current).toBeNull();
+  pending[0].answer(true);
+  expect(await asked).toBe('granted');
 
-    const again = service.request('CAMERA');
-    await vi.advanceTimersByTimeAsync(0);
-    service.dismiss();
-    expect(service.prompt.current).toBeNull();
-    pending[1].answer(false);
-    expect(await again).toBe('closed');
-  } finally {
-    vi.useRealTimers();
-  }
+  const again = service.request('CAMERA');
+  await vi.advanceTimersByTimeAsync(0);
+  service.dismiss();
+  expect(service.prompt.current).toBeNull();
+  pending[1].answer(false);
+  expect(await again).toBe('closed');
 });

@@ -20,7 +20,7 @@ const systemNames: Record<SystemPermissionName, PermissionName> = {
   WRITE_EXTERNAL_STORAGE: 'storage',
 };
 
-export const permissionTexts: Record<PermissionName, { title: string; content: string }> = {
+const permissionTexts: Record<PermissionName, { title: string; content: string }> = {
   notifications: { title: '通知权限使用说明', content: '用于及时提醒您收到的消息、夸赞、评论和关注。' },
   camera: { title: '相机权限使用说明', content: '用于拍摄照片，发布愿望、闲置或设置头像。' },
   microphone: { title: '麦克风权限使用说明', content: '用于录制语音消息和愿望的语音描述。' },
@@ -28,7 +28,7 @@ export const permissionTexts: Record<PermissionName, { title: string; content: s
   storage: { title: '存储权限使用说明', content: '用于从相册选择图片。' },
 };
 
-export function permissionOf(name: PermissionName | SystemPermissionName): PermissionName {
+function permissionOf(name: PermissionName | SystemPermissionName): PermissionName {
   return (systemNames as Record<string, PermissionName>)[name] ?? (name as PermissionName);
 }
 

@@ -47,7 +47,7 @@ export interface PushClientOptions {
   onListenerError?: (error: unknown) => void;
 }
 
-export const DEFAULT_BACKOFF = { initialMs: 1000, maxMs: 30_000 };
+const DEFAULT_BACKOFF = { initialMs: 1000, maxMs: 30_000 };
 const BANNER_MS = 4000;
 const OPEN = 1;
 

@@ -34,8 +34,9 @@ import { createFixedSystem } from '../system/fixed';
 import type { SystemInfo } from '../system/types';
 import { createUiRecorder, type UiRecorder } from '../ui/recorder';
 import { createSessionCloudClient } from '../cloud-session';
+import { createSettingsLoader, type SettingsLoader } from '../settings/loader';
 import { createTestDevice, type TestDevice } from './device';
-import type { CloudClient } from '../cloud/types';
+import type { CloudClient, FetchLike } from '../cloud/types';
 
 export interface TestContextOptions {
   /** A cloud to share with other contexts (two users in one test); else a fresh one is made. */
@@ -47,6 +48,8 @@ export interface TestContextOptions {
   system?: Partial<SystemInfo>;
   /** Public settings over the defaults. */
   settings?: Partial<PublicSettings>;
+  /** Between the app's cloud client and the cloud, to hold or reorder answers; the real fetch by default. */
+  fetch?: FetchLike;
   /** Page models by route, over the catalogue's (also for screens others are building). */
   screens?: Record<string, PageFactory<any>>;
   /** Every screen not in `screens` opens as the plain screen instead of its own model. */
@@ -98,6 +101,9 @@ export interface TestContext {
   /** Waits for pending navigations and the promise callbacks queued behind them. */
   settle(): Promise<void>;
 
+  /** Loads the cloud's public settings into `ctx.settings` (what the shell's launch does with it). */
+  settingsLoader: SettingsLoader;
+
   /** Creates a user in the cloud and stores its session as a sign-in would. */
   signIn(fields?: Record<string, unknown>): Promise<TestUser>;
   /** Removes the stored session. */
@@ -147,8 +153,9 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     },
   });
 
-  const client = createSessionCloudClient({ baseUrl, storage });
-  const { device, services: deviceServices } = createTestDevice({ baseUrl, client, storage, system, ui, nav });
+  const settings: PublicSettings = reactive({ ...structuredClone(defaultPublicSettings), ...options.settings });
+  const client = createSessionCloudClient({ baseUrl, storage, settings, fetch: options.fetch });
+  const { device, services: deviceServices } = createTestDevice({ baseUrl, client, storage, system, ui, nav, settings });
   const ctx: AppContext = {
     nav,
     storage,
@@ -167,7 +174,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     permissions: options.services?.permissions ?? deviceServices.permissions,
     update: options.services?.update ?? deviceServices.update,
     system,
-    settings: reactive({ ...structuredClone(defaultPublicSettings), ...options.settings }),
+    settings,
   };
 
   const navigations: NavigationRecord[] = [];
@@ -232,6 +239,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
       return nav.current()!.model as M;
     },
     pressBack: () => nav.systemBack(),
+    settingsLoader: createSettingsLoader({ settings, baseUrl }),
     settle,
     async signIn(fields) {
       const user = await cloud.newUser(fields);

@@ -24,6 +24,18 @@ export function timeOf(parts: DateTimeParts): number {
   return new Date(y, mo - 1, d, h, mi, 0, 0).getTime();
 }
 
+export type PickerPrecision = 'minute' | 'day';
+
+/** Columns shown: 年 月 日 for a day, all five for a minute. */
+export function columnCount(precision: PickerPrecision = 'minute'): number {
+  return precision === 'day' ? 3 : 5;
+}
+
+/** The time a choice answers: the minute, or the day's local midnight. */
+export function pickedTime(parts: DateTimeParts, precision: PickerPrecision = 'minute'): number {
+  return precision === 'day' ? timeOf([parts[0], parts[1], parts[2], 0, 0]) : timeOf(parts);
+}
+
 function daysIn(year: number, month: number): number {
   return new Date(year, month, 0).getDate();
 }

@@ -54,6 +54,34 @@ describe('ui recorder', () => {
     expect(levels).toEqual([0, 1, 2]);
   });
 
+  it('tells each tapped region, and a picker closed above the last level answers null', async () => {
+    const ui = createUiRecorder();
+    const tree: Record<string, string[]> = { '': ['湖北省', '湖南省'], 湖北省: ['武汉市'], 武汉市: ['汉阳区'] };
+    const taps: string[] = [];
+    const chosen = ui.pickRegion({
+      levels: 3,
+      onPick: (option, level) => taps.push(`${level}:${option.text}`),
+      load: async (parent) => (tree[parent?.text ?? ''] ?? []).map((text) => ({ text, value: text })),
+    });
+    const picker = ui.pickers[0];
+    if (picker.kind !== 'region') throw new Error('expected a region picker');
+    await picker.choose(['湖北省']);
+    await expect(chosen).resolves.toBeNull();
+    expect(taps).toEqual(['0:湖北省']);
+  });
+
+  it('answers a day picker with the local midnight of the day, within its bounds', async () => {
+    const ui = createUiRecorder();
+    const min = new Date(1926, 1, 28).getTime();
+    const max = new Date(2008, 1, 29).getTime();
+    const chosen = ui.pickDateTime({ min, max, precision: 'day' });
+    const picker = ui.pickers[0];
+    if (picker.kind !== 'dateTime') throw new Error('expected a date-time picker');
+    expect(() => picker.choose(max + 86_400_000)).toThrow(/maximum/);
+    picker.choose(new Date(1990, 4, 6, 15, 42).getTime());
+    await expect(chosen).resolves.toBe(new Date(1990, 4, 6).getTime());
+  });
+
   it('refuses a date before the minimum and rounds to the minute', async () => {
     const ui = createUiRecorder();
     const min = new Date(2026, 0, 1, 9, 30).getTime();

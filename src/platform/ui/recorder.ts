@@ -15,6 +15,7 @@ import type {
   ToastOptions,
   Ui,
 } from './types';
+import { partsOf, pickedTime } from './datetime-columns';
 
 export interface ToastRecord {
   title: string;
@@ -47,7 +48,10 @@ export type PickerRecord =
   | (Question<ColumnPickerOptions, number | null> & { kind: 'column'; choose(index: number): void; cancel(): void })
   | (Question<RegionPickerOptions, RegionOption[] | null> & {
       kind: 'region';
-      /** Walks the loader level by level, choosing the option with each text; resolves with the chain. */
+      /**
+       * Walks the loader level by level, tapping the option with each text; resolves with the
+       * chain. Fewer texts than levels: the user tapped those and closed the picker (answer null).
+       */
       choose(texts: string[]): Promise<RegionOption[]>;
       cancel(): void;
     });
@@ -177,8 +181,11 @@ export function createUiRecorder(): UiRecorder {
       const record = Object.assign(q.state, {
         kind: 'dateTime' as const,
         choose: (ms: number) => {
-          if (ms < Math.floor(options.min / 60_000) * 60_000) throw new Error('before the minimum of the picker');
-          q.give(Math.floor(ms / 60_000) * 60_000);
+          const precision = options.precision ?? 'minute';
+          const picked = pickedTime(partsOf(ms), precision);
+          if (picked < pickedTime(partsOf(options.min), precision)) throw new Error('before the minimum of the picker');
+          if (options.max !== undefined && picked > options.max) throw new Error('after the maximum of the picker');
+          q.give(picked);
         },
         cancel: () => q.give(null),
       });
@@ -221,9 +228,12 @@ export function createUiRecorder(): UiRecorder {
             const list = await options.load(chain[level - 1] ?? null, level);
             const found = list.find((o) => o.text === texts[level]);
             if (!found) throw new Error(`no "${texts[level]}" among ${list.map((o) => o.text).join(', ')}`);
+            options.onPick?.(found, level);
             chain.push(found);
           }
-          q.give(chain);
+          // Stopping above the last level is closing the picker, unless the chain ends there.
+          const ended = chain.length >= levels || (await options.load(chain[chain.length - 1] ?? null, chain.length)).length === 0;
+          q.give(ended ? chain : null);
           return chain;
         },
         cancel: () => q.give(null),

@@ -45,6 +45,8 @@ export interface DateTimePickerOptions {
   max?: number;
   /** Initially selected time; default `min`. */
   value?: number;
+  /** 'day': year, month and day only, answered as that day's local midnight. Default 'minute'. */
+  precision?: 'minute' | 'day';
 }
 
 export interface ColumnPickerOptions {
@@ -66,6 +68,8 @@ export interface RegionPickerOptions {
   load(parent: RegionOption | null, level: number): Promise<RegionOption[]>;
   /** Levels to choose at most (e.g. 3: province, city, district). */
   levels?: number;
+  /** Called with each option the user taps, at its level (0 first), also when the picker is then closed. */
+  onPick?(option: RegionOption, level: number): void;
 }
 
 export interface ImagePreviewOptions {
@@ -84,7 +88,7 @@ export interface Ui {
   hideLoading(): void;
   /** Resolves with the index tapped, or null when cancelled. */
   showActionSheet(options: ActionSheetOptions): Promise<number | null>;
-  /** Date and time to the minute; resolves with the chosen minute (ms) or null. */
+  /** Date and time to the minute (or the day); resolves with the chosen minute (ms) or null. */
   pickDateTime(options: DateTimePickerOptions): Promise<number | null>;
   /** One column; resolves with the index chosen or null. */
   pickColumn(options: ColumnPickerOptions): Promise<number | null>;

@@ -1,4 +1,5 @@
 /** The update check over the cloud's `update` object and the navigator. */
+import type { PublicSettings } from '../../cloud/settings';
 import { UpdateCodes, UPDATE_OBJECT, type UpdateCheckAnswer, type UpdateMethods } from '../../cloud/update';
 import type { CloudObjects } from '../cloud/types';
 import type { Navigator } from '../nav/types';
@@ -9,7 +10,8 @@ export interface UpdateServiceOptions {
   cloud: Pick<CloudObjects, 'object'>;
   nav: Pick<Navigator, 'navigateTo'>;
   system: SystemService;
-  appId: string;
+  /** The app id is read at each check. */
+  settings: Pick<PublicSettings, 'appId'>;
   /** Opens an address outside the app (window.open in the browser). */
   openExternal: (url: string) => void;
 }
@@ -23,7 +25,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     },
     async check() {
       const system = options.system.info();
-      const answer = await update.check({ appId: options.appId, version: system.appVersion, platform: system.platform });
+      const answer = await update.check({ appId: options.settings.appId, version: system.appVersion, platform: system.platform });
       const result: UpdateCheckAnswer = { code: answer.code, version: answer.version, downloadUrl: answer.downloadUrl, note: answer.note };
       if (result.code === UpdateCodes.AVAILABLE || result.code === UpdateCodes.FORCED) info = result;
       return result;

@@ -1,4 +1,5 @@
 import { account } from './account';
+import { accountDeletion } from './accountDeletion';
 import { getCommentsObject } from './getComments';
 import { im } from './im';
 import { places } from './places';
@@ -18,4 +19,5 @@ export const serverObjects: Record<string, ServerObject> = {
   im,
   places,
   update,
+  accountDeletion,
 };

@@ -5,7 +5,7 @@
  */
 import { eq } from '../query/types';
 import type { CollectionRules } from './types';
-import { bool, fileRef, geoPoint, int, json, nullable, text, time } from './values';
+import { blankAsNull, bool, fileRef, geoPoint, int, json, nullable, text, time } from './values';
 
 export const privateUserFields = ['mobile', 'third_party', 'birthday', 'birthdayDate', 'address', 'location', 'register_date'] as const;
 
@@ -21,7 +21,8 @@ export const userRules: CollectionRules = {
       avatar_file: nullable(fileRef),
       gender: int(0, 2),
       birthday: text(20),
-      birthdayDate: nullable(time),
+      // A profile saved without a birthday sends the empty text.
+      birthdayDate: blankAsNull(time),
       occupation: text(100),
       community: text(200),
       name: text(200),

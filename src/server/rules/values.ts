@@ -16,6 +16,12 @@ export const nullable =
   (v, me) =>
     v === null ? null : inner(v, me);
 
+/** A value that may be cleared with null or with the empty text a form sends for "none". */
+export const blankAsNull =
+  (inner: Validator): Validator =>
+  (v, me) =>
+    v === null || v === '' ? null : inner(v, me);
+
 export const oneOf =
   (...values: (number | string | boolean)[]): Validator =>
   (v) => {

@@ -11,10 +11,12 @@
 import type { Kysely } from 'kysely';
 import type { CollectionName } from '../../cloud/schema';
 import { privateConversationId, SYSTEM_KINDS, type ImMessageType } from '../../cloud/messaging';
+import { DEFAULT_ASSISTANT_ID } from '../../cloud/settings';
 import { storageDateStamp } from '../../cloud/storage';
 import type { Services } from '../context';
 import { encodeRecord } from '../db/codec';
 import { storeMessage } from '../messaging';
+import { PICK_UP } from '../rules/desire';
 import { avatarPicture, postPicture, randomSource, type PictureTheme } from './pictures';
 import { communities } from './reference';
 
@@ -291,6 +293,7 @@ export async function seedDemo(services: Services): Promise<boolean> {
       ...(pictures[i].length > 0 ? { img_list: pictures[i] } : {}),
       price_type: p.paid ? 2 : 1,
       end_date: p.type === 1 ? published[i] + (p.endDays ?? 7) * DAY : '',
+      ...(p.type === 2 ? { receive_type: PICK_UP } : {}),
       is_need: Boolean(p.isNeed),
       location: { type: 'Point', coordinates: places[people[p.owner].place].coordinates },
       name: places[people[p.owner].place].name,
@@ -359,7 +362,8 @@ export async function seedDemo(services: Services): Promise<boolean> {
 /** Seeds the demo on the first start of an empty database, when the deployment wants it. */
 export async function seedDemoOnFirstStart(services: Services): Promise<void> {
   if (!services.config.demoSeed) return;
-  const anyUser = await services.db.selectFrom('users').select('_id').limit(1).executeTakeFirst();
+  // The assistant account is no neighbour: an install holding only it is still empty.
+  const anyUser = await services.db.selectFrom('users').select('_id').where('_id', '!=', DEFAULT_ASSISTANT_ID).limit(1).executeTakeFirst();
   if (anyUser) return;
   const started = Date.now();
   try {

@@ -18,6 +18,11 @@ export function avatarPicture(initial: string, hue: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
+/** The assistant's avatar: the demo's kind of disc, in the app's green, with a "Q". */
+export function assistantPicture(): Promise<Buffer> {
+  return avatarPicture('Q', 170);
+}
+
 /** A small deterministic random source, so the same seed draws the same picture. */
 export function randomSource(seed: number): () => number {
   let a = seed >>> 0;

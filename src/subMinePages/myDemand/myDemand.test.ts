@@ -166,7 +166,13 @@ describe('failures', () => {
     await wish();
     const page = await openList();
     const member = page.pages[0];
-    const shell = createShell(t.ctx, { onResponse: () => () => undefined, launchArgs: () => '', closeSplash() {}, onNetworkStatusChange: () => () => undefined });
+    const shell = createShell(t.ctx, {
+      onResponse: () => () => undefined,
+      launchArgs: () => '',
+      closeSplash() {},
+      onNetworkStatusChange: () => () => undefined,
+      settings: t.settingsLoader,
+    });
     t.client.onResponse((r) => shell.checkCloudResponse(r));
     const refusals = breakSession();
     member.askDelete(member.list.state.rows[0]);

@@ -8,7 +8,7 @@ import type { AppContext } from '../../context';
 import { AccountError } from '../types';
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
-export const CODE_PATTERN = new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`);
+const CODE_PATTERN = new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`);
 
 export const Texts = {
   badMobile: '请输入正确的手机号',
@@ -21,7 +21,7 @@ export const Texts = {
   sendCode: '获取验证码',
 } as const;
 
-export function messageOf(error: unknown): string {
+function messageOf(error: unknown): string {
   if (error instanceof AccountError) return error.errMsg.startsWith('request:fail') ? '网络已断开，请联网后重试!' : error.errMsg;
   return error instanceof Error ? error.message : String(error);
 }
@@ -35,7 +35,7 @@ export interface CodeSender {
 }
 
 /** "获取验证码" with its countdown; the cloud's `resendIn` sets the wait (60 s by default). */
-export function createCodeSender(ctx: AppContext, scene: SmsScene): CodeSender {
+function createCodeSender(ctx: AppContext, scene: SmsScene): CodeSender {
   const state = reactive({ countdown: 0, sending: false });
   let timer: ReturnType<typeof setInterval> | null = null;
 
@@ -107,8 +107,8 @@ export function agreementActions(ctx: AppContext, state: { agree: boolean }) {
     toggleAgree() {
       state.agree = !state.agree;
     },
-    openAgreement: () => openDocument(ctx.account.links.agreementUrl),
-    openPrivacy: () => openDocument(ctx.account.links.privacyUrl),
+    openAgreement: () => openDocument(ctx.settings.agreementUrl),
+    openPrivacy: () => openDocument(ctx.settings.privacyUrl),
   };
 }
 

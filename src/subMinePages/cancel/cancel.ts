@@ -1,0 +1,66 @@
+/**
+ * The account deletion notice, "subMinePages/cancel/cancel": the consequences of deleting the
+ * account, the tick that accepts them, and the confirmed request, which the cloud records for
+ * its operators. The account stays signed in and unchanged until they carry it out.
+ */
+import { reactive } from 'vue';
+import { ACCOUNT_DELETION_OBJECT, type AccountDeletionMethods } from '../../cloud/deletion';
+import { definePage, type PageModel } from '../../platform/page';
+
+export const DELETION_POINTS = [
+  '您的账户注销后不可恢复',
+  '您将无法再次使用该账号登录并使用产品与服务',
+  '您的个人资料和所有数据都将被清空且无法被找回',
+  '确认注销后，您账号下的所有对话内容和记录将被清空且该过程不可逆，即使使用相同手机重新注册也无法找回。您的资产(包括归属于您的虚拟货币)都将被删除且无法被找回',
+  '注销申请将在申请后最晚15个工作日内完成',
+] as const;
+
+/** The points as shown: "·" before each, ";" after all but the last, "。" after the last. */
+export const DELETION_LINES = DELETION_POINTS.map((point, i) => `·${point}${i < DELETION_POINTS.length - 1 ? ';' : '。'}`);
+
+export const AGREE_FIRST = '请先阅读并同意晴川云集注销须知';
+
+export interface CancelPage extends PageModel {
+  state: { agree: boolean; submitting: boolean };
+  toggleAgree(): void;
+  /** The text "我已阅读并同意". */
+  agreeByText(): void;
+  /** "注销账号". */
+  submit(): Promise<void>;
+}
+
+export const createCancelPage = definePage<CancelPage>((ctx) => {
+  const state = reactive({ agree: false, submitting: false });
+  const deletion = ctx.cloud.object<AccountDeletionMethods>(ACCOUNT_DELETION_OBJECT);
+  return {
+    state,
+    toggleAgree() {
+      state.agree = !state.agree;
+    },
+    agreeByText() {
+      state.agree = true;
+    },
+    async submit() {
+      if (!state.agree) {
+        ctx.ui.showToast({ title: AGREE_FIRST, icon: 'none' });
+        return;
+      }
+      if (state.submitting) return;
+      const { confirm } = await ctx.ui.showModal({ title: '提示', content: '是否确认注销该账号', confirmColor: '#ee0a24' });
+      if (!confirm) return;
+      state.submitting = true;
+      ctx.ui.showLoading({ title: '提交中...', mask: true });
+      try {
+        await deletion.request();
+        ctx.ui.hideLoading();
+        ctx.ui.showToast({ title: '提交成功', icon: 'none' });
+        await ctx.nav.navigateBack();
+      } catch {
+        // Not recorded: the cloud-response guard shows why, and the user may try again.
+        ctx.ui.hideLoading();
+      } finally {
+        state.submitting = false;
+      }
+    },
+  };
+});
