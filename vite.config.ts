@@ -9,12 +9,6 @@ import { serviceWorker } from './src/app/service-worker/build.ts';
 
 const cloud = process.env.CLOUD_URL ?? 'http://127.0.0.1:8080';
 
-/** The screens of each group share one chunk, fetched when the first of them opens. */
-function screenGroup(moduleId: string): string | null {
-  const match = /\/src\/(subFindPages|subMessagePages|subMinePages)\//.exec(moduleId);
-  return match ? match[1] : null;
-}
-
 /**
  * Vant's icon font is embedded as woff2; its CSS also names a CDN copy as a fallback. Drop
  * that fallback so the app never refers to an outside host.
@@ -55,10 +49,5 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
-    rolldownOptions: {
-      output: {
-        codeSplitting: { groups: [{ name: screenGroup, debugName: 'screen groups' } as never] },
-      },
-    },
   },
 });

@@ -14,7 +14,7 @@ import { launchBrowser, newPhone, signInDevice, startCloud } from '../e2e/browse
 import { createSession } from '../src/server/accounts/sessions';
 import { DEMO_MOBILES, seedDemo } from '../src/server/seed/demo';
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const GOAL_BYTES = 150 * 1024;
 
 const encodings = [

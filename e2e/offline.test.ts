@@ -55,7 +55,7 @@ describe('offline start journey', () => {
     if (appRoot) fs.rmSync(appRoot, { recursive: true, force: true });
   });
 
-  it('loads its scripts compressed and keeps the shell once the worker is in place', async () => {
+  it('loads the home screen\'s code alone, compressed, and keeps the shell once the worker is in place', async () => {
     page = await phone.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
     const scripts: { url: string; encoding?: string; cache?: string; size: number }[] = [];
@@ -67,6 +67,9 @@ describe('offline start journey', () => {
     await page.goto(served.url);
     await expect.poll(() => homeCards().count(), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(scripts.length).toBeGreaterThan(0);
+    // The home screen's code only: no other screen's model or view came along.
+    const names = scripts.map((s) => new URL(s.url).pathname.replace(/^\/assets\//, '').replace(/-[\w-]{8}\.js$/, ''));
+    expect(names.filter((n) => /^(personChat|message|mine|myDemand|myIdle|login|demandInfo|releaseDemand)$/.test(n))).toEqual([]);
     // Scripts too small to gain from it come as they are.
     for (const s of scripts) expect(s.cache).toBe('public, max-age=31536000, immutable');
     expect(scripts.filter((s) => s.encoding !== 'br' && !(s.size < 512))).toEqual([]);

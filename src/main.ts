@@ -2,7 +2,7 @@
 import { createApp } from 'vue';
 import App from './app/App.vue';
 import './app/styles/base.css';
-import { loadScreen } from './app/catalogue';
+import { screenLoaders } from './app/catalogue';
 import { watchConnection } from './app/connection';
 import { registerServiceWorker } from './app/service-worker/register';
 import { createShell } from './app/shell';
@@ -13,9 +13,10 @@ import { bindHistory } from './platform/nav/history';
 
 const browser = createBrowserContext(window, {
   async open(entry, ctx) {
-    const screen = await loadScreen(entry);
-    const { default: view } = await screen.view();
-    return { model: screen.create(ctx, { route: entry.route, entry }), view };
+    // One chunk holds both: the second import costs no second fetch.
+    const screen = screenLoaders(entry);
+    const [create, { default: view }] = await Promise.all([screen.model(), screen.view()]);
+    return { model: create(ctx, { route: entry.route, entry }), view };
   },
 });
 const { nav } = browser.ctx;
