@@ -104,6 +104,13 @@ describe('offline start journey', () => {
     await page.goBack();
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
 
+    // A page of its own opened with a query is that page, not the app.
+    const share = await phone.newPage();
+    await share.goto(`${served.url}/share.html?id=abc`);
+    expect(await share.title()).toBe('晴川云集 · 邻里互助');
+    expect(await share.locator('#app').count()).toBe(0);
+    await share.close();
+
     await phone.setOffline(false);
     await expect.poll(() => offlineBar().count()).toBe(0);
   });

@@ -61,11 +61,13 @@ scope.addEventListener('fetch', (event) => {
   if (url.origin !== scope.location.origin || networkOnly(url)) return;
   event.respondWith(
     caches.open(cacheName).then(async (cache) => {
-      const kept = await cache.match(request, { ignoreVary: true });
+      // A page of its own (the agreement, the share page) is kept under its address without the
+      // query it is opened with.
+      const navigation = request.mode === 'navigate';
+      const kept = await cache.match(request, { ignoreVary: true, ignoreSearch: navigation });
       if (kept) return kept;
-      // Every route of the app is its index page (the app reads the address itself); a page of
-      // its own, such as the agreement, was matched above.
-      if (request.mode === 'navigate') {
+      // Every other route is the app's index page; the app reads the address itself.
+      if (navigation) {
         const shell = await cache.match(SHELL_PAGE, { ignoreVary: true });
         if (shell) return shell;
       }
