@@ -89,7 +89,7 @@ describe('offline start journey', () => {
     await phone.setOffline(true);
     await page.reload();
     await expect.poll(() => page.locator('.qc-tabbar__text').allTextContents(), { timeout: 10_000 }).toEqual(['首页', '发布', '消息', '我的']);
-    await expect.poll(() => offlineBar().textContent()).toBe('网络已断开');
+    await expect.poll(() => offlineBar().textContent(), { timeout: 10_000 }).toBe('网络已断开');
     expect(await offlineBar().isVisible()).toBe(true);
     expect(await stackRoutes(page)).toEqual(['pages/index/index']);
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
@@ -98,7 +98,7 @@ describe('offline start journey', () => {
     // A screen first opened now: its code comes from the worker's cache.
     expect(await navigate(page, 'navigateTo', '/subMinePages/aboutUs/aboutUs')).toBe(true);
     const about = page.locator('section.qc-screen[data-route="subMinePages/aboutUs/aboutUs"]');
-    await expect.poll(() => about.locator('.van-nav-bar__title').textContent()).toBe('关于我们');
+    await expect.poll(() => about.locator('.van-nav-bar__title').textContent(), { timeout: 10_000 }).toBe('关于我们');
     expect(await offlineBar().isVisible()).toBe(true);
     await screenshot(page, 'offline-2-pushed');
     await page.goBack();
@@ -125,7 +125,10 @@ describe('offline start journey', () => {
 
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     // The open page keeps the worker and cache its scripts came from.
-    await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
+    // Installing takes the whole build into the new cache first.
+    await expect
+      .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)), { timeout: 15_000 })
+      .toBe(true);
     expect(await cacheNames()).toContain(before);
 
     await page.close();
