@@ -31,7 +31,7 @@ export type ScreenGroup = Partial<Record<string, ScreenLoaders>>;
 
 /** A screen ready to open: its model factory, and its view still to load. */
 export interface ScreenModule {
-  create: PageFactory<any>;
+  create: PageFactory;
   view: ViewLoader;
 }
 

@@ -3,7 +3,7 @@
  * files and the app itself. Tests build it without a port; `main.ts` listens.
  */
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { CloudError, ErrorCodes, tokenErrorCodes } from '../cloud/errors';
+import { ErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { registerAccountRoutes } from './accounts/routes';
@@ -15,7 +15,8 @@ import { migrate } from './db/migrate';
 import { createFileService } from './files/service';
 import { registerFiles } from './files/routes';
 import { errorHandler } from './http';
-import { serverObjects } from './objects';
+import { createLogger, RequestLines } from './log';
+import { registerObjectRoute } from './objects/route';
 import { createPushBus, registerPush } from './push';
 import { registerDbRoute } from './query/route';
 import { seedAssistantOnStart } from './seed/assistant';
@@ -57,12 +58,13 @@ function bearer(request: FastifyRequest): string | undefined {
 }
 
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
+  const log = createLogger(config, options.logger ?? false);
   // Refuses development-only adapters in production before anything is opened.
-  const adapters = createAccountAdapters(config, () => services.now(), { signInProviders: options.signInProviders });
-  const push = await createPushBus(config);
-  const database = options.database ?? openDatabase(config.databaseUrl);
+  const adapters = createAccountAdapters(config, () => services.now(), log, { signInProviders: options.signInProviders });
+  const push = await createPushBus(config, log);
+  const database = options.database ?? openDatabase(config.databaseUrl, log);
   const ownsDatabase = !options.database;
-  await migrate(database);
+  await migrate(database, log);
   await seedReferenceData(database.db);
 
   const closers: (() => Promise<void> | void)[] = [];
@@ -71,6 +73,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     database,
     db: database.db,
     now: options.now ?? Date.now,
+    log,
     push,
     ...adapters,
     files: createFileService(config, database.db, options.now ?? Date.now),
@@ -78,7 +81,8 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   };
 
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    loggerInstance: log,
+    logController: new RequestLines(),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
   });
@@ -106,32 +110,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   registerDbRoute(app);
   registerSettingsRoute(app, config.settings);
 
-  app.post<{ Params: { object: string; method: string }; Body: { args?: unknown } }>(
-    '/api/object/:object/:method',
-    async (request) => {
-      const { object, method } = request.params;
-      const target = Object.prototype.hasOwnProperty.call(serverObjects, object) ? serverObjects[object] : undefined;
-      const fn = target && Object.prototype.hasOwnProperty.call(target.methods, method) ? target.methods[method] : undefined;
-      if (!target || !fn) throw new CloudError(ErrorCodes.NOT_FOUND, `没有这个云对象方法: ${object}.${method}`.slice(0, 120));
-      const args = request.body?.args ?? [];
-      if (!Array.isArray(args) || args.length > 8) throw new CloudError(ErrorCodes.INVALID_QUERY, 'args 必须是一个数组');
-      const anonymous = target.anonymous?.includes(method) ?? false;
-      // A stale token must not stop a sign-in: methods open to everyone treat it as signed out.
-      const ctx: CallContext = anonymous
-        ? await request.callContext().catch((err: unknown) => {
-            if (err instanceof CloudError && tokenErrorCodes.includes(err.errCode)) return { caller: null, ip: request.ip, services };
-            throw err;
-          })
-        : await request.callContext();
-      if (!ctx.caller && !anonymous) {
-        throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
-      }
-      const result = await fn(ctx, ...args);
-      if (Array.isArray(result)) return { errCode: 0, errMsg: '', data: result };
-      return { ...(result as object), errCode: 0, errMsg: '' };
-    },
-  );
-
+  registerObjectRoute(app, services);
   await registerPush(app, services);
   await registerFiles(app, services);
   registerAccountRoutes(app, services);
