@@ -23,7 +23,7 @@ import subMinePages from './screens/subMinePages';
 export type ViewLoader = () => Promise<{ default: Component }>;
 
 export interface ScreenLoaders {
-  model: () => Promise<PageFactory<any>>;
+  model: () => Promise<PageFactory>;
   view: ViewLoader;
 }
 
