@@ -2,8 +2,6 @@
  * The cloud as one Fastify instance: the database endpoint, server objects, push socket,
  * files and the app itself. Tests build it without a port; `main.ts` listens.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { ErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
@@ -24,6 +22,7 @@ import { registerDbRoute } from './query/route';
 import { seedAssistantOnStart } from './seed/assistant';
 import { seedDemoOnFirstStart } from './seed/demo';
 import { seedReferenceData } from './seed/reference';
+import { serveApp } from './serve-app';
 import { registerSettingsRoute } from './settings-route';
 
 export interface Cloud {
@@ -39,6 +38,8 @@ export interface CloudOptions {
   now?: () => number;
   /** Sign-in providers in place of the configured ones (tests use the fakes). */
   signInProviders?: SignInProviders;
+  /** The built app to serve, in place of dist/ (journeys that change a build serve a copy). */
+  appRoot?: string;
 }
 
 declare module 'fastify' {
@@ -125,7 +126,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);
-  await serveApp(app);
+  await serveApp(app, options.appRoot);
 
   return {
     app,
@@ -145,28 +146,4 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
       if (ownsDatabase) await database.close();
     },
   };
-}
-
-/** Serves the built app (dist/) with a fallback to its index page. */
-async function serveApp(app: FastifyInstance): Promise<void> {
-  const dist = path.resolve('dist');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) return;
-  const { default: fastifyStatic } = await import('@fastify/static');
-  const assets = path.join(dist, 'assets') + path.sep;
-  await app.register(fastifyStatic, {
-    root: dist,
-    wildcard: false,
-    index: ['index.html'],
-    // Hashed build files never change under their name; the rest is revalidated on every load.
-    cacheControl: false,
-    setHeaders(reply, file) {
-      reply.header('cache-control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
-  app.get('/*', (request, reply) => {
-    if (request.url.startsWith('/api/') || request.url.startsWith('/files/')) {
-      return reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: 'not found' });
-    }
-    return reply.sendFile('index.html');
-  });
 }
