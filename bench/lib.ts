@@ -14,7 +14,7 @@ import { withDatabase } from '../src/server/testing/engines';
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
 /** Rounds of every comparison; each side runs once per round, the order alternating. */
-export const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+export const ROUNDS = Number(process.env.BENCH_ROUNDS || process.env.ROUNDS || 3);
 
 /** The PostgreSQL server the benchmarks may use, if any. */
 export const postgresUrl: string | undefined = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
