@@ -223,6 +223,22 @@ export const consoleRoutes: Record<ConsoleRouteName, ConsoleRoute> = {
   operators: { method: 'GET', path: '/operators' },
 };
 
+/** A route's call as it goes over the wire: the method, the address with `:id` and the query filled in, the body. */
+export function consoleRequest(name: ConsoleRouteName, input: Record<string, unknown> = {}): { method: 'GET' | 'POST'; url: string; body?: Record<string, unknown> } {
+  const route = consoleRoutes[name];
+  const rest: Record<string, unknown> = { ...input };
+  const path = route.path.replace(':id', () => {
+    const id = String(rest.id ?? '');
+    delete rest.id;
+    return encodeURIComponent(id);
+  });
+  if (route.method === 'POST') return { method: 'POST', url: CONSOLE_API + path, body: rest };
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(rest)) if (value !== undefined) query.set(key, String(value));
+  const qs = query.toString();
+  return { method: 'GET', url: CONSOLE_API + path + (qs ? `?${qs}` : '') };
+}
+
 /** Page size of the report queue and the audit log. */
 export const CONSOLE_PAGE_SIZE = 20;
 

@@ -9,6 +9,7 @@ import { CloudError, ErrorCodes, tokenErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { registerAccountRoutes } from './accounts/routes';
+import { registerConsoleRoutes } from './console/routes';
 import { resolveToken } from './accounts/sessions';
 import type { Config } from './config';
 import type { CallContext, Caller, Services } from './context';
@@ -16,7 +17,7 @@ import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
 import { createFileService } from './files/service';
 import { registerFiles } from './files/routes';
-import { errorHandler } from './http';
+import { bearer, errorHandler } from './http';
 import { serverObjects } from './objects';
 import { createPushBus, registerPush } from './push';
 import { registerDbRoute } from './query/route';
@@ -46,13 +47,6 @@ declare module 'fastify' {
     caller(): Promise<Caller | null>;
     callContext(): Promise<CallContext>;
   }
-}
-
-function bearer(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (!header) return undefined;
-  const match = /^Bearer\s+(.+)$/i.exec(header);
-  return match ? match[1].trim() : undefined;
 }
 
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
@@ -134,6 +128,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   await registerPush(app, services);
   await registerFiles(app, services);
   registerAccountRoutes(app, services);
+  registerConsoleRoutes(app, services);
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);

@@ -23,6 +23,7 @@ import { maskMobile } from './mobile';
 import { checkPasswordStrength, hashPassword, verifyNothing, verifyPassword } from './passwords';
 import { createSession, revokeSession, revokeUserSessions } from './sessions';
 import { consumeSmsCode, issueSmsCode } from './sms/codes';
+import { refuseSuspended } from '../suspension/service';
 import { insertUser, readUser, userIdByMobile } from './users';
 
 const HOUR = 3600_000;
@@ -36,6 +37,7 @@ function log(services: Services, text: string): void {
 }
 
 async function signedIn(services: Services, userId: string, newUser: boolean): Promise<LoginAnswer> {
+  await refuseSuspended(services, userId);
   const ttl = services.config.settings.sessionDays * DAY;
   const session = await createSession(services.db, userId, ttl, services.now());
   const userInfo = await readUser(services, userId);
