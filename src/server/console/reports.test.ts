@@ -5,7 +5,6 @@
  */
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { chinaTime } from '../../cloud/console';
-import { createSession } from '../accounts/sessions';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
 import { consoleCall, newOperator, type TestOperator } from '../testing/console';
 import { describeEngines } from '../testing/engines';
@@ -38,11 +37,7 @@ describeEngines('console reports', (engine) => {
   });
 
   /** A user whose session outlasts the days these tests move the clock on. */
-  async function person(fields: Record<string, unknown>): Promise<TestUser> {
-    const user = await tc.newUser(fields);
-    const session = await createSession(tc.database.db, user.id, 365 * DAY, clock);
-    return { ...user, token: session.token, sessionId: session.sessionId };
-  }
+  const person = (fields: Record<string, unknown>) => tc.newUser(fields, { ms: 365 * DAY, now: clock });
 
   async function publish(user: TestUser, content: string): Promise<string> {
     const { body } = await tc.db(user, {

@@ -22,8 +22,11 @@ export interface TestUser {
 export interface TestCloud {
   cloud: Cloud;
   database: Database;
-  /** A user with a session; fields are stored as given over plausible defaults. */
-  newUser(fields?: Record<string, unknown>): Promise<TestUser>;
+  /**
+   * A user with a session (an hour from now, or as long as `session` says from its `now`, for
+   * tests that move the cloud's clock); fields are stored as given over plausible defaults.
+   */
+  newUser(fields?: Record<string, unknown>, session?: { ms: number; now: number }): Promise<TestUser>;
   /** `POST /api/db` as the given user (or signed out). */
   db(user: TestUser | null, body: unknown): Promise<{ status: number; body: any }>;
   /** `POST /api/object/<object>/<method>` as the given user (or signed out). */
@@ -58,7 +61,7 @@ export async function createTestCloud(
     cloud,
     database,
     insert,
-    async newUser(fields = {}) {
+    async newUser(fields = {}, sessionLength = { ms: 3600_000, now: Date.now() }) {
       userCount += 1;
       const record = {
         nickname: `邻居${userCount}`,
@@ -68,7 +71,7 @@ export async function createTestCloud(
         ...fields,
       };
       const id = await insert('users', record);
-      const session = await createSession(database.db, id, 3600_000);
+      const session = await createSession(database.db, id, sessionLength.ms, sessionLength.now);
       return { id, token: session.token, sessionId: session.sessionId, record: { ...record, _id: id } };
     },
     async db(user, body) {
