@@ -3,6 +3,7 @@
  * socket) and /files to the local cloud on port 8080, or to CLOUD_URL.
  */
 import { defineConfig, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 
 const cloud = process.env.CLOUD_URL ?? 'http://127.0.0.1:8080';
@@ -42,6 +43,8 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
+      // The app, and the moderator console served at /console.
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), console: fileURLToPath(new URL('./console/index.html', import.meta.url)) },
       output: {
         codeSplitting: { groups: [{ name: screenGroup, debugName: 'screen groups' } as never] },
       },

@@ -18,7 +18,8 @@ function newest(dir: string): number {
 export default function setup(): void {
   if (!fs.existsSync('index.html')) return;
   const built = fs.existsSync('dist/index.html') ? fs.statSync('dist/index.html').mtimeMs : 0;
-  const sources = Math.max(newest('src'), fs.existsSync('public') ? newest('public') : 0, fs.statSync('index.html').mtimeMs);
+  const pages = ['index.html', 'console/index.html'].filter((f) => fs.existsSync(f)).map((f) => fs.statSync(f).mtimeMs);
+  const sources = Math.max(newest('src'), fs.existsSync('public') ? newest('public') : 0, ...pages);
   if (built >= sources) return;
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 }

@@ -7,9 +7,9 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** How long ago: "刚刚", "12分钟", "3小时20分", "2天5小时". */
+/** How long: "不到1分钟", "12分钟", "3小时20分", "2天5小时". */
 export function ageText(ms: number): string {
-  if (ms < MINUTE) return '刚刚';
+  if (ms < MINUTE) return '不到1分钟';
   if (ms < HOUR) return `${Math.floor(ms / MINUTE)}分钟`;
   if (ms < DAY) {
     const minutes = Math.floor((ms % HOUR) / MINUTE);
@@ -23,3 +23,7 @@ export const postTypeText = (type: number) => ({ 1: '愿望', 2: '闲置', 3: '�
 
 /** A picture of the image host as a thumbnail. */
 export const thumbnail = (url: string) => `${url}${url.includes('?') ? '' : '?imageMogr2/thumbnail/200x'}`;
+
+/** What kind of record an audit entry is about. */
+export const recordKindText = (kind: string) =>
+  ({ feedback: '举报', user: '用户', post: '动态', 'deletion-request': '注销申请', operator: '运营账号', notice: '通知' })[kind] ?? kind;

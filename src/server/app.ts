@@ -160,6 +160,7 @@ async function serveApp(app: FastifyInstance): Promise<void> {
   if (!fs.existsSync(path.join(dist, 'index.html'))) return;
   const { default: fastifyStatic } = await import('@fastify/static');
   const assets = path.join(dist, 'assets') + path.sep;
+  const consolePage = path.join(dist, 'console') + path.sep;
   await app.register(fastifyStatic, {
     root: dist,
     wildcard: false,
@@ -168,12 +169,16 @@ async function serveApp(app: FastifyInstance): Promise<void> {
     cacheControl: false,
     setHeaders(reply, file) {
       reply.header('cache-control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (file.startsWith(consolePage)) reply.header('x-frame-options', 'DENY');
     },
   });
+  // The moderator console is a page of its own; the rest of the addresses are the app's.
+  app.get('/console', (_request, reply) => reply.redirect('/console/'));
   app.get('/*', (request, reply) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/files/')) {
       return reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: 'not found' });
     }
+    if (request.url.startsWith('/console/')) return reply.header('x-frame-options', 'DENY').sendFile('console/index.html');
     return reply.sendFile('index.html');
   });
 }
