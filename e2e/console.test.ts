@@ -155,6 +155,28 @@ describe('moderator console journey', () => {
     await screenshot(console_, 'console-8-audit');
   });
 
+  it('the app’s service worker neither keeps nor answers the console', async () => {
+    const app = phoneNeighbour;
+    await expect.poll(() => app.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 10_000 }).toBe(true);
+    const page = await app.context().newPage();
+    const fromWorker: string[] = [];
+    page.on('response', (response) => {
+      if (response.fromServiceWorker()) fromWorker.push(new URL(response.url()).pathname);
+    });
+    const answer = await page.goto(`${served.url}/console/`);
+    expect(answer?.fromServiceWorker()).toBe(false);
+    await expect.poll(() => page.locator('.cx-login__title').innerText(), { timeout: 10_000 }).toBe('运营控制台登录');
+    expect(fromWorker).toEqual([]);
+    const kept = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+      return paths;
+    });
+    expect(kept).toContain('/index.html');
+    expect(kept.filter((p) => p.startsWith('/console') || /\/console-[\w-]+\.(js|css)$/.test(p))).toEqual([]);
+    await page.close();
+  });
+
   it('the console works on a phone too', async () => {
     const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     await phone.addInitScript((session) => localStorage.setItem('qcyj_console_session', session), (await console_.evaluate(() => localStorage.getItem('qcyj_console_session')))!);

@@ -40,7 +40,7 @@ export function createConsoleClient(options: ConsoleClientOptions): ConsoleClien
       const token = options.token();
       if (token) headers.authorization = `Bearer ${token}`;
       if (body) headers['content-type'] = 'application/json';
-      let parsed: any;
+      let parsed: unknown;
       try {
         const response = await options.fetch(options.baseUrl + url, { method, headers, ...(body ? { body: JSON.stringify(body) } : {}) });
         parsed = JSON.parse(await response.text());
@@ -48,11 +48,10 @@ export function createConsoleClient(options: ConsoleClientOptions): ConsoleClien
         throw new ConsoleError('NETWORK', '网络连接失败，请稍后重试');
       }
       if (!parsed || typeof parsed !== 'object' || !('errCode' in parsed)) throw new ConsoleError('NETWORK', '服务器的应答无法识别');
-      if (parsed.errCode === 0) {
-        const { errCode: _code, errMsg: _msg, ...answer } = parsed;
-        return answer;
-      }
-      const error = new ConsoleError(String(parsed.errCode), String(parsed.errMsg ?? ''));
+      const { errCode, errMsg, ...answer } = parsed as { errCode: unknown; errMsg?: unknown };
+      // The route's answer, as the contract types it.
+      if (errCode === 0) return answer as never;
+      const error = new ConsoleError(String(errCode), String(errMsg ?? ''));
       if (tokenErrorCodes.includes(error.errCode) && token) options.onSignedOut(error);
       throw error;
     },

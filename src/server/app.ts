@@ -2,10 +2,8 @@
  * The cloud as one Fastify instance: the database endpoint, server objects, push socket,
  * files and the app itself. Tests build it without a port; `main.ts` listens.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { CloudError, ErrorCodes, tokenErrorCodes } from '../cloud/errors';
+import { ErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { registerAccountRoutes } from './accounts/routes';
@@ -18,12 +16,14 @@ import { migrate } from './db/migrate';
 import { createFileService } from './files/service';
 import { registerFiles } from './files/routes';
 import { bearer, errorHandler } from './http';
-import { serverObjects } from './objects';
+import { createLogger, RequestLines } from './log';
+import { registerObjectRoute } from './objects/route';
 import { createPushBus, registerPush } from './push';
 import { registerDbRoute } from './query/route';
 import { seedAssistantOnStart } from './seed/assistant';
 import { seedDemoOnFirstStart } from './seed/demo';
 import { seedReferenceData } from './seed/reference';
+import { serveApp } from './serve-app';
 import { registerSettingsRoute } from './settings-route';
 
 export interface Cloud {
@@ -39,6 +39,8 @@ export interface CloudOptions {
   now?: () => number;
   /** Sign-in providers in place of the configured ones (tests use the fakes). */
   signInProviders?: SignInProviders;
+  /** The built app to serve, in place of dist/ (journeys that change a build serve a copy). */
+  appRoot?: string;
 }
 
 declare module 'fastify' {
@@ -50,12 +52,13 @@ declare module 'fastify' {
 }
 
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
+  const log = createLogger(config, options.logger ?? false);
   // Refuses development-only adapters in production before anything is opened.
-  const adapters = createAccountAdapters(config, () => services.now(), { signInProviders: options.signInProviders });
-  const push = await createPushBus(config);
-  const database = options.database ?? openDatabase(config.databaseUrl);
+  const adapters = createAccountAdapters(config, () => services.now(), log, { signInProviders: options.signInProviders });
+  const push = await createPushBus(config, log);
+  const database = options.database ?? openDatabase(config.databaseUrl, log);
   const ownsDatabase = !options.database;
-  await migrate(database);
+  await migrate(database, log);
   await seedReferenceData(database.db);
 
   const closers: (() => Promise<void> | void)[] = [];
@@ -64,6 +67,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     database,
     db: database.db,
     now: options.now ?? Date.now,
+    log,
     push,
     ...adapters,
     files: createFileService(config, database.db, options.now ?? Date.now),
@@ -71,7 +75,8 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   };
 
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    loggerInstance: log,
+    logController: new RequestLines(),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
   });
@@ -99,32 +104,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   registerDbRoute(app);
   registerSettingsRoute(app, config.settings);
 
-  app.post<{ Params: { object: string; method: string }; Body: { args?: unknown } }>(
-    '/api/object/:object/:method',
-    async (request) => {
-      const { object, method } = request.params;
-      const target = Object.prototype.hasOwnProperty.call(serverObjects, object) ? serverObjects[object] : undefined;
-      const fn = target && Object.prototype.hasOwnProperty.call(target.methods, method) ? target.methods[method] : undefined;
-      if (!target || !fn) throw new CloudError(ErrorCodes.NOT_FOUND, `没有这个云对象方法: ${object}.${method}`.slice(0, 120));
-      const args = request.body?.args ?? [];
-      if (!Array.isArray(args) || args.length > 8) throw new CloudError(ErrorCodes.INVALID_QUERY, 'args 必须是一个数组');
-      const anonymous = target.anonymous?.includes(method) ?? false;
-      // A stale token must not stop a sign-in: methods open to everyone treat it as signed out.
-      const ctx: CallContext = anonymous
-        ? await request.callContext().catch((err: unknown) => {
-            if (err instanceof CloudError && tokenErrorCodes.includes(err.errCode)) return { caller: null, ip: request.ip, services };
-            throw err;
-          })
-        : await request.callContext();
-      if (!ctx.caller && !anonymous) {
-        throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
-      }
-      const result = await fn(ctx, ...args);
-      if (Array.isArray(result)) return { errCode: 0, errMsg: '', data: result };
-      return { ...(result as object), errCode: 0, errMsg: '' };
-    },
-  );
-
+  registerObjectRoute(app, services);
   await registerPush(app, services);
   await registerFiles(app, services);
   registerAccountRoutes(app, services);
@@ -132,7 +112,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);
-  await serveApp(app);
+  await serveApp(app, options.appRoot);
 
   return {
     app,
@@ -152,33 +132,4 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
       if (ownsDatabase) await database.close();
     },
   };
-}
-
-/** Serves the built app (dist/) with a fallback to its index page. */
-async function serveApp(app: FastifyInstance): Promise<void> {
-  const dist = path.resolve('dist');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) return;
-  const { default: fastifyStatic } = await import('@fastify/static');
-  const assets = path.join(dist, 'assets') + path.sep;
-  const consolePage = path.join(dist, 'console') + path.sep;
-  await app.register(fastifyStatic, {
-    root: dist,
-    wildcard: false,
-    index: ['index.html'],
-    // Hashed build files never change under their name; the rest is revalidated on every load.
-    cacheControl: false,
-    setHeaders(reply, file) {
-      reply.header('cache-control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      if (file.startsWith(consolePage)) reply.header('x-frame-options', 'DENY');
-    },
-  });
-  // The moderator console is a page of its own; the rest of the addresses are the app's.
-  app.get('/console', (_request, reply) => reply.redirect('/console/'));
-  app.get('/*', (request, reply) => {
-    if (request.url.startsWith('/api/') || request.url.startsWith('/files/')) {
-      return reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: 'not found' });
-    }
-    if (request.url.startsWith('/console/')) return reply.header('x-frame-options', 'DENY').sendFile('console/index.html');
-    return reply.sendFile('index.html');
-  });
 }

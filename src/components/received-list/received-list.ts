@@ -66,7 +66,7 @@ export interface ReceivedList<Row> extends PageModel {
   onReachBottom(): Promise<void>;
 }
 
-export function createReceivedList<Row extends DbRecord>(ctx: AppContext, options: ReceivedListOptions<Row>): ReceivedList<Row> {
+export function createReceivedList<Row>(ctx: AppContext, options: ReceivedListOptions<Row>): ReceivedList<Row> {
   const { db, nav, storage } = ctx;
   const state = reactive({
     list: [],

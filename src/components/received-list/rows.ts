@@ -6,7 +6,7 @@
 import { computed, type ComputedRef } from 'vue';
 import { THUMB_COVER_200 } from '../../cloud/images';
 import { friendlyDate, sizedPicture, type TimeInput } from '../../app/formats';
-import type { DbRecord } from '../../platform/cloud/types';
+import type { RecordOf } from '../../cloud/schema';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import type { StorageKey } from '../../platform/storage/keys';
@@ -17,16 +17,9 @@ export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter
 export const USER_FIELDS = ['_id', 'nickname', 'avatar'];
 export const POST_FIELDS = ['_id', 'img_list'];
 
-export interface UserBrief extends DbRecord {
-  _id: string;
-  nickname?: string;
-  avatar?: string;
-}
+export type UserBrief = Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar'>;
 
-export interface PostBrief extends DbRecord {
-  _id: string;
-  img_list?: string[];
-}
+export type PostBrief = Pick<RecordOf<'vesk_desire'>, 'img_list'> & { _id: string };
 
 /** A row as the view shows it, with the record it came from. */
 export interface PersonRow<R> {
@@ -76,7 +69,7 @@ export function openPost(ctx: AppContext, post: PostBrief | undefined, users: Us
 }
 
 /** A received praise or comment: who did it, to which post. */
-export interface PostNoticeRecord extends DbRecord {
+export interface PostNoticeRecord {
   _id: string;
   user_id: UserBrief[];
 }

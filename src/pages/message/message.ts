@@ -15,6 +15,7 @@ import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import type { PushMessage } from '../../platform/push/types';
 import { StorageKeys, type StorageKey } from '../../platform/storage/keys';
+import type { RecordOf } from '../../cloud/schema';
 
 export const MESSAGE_ROUTE = 'pages/message/message';
 export const CHAT_ROUTE = 'subMessagePages/personChat/personChat';
@@ -32,13 +33,8 @@ export const ASSISTANT_FIELDS = ['_id', 'nickname', 'avatar', 'avatar_file', 'ge
 /** The messaging kit's storage format; a device holding another one is cleared. */
 export const IM_STORAGE_VERSION = '2023-05-22-01';
 
-export interface AssistantRecord {
-  _id?: string;
-  nickname?: string;
-  avatar?: string;
-  avatar_file?: { url?: string };
-  gender?: number;
-}
+/** An assistant's public profile, as read for the "互动" section. */
+export type AssistantRecord = Partial<Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar' | 'avatar_file' | 'gender'>>;
 
 export interface MessageState {
   fans_num: number;

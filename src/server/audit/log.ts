@@ -3,10 +3,10 @@
  * itself, so an action that did not happen is never logged and one that did always is. Actions
  * of the command line are logged too, without an operator.
  */
-import type { Kysely } from 'kysely';
 import type { AuditAction, AuditEntry } from '../../cloud/console';
 import { newId } from '../db/ids';
 import { insertAudit, listAudit, type AuditQuery } from './store';
+import type { Db } from '../db/tables';
 
 /** Who acts: an operator signed in to the console, or (null) the command line. */
 export interface Actor {
@@ -25,7 +25,7 @@ export interface AuditFact {
 
 const SUMMARY_MAX = 300;
 
-export async function recordAudit(db: Kysely<any>, actor: Actor, fact: AuditFact, now: number): Promise<void> {
+export async function recordAudit(db: Db, actor: Actor, fact: AuditFact, now: number): Promise<void> {
   await insertAudit(db, {
     _id: newId(now),
     operator_id: actor.operatorId,
@@ -39,7 +39,7 @@ export async function recordAudit(db: Kysely<any>, actor: Actor, fact: AuditFact
 }
 
 /** A page of entries, newest first, and whether older ones remain. */
-export async function auditPage(db: Kysely<any>, query: AuditQuery): Promise<{ entries: AuditEntry[]; more: boolean }> {
+export async function auditPage(db: Db, query: AuditQuery): Promise<{ entries: AuditEntry[]; more: boolean }> {
   const rows = await listAudit(db, { ...query, limit: query.limit + 1 });
   return {
     more: rows.length > query.limit,
@@ -47,7 +47,7 @@ export async function auditPage(db: Kysely<any>, query: AuditQuery): Promise<{ e
       _id: r._id,
       at: r.create_time,
       by: r.operator_id ? { _id: r.operator_id, name: r.operator_name ?? r.operator_id } : null,
-      action: r.action as AuditAction,
+      action: r.action,
       recordKind: r.record_kind,
       recordId: r.record_id,
       subjectId: r.subject_id,

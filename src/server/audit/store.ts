@@ -2,28 +2,17 @@
  * The audit log's table: entries are only ever added (the database itself refuses to change or
  * remove one) and listed newest first.
  */
-import type { Kysely } from 'kysely';
+import type { Selectable } from 'kysely';
+import type { Db, Tables } from '../db/tables';
 
-export interface AuditRow {
-  _id: string;
-  /** null: the operator command line. */
-  operator_id: string | null;
-  action: string;
-  record_kind: string;
-  record_id: string | null;
-  subject_id: string | null;
-  summary: string;
-  create_time: number;
-}
+export type AuditRow = Selectable<Tables['audit_log']>;
 
 export interface AuditRowWithName extends AuditRow {
   operator_name: string | null;
 }
 
-const TABLE = 'audit_log';
-
-export async function insertAudit(db: Kysely<any>, row: AuditRow): Promise<void> {
-  await db.insertInto(TABLE).values(row).execute();
+export async function insertAudit(db: Db, row: AuditRow): Promise<void> {
+  await db.insertInto('audit_log').values(row).execute();
 }
 
 export interface AuditQuery {
@@ -35,9 +24,9 @@ export interface AuditQuery {
   limit: number;
 }
 
-export async function listAudit(db: Kysely<any>, q: AuditQuery): Promise<AuditRowWithName[]> {
+export async function listAudit(db: Db, q: AuditQuery): Promise<AuditRowWithName[]> {
   let query = db
-    .selectFrom(`${TABLE} as a`)
+    .selectFrom('audit_log as a')
     .leftJoin('operators as o', 'o._id', 'a.operator_id')
     .select(['a._id', 'a.operator_id', 'a.action', 'a.record_kind', 'a.record_id', 'a.subject_id', 'a.summary', 'a.create_time', 'o.name as operator_name']);
   if (q.operatorId === null) query = query.where('a.operator_id', 'is', null);
@@ -48,15 +37,5 @@ export async function listAudit(db: Kysely<any>, q: AuditQuery): Promise<AuditRo
   }
   if (q.before !== undefined) query = query.where('a._id', '<', q.before);
   const rows = await query.orderBy('a._id', 'desc').limit(q.limit).execute();
-  return rows.map((r) => ({
-    _id: String(r._id),
-    operator_id: r.operator_id ?? null,
-    action: String(r.action),
-    record_kind: String(r.record_kind),
-    record_id: r.record_id ?? null,
-    subject_id: r.subject_id ?? null,
-    summary: String(r.summary),
-    create_time: Number(r.create_time),
-    operator_name: r.operator_name ?? null,
-  }));
+  return rows.map((r) => ({ ...r, create_time: Number(r.create_time), operator_name: r.operator_name ?? null }));
 }

@@ -55,10 +55,8 @@ describeEngines('console access', (engine) => {
     expect(body).toMatchObject({ errCode: 'INVALID_VALUE', errMsg: '手机号或密码错误' });
   });
 
-  const objectMethods = Object.entries(serverObjects).flatMap(([object, target]) =>
-    Object.keys(target.methods)
-      .filter((method) => !target.anonymous?.includes(method))
-      .map((method) => [object, method] as const),
+  const objectMethods = Object.entries(serverObjects).flatMap(([object, methods]) =>
+    [...methods.entries()].filter(([, method]) => !method.anonymous).map(([method]) => [object, method] as const),
   );
 
   it.each(objectMethods)('app object %s.%s refuses an operator session', async (object, method) => {

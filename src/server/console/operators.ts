@@ -5,6 +5,7 @@
  * client address, like the app's.
  */
 import { randomBytes } from 'node:crypto';
+import { PASSWORD_MAX, PASSWORD_MIN, SMS_CODE_LENGTH } from '../../cloud/account';
 import type { OperatorInfo } from '../../cloud/console';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { maskMobile, normaliseMobile } from '../accounts/mobile';
@@ -31,6 +32,7 @@ import {
 
 const HOUR = 3600_000;
 const NAME_MAX = 50;
+const CODE = new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`);
 
 /** The operator behind a console request. */
 export interface OperatorCaller {
@@ -61,6 +63,7 @@ export async function createOperator(
   actor: Actor = COMMAND_LINE,
 ): Promise<{ operatorId: string; created: boolean }> {
   const mobile = normaliseMobile(input.mobile);
+  if (typeof input.password !== 'string') throw new CloudError(ErrorCodes.INVALID_VALUE, `密码长度需为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
   const password = checkPasswordStrength(input.password);
   const passwordHash = await hashPassword(password);
   const now = services.now();
@@ -124,6 +127,7 @@ export async function consoleSignIn(
   input: { mobile: unknown; password: unknown; code: unknown },
 ): Promise<{ token: string; expiresAt: number; operator: OperatorInfo }> {
   const operator = await passwordHolder(services, ip, input.mobile, input.password);
+  if (typeof input.code !== 'string' || !CODE.test(input.code)) throw new CloudError(ErrorCodes.INVALID_VALUE, `请输入${SMS_CODE_LENGTH}位数字验证码`);
   await consumeSmsCode(services, { mobile: operator.mobile, scene: 'console', code: input.code });
   const now = services.now();
   const token = randomBytes(32).toString('base64url');

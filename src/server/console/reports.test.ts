@@ -68,14 +68,6 @@ describeEngines('console reports', (engine) => {
     sockets.push(socket);
     return socket;
   };
-  /** Everything an action may change, to check that a refusal changed none of it. */
-  const everything = async () => {
-    const db = tc.database.db;
-    return Promise.all(
-      ['feedback', 'feedback_handling', 'audit_log', 'user_suspensions', 'vesk_desire', 'sessions'].map((t) => db.selectFrom(t).selectAll().orderBy(t === 'feedback_handling' ? 'feedback_id' : t === 'user_suspensions' ? 'user_id' : '_id').execute()),
-    );
-  };
-
   it('lists open reports newest first, each with its age, reporter, the post or user, and the reason', async () => {
     const postReport = await reportPost(reporter, postId);
     clock += 60_000;
@@ -212,12 +204,12 @@ describeEngines('console reports', (engine) => {
       answer: await reportPost(neighbour, postId),
     };
     await call('answer', { id: ids.answer, content: '已处理' });
-    const before = await everything();
+    const before = await tc.snapshot();
     const [name, input] = request(ids);
     const answer = await call(name as never, input);
     expect(answer).toMatchObject({ errCode });
     expect(answer.errMsg).toContain(errMsg);
-    expect(await everything()).toEqual(before);
+    expect(await tc.snapshot()).toEqual(before);
   });
 
   it('two operators handling one report at once: one of them wins, the other is told', async () => {

@@ -3,7 +3,8 @@
  * search for users. Every statement the console's views run is here; the actions go through
  * the notice, suspension and deletion services.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { Db } from '../db/tables';
 import { decodeRow } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 
@@ -26,7 +27,7 @@ export interface PersonRow {
   register_date?: number;
 }
 
-export async function postsByIds(db: Kysely<any>, engine: EngineKind, ids: string[]): Promise<Map<string, PostRow>> {
+export async function postsByIds(db: Db, engine: EngineKind, ids: string[]): Promise<Map<string, PostRow>> {
   const out = new Map<string, PostRow>();
   if (ids.length === 0) return out;
   const rows = await db
@@ -40,7 +41,7 @@ export async function postsByIds(db: Kysely<any>, engine: EngineKind, ids: strin
 
 const personColumns = ['_id', 'nickname', 'avatar', 'mobile', 'register_date'] as const;
 
-export async function peopleByIds(db: Kysely<any>, engine: EngineKind, ids: string[]): Promise<Map<string, PersonRow>> {
+export async function peopleByIds(db: Db, engine: EngineKind, ids: string[]): Promise<Map<string, PersonRow>> {
   const out = new Map<string, PersonRow>();
   if (ids.length === 0) return out;
   const rows = await db.selectFrom('users').select([...personColumns]).where('_id', 'in', [...new Set(ids)]).execute();
@@ -50,7 +51,7 @@ export async function peopleByIds(db: Kysely<any>, engine: EngineKind, ids: stri
 
 /** Users by exact id or number, or whose nickname holds the text; at most `limit`. */
 export async function findPeople(
-  db: Kysely<any>,
+  db: Db,
   engine: EngineKind,
   by: { id?: string; mobile?: string; nickname?: string },
   limit: number,

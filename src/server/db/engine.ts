@@ -4,15 +4,17 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { isPostgresUrl } from '../config';
+import type { Logger } from '../log';
+import type { Db, Tables } from './tables';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
 export interface Database {
-  db: Kysely<any>;
+  db: Db;
   engine: EngineKind;
   close(): Promise<void>;
 }
@@ -23,12 +25,16 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-export function openDatabase(url: string): Database {
+export function openDatabase(url: string, log?: Logger): Database {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
     // A broken idle connection must not take the process down; the pool replaces it.
-    pool.on('error', (err) => console.error('[db] idle connection error:', err.message));
-    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+    pool.on('error', (err) => {
+      const text = `[db] idle connection error: ${err.message}`;
+      if (log) log.error(text);
+      else console.error(text);
+    });
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
@@ -36,7 +42,7 @@ export function openDatabase(url: string): Database {
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 
@@ -68,10 +74,6 @@ function withStatementCache(file: SQLite.Database, size = 256) {
 }
 
 /** Runs `fn` in a transaction on either engine. */
-export async function inTransaction<T>(db: Kysely<any>, fn: (trx: Kysely<any>) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   return db.transaction().execute(fn);
-}
-
-export async function ping(db: Kysely<any>): Promise<void> {
-  await sql`select 1`.execute(db);
 }

@@ -9,12 +9,12 @@
  * An answer is a record of its own that points at what it answers (`feedback_id`), so the report
  * keeps its reason and reads as received, and the answer reads as the answer.
  */
-import type { Kysely } from 'kysely';
 import { chinaTime, NOTE_MAX } from '../../cloud/console';
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { NOTICE_CONTENT_MAX, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type PushFrame } from '../../cloud/push';
 import { COMMAND_LINE, recordAudit, type Actor, type AuditFact } from '../audit/log';
 import type { Services } from '../context';
+import type { Db } from '../db/tables';
 import { isUniqueViolation } from '../db/engine';
 import { isId, newId } from '../db/ids';
 import { checkedDays, closeSockets, suspendAccount } from '../suspension/service';
@@ -44,10 +44,6 @@ export interface OperatorText {
   content: string;
   contact?: string;
   mobile?: string;
-}
-
-function invalid(message: string): CloudError {
-  return new CloudError(ErrorCodes.INVALID_VALUE, message);
 }
 
 function checkedText(value: unknown, name: string, max: number, required: boolean): string | undefined {
@@ -157,7 +153,7 @@ async function waitingRecord(services: Services, feedbackId: string): Promise<Fe
 }
 
 /** Two operators handling one report at once: the second one's key is refused. */
-async function handledOnce<T>(services: Services, work: (trx: Kysely<any>) => Promise<T>): Promise<T> {
+async function handledOnce<T>(services: Services, work: (trx: Db) => Promise<T>): Promise<T> {
   try {
     return await services.db.transaction().execute(work);
   } catch (err) {

@@ -3,11 +3,12 @@
  * refused every other name) or from the rules; values are always bound parameters, encoded for
  * the engine.
  */
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { fieldType, type CollectionName } from '../../cloud/schema';
 import { encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
+import type { AnyExpressionBuilder } from '../db/tables';
 import { ME, NOW, type Cond, type Operand, type Value } from './types';
 
 export interface CompileContext {
@@ -42,7 +43,7 @@ interface Target {
 /** Aliases of linked tables, one per nesting depth, so an inner one never shadows an outer one. */
 const linkAlias = (depth: number) => `__linked${depth}`;
 
-function compileWith(eb: ExpressionBuilder<any, any>, cond: Cond, target: Target, ctx: CompileContext, outer: string, depth: number): Expression<SqlBool> {
+function compileWith(eb: AnyExpressionBuilder, cond: Cond, target: Target, ctx: CompileContext, outer: string, depth: number): Expression<SqlBool> {
   const leaf = (c: Extract<Cond, { kind: 'exists' | 'in' | 'cmp' }>): Expression<SqlBool> => {
     const col = target.column(c.field);
     switch (c.kind) {
@@ -103,7 +104,7 @@ function compileWith(eb: ExpressionBuilder<any, any>, cond: Cond, target: Target
 }
 
 export function compileCond(
-  eb: ExpressionBuilder<any, any>,
+  eb: AnyExpressionBuilder,
   collection: CollectionName,
   cond: Cond,
   ctx: CompileContext,

@@ -89,3 +89,22 @@ export const linked = (field: string, table: string, column: string, where: Cond
   where,
   exists,
 });
+
+/** Whether a condition names the caller anywhere (`$me`). */
+export function mentionsMe(cond: Cond | undefined): boolean {
+  if (!cond) return false;
+  switch (cond.kind) {
+    case 'and':
+    case 'or':
+      return cond.items.some(mentionsMe);
+    case 'cmp':
+      return cond.value === ME;
+    case 'in':
+      return cond.values.includes(ME);
+    case 'linked':
+      return mentionsMe(cond.where);
+    case 'exists':
+    case 'never':
+      return false;
+  }
+}

@@ -5,7 +5,7 @@
  * reads the suspensions table, so every read path leaves them out). Nothing needs to run when
  * the time is up.
  */
-import type { Kysely } from 'kysely';
+import type { Db } from '../db/tables';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { SUSPEND_DAYS_MAX, suspendedText } from '../../cloud/console';
 import { revokeUserSessions } from '../accounts/sessions';
@@ -29,7 +29,7 @@ export function checkedDays(days: unknown): number {
  * the transaction has committed.
  */
 export async function suspendAccount(
-  trx: Kysely<any>,
+  trx: Db,
   { userId, days, reason, actor, now }: { userId: string; days: number; reason: string; actor: Actor; now: number },
 ): Promise<{ until: number; endedSessions: string[] }> {
   const until = now + checkedDays(days) * DAY;

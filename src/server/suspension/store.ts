@@ -2,7 +2,7 @@
  * The table of account suspensions: one row per suspended account, the current suspension
  * (a row whose `until` has passed is over). Every statement of the suspension service is here.
  */
-import type { Kysely } from 'kysely';
+import type { Db } from '../db/tables';
 import { decodeRow } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import { gt, linked, NOW, type Cond } from '../query/types';
@@ -23,7 +23,7 @@ export interface SuspensionRow {
 }
 
 /** Suspends, or replaces the account's suspension with this one. */
-export async function putSuspension(db: Kysely<any>, row: SuspensionRow): Promise<void> {
+export async function putSuspension(db: Db, row: SuspensionRow): Promise<void> {
   await db
     .insertInto(SUSPENSIONS_TABLE)
     .values(row)
@@ -32,19 +32,19 @@ export async function putSuspension(db: Kysely<any>, row: SuspensionRow): Promis
 }
 
 /** Ends the account's suspension now; answers whether one was running. */
-export async function endSuspension(db: Kysely<any>, userId: string, now: number): Promise<boolean> {
+export async function endSuspension(db: Db, userId: string, now: number): Promise<boolean> {
   const result = await db.deleteFrom(SUSPENSIONS_TABLE).where('user_id', '=', userId).where('until', '>', now).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 
-export async function runningSuspension(db: Kysely<any>, userId: string, now: number): Promise<SuspensionRow | undefined> {
+export async function runningSuspension(db: Db, userId: string, now: number): Promise<SuspensionRow | undefined> {
   const row = await db.selectFrom(SUSPENSIONS_TABLE).selectAll().where('user_id', '=', userId).where('until', '>', now).executeTakeFirst();
   if (!row) return undefined;
   return { user_id: String(row.user_id), until: Number(row.until), reason: String(row.reason), operator_id: row.operator_id ?? null, create_time: Number(row.create_time) };
 }
 
 /** How long each of these accounts is suspended, for those that are. */
-export async function suspendedUntil(db: Kysely<any>, userIds: string[], now: number): Promise<Map<string, number>> {
+export async function suspendedUntil(db: Db, userIds: string[], now: number): Promise<Map<string, number>> {
   const out = new Map<string, number>();
   if (userIds.length === 0) return out;
   const rows = await db
@@ -63,7 +63,7 @@ export interface SuspendedAccount extends SuspensionRow {
 }
 
 /** Every running suspension, the soonest to end first, with the account's name and picture. */
-export async function runningSuspensions(db: Kysely<any>, engine: EngineKind, now: number): Promise<SuspendedAccount[]> {
+export async function runningSuspensions(db: Db, engine: EngineKind, now: number): Promise<SuspendedAccount[]> {
   const rows = await db
     .selectFrom(`${SUSPENSIONS_TABLE} as s`)
     .leftJoin('users as u', 'u._id', 's.user_id')
