@@ -87,4 +87,24 @@ describeEngines('console access', (engine) => {
     expect(upload.statusCode).toBe(401);
     expect(upload.json().errCode).toBe('TOKEN_INVALID');
   });
+
+  it.each<[string, { method: 'GET' | 'POST'; url: string; payload?: string }, string]>([
+    ['a body that is a list', { method: 'POST', url: '/api/console/notices', payload: '[]' }, 'INVALID_QUERY'],
+    ['a body that is no JSON', { method: 'POST', url: '/api/console/notices', payload: '{"to":' }, 'INVALID_QUERY'],
+    ['a negative skip', { method: 'GET', url: '/api/console/reports?skip=-1' }, 'INVALID_VALUE'],
+    ['an unknown status', { method: 'GET', url: '/api/console/reports?status=all' }, 'INVALID_VALUE'],
+    ['two statuses', { method: 'GET', url: '/api/console/reports?status=open&status=handled' }, 'INVALID_VALUE'],
+    ['an id that is no id', { method: 'POST', url: '/api/console/users/abc/lift', payload: '{}' }, 'INVALID_VALUE'],
+    ['a notice of 2001 characters', { method: 'POST', url: '/api/console/notices', payload: JSON.stringify({ to: 'all', content: '长'.repeat(2001) }) }, 'INVALID_VALUE'],
+    ['a notice to nobody', { method: 'POST', url: '/api/console/notices', payload: '{"content":"你好"}' }, 'INVALID_VALUE'],
+    ['a search of 51 characters', { method: 'GET', url: `/api/console/users?q=${'a'.repeat(51)}` }, 'INVALID_VALUE'],
+    ['an audit page before no id', { method: 'GET', url: '/api/console/audit?before=x' }, 'INVALID_VALUE'],
+  ])('%s is refused with a clear error, never a 500', async (_name, request, errCode) => {
+    const answer = await tc.cloud.app.inject({
+      ...request,
+      headers: { authorization: `Bearer ${op.token}`, ...(request.payload !== undefined ? { 'content-type': 'application/json' } : {}) },
+    });
+    expect(answer.statusCode).toBeLessThan(500);
+    expect(answer.json()).toMatchObject({ errCode, errMsg: expect.any(String) });
+  });
 });

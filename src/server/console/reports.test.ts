@@ -190,6 +190,7 @@ describeEngines('console reports', (engine) => {
     ['withdrawing for a chat report', (r) => ['withdraw', { id: r.chat, reason: '违规', content: '已处理' }], 'INVALID_VALUE', '只有动态举报可以下架动态'],
     ['a suspension of 0 days', (r) => ['suspend', { id: r.chat, days: 0, reason: '骚扰', content: '已处理' }], 'INVALID_VALUE', '暂停天数必须是 1 到 3650 的整数'],
     ['a suspension of 1.5 days', (r) => ['suspend', { id: r.chat, days: 1.5, reason: '骚扰', content: '已处理' }], 'INVALID_VALUE', '暂停天数必须是 1 到 3650 的整数'],
+    ['days given as text', (r) => ['suspend', { id: r.chat, days: '7', reason: '骚扰', content: '已处理' }], 'INVALID_VALUE', '暂停天数必须是 1 到 3650 的整数'],
     ['a suspension without a reason', (r) => ['suspend', { id: r.chat, days: 3, content: '已处理' }], 'INVALID_VALUE', '暂停原因不能为空'],
     ['a report handled already', (r) => ['dismiss', { id: r.answer }], 'CONFLICT', '这条反馈已回复过'],
     ['a user’s feedback', (r) => ['answer', { id: r.feedback, content: '收到' }], 'NOT_FOUND', '没有举报'],
