@@ -42,6 +42,22 @@ const screens: ScreenGroup = {
     model: () => import('../../subMinePages/cancel/cancel').then((m) => m.createCancelPage),
     view: () => import('../../subMinePages/cancel/cancel.vue'),
   },
+  'subMinePages/communityCircle/communityCircle': {
+    model: () => import('../../subMinePages/communityCircle/communityCircle').then((m) => m.createCommunityCirclePage),
+    view: () => import('../../subMinePages/communityCircle/communityCircle.vue'),
+  },
+  'subMinePages/myAssistant/myAssistant': {
+    model: () => import('../../subMinePages/myAssistant/myAssistant').then((m) => m.createMyAssistantPage),
+    view: () => import('../../subMinePages/myAssistant/myAssistant.vue'),
+  },
+  'subMinePages/personalCenter/personalCenter': {
+    model: () => import('../../subMinePages/personalCenter/personalCenter').then((m) => m.createPersonalCenterPage),
+    view: () => import('../../subMinePages/personalCenter/personalCenter.vue'),
+  },
+  'subMinePages/socializeCircle/socializeCircle': {
+    model: () => import('../../subMinePages/socializeCircle/socializeCircle').then((m) => m.createSocializeCirclePage),
+    view: () => import('../../subMinePages/socializeCircle/socializeCircle.vue'),
+  },
 };
 
 export default screens;

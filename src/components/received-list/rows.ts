@@ -5,6 +5,7 @@
  */
 import { computed, type ComputedRef } from 'vue';
 import { THUMB_COVER_200 } from '../../cloud/images';
+import { displayName } from '../../cloud/people';
 import { friendlyDate, sizedPicture, type TimeInput } from '../../app/formats';
 import type { RecordOf } from '../../cloud/schema';
 import type { AppContext } from '../../platform/context';
@@ -26,6 +27,8 @@ export interface PersonRow<R> {
   key: string;
   avatar: string;
   nickname: string;
+  /** The other user's id (the colour of their initial when they have no picture). */
+  uid: string;
   /** What the other user did, e.g. "关注了你". */
   action: string;
   time: string;
@@ -49,7 +52,8 @@ export function personRow<R extends { _id: string }>(
   return {
     key: record._id,
     avatar: sizedPicture(user?.avatar, THUMB_COVER_200),
-    nickname: user?.nickname ?? '',
+    nickname: displayName(user?.nickname),
+    uid: user?._id ?? '',
     action: parts.action,
     time: friendlyDate(parts.time),
     content: parts.content,

@@ -7,6 +7,7 @@
  */
 import { nextTick, reactive, watch } from 'vue';
 import { THUMB_WIDTH_200, THUMB_WIDTH_400 } from '../../cloud/images';
+import { displayName } from '../../cloud/people';
 import { friendlyDate, sizedPicture } from '../../app/formats';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
@@ -47,7 +48,7 @@ export function repositoryCard(row: PostRow, now = new Date()): RepositoryCard {
     content: row.content ?? '',
     time: friendlyDate(row.publish_date, now),
     avatar: sizedPicture(owner?.avatar, THUMB_WIDTH_200),
-    nickname: owner?.nickname ?? '',
+    nickname: displayName(owner?.nickname),
     praised: isPraised(row),
     likeCount: row.like_count ?? 0,
     commentCount: row.comment_count ?? 0,
