@@ -7,6 +7,7 @@ import { ErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { registerAccountRoutes } from './accounts/routes';
+import { registerConsoleRoutes } from './console/routes';
 import { resolveToken } from './accounts/sessions';
 import type { Config } from './config';
 import type { CallContext, Caller, Services } from './context';
@@ -14,7 +15,7 @@ import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
 import { createFileService } from './files/service';
 import { registerFiles } from './files/routes';
-import { errorHandler } from './http';
+import { bearer, errorHandler } from './http';
 import { createLogger, RequestLines } from './log';
 import { registerObjectRoute } from './objects/route';
 import { createPushBus, registerPush } from './push';
@@ -48,13 +49,6 @@ declare module 'fastify' {
     caller(): Promise<Caller | null>;
     callContext(): Promise<CallContext>;
   }
-}
-
-function bearer(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (!header) return undefined;
-  const match = /^Bearer\s+(.+)$/i.exec(header);
-  return match ? match[1].trim() : undefined;
 }
 
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
@@ -114,6 +108,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   await registerPush(app, services);
   await registerFiles(app, services);
   registerAccountRoutes(app, services);
+  registerConsoleRoutes(app, services);
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);
