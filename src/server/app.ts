@@ -8,13 +8,14 @@ import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { registerAccountRoutes } from './accounts/routes';
 import { SessionCheck } from './accounts/session-check';
+import { registerConsoleRoutes } from './console/routes';
 import type { Config } from './config';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
 import { createFileService } from './files/service';
 import { registerFiles } from './files/routes';
-import { errorHandler } from './http';
+import { bearer, errorHandler } from './http';
 import { createLogger, RequestLines } from './log';
 import { registerObjectRoute } from './objects/route';
 import { createPushBus, registerPush } from './push';
@@ -48,13 +49,6 @@ declare module 'fastify' {
     caller(): Promise<Caller | null>;
     callContext(): Promise<CallContext>;
   }
-}
-
-function bearer(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (!header) return undefined;
-  const match = /^Bearer\s+(.+)$/i.exec(header);
-  return match ? match[1].trim() : undefined;
 }
 
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
@@ -123,6 +117,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   await registerPush(app, services);
   await registerFiles(app, services);
   registerAccountRoutes(app, services);
+  registerConsoleRoutes(app, services);
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);

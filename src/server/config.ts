@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CONSOLE_SESSION_HOURS } from '../cloud/console';
 import { defaultPublicSettings, settingKind, type PublicSettings } from '../cloud/settings';
 
 /**
@@ -18,6 +19,8 @@ export interface DeploymentSettings extends PublicSettings {
   sessionDays: number;
   /** How long an instance takes a checked session token on trust before checking it again. */
   sessionCacheMs: number;
+  /** How long an operator's console session lasts. */
+  consoleSessionHours: number;
   /**
    * Where SMS codes go: `outbox` prints them on the console (development only; refused when
    * NODE_ENV=production), `webhook` posts them to SMS_WEBHOOK_URL, `none` offers no SMS.
@@ -70,6 +73,7 @@ export const defaultSettings: DeploymentSettings = {
   cloudUrl: '',
   sessionDays: 7,
   sessionCacheMs: 5_000,
+  consoleSessionHours: CONSOLE_SESSION_HOURS,
   smsProvider: 'outbox',
   smsPerHourPerMobile: 5,
   smsPerHourPerAddress: 20,

@@ -46,6 +46,12 @@ export function placeholders(engine: EngineKind, text: string): string {
   return text.replace(/\?/g, () => `$${++n}`);
 }
 
+/** A write refused by a unique key or primary key, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 export function openDatabase(url: string, log?: Logger): Database {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });

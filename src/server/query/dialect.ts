@@ -13,8 +13,8 @@ export interface Dialect {
   json(column: string, type: FieldType): string;
   /** Texts joined by commas in the given order; NULL over no rows. */
   joined(text: string, order: string): string;
-  /** The test "column is one of the values of the list parameter". */
-  inList(column: string, param: string, type: FieldType): string;
+  /** The test "column is one of the values of the list parameter" ('raw': a services' own column). */
+  inList(column: string, param: string, type: FieldType | 'raw'): string;
   /**
    * One term of a sort where a missing value sorts lowest. Columns that are never missing sort
    * without a null order, so an index in the plain order serves them.
@@ -54,7 +54,7 @@ const postgres: Dialect = {
   param: (n) => `$${n + 1}`,
   json: (column, type) => (type === 'json' ? `${column}::text` : `to_json(${column})::text`),
   joined: (text, order) => `string_agg(${text}, ',' order by ${order})`,
-  inList: (column, param, type) => `${column} = any(${param}::${pgArrayType[type]}[])`,
+  inList: (column, param, type) => (type === 'raw' ? `${column} = any(${param})` : `${column} = any(${param}::${pgArrayType[type]}[])`),
   order: (term, dir, neverNull) => (neverNull ? `${term} ${dir}` : `${term} ${dir} ${dir === 'asc' ? 'nulls first' : 'nulls last'}`),
   list: (values) => values,
 };

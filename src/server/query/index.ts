@@ -16,14 +16,16 @@ export async function runDbRequestText(ctx: CallContext, body: unknown): Promise
   const request = parseRequest(body);
   const { services } = ctx;
   const me = ctx.caller?.userId ?? null;
-  const wc = { db: services.db, engine: services.database.engine, me, now: services.now() };
+  const now = services.now();
+  const wc = { db: services.db, engine: services.database.engine, me, now };
+  const rc = { database: services.database, me, now };
   switch (request.action) {
     case 'get': {
-      const page = await getRecords({ database: services.database, me }, request.query);
+      const page = await getRecords(rc, request.query);
       return page.count === undefined ? `${OK},"data":${page.data}}` : `${OK},"data":${page.data},"count":${page.count}}`;
     }
     case 'count':
-      return `${OK},"count":${await countRecords({ database: services.database, me }, request.collection, request.where)}}`;
+      return `${OK},"count":${await countRecords(rc, request.collection, request.where)}}`;
     case 'add':
       return `${OK},"id":${JSON.stringify(await addRecord(wc, request.collection, request.data))}}`;
     case 'update':

@@ -38,7 +38,7 @@ async function planOf(database: Database, body: object): Promise<unknown[][]> {
   const q = request.query;
   const shape = shapeOf(q, and(q.where, readFilter(q.collection, me, true)), me, 'get');
   const plan = compileGet(database.engine, q, shape, true);
-  const params = bindings(plan, shape, database.engine, me, q.skip);
+  const params = bindings(plan, shape, database.engine, me, Date.now(), q.skip);
   if (database.engine === 'sqlite') return database.select(`explain query plan ${plan.text}`, params);
   // The tables are nearly empty: make every sort and full scan cost what it would on a large one.
   return database.db.transaction().execute(async (trx) => {

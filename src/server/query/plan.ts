@@ -10,11 +10,12 @@ import type { EngineKind } from '../db/engine';
 import { ownerField, readFilter, rules } from '../rules';
 import { concat, dialectOf, literal, type Dialect } from './dialect';
 import { limits } from './limits';
-import { and, ME, mentionsMe, never, type Cond, type ForwardJoinSpec, type Operand, type ReadQuery, type ReverseJoinSpec } from './types';
+import { and, ME, mentionsMe, never, NOW, type Cond, type ForwardJoinSpec, type Operand, type ReadQuery, type ReverseJoinSpec } from './types';
 
 /** Where a parameter's value comes from when a plan runs. */
 type Slot =
-  | { from: 'leaf'; tree: number; leaf: number; type: FieldType }
+  /** A test's value, encoded for a field of `type`; `raw` for a column of the services' own tables. */
+  | { from: 'leaf'; tree: number; leaf: number; type: FieldType | 'raw' }
   | { from: 'me' }
   | { from: 'skip' };
 
@@ -47,6 +48,9 @@ function leaves(cond: Cond, out: LeafValue[] = []): LeafValue[] {
       break;
     case 'never':
       break;
+    case 'linked':
+      leaves(cond.where, out);
+      break;
     case 'exists':
       out.push(null);
       break;
@@ -68,12 +72,14 @@ function condKey(cond: Cond | undefined): string {
       return `${cond.kind}(${cond.items.map(condKey).join(',')})`;
     case 'never':
       return 'never';
+    case 'linked':
+      return `${cond.exists ? 'linked' : 'unlinked'}(${cond.field}:${cond.table}.${cond.column}:${condKey(cond.where)})`;
     case 'exists':
-      return `${cond.field}${cond.exists ? '!' : '?'}`;
+      return `${cond.field}:${cond.exists ? 'exists' : 'missing'}`;
     case 'cmp':
-      return `${cond.field}${cond.op}${cond.value === ME ? 'M' : cond.value === null ? 'N' : 'V'}`;
+      return `${cond.field}:${cond.op}:${cond.value === ME ? 'me' : cond.value === NOW ? 'now' : cond.value === null ? 'null' : 'value'}`;
     case 'in':
-      return `${cond.field}${cond.not ? 'nin' : 'in'}${cond.values.length === 0 ? '0' : cond.values.includes(ME) ? 'M' : 'L'}`;
+      return `${cond.field}:${cond.not ? 'nin' : 'in'}:${cond.values.length === 0 ? 'none' : 'list'}`;
   }
 }
 
@@ -109,7 +115,7 @@ export function shapeOf(q: ReadQuery, cond: Cond | undefined, me: string | null,
 }
 
 /** The parameters of a plan for one read: the values of its trees, the caller, the skip. */
-export function bindings(plan: Plan, shape: ReadShape, engine: EngineKind, me: string | null, skip: number): unknown[] {
+export function bindings(plan: Plan, shape: ReadShape, engine: EngineKind, me: string | null, now: number, skip: number): unknown[] {
   const dialect = dialectOf(engine);
   const values = shape.trees.map((tree) => leaves(tree));
   return plan.slots.map((slot) => {
@@ -120,7 +126,11 @@ export function bindings(plan: Plan, shape: ReadShape, engine: EngineKind, me: s
         return skip;
       case 'leaf': {
         const raw = values[slot.tree][slot.leaf];
-        const resolve = (v: Operand) => encodeValue(engine, slot.type, v === ME ? me : v);
+        const resolve = (v: Operand) => {
+          const value = v === ME ? me : v === NOW ? now : v;
+          // The services' own tables hold plain numbers and texts.
+          return slot.type === 'raw' ? value : encodeValue(engine, slot.type, value);
+        };
         return Array.isArray(raw) ? dialect.list(raw.map(resolve)) : resolve(raw as Operand);
       }
     }
@@ -160,36 +170,46 @@ class Compiler {
     return { text: numbered, slots };
   }
 
-  /** `cond` on rows of `collection` under `alias`; the values come from tree `tree`. */
-  cond(collection: CollectionName, alias: string, cond: Cond | undefined, tree: number): string {
+  /**
+   * `cond` on rows of `collection` under `alias` (`undefined`: a table of the services' own,
+   * reached by a linked test); the values come from tree `tree`.
+   */
+  cond(collection: CollectionName | undefined, alias: string, cond: Cond | undefined, tree: number): string {
     if (!cond) return '1 = 1';
     let leaf = 0;
-    const walk = (c: Cond): string => {
+    const walk = (c: Cond, on: CollectionName | undefined, at: string): string => {
       switch (c.kind) {
         case 'and':
-          return c.items.length === 0 ? '1 = 1' : `(${c.items.map(walk).join(' and ')})`;
+          return c.items.length === 0 ? '1 = 1' : `(${c.items.map((i) => walk(i, on, at)).join(' and ')})`;
         case 'or':
-          return c.items.length === 0 ? '1 = 0' : `(${c.items.map(walk).join(' or ')})`;
+          return c.items.length === 0 ? '1 = 0' : `(${c.items.map((i) => walk(i, on, at)).join(' or ')})`;
         case 'never':
           return '1 = 0';
+        case 'linked': {
+          // Rows of one of the services' own tables that refer to this row.
+          const l = this.alias();
+          const rows = `select 1 from ${ident(c.table)} ${l} where ${l}.${ident(c.column)} = ${at}.${ident(c.field)} and ${walk(c.where, undefined, l)}`;
+          return `${c.exists ? '' : 'not '}exists (${rows})`;
+        }
         case 'exists':
         case 'cmp':
         case 'in': {
           const index = leaf++;
+          if (!on) return this.leaf(undefined, at, c, tree, index);
           // A test on a field only its owner reads holds only on the caller's own rows.
-          const shown = this.visibility(collection, c.field);
+          const shown = this.visibility(on, c.field);
           if (shown === 'none') return '1 = 0';
-          const test = this.leaf(collection, alias, c, tree, index);
-          return shown === 'own' ? `(${this.owns(collection, alias)} and ${test})` : test;
+          const test = this.leaf(on, at, c, tree, index);
+          return shown === 'own' ? `(${this.owns(on, at)} and ${test})` : test;
         }
       }
     };
-    return walk(cond);
+    return walk(cond, collection, alias);
   }
 
-  private leaf(collection: CollectionName, alias: string, c: Exclude<Cond, { kind: 'and' | 'or' | 'never' }>, tree: number, index: number): string {
+  private leaf(collection: CollectionName | undefined, alias: string, c: Extract<Cond, { kind: 'exists' | 'in' | 'cmp' }>, tree: number, index: number): string {
     const col = `${alias}.${ident(c.field)}`;
-    const type = fieldType(collection, c.field) ?? 'text';
+    const type = collection ? (fieldType(collection, c.field) ?? 'text') : 'raw';
     switch (c.kind) {
       case 'exists':
         return c.exists ? `${col} is not null` : `${col} is null`;

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
 import { describeEngines } from '../testing/engines';
 import { referenceAnswer } from '../testing/reference-read';
+import { putSuspension } from '../suspension/store';
 
 type Body = Record<string, unknown>;
 
@@ -58,6 +59,11 @@ describeEngines('compiled reads answer as the straightforward reader', (engine) 
     ids.b1 = await t.insert('feedback', { feedback_type: 2, content: '广告', desire_id: ids.p4, feedback_user_id: ann.id, is_read: 0, is_reply: false, create_date: 3 });
     ids.b2 = await t.insert('feedback', { content: '建议', user_id: bob.id, is_read: 1 });
     await t.insert('vesk_community', { name: '晴川花园', cover_picture: { url: '/files/c.jpg' }, total_number: 1200, settlein_number: 36 });
+    // Cat is suspended (her open posts are out of others' sight), Bob was once.
+    await putSuspension(t.database.db, { user_id: cat.id, until: Date.now() + 3600_000, reason: '广告', operator_id: null, create_time: 1 });
+    await putSuspension(t.database.db, { user_id: bob.id, until: Date.now() - 1000, reason: '广告', operator_id: null, create_time: 1 });
+    ids.p8 = await post(cat, { type: 1, content: '被封号期间发布' });
+    ids.p9 = await post(bob, { type: 2, status: 3, content: '已删除' });
   });
   afterAll(() => t?.close());
 
@@ -119,6 +125,8 @@ describeEngines('compiled reads answer as the straightforward reader', (engine) 
     ['communities with total count', () => ({ action: 'get', collection: 'vesk_community', skip: 0, limit: 10, getCount: true })],
     ['regions of a level', () => ({ action: 'get', collection: 'regions', where: { parent_code: '420000' }, fields: ['code', 'name', 'parent_code'], orderBy: [['code', 'asc']], limit: 500 })],
     ['provinces', () => ({ action: 'get', collection: 'regions', where: { parent_code: { $exists: false } }, fields: ['code', 'name'], orderBy: [['code', 'asc']], limit: 5, skip: 3 })],
+    ['posts out of sight, looked for by id and through a join', () => ({ action: 'get', collection: 'users', join: [{ collection: 'vesk_desire', field: 'user_id', fields: ['status', 'achieve'] }], fields: ['nickname'] })],
+    ['a post out of sight by id', () => posts({ where: { _id: { $in: [ids.p8, ids.p9, ids.p5] } }, getCount: true })],
     ['an unknown field is refused', () => posts({ where: { nope: 1 } })],
   ];
 
@@ -134,7 +142,7 @@ describeEngines('compiled reads answer as the straightforward reader', (engine) 
     async (_name, body, user) => {
       const request = body();
       const reader = user();
-      const reference = await referenceAnswer({ db: t.database.db, engine: engine.name, me: reader?.id ?? null }, request);
+      const reference = await referenceAnswer({ db: t.database.db, engine: engine.name, me: reader?.id ?? null, now: Date.now() }, request);
       const { body: answer } = await t.db(reader, request);
       expect(answer).toStrictEqual(reference);
       // Same keys in the same order, too.

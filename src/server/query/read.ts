@@ -12,6 +12,8 @@ import { and, mentionsMe, type Cond, type ReadQuery } from './types';
 export interface ReadContext {
   database: Database;
   me: string | null;
+  /** The time of the request: what the rules' conditions on the present compare with. */
+  now: number;
 }
 
 /** A page as the engine wrote it: `data` is the JSON text of the records. */
@@ -33,7 +35,7 @@ function planFor(key: string, compile: () => Plan): Plan {
 }
 
 async function run(ctx: ReadContext, plan: Plan, shape: ReadShape, skip: number): Promise<unknown[]> {
-  const [row] = await ctx.database.select(plan.text, bindings(plan, shape, ctx.database.engine, ctx.me, skip));
+  const [row] = await ctx.database.select(plan.text, bindings(plan, shape, ctx.database.engine, ctx.me, ctx.now, skip));
   return row;
 }
 

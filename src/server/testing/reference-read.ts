@@ -19,6 +19,8 @@ export interface ReadContext {
   db: AnyDb;
   engine: EngineKind;
   me: string | null;
+  /** The time of the request: what the rules' conditions on the present compare with. */
+  now: number;
 }
 
 function allFields(collection: CollectionName): string[] {
