@@ -10,7 +10,7 @@ import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { registerAccountRoutes } from './accounts/routes';
 import { resolveToken } from './accounts/sessions';
-import type { Config } from './config';
+import { fastifyTrustProxy, type Config } from './config';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
@@ -79,7 +79,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
   });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((request, reply) =>

@@ -4,6 +4,7 @@
  * file named by SETTINGS_FILE, over the defaults below. Secrets come only from the environment.
  */
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { defaultPublicSettings, settingKind, type PublicSettings } from '../cloud/settings';
 
@@ -43,6 +44,8 @@ export interface DeploymentSettings extends PublicSettings {
   updateNote: string;
 }
 
+export type TrustProxy = false | number | string[];
+
 export interface Config {
   port: number;
   host: string;
@@ -50,8 +53,12 @@ export interface Config {
   databaseUrl: string;
   redisUrl: string | undefined;
   nodeEnv: string;
-  /** Behind a load balancer: take the client address from X-Forwarded-For (TRUST_PROXY=1). */
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For entries are believed (TRUST_PROXY): false for none, a number
+   * of hops in front of the cloud, or the proxies' own addresses and subnets. The client's
+   * address is the first entry, counted from the socket, that no trusted proxy wrote.
+   */
+  trustProxy: TrustProxy;
   demoSeed: boolean;
   /** Creates the default assistant account on start when it is missing (off in tests that do not need it). */
   assistantSeed: boolean;
@@ -138,6 +145,51 @@ function uploadSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
   return secret;
 }
 
+/** Names proxy-addr knows for groups of addresses. */
+const ADDRESS_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrSubnet(text: string): boolean {
+  if (ADDRESS_GROUPS.has(text)) return true;
+  const [address, bits, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (!family || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  // A mask may be written as a prefix length or, for IPv4, as an address.
+  if (/^\d{1,3}$/.test(bits)) return Number(bits) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(bits) === 4;
+}
+
+/**
+ * TRUST_PROXY: unset or `0` trusts no one; a whole number trusts that many hops (`1` behind
+ * one balancer); else a comma-separated list of the proxies' addresses or subnets. Trusting
+ * every hop would let a client pick its own address, so `true` is refused.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  if (text === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true would believe every X-Forwarded-For entry, which a client can write itself: ' +
+        'give the number of proxies in front of the cloud (1 behind one balancer) or their addresses',
+    );
+  }
+  const entries = text.split(',').map((e) => e.trim());
+  const wrong = entries.find((e) => !isAddressOrSubnet(e));
+  if (wrong !== undefined) throw new Error(`TRUST_PROXY: ${JSON.stringify(wrong)} is neither a number of hops nor an address or subnet`);
+  return entries;
+}
+
+/**
+ * The setting in Fastify's form. Fastify now ignores a bare hop count (it cannot tell a proxy
+ * from a client that connects directly), so hops become a function of the hop's position:
+ * right only where the instances can be reached through the balancers alone.
+ */
+export function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const settingsFile = env.SETTINGS_FILE ? path.resolve(env.SETTINGS_FILE) : path.join(dataDir, 'settings.json');
@@ -150,7 +202,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'cloud.sqlite'),
     redisUrl: env.REDIS_URL || undefined,
     nodeEnv: env.NODE_ENV || 'development',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     demoSeed: env.DEMO_SEED !== '0',
     assistantSeed: true,
     uploadSecret: uploadSecret(env, dataDir),
