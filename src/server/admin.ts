@@ -68,7 +68,8 @@ async function withCloud(fn: (services: Services) => Promise<void>): Promise<voi
 }
 
 async function withDatabase<T>(fn: (database: Database) => Promise<T>): Promise<T> {
-  const database = openDatabase(loadConfig().databaseUrl);
+  const config = loadConfig();
+  const database = openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   try {
     await migrate(database);
     return await fn(database);

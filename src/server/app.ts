@@ -16,6 +16,7 @@ import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
 import { createFileService } from './files/service';
 import { registerFiles } from './files/routes';
+import { registerHealth } from './health';
 import { errorHandler } from './http';
 import { serverObjects } from './objects';
 import { createPushBus, registerPush } from './push';
@@ -59,7 +60,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   // Refuses development-only adapters in production before anything is opened.
   const adapters = createAccountAdapters(config, () => services.now(), { signInProviders: options.signInProviders });
   const push = await createPushBus(config);
-  const database = options.database ?? openDatabase(config.databaseUrl);
+  const database = options.database ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   const ownsDatabase = !options.database;
   await migrate(database);
   await seedReferenceData(database.db);
@@ -100,7 +101,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     return { caller: await this.caller(), ip: this.ip, services };
   });
 
-  app.get('/api/health', async () => ({ errCode: 0, errMsg: '', status: 'ok' }));
+  registerHealth(app, services);
 
   registerDbRoute(app);
   registerSettingsRoute(app, config.settings);

@@ -44,6 +44,9 @@ export interface DeploymentSettings extends PublicSettings {
   updateNote: string;
 }
 
+/** PostgreSQL connections of one instance by default; instances × pool size must stay under the server's limit. */
+export const DEFAULT_POOL_SIZE = 10;
+
 export type TrustProxy = false | number | string[];
 
 export interface Config {
@@ -51,6 +54,8 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string;
+  /** PostgreSQL connections one instance keeps at most (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
   redisUrl: string | undefined;
   nodeEnv: string;
   /**
@@ -190,6 +195,14 @@ export function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((addre
   return (_address, hop) => hop < trust;
 }
 
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name}: must be a whole number of at least ${min}, not ${JSON.stringify(text)}`);
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const settingsFile = env.SETTINGS_FILE ? path.resolve(env.SETTINGS_FILE) : path.join(dataDir, 'settings.json');
@@ -200,6 +213,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'cloud.sqlite'),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1),
     redisUrl: env.REDIS_URL || undefined,
     nodeEnv: env.NODE_ENV || 'development',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
@@ -217,6 +231,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     host: '127.0.0.1',
     dataDir: overrides.dataDir ?? fs.mkdtempSync(path.join(process.env.TMPDIR || '/tmp', 'qcyj-')),
     databaseUrl: ':memory:',
+    databasePoolSize: DEFAULT_POOL_SIZE,
     redisUrl: undefined,
     nodeEnv: 'test',
     trustProxy: false,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { isPostgresUrl } from '../config';
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from '../config';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
@@ -17,11 +17,23 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export function openDatabase(url: string): Database {
+export interface DatabaseOptions {
+  /** PostgreSQL: connections this instance keeps open at most. */
+  poolSize?: number;
+}
+
+export function openDatabase(url: string, options: DatabaseOptions = {}): Database {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      // A server that does not answer fails the request instead of holding it for ever.
+      connectionTimeoutMillis: 10_000,
+    });
     // A broken idle connection must not take the process down; the pool replaces it.
     pool.on('error', (err) => console.error('[db] idle connection error:', err.message));
+    // Nor one that breaks while a request holds it: that request fails, the pool drops it.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
