@@ -50,7 +50,7 @@ export async function issueSmsCode(
       _id: id,
       mobile,
       scene,
-      code_hash: codeHash(config.uploadSecret, mobile, scene, code),
+      code_hash: codeHash(config.smsCodeSecret, mobile, scene, code),
       ip,
       create_time: now,
       expires_at: now + SMS_CODE_TTL_MS,
@@ -97,7 +97,7 @@ export async function consumeSmsCode(services: Services, { mobile, scene, code }
     .executeTakeFirst();
   if (Number(counted.numUpdatedRows) === 0) throw new CloudError(ErrorCodes.INVALID_VALUE, '验证码错误次数过多，请重新获取');
   const expected = Buffer.from(String(row.code_hash), 'hex');
-  const given = Buffer.from(codeHash(services.config.uploadSecret, mobile, scene, code), 'hex');
+  const given = Buffer.from(codeHash(services.config.smsCodeSecret, mobile, scene, code), 'hex');
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw WRONG();
   const used = await db
     .updateTable('sms_codes')
