@@ -182,7 +182,7 @@ export async function run(args: string[], print: (line: string) => void = consol
       console.error('schema up to date');
       return;
     case 'seed': {
-      await withDatabase((database) => seedReferenceData(database.db));
+      await withDatabase((database) => seedReferenceData(database.db, database.engine));
       const demo = await demoModule();
       if (demo) await withCloud((services) => demo.seedDemo(services));
       console.error(demo ? 'reference data and demo neighbourhood seeded' : 'reference data seeded');

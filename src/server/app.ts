@@ -14,7 +14,7 @@ import { fastifyTrustProxy, type Config } from './config';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
-import { createFileService } from './files/service';
+import { FileService, openFileStore } from './files/service';
 import { registerFiles } from './files/routes';
 import { registerHealth } from './health';
 import { errorHandler } from './http';
@@ -59,13 +59,22 @@ function bearer(request: FastifyRequest): string | undefined {
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
   // Refuses development-only adapters in production before anything is opened.
   const adapters = createAccountAdapters(config, () => services.now(), { signInProviders: options.signInProviders });
-  const push = await createPushBus(config);
+  const fileStore = await openFileStore(config);
+  const push = await createPushBus(config).catch((err: unknown) => {
+    fileStore.close?.();
+    throw err;
+  });
   const database = options.database ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   const ownsDatabase = !options.database;
   await migrate(database);
-  await seedReferenceData(database.db);
+  await seedReferenceData(database.db, database.engine);
 
-  const closers: (() => Promise<void> | void)[] = [];
+  if (config.redisUrl && config.fileStore.kind === 'disk' && config.nodeEnv !== 'test') {
+    console.warn('[files] REDIS_URL is set but S3_BUCKET is not: files stay on this machine\'s disk, where other instances cannot serve them');
+  }
+  const files = new FileService(fileStore, database.db, config, options.now ?? Date.now);
+
+  const closers: (() => Promise<void> | void)[] = [() => fileStore.close?.()];
   const services: Services = {
     config,
     database,
@@ -73,7 +82,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     now: options.now ?? Date.now,
     push,
     ...adapters,
-    files: createFileService(config, database.db, options.now ?? Date.now),
+    files,
     onClose: (fn) => closers.push(fn),
   };
 

@@ -324,7 +324,17 @@ export class FileService {
   }
 }
 
-/** The file service of a deployment: contents on disk under `<dataDir>/files`. */
-export function createFileService(config: Config, db: Kysely<any>, now: () => number): FileService {
-  return new FileService(new DiskFileStore(path.join(config.dataDir, 'files')), db, config, now);
+/** The store the settings name: the bucket, checked before the cloud starts, or `<dataDir>/files`. */
+export async function openFileStore(config: Config): Promise<FileStore> {
+  if (config.fileStore.kind === 'disk') return new DiskFileStore(path.join(config.dataDir, 'files'));
+  // Loaded only where a bucket is configured: one machine never needs the SDK.
+  const { S3FileStore } = await import('./s3');
+  const store = new S3FileStore(config.fileStore);
+  try {
+    await store.check();
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  return store;
 }

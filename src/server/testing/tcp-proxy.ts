@@ -33,20 +33,21 @@ export async function startTcpProxy(target: net.NetConnectOpts): Promise<TcpProx
   await listen(0);
   const port = (server.address() as net.AddressInfo).port;
   let listening: Promise<void> = Promise.resolve();
+  // Like a server that went down: connections drop, new ones are refused.
+  const cut = () => {
+    server.close();
+    for (const s of open) s.destroy();
+    open.clear();
+  };
   return {
     port,
-    // Like a server that went down: connections drop, new ones are refused.
-    cut() {
-      server.close();
-      for (const s of open) s.destroy();
-      open.clear();
-    },
+    cut,
     restore() {
       if (!server.listening) listening = listen(port);
     },
     async close() {
       await listening;
-      this.cut();
+      cut();
     },
   };
 }
