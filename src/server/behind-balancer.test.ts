@@ -120,7 +120,7 @@ describeCluster('two instances behind a load balancer', () => {
     const upload = await fetch(`${cluster.url}${options.body.uploadFileOptions.url}`, {
       method: 'POST',
       headers: { ...options.body.uploadFileOptions.headers, 'content-type': form.contentType, 'x-instance': 'i0' },
-      body: form.body,
+      body: new Uint8Array(form.body),
     });
     // A grant signed by one instance is good on the other.
     expect(upload.headers.get('x-served-by')).toBe('i0');

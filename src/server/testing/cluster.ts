@@ -22,6 +22,7 @@ export interface Instance {
   name: string;
   /** The instance itself, past the balancer. */
   url: string;
+  pid: number;
   /** Kills the process at once (SIGKILL), as a crash would. */
   kill(): Promise<void>;
 }
@@ -41,6 +42,8 @@ export interface ClusterOptions {
   instances: number;
   /** More settings of every instance (DEMO_SEED, ...). */
   env?: Record<string, string>;
+  /** Keep the instances' output for `logs()` (default); benchmarks let it go. */
+  keepLogs?: boolean;
 }
 
 export function haproxyPath(): string | undefined {
@@ -169,13 +172,13 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           ...s3.env,
           ...options.env,
         },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['ignore', options.keepLogs === false ? 'ignore' : 'pipe', 'pipe'],
       });
-      child.stdout!.on('data', record(name));
+      child.stdout?.on('data', record(name));
       child.stderr!.on('data', record(name));
       children.push(child);
       servers.push({ name, port });
-      instances.push({ name, url: `http://127.0.0.1:${port}`, kill: () => stop(child, 'SIGKILL') });
+      instances.push({ name, url: `http://127.0.0.1:${port}`, pid: child.pid!, kill: () => stop(child, 'SIGKILL') });
     }
     // All at once, as an orchestrator starts them: migrations and seeds must not trip over each other.
     await Promise.all(
