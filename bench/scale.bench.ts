@@ -17,7 +17,7 @@ import { sql } from 'kysely';
 import { privateConversationId } from '../src/cloud/messaging';
 import { createSession } from '../src/server/accounts/sessions';
 import { newUserDefaults } from '../src/server/accounts/users';
-import { encodeRecord } from '../src/server/db/codec';
+import { encodeNewRecord } from '../src/server/db/codec';
 import { openDatabase } from '../src/server/db/engine';
 import { newId } from '../src/server/db/ids';
 import { haproxyPath, startCluster, type Cluster } from '../src/server/testing/cluster';
@@ -43,12 +43,12 @@ async function seed(cluster: Cluster): Promise<Neighbour[]> {
     const now = Date.now();
     const ids = Array.from({ length: USERS }, () => newId(now));
     for (let i = 0; i < USERS; i += 500) {
-      const rows = ids.slice(i, i + 500).map((id, k) => encodeRecord('postgres', 'users', { ...newUserDefaults(now), _id: id, nickname: `邻居${i + k}`, avatar: `/files/avatar/${i + k}.jpg`, hose_num: '3-201' }));
+      const rows = ids.slice(i, i + 500).map((id, k) => encodeNewRecord('postgres', 'users', { ...newUserDefaults(now), _id: id, nickname: `邻居${i + k}`, avatar: `/files/avatar/${i + k}.jpg`, hose_num: '3-201' }));
       await database.db.insertInto('users').values(rows).execute();
     }
     for (let i = 0; i < POSTS; i += 1000) {
       const rows = Array.from({ length: 1000 }, (_, k) =>
-        encodeRecord('postgres', 'vesk_desire', {
+        encodeNewRecord('postgres', 'vesk_desire', {
           _id: newId(now),
           user_id: ids[(i + k) % USERS],
           type: 1,

@@ -32,7 +32,7 @@ import { createSession } from './accounts/sessions';
 import { buildCloud } from './app';
 import { loadConfig } from './config';
 import type { Services } from './context';
-import { encodeRecord } from './db/codec';
+import { encodeNewRecord } from './db/codec';
 import { openDatabase, type Database } from './db/engine';
 import { isId, newId } from './db/ids';
 import { migrate } from './db/migrate';
@@ -199,7 +199,7 @@ export async function run(args: string[], print: (line: string) => void = consol
       if (rest.length !== 1) throw new UsageError(`create-user takes one JSON argument\n${usage}`);
       const id = await withDatabase(async (database) => {
         const _id = newId();
-        const record = encodeRecord(database.engine, 'users', { ...userRecord(rest[0], Date.now()), _id });
+        const record = encodeNewRecord(database.engine, 'users', { ...userRecord(rest[0], Date.now()), _id });
         await database.db.insertInto('users').values(record).execute();
         return _id;
       });

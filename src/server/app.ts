@@ -2,10 +2,8 @@
  * The cloud as one Fastify instance: the database endpoint, server objects, push socket,
  * files and the app itself. Tests build it without a port; `main.ts` listens.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { CloudError, ErrorCodes, tokenErrorCodes } from '../cloud/errors';
+import { ErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { registerAccountRoutes } from './accounts/routes';
@@ -14,16 +12,18 @@ import { fastifyTrustProxy, type Config } from './config';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
-import { FileService, openFileStore } from './files/service';
+import { FileService, openBlobStore } from './files/service';
 import { registerFiles } from './files/routes';
 import { registerHealth } from './health';
 import { errorHandler } from './http';
-import { serverObjects } from './objects';
+import { createLogger, RequestLines } from './log';
+import { registerObjectRoute } from './objects/route';
 import { createPushBus, registerPush } from './push';
 import { registerDbRoute } from './query/route';
 import { seedAssistantOnStart } from './seed/assistant';
 import { seedDemoOnFirstStart } from './seed/demo';
 import { seedReferenceData } from './seed/reference';
+import { serveApp } from './serve-app';
 import { registerSettingsRoute } from './settings-route';
 
 export interface Cloud {
@@ -39,6 +39,8 @@ export interface CloudOptions {
   now?: () => number;
   /** Sign-in providers in place of the configured ones (tests use the fakes). */
   signInProviders?: SignInProviders;
+  /** The built app to serve, in place of dist/ (journeys that change a build serve a copy). */
+  appRoot?: string;
 }
 
 declare module 'fastify' {
@@ -57,29 +59,31 @@ function bearer(request: FastifyRequest): string | undefined {
 }
 
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
+  const log = createLogger(config, options.logger ?? false);
   // Refuses development-only adapters in production before anything is opened.
-  const adapters = createAccountAdapters(config, () => services.now(), { signInProviders: options.signInProviders });
-  const fileStore = await openFileStore(config);
-  const push = await createPushBus(config).catch((err: unknown) => {
-    fileStore.close?.();
+  const adapters = createAccountAdapters(config, () => services.now(), log, { signInProviders: options.signInProviders });
+  const blobs = await openBlobStore(config);
+  const push = await createPushBus(config, log).catch((err: unknown) => {
+    blobs.close?.();
     throw err;
   });
-  const database = options.database ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
+  const database = options.database ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize, log });
   const ownsDatabase = !options.database;
-  await migrate(database);
+  await migrate(database, log);
   await seedReferenceData(database.db, database.engine);
 
-  if (config.redisUrl && config.fileStore.kind === 'disk' && config.nodeEnv !== 'test') {
-    console.warn('[files] REDIS_URL is set but S3_BUCKET is not: files stay on this machine\'s disk, where other instances cannot serve them');
+  if (config.redisUrl && config.fileStore.kind === 'disk') {
+    log.warn('[files] REDIS_URL is set but S3_BUCKET is not: files stay on this machine\'s disk, where other instances cannot serve them');
   }
-  const files = new FileService(fileStore, database.db, config, options.now ?? Date.now);
+  const files = new FileService(blobs, database.db, config, options.now ?? Date.now);
 
-  const closers: (() => Promise<void> | void)[] = [() => fileStore.close?.()];
+  const closers: (() => Promise<void> | void)[] = [() => blobs.close?.()];
   const services: Services = {
     config,
     database,
     db: database.db,
     now: options.now ?? Date.now,
+    log,
     push,
     ...adapters,
     files,
@@ -87,7 +91,8 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   };
 
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    loggerInstance: log,
+    logController: new RequestLines(),
     bodyLimit: 1024 * 1024,
     trustProxy: fastifyTrustProxy(config.trustProxy),
   });
@@ -115,39 +120,14 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   registerDbRoute(app);
   registerSettingsRoute(app, config.settings);
 
-  app.post<{ Params: { object: string; method: string }; Body: { args?: unknown } }>(
-    '/api/object/:object/:method',
-    async (request) => {
-      const { object, method } = request.params;
-      const target = Object.prototype.hasOwnProperty.call(serverObjects, object) ? serverObjects[object] : undefined;
-      const fn = target && Object.prototype.hasOwnProperty.call(target.methods, method) ? target.methods[method] : undefined;
-      if (!target || !fn) throw new CloudError(ErrorCodes.NOT_FOUND, `没有这个云对象方法: ${object}.${method}`.slice(0, 120));
-      const args = request.body?.args ?? [];
-      if (!Array.isArray(args) || args.length > 8) throw new CloudError(ErrorCodes.INVALID_QUERY, 'args 必须是一个数组');
-      const anonymous = target.anonymous?.includes(method) ?? false;
-      // A stale token must not stop a sign-in: methods open to everyone treat it as signed out.
-      const ctx: CallContext = anonymous
-        ? await request.callContext().catch((err: unknown) => {
-            if (err instanceof CloudError && tokenErrorCodes.includes(err.errCode)) return { caller: null, ip: request.ip, services };
-            throw err;
-          })
-        : await request.callContext();
-      if (!ctx.caller && !anonymous) {
-        throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
-      }
-      const result = await fn(ctx, ...args);
-      if (Array.isArray(result)) return { errCode: 0, errMsg: '', data: result };
-      return { ...(result as object), errCode: 0, errMsg: '' };
-    },
-  );
-
+  registerObjectRoute(app, services);
   await registerPush(app, services);
   await registerFiles(app, services);
   registerAccountRoutes(app, services);
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);
-  await serveApp(app);
+  await serveApp(app, options.appRoot);
 
   return {
     app,
@@ -167,28 +147,4 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
       if (ownsDatabase) await database.close();
     },
   };
-}
-
-/** Serves the built app (dist/) with a fallback to its index page. */
-async function serveApp(app: FastifyInstance): Promise<void> {
-  const dist = path.resolve('dist');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) return;
-  const { default: fastifyStatic } = await import('@fastify/static');
-  const assets = path.join(dist, 'assets') + path.sep;
-  await app.register(fastifyStatic, {
-    root: dist,
-    wildcard: false,
-    index: ['index.html'],
-    // Hashed build files never change under their name; the rest is revalidated on every load.
-    cacheControl: false,
-    setHeaders(reply, file) {
-      reply.header('cache-control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
-  app.get('/*', (request, reply) => {
-    if (request.url.startsWith('/api/') || request.url.startsWith('/files/')) {
-      return reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: 'not found' });
-    }
-    return reply.sendFile('index.html');
-  });
 }

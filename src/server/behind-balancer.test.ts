@@ -11,7 +11,7 @@ import { privateConversationId } from '../cloud/messaging';
 import { PushCloseCodes } from '../cloud/push';
 import { storageDateStamp } from '../cloud/storage';
 import { createPhone, type Phone } from '../platform/testing/phone';
-import { S3FileStore } from './files/s3';
+import { S3BlobStore } from './files/s3';
 import { thumbnailKey } from './files/thumbnails';
 import { describeCluster, startCluster, until, type Cluster } from './testing/cluster';
 import { multipart } from './testing/multipart';
@@ -24,7 +24,7 @@ interface Neighbour {
 
 describeCluster('two instances behind a load balancer', () => {
   let cluster: Cluster;
-  let store: S3FileStore;
+  let store: S3BlobStore;
   let sql: pg.Client;
   let alice: Neighbour, bob: Neighbour, carol: Neighbour;
   const sockets: PushClient[] = [];
@@ -32,7 +32,7 @@ describeCluster('two instances behind a load balancer', () => {
 
   beforeAll(async () => {
     cluster = await startCluster({ instances: 2 });
-    store = new S3FileStore(cluster.s3.settings);
+    store = new S3BlobStore(cluster.s3.settings);
     sql = new pg.Client({ connectionString: cluster.databaseUrl });
     await sql.connect();
     alice = await signUp('13900000001');

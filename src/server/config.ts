@@ -116,7 +116,7 @@ const kindNames: Record<string, string> = {
  * are merged key by key, so a file names only what it changes. An unknown name or a value of
  * another kind than the default's stops the start with a message naming it.
  */
-export function mergeSettings(base: DeploymentSettings, given: Record<string, unknown>, source: string): DeploymentSettings {
+function mergeSettings(base: DeploymentSettings, given: Record<string, unknown>, source: string): DeploymentSettings {
   const merge = (into: object, from: Record<string, unknown>, prefix: string) => {
     for (const [key, value] of Object.entries(from)) {
       const name = prefix + key;

@@ -8,11 +8,13 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from '../config';
+import type { Logger } from '../log';
+import type { Db, Tables } from './tables';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
 export interface Database {
-  db: Kysely<any>;
+  db: Db;
   engine: EngineKind;
   close(): Promise<void>;
 }
@@ -20,6 +22,7 @@ export interface Database {
 export interface DatabaseOptions {
   /** PostgreSQL: connections this instance keeps open at most. */
   poolSize?: number;
+  log?: Logger;
 }
 
 export function openDatabase(url: string, options: DatabaseOptions = {}): Database {
@@ -31,10 +34,14 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
       connectionTimeoutMillis: 10_000,
     });
     // A broken idle connection must not take the process down; the pool replaces it.
-    pool.on('error', (err) => console.error('[db] idle connection error:', err.message));
+    pool.on('error', (err) => {
+      const text = `[db] idle connection error: ${err.message}`;
+      if (options.log) options.log.error(text);
+      else console.error(text);
+    });
     // Nor one that breaks while a request holds it: that request fails, the pool drops it.
     pool.on('connect', (client) => client.on('error', () => {}));
-    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
@@ -42,7 +49,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 
@@ -74,10 +81,11 @@ function withStatementCache(file: SQLite.Database, size = 256) {
 }
 
 /** Runs `fn` in a transaction on either engine. */
-export async function inTransaction<T>(db: Kysely<any>, fn: (trx: Kysely<any>) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   return db.transaction().execute(fn);
 }
 
-export async function ping(db: Kysely<any>): Promise<void> {
+/** One round trip to the database: what readiness asks. */
+export async function ping(db: Db): Promise<void> {
   await sql`select 1`.execute(db);
 }

@@ -1,4 +1,5 @@
 import { Migrator, type Migration } from 'kysely';
+import type { Logger } from '../log';
 import type { Database, EngineKind } from './engine';
 import { collectionsMigration } from './migrations/2026-12-22-collections';
 import { accountsMigration } from './migrations/2026-12-23-accounts';
@@ -15,9 +16,14 @@ function migrations(engine: EngineKind): Record<string, Migration> {
 }
 
 /** Brings the schema up to date; safe to run from several instances at once on PostgreSQL. */
-export async function migrate({ db, engine }: Database): Promise<void> {
+export async function migrate({ db, engine }: Database, log?: Logger): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
   const { error, results } = await migrator.migrateToLatest();
-  for (const r of results ?? []) if (r.status === 'Error') console.error(`[db] migration ${r.migrationName} failed`);
+  for (const r of results ?? []) {
+    if (r.status !== 'Error') continue;
+    const text = `[db] migration ${r.migrationName} failed`;
+    if (log) log.error(text);
+    else console.error(text);
+  }
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

@@ -327,7 +327,7 @@ function imageHost(engine: TestEngine, fileStore?: () => FileStoreSettings) {
       expect((await fetch(mine.fileURL)).statusCode).toBe(404);
       expect((await fetch(mine.fileURL + '?imageView2/1/w/200/h/200')).statusCode).toBe(404);
       // The bytes are gone from the store, the resized copy with them.
-      const store = t.cloud.services.files.store;
+      const store = t.cloud.services.files.blobs;
       expect(await store.exists(mine.cloudPath)).toBe(false);
       expect(await store.exists(thumbnailKey(mine.cloudPath, imageTransform('imageView2/1/w/200/h/200')!))).toBe(false);
       expect((await fetch(theirs.fileURL)).statusCode).toBe(200);

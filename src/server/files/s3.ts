@@ -17,7 +17,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import { assertStorageKey, type ByteRange, type FileStore, type StoredObject } from './store';
+import { assertStorageKey, type ByteRange, type BlobStore, type StoredObject } from './blobs';
 
 export interface S3Settings {
   bucket: string;
@@ -38,7 +38,7 @@ function missing(err: unknown): boolean {
   return e?.name === 'NotFound' || e?.name === 'NoSuchKey' || e?.$metadata?.httpStatusCode === 404;
 }
 
-export class S3FileStore implements FileStore {
+export class S3BlobStore implements BlobStore {
   private readonly client: S3Client;
 
   constructor(private readonly settings: S3Settings) {

@@ -9,7 +9,7 @@
  * An answer is a record of its own that points at what it answers (`feedback_id`), so the report
  * keeps its reason and reads as received, and the answer reads as the answer.
  */
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { NOTICE_CONTENT_MAX, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type PushFrame } from '../../cloud/push';
 import type { Services } from '../context';
 import { isId, newId } from '../db/ids';
@@ -35,10 +35,6 @@ export interface OperatorText {
   content: string;
   contact?: string;
   mobile?: string;
-}
-
-function invalid(message: string): CloudError {
-  return new CloudError(ErrorCodes.INVALID_VALUE, message);
 }
 
 function checkedText(value: unknown, name: string, max: number, required: boolean): string | undefined {

@@ -2,11 +2,12 @@
  * Conditions to Kysely expressions. Column names come only from the schema (the validator
  * refused every other name); values are always bound parameters, encoded for the engine.
  */
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { fieldType, type CollectionName } from '../../cloud/schema';
 import { encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
+import type { AnyExpressionBuilder } from '../db/tables';
 import { ME, type Cond, type Operand } from './types';
 
 export interface CompileContext {
@@ -21,14 +22,14 @@ const alwaysTrue = sql<SqlBool>`1 = 1`;
 
 const opSql = { eq: '=', ne: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 
-export function resolveMe(value: Operand, me: string | null): Exclude<Operand, typeof ME> {
+function resolveMe(value: Operand, me: string | null): Exclude<Operand, typeof ME> {
   if (value !== ME) return value as Exclude<Operand, typeof ME>;
   if (!me) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
   return me;
 }
 
 export function compileCond(
-  eb: ExpressionBuilder<any, any>,
+  eb: AnyExpressionBuilder,
   collection: CollectionName,
   cond: Cond,
   ctx: CompileContext,

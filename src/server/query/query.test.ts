@@ -199,9 +199,52 @@ describeEngines('query language', (engine) => {
       expect(praise.body.count).toBe(1);
     });
 
-    it('signed out, `$me` needs a user', async () => {
+    it('signed out, the same query answers the feed with no praise of "me"', async () => {
       const { body } = await get({ ...feed, join: [...feed.join, myLikes] }, null);
-      expect(body.errCode).toBe('TOKEN_INVALID_ANONYMOUS_USER');
+      expect(body.errCode).toBe(0);
+      expect(body.data.map((r: any) => r._id)).toEqual([{ _value: ids.p1, vesk_like: [] }]);
+      expect(body.data[0].user_id).toEqual([{ _id: ann.id, nickname: 'Ann', avatar: ann.record.avatar }]);
+    });
+  });
+
+  describe('signed out, a condition that names "me" matches no record', () => {
+    const myFollows = { collection: 'vesk_followers', field: 'friend_uid', where: { follow_uid: { $me: true } }, fields: ['_id'] };
+    it.each<[string, () => Record<string, unknown>, () => Record<string, unknown>]>([
+      ['a get of my posts', () => ({ action: 'get', collection: 'vesk_desire', where: { user_id: { $me: true } } }), () => ({ data: [] })],
+      ['with its total', () => ({ action: 'get', collection: 'vesk_desire', where: { user_id: { $me: true } }, getCount: true }), () => ({ data: [], count: 0 })],
+      ['"me" in a list', () => ({ action: 'get', collection: 'vesk_desire', where: { receive_user_id: { $in: [{ $me: true }] } } }), () => ({ data: [] })],
+      ['"not me"', () => ({ action: 'count', collection: 'vesk_desire', where: { user_id: { $ne: { $me: true } } } }), () => ({ count: 0 })],
+      ['a count of my praise, a collection only users read', () => ({ action: 'count', collection: 'vesk_like', where: { to_user: { $me: true }, status: 0 } }), () => ({ count: 0 })],
+      ['grouped', () => ({ action: 'get', collection: 'vesk_like', where: { user_id: { $me: true } }, groupBy: ['status'] }), () => ({ data: [] })],
+      [
+        'a join of whether I follow the owner',
+        () => ({ action: 'get', collection: 'users', where: { _id: bob.id }, fields: ['_id', 'nickname'], join: [myFollows] }),
+        () => ({ data: [{ _id: { _value: bob.id, vesk_followers: [] }, nickname: 'Bob' }] }),
+      ],
+    ])('%s', async (_label, request, answer) => {
+      const { status, body } = await t.db(null, request());
+      expect(status).toBe(200);
+      expect(body).toEqual({ errCode: 0, errMsg: '', ...answer() });
+    });
+
+    it('but a write still needs a session, and a read without "me" of what only users read too', async () => {
+      const before = await t.snapshot();
+      for (const request of [
+        { action: 'update', collection: 'vesk_like', where: { to_user: { $me: true } }, data: { status: 1 } },
+        { action: 'remove', collection: 'vesk_followers', where: { follow_uid: { $me: true } } },
+        { action: 'add', collection: 'vesk_followers', data: { follow_uid: { $me: true }, friend_uid: bob.id } },
+        { action: 'count', collection: 'vesk_like', where: { status: 0 } },
+      ]) {
+        expect((await t.db(null, request)).body.errCode).toBe('TOKEN_INVALID_ANONYMOUS_USER');
+      }
+      expect(await t.snapshot()).toEqual(before);
+    });
+
+    it('signed in, the same conditions name the caller', async () => {
+      const { body } = await t.db(ann, { action: 'get', collection: 'users', where: { _id: bob.id }, fields: ['_id'], join: [myFollows] });
+      expect(body.data[0]._id.vesk_followers).toEqual([{ _id: ids.f1 }]);
+      const mine = await t.db(ann, { action: 'get', collection: 'vesk_desire', where: { user_id: { $me: true } } });
+      expect(labels(mine.body.data)).toEqual(expect.arrayContaining(['p1', 'p3']));
     });
   });
 

@@ -68,3 +68,20 @@ export const and = (...items: (Cond | undefined)[]): Cond => {
 };
 export const or = (...items: Cond[]): Cond => ({ kind: 'or', items });
 export const never: Cond = { kind: 'never' };
+
+/** Whether a condition names the caller anywhere (`$me`). */
+export function mentionsMe(cond: Cond | undefined): boolean {
+  if (!cond) return false;
+  switch (cond.kind) {
+    case 'and':
+    case 'or':
+      return cond.items.some(mentionsMe);
+    case 'cmp':
+      return cond.value === ME;
+    case 'in':
+      return cond.values.includes(ME);
+    case 'exists':
+    case 'never':
+      return false;
+  }
+}

@@ -56,7 +56,7 @@ export function readableByAll(collection: CollectionName, field: string): boolea
 }
 
 /** Drops the fields the caller may not read from a stored record. */
-export function visibleRecord(collection: CollectionName, record: Record<string, any>, me: string | null): Record<string, any> {
+export function visibleRecord<R extends Record<string, unknown>>(collection: CollectionName, record: R, me: string | null): R {
   const ownerOnly = rules[collection].read.ownerOnly;
   if (!ownerOnly || (me && record[ownerOnly.ownerField] === me)) return record;
   for (const field of ownerOnly.fields) delete record[field];

@@ -3,9 +3,10 @@
  * communities. Idempotent: a second run adds nothing.
  */
 import { areaList } from '@vant/area-data';
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { EngineKind } from '../db/engine';
 import { newId } from '../db/ids';
+import type { Db } from '../db/tables';
 
 export const communities = [
   { name: '晴川花园', cover: '/seed/community-1.jpg', total_number: 1260, settlein_number: 0 },
@@ -13,6 +14,7 @@ export const communities = [
   { name: '龟山南苑', cover: '/seed/community-3.jpg', total_number: 640, settlein_number: 0 },
 ];
 
+/** Every region of the picker: provinces, cities and districts. */
 export function regionRows(): { code: string; name: string; parent_code: string | null }[] {
   const rows: { code: string; name: string; parent_code: string | null }[] = [];
   for (const [code, name] of Object.entries(areaList.province_list)) rows.push({ code, name, parent_code: null });
@@ -24,7 +26,7 @@ export function regionRows(): { code: string; name: string; parent_code: string 
 /** Taken by every instance that seeds, so instances starting at once seed one after another. */
 const SEED_LOCK = 0x71637969; // "qcyi"
 
-export async function seedReferenceData(db: Kysely<any>, engine: EngineKind): Promise<void> {
+export async function seedReferenceData(db: Db, engine: EngineKind): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // SQLite runs one transaction at a time anyway; PostgreSQL needs the lock, held to the commit.
     if (engine === 'postgres') await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);

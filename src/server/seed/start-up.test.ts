@@ -12,7 +12,7 @@ describeEngines('instances starting at once on one new database', (engine) => {
     const config = testConfig({ demoSeed: true, assistantSeed: true });
     const clouds = await Promise.all([1, 2, 3].map(() => buildCloud(config, { database })));
     try {
-      const count = async (table: string) =>
+      const count = async (table: 'vesk_community' | 'regions') =>
         Number((await database.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
       expect(await count('vesk_community')).toBe(communities.length);
       expect(await count('regions')).toBe(regionRows().length);

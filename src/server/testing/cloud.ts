@@ -8,8 +8,10 @@ import { newUserDefaults } from '../accounts/users';
 import { buildCloud, type Cloud, type CloudOptions } from '../app';
 import { testConfig, type Config } from '../config';
 import { newId } from '../db/ids';
-import { encodeRecord } from '../db/codec';
-import type { Database } from '../db/engine';
+import { encodeNewRecord } from '../db/codec';
+import type { EngineKind } from '../db/engine';
+import { collectionNames } from '../../cloud/schema';
+import type { AnyDb, InternalTables } from '../db/tables';
 import type { TestEngine } from './engines';
 
 export interface TestUser {
@@ -19,9 +21,16 @@ export interface TestUser {
   record: Record<string, any>;
 }
 
+/** The test's database, its tables named freely: fixtures and checks reach past the rules. */
+export interface TestDatabase {
+  db: AnyDb;
+  engine: EngineKind;
+  close(): Promise<void>;
+}
+
 export interface TestCloud {
   cloud: Cloud;
-  database: Database;
+  database: TestDatabase;
   /** A user with a session; fields are stored as given over plausible defaults. */
   newUser(fields?: Record<string, unknown>): Promise<TestUser>;
   /** `POST /api/db` as the given user (or signed out). */
@@ -30,10 +39,25 @@ export interface TestCloud {
   call(user: TestUser | null, object: string, method: string, ...args: unknown[]): Promise<{ status: number; body: any }>;
   /** Stores a record directly, past the access rules, for fixtures. */
   insert(collection: string, record: Record<string, unknown>): Promise<string>;
+  /** Every row of every table but the regions, to show that a refused call changed nothing. */
+  snapshot(): Promise<Record<string, unknown[]>>;
   close(): Promise<void>;
 }
 
 let userCount = 0;
+
+// Keyed by table so that a new internal table cannot be left out of the snapshot.
+const internalTables: Record<keyof InternalTables, true> = {
+  im_messages: true,
+  files: true,
+  sessions: true,
+  credentials: true,
+  sms_codes: true,
+  third_party_bindings: true,
+  rate_counters: true,
+  account_deletion_requests: true,
+};
+const snapshotTables = [...collectionNames.filter((name) => name !== 'regions'), ...Object.keys(internalTables)];
 
 export async function createTestCloud(
   engine: TestEngine,
@@ -45,11 +69,12 @@ export async function createTestCloud(
   const parse = (r: LightMyRequestResponse) => ({ status: r.statusCode, body: r.json() });
   const auth = (user: TestUser | null) => (user ? { authorization: `Bearer ${user.token}` } : {});
 
+  const tables: AnyDb = database.db;
   const insert = async (collection: string, record: Record<string, unknown>) => {
     const _id = (record._id as string) ?? newId();
-    await database.db
+    await tables
       .insertInto(collection)
-      .values(encodeRecord(database.engine, collection as never, { ...record, _id }))
+      .values(encodeNewRecord(database.engine, collection as never, { ...record, _id }))
       .execute();
     return _id;
   };
@@ -58,6 +83,11 @@ export async function createTestCloud(
     cloud,
     database,
     insert,
+    async snapshot() {
+      const out: Record<string, unknown[]> = {};
+      for (const table of snapshotTables) out[table] = await tables.selectFrom(table).selectAll().orderBy(table === 'rate_counters' ? 'key' : '_id').execute();
+      return out;
+    },
     async newUser(fields = {}) {
       userCount += 1;
       const record = {

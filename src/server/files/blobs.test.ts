@@ -4,8 +4,9 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestS3, type TestS3 } from '../testing/s3';
-import { S3FileStore } from './s3';
-import { DiskFileStore, readAll, type FileStore } from './store';
+import { S3BlobStore } from './s3';
+import { buffer as readAll } from 'node:stream/consumers';
+import { DiskBlobStore, type BlobStore } from './blobs';
 
 let s3: TestS3;
 let folder: string;
@@ -18,13 +19,13 @@ afterAll(async () => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-const stores: [string, () => FileStore][] = [
-  ['disk', () => new DiskFileStore(path.join(folder, 'files'))],
-  ['S3', () => new S3FileStore(s3.settings)],
+const stores: [string, () => BlobStore][] = [
+  ['disk', () => new DiskBlobStore(path.join(folder, 'files'))],
+  ['S3', () => new S3BlobStore(s3.settings)],
 ];
 
 describe.each(stores)('file store on %s', (_name, open) => {
-  let store: FileStore;
+  let store: BlobStore;
   beforeAll(() => {
     store = open();
   });
@@ -55,7 +56,7 @@ describe.each(stores)('file store on %s', (_name, open) => {
     expect(written.size).toBe(12 * chunk.length);
     const back = await readAll((await store.get('chat/20300101/video.mp4'))!);
     expect(back.length).toBe(12 * chunk.length);
-    expect(back.every((b) => b === 7)).toBe(true);
+    expect(back.every((b: number) => b === 7)).toBe(true);
   });
 
   it('deletes, and answers nothing for what is not there', async () => {
@@ -77,13 +78,13 @@ describe.each(stores)('file store on %s', (_name, open) => {
 
 describe('S3 store start-up', () => {
   it('names the setting when the bucket cannot be reached', async () => {
-    const store = new S3FileStore({ ...s3.settings, bucket: 'no-such-bucket' });
+    const store = new S3BlobStore({ ...s3.settings, bucket: 'no-such-bucket' });
     try {
       await expect(store.check()).rejects.toThrow(/S3_BUCKET: cannot reach the bucket "no-such-bucket" at http:\/\/127\.0\.0\.1:\d+ \(404/);
     } finally {
       store.close();
     }
-    const nobody = new S3FileStore({ ...s3.settings, endpoint: 'http://127.0.0.1:1' });
+    const nobody = new S3BlobStore({ ...s3.settings, endpoint: 'http://127.0.0.1:1' });
     try {
       await expect(nobody.check()).rejects.toThrow(/S3_BUCKET: cannot reach the bucket "qcyj-files" at http:\/\/127\.0\.0\.1:1 \(.*ECONNREFUSED/);
     } finally {
