@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { privateConversationId } from '../cloud/messaging';
 import { PushCloseCodes } from '../cloud/push';
-import { storageDateStamp } from '../cloud/storage';
+import { storageDateStamp, storagePathOfUrl } from '../cloud/storage';
 import { createPhone, type Phone } from '../platform/testing/phone';
 import { S3BlobStore } from './files/s3';
 import { thumbnailKey } from './files/thumbnails';
@@ -146,7 +146,7 @@ describeCluster('two instances behind a load balancer', () => {
   it('keeps the demo pictures in the shared store, served by either instance', async () => {
     const { rows } = await sql.query("select avatar from users where mobile = '13800000001'");
     const avatar = String(rows[0].avatar);
-    expect(await store.exists(avatar.replace(/^\/files\//, ''))).toBe(true);
+    expect(await store.exists(storagePathOfUrl(avatar)!)).toBe(true);
     for (const instance of ['i0', 'i1']) expect((await get(`${avatar}?imageView2/1/w/200/h/200`, instance)).status).toBe(200);
   });
 

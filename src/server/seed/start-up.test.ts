@@ -1,7 +1,9 @@
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { DEFAULT_ASSISTANT_ID } from '../../cloud/settings';
+import { storagePathOfUrl } from '../../cloud/storage';
 import { buildCloud } from '../app';
 import { testConfig } from '../config';
+import { createTestCloud } from '../testing/cloud';
 import { describeEngines } from '../testing/engines';
 import { DEMO_ID_SUFFIX } from './demo';
 import { communities, regionRows } from './reference';
@@ -22,6 +24,28 @@ describeEngines('instances starting at once on one new database', (engine) => {
     } finally {
       for (const cloud of clouds) await cloud.close();
       await database.close();
+    }
+  }, 60_000);
+});
+
+describeEngines('two instances seeding the demo in the same millisecond', (engine) => {
+  it("keep the winner's pictures", async () => {
+    const t = await createTestCloud(engine);
+    try {
+      // Two processes: two copies of the seed module, each with its own id counter.
+      const first = await import('./demo');
+      vi.resetModules();
+      const second = await import('./demo');
+      expect(second).not.toBe(first);
+      const at = Date.now();
+      const services = { ...t.cloud.services, now: () => at };
+      const runs = await Promise.allSettled([first.seedDemo(services), second.seedDemo(services)]);
+      expect(runs.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const avatars = await t.database.db.selectFrom('users').select('avatar').where('_id', 'like', `%${DEMO_ID_SUFFIX}`).execute();
+      expect(avatars).toHaveLength(12);
+      for (const { avatar } of avatars) expect(await t.cloud.services.files.blobs.exists(storagePathOfUrl(avatar)!)).toBe(true);
+    } finally {
+      await t.close();
     }
   }, 60_000);
 });
