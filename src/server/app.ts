@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { ErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
+import { startPruning } from './accounts/prune';
 import { registerAccountRoutes } from './accounts/routes';
 import { resolveToken } from './accounts/sessions';
 import { fastifyTrustProxy, type Config } from './config';
@@ -124,6 +125,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   await registerPush(app, services);
   await registerFiles(app, services);
   registerAccountRoutes(app, services);
+  startPruning(services);
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);
