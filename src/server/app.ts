@@ -8,6 +8,7 @@ import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { startPruning } from './accounts/prune';
 import { registerAccountRoutes } from './accounts/routes';
+import { registerConsoleRoutes } from './console/routes';
 import { resolveToken } from './accounts/sessions';
 import { fastifyTrustProxy, type Config } from './config';
 import type { CallContext, Caller, Services } from './context';
@@ -16,7 +17,7 @@ import { migrate } from './db/migrate';
 import { FileService, openBlobStore } from './files/service';
 import { registerFiles } from './files/routes';
 import { registerHealth } from './health';
-import { errorHandler } from './http';
+import { bearer, errorHandler } from './http';
 import { createLogger, RequestLines } from './log';
 import { registerObjectRoute } from './objects/route';
 import { createPushBus, registerPush } from './push';
@@ -50,13 +51,6 @@ declare module 'fastify' {
     caller(): Promise<Caller | null>;
     callContext(): Promise<CallContext>;
   }
-}
-
-function bearer(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (!header) return undefined;
-  const match = /^Bearer\s+(.+)$/i.exec(header);
-  return match ? match[1].trim() : undefined;
 }
 
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
@@ -125,6 +119,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   await registerPush(app, services);
   await registerFiles(app, services);
   registerAccountRoutes(app, services);
+  registerConsoleRoutes(app, services);
   startPruning(services);
 
   await seedDemoOnFirstStart(services);

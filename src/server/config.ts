@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { CONSOLE_SESSION_HOURS } from '../cloud/console';
 import { defaultPublicSettings, settingKind, type PublicSettings } from '../cloud/settings';
 import type { S3Settings } from './files/s3';
 
@@ -18,6 +19,8 @@ export interface DeploymentSettings extends PublicSettings {
   /** Public address of the cloud, as the app and shared links reach it ('' for relative addresses). */
   cloudUrl: string;
   sessionDays: number;
+  /** How long an operator's console session lasts. */
+  consoleSessionHours: number;
   /**
    * Where SMS codes go: `outbox` prints them on the console (development only; refused when
    * NODE_ENV=production), `webhook` posts them to SMS_WEBHOOK_URL, `none` offers no SMS.
@@ -87,6 +90,7 @@ export const defaultSettings: DeploymentSettings = {
   ...defaultPublicSettings,
   cloudUrl: '',
   sessionDays: 7,
+  consoleSessionHours: CONSOLE_SESSION_HOURS,
   smsProvider: 'outbox',
   smsPerHourPerMobile: 5,
   smsPerHourPerAddress: 20,

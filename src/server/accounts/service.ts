@@ -22,6 +22,7 @@ import { maskMobile } from './mobile';
 import { checkPasswordStrength, hashPassword, verifyNothing, verifyPassword } from './passwords';
 import { createSession, revokeSession, revokeUserSessions } from './sessions';
 import { consumeSmsCode, issueSmsCode } from './sms/codes';
+import { refuseSuspended } from '../suspension/service';
 import * as store from './store';
 import { registerUser } from './users';
 
@@ -38,6 +39,7 @@ const readUser = (services: Services, userId: string) => store.readUser(services
 const userIdByMobile = (services: Services, mobile: string) => store.userIdByMobile(services.db, mobile);
 
 async function signedIn(services: Services, userId: string, newUser: boolean): Promise<LoginAnswer> {
+  await refuseSuspended(services, userId);
   const ttl = services.config.settings.sessionDays * DAY;
   const session = await createSession(services.db, userId, ttl, services.now());
   const userInfo = await readUser(services, userId);

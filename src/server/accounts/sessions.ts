@@ -14,7 +14,8 @@ export interface Session {
   expiresAt: number;
 }
 
-function hashToken(token: string): string {
+/** How a token is stored: its SHA-256, never the token. */
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

@@ -19,6 +19,12 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/** A write refused by a unique key or primary key, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 export interface DatabaseOptions {
   /** PostgreSQL: connections this instance keeps open at most. */
   poolSize?: number;

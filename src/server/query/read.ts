@@ -17,10 +17,12 @@ export interface ReadContext {
   db: AnyDb;
   engine: EngineKind;
   me: string | null;
+  /** The time of the request: what the rules' conditions on the present compare with. */
+  now: number;
 }
 
 export function compileContext(ctx: ReadContext): CompileContext {
-  return { engine: ctx.engine, me: ctx.me, ownerGuard: (collection, field) => ownerGuard(collection, field, ctx.me) };
+  return { engine: ctx.engine, me: ctx.me, now: ctx.now, ownerGuard: (collection, field) => ownerGuard(collection, field, ctx.me) };
 }
 
 function allFields(collection: CollectionName): string[] {
