@@ -15,10 +15,11 @@ import { IM_OBJECT, privateConversationId } from '../src/cloud/messaging';
 import { PUSH_SOCKET_PATH } from '../src/cloud/push';
 import { createSession } from '../src/server/accounts/sessions';
 import { openDatabase } from '../src/server/db/engine';
+import { freshPostgresDatabase } from '../src/server/testing/engines';
 import { newId } from '../src/server/db/ids';
 import { migrate } from '../src/server/db/migrate';
 import { seedReferenceData } from '../src/server/seed/reference';
-import { freshPostgres, goalLine, interleaved, postgresUrl, range, ratios, ROUNDS, startServer } from './lib';
+import { goalLine, interleaved, postgresUrl, range, ratios, ROUNDS, startServer } from './lib';
 
 const RECEIVERS = 1_000;
 const SENDERS = 100;
@@ -161,14 +162,14 @@ interface Result {
 
 async function bench(engine: 'sqlite' | 'postgres'): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-chat-bench-'));
-  const pgDb = engine === 'postgres' ? await freshPostgres(postgresUrl!) : undefined;
+  const pgDb = engine === 'postgres' ? await freshPostgresDatabase(postgresUrl) : undefined;
   const url = pgDb?.url ?? path.join(dir, 'cloud.sqlite');
   const database = openDatabase(url);
   const servers: Awaited<ReturnType<typeof startServer>>[] = [];
   let worker: Worker | undefined;
   try {
     await migrate(database);
-    await seedReferenceData(database.db);
+    await seedReferenceData(database.db, database.engine);
     const makeUsers = async (n: number, prefix: string) => {
       const rows = Array.from({ length: n }, (_, i) => ({ _id: newId(), nickname: `${prefix}${i}`, avatar_file: JSON.stringify({ url: `/files/seed/${prefix}-${i}.jpg` }), register_date: Date.now() }));
       for (let i = 0; i < rows.length; i += 200) await database.db.insertInto('users').values(rows.slice(i, i + 200)).execute();

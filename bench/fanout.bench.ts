@@ -100,7 +100,7 @@ async function bench(size: number): Promise<void> {
   const opened: Side[] = [];
   try {
     await migrate(database);
-    await seedReferenceData(database.db);
+    await seedReferenceData(database.db, database.engine);
     const ids = Array.from({ length: size }, () => newId());
     for (let i = 0; i < size; i += 500) await database.db.insertInto('users').values(ids.slice(i, i + 500).map((_id, j) => ({ _id, nickname: `邻居${i + j}` }))).execute();
     const tokens: string[] = [];

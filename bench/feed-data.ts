@@ -67,19 +67,6 @@ export function feedReader(posts: number, users: number): string {
   return userId(likers(p, users)[0]);
 }
 
-export const feedQuery = (skip: number) => ({
-  action: 'get',
-  collection: 'vesk_desire',
-  where: { type: 1, status: 1, achieve: 0 },
-  orderBy: [['_id', 'desc']],
-  skip,
-  limit: 10,
-  join: [
-    { field: 'user_id', fields: ['_id', 'nickname', 'avatar', 'hose_num'] },
-    { collection: 'vesk_like', field: 'desire_id', where: { user_id: { $me: true } } },
-  ],
-});
-
 const postColumns = ['_id', 'user_id', 'type', 'content', 'img_list', 'speech', 'price_type', 'end_date', 'is_need', 'location', 'name', 'address', 'achieve', 'receive_user_id', 'task_id', 'status', 'publish_date', 'complete_date', 'like_count', 'comment_count', 'receive_type'];
 const jsonColumns = new Set(['img_list', 'speech', 'location', 'end_date']);
 

@@ -11,10 +11,12 @@ import { buildCloud } from '../src/server/app';
 import { testConfig } from '../src/server/config';
 import type { CallContext } from '../src/server/context';
 import { openDatabase } from '../src/server/db/engine';
+import { freshPostgresDatabase } from '../src/server/testing/engines';
 import { migrate } from '../src/server/db/migrate';
 import { runDbRequestText } from '../src/server/query';
-import { feedQuery, feedReader, generate } from './feed-data';
-import { freshPostgres, goalLine, interleaved, postgresUrl, range, ROUNDS, timePerCall } from './lib';
+import { feedReader, generate } from './feed-data';
+import { feedQuery } from './feed-page';
+import { goalLine, interleaved, postgresUrl, range, ROUNDS, timePerCall } from './lib';
 
 const USERS = 10_000;
 const SIZES = (process.env.BENCH_FEED_SIZES || '10000,100000,1000000').split(',').map(Number);
@@ -27,7 +29,7 @@ interface Opened {
 
 async function open(engine: 'sqlite' | 'postgres', posts: number): Promise<Opened> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-feed-size-'));
-  const pgDb = engine === 'postgres' ? await freshPostgres(postgresUrl!) : undefined;
+  const pgDb = engine === 'postgres' ? await freshPostgresDatabase(postgresUrl) : undefined;
   const url = pgDb?.url ?? path.join(dir, 'cloud.sqlite');
   const database = openDatabase(url);
   await migrate(database);

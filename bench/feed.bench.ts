@@ -15,10 +15,13 @@ import { buildCloud } from '../src/server/app';
 import { testConfig } from '../src/server/config';
 import type { CallContext } from '../src/server/context';
 import { openDatabase } from '../src/server/db/engine';
+import { freshPostgresDatabase } from '../src/server/testing/engines';
 import { migrate } from '../src/server/db/migrate';
 import { runDbRequestText } from '../src/server/query';
-import { feedQuery, feedReader, generate, handWritten } from './feed-data';
-import { freshPostgres, goalLine, interleaved, load, postgresUrl, range, ratios, ROUNDS, startServer, timePerCall } from './lib';
+import { feedReader, generate, handWritten } from './feed-data';
+import { feedQuery } from './feed-page';
+import { load } from './load';
+import { goalLine, interleaved, postgresUrl, range, ratios, ROUNDS, startServer, timePerCall } from './lib';
 
 const USERS = 10_000;
 const POSTS = 200_000;
@@ -28,7 +31,7 @@ const SKIPS = [0, 990];
 
 async function bench(engine: 'sqlite' | 'postgres'): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-feed-bench-'));
-  const pgDb = engine === 'postgres' ? await freshPostgres(postgresUrl!) : undefined;
+  const pgDb = engine === 'postgres' ? await freshPostgresDatabase(postgresUrl) : undefined;
   const url = pgDb?.url ?? path.join(dir, 'cloud.sqlite');
   const database = openDatabase(url);
   try {
@@ -56,7 +59,7 @@ async function bench(engine: 'sqlite' | 'postgres'): Promise<void> {
       ours: await startServer('cloud', { DATABASE_URL: url, DATA_DIR: dir }),
       bare: await startServer('bare-feed', { DATABASE_URL: url }),
     };
-    const headers = { authorization: `Bearer ${session.token}` };
+    const token = session.token;
     try {
       for (const skip of SKIPS) {
         const inProcess = await interleaved(ROUNDS, {
@@ -64,8 +67,8 @@ async function bench(engine: 'sqlite' | 'postgres'): Promise<void> {
           hand: () => timePerCall(2000, () => byHand(skip)),
         });
         const http = await interleaved(ROUNDS, {
-          ours: async () => check(await load(`${servers.ours.url}/api/db`, headers, [JSON.stringify(feedQuery(skip))], REQUESTS, CONCURRENCY)),
-          bare: async () => check(await load(`${servers.bare.url}/feed`, headers, [JSON.stringify({ skip })], REQUESTS, CONCURRENCY)),
+          ours: async () => check(await load({ base: servers.ours.url, requests: [{ path: '/api/db', body: JSON.stringify(feedQuery(skip)), token }], concurrency: CONCURRENCY, total: REQUESTS })),
+          bare: async () => check(await load({ base: servers.bare.url, requests: [{ path: '/feed', body: JSON.stringify({ skip }), token }], concurrency: CONCURRENCY, total: REQUESTS })),
         });
         console.log(`[${engine}] skip ${skip}: in-process ms/page ours ${range(inProcess.ours)}, by hand ${range(inProcess.hand)}`);
         console.log(`[${engine}] skip ${skip}: HTTP c=${CONCURRENCY} req/s ours ${range(http.ours)}, bare Fastify ${range(http.bare)}`);

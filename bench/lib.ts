@@ -4,12 +4,8 @@
  * the ratio of each figure against its goal.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import pg from 'pg';
-import { withDatabase } from '../src/server/testing/engines';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -58,62 +54,6 @@ export function startServer(name: string, env: Record<string, string | undefined
   });
 }
 
-export interface LoadResult {
-  perSecond: number;
-  meanMs: number;
-  p99Ms: number;
-  failures: number;
-}
-
-/** `total` POSTs of the bodies in turn at `concurrency` over keep-alive loopback, from a worker thread. */
-export function load(url: string, headers: Record<string, string>, bodies: string[], total: number, concurrency: number, method = 'POST'): Promise<LoadResult> {
-  const code = `
-    const { workerData, parentPort } = require('node:worker_threads');
-    const http = require('node:http');
-    const { url, headers, bodies, total, concurrency, method } = workerData;
-    const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-    const target = new URL(url);
-    let sent = 0, done = 0, failures = 0;
-    const latencies = [];
-    const one = () => new Promise((resolve) => {
-      const body = bodies[sent % bodies.length];
-      sent++;
-      const t0 = process.hrtime.bigint();
-      const h = { ...headers };
-      if (method === 'POST') { h['content-type'] = 'application/json'; h['content-length'] = Buffer.byteLength(body); }
-      const req = http.request({ agent, host: target.hostname, port: target.port, path: target.pathname + target.search, method, headers: h }, (res) => {
-        let size = 0, first = '';
-        res.on('data', (c) => { if (size === 0) first = c.subarray(0, 16).toString(); size += c.length; });
-        res.on('end', () => {
-          latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
-          if (res.statusCode !== 200 || (method === 'POST' && !first.startsWith('{"errCode":0'))) failures++;
-          done++;
-          resolve();
-        });
-      });
-      req.on('error', () => { failures++; done++; resolve(); });
-      req.end(method === 'POST' ? body : undefined);
-    });
-    const lane = async () => { while (sent < total) await one(); };
-    const start = process.hrtime.bigint();
-    Promise.all(Array.from({ length: concurrency }, lane)).then(() => {
-      const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-      agent.destroy();
-      latencies.sort((a, b) => a - b);
-      parentPort.postMessage({
-        perSecond: done / seconds,
-        meanMs: latencies.reduce((a, b) => a + b, 0) / latencies.length,
-        p99Ms: latencies[Math.floor(0.99 * (latencies.length - 1))],
-        failures,
-      });
-    });`;
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(code, { eval: true, workerData: { url, headers, bodies, total, concurrency, method } });
-    worker.once('message', (m: LoadResult) => void worker.terminate().then(() => resolve(m)));
-    worker.once('error', reject);
-  });
-}
-
 /**
  * Runs each side once per round, in alternating order, so that both see the same load from
  * whatever else runs on the machine; answers every side's figure per round.
@@ -152,24 +92,6 @@ export function goalLine(figure: string, values: number[], goal: { atMost?: numb
   const line = `  ${figure}: ${range(values, (n) => n.toFixed(2))}× — goal ${target}: ${met ? 'met' : 'short'}`;
   console.log(line);
   return line;
-}
-
-/** A fresh PostgreSQL database on the bench server; `drop` removes it. */
-export async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `qcyj_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return {
-    url: withDatabase(base, name),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
 }
 
 /** Milliseconds per call of `fn`, after a warm-up. */

@@ -18,7 +18,8 @@ import { newId } from '../src/server/db/ids';
 import { migrate } from '../src/server/db/migrate';
 import { decodeOptions } from '../src/server/files/thumbnails';
 import { multipart } from '../src/server/testing/multipart';
-import { goalLine, interleaved, load, range, ratios, ROUNDS, startServer, type Server } from './lib';
+import { goalLine, interleaved, range, ratios, ROUNDS, startServer, type Server } from './lib';
+import { load } from './load';
 
 const FIRST_RUNS = 8;
 const CACHED_REQUESTS = 4000;
@@ -124,11 +125,11 @@ async function main() {
     fs.writeFileSync(path.join(staticDir, 'copy.jpg'), copy);
     const bare = await startServer('static', { STATIC_DIR: staticDir });
     servers.push(bare);
-    const cachedUrl = `${base}${urls[1]}${THUMB_COVER_600}`;
+    const cachedPath = `${urls[1]}${THUMB_COVER_600}`;
     if ((await get(urls[1])).state !== 'hit') throw new Error('the cached view was not a hit');
     const figures = await interleaved(ROUNDS, {
-      cached: async () => (await load(cachedUrl, {}, [''], CACHED_REQUESTS, CONCURRENCY, 'GET')).perSecond,
-      static: async () => (await load(`${bare.url}/copy.jpg`, {}, [''], CACHED_REQUESTS, CONCURRENCY, 'GET')).perSecond,
+      cached: async () => (await load({ base, requests: [{ path: cachedPath }], concurrency: CONCURRENCY, total: CACHED_REQUESTS })).perSecond,
+      static: async () => (await load({ base: bare.url, requests: [{ path: '/copy.jpg' }], concurrency: CONCURRENCY, total: CACHED_REQUESTS })).perSecond,
     });
     console.log(`cached copy (${copy.length} bytes) at concurrency ${CONCURRENCY}: ${range(figures.cached)} per second; static file: ${range(figures.static)} per second`);
     goalLine(`cached resized picture ÷ static file, time per picture at concurrency ${CONCURRENCY}`, ratios(figures.static, figures.cached), { atMost: 1.2 });

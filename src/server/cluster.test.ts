@@ -58,7 +58,7 @@ describe('worker processes sharing a port', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-cluster-'));
     dirs.push(dir);
     const port = await freePort();
-    const cloud = start({ WORKERS: '2', REDIS_URL: testRedisUrl!, DATA_DIR: dir, PORT: String(port) });
+    const cloud = start({ WORKERS: '2', REDIS_URL: testRedisUrl!, DATA_DIR: dir, PORT: String(port), UPLOAD_SECRET: 'cluster-upload-secret', SMS_CODE_SECRET: 'cluster-sms-code-secret' });
     procs.push(cloud.proc);
     await until(() => (cloud.output().match(/is serving on/g) ?? []).length === 2, 'two workers to serve');
 

@@ -27,5 +27,7 @@ export interface PushBus {
   onSessionsEnded(listener: (sessionIds: readonly string[] | 'any') => void): void;
   /** False while a session ended on another instance could go unheard here (Redis unreachable). */
   hearsEveryInstance(): boolean;
+  /** 'none' without Redis; else whether the relay to the other instances works now. */
+  relayHealth(): Promise<'ok' | 'unreachable' | 'none'>;
   close(): Promise<void>;
 }

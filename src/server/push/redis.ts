@@ -1,6 +1,12 @@
 /**
  * Push between instances: every instance publishes what it delivers to one Redis channel and
  * hands what the others publish to its own sockets.
+ *
+ * Pub/sub keeps nothing for a subscriber that is away, so a gap in the relay loses frames.
+ * After one the sockets concerned are told to catch up (`onGap`): this instance's own once its
+ * subscription is back, and every other instance's once a publish of this one failed and
+ * publishing works again. A message that must hold everywhere before its sender goes on (the
+ * end of a session) is confirmed by every instance subscribed.
  */
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -11,7 +17,9 @@ const PUSH_CHANNEL = 'qcyj:push';
 export type RelayMessage =
   | { kind: 'deliver'; userIds: string[]; frame: string; exceptSessionId?: string }
   | { kind: 'closeSession'; sessionId: string }
-  | { kind: 'endSessions'; sessionIds: string[] };
+  | { kind: 'endSessions'; sessionIds: string[] }
+  /** A publisher lost frames while Redis was away: every instance's sockets catch up. */
+  | { kind: 'catchUp' };
 
 /** How long a message waits for the other instances to confirm it. */
 export const ACK_TIMEOUT_MS = 2_000;
@@ -20,9 +28,29 @@ export interface PushRelay {
   publish(message: RelayMessage): Promise<void>;
   /** Publishes and waits until every other instance subscribed has handled the message (or the time-out). */
   publishConfirmed(message: RelayMessage): Promise<void>;
-  /** Whether this instance is subscribed, so it hears what the others publish. */
+  /** Whether this instance is subscribed now, so it hears what the others publish. */
   listening(): boolean;
+  /** Whether both connections are up and Redis answers. */
+  healthy(): Promise<boolean>;
   close(): Promise<void>;
+}
+
+export interface RelayHandlers {
+  onMessage(message: RelayMessage): void;
+  /** Frames may have been lost for this instance's sockets. */
+  onGap(): void;
+  /** The subscription is lost: until it is back, what the others publish goes unheard here. */
+  onDeaf?(): void;
+}
+
+interface Envelope {
+  origin?: string;
+  message?: RelayMessage;
+  /** Asks every receiver to confirm with an `ack` of this id. */
+  confirm?: string;
+  /** A confirmation, for the instance `to`. */
+  ack?: string;
+  to?: string;
 }
 
 /** The address as logs may show it: without a password. */
@@ -40,22 +68,7 @@ function logEvery(ms: number, log: Logger): (text: string) => void {
   };
 }
 
-interface Envelope {
-  origin?: string;
-  message?: RelayMessage;
-  /** Asks every receiver to confirm with an `ack` of this id. */
-  confirm?: string;
-  /** A confirmation, for the instance `to`. */
-  ack?: string;
-  to?: string;
-}
-
-export async function connectRelay(
-  url: string,
-  onMessage: (message: RelayMessage) => void,
-  logger: Logger,
-  onDown: () => void = () => {},
-): Promise<PushRelay> {
+export async function connectRelay(url: string, handlers: RelayHandlers, logger: Logger): Promise<PushRelay> {
   const origin = randomBytes(8).toString('hex');
   // Publishing while Redis is away fails at once rather than queueing stale notices.
   const pub = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
@@ -71,18 +84,57 @@ export async function connectRelay(
     sub.disconnect();
     throw new Error(`REDIS_URL: cannot reach Redis at ${shown(url)} (${(err as Error).message})`);
   }
-  // Messages sent while the subscription was down are lost to this instance.
-  sub.on('close', onDown);
+  let closing = false;
+  const send = (envelope: Envelope) => pub.publish(PUSH_CHANNEL, JSON.stringify(envelope));
 
-  const waiting = new Map<string, { acked: number; expected?: number; done: () => void }>();
-  const send = async (envelope: Envelope): Promise<number> => {
+  // This instance's subscription: once it is back, its sockets may have missed frames.
+  let subscriptionLost = false;
+  sub.on('close', () => {
+    if (closing) return;
+    subscriptionLost = true;
+    handlers.onDeaf?.();
+  });
+  sub.on('ready', () => {
+    if (!subscriptionLost || closing) return;
+    // Subscribed again before the sockets are told, so what they are sent next arrives.
+    sub.subscribe(PUSH_CHANNEL).then(
+      () => {
+        subscriptionLost = false;
+        logger.warn('redis subscription is back: the sockets of this instance catch up');
+        handlers.onGap();
+      },
+      (err: Error) => log(`redis subscribe failed: ${err.message}`),
+    );
+  });
+
+  // This instance's publishes: frames it failed to relay never reached the others.
+  let publishLost = false;
+  const tellOthers = () => {
+    if (!publishLost || closing) return;
+    send({ origin, message: { kind: 'catchUp' } }).then(
+      () => {
+        publishLost = false;
+        logger.warn('redis publishing is back: the other instances catch up on what this one could not relay');
+      },
+      () => undefined,
+    );
+  };
+  pub.on('ready', tellOthers);
+
+  /** Publishes; answers how many subscribers received it (0 when it failed). */
+  const publish = async (envelope: Envelope): Promise<number> => {
     try {
-      return await pub.publish(PUSH_CHANNEL, JSON.stringify(envelope));
+      const receivers = await send(envelope);
+      tellOthers();
+      return receivers;
     } catch (err) {
+      publishLost = true;
       log(`redis publish failed: ${(err as Error).message}`);
       return 0;
     }
   };
+
+  const waiting = new Map<string, { acked: number; expected?: number; done: () => void }>();
   sub.on('message', (channel: string, text: string) => {
     if (channel !== PUSH_CHANNEL) return;
     let parsed: Envelope;
@@ -98,12 +150,13 @@ export async function connectRelay(
       return;
     }
     if (!parsed.message) return;
-    onMessage(parsed.message);
-    if (parsed.confirm !== undefined) void send({ origin, ack: parsed.confirm, to: parsed.origin });
+    if (parsed.message.kind === 'catchUp') handlers.onGap();
+    else handlers.onMessage(parsed.message);
+    if (parsed.confirm !== undefined) void publish({ origin, ack: parsed.confirm, to: parsed.origin });
   });
   return {
     async publish(message) {
-      await send({ origin, message });
+      await publish({ origin, message });
     },
     async publishConfirmed(message) {
       const id = randomBytes(8).toString('hex');
@@ -117,7 +170,7 @@ export async function connectRelay(
       });
       const wait = waiting.get(id)!;
       // Every subscriber counts, this instance's own one too when it is subscribed.
-      wait.expected = (await send({ origin, message, confirm: id })) - (sub.status === 'ready' ? 1 : 0);
+      wait.expected = (await publish({ origin, message, confirm: id })) - (sub.status === 'ready' ? 1 : 0);
       if (wait.acked >= wait.expected) wait.done();
       try {
         await confirmed;
@@ -126,8 +179,17 @@ export async function connectRelay(
         waiting.delete(id);
       }
     },
-    listening: () => sub.status === 'ready',
+    listening: () => sub.status === 'ready' && !subscriptionLost,
+    async healthy() {
+      if (pub.status !== 'ready' || sub.status !== 'ready') return false;
+      try {
+        return (await pub.ping()) === 'PONG';
+      } catch {
+        return false;
+      }
+    },
     async close() {
+      closing = true;
       await Promise.allSettled([sub.quit(), pub.quit()]);
     },
   };

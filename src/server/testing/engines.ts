@@ -22,30 +22,43 @@ const sqlite: TestEngine = {
   },
 };
 
+/** A fresh PostgreSQL database on the test server (or `server`): its address, and how to drop it. */
+export async function freshPostgresDatabase(server = pgUrl): Promise<{ url: string; name: string; drop(): Promise<void> }> {
+  if (!server) throw new Error('TEST_POSTGRES_URL is not set');
+  const name = `qcyj_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return {
+    url: withDatabase(server, name),
+    name,
+    async drop() {
+      const dropper = new pg.Client({ connectionString: server });
+      await dropper.connect();
+      await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await dropper.end();
+    },
+  };
+}
+
 const postgres: TestEngine = {
   name: 'postgres',
   async open() {
-    const name = `qcyj_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const database = openDatabase(withDatabase(pgUrl!, name));
+    const fresh = await freshPostgresDatabase();
+    const database = openDatabase(fresh.url);
     return {
       ...database,
       async close() {
         await database.close();
-        const dropper = new pg.Client({ connectionString: pgUrl });
-        await dropper.connect();
-        await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        await dropper.end();
+        await fresh.drop();
       },
     };
   },
 };
 
 /** The same server address with another database name (socket addresses keep their `?host=`). */
-export function withDatabase(url: string, name: string): string {
+function withDatabase(url: string, name: string): string {
   const match = /^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?(\?.*)?$/.exec(url);
   if (!match) throw new Error(`not a PostgreSQL address: ${url}`);
   return `${match[1]}/${name}${match[3] ?? ''}`;
