@@ -72,19 +72,22 @@ const jsonColumns = new Set(['img_list', 'speech', 'location', 'end_date']);
 
 /**
  * The feed page as a seasoned engineer would write it by hand: one statement with joins,
- * prepared once, its rows shaped into the same records the query language answers.
+ * prepared once, its rows shaped into the same records the query language answers (the rules'
+ * out-of-sight test included).
  */
 export function handWritten(database: Database) {
   const text = placeholders(
     database.engine,
     `select ${postColumns.map((c) => `d."${c}"`).join(', ')}, u."_id", u."nickname", u."avatar", u."hose_num", ` +
       `l."_id", l."desire_id", l."user_id", l."to_user", l."status", l."like_date" ` +
-      `from (select * from "vesk_desire" where "type" = 1 and "status" = 1 and "achieve" = 0 order by "_id" desc limit 10 offset ?) d ` +
+      // Open posts of suspended accounts are out of sight, as the rules say.
+      `from (select * from "vesk_desire" p where "type" = 1 and "status" = 1 and "achieve" = 0 ` +
+      `and not exists (select 1 from "user_suspensions" s where s."user_id" = p."user_id" and s."until" > ?) order by "_id" desc limit 10 offset ?) d ` +
       `left join "users" u on u."_id" = d."user_id" left join "vesk_like" l on l."desire_id" = d."_id" and l."user_id" = ? order by d."_id" desc`,
   );
   const sqlite = database.engine === 'sqlite';
   return async (skip: number, me: string) =>
-    (await database.select(text, [skip, me])).map((r) => {
+    (await database.select(text, [Date.now(), skip, me])).map((r) => {
       const post: Record<string, unknown> = {};
       postColumns.forEach((c, i) => {
         const v = r[i];
