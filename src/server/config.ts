@@ -31,6 +31,10 @@ export interface DeploymentSettings extends PublicSettings {
   pushPingIntervalMs: number;
   /** How long a new push socket may take to send its token. */
   pushAuthTimeoutMs: number;
+  /** Bytes the cloud lets pile up unsent on one push socket; a socket past it is closed. */
+  pushMaxBufferedBytes: number;
+  /** Frames (pings and pongs included) one push socket may send per minute before it is closed. */
+  pushMaxFramesPerMinute: number;
   /** Bytes allowed per upload, by kind of file. */
   uploadLimits: { image: number; video: number; sound: number };
   /** Pictures above this many pixels are refused rather than decoded. */
@@ -71,6 +75,8 @@ export const defaultSettings: DeploymentSettings = {
   signInProviders: 'configured',
   pushPingIntervalMs: 30_000,
   pushAuthTimeoutMs: 5_000,
+  pushMaxBufferedBytes: 1024 * 1024,
+  pushMaxFramesPerMinute: 120,
   uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
   maxImagePixels: 40_000_000,
   noticeRatePerMinute: 60,

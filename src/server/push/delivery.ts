@@ -15,11 +15,15 @@ export interface SweepOptions {
 }
 
 export class PushDelivery implements PushBus {
-  readonly hub = new PushHub();
+  readonly hub: PushHub;
   private relay: PushRelay | undefined;
   private timer: NodeJS.Timeout | undefined;
   private sweeping = false;
   private sweepOptions: SweepOptions | undefined;
+
+  constructor(options: { maxBufferedBytes: number }) {
+    this.hub = new PushHub(options.maxBufferedBytes);
+  }
 
   async useRedis(url: string): Promise<void> {
     this.relay = await connectRelay(url, (m) => this.receive(m));
@@ -69,7 +73,7 @@ export class PushDelivery implements PushBus {
           continue;
         }
         s.alive = false;
-        s.ws.ping();
+        this.hub.write(s.ws, (ws) => ws.ping());
       }
       const ids = this.hub.sessionIds();
       if (this.sweepOptions && ids.length > 0) {

@@ -14,7 +14,7 @@ export { PushDelivery } from './delivery';
 
 /** The bus of one instance; with REDIS_URL set it also reaches sockets held by other instances. */
 export async function createPushBus(config: Config): Promise<PushBus> {
-  const bus = new PushDelivery();
+  const bus = new PushDelivery({ maxBufferedBytes: config.settings.pushMaxBufferedBytes });
   if (config.redisUrl) await bus.useRedis(config.redisUrl);
   return bus;
 }
@@ -23,8 +23,9 @@ export async function createPushBus(config: Config): Promise<PushBus> {
 export async function registerPush(app: FastifyInstance, services: Services): Promise<void> {
   const bus = services.push;
   if (!(bus instanceof PushDelivery)) throw new Error('registerPush needs the bus made by createPushBus');
-  // Clients only ever send their token and pings.
-  await app.register(websocket, { options: { maxPayload: 4096 } });
+  // Clients only ever send their token and pings. Pings are answered by the socket handler,
+  // which bounds what it writes and how often a client may send.
+  await app.register(websocket, { options: { maxPayload: 4096, autoPong: false } });
   app.route({
     method: 'GET',
     url: PUSH_SOCKET_PATH,
