@@ -11,6 +11,7 @@ import type { SignInProviders } from './accounts/providers';
 import { registerAccountRoutes } from './accounts/routes';
 import { resolveToken } from './accounts/sessions';
 import type { Config } from './config';
+import { capConnectionsPerAddress, serverTimeouts } from './connections';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
@@ -80,7 +81,9 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     logger: options.logger ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
+    ...serverTimeouts(config.settings.httpLimits),
   });
+  capConnectionsPerAddress(app.server, config.settings.httpLimits.connectionsPerAddress);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((request, reply) =>
     reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: `没有这个地址: ${request.url.slice(0, 100)}` }),
