@@ -25,6 +25,7 @@ import { seedAssistantOnStart } from './seed/assistant';
 import { seedDemoOnFirstStart } from './seed/demo';
 import { seedReferenceData } from './seed/reference';
 import { registerSettingsRoute } from './settings-route';
+import { assertStorableText } from './storable-text';
 
 export interface Cloud {
   app: FastifyInstance;
@@ -128,6 +129,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
       if (!ctx.caller && !anonymous) {
         throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
       }
+      assertStorableText(args);
       const result = await fn(ctx, ...args);
       if (Array.isArray(result)) return { errCode: 0, errMsg: '', data: result };
       return { ...(result as object), errCode: 0, errMsg: '' };
