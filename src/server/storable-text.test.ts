@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { privateConversationId } from '../cloud/messaging';
+import { privateConversationId, type ImMessageType } from '../cloud/messaging';
 import { storageDateStamp } from '../cloud/storage';
 import { newId } from './db/ids';
 import { storeMessage } from './messaging/send';
@@ -28,7 +28,7 @@ describeEngines('text the cloud cannot store as given', (engine) => {
   });
   afterAll(() => t?.close());
 
-  const chat = (body: unknown, type = 'text') => ({ type, body, to_uid: bob.id, conversation_id: privateConversationId(ann.id, bob.id) });
+  const chat = (body: unknown, type: ImMessageType = 'text') => ({ type, body, to_uid: bob.id, conversation_id: privateConversationId(ann.id, bob.id) });
   const picture = `/files/chat/${storageDateStamp()}/${newId()}.jpg`;
   type Answer = { errCode?: unknown; [key: string]: unknown };
   const edges: [string, (text: string) => Promise<Answer>][] = [
