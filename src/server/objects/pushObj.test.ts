@@ -92,8 +92,7 @@ describeEngines('pushObj', (engine) => {
   ])('refuses %s, with a message the app ignores', async (_name, fields, errCode) => {
     clock += 60_000;
     const res = await tc.call(sender, 'pushObj', 'pushMessage', notice(fields));
-    expect(res.body.errCode).toBe(errCode);
-    expect(res.body.errMsg).toContain('推送失败');
+    expect(res).toMatchObject({ status: 400, body: { errCode, errMsg: expect.stringContaining('推送失败') } });
   });
 
   it('refuses a signed-out caller, and an app identifier that is not text', async () => {
