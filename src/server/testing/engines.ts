@@ -22,23 +22,32 @@ const sqlite: TestEngine = {
   },
 };
 
+/** A new, empty database on the PostgreSQL server of `serverUrl`: its address, and a way to drop it. */
+export async function createPostgresDatabase(serverUrl: string, prefix = 'qcyj_test'): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  return { url: withDatabase(serverUrl, name), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 const postgres: TestEngine = {
   name: 'postgres',
   async open() {
-    const name = `qcyj_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const database = openDatabase(withDatabase(pgUrl!, name));
+    const created = await createPostgresDatabase(pgUrl!);
+    const database = openDatabase(created.url);
     return {
       ...database,
       async close() {
         await database.close();
-        const dropper = new pg.Client({ connectionString: pgUrl });
-        await dropper.connect();
-        await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        await dropper.end();
+        await created.drop();
       },
     };
   },
