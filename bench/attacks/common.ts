@@ -106,18 +106,6 @@ export async function operatorUsers(target: Target, count: number, prefix: strin
   return users;
 }
 
-/** A random source that a seed repeats. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0 || 1;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export interface Answer {
   status: number;
   body: Record<string, any>;

@@ -4,7 +4,8 @@
  * when an acknowledged write was lost or stored twice, the stores do not hold together, or a
  * malformed body drew a 5xx answer.
  */
-import { enginesOf, options, prepareTarget, seededRandom, table } from './common';
+import { randomSource } from '../../src/server/seed/pictures';
+import { enginesOf, options, prepareTarget, table } from './common';
 import { fuzz, type FuzzResult } from './fuzz';
 import { killLoop, type KillLoopResult } from './kill-loop';
 
@@ -14,7 +15,7 @@ const usage = `usage: npm run soak -- [--runs N] [--bodies N] [--engine sqlite|p
   --seed    the random seed, to repeat a run`;
 
 const opts = options(usage, { runs: 8, bodies: 6000, engine: 'both', seed: Date.now() % 1e9 });
-const random = seededRandom(opts.seed);
+const random = randomSource(opts.seed || 1);
 const log = (line: string) => console.log(line);
 
 console.log(`soak: ${opts.runs} kill -9 runs and ${opts.bodies} malformed bodies per engine, seed ${opts.seed}`);
