@@ -10,6 +10,8 @@ export interface ChildCloud {
   port: Promise<number>;
   /** Resolves when the process has ended, however it ended. */
   exited: Promise<void>;
+  /** Everything it printed on stdout so far. */
+  output(): string;
 }
 
 /** `env` comes over this process's environment; stderr is passed through unless `quiet`. */
@@ -19,8 +21,8 @@ export function startChildCloud(env: NodeJS.ProcessEnv, options: { quiet?: boole
     stdio: ['ignore', 'pipe', options.quiet ? 'ignore' : 'inherit'],
   });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  let out = '';
   const port = new Promise<number>((resolve, reject) => {
-    let out = '';
     proc.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /ready (\d+)/.exec(out);
@@ -28,5 +30,5 @@ export function startChildCloud(env: NodeJS.ProcessEnv, options: { quiet?: boole
     });
     proc.once('exit', (code, signal) => reject(new Error(`the cloud exited before it served (${code ?? signal})`)));
   });
-  return { proc, port, exited };
+  return { proc, port, exited, output: () => out };
 }
