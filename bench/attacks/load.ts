@@ -18,9 +18,10 @@ import { dbCall, objectCall, operatorUsers, options, prepareTarget, quantile, sl
 const usage = `usage: npm run load -- [--users N] [--seconds S] [--engine sqlite|postgres] [--pause MS] [--seed N]
   --users    simulated neighbours (default 300)
   --seconds  how long they act (default 40)
-  --pause    mean pause between one neighbour's steps in ms (default 1000)`;
+  --pause    mean pause between one neighbour's steps in ms (default 1000)
+  --profile  a folder for a CPU profile of the cloud (open it in Chrome's DevTools)`;
 
-const opts = options(usage, { users: 300, seconds: 40, engine: 'sqlite', pause: 1000, seed: 1 });
+const opts = options(usage, { users: 300, seconds: 40, engine: 'sqlite', pause: 1000, seed: 1, profile: '' });
 const random = randomSource(opts.seed || 1);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
 
@@ -52,7 +53,7 @@ async function timed(kind: string, request: () => Promise<Answer>): Promise<Answ
 const engine = opts.engine as EngineName;
 console.log(`load: ${opts.users} neighbours for ${opts.seconds} s on ${engine}, a step every ${opts.pause} ms on average`);
 const target = await prepareTarget(engine, { httpLimits: { connectionsPerAddress: 0 }, noticeRatePerMinute: 1000 });
-const child = startChildCloud(target.env);
+const child = startChildCloud(target.env, { nodeArgs: opts.profile ? ['--cpu-prof', `--cpu-prof-dir=${opts.profile}`] : [] });
 try {
   const setupStart = performance.now();
   const users = await operatorUsers(target, opts.users, '邻居');

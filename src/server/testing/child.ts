@@ -14,9 +14,12 @@ export interface ChildCloud {
   output(): string;
 }
 
-/** `env` comes over this process's environment; stderr is passed through unless `quiet`. */
-export function startChildCloud(env: NodeJS.ProcessEnv, options: { quiet?: boolean } = {}): ChildCloud {
-  const proc = spawn(process.execPath, ['--import', 'tsx', entry], {
+/**
+ * `env` comes over this process's environment; stderr is passed through unless `quiet`;
+ * `nodeArgs` go to node (`--cpu-prof` to profile the cloud).
+ */
+export function startChildCloud(env: NodeJS.ProcessEnv, options: { quiet?: boolean; nodeArgs?: string[] } = {}): ChildCloud {
+  const proc = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', entry], {
     env: { ...process.env, NODE_ENV: 'test', DEMO_SEED: '0', REDIS_URL: '', ...env },
     stdio: ['ignore', 'pipe', options.quiet ? 'ignore' : 'inherit'],
   });
