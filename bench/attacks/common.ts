@@ -3,6 +3,7 @@
  * made by the operator command line, a seeded random source and calls of the wire contract.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { run as admin } from '../../src/server/admin';
@@ -111,26 +112,49 @@ export interface Answer {
   body: Record<string, any>;
 }
 
-/** One request of the wire contract; a network failure rejects. */
-export async function call(base: string, pathname: string, token: string | undefined, body: unknown, raw?: { text: string; contentType: string }): Promise<Answer> {
-  const res = await fetch(base + pathname, {
-    method: 'POST',
-    headers: { 'content-type': raw?.contentType ?? 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: raw ? raw.text : JSON.stringify(body),
+/** Keep-alive connections for callers that do not bring their own. */
+const sharedAgent = new http.Agent({ keepAlive: true });
+
+/**
+ * One request over node's HTTP client; `agent` holds the caller's own connections (each
+ * simulated phone keeps its own, as a phone would). A network failure rejects.
+ */
+export function send(url: string, method: string, headers: Record<string, string>, body?: string, agent: http.Agent = sharedAgent): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
   });
-  const text = await res.text();
+}
+
+/** One request of the wire contract; a network failure rejects. */
+export async function call(
+  base: string,
+  pathname: string,
+  token: string | undefined,
+  body: unknown,
+  raw?: { text: string; contentType: string },
+  agent?: http.Agent,
+): Promise<Answer> {
+  const headers = { 'content-type': raw?.contentType ?? 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) };
+  const res = await send(base + pathname, 'POST', headers, raw ? raw.text : JSON.stringify(body), agent);
   let parsed: Record<string, any>;
   try {
-    parsed = JSON.parse(text) as Record<string, any>;
+    parsed = JSON.parse(res.text) as Record<string, any>;
   } catch {
-    parsed = { errCode: 'NOT_JSON', errMsg: text.slice(0, 200) };
+    parsed = { errCode: 'NOT_JSON', errMsg: res.text.slice(0, 200) };
   }
   return { status: res.status, body: parsed };
 }
 
-export const dbCall = (base: string, token: string | undefined, body: unknown) => call(base, '/api/db', token, body);
-export const objectCall = (base: string, token: string | undefined, object: string, method: string, ...args: unknown[]) =>
-  call(base, `/api/object/${object}/${method}`, token, { args });
+export const dbCall = (base: string, token: string | undefined, body: unknown, agent?: http.Agent) => call(base, '/api/db', token, body, undefined, agent);
+export const objectCall = (base: string, token: string | undefined, object: string, method: string, args: unknown[], agent?: http.Agent) =>
+  call(base, `/api/object/${object}/${method}`, token, { args }, undefined, agent);
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -50,14 +50,16 @@ export async function killLoop(target: Target, runs: number, random: () => numbe
 
   const send = async (base: string, m: ChatMessage): Promise<'ok' | 'lost'> => {
     try {
-      const answer = await objectCall(base, m.from.token, 'im', 'sendMessage', {
-        type: 'text',
-        body: m.body,
-        to_uid: m.to.id,
-        conversation_id: privateConversationId(m.from.id, m.to.id),
-        client_msg_id: m.clientId,
-        client_create_time: Date.now(),
-      });
+      const answer = await objectCall(base, m.from.token, 'im', 'sendMessage', [
+        {
+          type: 'text',
+          body: m.body,
+          to_uid: m.to.id,
+          conversation_id: privateConversationId(m.from.id, m.to.id),
+          client_msg_id: m.clientId,
+          client_create_time: Date.now(),
+        },
+      ]);
       if (answer.body.errCode === 0) {
         ackedMessages.add(m.clientId);
         return 'ok';

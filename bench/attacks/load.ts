@@ -7,13 +7,14 @@
  * and p50/p99/max per kind, whether every chat message reached its receiver's socket exactly
  * once, the cloud's own event-loop delays, and the moments when every kind was slow at once.
  */
+import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { CHAT_PUSH_TYPE } from '../../src/cloud/push';
 import { privateConversationId } from '../../src/cloud/messaging';
 import { randomSource } from '../../src/server/seed/pictures';
 import { startChildCloud } from '../../src/server/testing/child';
 import { openPush, type PushClient } from '../../src/server/testing/push';
-import { dbCall, objectCall, operatorUsers, options, prepareTarget, quantile, sleep, table, type Answer, type EngineName, type ScriptUser } from './common';
+import { dbCall, objectCall, operatorUsers, options, prepareTarget, quantile, send, sleep, table, type Answer, type EngineName, type ScriptUser } from './common';
 
 const usage = `usage: npm run load -- [--users N] [--seconds S] [--engine sqlite|postgres] [--pause MS] [--seed N]
   --users    simulated neighbours (default 300)
@@ -56,14 +57,18 @@ const target = await prepareTarget(engine, { httpLimits: { connectionsPerAddress
 const child = startChildCloud(target.env, { nodeArgs: opts.profile ? ['--cpu-prof', `--cpu-prof-dir=${opts.profile}`] : [] });
 try {
   const setupStart = performance.now();
-  const users = await operatorUsers(target, opts.users, '邻居');
+  // Each simulated phone keeps its own connections, as a phone would.
+  const users = (await operatorUsers(target, opts.users, '邻居')).map((u) => ({ ...u, agent: new http.Agent({ keepAlive: true, maxSockets: 2 }) }));
+  type Neighbour = (typeof users)[number];
   const base = `http://127.0.0.1:${await child.port}`;
+  const db = (me: Neighbour, body: unknown) => dbCall(base, me.token, body, me.agent);
+  const obj = (me: Neighbour, object: string, method: string, ...args: unknown[]) => objectCall(base, me.token, object, method, args, me.agent);
   const pushBase = base.replace('http:', 'ws:') + '/api/push';
   // Something to read and praise from the start: a post by every fifth neighbour.
   const posts: { id: string; owner: ScriptUser }[] = [];
   for (const [i, owner] of users.entries()) {
     if (i % 5 !== 0) continue;
-    const added = await dbCall(base, owner.token, { action: 'add', collection: 'vesk_desire', data: { type: (i % 3) + 1, content: `邻居${i}的动态`, achieve: 0 } });
+    const added = await db(owner, { action: 'add', collection: 'vesk_desire', data: { type: (i % 3) + 1, content: `邻居${i}的动态`, achieve: 0 } });
     posts.push({ id: added.body.id, owner });
   }
   const sockets = new Map<string, PushClient>();
@@ -83,9 +88,9 @@ try {
   }
   const sent = new Set<string>();
 
-  const feed = async (me: ScriptUser, where: Record<string, unknown>) => {
+  const feed = async (me: Neighbour, where: Record<string, unknown>) => {
     const page = await timed('feed', () =>
-      dbCall(base, me.token, {
+      db(me, {
         action: 'get',
         collection: 'vesk_desire',
         where: { ...where, status: 1 },
@@ -96,32 +101,32 @@ try {
       }),
     );
     const owners = ((page?.body.data as { user_id?: { _id?: string }[] }[] | undefined) ?? []).map((r) => r.user_id?.[0]?._id).filter(Boolean);
-    await timed('follows', () => objectCall(base, me.token, 'utilsObj', 'querymultiple', 'vesk_followers', me.id, owners));
+    await timed('follows', () => obj(me, 'utilsObj', 'querymultiple', 'vesk_followers', me.id, owners));
   };
-  const praise = async (me: ScriptUser) => {
+  const praise = async (me: Neighbour) => {
     const post = pick(posts);
     const mine = { desire_id: post.id, user_id: { $me: true } };
-    const counted = await timed('praise', () => dbCall(base, me.token, { action: 'count', collection: 'vesk_like', where: mine }));
+    const counted = await timed('praise', () => db(me, { action: 'count', collection: 'vesk_like', where: mine }));
     if (!counted) return;
     if (counted.body.count > 0) {
-      await timed('praise', () => dbCall(base, me.token, { action: 'remove', collection: 'vesk_like', where: mine }));
-      await timed('counter', () => objectCall(base, me.token, 'utilsObj', 'operation', 'vesk_desire', 'like_count', post.id, -1));
+      await timed('praise', () => db(me, { action: 'remove', collection: 'vesk_like', where: mine }));
+      await timed('counter', () => obj(me, 'utilsObj', 'operation', 'vesk_desire', 'like_count', post.id, -1));
       return;
     }
     const own = post.owner.id === me.id;
-    await timed('praise', () => dbCall(base, me.token, { action: 'add', collection: 'vesk_like', data: { desire_id: post.id, to_user: post.owner.id, status: own ? 1 : 0 } }));
-    await timed('counter', () => objectCall(base, me.token, 'utilsObj', 'operation', 'vesk_desire', 'like_count', post.id, 1));
+    await timed('praise', () => db(me, { action: 'add', collection: 'vesk_like', data: { desire_id: post.id, to_user: post.owner.id, status: own ? 1 : 0 } }));
+    await timed('counter', () => obj(me, 'utilsObj', 'operation', 'vesk_desire', 'like_count', post.id, 1));
     if (own) return;
-    await timed('feed', () => dbCall(base, me.token, { action: 'get', collection: 'users', where: { _id: post.owner.id }, fields: ['like_notice'] }));
+    await timed('feed', () => db(me, { action: 'get', collection: 'users', where: { _id: post.owner.id }, fields: ['like_notice'] }));
     await timed('notice', () =>
-      objectCall(base, me.token, 'pushObj', 'pushMessage', { user_id: post.owner.id, title: '愿望', content: '邻居点赞了您的愿望', payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo' } }),
+      obj(me, 'pushObj', 'pushMessage', { user_id: post.owner.id, title: '愿望', content: '邻居点赞了您的愿望', payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo' } }),
     );
   };
-  const chat = async (me: ScriptUser) => {
+  const chat = async (me: Neighbour) => {
     let peer = pick(users);
     while (peer.id === me.id) peer = pick(users);
     const answer = await timed('chat', () =>
-      objectCall(base, me.token, 'im', 'sendMessage', {
+      obj(me, 'im', 'sendMessage', {
         type: 'text',
         body: `你好 ${Math.floor(random() * 1e6)}`,
         to_uid: peer.id,
@@ -132,9 +137,9 @@ try {
     );
     if (answer) sent.add(answer.body.data._id as string);
   };
-  const publish = async (me: ScriptUser) => {
+  const publish = async (me: Neighbour) => {
     const added = await timed('publish', () =>
-      dbCall(base, me.token, { action: 'add', collection: 'vesk_desire', data: { type: pick([1, 2, 3]), content: `想找人帮忙 ${Math.floor(random() * 1e6)}`, achieve: 0 } }),
+      db(me, { action: 'add', collection: 'vesk_desire', data: { type: pick([1, 2, 3]), content: `想找人帮忙 ${Math.floor(random() * 1e6)}`, achieve: 0 } }),
     );
     if (added) posts.push({ id: added.body.id, owner: me });
   };
@@ -143,7 +148,7 @@ try {
   loopLag.enable();
   began = performance.now();
   const end = began + opts.seconds * 1000;
-  const neighbour = async (me: ScriptUser) => {
+  const neighbour = async (me: Neighbour) => {
     // Spread the first steps over one pause, so they do not all start at once.
     await sleep(random() * opts.pause);
     while (performance.now() < end) {
@@ -159,8 +164,8 @@ try {
   const probe = async () => {
     while (performance.now() < end) {
       await timed('health', async () => {
-        const res = await fetch(`${base}/api/health`);
-        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+        const res = await send(`${base}/api/health`, 'GET', {});
+        return { status: res.status, body: JSON.parse(res.text) as Record<string, unknown> };
       });
       await sleep(100);
     }
@@ -171,6 +176,7 @@ try {
   // Pushes still on their way get a moment to arrive.
   for (let waited = 0; waited < 5000 && [...sent].some((id) => !pushed.has(id)); waited += 100) await sleep(100);
   for (const socket of sockets.values()) socket.close();
+  for (const u of users) u.agent.destroy();
   child.proc.kill('SIGTERM');
   await child.exited;
 
