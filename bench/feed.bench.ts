@@ -15,6 +15,7 @@ import { buildCloud } from '../src/server/app';
 import { testConfig } from '../src/server/config';
 import type { CallContext } from '../src/server/context';
 import type { Database } from '../src/server/db/engine';
+import type { Tables } from '../src/server/db/tables';
 import { migrate } from '../src/server/db/migrate';
 import { runDbRequest } from '../src/server/query';
 
@@ -81,17 +82,23 @@ function handWritten(file: SQLite.Database) {
     left join vesk_like l on l.desire_id = d._id and l.user_id = ?
     order by d._id desc`);
   return (skip: number, me: string) =>
-    (statement.all(skip, me) as Record<string, any>[]).map((r) => {
-      const post: Record<string, any> = {};
+    (statement.all(skip, me) as Record<string, unknown>[]).map((r) => {
+      const post: Record<string, unknown> = {};
       for (const key of ['type', 'content', 'price_type', 'name', 'address', 'achieve', 'status', 'publish_date', 'like_count', 'comment_count', 'receive_user_id', 'task_id', 'complete_date', 'receive_type']) {
         if (r[key] !== null) post[key] = r[key];
       }
-      for (const key of ['img_list', 'speech', 'location', 'end_date']) if (r[key] !== null) post[key] = JSON.parse(r[key]);
+      for (const key of ['img_list', 'speech', 'location', 'end_date']) if (r[key] !== null) post[key] = JSON.parse(String(r[key]));
       if (r.is_need !== null) post.is_need = r.is_need === 1;
       post._id = { _value: r._id, vesk_like: r.l__id ? [{ _id: r.l__id, desire_id: r.l_desire_id, user_id: r.l_user_id, to_user: r.l_to_user, status: r.l_status, like_date: r.l_like_date }] : [] };
       post.user_id = r.u__id ? [{ _id: r.u__id, nickname: r.u_nickname, avatar: r.u_avatar, hose_num: r.u_hose_num }] : [];
       return post;
     });
+}
+
+/** A feed row whose joined `vesk_like` holds my praise. */
+function praisedRow(row: Record<string, unknown>): boolean {
+  const id = row._id;
+  return typeof id === 'object' && id !== null && 'vesk_like' in id && Array.isArray(id.vesk_like) && id.vesk_like.length > 0;
 }
 
 const feedQuery = (skip: number) => ({
@@ -165,7 +172,7 @@ async function main() {
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
   const database: Database = { db, engine: 'sqlite', close: () => db.destroy() };
 
   try {
@@ -185,12 +192,12 @@ async function main() {
 
     // The two must answer the same rows before their times mean anything.
     for (const skip of [0, 990]) {
-      const key = (rows: Record<string, any>[]) => JSON.stringify(rows.map((r) => [r._id, r.user_id, r.content, r.img_list, r.is_need]));
+      const key = (rows: Record<string, unknown>[]) => JSON.stringify(rows.map((r) => [r._id, r.user_id, r.content, r.img_list, r.is_need]));
       if (key((await runDbRequest(ctx, feedQuery(skip))).data ?? []) !== key(hand(skip, me))) {
         throw new Error(`the query language and the hand-written query disagree at skip ${skip}`);
       }
     }
-    const liked = (await runDbRequest(ctx, feedQuery(0))).data!.filter((r) => r._id.vesk_like.length > 0).length;
+    const liked = (await runDbRequest(ctx, feedQuery(0))).data!.filter((r) => praisedRow(r)).length;
     console.log(`feed page: 10 rows, ${liked} of them praised by me on page 1`);
 
     // A bench-only route with the hand-written query, behind the same session check.

@@ -19,7 +19,9 @@ const file = new SQLite(path.join(dir, 'queue.sqlite'));
 file.pragma('journal_mode = WAL');
 file.exec('create table t (id integer primary key, v text); insert into t (v) values (\'a\'), (\'b\'), (\'c\');');
 
-async function drain(db: Kysely<any>, n: number): Promise<{ ms: number; stall: number }> {
+type Tables = { t: { id: number; v: string } };
+
+async function drain(db: Kysely<Tables>, n: number): Promise<{ ms: number; stall: number }> {
   let stall = 0;
   let last = performance.now();
   const timer = setInterval(() => {
@@ -42,7 +44,7 @@ const dialects: [string, Dialect][] = [
   ['kysely', new SqliteDialect({ database: file })],
   ['ours', new FairSqliteDialect({ database: file })],
 ];
-const dbs = dialects.map(([name, dialect]) => [name, new Kysely<any>({ dialect })] as const);
+const dbs = dialects.map(([name, dialect]) => [name, new Kysely<Tables>({ dialect })] as const);
 for (const [, db] of dbs) await sql`select 1`.execute(db);
 
 console.log('queued  dialect  drain ms  longest stall ms');

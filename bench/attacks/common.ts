@@ -109,7 +109,8 @@ export async function operatorUsers(target: Target, count: number, prefix: strin
 
 export interface Answer {
   status: number;
-  body: Record<string, any>;
+  /** The answer's JSON: `errCode`, `errMsg` and what the call answers. */
+  body: Record<string, unknown>;
 }
 
 /** Keep-alive connections for callers that do not bring their own. */
@@ -143,9 +144,9 @@ export async function call(
 ): Promise<Answer> {
   const headers = { 'content-type': raw?.contentType ?? 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) };
   const res = await send(base + pathname, 'POST', headers, raw ? raw.text : JSON.stringify(body), agent);
-  let parsed: Record<string, any>;
+  let parsed: Record<string, unknown>;
   try {
-    parsed = JSON.parse(res.text) as Record<string, any>;
+    parsed = JSON.parse(res.text) as Record<string, unknown>;
   } catch {
     parsed = { errCode: 'NOT_JSON', errMsg: res.text.slice(0, 200) };
   }

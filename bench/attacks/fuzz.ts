@@ -96,7 +96,7 @@ export async function fuzz(target: Target, bodies: number, random: () => number,
       'account.loginByPassword': () => [{ mobile: '13900000001', password: 'secret123' }],
       'update.check': () => [{ appId: '__UNI__QCYJ', version: '1.0.0', platform: 'android' }],
     };
-    const methods = Object.entries(serverObjects).flatMap(([object, o]) => Object.keys(o.methods).map((m) => `${object}.${m}`)).filter((m) => !spared.has(m));
+    const methods = Object.entries(serverObjects).flatMap(([object, o]) => [...o.keys()].map((m) => `${object}.${m}`)).filter((m) => !spared.has(m));
     const keyWords = ['user_id', 'friend_uid', 'conversation_id', 'to_uid', 'type', 'body', 'cloudPath', 'keyword', 'mobile', 'code', 'password', 'group_id', 'message', 'limit', 'before', 'title', 'content', 'payload'];
     const genericArgs = (): Json[] => Array.from({ length: int(3) + 1 }, () => Object.fromEntries(Array.from({ length: int(4) + 1 }, () => [pick(keyWords), anyValue()])));
 

@@ -69,7 +69,7 @@ try {
   for (const [i, owner] of users.entries()) {
     if (i % 5 !== 0) continue;
     const added = await db(owner, { action: 'add', collection: 'vesk_desire', data: { type: (i % 3) + 1, content: `邻居${i}的动态`, achieve: 0 } });
-    posts.push({ id: added.body.id, owner });
+    posts.push({ id: String(added.body.id), owner });
   }
   const sockets = new Map<string, PushClient>();
   for (const u of users) sockets.set(u.id, await openPush(pushBase, u.token));
@@ -108,7 +108,7 @@ try {
     const mine = { desire_id: post.id, user_id: { $me: true } };
     const counted = await timed('praise', () => db(me, { action: 'count', collection: 'vesk_like', where: mine }));
     if (!counted) return;
-    if (counted.body.count > 0) {
+    if (Number(counted.body.count) > 0) {
       await timed('praise', () => db(me, { action: 'remove', collection: 'vesk_like', where: mine }));
       await timed('counter', () => obj(me, 'utilsObj', 'operation', 'vesk_desire', 'like_count', post.id, -1));
       return;
@@ -135,13 +135,13 @@ try {
         client_create_time: Date.now(),
       }),
     );
-    if (answer) sent.add(answer.body.data._id as string);
+    if (answer) sent.add((answer.body.data as { _id: string })._id);
   };
   const publish = async (me: Neighbour) => {
     const added = await timed('publish', () =>
       db(me, { action: 'add', collection: 'vesk_desire', data: { type: pick([1, 2, 3]), content: `想找人帮忙 ${Math.floor(random() * 1e6)}`, achieve: 0 } }),
     );
-    if (added) posts.push({ id: added.body.id, owner: me });
+    if (added) posts.push({ id: String(added.body.id), owner: me });
   };
 
   const loopLag = monitorEventLoopDelay({ resolution: 1 });

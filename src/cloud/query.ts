@@ -70,7 +70,7 @@ export interface DbRequest {
 export interface DbAnswer {
   errCode: 0 | string;
   errMsg: string;
-  data?: Record<string, any>[];
+  data?: Record<string, unknown>[];
   count?: number;
   id?: string;
   updated?: number;
@@ -80,13 +80,10 @@ export interface DbAnswer {
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 500;
 
-export function isReverseJoin(join: Join): join is ReverseJoin {
-  return typeof (join as ReverseJoin).collection === 'string';
-}
-
 /** The id of a record read with or without a reverse join (`_id` or `_id._value`). */
 export function recordId(record: { _id?: unknown } | null | undefined): string {
-  const id = record?._id as any;
-  if (id && typeof id === 'object' && typeof id._value === 'string') return id._value;
-  return typeof id === 'string' ? id : '';
+  const id = record?._id;
+  if (typeof id === 'string') return id;
+  if (id && typeof id === 'object' && '_value' in id && typeof id._value === 'string') return id._value;
+  return '';
 }

@@ -164,6 +164,11 @@ export function isCollectionName(name: unknown): name is CollectionName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(collections, name);
 }
 
+/** The field names of a collection, `_id` aside. */
+export function collectionFields<C extends CollectionName>(collection: C): (keyof (typeof collections)[C]['fields'] & string)[] {
+  return Object.keys(collections[collection].fields) as (keyof (typeof collections)[C]['fields'] & string)[];
+}
+
 /** The type of a field of a collection, `_id` included; undefined for an unknown field. */
 export function fieldType(collection: CollectionName, field: string): FieldType | undefined {
   if (field === '_id') return 'id';
@@ -177,3 +182,60 @@ export function refTarget(collection: CollectionName, field: string): Collection
   const target = refs && Object.prototype.hasOwnProperty.call(refs, field) ? refs[field] : undefined;
   return target as CollectionName | undefined;
 }
+
+/** A point on the map, as posts and users store their place. */
+export interface GeoPoint {
+  type: 'Point';
+  /** Longitude, latitude. */
+  coordinates: [number, number];
+}
+
+/** A stored file's address, as avatars and covers carry it. */
+export interface FileRef {
+  url: string;
+}
+
+/** The shapes the rules let a client store in JSON fields; any other JSON field is `unknown`. */
+interface JsonShapes {
+  vesk_desire: {
+    img_list: string[];
+    speech: { url: string; time: number };
+    /** A deadline in ms, or empty text for a post without one. */
+    end_date: number | string;
+    location: GeoPoint;
+  };
+  vesk_community: { cover_picture: FileRef };
+  users: {
+    avatar_file: FileRef;
+    location: GeoPoint;
+    city_address: unknown[];
+    third_party: { app_weixin?: { bind_date: number }; app_apple?: { bind_date: number } };
+  };
+}
+
+/** What a field of each type holds in a record on the wire. */
+interface WireTypes {
+  id: string;
+  text: string;
+  number: number;
+  bool: boolean;
+  json: unknown;
+}
+
+type FieldsOf<C extends CollectionName> = (typeof collections)[C]['fields'];
+
+/** The value of one field of a collection's records. */
+export type FieldValue<C extends CollectionName, K extends keyof FieldsOf<C>> = C extends keyof JsonShapes
+  ? K extends keyof JsonShapes[C]
+    ? JsonShapes[C][K]
+    : WireValue<FieldsOf<C>[K]>
+  : WireValue<FieldsOf<C>[K]>;
+
+type WireValue<F> = F extends FieldType ? WireTypes[F] : never;
+
+/**
+ * A record of a collection as a read without joins answers it: its `_id` and whichever of its
+ * fields are stored (and readable by the caller). Rows read with joins replace `_id` or a
+ * reference field with what the join makes of it.
+ */
+export type RecordOf<C extends CollectionName> = { _id: string } & { -readonly [K in keyof FieldsOf<C>]?: FieldValue<C, K> };

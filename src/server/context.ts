@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely';
 import { CloudError, ErrorCodes } from '../cloud/errors';
 import type { Config } from './config';
 import type { Database } from './db/engine';
@@ -6,14 +5,18 @@ import type { PushBus } from './push/bus';
 import type { AccountAdapters } from './accounts/adapters';
 import type { SmsOutbox } from './accounts/sms';
 import type { FileService } from './files/service';
+import type { Db } from './db/tables';
+import type { Logger } from './log';
 
 /** Everything the server's modules share, built once per cloud instance. */
 export interface Services {
   config: Config;
   database: Database;
-  db: Kysely<any>;
+  db: Db;
   /** The server clock; tests may replace it. */
   now(): number;
+  /** The server's logger; modules log through a child naming them (`log.child({ module })`). */
+  log: Logger;
   push: PushBus;
   /** SMS and sign-in providers of the account service. */
   accounts: AccountAdapters;

@@ -5,7 +5,7 @@ const config = loadConfig();
 const cloud = await buildCloud(config, { logger: config.nodeEnv !== 'test' });
 await cloud.app.listen({ port: config.port, host: config.host });
 const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
-console.log(`晴川云集 is serving on http://${shown}:${config.port} (data: ${config.dataDir})`);
+cloud.services.log.info(`晴川云集 is serving on http://${shown}:${config.port} (data: ${config.dataDir})`);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -3,13 +3,14 @@
  * numbers. Each check is one atomic statement: two requests racing for the last slot cannot
  * both get it.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { Db } from './db/tables';
 
 const KEEP_MS = 24 * 3600_000;
 const CLEANUP_EVERY_MS = 10 * 60_000;
-const lastCleanup = new WeakMap<Kysely<any>, number>();
+const lastCleanup = new WeakMap<Db, number>();
 
-async function cleanup(db: Kysely<any>, now: number): Promise<void> {
+async function cleanup(db: Db, now: number): Promise<void> {
   if ((lastCleanup.get(db) ?? 0) > now - CLEANUP_EVERY_MS) return;
   lastCleanup.set(db, now);
   await db.deleteFrom('rate_counters').where('window_start', '<', now - KEEP_MS).execute();
@@ -19,7 +20,7 @@ async function cleanup(db: Kysely<any>, now: number): Promise<void> {
  * Counts one event against `limit` per fixed window of `windowMs`; answers whether this event
  * is still within the limit. Events over the limit are counted too.
  */
-export async function hit(db: Kysely<any>, key: string, windowMs: number, limit: number, now: number): Promise<boolean> {
+export async function hit(db: Db, key: string, windowMs: number, limit: number, now: number): Promise<boolean> {
   await cleanup(db, now);
   const windowStart = Math.floor(now / windowMs) * windowMs;
   const row = await db
@@ -32,7 +33,7 @@ export async function hit(db: Kysely<any>, key: string, windowMs: number, limit:
 }
 
 /** How many events the current window of `key` has counted. */
-export async function peek(db: Kysely<any>, key: string, windowMs: number, now: number): Promise<number> {
+export async function peek(db: Db, key: string, windowMs: number, now: number): Promise<number> {
   const windowStart = Math.floor(now / windowMs) * windowMs;
   const row = await db.selectFrom('rate_counters').select('count').where('key', '=', `${key}@${windowStart}`).executeTakeFirst();
   return row ? Number(row.count) : 0;
@@ -42,7 +43,7 @@ export async function peek(db: Kysely<any>, key: string, windowMs: number, now: 
  * Claims the right to act for `key` when the last claim is at least `gapMs` old; answers false
  * (and changes nothing) otherwise.
  */
-export async function claimGap(db: Kysely<any>, key: string, gapMs: number, now: number): Promise<boolean> {
+export async function claimGap(db: Db, key: string, gapMs: number, now: number): Promise<boolean> {
   await cleanup(db, now);
   const row = await db
     .insertInto('rate_counters')
@@ -59,6 +60,6 @@ export async function claimGap(db: Kysely<any>, key: string, gapMs: number, now:
 }
 
 /** Gives back a gap claimed by `claimGap`, when the action it guarded did not happen. */
-export async function releaseGap(db: Kysely<any>, key: string, claimedAt: number): Promise<void> {
+export async function releaseGap(db: Db, key: string, claimedAt: number): Promise<void> {
   await db.deleteFrom('rate_counters').where('key', '=', `gap:${key}`).where('window_start', '=', claimedAt).execute();
 }

@@ -4,45 +4,28 @@
  * Readers take both shapes.
  */
 import { recordId } from '../../cloud/query';
-import type { DbRecord } from '../../platform/cloud/types';
+import type { UserInfo } from '../../cloud/account';
+import type { RecordOf } from '../../cloud/schema';
 import { StorageKeys } from '../../platform/storage/keys';
 import type { AppContext } from '../../platform/context';
 
 /** The owner record joined under `user_id[0]`, with the follow state the feed adds to it. */
-export interface OwnerRecord extends DbRecord {
-  _id: string;
-  nickname?: string;
-  avatar?: string;
-  hose_num?: string;
+export interface OwnerRecord extends RecordOf<'users'> {
   /** 1 when the current user follows the owner, 0 when not (set by the feed). */
   followCount?: 0 | 1;
 }
 
 export interface JoinedId {
   _value: string;
-  vesk_like?: DbRecord[];
+  vesk_like?: Partial<RecordOf<'vesk_like'>>[];
 }
 
-/** A post (`vesk_desire`) as a feed reads it. */
-export interface PostRow extends DbRecord {
+/** A post (`vesk_desire`) as a feed reads it: the owner joined, the current user's praise joined. */
+export interface PostRow extends Omit<RecordOf<'vesk_desire'>, '_id' | 'user_id'> {
   _id: string | JoinedId;
   user_id: OwnerRecord[] | string;
   type: number;
-  content?: string;
-  img_list?: string[];
-  speech?: { url: string; time: number };
-  price_type?: number;
-  end_date?: number | string;
-  is_need?: boolean;
-  location?: { type?: string; coordinates: [number, number] };
-  name?: string;
-  address?: string;
   achieve: number;
-  status?: number;
-  publish_date?: number;
-  like_count?: number;
-  comment_count?: number;
-  receive_type?: number;
 }
 
 export function postId(row: { _id?: unknown }): string {
@@ -81,7 +64,7 @@ export function myId(ctx: AppContext): string {
   return currentUserOf(ctx)?._id ?? '';
 }
 
-export function currentUserOf(ctx: AppContext): DbRecord | null {
+export function currentUserOf(ctx: AppContext): UserInfo | null {
   return ctx.account.currentUser() ?? ctx.storage.get(StorageKeys.currentUser) ?? null;
 }
 

@@ -16,6 +16,12 @@ export function bubbleState(message: Pick<KitMessage, 'state'>): BubbleState {
   }
 }
 
+/** The address and length of a picture, video or voice body ('' and 0 where it has none). */
+export function mediaOf(body: unknown): { url: string; time: number } {
+  const { url, time } = typeof body === 'object' && body !== null ? (body as { url?: unknown; time?: unknown }) : {};
+  return { url: typeof url === 'string' ? url : '', time: Number(time ?? 0) || 0 };
+}
+
 /** A one-line summary of a message, for the quote of an answer and the long-press menu. */
 export function messageSummary(message: Pick<KitMessage, 'type' | 'body'> | undefined): string {
   if (!message) return '';

@@ -13,7 +13,8 @@ import { failureText } from '../../platform/im/outbox';
 import { MessageStates, type KitConversation } from '../../platform/im/types';
 import { createPagedList, PAGE_SIZE, type PagedList } from '../paged-list/paged-list';
 import type { AppContext } from '../../platform/context';
-import type { DbRecord, Where } from '../../platform/cloud/types';
+import type { RecordOf } from '../../cloud/schema';
+import type { Where } from '../../platform/cloud/types';
 import { pageUrl } from '../../platform/nav/query';
 
 export const OWNER_TABS = ['全部', '未完成', '进行中', '已完成'] as const;
@@ -41,14 +42,10 @@ export interface DetailRow {
   value: string;
 }
 
-export interface OwnerUser {
-  _id: string;
-  nickname?: string;
-  avatar?: string;
-}
+export type OwnerUser = Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar'>;
 
-/** A post as this list reads it. */
-export interface OwnerRow extends DbRecord {
+/** A post as this list reads it: the owner and the agreed claimant joined. */
+export interface OwnerRow extends Omit<RecordOf<'vesk_desire'>, '_id' | 'user_id' | 'receive_user_id'> {
   _id: string | { _value: string; vesk_like?: unknown[] };
   type: number;
   achieve: number;
@@ -252,7 +249,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
       publishDate: getTime(row.publish_date),
       details: detailsOf(row, options),
       descriptionLabel: options.descriptionLabel(row),
-      voice: options.voice && !row.content && row.speech?.url ? (row.speech as { url: string; time: number }) : undefined,
+      voice: options.voice && !row.content && row.speech?.url ? row.speech : undefined,
       price: Number(row.price_type) === 1 ? '无偿' : '有偿',
       progress: row.achieve === 0 ? '暂无人接单…' : row.achieve === 1 ? '已接单，正在处理中…' : '',
     };

@@ -7,6 +7,7 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import { MESSAGE_TAB_INDEX } from '../../cloud/routes';
 import { THUMB_COVER_400 } from '../../cloud/images';
+import { displayName } from '../../cloud/people';
 import { friendlyDate, sizedPicture } from '../../app/formats';
 import { AccountRoutes } from '../../platform/account/types';
 import type { AppContext } from '../../platform/context';
@@ -15,6 +16,7 @@ import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import type { PushMessage } from '../../platform/push/types';
 import { StorageKeys, type StorageKey } from '../../platform/storage/keys';
+import type { RecordOf } from '../../cloud/schema';
 
 export const MESSAGE_ROUTE = 'pages/message/message';
 export const CHAT_ROUTE = 'subMessagePages/personChat/personChat';
@@ -32,13 +34,8 @@ export const ASSISTANT_FIELDS = ['_id', 'nickname', 'avatar', 'avatar_file', 'ge
 /** The messaging kit's storage format; a device holding another one is cleared. */
 export const IM_STORAGE_VERSION = '2023-05-22-01';
 
-export interface AssistantRecord {
-  _id?: string;
-  nickname?: string;
-  avatar?: string;
-  avatar_file?: { url?: string };
-  gender?: number;
-}
+/** An assistant's public profile, as read for the "互动" section. */
+export type AssistantRecord = Partial<Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar' | 'avatar_file' | 'gender'>>;
 
 export interface MessageState {
   fans_num: number;
@@ -177,7 +174,7 @@ export const createMessagePage = definePage<MessagePage>((ctx: AppContext) => {
     conversations.value.map((c) => ({
       id: c.id,
       avatar: sizedPicture(c.user_info?.avatar_file?.url, THUMB_COVER_400),
-      title: c.remarks || c.user_info?.nickname || c.title || '',
+      title: c.remarks || displayName(c.user_info?.nickname || c.title),
       // A draft makes the conversation active now.
       time: friendlyDate(c.chatText ? Date.now() : c.update_time),
       note: c.last_msg_note ?? '',

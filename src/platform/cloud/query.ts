@@ -93,12 +93,12 @@ export function createDatabase(transport: Transport): CloudDatabase {
   // Mistakes in a chain step are kept and reported when the query is sent, so that every
   // failure reaches the hooks and a promise, never a throw in the middle of a chain.
   const query = <T>(state: QueryState, refusal?: LocalRefusal): CloudCollection<T> => {
-    const step = (change: () => Partial<QueryState>): any => {
-      if (refusal) return query<T>(state, refusal);
+    const step = <U = T>(change: () => Partial<QueryState>): CloudCollection<U> => {
+      if (refusal) return query<U>(state, refusal);
       try {
-        return query<T>({ ...state, ...change() });
+        return query<U>({ ...state, ...change() });
       } catch (error) {
-        if (error instanceof LocalRefusal) return query<T>(state, error);
+        if (error instanceof LocalRefusal) return query<U>(state, error);
         throw error;
       }
     };
@@ -122,7 +122,7 @@ export function createDatabase(transport: Transport): CloudDatabase {
         }),
       skip: (n) => step(() => ({ skip: count(n, 'skip') })),
       limit: (n) => step(() => ({ limit: count(n, 'limit') })),
-      groupBy: (fields) => step(() => ({ groupBy: fieldList(fields, 'groupBy') })),
+      groupBy: (fields) => step<DbRecord & { count: number }>(() => ({ groupBy: fieldList(fields, 'groupBy') })),
       doc: (id) =>
         step(() => {
           if (typeof id !== 'string' || id === '') throw new LocalRefusal('doc 需要记录 id');

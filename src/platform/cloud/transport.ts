@@ -71,15 +71,18 @@ function networkMessage(error: unknown): string {
   return `request:fail ${text}${typeof cause === 'string' ? ` (${cause})` : ''}`;
 }
 
+const isAnswer = (body: unknown): body is Record<string, unknown> & { errCode: unknown } =>
+  typeof body === 'object' && body !== null && !Array.isArray(body) && 'errCode' in body;
+
 /** Judges an answer: the cloud's JSON with `errCode` 0 succeeds; anything else is a failure. */
-function judge(call: CallInfo, raw: RawAnswer): { ok: true; body: any } | { ok: false; error: CloudCallError } {
-  let body: any;
+function judge(call: CallInfo, raw: RawAnswer): { ok: true; body: Record<string, unknown> } | { ok: false; error: CloudCallError } {
+  let body: unknown;
   try {
     body = JSON.parse(raw.text);
   } catch {
     body = undefined;
   }
-  if (!body || typeof body !== 'object' || Array.isArray(body) || !('errCode' in body)) {
+  if (!isAnswer(body)) {
     return { ok: false, error: new CloudCallError(ClientErrorCodes.NETWORK, `request:fail 无法识别的应答 (HTTP ${raw.status})`, call, raw.status) };
   }
   if (body.errCode === 0 || body.errCode === '') return { ok: true, body: { ...body, errCode: 0, errMsg: String(body.errMsg ?? '') } };

@@ -340,7 +340,7 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
       const last = [...open.msgList].reverse().find((m) => m._id && m.create_time !== undefined);
       for (const m of answer.data) {
         if (last && (m.create_time < (last.create_time ?? 0) || m._id <= (last._id ?? ''))) continue;
-        appendOnce(open, m as unknown as KitMessage);
+        appendOnce(open, m);
       }
     },
 
@@ -420,12 +420,12 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
       const pending = userLookups.get(userId);
       if (pending) return pending;
       const p = options.db
-        .collection('users')
+        .collection<ImUserInfo>('users')
         .doc(userId)
         .field(['_id', 'nickname', 'avatar_file'])
         .get()
         .then((answer) => {
-          const row = answer.data[0] as ImUserInfo | undefined;
+          const row = answer.data.at(0);
           if (row) users.set(userId, { _id: row._id, nickname: row.nickname, avatar_file: row.avatar_file });
           return row ? users.get(userId) : undefined;
         })

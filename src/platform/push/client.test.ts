@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { createSession } from '../../server/accounts/sessions';
 import { buildCloud, type Cloud } from '../../server/app';
 import { testConfig } from '../../server/config';
-import { encodeRecord } from '../../server/db/codec';
+import { encodeNewRecord } from '../../server/db/codec';
 import type { Database } from '../../server/db/engine';
 import { newId } from '../../server/db/ids';
 import { testEngines } from '../../server/testing/engines';
@@ -34,7 +34,7 @@ describe('push client against the real cloud', () => {
     cloud = await start(0);
     port = (cloud.app.server.address() as AddressInfo).port;
     userId = newId();
-    await database.db.insertInto('users').values(encodeRecord(database.engine, 'users', { _id: userId, nickname: '阿安' })).execute();
+    await database.db.insertInto('users').values(encodeNewRecord(database.engine, 'users', { _id: userId, nickname: '阿安' })).execute();
     token = (await createSession(database.db, userId, 3600_000)).token;
   });
   afterEach(() => {

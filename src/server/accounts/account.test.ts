@@ -404,8 +404,8 @@ describe('account service: deployment', () => {
   it('answers "not available" for every sign-in method that is not configured', async () => {
     const cloud = await buildCloud(testConfig({ settings: { ...defaultSettings, smsProvider: 'none' } }));
     try {
-      const call = (method: string, arg: unknown) =>
-        cloud.app.inject({ method: 'POST', url: `/api/object/account/${method}`, payload: { args: [arg] } }).then((r) => r.json());
+      const call = (method: string, ...args: unknown[]) =>
+        cloud.app.inject({ method: 'POST', url: `/api/object/account/${method}`, payload: { args } }).then((r) => r.json());
       const answers = await Promise.all([
         call('sendSmsCode', { mobile: '13600000000', scene: 'login' }),
         call('loginByCarrier', { access_token: 'a', openid: 'b' }),
@@ -415,12 +415,14 @@ describe('account service: deployment', () => {
       expect(answers.map((a) => a.errCode)).toEqual(['NOT_AVAILABLE', 'NOT_AVAILABLE', 'NOT_AVAILABLE', 'NOT_AVAILABLE']);
       // Asking for what this deployment does not offer is the caller's fault, not the server's.
       const statuses = await Promise.all(
-        ['loginByCarrier', 'loginByWeixin', 'loginByApple'].map((method) =>
-          cloud.app.inject({ method: 'POST', url: `/api/object/account/${method}`, payload: { args: [{}] } }).then((r) => r.statusCode),
-        ),
+        [
+          ['loginByCarrier', { access_token: 'a', openid: 'b' }],
+          ['loginByWeixin', { code: 'c' }],
+          ['loginByApple', { identityToken: 'a.b.c' }],
+        ].map(([method, arg]) => cloud.app.inject({ method: 'POST', url: `/api/object/account/${method}`, payload: { args: [arg] } }).then((r) => r.statusCode)),
       );
       expect(statuses).toEqual([400, 400, 400]);
-      expect((await call('getProviders', {})).providers).toEqual({ sms: false, password: true, carrier: false, weixin: false, apple: false });
+      expect((await call('getProviders')).providers).toEqual({ sms: false, password: true, carrier: false, weixin: false, apple: false });
       const outbox = await cloud.app.inject({ url: '/api/dev/sms-outbox?mobile=13600000000' });
       expect(outbox.statusCode).toBe(404);
     } finally {

@@ -1,4 +1,5 @@
 import type { Config } from '../config';
+import type { Logger } from '../log';
 import { createSignInProviders, type SignInProviders } from './providers';
 import { createSmsSender, type SmsOutbox, type SmsSender } from './sms';
 
@@ -22,9 +23,10 @@ export interface AccountAdapters {
 export function createAccountAdapters(
   config: Config,
   now: () => number,
+  log: Logger,
   overrides: { signInProviders?: SignInProviders } = {},
 ): { accounts: AccountAdapters; smsOutbox: SmsOutbox | null } {
-  const { sms, outbox } = createSmsSender(config, now);
+  const { sms, outbox } = createSmsSender(config, now, log);
   const signIn = overrides.signInProviders ?? createSignInProviders(config);
   return { accounts: { sms, signIn }, smsOutbox: outbox };
 }

@@ -16,26 +16,30 @@ import {
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { requireUser, type CallContext, type Services } from '../context';
 import { inTransaction } from '../db/engine';
-import { encodeRecord } from '../db/codec';
 import { newId } from '../db/ids';
 import { hit, peek } from '../rate';
 import { maskMobile } from './mobile';
 import { checkPasswordStrength, hashPassword, verifyNothing, verifyPassword } from './passwords';
 import { createSession, revokeSession, revokeUserSessions } from './sessions';
 import { consumeSmsCode, issueSmsCode } from './sms/codes';
-import { insertUser, readUser, userIdByMobile } from './users';
+import { refuseSuspended } from '../suspension/service';
+import * as store from './store';
+import { registerUser } from './users';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
-type ThirdParty = 'weixin' | 'apple';
-const thirdPartyField: Record<ThirdParty, 'app_weixin' | 'app_apple'> = { weixin: 'app_weixin', apple: 'app_apple' };
+const thirdPartyField: Record<store.ThirdParty, 'app_weixin' | 'app_apple'> = { weixin: 'app_weixin', apple: 'app_apple' };
 
 function log(services: Services, text: string): void {
-  if (services.config.nodeEnv !== 'test') console.log(`[account] ${text}`);
+  services.log.child({ module: 'account' }).info(text);
 }
 
+const readUser = (services: Services, userId: string) => store.readUser(services.db, services.database.engine, userId);
+const userIdByMobile = (services: Services, mobile: string) => store.userIdByMobile(services.db, mobile);
+
 async function signedIn(services: Services, userId: string, newUser: boolean): Promise<LoginAnswer> {
+  await refuseSuspended(services, userId);
   const ttl = services.config.settings.sessionDays * DAY;
   const session = await createSession(services.db, userId, ttl, services.now());
   const userInfo = await readUser(services, userId);
@@ -54,7 +58,7 @@ async function userForMobile(services: Services, mobile: string): Promise<{ user
   const known = await userIdByMobile(services, mobile);
   if (known) return { userId: known, newUser: false };
   try {
-    const userId = await insertUser(services, { mobile });
+    const userId = await registerUser(services, { mobile });
     log(services, `registered ${maskMobile(mobile)}`);
     return { userId, newUser: true };
   } catch (err) {
@@ -65,31 +69,21 @@ async function userForMobile(services: Services, mobile: string): Promise<{ user
   }
 }
 
-async function boundUser(services: Services, provider: ThirdParty, openId: string): Promise<string | undefined> {
-  const row = await services.db
-    .selectFrom('third_party_bindings')
-    .select('user_id')
-    .where('provider', '=', provider)
-    .where('open_id', '=', openId)
-    .executeTakeFirst();
-  return row ? String(row.user_id) : undefined;
-}
-
 /** The user a third-party account is bound to, registering a new user for a new account. */
-async function userForThirdParty(services: Services, provider: ThirdParty, openId: string): Promise<{ userId: string; newUser: boolean }> {
-  const known = await boundUser(services, provider, openId);
+async function userForThirdParty(services: Services, provider: store.ThirdParty, openId: string): Promise<{ userId: string; newUser: boolean }> {
+  const known = await store.boundUser(services.db, provider, openId);
   if (known) return { userId: known, newUser: false };
   const now = services.now();
   try {
     const userId = await inTransaction(services.db, async (trx) => {
-      const id = await insertUser(services, { third_party: { [thirdPartyField[provider]]: { bind_date: now } } }, trx);
-      await trx.insertInto('third_party_bindings').values({ _id: newId(now), provider, open_id: openId, user_id: id, create_time: now }).execute();
+      const id = await registerUser(services, { third_party: { [thirdPartyField[provider]]: { bind_date: now } } }, trx);
+      await store.insertBinding(trx, { _id: newId(now), provider, openId, userId: id, now });
       return id;
     });
     log(services, `registered by ${provider}`);
     return { userId, newUser: true };
   } catch (err) {
-    const raced = await boundUser(services, provider, openId);
+    const raced = await store.boundUser(services.db, provider, openId);
     if (raced) return { userId: raced, newUser: false };
     throw err;
   }
@@ -130,13 +124,13 @@ export async function sendSmsCode(ctx: CallContext, mobile: string, scene: SmsSc
   return answer;
 }
 
-export async function loginBySms(ctx: CallContext, mobile: string, code: unknown): Promise<LoginAnswer> {
+export async function loginBySms(ctx: CallContext, mobile: string, code: string): Promise<LoginAnswer> {
   await consumeSmsCode(ctx.services, { mobile, scene: 'login', code });
   const { userId, newUser } = await userForMobile(ctx.services, mobile);
   return signedIn(ctx.services, userId, newUser);
 }
 
-export async function loginByPassword(ctx: CallContext, mobile: string, password: unknown): Promise<LoginAnswer> {
+export async function loginByPassword(ctx: CallContext, mobile: string, password: string): Promise<LoginAnswer> {
   const { services } = ctx;
   const now = services.now();
   const limit = services.config.settings.passwordFailuresPerHour;
@@ -147,12 +141,10 @@ export async function loginByPassword(ctx: CallContext, mobile: string, password
   ) {
     throw new CloudError(ErrorCodes.RATE_LIMITED, '密码错误次数过多，请稍后再试或使用验证码登录');
   }
-  const given = typeof password === 'string' && password.length > 0 && password.length <= 128 ? password : undefined;
+  const given = password.length > 0 ? password : undefined;
   const userId = await userIdByMobile(services, mobile);
-  const stored = userId
-    ? await services.db.selectFrom('credentials').select('password_hash').where('user_id', '=', userId).executeTakeFirst()
-    : undefined;
-  const good = given !== undefined && (stored ? await verifyPassword(given, String(stored.password_hash)) : await verifyNothing(given));
+  const stored = userId ? await store.passwordHashOf(services.db, userId) : undefined;
+  const good = given !== undefined && (stored ? await verifyPassword(given, stored) : await verifyNothing(given));
   if (!good || !userId) {
     await hit(services.db, `pwd-fail:${mobile}`, HOUR, limit, now);
     await hit(services.db, `pwd-fail-ip:${ctx.ip}`, HOUR, limit * 5, now);
@@ -179,7 +171,7 @@ export async function loginByApple(ctx: CallContext, auth: AppleAuthResult): Pro
   return signedIn(ctx.services, userId, newUser);
 }
 
-export async function setPassword(ctx: CallContext, mobileArg: string | undefined, code: unknown, password: unknown): Promise<Record<string, never>> {
+export async function setPassword(ctx: CallContext, mobileArg: string | undefined, code: string, password: string): Promise<Record<string, never>> {
   const { services } = ctx;
   const chosen = checkPasswordStrength(password);
   let userId: string | undefined;
@@ -197,16 +189,8 @@ export async function setPassword(ctx: CallContext, mobileArg: string | undefine
   await consumeSmsCode(services, { mobile, scene: 'password', code });
   userId ??= await userIdByMobile(services, mobile);
   if (!userId) throw new CloudError(ErrorCodes.INVALID_VALUE, '验证码错误或已过期');
-  const passwordHash = await hashPassword(chosen);
   const now = services.now();
-  const updated = await services.db
-    .updateTable('credentials')
-    .set({ password_hash: passwordHash, update_time: now })
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (Number(updated.numUpdatedRows) === 0) {
-    await services.db.insertInto('credentials').values({ _id: newId(now), user_id: userId, password_hash: passwordHash, update_time: now }).execute();
-  }
+  await store.savePasswordHash(services.db, { _id: newId(now), userId, hash: await hashPassword(chosen), now });
   // Whoever knew the old password is signed out everywhere but here.
   const ended = await revokeUserSessions(services.db, userId, now, ctx.caller?.sessionId);
   for (const id of ended) await services.push.closeSession(id);
@@ -223,7 +207,7 @@ async function bindMobile(ctx: CallContext, mobile: string, proof: () => Promise
   if (owner) throw new CloudError(ErrorCodes.CONFLICT, '该手机号已被其他账号绑定');
   await proof();
   try {
-    await services.db.updateTable('users').set({ mobile }).where('_id', '=', me._id).where('mobile', 'is', null).execute();
+    await store.setMobileIfNone(services.db, me._id, mobile);
   } catch (err) {
     if (await userIdByMobile(services, mobile)) throw new CloudError(ErrorCodes.CONFLICT, '该手机号已被其他账号绑定');
     throw err;
@@ -234,7 +218,7 @@ async function bindMobile(ctx: CallContext, mobile: string, proof: () => Promise
   return { userInfo };
 }
 
-export function bindMobileBySms(ctx: CallContext, mobile: string, code: unknown): Promise<UserInfoAnswer> {
+export function bindMobileBySms(ctx: CallContext, mobile: string, code: string): Promise<UserInfoAnswer> {
   return bindMobile(ctx, mobile, () => consumeSmsCode(ctx.services, { mobile, scene: 'bind', code }));
 }
 
@@ -248,26 +232,20 @@ export async function bindWeixin(ctx: CallContext, code: string): Promise<UserIn
   const { services } = ctx;
   const me = await currentUser(ctx);
   const account = await services.accounts.signIn.weixin.accountOf(code);
-  const owner = await boundUser(services, 'weixin', account.openid);
+  const owner = await store.boundUser(services.db, 'weixin', account.openid);
   if (owner === me._id) return { userInfo: me };
   if (owner) throw new CloudError(ErrorCodes.CONFLICT, '该微信已绑定其他账号');
-  const mine = () =>
-    services.db.selectFrom('third_party_bindings').select('_id').where('provider', '=', 'weixin').where('user_id', '=', me._id).executeTakeFirst();
+  const mine = () => store.hasBinding(services.db, 'weixin', me._id);
   if (await mine()) throw new CloudError(ErrorCodes.CONFLICT, '已绑定微信号，暂不支持更换');
   const now = services.now();
   try {
     await inTransaction(services.db, async (trx) => {
-      await trx.insertInto('third_party_bindings').values({ _id: newId(now), provider: 'weixin', open_id: account.openid, user_id: me._id, create_time: now }).execute();
-      const thirdParty = { ...(me.third_party ?? {}), app_weixin: { bind_date: now } };
-      await trx
-        .updateTable('users')
-        .set(encodeRecord(services.database.engine, 'users', { third_party: thirdParty }))
-        .where('_id', '=', me._id)
-        .execute();
+      await store.insertBinding(trx, { _id: newId(now), provider: 'weixin', openId: account.openid, userId: me._id, now });
+      await store.setThirdParty(trx, services.database.engine, me._id, { ...(me.third_party ?? {}), app_weixin: { bind_date: now } });
     });
   } catch (err) {
     // A binding made meanwhile, by this user or another one.
-    if (await boundUser(services, 'weixin', account.openid)) throw new CloudError(ErrorCodes.CONFLICT, '该微信已绑定其他账号');
+    if (await store.boundUser(services.db, 'weixin', account.openid)) throw new CloudError(ErrorCodes.CONFLICT, '该微信已绑定其他账号');
     if (await mine()) throw new CloudError(ErrorCodes.CONFLICT, '已绑定微信号，暂不支持更换');
     throw err;
   }

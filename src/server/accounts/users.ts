@@ -1,19 +1,9 @@
-/** User records as the account service reads and creates them. */
-import type { Kysely } from 'kysely';
+/** New accounts as the account service registers them. */
 import type { UserInfo } from '../../cloud/account';
 import type { Services } from '../context';
-import { decodeRow, encodeRecord } from '../db/codec';
 import { newId } from '../db/ids';
-
-export async function readUser(services: Services, userId: string, db: Kysely<any> = services.db): Promise<UserInfo | undefined> {
-  const row = await db.selectFrom('users').selectAll().where('_id', '=', userId).executeTakeFirst();
-  return row ? (decodeRow(services.database.engine, 'users', row) as UserInfo) : undefined;
-}
-
-export async function userIdByMobile(services: Services, mobile: string): Promise<string | undefined> {
-  const row = await services.db.selectFrom('users').select('_id').where('mobile', '=', mobile).executeTakeFirst();
-  return row ? String(row._id) : undefined;
-}
+import type { Db } from '../db/tables';
+import { insertUser } from './store';
 
 /**
  * A new account: no nickname yet (the app then asks for the profile), counters at 0 and every
@@ -33,10 +23,10 @@ export function newUserDefaults(now: number) {
   };
 }
 
-export async function insertUser(services: Services, fields: Partial<UserInfo>, db: Kysely<any> = services.db): Promise<string> {
+/** Registers a user with the given fields over the defaults; answers the new id. */
+export async function registerUser(services: Services, fields: Partial<UserInfo>, db: Db = services.db): Promise<string> {
   const now = services.now();
   const _id = newId(now);
-  const record = { ...newUserDefaults(now), ...fields, _id };
-  await db.insertInto('users').values(encodeRecord(services.database.engine, 'users', record)).execute();
+  await insertUser(db, services.database.engine, { ...newUserDefaults(now), ...fields, _id });
   return _id;
 }

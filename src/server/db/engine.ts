@@ -4,26 +4,38 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { isPostgresUrl } from '../config';
+import type { Logger } from '../log';
+import type { Db, Tables } from './tables';
 import { FairSqliteDialect } from './sqlite-driver';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
 export interface Database {
-  db: Kysely<any>;
+  db: Db;
   engine: EngineKind;
   close(): Promise<void>;
 }
 
-export function openDatabase(url: string): Database {
+/** A write refused by a unique key or primary key, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export function openDatabase(url: string, log?: Logger): Database {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
     // A broken idle connection must not take the process down; the pool replaces it.
-    pool.on('error', (err) => console.error('[db] idle connection error:', err.message));
-    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+    pool.on('error', (err) => {
+      const text = `[db] idle connection error: ${err.message}`;
+      if (log) log.error(text);
+      else console.error(text);
+    });
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
@@ -31,7 +43,7 @@ export function openDatabase(url: string): Database {
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<any>({ dialect: new FairSqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Tables>({ dialect: new FairSqliteDialect({ database: withStatementCache(file) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 
@@ -63,10 +75,6 @@ function withStatementCache(file: SQLite.Database, size = 256) {
 }
 
 /** Runs `fn` in a transaction on either engine. */
-export async function inTransaction<T>(db: Kysely<any>, fn: (trx: Kysely<any>) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   return db.transaction().execute(fn);
-}
-
-export async function ping(db: Kysely<any>): Promise<void> {
-  await sql`select 1`.execute(db);
 }

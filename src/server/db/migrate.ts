@@ -1,9 +1,11 @@
 import { Migrator, type Migration } from 'kysely';
+import type { Logger } from '../log';
 import type { Database, EngineKind } from './engine';
 import { collectionsMigration } from './migrations/2026-12-22-collections';
 import { accountsMigration } from './migrations/2026-12-23-accounts';
 import { accountDeletionMigration } from './migrations/2026-12-24-account-deletion';
 import { idlePickUpMigration } from './migrations/2026-12-25-idle-pick-up';
+import { consoleMigration } from './migrations/2026-12-28-console';
 
 function migrations(engine: EngineKind): Record<string, Migration> {
   return {
@@ -11,13 +13,19 @@ function migrations(engine: EngineKind): Record<string, Migration> {
     '2026-12-23-accounts': accountsMigration(engine),
     '2026-12-24-account-deletion': accountDeletionMigration(engine),
     '2026-12-25-idle-pick-up': idlePickUpMigration(),
+    '2026-12-28-console': consoleMigration(engine),
   };
 }
 
 /** Brings the schema up to date; safe to run from several instances at once on PostgreSQL. */
-export async function migrate({ db, engine }: Database): Promise<void> {
+export async function migrate({ db, engine }: Database, log?: Logger): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
   const { error, results } = await migrator.migrateToLatest();
-  for (const r of results ?? []) if (r.status === 'Error') console.error(`[db] migration ${r.migrationName} failed`);
+  for (const r of results ?? []) {
+    if (r.status !== 'Error') continue;
+    const text = `[db] migration ${r.migrationName} failed`;
+    if (log) log.error(text);
+    else console.error(text);
+  }
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

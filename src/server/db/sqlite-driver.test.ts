@@ -1,21 +1,21 @@
-import { sql } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { Kysely, sql, type Generated } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from './engine';
+import { FairSqliteDialect } from './sqlite-driver';
 
 describe('the SQLite connection under a queue of queries', () => {
-  let database: Database;
+  const db = new Kysely<{ t: { id: Generated<number>; v: string } }>({ dialect: new FairSqliteDialect({ database: new SQLite(':memory:') }) });
   beforeAll(async () => {
-    database = openDatabase(':memory:');
-    await sql`create table t (id integer primary key, v text)`.execute(database.db);
-    await sql`insert into t (v) select 'x' from (select 1 union all select 2 union all select 3)`.execute(database.db);
+    await sql`create table t (id integer primary key, v text)`.execute(db);
+    await sql`insert into t (v) values ('x'), ('y'), ('z')`.execute(db);
   });
-  afterAll(() => database.close());
+  afterAll(() => db.destroy());
 
   // Enough queries to hold the thread well past one slice.
   const queue = (n: number, done: number[]) =>
     Promise.all(
       Array.from({ length: n }, (_, i) =>
-        database.db
+        db
           .selectFrom('t')
           .select((eb) => eb.fn.countAll().as('n'))
           .where(sql<boolean>`${i} >= 0`)
@@ -43,14 +43,14 @@ describe('the SQLite connection under a queue of queries', () => {
 
   it('keeps a transaction on the connection until it ends', async () => {
     const order: string[] = [];
-    const trx = database.db.transaction().execute(async (t) => {
+    const trx = db.transaction().execute(async (t) => {
       await t.insertInto('t').values({ v: 'in' }).execute();
       order.push('insert');
       await new Promise((resolve) => setTimeout(resolve, 20));
       await t.updateTable('t').set({ v: 'in2' }).where('v', '=', 'in').execute();
       order.push('update');
     });
-    const outside = database.db.selectFrom('t').select('v').where('v', 'like', 'in%').execute().then((rows) => order.push(`read ${rows.map((r) => r.v).join()}`));
+    const outside = db.selectFrom('t').select('v').where('v', 'like', 'in%').execute().then((rows) => order.push(`read ${rows.map((r) => r.v).join()}`));
     await Promise.all([trx, outside]);
     expect(order).toEqual(['insert', 'update', 'read in2']);
   });

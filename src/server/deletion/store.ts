@@ -3,19 +3,12 @@
  * query language) and what carrying a request out changes in `users`, `vesk_desire` and the
  * sign-in tables. Every statement of the deletion service is here.
  */
-import type { Kysely } from 'kysely';
 import { encodeRecord } from '../db/codec';
 import type { EngineKind } from '../db/engine';
+import type { Db, Tables } from '../db/tables';
 
-export type DeletionStatus = 'pending' | 'done';
-
-export interface DeletionRequestRow {
-  _id: string;
-  user_id: string;
-  status: DeletionStatus;
-  create_time: number;
-  done_time: number | null;
-}
+export type DeletionRequestRow = Tables['account_deletion_requests'];
+export type DeletionStatus = DeletionRequestRow['status'];
 
 /** A request as the operators list it, with who asked (as the account reads now). */
 export interface ListedDeletionRequest extends DeletionRequestRow {
@@ -25,32 +18,33 @@ export interface ListedDeletionRequest extends DeletionRequestRow {
 
 const TABLE = 'account_deletion_requests';
 
-function toRow(raw: Record<string, unknown>): DeletionRequestRow {
+/** Numbers as numbers on both engines. */
+function toRow(raw: DeletionRequestRow): DeletionRequestRow {
   return {
-    _id: String(raw._id),
-    user_id: String(raw.user_id),
-    status: raw.status as DeletionStatus,
+    _id: raw._id,
+    user_id: raw.user_id,
+    status: raw.status,
     create_time: Number(raw.create_time),
     done_time: raw.done_time == null ? null : Number(raw.done_time),
   };
 }
 
-export async function pendingRequestOf(db: Kysely<any>, userId: string): Promise<DeletionRequestRow | undefined> {
+export async function pendingRequestOf(db: Db, userId: string): Promise<DeletionRequestRow | undefined> {
   const raw = await db.selectFrom(TABLE).selectAll().where('user_id', '=', userId).where('status', '=', 'pending').orderBy('_id', 'asc').executeTakeFirst();
   return raw ? toRow(raw) : undefined;
 }
 
-export async function insertRequest(db: Kysely<any>, row: DeletionRequestRow): Promise<void> {
+export async function insertRequest(db: Db, row: DeletionRequestRow): Promise<void> {
   await db.insertInto(TABLE).values(row).execute();
 }
 
-export async function requestById(db: Kysely<any>, requestId: string): Promise<DeletionRequestRow | undefined> {
+export async function requestById(db: Db, requestId: string): Promise<DeletionRequestRow | undefined> {
   const raw = await db.selectFrom(TABLE).selectAll().where('_id', '=', requestId).executeTakeFirst();
   return raw ? toRow(raw) : undefined;
 }
 
 /** Requests oldest first, with the account's nickname and number; all statuses unless one is given. */
-export async function listRequests(db: Kysely<any>, status?: DeletionStatus): Promise<ListedDeletionRequest[]> {
+export async function listRequests(db: Db, status?: DeletionStatus): Promise<ListedDeletionRequest[]> {
   let query = db
     .selectFrom(`${TABLE} as r`)
     .leftJoin('users as u', 'u._id', 'r.user_id')
@@ -61,7 +55,7 @@ export async function listRequests(db: Kysely<any>, status?: DeletionStatus): Pr
 }
 
 /** Marks every open request of the user done. */
-export async function markUserRequestsDone(db: Kysely<any>, userId: string, now: number): Promise<void> {
+export async function markUserRequestsDone(db: Db, userId: string, now: number): Promise<void> {
   await db.updateTable(TABLE).set({ status: 'done', done_time: now }).where('user_id', '=', userId).where('status', '=', 'pending').execute();
 }
 
@@ -90,19 +84,19 @@ const clearedProfile = {
   third_party: null,
 };
 
-export async function clearProfile(db: Kysely<any>, engine: EngineKind, userId: string): Promise<number> {
+export async function clearProfile(db: Db, engine: EngineKind, userId: string): Promise<number> {
   const result = await db.updateTable('users').set(encodeRecord(engine, 'users', clearedProfile)).where('_id', '=', userId).executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
 
 /** The account's listed posts become deleted (`status` 3); answers how many. */
-export async function withdrawPosts(db: Kysely<any>, userId: string): Promise<number> {
+export async function withdrawPosts(db: Db, userId: string): Promise<number> {
   const result = await db.updateTable('vesk_desire').set({ status: 3 }).where('user_id', '=', userId).where('status', '!=', 3).executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
 
 /** The account's WeChat and Apple bindings and its password: no way back into it remains. */
-export async function removeSignInMeans(db: Kysely<any>, userId: string): Promise<void> {
+export async function removeSignInMeans(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('third_party_bindings').where('user_id', '=', userId).execute();
   await db.deleteFrom('credentials').where('user_id', '=', userId).execute();
 }

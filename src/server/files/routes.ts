@@ -24,7 +24,7 @@ import type { Services } from '../context';
 import { sendError } from '../http';
 import { verifyGrant } from './grant';
 import { isMediaType } from './sniff';
-import type { ByteRange } from './store';
+import type { ByteRange } from './blobs';
 
 const ORIGINAL_CACHE = 'public, max-age=86400';
 const RESIZED_CACHE = 'public, max-age=31536000, immutable';

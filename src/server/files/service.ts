@@ -1,6 +1,7 @@
 /**
  * The file service: who owns which stored path (table `files`), what may be written there, and
- * the resized copies of pictures. Contents go through a {@link FileStore}; HTTP lives in
+ * the resized copies of pictures. Contents go through a {@link BlobStore}, records through
+ * ./store.ts; HTTP lives in
  * `routes.ts`.
  */
 import { createHash, randomBytes } from 'node:crypto';
@@ -9,9 +10,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Kysely } from 'kysely';
 import sharp from 'sharp';
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import type { ImageTransform } from '../../cloud/images';
 import {
   FILES_URL_PREFIX,
@@ -27,17 +27,13 @@ import {
 import type { Config } from '../config';
 import { newId } from '../db/ids';
 import { mimeForKind, sniff, SNIFF_BYTES } from './sniff';
-import { DiskFileStore, type ByteRange, type FileStore, type StoredObject } from './store';
+import { DiskBlobStore, type BlobStore, type ByteRange, type StoredObject } from './blobs';
+import * as store from './store';
+import type { FileRecord } from './store';
 import { decodeOptions, JobLimiter, resizePicture, thumbnailKey, thumbnailKeys, thumbnailMime } from './thumbnails';
+import type { Db } from '../db/tables';
 
-export interface FileRecord {
-  path: string;
-  owner_id: string;
-  kind: FileKind;
-  mime: string;
-  size: number;
-  create_time: number;
-}
+export type { FileRecord };
 
 /** A stored file as it is served: its record, its content's size and a validator. */
 export interface FileHead {
@@ -63,7 +59,6 @@ const folderKinds: Record<CloudUploadFolder, readonly FileKind[]> = {
 /** Whether this build of libvips decodes HEIC (HEVC); the prebuilt sharp decodes only AVIF. */
 const heicDecodes = (sharp.format.heif?.input.fileSuffix ?? []).includes('.heic');
 
-const invalid = (errMsg: string) => new CloudError(ErrorCodes.INVALID_VALUE, errMsg);
 
 /** Counts bytes on their way through, keeps the first few, and stops past a limit. */
 class Meter extends Transform {
@@ -88,8 +83,8 @@ export class FileService {
   private readonly tempDir: string;
 
   constructor(
-    readonly store: FileStore,
-    private readonly db: Kysely<any>,
+    readonly blobs: BlobStore,
+    private readonly db: Db,
     private readonly config: Config,
     private readonly now: () => number,
   ) {
@@ -107,12 +102,7 @@ export class FileService {
   }
 
   async record(storagePath: string): Promise<FileRecord | undefined> {
-    const row = await this.db
-      .selectFrom('files')
-      .select(['path', 'owner_id', 'kind', 'mime', 'size', 'create_time'])
-      .where('path', '=', storagePath)
-      .executeTakeFirst();
-    return row ? { ...row, size: Number(row.size), create_time: Number(row.create_time) } : undefined;
+    return store.fileRecord(this.db, storagePath);
   }
 
   /** Refuses a path that already holds another user's file. */
@@ -203,33 +193,22 @@ export class FileService {
     size: number,
   ): Promise<void> {
     const now = this.now();
+    const file: FileRecord = { path: storagePath, owner_id: userId, kind, mime, size, create_time: now };
     // The unique path settles a race between two users writing the same path.
-    const inserted = await this.db
-      .insertInto('files')
-      .values({ _id: newId(now), path: storagePath, owner_id: userId, kind, mime, size, create_time: now })
-      .onConflict((oc) => oc.column('path').doNothing())
-      .executeTakeFirst();
-    const fresh = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+    const fresh = await store.claimPath(this.db, { ...file, _id: newId(now) });
     if (!fresh) await this.assertWritable(userId, storagePath);
     try {
-      await this.store.put(storagePath, content());
+      await this.blobs.put(storagePath, content());
     } catch (err) {
-      if (fresh) await this.db.deleteFrom('files').where('path', '=', storagePath).execute();
+      if (fresh) await store.deletePath(this.db, storagePath);
       throw err;
     }
     await this.dropThumbnails(storagePath);
-    if (!fresh) {
-      await this.db
-        .updateTable('files')
-        .set({ kind, mime, size, create_time: now })
-        .where('path', '=', storagePath)
-        .where('owner_id', '=', userId)
-        .execute();
-    }
+    if (!fresh) await store.updateOwnFile(this.db, file);
   }
 
   private async dropThumbnails(storagePath: string): Promise<void> {
-    await Promise.all(thumbnailKeys(storagePath).map((key) => this.store.delete(key)));
+    await Promise.all(thumbnailKeys(storagePath).map((key) => this.blobs.delete(key)));
   }
 
   private etagOf(stat: StoredObject): string {
@@ -240,13 +219,13 @@ export class FileService {
   async head(storagePath: string): Promise<FileHead | undefined> {
     const record = await this.record(storagePath);
     if (!record) return undefined;
-    const stat = await this.store.stat(storagePath);
+    const stat = await this.blobs.stat(storagePath);
     if (!stat) return undefined;
     return { record, size: stat.size, etag: this.etagOf(stat) };
   }
 
   async content(storagePath: string, range?: ByteRange): Promise<Readable | undefined> {
-    return this.store.get(storagePath, range);
+    return this.blobs.get(storagePath, range);
   }
 
   /** A resized copy of a stored picture: from the cache, or made now and cached. */
@@ -256,21 +235,21 @@ export class FileService {
     const key = thumbnailKey(storagePath, transform);
     const mime = thumbnailMime(original.record.mime);
     const etag = `"${createHash('sha256').update(`${original.etag}|${key}`).digest('base64url').slice(0, 27)}"`;
-    const cached = await this.store.stat(key);
+    const cached = await this.blobs.stat(key);
     if (cached) {
-      const content = await this.store.get(key);
+      const content = await this.blobs.get(key);
       if (content) return { content, size: cached.size, mime, etag, cached: true };
     }
     let job = this.inflight.get(key);
     if (!job) {
       job = this.limiter
         .run(async () => {
-          const input = this.store.localPath?.(storagePath) ?? (await this.readAllOf(storagePath));
+          const input = this.blobs.localPath?.(storagePath) ?? (await this.readAllOf(storagePath));
           const data = await resizePicture(input, transform, mime, this.config.settings.maxImagePixels);
-          await this.store.put(key, data);
+          await this.blobs.put(key, data);
           // The original was written again while this copy was made: the copy is of the old one.
-          const now = await this.store.stat(storagePath);
-          if (!now || this.etagOf(now) !== original.etag) await this.store.delete(key);
+          const now = await this.blobs.stat(storagePath);
+          if (!now || this.etagOf(now) !== original.etag) await this.blobs.delete(key);
           return data;
         })
         .finally(() => this.inflight.delete(key));
@@ -288,7 +267,7 @@ export class FileService {
   }
 
   private async readAllOf(storagePath: string): Promise<Buffer> {
-    const stream = await this.store.get(storagePath);
+    const stream = await this.blobs.get(storagePath);
     if (!stream) throw new CloudError(ErrorCodes.NOT_FOUND, '文件不存在');
     const chunks: Buffer[] = [];
     for await (const chunk of stream) chunks.push(chunk as Buffer);
@@ -313,9 +292,8 @@ export class FileService {
         answer.refused.push({ url, errCode: ErrorCodes.PERMISSION_DENIED, errMsg: '只能删除自己上传的文件' });
         continue;
       }
-      const removed = await this.db.deleteFrom('files').where('path', '=', storagePath).where('owner_id', '=', userId).executeTakeFirst();
-      if (Number(removed.numDeletedRows) > 0) {
-        await this.store.delete(storagePath);
+      if (await store.deleteOwnPath(this.db, userId, storagePath)) {
+        await this.blobs.delete(storagePath);
         await this.dropThumbnails(storagePath);
       }
       answer.deleted.push(url);
@@ -325,18 +303,17 @@ export class FileService {
 
   /** Deletes every file of the given owners, content and copies included (operator tools). */
   async removeAllOf(ownerIds: readonly string[]): Promise<number> {
-    if (ownerIds.length === 0) return 0;
-    const rows = await this.db.selectFrom('files').select('path').where('owner_id', 'in', ownerIds).execute();
-    for (const { path: storagePath } of rows) {
-      await this.store.delete(storagePath);
+    const paths = await store.pathsOwnedBy(this.db, ownerIds);
+    for (const storagePath of paths) {
+      await this.blobs.delete(storagePath);
       await this.dropThumbnails(storagePath);
     }
-    await this.db.deleteFrom('files').where('owner_id', 'in', ownerIds).execute();
-    return rows.length;
+    await store.deleteAllOf(this.db, ownerIds);
+    return paths.length;
   }
 }
 
 /** The file service of a deployment: contents on disk under `<dataDir>/files`. */
-export function createFileService(config: Config, db: Kysely<any>, now: () => number): FileService {
-  return new FileService(new DiskFileStore(path.join(config.dataDir, 'files')), db, config, now);
+export function createFileService(config: Config, db: Db, now: () => number): FileService {
+  return new FileService(new DiskBlobStore(path.join(config.dataDir, 'files')), db, config, now);
 }

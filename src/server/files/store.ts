@@ -1,115 +1,53 @@
 /**
- * Where file contents live. The cloud only speaks to this interface, so an S3-compatible store
- * can take the place of the disk. Keys are checked storage paths or the cloud's own
- * `.thumbs/…` keys; the store does not interpret them beyond refusing anything that could step
- * outside its root.
+ * The `files` table: who owns which stored path and what it holds. Every statement the file
+ * service runs is here; the contents themselves live in the blob store (./blobs.ts).
  */
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Db, Tables } from '../db/tables';
 
-export interface StoredObject {
-  size: number;
-  /** When the content was last written, ms. */
-  mtimeMs: number;
+/** Who owns a stored path and what it holds. */
+export type FileRecord = Omit<Tables['files'], '_id'>;
+
+export async function fileRecord(db: Db, storagePath: string): Promise<FileRecord | undefined> {
+  const row = await db
+    .selectFrom('files')
+    .select(['path', 'owner_id', 'kind', 'mime', 'size', 'create_time'])
+    .where('path', '=', storagePath)
+    .executeTakeFirst();
+  return row ? { ...row, size: Number(row.size), create_time: Number(row.create_time) } : undefined;
 }
 
-export interface ByteRange {
-  start: number;
-  /** Inclusive. */
-  end: number;
+/** Claims a path for its first owner; false when the path is already recorded (for anyone). */
+export async function claimPath(db: Db, file: FileRecord & { _id: string }): Promise<boolean> {
+  const inserted = await db.insertInto('files').values(file).onConflict((oc) => oc.column('path').doNothing()).executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-export interface FileStore {
-  /** Writes the whole content at once; readers see the old content or the new, never a part. */
-  put(key: string, content: Buffer | Readable): Promise<StoredObject>;
-  /** The content (or a byte range of it), or undefined when nothing is stored under the key. */
-  get(key: string, range?: ByteRange): Promise<Readable | undefined>;
-  stat(key: string): Promise<StoredObject | undefined>;
-  exists(key: string): Promise<boolean>;
-  /** Deleting a missing key is not an error. */
-  delete(key: string): Promise<void>;
-  /** A local file holding the content, for tools that read files (sharp); undefined if none. */
-  localPath?(key: string): string | undefined;
+/** A new content of the owner's path: its kind, type, size and time. */
+export async function updateOwnFile(db: Db, file: FileRecord): Promise<void> {
+  await db
+    .updateTable('files')
+    .set({ kind: file.kind, mime: file.mime, size: file.size, create_time: file.create_time })
+    .where('path', '=', file.path)
+    .where('owner_id', '=', file.owner_id)
+    .execute();
 }
 
-const SAFE_KEY = /^[0-9A-Za-z_.-]+(\/[0-9A-Za-z_.@-]+)*$/;
-
-/** Files under one folder on disk: `<dataDir>/files`. */
-export class DiskFileStore implements FileStore {
-  readonly root: string;
-
-  constructor(root: string) {
-    this.root = path.resolve(root);
-    fs.mkdirSync(this.root, { recursive: true });
-  }
-
-  private file(key: string): string {
-    if (!SAFE_KEY.test(key) || key.split('/').some((part) => part === '.' || part === '..')) {
-      throw new Error(`not a storage key: ${JSON.stringify(key).slice(0, 80)}`);
-    }
-    const file = path.resolve(this.root, key);
-    if (!file.startsWith(this.root + path.sep)) throw new Error('storage key outside the store');
-    return file;
-  }
-
-  localPath(key: string): string {
-    return this.file(key);
-  }
-
-  async put(key: string, content: Buffer | Readable): Promise<StoredObject> {
-    const file = this.file(key);
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    const temp = `${file}.${randomBytes(6).toString('hex')}.part`;
-    try {
-      if (Buffer.isBuffer(content)) await fsp.writeFile(temp, content);
-      else await pipeline(content, fs.createWriteStream(temp));
-      await fsp.rename(temp, file);
-    } catch (err) {
-      await fsp.rm(temp, { force: true });
-      throw err;
-    }
-    const st = await fsp.stat(file);
-    return { size: st.size, mtimeMs: st.mtimeMs };
-  }
-
-  async get(key: string, range?: ByteRange): Promise<Readable | undefined> {
-    const file = this.file(key);
-    let handle: fsp.FileHandle;
-    try {
-      handle = await fsp.open(file, 'r');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw err;
-    }
-    return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
-  }
-
-  async stat(key: string): Promise<StoredObject | undefined> {
-    try {
-      const st = await fsp.stat(this.file(key));
-      return st.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : undefined;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw err;
-    }
-  }
-
-  async exists(key: string): Promise<boolean> {
-    return (await this.stat(key)) !== undefined;
-  }
-
-  async delete(key: string): Promise<void> {
-    await fsp.rm(this.file(key), { force: true });
-  }
+export async function deletePath(db: Db, storagePath: string): Promise<void> {
+  await db.deleteFrom('files').where('path', '=', storagePath).execute();
 }
 
-/** Reads a whole stream; for small contents only. */
-export async function readAll(stream: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
-  return Buffer.concat(chunks);
+/** Deletes the owner's record of a path; false when it was not theirs (or is gone). */
+export async function deleteOwnPath(db: Db, ownerId: string, storagePath: string): Promise<boolean> {
+  const removed = await db.deleteFrom('files').where('path', '=', storagePath).where('owner_id', '=', ownerId).executeTakeFirst();
+  return Number(removed.numDeletedRows) > 0;
+}
+
+export async function pathsOwnedBy(db: Db, ownerIds: readonly string[]): Promise<string[]> {
+  if (ownerIds.length === 0) return [];
+  return (await db.selectFrom('files').select('path').where('owner_id', 'in', ownerIds).execute()).map((r) => r.path);
+}
+
+export async function deleteAllOf(db: Db, ownerIds: readonly string[]): Promise<void> {
+  if (ownerIds.length === 0) return;
+  await db.deleteFrom('files').where('owner_id', 'in', ownerIds).execute();
 }

@@ -2,57 +2,65 @@
  * The messaging tables: `im_messages` (internal, never reached by the query language) and
  * `im_conversations`, one record per user and peer. Every statement the service runs is here.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { ImMessage, ImUserInfo } from '../../cloud/messaging';
-import type { FieldType } from '../../cloud/schema';
+import type { RecordOf } from '../../cloud/schema';
 import { decodeRow, decodeValue, encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
+import type { Db, Tables } from '../db/tables';
 
-const messageFields: Record<string, FieldType> = {
-  _id: 'id',
-  conversation_id: 'text',
-  from_uid: 'id',
-  to_uid: 'id',
-  group_id: 'text',
-  type: 'text',
-  body: 'json',
-  about_msg_id: 'text',
-  client_msg_id: 'text',
-  client_create_time: 'number',
-  create_time: 'number',
-};
+type MessageRow = Selectable<Tables['im_messages']>;
 
-export function decodeMessage(engine: EngineKind, row: Record<string, unknown>): ImMessage {
-  const out: Record<string, unknown> = {};
-  for (const [key, type] of Object.entries(messageFields)) {
-    const value = decodeValue(engine, type, row[key]);
-    if (value !== undefined) out[key] = value;
-  }
-  return out as unknown as ImMessage;
+export function decodeMessage(engine: EngineKind, row: MessageRow): ImMessage {
+  const message: ImMessage = {
+    _id: row._id,
+    conversation_id: row.conversation_id ?? '',
+    from_uid: row.from_uid ?? '',
+    to_uid: row.to_uid ?? '',
+    type: row.type,
+    // The body was checked against its type when the message was stored.
+    body: decodeValue(engine, 'json', row.body) as ImMessage['body'],
+    create_time: row.create_time ?? 0,
+  };
+  if (row.group_id !== null) message.group_id = row.group_id;
+  if (row.about_msg_id !== null) message.about_msg_id = row.about_msg_id;
+  if (row.client_msg_id !== null) message.client_msg_id = row.client_msg_id;
+  if (row.client_create_time !== null) message.client_create_time = row.client_create_time;
+  return message;
 }
 
-export async function insertMessage(trx: Kysely<any>, engine: EngineKind, message: ImMessage): Promise<void> {
-  const row: Record<string, unknown> = {};
-  for (const [key, type] of Object.entries(messageFields)) {
-    const value = (message as unknown as Record<string, unknown>)[key];
-    if (value !== undefined) row[key] = encodeValue(engine, type, value);
-  }
-  await trx.insertInto('im_messages').values(row).execute();
+export async function insertMessage(trx: Db, engine: EngineKind, message: ImMessage): Promise<void> {
+  await trx
+    .insertInto('im_messages')
+    .values({
+      _id: message._id,
+      conversation_id: message.conversation_id,
+      from_uid: message.from_uid,
+      to_uid: message.to_uid,
+      group_id: message.group_id ?? null,
+      type: message.type,
+      body: encodeValue(engine, 'json', message.body),
+      about_msg_id: message.about_msg_id ?? null,
+      client_msg_id: message.client_msg_id ?? null,
+      client_create_time: message.client_create_time ?? null,
+      create_time: message.create_time,
+    })
+    .execute();
 }
 
-export async function messageByClientId(db: Kysely<any>, engine: EngineKind, fromUid: string, clientMsgId: string): Promise<ImMessage | undefined> {
+export async function messageByClientId(db: Db, engine: EngineKind, fromUid: string, clientMsgId: string): Promise<ImMessage | undefined> {
   const row = await db.selectFrom('im_messages').selectAll().where('from_uid', '=', fromUid).where('client_msg_id', '=', clientMsgId).executeTakeFirst();
   return row ? decodeMessage(engine, row) : undefined;
 }
 
-export async function messageInConversation(db: Kysely<any>, conversationId: string, messageId: string): Promise<boolean> {
+export async function messageInConversation(db: Db, conversationId: string, messageId: string): Promise<boolean> {
   const row = await db.selectFrom('im_messages').select('_id').where('_id', '=', messageId).where('conversation_id', '=', conversationId).executeTakeFirst();
   return row !== undefined;
 }
 
 /** Up to `limit` messages older than `before`, newest first, and whether more lie beyond. */
 export async function messagesBefore(
-  db: Kysely<any>,
+  db: Db,
   engine: EngineKind,
   conversationId: string,
   before: string | undefined,
@@ -65,7 +73,7 @@ export async function messagesBefore(
 }
 
 /** Public profile fields of users, by id. */
-export async function usersById(db: Kysely<any>, engine: EngineKind, ids: string[]): Promise<Map<string, ImUserInfo>> {
+export async function usersById(db: Db, engine: EngineKind, ids: string[]): Promise<Map<string, ImUserInfo>> {
   const out = new Map<string, ImUserInfo>();
   if (ids.length === 0) return out;
   const rows = await db.selectFrom('users').select(['_id', 'nickname', 'avatar_file']).where('_id', 'in', [...new Set(ids)]).execute();
@@ -80,16 +88,16 @@ export async function usersById(db: Kysely<any>, engine: EngineKind, ids: string
   return out;
 }
 
-export type ConversationRow = Record<string, any> & { _id: string; user_id: string; friend_uid: string; conversation_id: string };
+export type ConversationRow = RecordOf<'im_conversations'> & { user_id: string; friend_uid: string; conversation_id: string };
 
-export async function conversationOf(db: Kysely<any>, engine: EngineKind, userId: string, friendUid: string): Promise<ConversationRow | undefined> {
+export async function conversationOf(db: Db, engine: EngineKind, userId: string, friendUid: string): Promise<ConversationRow | undefined> {
   const row = await db.selectFrom('im_conversations').selectAll().where('user_id', '=', userId).where('friend_uid', '=', friendUid).executeTakeFirst();
   return row ? (decodeRow(engine, 'im_conversations', row) as ConversationRow) : undefined;
 }
 
 /** Makes the record of `userId` for the conversation with `friendUid` unless it exists. */
 export async function ensureConversation(
-  trx: Kysely<any>,
+  trx: Db,
   engine: EngineKind,
   record: { _id: string; userId: string; friendUid: string; conversationId: string; isShow: boolean; now: number },
 ): Promise<void> {
@@ -111,7 +119,7 @@ export async function ensureConversation(
     .execute();
 }
 
-export async function showConversation(db: Kysely<any>, engine: EngineKind, id: string): Promise<void> {
+export async function showConversation(db: Db, engine: EngineKind, id: string): Promise<void> {
   await db.updateTable('im_conversations').set({ is_show: encodeValue(engine, 'bool', true) }).where('_id', '=', id).execute();
 }
 
@@ -122,7 +130,7 @@ export async function showConversation(db: Kysely<any>, engine: EngineKind, id: 
  * record does not exist yet.
  */
 export async function touchConversation(
-  trx: Kysely<any>,
+  trx: Db,
   engine: EngineKind,
   side: { userId: string; friendUid: string; now: number; note: string; unread: boolean },
 ): Promise<boolean> {
@@ -149,7 +157,7 @@ export interface ConversationCursor {
 
 /** The listed conversations of a user, latest activity first, from after `cursor`. */
 export async function conversationsPage(
-  db: Kysely<any>,
+  db: Db,
   engine: EngineKind,
   userId: string,
   cursor: ConversationCursor | undefined,
@@ -172,7 +180,7 @@ export async function conversationsPage(
   };
 }
 
-export async function unreadTotal(db: Kysely<any>, userId: string): Promise<number> {
+export async function unreadTotal(db: Db, userId: string): Promise<number> {
   const row = await db
     .selectFrom('im_conversations')
     .select(sql<number | string | null>`sum(unread_count)`.as('total'))
@@ -181,7 +189,7 @@ export async function unreadTotal(db: Kysely<any>, userId: string): Promise<numb
   return Number(row?.total ?? 0);
 }
 
-export async function clearUnread(db: Kysely<any>, userId: string, conversationId: string): Promise<number> {
+export async function clearUnread(db: Db, userId: string, conversationId: string): Promise<number> {
   const result = await db
     .updateTable('im_conversations')
     .set({ unread_count: 0 })
@@ -192,7 +200,7 @@ export async function clearUnread(db: Kysely<any>, userId: string, conversationI
 }
 
 export async function addGroupJoin(
-  db: Kysely<any>,
+  db: Db,
   record: { _id: string; userId: string; groupId: string; message: string; now: number },
 ): Promise<void> {
   await db
@@ -203,11 +211,11 @@ export async function addGroupJoin(
 
 /** A task the claimant holds with the owner: the one named, or else the latest. */
 export async function taskOfPair(
-  db: Kysely<any>,
+  db: Db,
   claimant: string,
   owner: string,
   taskId?: string,
-): Promise<Record<string, any> | undefined> {
+): Promise<{ _id: string; desire_id: string | null; conversation_id: string | null; type: number | null } | undefined> {
   let query = db
     .selectFrom('vesk_task')
     .select(['_id', 'desire_id', 'conversation_id', 'type'])

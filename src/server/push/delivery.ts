@@ -4,6 +4,7 @@
  * answering, and closes those whose session was revoked or expired anywhere.
  */
 import { PushCloseCodes } from '../../cloud/push';
+import type { Logger } from '../log';
 import type { PushBus, PushFrame } from './bus';
 import { PushHub } from './hub';
 import { connectRelay, type PushRelay, type RelayMessage } from './redis';
@@ -21,12 +22,15 @@ export class PushDelivery implements PushBus {
   private sweeping = false;
   private sweepOptions: SweepOptions | undefined;
 
-  constructor(options: { maxBufferedBytes: number }) {
+  constructor(
+    readonly log: Logger,
+    options: { maxBufferedBytes: number },
+  ) {
     this.hub = new PushHub(options.maxBufferedBytes);
   }
 
   async useRedis(url: string): Promise<void> {
-    this.relay = await connectRelay(url, (m) => this.receive(m));
+    this.relay = await connectRelay(url, (m) => this.receive(m), this.log);
   }
 
   get relayed(): boolean {
@@ -57,7 +61,7 @@ export class PushDelivery implements PushBus {
   startSweeps(options: SweepOptions): void {
     this.sweepOptions = options;
     clearInterval(this.timer);
-    this.timer = setInterval(() => void this.sweep().catch((err) => console.error('[push] sweep failed:', (err as Error).message)), options.intervalMs);
+    this.timer = setInterval(() => void this.sweep().catch((err) => this.log.error(`sweep failed: ${(err as Error).message}`)), options.intervalMs);
     this.timer.unref();
   }
 

@@ -5,6 +5,7 @@ import { PUSH_SOCKET_PATH } from '../../cloud/push';
 import { liveSessions } from '../accounts/sessions';
 import type { Config } from '../config';
 import type { Services } from '../context';
+import type { Logger } from '../log';
 import type { PushBus } from './bus';
 import { PushDelivery } from './delivery';
 import { handlePushSocket } from './socket';
@@ -13,8 +14,8 @@ export type { PushBus, PushFrame } from './bus';
 export { PushDelivery } from './delivery';
 
 /** The bus of one instance; with REDIS_URL set it also reaches sockets held by other instances. */
-export async function createPushBus(config: Config): Promise<PushBus> {
-  const bus = new PushDelivery({ maxBufferedBytes: config.settings.pushMaxBufferedBytes });
+export async function createPushBus(config: Config, log: Logger): Promise<PushBus> {
+  const bus = new PushDelivery(log.child({ module: 'push' }), { maxBufferedBytes: config.settings.pushMaxBufferedBytes });
   if (config.redisUrl) await bus.useRedis(config.redisUrl);
   return bus;
 }
@@ -32,7 +33,7 @@ export async function registerPush(app: FastifyInstance, services: Services): Pr
     // A plain request (no upgrade) is told what this address is for.
     handler: (_request, reply) =>
       reply.status(426).header('upgrade', 'websocket').send({ errCode: ErrorCodes.INVALID_QUERY, errMsg: '这是推送通道，请用 WebSocket 连接' }),
-    wsHandler: (socket) => handlePushSocket(socket, services, bus.hub),
+    wsHandler: (socket) => handlePushSocket(socket, services, bus.hub, bus.log),
   });
   bus.startSweeps({
     intervalMs: services.config.settings.pushPingIntervalMs,

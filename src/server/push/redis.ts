@@ -4,8 +4,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import type { Logger } from '../log';
 
-export const PUSH_CHANNEL = 'qcyj:push';
+const PUSH_CHANNEL = 'qcyj:push';
 
 export type RelayMessage =
   | { kind: 'deliver'; userId: string; frame: string; exceptSessionId?: string }
@@ -21,24 +22,24 @@ function shown(url: string): string {
   return url.replace(/\/\/[^@/]*@/, '//***@');
 }
 
-function logEvery(ms: number): (text: string) => void {
+function logEvery(ms: number, log: Logger): (text: string) => void {
   let last = 0;
   return (text) => {
     const now = Date.now();
     if (now - last < ms) return;
     last = now;
-    console.error(text);
+    log.error(text);
   };
 }
 
-export async function connectRelay(url: string, onMessage: (message: RelayMessage) => void): Promise<PushRelay> {
+export async function connectRelay(url: string, onMessage: (message: RelayMessage) => void, logger: Logger): Promise<PushRelay> {
   const origin = randomBytes(8).toString('hex');
   // Publishing while Redis is away fails at once rather than queueing stale notices.
   const pub = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
   const sub = new Redis(url, { lazyConnect: true });
-  const log = logEvery(10_000);
-  pub.on('error', (err: Error) => log(`[push] redis (publish) ${shown(url)}: ${err.message}`));
-  sub.on('error', (err: Error) => log(`[push] redis (subscribe) ${shown(url)}: ${err.message}`));
+  const log = logEvery(10_000, logger);
+  pub.on('error', (err: Error) => log(`redis (publish) ${shown(url)}: ${err.message}`));
+  sub.on('error', (err: Error) => log(`redis (subscribe) ${shown(url)}: ${err.message}`));
   try {
     await Promise.all([pub.connect(), sub.connect()]);
     await sub.subscribe(PUSH_CHANNEL);
@@ -63,7 +64,7 @@ export async function connectRelay(url: string, onMessage: (message: RelayMessag
       try {
         await pub.publish(PUSH_CHANNEL, JSON.stringify({ origin, message }));
       } catch (err) {
-        log(`[push] redis publish failed: ${(err as Error).message}`);
+        log(`redis publish failed: ${(err as Error).message}`);
       }
     },
     async close() {

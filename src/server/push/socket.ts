@@ -10,6 +10,7 @@ import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { PushCloseCodes, type PushAuthAnswer } from '../../cloud/push';
 import { resolveToken } from '../accounts/sessions';
 import type { Services } from '../context';
+import type { Logger } from '../log';
 import type { PushHub, PushSocket } from './hub';
 
 const MINUTE = 60_000;
@@ -40,7 +41,7 @@ function tokenOf(data: WebSocket.RawData, isBinary: boolean): string | undefined
   }
 }
 
-export function handlePushSocket(ws: WebSocket, services: Services, hub: PushHub): void {
+export function handlePushSocket(ws: WebSocket, services: Services, hub: PushHub, log: Logger): void {
   let state: 'waiting' | 'checking' | 'open' | 'closed' = 'waiting';
   let entry: PushSocket | undefined;
   const withinBudget = frameBudget(services.config.settings.pushMaxFramesPerMinute);
@@ -74,7 +75,7 @@ export function handlePushSocket(ws: WebSocket, services: Services, hub: PushHub
     } catch (err) {
       if (state === 'closed') return;
       if (err instanceof CloudError) return refuse(err.errCode, err.errMsg, PushCloseCodes.UNAUTHORIZED);
-      console.error('[push] token check failed:', (err as Error).message);
+      log.error(`token check failed: ${(err as Error).message}`);
       refuse(ErrorCodes.INTERNAL, '服务器开小差了，请稍后再试', 1011);
     }
   };

@@ -2,24 +2,27 @@
  * Reads: one query for the page, one batched query per join (never one per row), the rules'
  * row filter in each of them, and the records cut to what the caller may see.
  */
-import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { recordId } from '../../cloud/query';
 import { collections, type CollectionName } from '../../cloud/schema';
 import { decodeRow } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import { ownerField, ownerGuard, readFilter, readableByAll, visibleRecord } from '../rules';
 import { compileCond, type CompileContext } from './compile';
 import { limits } from './limits';
-import { and, type Cond, type ForwardJoinSpec, type ReadQuery, type ReverseJoinSpec } from './types';
+import { and, mentionsMe, type Cond, type ForwardJoinSpec, type ReadQuery, type ReverseJoinSpec } from './types';
+import type { AnyDb, AnySelect } from '../db/tables';
 
 export interface ReadContext {
-  db: Kysely<any>;
+  db: AnyDb;
   engine: EngineKind;
   me: string | null;
+  /** The time of the request: what the rules' conditions on the present compare with. */
+  now: number;
 }
 
 export function compileContext(ctx: ReadContext): CompileContext {
-  return { engine: ctx.engine, me: ctx.me, ownerGuard: (collection, field) => ownerGuard(collection, field, ctx.me) };
+  return { engine: ctx.engine, me: ctx.me, now: ctx.now, ownerGuard: (collection, field) => ownerGuard(collection, field, ctx.me) };
 }
 
 function allFields(collection: CollectionName): string[] {
@@ -39,31 +42,36 @@ function refuseHidden(collection: CollectionName, field: string, what: string): 
   }
 }
 
-function selection(qb: SelectQueryBuilder<any, any, any>, collection: CollectionName, cond: Cond | undefined, ctx: ReadContext) {
+function selection(qb: AnySelect, collection: CollectionName, cond: Cond | undefined, ctx: ReadContext) {
   const cc = compileContext(ctx);
   return cond ? qb.where((eb) => compileCond(eb, collection, cond, cc)) : qb;
 }
 
-function decodeAll(ctx: ReadContext, collection: CollectionName, rows: Record<string, unknown>[], drop: string[]) {
+function decodeAll(ctx: ReadContext, collection: CollectionName, rows: Record<string, unknown>[], drop: string[]): Record<string, unknown>[] {
   return rows.map((row) => {
-    const record = visibleRecord(collection, decodeRow(ctx.engine, collection, row), ctx.me);
+    const record: Record<string, unknown> = visibleRecord(collection, decodeRow(ctx.engine, collection, row), ctx.me);
     for (const f of drop) delete record[f];
     return record;
   });
 }
 
+/** A signed-out read whose condition names the caller ("me") matches no record. */
+const nobodysRecords = (ctx: ReadContext, where: Cond | undefined) => ctx.me === null && mentionsMe(where);
+
 export async function countRecords(ctx: ReadContext, collection: CollectionName, where: Cond | undefined): Promise<number> {
+  if (nobodysRecords(ctx, where)) return 0;
   const cond = and(where, readFilter(collection, ctx.me, true));
   const qb = ctx.db.selectFrom(collection).select((eb) => eb.fn.countAll().as('n'));
   const row = await selection(qb, collection, cond, ctx).executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
-export async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<{ data: Record<string, any>[]; count?: number }> {
-  const filter = readFilter(q.collection, ctx.me, true);
-  const cond = q.where || filter ? and(q.where, filter) : undefined;
+export async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<{ data: Record<string, unknown>[]; count?: number }> {
   for (const [field] of q.orderBy) refuseHidden(q.collection, field, '排序');
   for (const field of q.groupBy ?? []) refuseHidden(q.collection, field, '分组');
+  if (nobodysRecords(ctx, q.where)) return q.getCount ? { data: [], count: 0 } : { data: [] };
+  const filter = readFilter(q.collection, ctx.me, true);
+  const cond = q.where || filter ? and(q.where, filter) : undefined;
 
   const count = q.getCount ? await countMatching(ctx, q, cond) : undefined;
   if (q.groupBy) return { data: await grouped(ctx, q, q.groupBy, cond), count };
@@ -82,7 +90,7 @@ export async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<{ data
   return { data, count };
 }
 
-function orderRows(qb: SelectQueryBuilder<any, any, any>, orderBy: [string, 'asc' | 'desc'][]) {
+function orderRows(qb: AnySelect, orderBy: [string, 'asc' | 'desc'][]) {
   // The same order on both engines: a missing value sorts lowest, as in a document store; `_id`
   // breaks ties so that pages never overlap.
   for (const [field, dir] of orderBy) {
@@ -121,27 +129,28 @@ async function grouped(ctx: ReadContext, q: ReadQuery, groupBy: string[], cond: 
 }
 
 /** `field` becomes the array of referred records (empty when there is none the caller may read). */
-async function joinForward(ctx: ReadContext, data: Record<string, any>[], join: ForwardJoinSpec): Promise<void> {
+async function joinForward(ctx: ReadContext, data: Record<string, unknown>[], join: ForwardJoinSpec): Promise<void> {
   const ids = [...new Set(data.map((r) => r[join.field]).filter((v): v is string => typeof v === 'string'))];
-  const byId = new Map<string, Record<string, any>>();
+  const byId = new Map<string, Record<string, unknown>>();
   if (ids.length > 0) {
     const filter = readFilter(join.target, ctx.me, false);
     const { columns, drop } = columnsFor(join.target, join.fields, [ownerField(join.target)]);
     const qb = selection(ctx.db.selectFrom(join.target).select(columns).where('_id', 'in', ids), join.target, filter, ctx);
-    for (const record of decodeAll(ctx, join.target, await qb.execute(), drop)) byId.set(record._id, record);
+    for (const record of decodeAll(ctx, join.target, await qb.execute(), drop)) byId.set(recordId(record), record);
   }
   for (const row of data) {
-    const found = typeof row[join.field] === 'string' ? byId.get(row[join.field]) : undefined;
+    const ref = row[join.field];
+    const found = typeof ref === 'string' ? byId.get(ref) : undefined;
     row[join.field] = found ? [{ ...found }] : [];
   }
 }
 
 /** `_id` becomes `{ _value, <collection>: [...] }` with the records that refer to the row. */
-async function joinReverse(ctx: ReadContext, data: Record<string, any>[], join: ReverseJoinSpec): Promise<void> {
-  const ids = data.map((r) => (typeof r._id === 'string' ? r._id : r._id._value) as string);
-  const byParent = new Map<string, Record<string, any>[]>();
+async function joinReverse(ctx: ReadContext, data: Record<string, unknown>[], join: ReverseJoinSpec): Promise<void> {
+  const ids = data.map((r) => recordId(r));
+  const byParent = new Map<string, Record<string, unknown>[]>();
   const filter = readFilter(join.collection, ctx.me, false);
-  if (ids.length > 0) {
+  if (ids.length > 0 && !nobodysRecords(ctx, join.where)) {
     const { columns, drop } = columnsFor(join.collection, join.fields, [join.field, ownerField(join.collection)]);
     const cond = and(join.where, filter);
     let inner = ctx.db
@@ -172,7 +181,7 @@ async function joinReverse(ctx: ReadContext, data: Record<string, any>[], join: 
     }
   }
   data.forEach((row, i) => {
-    const current = typeof row._id === 'string' ? { _value: row._id } : row._id;
+    const current = typeof row._id === 'object' && row._id !== null ? row._id : { _value: ids[i] };
     row._id = { ...current, [join.collection]: byParent.get(ids[i]) ?? [] };
   });
 }

@@ -2,11 +2,10 @@
  * Adds, updates and removes under the collection's rules. Each runs in one transaction, so a
  * refused write (a bad reference, a forbidden transition) changes nothing.
  */
-import type { Kysely } from 'kysely';
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { CloudError, denied, ErrorCodes } from '../../cloud/errors';
 import type { CollectionName } from '../../cloud/schema';
 import { encodeRecord } from '../db/codec';
-import type { EngineKind } from '../db/engine';
+import { isUniqueViolation, type EngineKind } from '../db/engine';
 import { newId } from '../db/ids';
 import { readFilter, rules } from '../rules';
 import type { Validator, WriteContext } from '../rules/types';
@@ -14,15 +13,15 @@ import { compileCond } from './compile';
 import { compileContext } from './read';
 import { and, type Cond } from './types';
 import { isMe } from './validate';
+import type { AnyDb } from '../db/tables';
 
 export interface WriteRequestContext {
-  db: Kysely<any>;
+  db: AnyDb;
   engine: EngineKind;
   me: string | null;
   now: number;
 }
 
-const denied = (msg: string) => new CloudError(ErrorCodes.PERMISSION_DENIED, msg);
 
 function requireMe(ctx: WriteRequestContext): string {
   if (!ctx.me) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
@@ -45,12 +44,7 @@ function checkValues(fields: Record<string, Validator>, data: Record<string, unk
   return out;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown })?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-function writeContext(ctx: WriteRequestContext, trx: Kysely<any>, me: string): WriteContext {
+function writeContext(ctx: WriteRequestContext, trx: AnyDb, me: string): WriteContext {
   return { trx, engine: ctx.engine, me, now: ctx.now };
 }
 

@@ -2,17 +2,17 @@
  * The shape of one collection's access rules. Every read, update and remove of the query
  * language, joins included, passes through the collection's rule set; so do adds.
  */
-import type { Kysely } from 'kysely';
 import type { CollectionName } from '../../cloud/schema';
 import type { EngineKind } from '../db/engine';
 import type { Cond } from '../query/types';
+import type { AnyDb } from '../db/tables';
 
 /** Checks one value the client sent and returns what to store; throws a CloudError. */
 export type Validator = (value: unknown, me: string) => unknown;
 
 export interface WriteContext {
   /** The transaction the write runs in; every lookup of a rule goes through it. */
-  trx: Kysely<any>;
+  trx: AnyDb;
   engine: EngineKind;
   me: string;
   now: number;
@@ -23,6 +23,11 @@ export interface ReadRule {
   anonymous: boolean;
   /** The rows the caller may read, ANDed into every read, update and remove. Absent: every row. */
   rows?(me: string): Cond;
+  /**
+   * The rows in sight of everyone, signed out included; the others only the row's owner
+   * (`ownerField` = caller) reads, and changes. ANDed in like `rows`.
+   */
+  shown?: { ownerField: string; rows: Cond };
   /**
    * Fields only the row's owner (`ownerField` = caller) reads, filters on, sorts and groups by.
    * Others see the record without them.
@@ -46,7 +51,7 @@ export interface UpdateRule {
    * Runs inside the transaction on the rows about to change (read before the change); may
    * refuse the change, return extra values per row, and make the change's consequences.
    */
-  apply?(ctx: WriteContext, rows: Record<string, any>[], data: Record<string, unknown>): Promise<void>;
+  apply?(ctx: WriteContext, rows: Record<string, unknown>[], data: Record<string, unknown>): Promise<void>;
   /** Columns `apply` needs of the rows. */
   columns?: readonly string[];
 }

@@ -1,11 +1,12 @@
 /** Validators for the values a client writes, and the lookups the rules share. */
-import type { Kysely } from 'kysely';
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { denied, invalid } from '../../cloud/errors';
+import type { CollectionName } from '../../cloud/schema';
 import { isId } from '../db/ids';
+import type { AnyDb } from '../db/tables';
 import type { Validator } from './types';
 
-export const invalid = (msg: string) => new CloudError(ErrorCodes.INVALID_VALUE, msg);
-export const denied = (msg: string) => new CloudError(ErrorCodes.PERMISSION_DENIED, msg);
+// The rules throw the shared refusals; their files take them from here.
+export { denied, invalid };
 
 const plain = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -109,9 +110,9 @@ export const speech = json(2000, (v) => plain(v) && typeof v.url === 'string' &&
 export const fileRef = json(2000, (v) => plain(v) && typeof v.url === 'string');
 
 /** The one record of `collection` with this id, or undefined. */
-export async function findById(trx: Kysely<any>, collection: string, recordId: unknown, columns: string[]): Promise<Record<string, any> | undefined> {
+export async function findById(db: AnyDb, collection: CollectionName, recordId: unknown, columns: string[]): Promise<Record<string, unknown> | undefined> {
   if (!isId(recordId)) return undefined;
-  return trx.selectFrom(collection).select(['_id', ...columns]).where('_id', '=', recordId).executeTakeFirst();
+  return db.selectFrom(collection).select(['_id', ...columns]).where('_id', '=', recordId).executeTakeFirst();
 }
 
 /** Praise and comments addressed to oneself are stored as seen. */

@@ -8,7 +8,7 @@ import { DEFAULT_ASSISTANT_ID } from '../../cloud/settings';
 import { storageDateStamp } from '../../cloud/storage';
 import { newUserDefaults } from '../accounts/users';
 import type { Services } from '../context';
-import { encodeRecord } from '../db/codec';
+import { encodeNewRecord } from '../db/codec';
 import { assistantPicture } from './pictures';
 
 /** Answers whether it created the account. */
@@ -31,7 +31,7 @@ export async function seedAssistant(services: Services): Promise<boolean> {
     gender: 2,
   };
   try {
-    await db.insertInto('users').values(encodeRecord(database.engine, 'users', record)).execute();
+    await db.insertInto('users').values(encodeNewRecord(database.engine, 'users', record)).execute();
   } catch (error) {
     // Another instance created it meanwhile: keep theirs, take our picture back.
     const created = await db.selectFrom('users').select('_id').where('_id', '=', DEFAULT_ASSISTANT_ID).executeTakeFirst();
@@ -45,8 +45,8 @@ export async function seedAssistant(services: Services): Promise<boolean> {
 /** On every start of a deployment that wants it: the account, when it is missing. */
 export async function seedAssistantOnStart(services: Services): Promise<void> {
   if (!services.config.assistantSeed || !(await seedAssistant(services))) return;
-  console.log(
-    `[seed] assistant account ${DEFAULT_ASSISTANT_ID} created; answer its chats by signing in as it ` +
+  services.log.child({ module: 'seed' }).info(
+    `assistant account ${DEFAULT_ASSISTANT_ID} created; answer its chats by signing in as it ` +
       `(npm run -s admin -- session ${DEFAULT_ASSISTANT_ID}).`,
   );
 }

@@ -19,7 +19,7 @@ describeEngines('demo neighbourhood', (engine) => {
   const tables = ['users', 'vesk_desire', 'vesk_like', 'vesk_comments', 'vesk_followers', 'vesk_task', 'files', 'im_conversations', 'im_messages'];
   const sizes = async () => Object.fromEntries(await Promise.all(tables.map(async (n) => [n, await count(t, n)])));
   // Straight from the tables: what is stored, past the access rules.
-  const read = async ({ collection, where = {} }: { collection: CollectionName; where?: Record<string, unknown> }) => {
+  const read = async ({ collection, where = {} }: { collection: CollectionName; where?: Record<string, unknown> }): Promise<Record<string, any>[]> => {
     let q = t.database.db.selectFrom(collection).selectAll();
     for (const [field, value] of Object.entries(where)) q = q.where(field, '=', value);
     return (await q.orderBy('_id', 'desc').execute()).map((row) => decodeRow(engine.name, collection, row));
@@ -80,7 +80,7 @@ describeEngines('demo neighbourhood', (engine) => {
 
     // Its chat: the task card first, the agreement and the completion as system lines.
     const rows = await t.database.db.selectFrom('im_messages').selectAll().where('conversation_id', '=', task.conversation_id).orderBy('_id').execute();
-    const messages = rows.map((row) => decodeMessage(engine.name, row)) as any[];
+    const messages = rows.map((row) => decodeMessage(engine.name, row as Parameters<typeof decodeMessage>[1])) as any[];
     const lines = messages.map((m) => (typeof m.body === 'string' ? m.body : m.type === 'system' ? m.body.title : m.type));
     expect(lines).toEqual(['system-task', '我已申请帮助', '已同意', expect.any(String), expect.any(String), '已完成助力', expect.any(String)]);
     expect(messages[0].body).toMatchObject({ task_id: task._id, desire_id: post._id, accept_id: task.user_id, launch_id: post.user_id });
@@ -144,7 +144,7 @@ describeEngines('demo neighbourhood', (engine) => {
       expect(await sizes()).toEqual({
         users: 1, vesk_desire: 1, vesk_like: 0, vesk_comments: 1, vesk_followers: 0, vesk_task: 0, files: 0, im_conversations: 0, im_messages: 0,
       });
-      expect(await files.store.exists(picture.path)).toBe(false);
+      expect(await files.blobs.exists(picture.path)).toBe(false);
       const [annNow] = await read({ collection: 'users' });
       expect(annNow).toMatchObject({ follow_num: 0, being_follow_num: 0 });
       const [postNow] = await read({ collection: 'vesk_desire' });

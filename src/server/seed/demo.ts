@@ -8,7 +8,6 @@
  * claim's chat goes through the messaging service and is found by its users.
  * Counters are set to the true counts of what is seeded.
  */
-import type { Kysely } from 'kysely';
 import type { CollectionName } from '../../cloud/schema';
 import { privateConversationId, SYSTEM_KINDS, type ImMessageType } from '../../cloud/messaging';
 import { DEFAULT_ASSISTANT_ID } from '../../cloud/settings';
@@ -19,6 +18,7 @@ import { storeMessage } from '../messaging';
 import { PICK_UP } from '../rules/desire';
 import { avatarPicture, postPicture, randomSource, type PictureTheme } from './pictures';
 import { communities } from './reference';
+import type { AnyDb } from '../db/tables';
 
 export const DEMO_ID_SUFFIX = 'de30de30';
 /** The two demo neighbours a developer can sign in as with an SMS code. */
@@ -129,8 +129,6 @@ const follows: [follower: number, followed: number][] = [
   [10, 9], [8, 9], [6, 10], [9, 11], [7, 11], [5, 4], [2, 1], [3, 4],
 ];
 
-const hueOf = (i: number) => (i * 137) % 360;
-
 /** Seeds the demo unless it is already there; answers whether it seeded. */
 export async function seedDemo(services: Services): Promise<boolean> {
   const { db, database, files } = services;
@@ -155,7 +153,7 @@ export async function seedDemo(services: Services): Promise<boolean> {
       const id = demoId(ms);
       userIds.push(id);
       const cloudPath = `avatarImages/${storageDateStamp(new Date(ms))}/${ms}${String(run).padStart(3, '0')}.jpg`;
-      return (await files.putOwnContent(id, cloudPath, await avatarPicture(p.initial, hueOf(i)))).fileURL;
+      return (await files.putOwnContent(id, cloudPath, await avatarPicture(p.nickname, id, p.initial))).fileURL;
     }),
   );
   const users = people.map((p, i) => ({
@@ -318,7 +316,8 @@ export async function seedDemo(services: Services): Promise<boolean> {
     await db.transaction().execute(async (trx) => {
       for (const [collection, list] of Object.entries(rows) as [CollectionName, Record<string, unknown>[]][]) {
         const encoded = list.map((r) => encodeRecord(database.engine, collection, r));
-        for (let i = 0; i < encoded.length; i += 200) await trx.insertInto(collection).values(encoded.slice(i, i + 200)).execute();
+        const tables: AnyDb = trx;
+        for (let i = 0; i < encoded.length; i += 200) await tables.insertInto(collection).values(encoded.slice(i, i + 200)).execute();
       }
     });
   } catch (err) {
@@ -371,16 +370,16 @@ export async function seedDemoOnFirstStart(services: Services): Promise<void> {
   } catch (err) {
     const seeded = await services.db.selectFrom('users').select('_id').where('_id', 'like', `%${DEMO_ID_SUFFIX}`).limit(1).executeTakeFirst();
     if (!seeded) throw err;
-    console.log('[seed] demo neighbourhood: seeded by another instance starting at the same time');
+    services.log.child({ module: 'seed' }).info('demo neighbourhood: seeded by another instance starting at the same time');
     return;
   }
-  console.log(
-    `[seed] demo neighbourhood: ${people.length} neighbours, ${posts.length} posts (${Date.now() - started} ms). ` +
+  services.log.child({ module: 'seed' }).info(
+    `demo neighbourhood: ${people.length} neighbours, ${posts.length} posts (${Date.now() - started} ms). ` +
       `Sign in as ${DEMO_MOBILES.join(' or ')} with an SMS code; DEMO_SEED=0 skips this on a new install.`,
   );
 }
 
-async function idsOf(db: Kysely<any>, table: string, column: string, values: string[]): Promise<string[]> {
+async function idsOf(db: AnyDb, table: string, column: string, values: string[]): Promise<string[]> {
   if (values.length === 0) return [];
   return (await db.selectFrom(table).select('_id').where(column, 'in', values).execute()).map((r) => r._id as string);
 }
@@ -407,37 +406,35 @@ export async function wipeDemo(services: Services): Promise<{ users: number; pos
   const commentRows = await db
     .selectFrom('vesk_comments')
     .select('article_id')
-    .where((eb) => eb.or(['user_id', 'to_user', 'reply_user_id'].map((c) => eb(c, 'in', demoUsers))))
+    .where((eb) => eb.or((['user_id', 'to_user', 'reply_user_id'] as const).map((c) => eb(c, 'in', demoUsers))))
     .execute();
-  likeRows.forEach((r) => touchedPosts.add(r.desire_id));
-  commentRows.forEach((r) => touchedPosts.add(r.article_id));
+  for (const id of [...likeRows.map((r) => r.desire_id), ...commentRows.map((r) => r.article_id)]) if (id) touchedPosts.add(id);
   const touchedUsers = new Set<string>();
   const followRows = await db
     .selectFrom('vesk_followers')
     .select(['follow_uid', 'friend_uid'])
     .where((eb) => eb.or([eb('follow_uid', 'in', demoUsers), eb('friend_uid', 'in', demoUsers)]))
     .execute();
-  followRows.forEach((r) => {
-    touchedUsers.add(r.follow_uid);
-    touchedUsers.add(r.friend_uid);
-  });
+  for (const id of followRows.flatMap((r) => [r.follow_uid, r.friend_uid])) if (id) touchedUsers.add(id);
 
   await services.files.removeAllOf(demoUsers);
   await db.transaction().execute(async (trx) => {
-    const inAny = (columns: string[], values: string[]) => (eb: any) => eb.or(columns.map((c) => eb(c, 'in', values)));
+    const tables: AnyDb = trx;
+    const deleteWhereAny = (table: string, columns: string[], values: string[]) =>
+      tables.deleteFrom(table).where((eb) => eb.or(columns.map((c) => eb(c, 'in', values))));
     if (demoPosts.length > 0) {
       await trx.deleteFrom('vesk_like').where('desire_id', 'in', demoPosts).execute();
       await trx.deleteFrom('vesk_comments').where('article_id', 'in', demoPosts).execute();
       await trx.deleteFrom('vesk_task').where('desire_id', 'in', demoPosts).execute();
       await trx.deleteFrom('feedback').where('desire_id', 'in', demoPosts).execute();
     }
-    await trx.deleteFrom('vesk_like').where(inAny(['user_id', 'to_user'], demoUsers)).execute();
-    await trx.deleteFrom('vesk_comments').where(inAny(['user_id', 'to_user', 'reply_user_id'], demoUsers)).execute();
-    await trx.deleteFrom('vesk_followers').where(inAny(['follow_uid', 'friend_uid'], demoUsers)).execute();
-    await trx.deleteFrom('vesk_task').where(inAny(['user_id', 'release_user_id'], demoUsers)).execute();
-    await trx.deleteFrom('feedback').where(inAny(['user_id', 'feedback_user_id', 'reported_user_id'], demoUsers)).execute();
-    await trx.deleteFrom('im_conversations').where(inAny(['user_id', 'friend_uid'], demoUsers)).execute();
-    await trx.deleteFrom('im_messages').where(inAny(['from_uid', 'to_uid'], demoUsers)).execute();
+    await deleteWhereAny('vesk_like', ['user_id', 'to_user'], demoUsers).execute();
+    await deleteWhereAny('vesk_comments', ['user_id', 'to_user', 'reply_user_id'], demoUsers).execute();
+    await deleteWhereAny('vesk_followers', ['follow_uid', 'friend_uid'], demoUsers).execute();
+    await deleteWhereAny('vesk_task', ['user_id', 'release_user_id'], demoUsers).execute();
+    await deleteWhereAny('feedback', ['user_id', 'feedback_user_id', 'reported_user_id'], demoUsers).execute();
+    await deleteWhereAny('im_conversations', ['user_id', 'friend_uid'], demoUsers).execute();
+    await deleteWhereAny('im_messages', ['from_uid', 'to_uid'], demoUsers).execute();
     await trx.deleteFrom('im_group_joins').where('user_id', 'in', demoUsers).execute();
     await trx.deleteFrom('sessions').where('user_id', 'in', demoUsers).execute();
     if (demoPosts.length > 0) await trx.deleteFrom('vesk_desire').where('_id', 'in', demoPosts).execute();
@@ -453,7 +450,7 @@ export async function wipeDemo(services: Services): Promise<{ users: number; pos
     }
     for (const userId of touchedUsers) {
       if (demoUsers.includes(userId)) continue;
-      const count = async (column: string) =>
+      const count = async (column: 'follow_uid' | 'friend_uid') =>
         Number(
           (await trx.selectFrom('vesk_followers').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', userId).executeTakeFirstOrThrow()).n,
         );

@@ -3,8 +3,8 @@
  * communities. Idempotent: a second run adds nothing.
  */
 import { areaList } from '@vant/area-data';
-import type { Kysely } from 'kysely';
 import { newId } from '../db/ids';
+import type { Db } from '../db/tables';
 
 export const communities = [
   { name: '晴川花园', cover: '/seed/community-1.jpg', total_number: 1260, settlein_number: 0 },
@@ -12,7 +12,7 @@ export const communities = [
   { name: '龟山南苑', cover: '/seed/community-3.jpg', total_number: 640, settlein_number: 0 },
 ];
 
-export function regionRows(): { code: string; name: string; parent_code: string | null }[] {
+function regionRows(): { code: string; name: string; parent_code: string | null }[] {
   const rows: { code: string; name: string; parent_code: string | null }[] = [];
   for (const [code, name] of Object.entries(areaList.province_list)) rows.push({ code, name, parent_code: null });
   for (const [code, name] of Object.entries(areaList.city_list)) rows.push({ code, name, parent_code: `${code.slice(0, 2)}0000` });
@@ -20,7 +20,7 @@ export function regionRows(): { code: string; name: string; parent_code: string 
   return rows;
 }
 
-export async function seedReferenceData(db: Kysely<any>): Promise<void> {
+export async function seedReferenceData(db: Db): Promise<void> {
   const { n } = await db.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(n) === 0) {
     const rows = regionRows().map((r) => ({ _id: newId(), ...r }));

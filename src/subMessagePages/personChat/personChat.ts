@@ -91,7 +91,7 @@ export const createPersonChatPage = definePage((ctx) => {
   }
 
   // The input bar is created before the methods it calls, which only run later.
-  // eslint-disable-next-line prefer-const
+  // eslint-disable-next-line prefer-const -- assigned once below, after the methods it calls
   let input: ReturnType<typeof createChatInput>;
 
   async function beforeSendMsg(payload: SendPayload = {}): Promise<ChatMessage | undefined> {

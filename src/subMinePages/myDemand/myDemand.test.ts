@@ -122,14 +122,14 @@ describe('rows', () => {
     const member = page.pages[0];
     const row = member.list.state.rows[0];
     expect(member.rowView(row).voice).toEqual({ url: '/files/desireSound/20260101/a.webm', time: 4 });
-    member.playVoice(row.speech.url);
+    member.playVoice(row.speech!.url);
     await vi.advanceTimersByTimeAsync(0);
     expect(member.state.soundPlayState).toBe(1);
-    expect(member.isPlaying(row.speech.url)).toBe(true);
-    member.playVoice(row.speech.url);
+    expect(member.isPlaying(row.speech!.url)).toBe(true);
+    member.playVoice(row.speech!.url);
     await vi.advanceTimersByTimeAsync(0);
     expect(member.state.soundPlayState).toBe(0);
-    expect(member.isPlaying(row.speech.url)).toBe(false);
+    expect(member.isPlaying(row.speech!.url)).toBe(false);
   });
 });
 

@@ -16,8 +16,10 @@ interface AppleKey extends JsonWebKey {
   alg?: string;
 }
 
-function decodePart(part: string): any {
-  return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+function decodePart(part: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
+  return value as Record<string, unknown>;
 }
 
 export function appleSignIn(
@@ -50,18 +52,19 @@ export function appleSignIn(
       const token = text(auth?.identityToken, 8192);
       const parts = token?.split('.') ?? [];
       if (parts.length !== 3) throw refused(NAME);
-      let header: { kid?: string; alg?: string };
-      let claims: { iss?: string; aud?: string | string[]; exp?: number; sub?: string; email?: string };
+      let header: Record<string, unknown>;
+      let claims: Record<string, unknown>;
       try {
         header = decodePart(parts[0]);
         claims = decodePart(parts[1]);
       } catch {
         throw refused(NAME);
       }
-      if (header.alg !== 'RS256' || typeof header.kid !== 'string') throw refused(NAME);
+      const kid = header.kid;
+      if (header.alg !== 'RS256' || typeof kid !== 'string') throw refused(NAME);
       // A key Apple rotated in since the last fetch: look once more.
-      let key = (await keySet(false)).find((k) => k.kid === header.kid);
-      key ??= (await keySet(true)).find((k) => k.kid === header.kid);
+      let key = (await keySet(false)).find((k) => k.kid === kid);
+      key ??= (await keySet(true)).find((k) => k.kid === kid);
       if (!key) throw refused(NAME);
       const good = verify(
         'RSA-SHA256',
@@ -71,7 +74,8 @@ export function appleSignIn(
       );
       const aud = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
       if (!good || claims.iss !== ISSUER || !aud.some((a) => typeof a === 'string' && audiences.includes(a))) throw refused(NAME);
-      if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now()) throw refused(NAME);
+      const exp = claims.exp;
+      if (typeof exp !== 'number' || exp * 1000 <= now()) throw refused(NAME);
       const openid = text(claims.sub, 256);
       if (!openid) throw refused(NAME);
       return { openid, email: text(claims.email, 256) };

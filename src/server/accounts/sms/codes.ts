@@ -3,14 +3,15 @@
  * and one use. Sends are limited per number (one a minute, a few an hour) and per client address.
  */
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { SMS_CODE_LENGTH, SMS_CODE_TTL_MS, SMS_RESEND_MS, type SmsScene } from '../../../cloud/account';
+import { SMS_CODE_LENGTH, SMS_CODE_TTL_MS, SMS_RESEND_MS } from '../../../cloud/account';
 import { CloudError, ErrorCodes } from '../../../cloud/errors';
 import { UpstreamError } from '../../http';
 import type { Services } from '../../context';
 import { newId } from '../../db/ids';
 import { claimGap, hit, releaseGap } from '../../rate';
 import { maskMobile } from '../mobile';
-import type { SmsSender } from './sender';
+import * as store from '../store';
+import type { CodeScene, SmsSender } from './sender';
 
 const HOUR = 3600_000;
 const MAX_ATTEMPTS = 5;
@@ -19,22 +20,18 @@ const KEEP_MS = 24 * HOUR;
 const WRONG = () => new CloudError(ErrorCodes.INVALID_VALUE, '验证码错误或已过期');
 const LIMITED = () => new CloudError(ErrorCodes.RATE_LIMITED, '验证码发送过于频繁，请稍后再试');
 
-function codeHash(secret: string, mobile: string, scene: SmsScene, code: string): string {
+function codeHash(secret: string, mobile: string, scene: CodeScene, code: string): string {
   const key = createHmac('sha256', secret).update('sms-code-key').digest();
   return createHmac('sha256', key).update(`${mobile}:${scene}:${code}`).digest('hex');
-}
-
-function bool(services: Services, value: boolean): boolean | number {
-  return services.database.engine === 'sqlite' ? (value ? 1 : 0) : value;
 }
 
 export async function issueSmsCode(
   services: Services,
   sender: SmsSender,
-  { mobile, scene, ip }: { mobile: string; scene: SmsScene; ip: string },
+  { mobile, scene, ip }: { mobile: string; scene: CodeScene; ip: string },
 ): Promise<{ expiresIn: number; resendIn: number }> {
   if (!sender.available) throw new CloudError(ErrorCodes.NOT_AVAILABLE, '短信服务暂未开通，请选择其他登录方式');
-  const { db, config } = services;
+  const { db, config, database } = services;
   const now = services.now();
   const { smsPerHourPerAddress, smsPerHourPerMobile } = config.settings;
 
@@ -42,29 +39,17 @@ export async function issueSmsCode(
   if (!(await claimGap(db, `sms:${mobile}`, SMS_RESEND_MS, now))) throw LIMITED();
   if (!(await hit(db, `sms-mobile:${mobile}`, HOUR, smsPerHourPerMobile, now))) throw LIMITED();
 
-  await db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('create_time', '<', now - KEEP_MS).execute();
+  await store.dropCodesBefore(db, mobile, now - KEEP_MS);
   const code = String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
   const id = newId(now);
-  await db
-    .insertInto('sms_codes')
-    .values({
-      _id: id,
-      mobile,
-      scene,
-      code_hash: codeHash(config.uploadSecret, mobile, scene, code),
-      ip,
-      create_time: now,
-      expires_at: now + SMS_CODE_TTL_MS,
-      attempts: 0,
-      used: bool(services, false),
-    })
-    .execute();
+  const hashed = codeHash(config.uploadSecret, mobile, scene, code);
+  await store.insertCode(db, database.engine, { _id: id, mobile, scene, codeHash: hashed, ip, now, expiresAt: now + SMS_CODE_TTL_MS });
   try {
     await sender.send({ mobile, code, scene, validMinutes: SMS_CODE_TTL_MS / 60_000 });
   } catch (err) {
-    await db.deleteFrom('sms_codes').where('_id', '=', id).execute();
+    await store.deleteCode(db, id);
     await releaseGap(db, `sms:${mobile}`, now);
-    console.error(`[sms] sending to ${maskMobile(mobile)} failed: ${(err as Error).message}`);
+    services.log.child({ module: 'sms' }).error(`sending to ${maskMobile(mobile)} failed: ${(err as Error).message}`);
     throw new UpstreamError('短信发送失败，请稍后再试');
   }
   return { expiresIn: SMS_CODE_TTL_MS, resendIn: SMS_RESEND_MS };
@@ -74,37 +59,14 @@ export async function issueSmsCode(
  * Uses up the newest code sent to a number for a purpose; refuses a wrong, expired or used
  * code. Every try counts against the code, so it cannot be guessed in parallel.
  */
-export async function consumeSmsCode(services: Services, { mobile, scene, code }: { mobile: string; scene: SmsScene; code: unknown }): Promise<void> {
-  if (typeof code !== 'string' || !new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`).test(code)) {
-    throw new CloudError(ErrorCodes.INVALID_VALUE, `请输入${SMS_CODE_LENGTH}位数字验证码`);
-  }
-  const { db } = services;
+export async function consumeSmsCode(services: Services, { mobile, scene, code }: { mobile: string; scene: CodeScene; code: string }): Promise<void> {
+  const { db, database } = services;
   const now = services.now();
-  const row = await db
-    .selectFrom('sms_codes')
-    .select(['_id', 'code_hash', 'expires_at'])
-    .where('mobile', '=', mobile)
-    .where('scene', '=', scene)
-    .where('used', '=', bool(services, false))
-    .orderBy('create_time', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const row = await store.newestOpenCode(db, database.engine, mobile, scene);
   if (!row || Number(row.expires_at) <= now) throw WRONG();
-  const counted = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('_id', '=', row._id)
-    .where('attempts', '<', MAX_ATTEMPTS)
-    .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) === 0) throw new CloudError(ErrorCodes.INVALID_VALUE, '验证码错误次数过多，请重新获取');
-  const expected = Buffer.from(String(row.code_hash), 'hex');
+  if (!(await store.countAttempt(db, row._id, MAX_ATTEMPTS))) throw new CloudError(ErrorCodes.INVALID_VALUE, '验证码错误次数过多，请重新获取');
+  const expected = Buffer.from(row.code_hash, 'hex');
   const given = Buffer.from(codeHash(services.config.uploadSecret, mobile, scene, code), 'hex');
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw WRONG();
-  const used = await db
-    .updateTable('sms_codes')
-    .set({ used: bool(services, true) })
-    .where('_id', '=', row._id)
-    .where('used', '=', bool(services, false))
-    .executeTakeFirst();
-  if (Number(used.numUpdatedRows) === 0) throw WRONG();
+  if (!(await store.markCodeUsed(db, database.engine, row._id))) throw WRONG();
 }

@@ -1,13 +1,19 @@
 import type { Config } from '../../config';
+import type { Logger } from '../../log';
 import { SmsOutbox } from './outbox';
 import { noSms, type SmsSender } from './sender';
 import { webhookSms } from './webhook';
 
 export { SmsOutbox, type OutboxEntry } from './outbox';
-export type { SmsSender, SmsMessage } from './sender';
+export type { CodeScene, SmsSender, SmsMessage } from './sender';
 
 /** The SMS adapter the `smsProvider` setting chooses; the outbox is refused in production. */
-export function createSmsSender(config: Config, now: () => number, env: NodeJS.ProcessEnv = process.env): { sms: SmsSender; outbox: SmsOutbox | null } {
+export function createSmsSender(
+  config: Config,
+  now: () => number,
+  log: Logger,
+  env: NodeJS.ProcessEnv = process.env,
+): { sms: SmsSender; outbox: SmsOutbox | null } {
   switch (config.settings.smsProvider) {
     case 'outbox': {
       if (config.nodeEnv === 'production') {
@@ -16,9 +22,9 @@ export function createSmsSender(config: Config, now: () => number, env: NodeJS.P
             'set smsProvider to "webhook" (with SMS_WEBHOOK_URL) or "none" in the settings file',
         );
       }
-      const print = config.nodeEnv !== 'test';
-      if (print) console.log('[development SMS outbox] SMS codes are not sent: each one is printed on this console');
-      const outbox = new SmsOutbox({ print, now });
+      const outboxLog = log.child({ module: 'sms' });
+      outboxLog.warn('development SMS outbox: codes are not sent, each one is printed on this console');
+      const outbox = new SmsOutbox({ log: outboxLog, now });
       return { sms: outbox, outbox };
     }
     case 'webhook':

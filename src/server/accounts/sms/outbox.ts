@@ -2,14 +2,14 @@
  * The development outbox: codes are not sent anywhere; they are printed on the server console
  * for the operator and kept in memory for tests and browser journeys. Refused in production.
  */
-import type { SmsScene } from '../../../cloud/account';
+import type { Logger } from '../../log';
 import { maskMobile } from '../mobile';
-import type { SmsMessage, SmsSender } from './sender';
+import type { CodeScene, SmsMessage, SmsSender } from './sender';
 
 export interface OutboxEntry {
   mobile: string;
   code: string;
-  scene: SmsScene;
+  scene: CodeScene;
   time: number;
 }
 
@@ -20,21 +20,20 @@ export class SmsOutbox implements SmsSender {
   private readonly entries: OutboxEntry[] = [];
 
   constructor(
-    private readonly options: { print: boolean; now: () => number },
+    private readonly options: { log: Logger; now: () => number },
   ) {}
 
   async send(message: SmsMessage): Promise<void> {
     this.entries.push({ mobile: message.mobile, code: message.code, scene: message.scene, time: this.options.now() });
     if (this.entries.length > KEEP) this.entries.splice(0, this.entries.length - KEEP);
-    if (this.options.print) {
-      console.log(
-        `[development SMS outbox — not sent] ${maskMobile(message.mobile)} ${message.scene} code: ${message.code} (valid ${message.validMinutes} min)`,
-      );
-    }
+    // A warning, so that it stands out among the request lines.
+    this.options.log.warn(
+      `SMS code ${message.code} for ${maskMobile(message.mobile)} (${message.scene}, valid ${message.validMinutes} min; development outbox, not sent)`,
+    );
   }
 
   /** The newest code sent to a number, optionally for one purpose. */
-  last(mobile: string, scene?: SmsScene): OutboxEntry | undefined {
+  last(mobile: string, scene?: CodeScene): OutboxEntry | undefined {
     for (let i = this.entries.length - 1; i >= 0; i -= 1) {
       const e = this.entries[i];
       if (e.mobile === mobile && (!scene || e.scene === scene)) return e;

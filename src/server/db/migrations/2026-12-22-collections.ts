@@ -111,6 +111,7 @@ function columnType(engine: EngineKind, col: Col): 'text' | 'real' | 'integer' |
 
 export function collectionsMigration(engine: EngineKind) {
   return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration is frozen in time and knows no table types
     async up(db: Kysely<any>): Promise<void> {
       for (const [table, cols] of Object.entries(tables)) {
         let create = db.schema.createTable(table).addColumn('_id', 'text', (c) => c.primaryKey());

@@ -6,6 +6,7 @@ import type { EngineKind } from '../engine';
 export function accountDeletionMigration(engine: EngineKind) {
   const number = engine === 'postgres' ? 'double precision' : 'real';
   return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration is frozen in time and knows no table types
     async up(db: Kysely<any>): Promise<void> {
       await db.schema
         .createTable('account_deletion_requests')

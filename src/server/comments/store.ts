@@ -1,0 +1,59 @@
+/** The comment reads of `getComments`: every statement the comment service runs is here. */
+import type { ExpressionBuilder } from 'kysely';
+import type { RecordOf } from '../../cloud/schema';
+import { decodeRow } from '../db/codec';
+import type { EngineKind } from '../db/engine';
+import type { Db, Tables } from '../db/tables';
+
+const commentFields = ['_id', 'article_id', 'user_id', 'comment_content', 'comment_date', 'reply_user_id', 'reply_comment_id'] as const;
+
+/** A comment on the post itself: `comment_type` other than 1 (a reply), or none. */
+function topLevel(eb: ExpressionBuilder<Tables, 'vesk_comments'>) {
+  return eb.or([eb('comment_type', 'is', null), eb('comment_type', '<>', 1)]);
+}
+
+export async function countTopLevel(db: Db, postId: string): Promise<number> {
+  const { n } = await db
+    .selectFrom('vesk_comments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('article_id', '=', postId)
+    .where(topLevel)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** A page of the post's top-level comments, newest first. */
+export async function topLevelPage(db: Db, engine: EngineKind, postId: string, skip: number, limit: number): Promise<RecordOf<'vesk_comments'>[]> {
+  const rows = await db
+    .selectFrom('vesk_comments')
+    .select(commentFields)
+    .where('article_id', '=', postId)
+    .where(topLevel)
+    .orderBy('_id', 'desc')
+    .limit(limit)
+    .offset(skip)
+    .execute();
+  return rows.map((row) => decodeRow(engine, 'vesk_comments', row));
+}
+
+/** The replies to the given comments of the post, newest first, at most `limit`. */
+export async function repliesTo(db: Db, engine: EngineKind, postId: string, commentIds: string[], limit: number): Promise<RecordOf<'vesk_comments'>[]> {
+  if (commentIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('vesk_comments')
+    .select(commentFields)
+    .where('article_id', '=', postId)
+    .where('comment_type', '=', 1)
+    .where('reply_comment_id', 'in', commentIds)
+    .orderBy('_id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => decodeRow(engine, 'vesk_comments', row));
+}
+
+/** The public name and avatar of users, by id. */
+export async function authors(db: Db, engine: EngineKind, userIds: string[]): Promise<Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar'>[]> {
+  if (userIds.length === 0) return [];
+  const rows = await db.selectFrom('users').select(['_id', 'nickname', 'avatar']).where('_id', 'in', userIds).execute();
+  return rows.map((row) => decodeRow(engine, 'users', row));
+}

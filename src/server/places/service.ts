@@ -1,0 +1,56 @@
+/**
+ * Places the cloud knows, for the app's place chooser: the communities and the distinct places
+ * of listed posts and of users. Only places travel: a user's place is answered without who
+ * stands behind it.
+ */
+import { PLACES_MAX, type KnownPlace } from '../../cloud/places';
+import type { Services } from '../context';
+import { decodeValue } from '../db/codec';
+import type { EngineKind } from '../db/engine';
+import { communityRows, placeRows } from './store';
+
+/** A LIKE pattern that matches `keyword` literally anywhere (escape character "\"). */
+function containsPattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function pointOf(engine: EngineKind, raw: unknown): { latitude: number; longitude: number } | undefined {
+  const value = decodeValue(engine, 'json', raw) as { coordinates?: unknown } | undefined;
+  const c = value?.coordinates;
+  if (!Array.isArray(c) || c.length < 2) return undefined;
+  const [longitude, latitude] = c.map(Number);
+  if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return undefined;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return undefined;
+  return { latitude, longitude };
+}
+
+/** Places whose name or address holds `keyword` (all recent ones for ''), at most PLACES_MAX. */
+export async function searchPlaces(services: Services, keyword: string): Promise<KnownPlace[]> {
+  const { db, database } = services;
+  const pattern = keyword === '' ? undefined : containsPattern(keyword);
+  const [posts, users, communities] = [
+    await placeRows(db, 'vesk_desire', pattern),
+    await placeRows(db, 'users', pattern),
+    await communityRows(db, pattern),
+  ];
+  const out = new Map<string, KnownPlace>();
+  const pointByName = new Map<string, { latitude: number; longitude: number }>();
+  for (const row of [...posts, ...users]) {
+    const name = row.name ?? '';
+    const address = row.address ?? '';
+    const point = pointOf(database.engine, row.location);
+    if (point && !pointByName.has(name)) pointByName.set(name, point);
+    const key = `${name}\u0000${address}`;
+    const known = out.get(key);
+    if (!known) out.set(key, { name, address, ...point });
+    else if (known.latitude === undefined && point) Object.assign(known, point);
+  }
+  // A community is offered on its own only when no placed post or user names it.
+  const placedNames = new Set([...out.values()].map((p) => p.name));
+  for (const row of communities) {
+    const name = row.name ?? '';
+    if (placedNames.has(name)) continue;
+    out.set(`${name}\u0000`, { name, address: '', ...pointByName.get(name) });
+  }
+  return [...out.values()].slice(0, PLACES_MAX);
+}

@@ -1,0 +1,37 @@
+/** The place reads of the place chooser: every statement the places service runs is here. */
+import { sql } from 'kysely';
+import type { Db } from '../db/tables';
+
+/** Rows read from each source before merging; bounds the work of one search. */
+const SOURCE_ROWS = 200;
+
+export interface PlaceRow {
+  name: string | null;
+  address: string | null;
+  /** As stored: JSON text on SQLite, the value on PostgreSQL. */
+  location?: unknown;
+}
+
+/** Named places of listed posts or of users, newest first, whose name or address matches. */
+export async function placeRows(db: Db, table: 'vesk_desire' | 'users', pattern: string | undefined): Promise<PlaceRow[]> {
+  let query = db
+    .selectFrom(table)
+    .select(['name', 'address', 'location'])
+    .where('name', 'is not', null)
+    .where('name', '!=', '');
+  if (table === 'vesk_desire') query = query.where('status', '=', 1);
+  if (pattern !== undefined) {
+    query = query.where((eb) =>
+      eb.or([sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('address')} like ${pattern} escape '\\'`]),
+    );
+  }
+  return query.orderBy('_id', 'desc').limit(SOURCE_ROWS).execute();
+}
+
+/** Communities whose name matches, in the order they were made. */
+export async function communityRows(db: Db, pattern: string | undefined): Promise<PlaceRow[]> {
+  let query = db.selectFrom('vesk_community').select(['name']).where('name', 'is not', null);
+  if (pattern !== undefined) query = query.where(sql<boolean>`name like ${pattern} escape '\\'`);
+  const rows = await query.orderBy('_id', 'asc').limit(SOURCE_ROWS).execute();
+  return rows.map((r) => ({ name: r.name, address: null }));
+}

@@ -1,0 +1,109 @@
+/**
+ * The statements of `utilsObj`: the counters and the records each one counts, the caller's
+ * follow relations, and the users of the social circle.
+ */
+import type { RecordOf } from '../../cloud/schema';
+import { decodeRow } from '../db/codec';
+import type { EngineKind } from '../db/engine';
+import type { AnyDb, Db } from '../db/tables';
+
+interface CountQuery {
+  executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }>;
+}
+const total = async (query: CountQuery) => Number((await query.executeTakeFirstOrThrow()).n);
+
+/** A counter a client may ask to move, and how to count the records behind it for record `id`. */
+export interface Counter {
+  collection: 'vesk_desire' | 'users';
+  field: string;
+  count(db: Db, id: string): Promise<number>;
+}
+
+export const counters: readonly Counter[] = [
+  {
+    collection: 'vesk_desire',
+    field: 'like_count',
+    count: (db, id) => total(db.selectFrom('vesk_like').select((eb) => eb.fn.countAll<number>().as('n')).where('desire_id', '=', id)),
+  },
+  {
+    // Comments and replies alike: every record written under the post.
+    collection: 'vesk_desire',
+    field: 'comment_count',
+    count: (db, id) => total(db.selectFrom('vesk_comments').select((eb) => eb.fn.countAll<number>().as('n')).where('article_id', '=', id)),
+  },
+  {
+    collection: 'users',
+    field: 'follow_num',
+    count: (db, id) => total(db.selectFrom('vesk_followers').select((eb) => eb.fn.countAll<number>().as('n')).where('follow_uid', '=', id)),
+  },
+  {
+    collection: 'users',
+    field: 'being_follow_num',
+    count: (db, id) => total(db.selectFrom('vesk_followers').select((eb) => eb.fn.countAll<number>().as('n')).where('friend_uid', '=', id)),
+  },
+  {
+    // Completed wishes the user was the agreed claimant of; idle items do not count.
+    collection: 'users',
+    field: 'help_num',
+    count: (db, id) =>
+      total(
+        db
+          .selectFrom('vesk_desire')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('type', '=', 1)
+          .where('achieve', '=', 2)
+          .where('receive_user_id', '=', id),
+      ),
+  },
+];
+
+/**
+ * Sets the counter of record `id` to its true count; undefined when there is no such record.
+ * On PostgreSQL the record is locked first, so the count is taken after every earlier change
+ * of the counter committed.
+ */
+export async function recount(db: Db, engine: EngineKind, counter: Counter, id: string): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    let lock = trx.selectFrom(counter.collection).select('_id').where('_id', '=', id);
+    if (engine === 'postgres') lock = lock.forUpdate();
+    if (!(await lock.executeTakeFirst())) return undefined;
+    const value = await counter.count(trx, id);
+    // The table and column come from the fixed list above.
+    const tables: AnyDb = trx;
+    await tables.updateTable(counter.collection).set({ [counter.field]: value }).where('_id', '=', id).execute();
+    return value;
+  });
+}
+
+/** The follow relations of `followUid` to the users `friendUids`, newest first. */
+export async function followsOf(db: Db, engine: EngineKind, followUid: string, friendUids: string[]): Promise<RecordOf<'vesk_followers'>[]> {
+  if (friendUids.length === 0) return [];
+  const rows = await db
+    .selectFrom('vesk_followers')
+    .selectAll()
+    .where('follow_uid', '=', followUid)
+    .where('friend_uid', 'in', friendUids)
+    .orderBy('_id', 'desc')
+    .execute();
+  return rows.map((r) => decodeRow(engine, 'vesk_followers', r));
+}
+
+/** Up to `limit` users with an avatar, newest first, none of `excludeIds`; only `fields`. */
+export async function usersWithAvatar(
+  db: Db,
+  engine: EngineKind,
+  fields: readonly (keyof RecordOf<'users'>)[],
+  excludeIds: string[],
+  limit: number,
+): Promise<RecordOf<'users'>[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(fields)
+    .where('avatar', 'is not', null)
+    .where('avatar', '<>', '')
+    .where('_id', 'not in', excludeIds)
+    .orderBy('_id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => decodeRow(engine, 'users', r));
+}
