@@ -3,8 +3,8 @@
  * (PostgreSQL refuses it in text and in JSON) and no lone UTF-16 surrogate (it has no UTF-8
  * form: PostgreSQL refuses it in JSON and the text columns would hold a replacement character
  * instead). Every edge that takes text from outside — the database endpoint, the arguments of
- * server objects, message bodies, the console's requests — refuses such text with INVALID_VALUE through this check, so
- * both engines answer the same.
+ * server objects, message bodies, the console's requests — refuses such text with INVALID_VALUE
+ * through this check, so both engines answer the same.
  */
 import { CloudError, ErrorCodes } from '../cloud/errors';
 
