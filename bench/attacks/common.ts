@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { run as admin } from '../../src/server/admin';
-import { createPostgresDatabase } from '../../src/server/testing/engines';
+import { freshPostgresDatabase } from '../../src/server/testing/engines';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -68,7 +68,7 @@ export async function prepareTarget(engine: EngineName, settings: Record<string,
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `qcyj-attack-${engine}-`));
   const settingsFile = path.join(dataDir, 'settings.json');
   fs.writeFileSync(settingsFile, JSON.stringify(settings));
-  const pgDatabase = engine === 'postgres' ? await createPostgresDatabase(postgresServer!, 'qcyj_attack') : undefined;
+  const pgDatabase = engine === 'postgres' ? await freshPostgresDatabase(postgresServer, 'qcyj_attack') : undefined;
   const databaseUrl = pgDatabase?.url ?? path.join(dataDir, 'cloud.sqlite');
   return {
     engine,

@@ -22,8 +22,12 @@ const sqlite: TestEngine = {
   },
 };
 
-/** A new, empty database on the PostgreSQL server of `serverUrl`: its address, and a way to drop it. */
-export async function createPostgresDatabase(serverUrl: string, prefix = 'qcyj_test'): Promise<{ url: string; drop(): Promise<void> }> {
+/**
+ * A fresh PostgreSQL database on the test server (or on `serverUrl`): its address, and how to
+ * drop it.
+ */
+export async function freshPostgresDatabase(serverUrl = pgUrl, prefix = 'qcyj_test'): Promise<{ url: string; name: string; drop(): Promise<void> }> {
+  if (!serverUrl) throw new Error('TEST_POSTGRES_URL is not set');
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const admin = async (text: string) => {
     const client = new pg.Client({ connectionString: serverUrl });
@@ -35,19 +39,19 @@ export async function createPostgresDatabase(serverUrl: string, prefix = 'qcyj_t
     }
   };
   await admin(`CREATE DATABASE ${name}`);
-  return { url: withDatabase(serverUrl, name), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return { url: withDatabase(serverUrl, name), name, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 const postgres: TestEngine = {
   name: 'postgres',
   async open() {
-    const created = await createPostgresDatabase(pgUrl!);
-    const database = openDatabase(created.url);
+    const fresh = await freshPostgresDatabase();
+    const database = openDatabase(fresh.url);
     return {
       ...database,
       async close() {
         await database.close();
-        await created.drop();
+        await fresh.drop();
       },
     };
   },
