@@ -93,7 +93,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     trustProxy: fastifyTrustProxy(config.trustProxy),
     ...serverTimeouts(config.settings.httpLimits),
   });
-  capConnectionsPerAddress(app.server, config.settings.httpLimits.connectionsPerAddress);
+  capConnectionsPerAddress(app.server, config.settings.httpLimits.connectionsPerAddress, config.trustProxy);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((request, reply) =>
     reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: `没有这个地址: ${request.url.slice(0, 100)}` }),

@@ -45,7 +45,7 @@ export interface DeploymentSettings extends PublicSettings {
    * Bounds on one HTTP connection: the time to send the headers and the whole request (a body
    * that trickles in is cut off with 408), silence on a connection, an idle keep-alive, and the
    * connections one client address may hold open at once, push sockets included (0 for no cap;
-   * behind a proxy or load balancer every connection comes from its address).
+   * the proxies TRUST_PROXY names are not capped).
    */
   httpLimits: { headersTimeoutMs: number; requestTimeoutMs: number; idleTimeoutMs: number; keepAliveTimeoutMs: number; connectionsPerAddress: number };
   /** Bytes allowed per upload, by kind of file. */

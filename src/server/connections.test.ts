@@ -99,4 +99,23 @@ describe('http connection bounds', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
     for (const c of held) c.socket.destroy();
   });
+
+  it('leaves the connections of a trusted proxy uncapped: every client behind it shares its address', async () => {
+    const behind = await createTestCloud(testEngines[0], {
+      config: { trustProxy: ['127.0.0.1'], settings: { ...defaultSettings, httpLimits: { ...defaultSettings.httpLimits, connectionsPerAddress: 2 } } },
+    });
+    try {
+      await behind.cloud.app.listen({ port: 0, host: '127.0.0.1' });
+      const proxyPort = (behind.cloud.app.server.address() as net.AddressInfo).port;
+      const held = [];
+      for (let i = 0; i < 4; i += 1) {
+        const c = connect(proxyPort);
+        expect(await c.request(health)).toMatch(/^HTTP\/1\.1 200 /);
+        held.push(c);
+      }
+      for (const c of held) c.socket.destroy();
+    } finally {
+      await behind.close();
+    }
+  });
 });

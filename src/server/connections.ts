@@ -4,7 +4,8 @@
  * crowd of slow or idle connections cannot hold the server's sockets.
  */
 import type { Server, ServerOptions } from 'node:http';
-import type { DeploymentSettings } from './config';
+import proxyAddr from '@fastify/proxy-addr';
+import type { DeploymentSettings, TrustProxy } from './config';
 
 type HttpLimits = DeploymentSettings['httpLimits'];
 
@@ -29,13 +30,17 @@ export function serverTimeouts(limits: HttpLimits): {
 
 /**
  * Closes at once every connection past `max` from one address; the count falls as connections
- * close. An address is the socket's own: a proxy in front counts as one client.
+ * close. An address is the socket's own, so the proxies TRUST_PROXY names are not capped (every
+ * client behind them shares their address), and behind a number of hops nothing is: there every
+ * socket is a balancer's.
  */
-export function capConnectionsPerAddress(server: Server, max: number): void {
-  if (max <= 0) return;
+export function capConnectionsPerAddress(server: Server, max: number, trustProxy: TrustProxy): void {
+  if (max <= 0 || typeof trustProxy === 'number') return;
+  const isProxy = trustProxy === false ? () => false : proxyAddr.compile(trustProxy);
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
+    if (isProxy(address, 0)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       socket.destroy();
