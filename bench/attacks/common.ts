@@ -2,6 +2,7 @@
  * What the attack scripts share: their command-line options, the database they run on, users
  * made by the operator command line, a seeded random source and calls of the wire contract.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -74,7 +75,8 @@ export async function prepareTarget(engine: EngineName, settings: Record<string,
     engine,
     dataDir,
     databaseUrl,
-    env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SETTINGS_FILE: settingsFile, UPLOAD_SECRET: 'attack-scripts' },
+    // Every process on one PostgreSQL database must hold the same secrets; a fresh pair per target.
+    env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SETTINGS_FILE: settingsFile, UPLOAD_SECRET: randomBytes(32).toString('hex'), SMS_CODE_SECRET: randomBytes(32).toString('hex') },
     async drop() {
       await pgDatabase?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
