@@ -14,7 +14,7 @@ import { privateConversationId } from '../../src/cloud/messaging';
 import { randomSource } from '../../src/server/seed/pictures';
 import { startChildCloud } from '../../src/server/testing/child';
 import { openPush, type PushClient } from '../../src/server/testing/push';
-import { dbCall, objectCall, operatorUsers, options, prepareTarget, quantile, send, sleep, table, type Answer, type EngineName, type ScriptUser } from './common';
+import { dbCall, enginesOf, objectCall, operatorUsers, options, prepareTarget, quantile, send, sleep, table, type Answer, type ScriptUser } from './common';
 
 const usage = `usage: npm run load -- [--users N] [--seconds S] [--engine sqlite|postgres] [--pause MS] [--seed N]
   --users    simulated neighbours (default 300)
@@ -51,7 +51,12 @@ async function timed(kind: string, request: () => Promise<Answer>): Promise<Answ
   }
 }
 
-const engine = opts.engine as EngineName;
+if (opts.engine !== 'sqlite' && opts.engine !== 'postgres') {
+  console.error(`--engine must be sqlite or postgres, not ${opts.engine}`);
+  process.exit(2);
+}
+const [engine] = enginesOf(opts.engine);
+if (!engine) process.exit(2);
 console.log(`load: ${opts.users} neighbours for ${opts.seconds} s on ${engine}, a step every ${opts.pause} ms on average`);
 const target = await prepareTarget(engine, { httpLimits: { connectionsPerAddress: 0 }, noticeRatePerMinute: 1000 });
 const child = startChildCloud(target.env, { nodeArgs: opts.profile ? ['--cpu-prof', `--cpu-prof-dir=${opts.profile}`] : [] });
