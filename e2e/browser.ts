@@ -8,7 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createTestCloud, type TestCloud } from '../src/server/testing/cloud';
+import { storageDateStamp } from '../src/cloud/storage';
+import { avatarPicture } from '../src/server/seed/pictures';
+import { createTestCloud, type TestCloud, type TestUser } from '../src/server/testing/cloud';
 import { testEngines } from '../src/server/testing/engines';
 
 export const SCREENSHOT_DIR = path.resolve('test-results/screenshots');
@@ -34,7 +36,8 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** The system Chromium, headless; `args` adds switches (e.g. a fake microphone). */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -45,6 +48,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
 }
@@ -84,6 +88,31 @@ export async function signInDevice(phone: Pick<BrowserContext, 'addInitScript'>,
     },
     [token, JSON.stringify(user)] as const,
   );
+}
+
+/** Gives a user a generated avatar on the image host, as profile completion would. */
+export async function withAvatar(served: ServedCloud, user: TestUser, initial: string, hue: number): Promise<TestUser> {
+  const ms = Date.now() + hue;
+  const path = `avatarImages/${storageDateStamp(new Date(ms))}/${ms}.jpg`;
+  const { fileURL } = await served.cloud.cloud.services.files.putOwnContent(user.id, path, await avatarPicture(initial, hue));
+  await served.cloud.db(user, { action: 'update', collection: 'users', id: user.id, data: { avatar: fileURL, avatar_file: { url: fileURL } } });
+  return { ...user, record: { ...user.record, avatar: fileURL, avatar_file: { url: fileURL } } };
+}
+
+/**
+ * A phone signed in as `user`, past its splash screen, notifications allowed (no permission
+ * prompt over the shots); its uncaught errors go to `errors`.
+ */
+export async function signedInPhone(browser: Browser, served: ServedCloud, user: TestUser, errors: string[]): Promise<Page> {
+  const phone = await newPhone(browser);
+  await phone.grantPermissions(['notifications']);
+  await signInDevice(phone, user.token, user.record);
+  const page = await phone.newPage();
+  page.on('pageerror', (error) => errors.push(`${String(user.record.nickname)}: ${error.message}`));
+  await page.goto(served.url);
+  await page.waitForFunction(() => (window as unknown as { __qcyj?: { nav: { stack: unknown[] } } }).__qcyj?.nav.stack.length === 1);
+  await page.waitForSelector('#splash', { state: 'detached' });
+  return page;
 }
 
 /** Routes of the page stack, bottom first, as the app's navigator holds them. */

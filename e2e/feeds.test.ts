@@ -59,10 +59,10 @@ describe('home feeds journey', () => {
     await expect.poll(() => feed(0).locator('article.dc').count(), { timeout: 10_000 }).toBeGreaterThan(3);
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
     await expect
-      .poll(() => feed(0).locator('img.dc__pic').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0)))
+      .poll(() => feed(0).locator('img.pp__pic').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0)))
       .toBe(true);
     const pictures = await feed(0)
-      .locator('img.dc__pic')
+      .locator('img.pp__pic')
       .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => ({ src: i.getAttribute('src'), w: i.naturalWidth, h: i.naturalHeight })));
     expect(pictures.length).toBeGreaterThan(0);
     for (const p of pictures) expect(p).toMatchObject({ src: expect.stringMatching(/\?imageView2\/1\/w\/600\/h\/600$/), w: 600, h: 600 });
@@ -109,7 +109,7 @@ describe('home feeds journey', () => {
   it('shows the idle feed, the knowledge waterfall and the community switch', async () => {
     await page.locator('.home__tab', { hasText: '闲置' }).click();
     await expect.poll(() => feed(1).locator('article.dc').count(), { timeout: 10_000 }).toBeGreaterThan(2);
-    await expect.poll(() => feed(1).locator('.dc__pics--trio').count()).toBe(1);
+    await expect.poll(() => feed(1).locator('.pp--trio').count()).toBe(1);
     await page.waitForTimeout(400);
     await screenshot(page, 'feeds-2-idle');
 

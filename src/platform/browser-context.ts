@@ -11,6 +11,7 @@ import type { CloudClient } from './cloud/types';
 import { createSessionCloudClient } from './cloud-session';
 import { createBrowserDeviceServices } from './device-services';
 import type { AppContext } from './context';
+import { browserAppBadge } from './nav/app-badge';
 import { createNavigator } from './nav/navigator';
 import { createSettingsLoader, type SettingsLoader } from './settings/loader';
 import type { PageModel } from './page';
@@ -37,7 +38,7 @@ export function createBrowserContext(
   const settings: PublicSettings = reactive(structuredClone(defaultPublicSettings));
   const storage = createBrowserStorage(win);
   const { ui, host, dismiss } = createVantUi();
-  const nav = createNavigator({ open: (entry) => options.open(entry, ctx) });
+  const nav = createNavigator({ open: (entry) => options.open(entry, ctx), appBadge: browserAppBadge(win) });
   const client = createSessionCloudClient({ baseUrl: '', storage, settings });
   const system = createBrowserSystem(win);
   const device = createBrowserDeviceServices(win, { client, storage, system, ui, nav, settings });

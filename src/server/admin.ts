@@ -13,6 +13,16 @@
  *                                first: id, status, requested, carried out, user id, nickname, mobile
  *   delete-account <requestId>   carry a deletion request out: the account's sessions end, its
  *                                personal fields are cleared, its posts withdrawn; prints the outcome
+ *   notice (<userId> | --all) '<text>' [--contact <name>] [--mobile <number>]
+ *                                a system notice to one user or to everyone, also by push;
+ *                                prints how many were stored
+ *   reply-feedback <feedbackId> '<text>' [--contact <name>] [--mobile <number>] [--takedown '<text>']
+ *                                answer a report or a user's feedback; with --takedown also
+ *                                unlist the reported post and tell its owner; prints the answer's _id
+ *   feedback [--limit <n>]       the reports and feedback still waiting for an answer, newest first
+ *
+ * Pushes reach apps connected to another process (the running server) only through Redis
+ * (REDIS_URL); without it the users find the notice in "系统消息" on their next visit.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,6 +40,7 @@ import { seedReferenceData } from './seed/reference';
 import { newUserDefaults } from './accounts/users';
 import { carryOutDeletion, listDeletionRequests, type ListedDeletionRequest } from './deletion/service';
 import { CloudError } from '../cloud/errors';
+import { openFeedback, replyToFeedback, sendSystemNotice, type Delivery, type OpenFeedback } from './notices/service';
 
 class UsageError extends Error {}
 
@@ -40,7 +51,10 @@ const usage = `usage: npm run -s admin -- <command>
   create-user '<json of users fields>'
   session <userId>
   deletion-requests [pending|done|all]
-  delete-account <requestId>`;
+  delete-account <requestId>
+  notice (<userId> | --all) '<text>' [--contact <name>] [--mobile <number>]
+  reply-feedback <feedbackId> '<text>' [--contact <name>] [--mobile <number>] [--takedown '<text>']
+  feedback [--limit <n>]`;
 
 /** The demo neighbourhood, when its module is part of this install. */
 interface DemoSeed {
@@ -75,6 +89,56 @@ async function withDatabase<T>(fn: (database: Database) => Promise<T>): Promise<
   } finally {
     await database.close();
   }
+}
+
+/** Runs `fn`; a refusal of what the operator gave is a usage error of `command`. */
+async function refusalsAsUsage<T>(command: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    if (error instanceof CloudError) throw new UsageError(`${command}: ${error.errMsg}`);
+    throw error;
+  }
+}
+
+/** Positional arguments and `--name value` options; `flags` take no value. */
+export function parseArgs(
+  command: string,
+  args: string[],
+  options: readonly string[],
+  flags: readonly string[] = [],
+): { positional: string[]; values: Record<string, string>; set: Set<string> } {
+  const positional: string[] = [];
+  const values: Record<string, string> = {};
+  const set = new Set<string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const name = arg.slice(2);
+    if (flags.includes(name)) set.add(name);
+    else if (options.includes(name)) {
+      if (i + 1 >= args.length) throw new UsageError(`${command}: --${name} needs a value`);
+      values[name] = args[++i];
+    } else throw new UsageError(`${command}: unknown option ${arg}\n${usage}`);
+  }
+  return { positional, values, set };
+}
+
+function reportDelivery(delivery: Delivery, relayed: boolean): void {
+  if (delivery.undelivered) console.error(`${delivery.undelivered} push(es) could not be handed over; the notices are stored`);
+  if (!relayed) console.error('REDIS_URL is not set: the notices are stored, and users see them in 系统消息 on their next visit');
+}
+
+const feedbackKinds: Record<OpenFeedback['kind'], string> = { 'post-report': '动态举报', 'chat-report': '聊天举报', feedback: '意见反馈' };
+
+/** One open report or feedback as a line: id, time, kind, who, about what, the text. */
+export function feedbackLine(f: OpenFeedback): string {
+  const time = f.create_date ? new Date(f.create_date).toISOString() : '';
+  const who = `${f.from.nickname ?? ''}(${f.from._id})`;
+  return [f._id, time, feedbackKinds[f.kind], who, f.about ?? '', f.content.replace(/\s+/g, ' ')].join('\t');
 }
 
 /** The fields of a new user: defaults of a completed profile, then what the operator gave. */
@@ -169,12 +233,45 @@ export async function run(args: string[], print: (line: string) => void = consol
       const requestId = rest[0];
       if (rest.length !== 1 || !isId(requestId)) throw new UsageError(`delete-account takes one request id\n${usage}`);
       await withCloud(async (services) => {
-        try {
-          print(JSON.stringify(await carryOutDeletion(services, requestId)));
-        } catch (error) {
-          if (error instanceof CloudError) throw new UsageError(`delete-account: ${error.errMsg}`);
-          throw error;
-        }
+        print(JSON.stringify(await refusalsAsUsage('delete-account', () => carryOutDeletion(services, requestId))));
+      });
+      return;
+    }
+    case 'notice': {
+      const { positional, values, set } = parseArgs('notice', rest, ['contact', 'mobile'], ['all']);
+      const expected = set.has('all') ? 1 : 2;
+      if (positional.length !== expected) throw new UsageError(`notice takes a user id (or --all) and the text\n${usage}`);
+      const to = set.has('all') ? 'all' : positional[0];
+      const text = { content: positional[expected - 1], contact: values.contact, mobile: values.mobile };
+      await withCloud(async (services) => {
+        const delivery = await refusalsAsUsage('notice', () => sendSystemNotice(services, to, text));
+        print(String(delivery.stored));
+        reportDelivery(delivery, Boolean(services.config.redisUrl));
+      });
+      return;
+    }
+    case 'reply-feedback': {
+      const { positional, values } = parseArgs('reply-feedback', rest, ['contact', 'mobile', 'takedown']);
+      if (positional.length !== 2) throw new UsageError(`reply-feedback takes a feedback id and the text\n${usage}`);
+      const [feedbackId, content] = positional;
+      await withCloud(async (services) => {
+        const answer = await refusalsAsUsage('reply-feedback', () =>
+          replyToFeedback(services, feedbackId, { content, contact: values.contact, mobile: values.mobile, takedown: values.takedown }),
+        );
+        print(answer.replyId);
+        if (answer.takedownId) console.error(`post taken down; its owner was told (${answer.takedownId})`);
+        reportDelivery(answer, Boolean(services.config.redisUrl));
+      });
+      return;
+    }
+    case 'feedback': {
+      const { positional, values } = parseArgs('feedback', rest, ['limit']);
+      if (positional.length) throw new UsageError(`feedback takes no arguments but --limit\n${usage}`);
+      const limit = values.limit === undefined ? 100 : Number(values.limit);
+      await withCloud(async (services) => {
+        const open = await refusalsAsUsage('feedback', () => openFeedback(services, limit));
+        for (const f of open) print(feedbackLine(f));
+        console.error(open.length ? `${open.length} waiting for an answer` : 'nothing waits for an answer');
       });
       return;
     }

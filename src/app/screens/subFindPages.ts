@@ -4,7 +4,23 @@
  * Routes not listed here show the plain screen.
  */
 import type { ScreenGroup } from '../catalogue';
+import { createDemandInfoPage } from '../../subFindPages/demandInfo/demandInfo';
+import { createReleaseDemandPage } from '../../subFindPages/releaseDemand/releaseDemand';
+import { createRepositoryInfoPage } from '../../subFindPages/repositoryInfo/repositoryInfo';
 
-const screens: ScreenGroup = {};
+const screens: ScreenGroup = {
+  'subFindPages/demandInfo/demandInfo': {
+    create: createDemandInfoPage,
+    view: () => import('../../subFindPages/demandInfo/demandInfo.vue'),
+  },
+  'subFindPages/repositoryInfo/repositoryInfo': {
+    create: createRepositoryInfoPage,
+    view: () => import('../../subFindPages/repositoryInfo/repositoryInfo.vue'),
+  },
+  'subFindPages/releaseDemand/releaseDemand': {
+    create: createReleaseDemandPage,
+    view: () => import('../../subFindPages/releaseDemand/releaseDemand.vue'),
+  },
+};
 
 export default screens;

@@ -11,6 +11,11 @@ import { createSwiperDesire, type SwiperDesire } from '../swiper-desire/swiper-d
 import { createDetailClaim, type ClaimHolder } from './claim';
 import type { PostRow } from './rows';
 
+/** The owner agreed with someone (the agreement itself is the task card's). */
+async function agreedElsewhere(t: FeedTestContext, id: string): Promise<void> {
+  await t.cloud.database.db.updateTable('vesk_desire').set({ achieve: 1 }).where('_id', '=', id).execute();
+}
+
 async function feedRow(t: FeedTestContext, id: string): Promise<PostRow> {
   const { data } = await t.ctx.db
     .collection<PostRow>('vesk_desire')
@@ -95,7 +100,7 @@ describe('claim', () => {
   it('a post taken since the list loaded shows the toast, greys the row and adds no task', async () => {
     const id = await newPost(t, owner, { type: 2 });
     const row = await feedRow(t, id);
-    await t.cloud.db(owner, { action: 'update', collection: 'vesk_desire', id, data: { achieve: 1 } });
+    await agreedElsewhere(t, id);
     expect(await feed.helpAchieve(row)).toBe('taken');
     expect(t.ui.lastToast()?.title).toBe('该闲置已被领取');
     expect(row.achieve).toBe(1);
@@ -106,7 +111,7 @@ describe('claim', () => {
   it('claiming again the post of the latest task with that owner goes straight to the chat', async () => {
     const id = await newPost(t, owner);
     await feed.helpAchieve(await feedRow(t, id));
-    await t.cloud.db(owner, { action: 'update', collection: 'vesk_desire', id, data: { achieve: 1 } });
+    await agreedElsewhere(t, id);
     const again = await feedRow(t, id);
     again.achieve = 0; // the row as the list loaded it before the agreement
     expect(await feed.helpAchieve(again)).toBe('returned');
@@ -120,7 +125,7 @@ describe('claim', () => {
     const second = await newPost(t, owner);
     await feed.helpAchieve(await feedRow(t, first));
     await feed.helpAchieve(await feedRow(t, second));
-    await t.cloud.db(owner, { action: 'update', collection: 'vesk_desire', id: first, data: { achieve: 1 } });
+    await agreedElsewhere(t, first);
     const row = await feedRow(t, first);
     row.achieve = 0;
     expect(await feed.helpAchieve(row)).toBe('taken');

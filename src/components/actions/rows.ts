@@ -69,3 +69,10 @@ export function currentUserOf(ctx: AppContext): UserInfo | null {
 }
 
 export const LOGIN_PAGE = '/pages/login/login';
+
+/** For an action that needs a user: signed out, opens the login screen and answers true. */
+export function sendToLogin(ctx: AppContext): boolean {
+  if (isSignedIn(ctx)) return false;
+  void ctx.nav.navigateTo(LOGIN_PAGE);
+  return true;
+}

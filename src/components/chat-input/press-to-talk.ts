@@ -5,15 +5,18 @@
 import { reactive } from 'vue';
 import type { SoundBody } from '../../cloud/messaging';
 import type { AppContext } from '../../platform/context';
-import type { VoiceRecorder } from '../../platform/media/types';
+import type { RecordedSound, VoiceRecorder } from '../../platform/media/types';
 
 /** How far up (px) the finger moves before a release cancels. */
 export const CANCEL_DISTANCE = 60;
 
 export interface PressToTalkOptions {
-  /** A release sends (the chat) rather than only handing the recording back (the publish form). */
+  /**
+   * A release sends (the chat: the recording is uploaded first) rather than only handing the
+   * recording back as it is on the device (the publish form, which uploads it when sent).
+   */
   isSend: boolean;
-  onSound(sound: SoundBody): void | Promise<void>;
+  onSound(sound: SoundBody, recording: RecordedSound): void | Promise<void>;
 }
 
 export function createPressToTalk(ctx: AppContext, options: PressToTalkOptions) {
@@ -68,8 +71,8 @@ export function createPressToTalk(ctx: AppContext, options: PressToTalkOptions) 
       return;
     }
     try {
-      const sound = await active.stop();
-      await options.onSound({ url: sound.url, time: sound.time });
+      const sound = await active.stop({ upload: options.isSend });
+      await options.onSound({ url: sound.url, time: sound.time }, sound);
     } catch (error) {
       console.error('[press-to-talk] recording not kept:', error);
     }

@@ -99,3 +99,16 @@ export async function noticesOf(t: TestContext, user: TestUser): Promise<PushCli
 export function noticeFrames(client: PushClient): { title: string; content: string; payload: { type: string; page?: string } }[] {
   return client.frames.filter((f) => f.type === 'receive').map((f) => f.data);
 }
+
+/**
+ * A post as the feed hands it to a detail screen, read as `t`'s user: the owner joined (with the
+ * follow state when given) and, signed in, the user's praise in the joined id.
+ */
+export async function feedRow(t: TestContext, id: string, followCount?: 0 | 1): Promise<Record<string, any>> {
+  let query = t.ctx.db.collection('vesk_desire').doc(id).join({ field: 'user_id', fields: ['_id', 'nickname', 'avatar', 'hose_num'] });
+  if (t.storage.get('session_token')) query = query.join({ collection: 'vesk_like', field: 'desire_id', where: { user_id: t.ctx.db.me } });
+  const { data } = await query.get();
+  const row = data[0];
+  if (followCount !== undefined) row.user_id[0].followCount = followCount;
+  return row;
+}

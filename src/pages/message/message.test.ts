@@ -6,13 +6,15 @@ import { createChatTestContext, waitFor, type ChatTestContext } from '../../comp
 import type { KitConversation } from '../../platform/im/types';
 import { StorageKeys } from '../../platform/storage/keys';
 import type { TestContextOptions } from '../../platform/testing/context';
+import { createShell } from '../../app/shell';
+import { createSettingsLoader } from '../../platform/settings/loader';
 import {
   CHAT_ROUTE,
+  createConversationSorter,
   createMessagePage,
-  createMessagePageWith,
   FOOTER_TEXTS,
+  IM_STORAGE_VERSION,
   MESSAGE_ROUTE,
-  sortConversations,
   SORT_RESET_MS,
   type MessagePage,
 } from './message';
@@ -20,7 +22,6 @@ import {
 const MESSAGE = `/${MESSAGE_ROUTE}`;
 const chatUrl = (id: string) => `/${CHAT_ROUTE}?conversation_id=${encodeURIComponent(id)}`;
 
-// First in the file: the sort counter is shared by every list of the module.
 describe('conversation order', () => {
   const conversation = (id: string, update_time: number, extra: Partial<KitConversation> = {}) =>
     ({ id, update_time, chatText: '', msgList: [], ...extra }) as unknown as KitConversation;
@@ -33,18 +34,29 @@ describe('conversation order', () => {
   });
 
   it('sorts six times in a burst, keeps the present order on the seventh, and sorts again a second later', () => {
+    const { sort } = createConversationSorter();
     const a = conversation('a', 1);
     const b = conversation('b', 2);
     let shown: KitConversation[] = [];
-    for (let i = 0; i < 6; i++) shown = sortConversations([a, b], shown, false, 10);
+    for (let i = 0; i < 6; i++) shown = sort([a, b], shown, false, 10);
     expect(shown.map((c) => c.id)).toEqual(['b', 'a']);
     a.update_time = 3;
-    shown = sortConversations([a, b], shown, false, 10);
+    shown = sort([a, b], shown, false, 10);
     expect(shown.map((c) => c.id)).toEqual(['b', 'a']);
     vi.advanceTimersByTime(SORT_RESET_MS);
-    shown = sortConversations([a, b], shown, false, 10);
+    shown = sort([a, b], shown, false, 10);
     expect(shown.map((c) => c.id)).toEqual(['a', 'b']);
-    vi.advanceTimersByTime(SORT_RESET_MS);
+  });
+
+  it('each screen counts its own burst, and a closed one leaves no reset behind', () => {
+    const busy = createConversationSorter();
+    const a = conversation('a', 1);
+    const b = conversation('b', 2);
+    for (let i = 0; i < 7; i++) busy.sort([a, b], [a, b], false, 10);
+    expect(busy.sort([a, b], [a, b], false, 10).map((c) => c.id)).toEqual(['a', 'b']);
+    expect(createConversationSorter().sort([a, b], [a, b], false, 10).map((c) => c.id)).toEqual(['b', 'a']);
+    busy.dispose();
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('orders by the later of update time and newest message; a draft counts as now; the open chat keeps its place', () => {
@@ -53,8 +65,7 @@ describe('conversation order', () => {
     const draft = conversation('draft', 5, { chatText: '还没发' });
     const open = conversation('open', 0);
     const previous = [mid, open, old, draft];
-    expect(sortConversations(previous, previous, 'open', 100).map((c) => c.id)).toEqual(['draft', 'open', 'old', 'mid']);
-    vi.advanceTimersByTime(SORT_RESET_MS);
+    expect(createConversationSorter().sort(previous, previous, 'open', 100).map((c) => c.id)).toEqual(['draft', 'open', 'old', 'mid']);
   });
 });
 
@@ -158,6 +169,80 @@ describe('message tab', () => {
     });
   });
 
+  describe('system-notice row', () => {
+    it('stands after the conversations reading "暂无消息"; an unread notice moves it first with a dot', async () => {
+      await start();
+      const page = await openTab();
+      await t.settle();
+      expect(page.systemRow.value).toEqual({ first: false, note: '暂无消息', dot: false });
+      await cloud.insert('feedback', { feedback_type: 3, content: '举报成功', feedback_user_id: me.id, is_read: 0 });
+      await page.refreshCounts();
+      expect(page.systemRow.value).toEqual({ first: true, note: '有新的系统消息', dot: true });
+    });
+  });
+
+  describe('badges', () => {
+    it('two unread notices and one message read 3 in the shell; a second message on this screen makes it 2', async () => {
+      await start();
+      const peer = await cloud.newUser({ nickname: '小李' });
+      const post = await cloud.insert('vesk_desire', { user_id: me.id, type: 1, content: '帮我取快递' });
+      await cloud.insert('vesk_like', { desire_id: post, user_id: peer.id, to_user: me.id, status: 0, like_date: Date.now() });
+      await cloud.insert('vesk_followers', { follow_uid: peer.id, friend_uid: me.id, status: 0 });
+      await send(peer, me, '在吗');
+      const shell = createShell(t.ctx, {
+        onResponse: (hook) => t.client.onResponse(hook),
+        launchArgs: () => '',
+        closeSplash: () => undefined,
+        onNetworkStatusChange: () => () => undefined,
+        settings: createSettingsLoader({ settings: t.ctx.settings, baseUrl: t.baseUrl }),
+      });
+      await shell.refreshTabBadge();
+      expect(t.nav.badges[2]).toBe('3');
+
+      await openTab();
+      await send(peer, me, '东西还在吗');
+      await waitFor(() => t.nav.badges[2] === '2', 'the conversation count on the tab');
+      expect(t.nav.appBadge).toBe(2);
+    });
+
+    it('no unread message removes the tab badge and clears the app icon', async () => {
+      await start();
+      const peer = await cloud.newUser();
+      await openTab();
+      await send(peer, me, '在吗');
+      await waitFor(() => t.nav.appBadge === 1, 'the app icon badge');
+      expect(t.nav.badges[2]).toBe('1');
+      await t.ctx.im.clearUnread(privateConversationId(me.id, peer.id));
+      expect(t.nav.appBadge).toBe(0);
+      expect(t.nav.badges[2]).toBeNull();
+    });
+  });
+
+  describe('storage version', () => {
+    it.each([
+      ['the app\'s own version', IM_STORAGE_VERSION],
+      ['no version', undefined],
+    ])('with %s stored, storage is left as it is', async (_name, version) => {
+      await start();
+      if (version) t.storage.set(StorageKeys.imStorageVersion, version);
+      t.storage.set(StorageKeys.lastTab, 'pages/index/index');
+      const before = t.storage.dump();
+      await openTab();
+      expect(t.storage.dump()).toEqual(before);
+      expect(t.relaunched).toEqual([]);
+    });
+
+    it('another version clears all device storage, and the session check then asks for a sign-in', async () => {
+      await start();
+      t.storage.set(StorageKeys.imStorageVersion, '2022-11-01-01');
+      t.storage.set(StorageKeys.lastTab, 'pages/index/index');
+      await t.open<MessagePage>(MESSAGE);
+      await t.settle();
+      expect(t.storage.dump()).toEqual({});
+      expect(t.relaunched).toEqual([`/kit/account/password-login?redirect=${encodeURIComponent(MESSAGE)}`]);
+    });
+  });
+
   describe('conversations', () => {
     it('lists the latest activity first with title, note, time, avatar and unread badge; the footer reads the end', async () => {
       await start();
@@ -185,17 +270,25 @@ describe('message tab', () => {
       await waitFor(() => t.nav.badges[2] === '4', 'the tab badge');
     });
 
-    it('a conversation with a draft comes first', async () => {
-      await start();
-      const ann = await cloud.newUser({ nickname: '小李' });
-      const bob = await cloud.newUser({ nickname: '老王' });
-      await send(ann, me, '一');
-      await send(bob, me, '二');
-      const page = await openTab();
-      expect(page.rows.value[0].title).toBe('老王');
-      await new Promise((resolve) => setTimeout(resolve, SORT_RESET_MS));
-      t.ctx.im.state.conversations.find((c) => c.friend_uid === ann.id)!.chatText = '稍等';
-      expect(page.rows.value[0].title).toBe('小李');
+    it('a conversation with a draft comes first and shows the time of now', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      try {
+        await start();
+        const ann = await cloud.newUser({ nickname: '小李' });
+        const bob = await cloud.newUser({ nickname: '老王' });
+        await send(ann, me, '一');
+        vi.setSystemTime(Date.now() + 60_000);
+        await send(bob, me, '二');
+        const page = await openTab();
+        expect(page.rows.value.map((r) => r.title)).toEqual(['老王', '小李']);
+        // Past the burst of the first load.
+        await vi.advanceTimersByTimeAsync(SORT_RESET_MS);
+        vi.setSystemTime(new Date(2031, 4, 6, 8, 9));
+        t.ctx.im.state.conversations.find((c) => c.friend_uid === ann.id)!.chatText = '稍等';
+        expect(page.rows.value[0]).toMatchObject({ title: '小李', time: '08:09' });
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('without conversations the footer reads "没有会话数据"', async () => {
@@ -284,21 +377,26 @@ describe('message tab', () => {
       expect(t.pushed).toEqual([url]);
     });
 
+    it('settings served after the load bring their assistants', async () => {
+      await start({ settings: { assistantIds: [] } });
+      const assistant = await cloud.newUser({ nickname: '晴川小助理' });
+      const page = await openTab();
+      expect(page.assistantCells.value).toEqual([]);
+      t.ctx.settings.assistantIds = [assistant.id];
+      await waitFor(() => page.assistantCells.value[0]?.name === '晴川小助理', 'the assistant');
+    });
+
     it('shows no assistant without configured ids', async () => {
-      await start();
+      await start({ settings: { assistantIds: [] } });
       const page = await openTab();
       expect(page.assistantCells.value).toEqual([]);
     });
 
     it('shows "助理" until the assistants arrive, then opens a chat with one; not with oneself', async () => {
       const assistant = await cloud.newUser({ nickname: '晴川小助理', avatar: '/files/seed/helper.jpg' });
-      let ownId = '';
-      t = await createChatTestContext({
-        cloud,
-        screens: { [MESSAGE_ROUTE]: (ctx, screen) => createMessagePageWith({ assistantIds: [assistant.id, ownId] })(ctx, screen) },
-      });
+      t = await createChatTestContext({ cloud, screens: { [MESSAGE_ROUTE]: createMessagePage } });
       me = await t.signInChat();
-      ownId = me.id;
+      t.ctx.settings.assistantIds = [assistant.id, me.id];
       const page = await t.open<MessagePage>(MESSAGE);
       expect(page.assistantCells.value.map((c) => c.name)).toEqual(['助理']);
       await waitFor(() => page.assistantCells.value.length === 2, 'the assistants');

@@ -273,6 +273,18 @@ describe('navigator', () => {
     expect(nav.badges).toEqual([null, null, null, null]);
   });
 
+  it('sets the app icon badge on the device and records it; nothing below 1 shows', () => {
+    const shown: number[] = [];
+    const nav = createNavigator({ open: async () => ({ model: {} }), appBadge: (n) => void shown.push(n) });
+    nav.setAppBadge(3);
+    expect(nav.appBadge).toBe(3);
+    nav.setAppBadge(0);
+    nav.setAppBadge(-2);
+    nav.setAppBadge(Number.NaN);
+    expect(nav.appBadge).toBe(0);
+    expect(shown).toEqual([3, 0, 0, 0]);
+  });
+
   it('ends pull-down refresh when the handler settles or the screen stops it', async () => {
     let finish!: () => void;
     const { nav } = recordingNav({

@@ -24,6 +24,8 @@ export interface NavigatorOptions {
   tabs?: readonly TabEntry[];
   /** A lifecycle handler threw or rejected; the navigation goes on regardless. */
   onError?: (error: unknown, where: string) => void;
+  /** Shows the app icon's badge on the device (./app-badge.ts); without it only `appBadge` records it. */
+  appBadge?: (count: number) => void;
 }
 
 type Lifecycle = Exclude<keyof PageModel, 'onBackPress'>;
@@ -42,6 +44,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   const tabScreens = shallowReactive(new Map<string, ScreenInstance>());
   const alive = computed(() => [...[...tabScreens.values()].filter((t) => !stack.includes(t)), ...stack]);
   const badges = reactive<(string | null)[]>(tabs.map(() => null));
+  const icon = reactive({ badge: 0 });
   const listeners = new Set<(record: NavigationRecord) => void>();
   let guard: TabSwitchGuard | null = null;
   let nextId = 1;
@@ -245,6 +248,14 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     },
     removeTabBarBadge(index) {
       if (index in badges) badges[index] = null;
+    },
+    get appBadge() {
+      return icon.badge;
+    },
+    setAppBadge(count) {
+      const n = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+      icon.badge = n;
+      options.appBadge?.(n);
     },
 
     setNavigationBarTitle(title) {

@@ -81,6 +81,10 @@ export interface Navigator {
   readonly badges: readonly (string | null)[];
   setTabBarBadge(index: number, text: string): void;
   removeTabBarBadge(index: number): void;
+  /** The number on the app icon's badge, 0 for none (reactive). */
+  readonly appBadge: number;
+  /** Sets the app icon's badge where the device offers one; 0 (or less) clears it. */
+  setAppBadge(count: number): void;
 
   setNavigationBarTitle(title: string): void;
   /** Starts the top screen's pull-down refresh as if the user had pulled. */

@@ -26,6 +26,8 @@ export const StorageKeys = {
   cleanComments: 'cleanComments',
   cleanFans: 'cleanFans',
   cleanIsdot: 'cleanIsdot',
+  /** The messaging kit's storage format; another one than the app's means the device holds stale data. */
+  imStorageVersion: 'im_storage_version',
 } as const;
 
 export interface StorageValues {
@@ -42,6 +44,7 @@ export interface StorageValues {
   cleanComments: boolean;
   cleanFans: boolean;
   cleanIsdot: boolean;
+  im_storage_version: string;
 }
 
 export type StorageKey = keyof StorageValues;

@@ -4,12 +4,14 @@ import type { Database, EngineKind } from './engine';
 import { collectionsMigration } from './migrations/2026-12-22-collections';
 import { accountsMigration } from './migrations/2026-12-23-accounts';
 import { accountDeletionMigration } from './migrations/2026-12-24-account-deletion';
+import { idlePickUpMigration } from './migrations/2026-12-25-idle-pick-up';
 
 function migrations(engine: EngineKind): Record<string, Migration> {
   return {
     '2026-12-22-collections': collectionsMigration(engine),
     '2026-12-23-accounts': accountsMigration(engine),
     '2026-12-24-account-deletion': accountDeletionMigration(engine),
+    '2026-12-25-idle-pick-up': idlePickUpMigration(),
   };
 }
 

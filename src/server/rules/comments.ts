@@ -1,6 +1,8 @@
 /** Comments and replies: anyone reads; the author writes, the addressee marks them seen. */
+import { COMMENT_MAX_LENGTH } from '../../cloud/posts';
 import { and, eq } from '../query/types';
 import type { CollectionRules } from './types';
+import { requireListed } from './lifecycle';
 import { findById, id, invalid, oneOf, seenStatus, self, text } from './values';
 
 export const commentRules: CollectionRules = {
@@ -9,7 +11,7 @@ export const commentRules: CollectionRules = {
   add: {
     fields: {
       article_id: id,
-      comment_content: text(2000, { trim: true, required: true }),
+      comment_content: text(COMMENT_MAX_LENGTH, { trim: true, required: true }),
       to_user: id,
       comment_type: oneOf(0, 1),
       reply_user_id: id,
@@ -18,8 +20,9 @@ export const commentRules: CollectionRules = {
       user_id: self,
     },
     async prepare({ trx, me, now }, data) {
-      const post = await findById(trx, 'vesk_desire', data.article_id, ['user_id']);
+      const post = await findById(trx, 'vesk_desire', data.article_id, ['user_id', 'status']);
       if (!post) throw invalid('评论的动态不存在');
+      requireListed(post, '评论');
       const record: Record<string, unknown> = {
         article_id: post._id,
         user_id: me,

@@ -1,24 +1,31 @@
 /**
  * Posts. Anyone reads; a signed-in user publishes their own; only the owner changes a post,
- * and the cloud completes what a completion implies (the date, the task).
+ * within the post's life (./lifecycle.ts), and the cloud completes what a completion implies
+ * (the date, the task).
  */
+import { POST_LIMITS } from '../../cloud/posts';
 import { eq, type Cond } from '../query/types';
+import { checkPostChange, POST_STATE_COLUMNS, type PostState } from './lifecycle';
 import type { CollectionRules, Validator } from './types';
 import { bool, deadline, findById, geoPoint, id, int, invalid, nullable, oneOf, speech, text, urlList } from './values';
 
 /** What the publish form writes, on add and on every edit. */
 const content: Record<string, Validator> = {
   type: oneOf(1, 2, 3),
-  content: text(5000, { trim: true }),
-  img_list: urlList(9),
+  content: text(POST_LIMITS.content, { trim: true }),
+  img_list: urlList(POST_LIMITS.pictures),
   speech: nullable(speech),
   price_type: oneOf(1, 2),
   end_date: deadline,
   is_need: bool,
   location: nullable(geoPoint),
-  name: text(200),
-  address: text(500),
+  name: text(POST_LIMITS.name),
+  address: text(POST_LIMITS.address),
 };
+const contentFields = Object.keys(content);
+
+/** Idle items are picked up by the taker ("自提"), the only way the app offers. */
+export const PICK_UP = 1;
 
 export const desireRules: CollectionRules = {
   read: { anonymous: true },
@@ -26,16 +33,18 @@ export const desireRules: CollectionRules = {
   add: {
     fields: { ...content, achieve: oneOf(0) },
     async prepare({ me, now }, data) {
-      return { ...data, user_id: me, achieve: 0, status: 1, like_count: 0, comment_count: 0, publish_date: now };
+      const record = { ...data, user_id: me, achieve: 0, status: 1, like_count: 0, comment_count: 0, publish_date: now };
+      return data.type === 2 ? { ...record, receive_type: PICK_UP } : record;
     },
   },
 
   update: {
     fields: { ...content, achieve: int(0, 2), receive_user_id: id, task_id: id, status: oneOf(1, 3) },
     rows: (me): Cond => eq('user_id', me),
-    columns: ['type', 'achieve', 'task_id', 'receive_user_id'],
+    columns: POST_STATE_COLUMNS,
     async apply({ trx, now }, rows, data) {
       for (const row of rows) {
+        await checkPostChange(trx, row as PostState, data, contentFields);
         const taskId = data.task_id ?? row.task_id;
         if (data.task_id !== undefined || data.receive_user_id !== undefined) {
           // The agreed claimant and task must be a real claim on this very post, so no one can

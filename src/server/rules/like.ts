@@ -1,6 +1,7 @@
 /** Praise of a post: seen by its author and by the post's owner, to whom it is addressed. */
 import { and, eq, or } from '../query/types';
 import type { CollectionRules } from './types';
+import { requireListed } from './lifecycle';
 import { findById, id, invalid, oneOf, seenStatus, self } from './values';
 
 export const likeRules: CollectionRules = {
@@ -10,8 +11,9 @@ export const likeRules: CollectionRules = {
     // `status` is accepted and recomputed: the app sends it, the cloud decides it.
     fields: { desire_id: id, to_user: id, status: oneOf(0, 1), user_id: self },
     async prepare({ trx, me, now }, data) {
-      const post = await findById(trx, 'vesk_desire', data.desire_id, ['user_id']);
+      const post = await findById(trx, 'vesk_desire', data.desire_id, ['user_id', 'status']);
       if (!post) throw invalid('点赞的动态不存在');
+      requireListed(post, '点赞');
       if (data.to_user !== post.user_id) throw invalid('to_user 必须是动态的发布者');
       return { desire_id: post._id, to_user: post.user_id, user_id: me, status: seenStatus(post.user_id, me), like_date: now };
     },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectionNames } from '../../cloud/schema';
 import { describeEngines } from '../testing/engines';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
+import { expectOutcome, record, refused, unchanged, type Outcome as CaseOutcome } from '../testing/rule-cases';
 
 /**
  * Who may do what, per collection. Every case gets its own small world: Ann owns a wish, an idle
@@ -13,6 +13,9 @@ interface World {
   bob: TestUser;
   cat: TestUser;
   wish: string;
+  /** A wish in progress: Ann agreed to Bob's task `agreed`. */
+  taken: string;
+  agreed: string;
   idle: string;
   know: string;
   like: string;
@@ -28,11 +31,8 @@ interface World {
 
 type Role = 'ann' | 'bob' | 'cat' | 'anon';
 type Check = (answer: any, w: World, t: TestCloud) => Promise<void> | void;
-/** A refusal with its code, an accepted request that changes nothing, or an accepted one with a check. */
-type Outcome = { refused: string } | { unchanged: Record<string, number> } | { ok: Check };
+type Outcome = CaseOutcome<[w: World, t: TestCloud]>;
 
-const refused = (code: string): Outcome => ({ refused: code });
-const unchanged = (answer: Record<string, number>): Outcome => ({ unchanged: answer });
 const ok = (check: Check): Outcome => ({ ok: check });
 
 const post = (extra: Record<string, unknown> = {}) => ({
@@ -46,21 +46,6 @@ const post = (extra: Record<string, unknown> = {}) => ({
   achieve: 0,
   ...extra,
 });
-
-async function record(t: TestCloud, collection: string, id: string): Promise<Record<string, any> | undefined> {
-  const row = await t.database.db.selectFrom(collection).selectAll().where('_id', '=', id).executeTakeFirst();
-  if (!row) return undefined;
-  return Object.fromEntries(Object.entries(row).filter(([, v]) => v !== null));
-}
-
-async function snapshot(t: TestCloud): Promise<Record<string, unknown[]>> {
-  const out: Record<string, unknown[]> = {};
-  for (const name of collectionNames) {
-    if (name === 'regions') continue;
-    out[name] = await t.database.db.selectFrom(name).selectAll().orderBy('_id').execute();
-  }
-  return out;
-}
 
 type Case = [name: string, who: Role, body: (w: World) => Record<string, unknown>, outcome: Outcome];
 
@@ -96,11 +81,11 @@ const cases: Record<string, Case[]> = {
         expect(await record(t, 'vesk_desire', w.wish)).toMatchObject({ achieve: 1, receive_user_id: w.bob.id, task_id: w.task });
         expect((await record(t, 'vesk_desire', w.wish))?.complete_date).toBeUndefined();
       })],
-    ['completion dates the post and completes the task', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { achieve: 2, task_id: w.task } }),
+    ['completion dates the post and completes the task', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.taken, data: { achieve: 2, task_id: w.agreed } }),
       ok(async (a, w, t) => {
         expect(a.updated).toBe(1);
-        expect((await record(t, 'vesk_desire', w.wish))?.complete_date).toBeGreaterThan(0);
-        expect((await record(t, 'vesk_task', w.task))?.status).toBe(3);
+        expect((await record(t, 'vesk_desire', w.taken))?.complete_date).toBeGreaterThan(0);
+        expect((await record(t, 'vesk_task', w.agreed))?.status).toBe(3);
       })],
     ['the owner deletes', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { status: 3 } }),
       ok(async (_a, w, t) => expect((await record(t, 'vesk_desire', w.wish))?.status).toBe(3))],
@@ -304,11 +289,14 @@ describeEngines('access rules', (engine) => {
     const desire = (fields: Record<string, unknown>) =>
       t.insert('vesk_desire', { user_id: ann.id, achieve: 0, status: 1, like_count: 0, comment_count: 0, publish_date: 1, ...fields });
     const wish = await desire({ type: 1 });
+    const taken = await desire({ type: 1, achieve: 1, receive_user_id: bob.id });
+    const agreed = await t.insert('vesk_task', { user_id: bob.id, release_user_id: ann.id, desire_id: taken, type: 1, status: 2 });
+    await t.database.db.updateTable('vesk_desire').set({ task_id: agreed }).where('_id', '=', taken).execute();
     const idle = await desire({ type: 2 });
     const know = await desire({ type: 3 });
     const comment = await t.insert('vesk_comments', { article_id: wish, user_id: bob.id, comment_content: '我来', to_user: ann.id, status: 0 });
     return {
-      ann, bob, cat, wish, idle, know, comment,
+      ann, bob, cat, wish, taken, agreed, idle, know, comment,
       like: await t.insert('vesk_like', { desire_id: wish, user_id: bob.id, to_user: ann.id, status: 0 }),
       reply: await t.insert('vesk_comments', {
         article_id: wish, user_id: ann.id, comment_content: '好', to_user: bob.id, status: 0, comment_type: 1, reply_user_id: bob.id, reply_comment_id: comment,
@@ -327,19 +315,7 @@ describeEngines('access rules', (engine) => {
       it.each(table)('%s (%s)', async (_name, who, body, outcome) => {
         const w = await world();
         const user = who === 'anon' ? null : w[who];
-        const before = await snapshot(t);
-        const { status, body: answer } = await t.db(user, body(w));
-        expect(status).toBeLessThan(500);
-        if ('refused' in outcome) {
-          expect(answer.errCode).toBe(outcome.refused);
-          expect(await snapshot(t)).toEqual(before);
-        } else if ('unchanged' in outcome) {
-          expect(answer).toMatchObject({ errCode: 0, ...outcome.unchanged });
-          expect(await snapshot(t)).toEqual(before);
-        } else {
-          expect(answer.errCode).toBe(0);
-          await outcome.ok(answer, w, t);
-        }
+        await expectOutcome(t, user, body(w), outcome, w, t);
       });
     });
   }

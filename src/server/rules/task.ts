@@ -4,6 +4,7 @@
  */
 import { and, eq, isNull, or } from '../query/types';
 import type { CollectionRules } from './types';
+import { requireListed } from './lifecycle';
 import { denied, findById, id, invalid, oneOf, self, text } from './values';
 
 export const taskRules: CollectionRules = {
@@ -19,8 +20,9 @@ export const taskRules: CollectionRules = {
       user_id: self,
     },
     async prepare({ trx, me, now }, data) {
-      const post = await findById(trx, 'vesk_desire', data.desire_id, ['user_id', 'type']);
+      const post = await findById(trx, 'vesk_desire', data.desire_id, ['user_id', 'type', 'status']);
       if (!post || (post.type !== 1 && post.type !== 2)) throw invalid('只能领取存在的愿望或闲置');
+      requireListed(post, '领取');
       if (data.release_user_id !== post.user_id) throw invalid('release_user_id 必须是动态的发布者');
       if (post.user_id === me) throw invalid('不能领取自己发布的动态');
       if (data.type !== undefined && data.type !== post.type) throw invalid('type 必须是动态的类型');

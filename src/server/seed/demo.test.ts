@@ -45,6 +45,8 @@ describeEngines('demo neighbourhood', (engine) => {
     expect(wishes.some((p) => p.price_type === 2)).toBe(true);
     expect(wishes.every((p) => typeof p.end_date === 'number' && p.end_date > p.publish_date)).toBe(true);
     expect(posts.filter((p) => p.type !== 1).every((p) => p.img_list?.length > 0 && p.end_date === '')).toBe(true);
+    // Idle items are picked up by the taker; no other kind carries a way of pick-up.
+    expect(posts.map((p) => [p.type, p.receive_type])).toEqual(posts.map((p) => [p.type, p.type === 2 ? 1 : undefined]));
 
     const avatar = await t.cloud.app.inject({ method: 'GET', url: `${users[0].avatar}?imageView2/1/w/200/h/200` });
     expect(avatar.statusCode).toBe(200);

@@ -15,6 +15,7 @@ import { storageDateStamp } from '../../cloud/storage';
 import type { Services } from '../context';
 import { encodeRecord } from '../db/codec';
 import { storeMessage } from '../messaging';
+import { PICK_UP } from '../rules/desire';
 import { avatarPicture, postPicture, randomSource, type PictureTheme } from './pictures';
 import { communities } from './reference';
 import type { AnyDb } from '../db/tables';
@@ -292,6 +293,7 @@ export async function seedDemo(services: Services): Promise<boolean> {
       ...(pictures[i].length > 0 ? { img_list: pictures[i] } : {}),
       price_type: p.paid ? 2 : 1,
       end_date: p.type === 1 ? published[i] + (p.endDays ?? 7) * DAY : '',
+      ...(p.type === 2 ? { receive_type: PICK_UP } : {}),
       is_need: Boolean(p.isNeed),
       location: { type: 'Point', coordinates: places[people[p.owner].place].coordinates },
       name: places[people[p.owner].place].name,

@@ -1,0 +1,233 @@
+/**
+ * What the two detail screens of a post share: the post handed by the opening screen and its
+ * fresh record with the owner's follow state, following the owner, praising the post, the
+ * share sheet with sharing and reporting, and the ways out (the owner's personal centre, the
+ * picture preview, back). Each screen fixes its differences as options and adds its own parts.
+ */
+import { reactive } from 'vue';
+import type { UserInfo } from '../../cloud/account';
+import type { AppContext } from '../../platform/context';
+import { pageUrl } from '../../platform/nav/query';
+import type { ShareScene } from '../../platform/share/types';
+import { createFollowToggle } from '../actions/follow';
+import { createLikeToggle } from '../actions/like';
+import { dispatchNotice } from '../actions/notice';
+import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, postId, sendToLogin, type OwnerRecord, type PostRow } from '../actions/rows';
+
+export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter';
+export const SYSTEM_MESSAGE_PAGE = 'subMessagePages/systemMessage/systemMessage';
+const HOME_PAGE = '/pages/index/index';
+
+/** The reasons a post is reported for, in the sheet's order. */
+export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
+/** Characters of the post's content a shared summary carries. */
+export const SUMMARY_LENGTH = 40;
+export const NO_CONTENT_SUMMARY = '下载并注册晴川云集，快来围观吧~';
+
+export interface PostDetailOptions {
+  /** The owner's fields the fresh record carries. */
+  ownerFields: readonly string[];
+  /** The title of a praise notice; by default "愿望" for a wish and "闲置" otherwise. */
+  likeTitle?(post: PostRow): string;
+  /** Following sends a signed-out user to sign in first (else the cloud refuses). */
+  followNeedsSignIn: boolean;
+  /** The address a shared post links to, from the share page's address. */
+  shareLink(shareUrl: string, post: PostRow): string;
+}
+
+/** A post handed as JSON text; an empty post when there is none or it does not read. */
+export function parsePost(text: string | undefined): PostRow {
+  if (text) {
+    try {
+      const post = JSON.parse(text) as PostRow;
+      if (post && typeof post === 'object') return post;
+    } catch {
+      // Not a record: the empty post below.
+    }
+  }
+  return { _id: '', user_id: [], type: 1, achieve: 0 };
+}
+
+export const hasJoinedId = (post: PostRow) => typeof post._id === 'object' && post._id !== null;
+
+export function shareTitle(type: number): string {
+  if (type === 2) return '我分享了一个闲置';
+  if (type === 3) return '我分享了一个知识';
+  return '我分享了一个愿望';
+}
+
+/** The post's content cut to 40 characters, always followed by "..."; the fixed text without one. */
+export function shareSummary(content: string | undefined): string {
+  const text = (content ?? '').trim();
+  return text ? `${text.slice(0, SUMMARY_LENGTH)}...` : NO_CONTENT_SUMMARY;
+}
+
+export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
+  const state = reactive({
+    info: parsePost(undefined),
+    userInfo: {} as Partial<UserInfo>,
+    followLoading: false,
+    /** The fresh record is on its way. */
+    fetching: false,
+    /** The chosen report reason, -1 for none; kept when the sheet opens again. */
+    reportIndex: -1,
+    shareShow: false,
+    reportShow: false,
+  });
+
+  /** Takes the handed post and a copy of the current user. */
+  function open(info: string | undefined): void {
+    state.userInfo = { ...(currentUserOf(ctx) ?? {}) } as Partial<UserInfo>;
+    state.info = parsePost(info);
+  }
+
+  const owner = (): OwnerRecord | undefined => ownerOf(state.info);
+  const isOwner = () => Boolean(state.userInfo._id) && ownerIdOf(state.info) === state.userInfo._id;
+
+  /**
+   * The post afresh, with its owner and the current user's praise, then whether the current
+   * user follows the owner. Answers whether it arrived; on a failure the handed post stays.
+   */
+  async function getInfo(): Promise<boolean> {
+    const { db } = ctx;
+    state.fetching = true;
+    try {
+      const { data } = await db
+        .collection<PostRow>('vesk_desire')
+        .doc(postId(state.info))
+        .join({ field: 'user_id', fields: [...options.ownerFields] }, { collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } })
+        .get();
+      const fresh = data[0];
+      if (!fresh) return false;
+      const freshOwner = ownerOf(fresh);
+      // Only a signed-in user follows anyone; signed out, the follow state stays unknown.
+      if (freshOwner && isSignedIn(ctx)) {
+        const { count } = await db.collection('vesk_followers').where({ follow_uid: db.me, friend_uid: freshOwner._id }).count();
+        freshOwner.followCount = count > 0 ? 1 : 0;
+      }
+      state.info = fresh;
+      return true;
+    } catch (error) {
+      console.warn('[post-detail] fresh record not read:', error instanceof Error ? error.message : error);
+      return false;
+    } finally {
+      state.fetching = false;
+    }
+  }
+
+  const followToggle = createFollowToggle<OwnerRecord>(ctx, {
+    read: (user) => user.followCount === 1,
+    write: (user, followed) => {
+      user.followCount = followed ? 1 : 0;
+    },
+    friendId: (user) => user._id,
+    visible: 'marketingMessage',
+    busy: state,
+    requireSignIn: options.followNeedsSignIn,
+    reassertAfterCount: true,
+    // A refused follow must not go on showing "已关注".
+    rollback: true,
+  });
+
+  const like = createLikeToggle(ctx, {
+    visible: 'marketingMessage',
+    lowerOnlyAboveZero: true,
+    ...(options.likeTitle ? { noticeTitle: options.likeTitle } : {}),
+  });
+
+  function openReport(): void {
+    if (sendToLogin(ctx)) return;
+    state.reportShow = true;
+  }
+
+  /**
+   * Reports the post for the chosen reason. The toast waits for the report to be stored, so a
+   * refused one reads as a failure; the reporter is then told by a system notice.
+   */
+  async function reportUser(): Promise<boolean> {
+    const reason = REPORT_REASONS[state.reportIndex];
+    if (!reason) return false;
+    if (sendToLogin(ctx)) return false;
+    const me = String(state.userInfo._id ?? '');
+    ctx.ui.showLoading({ title: '', mask: true });
+    try {
+      const { id } = await ctx.db.collection('feedback').add({
+        feedback_type: 2,
+        content: reason,
+        desire_id: postId(state.info),
+        feedback_user_id: me,
+      });
+      if (!id) throw new Error('举报失败');
+    } catch (error) {
+      ctx.ui.hideLoading();
+      ctx.ui.showToast({ title: `举报失败：${error instanceof Error ? error.message : String(error)}`, icon: 'none' });
+      return false;
+    }
+    ctx.ui.hideLoading();
+    ctx.ui.showToast({ title: '举报成功', icon: 'none' });
+    state.shareShow = false;
+    state.reportShow = false;
+    void dispatchNotice(ctx, {
+      to: me,
+      title: '举报成功',
+      content: '我们已收到您的举报，我们将在1~2个工作日内给您回复',
+      page: SYSTEM_MESSAGE_PAGE,
+      switchName: 'system_notice',
+      visible: 'pushMessage',
+    });
+    return true;
+  }
+
+  /** Shares the post as a web page to a chat (1) or to moments (2). */
+  async function shareInfo(scene: Extract<ShareScene, 1 | 2>): Promise<void> {
+    const post = state.info;
+    try {
+      const outcome = await ctx.share.shareWebPage({
+        scene,
+        title: shareTitle(post.type),
+        summary: shareSummary(post.content),
+        href: options.shareLink(ctx.settings.shareUrl, post),
+        imageUrl: post.img_list?.[0] || String(state.userInfo.avatar ?? ''),
+      });
+      if (outcome === 'cancelled') return;
+      state.shareShow = false;
+      // A copied link has its own toast.
+      if (outcome === 'shared') ctx.ui.showToast({ title: '分享成功', icon: 'none' });
+    } catch (error) {
+      ctx.ui.showToast({ title: error instanceof Error ? error.message : String(error), icon: 'none' });
+    }
+  }
+
+  return {
+    state,
+    open,
+    owner,
+    isOwner,
+    getInfo,
+    follow(): void {
+      const user = owner();
+      if (user) void followToggle.follow(user);
+    },
+    likeClick: () => like.likeClick(state.info),
+    like,
+    openShare: () => void (state.shareShow = true),
+    closeShare: () => void (state.shareShow = false),
+    openReport,
+    closeReport: () => void (state.reportShow = false),
+    chooseReason: (index: number) => void (state.reportIndex = index),
+    reportUser,
+    shareInfo,
+    personalCenter(user: { _id?: string } | undefined): void {
+      if (user?._id) void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user }));
+    },
+    previewImage(urls: readonly string[], index: number): void {
+      ctx.ui.previewImage({ urls: [...urls], current: index });
+    },
+    /** Back to the screen below; opened on its own (a link), back to home. */
+    async back(): Promise<void> {
+      if (!(await ctx.nav.navigateBack())) await ctx.nav.switchTab(HOME_PAGE);
+    },
+  };
+}
+
+export type PostDetail = ReturnType<typeof createPostDetail>;

@@ -1,0 +1,180 @@
+/**
+ * The wish detail (`subFindPages/demandInfo/demandInfo`): one wish or idle item in full, with
+ * the comment section, following the owner, praise, the claim ("我可以帮助" / "我想要"), sharing
+ * and reporting.
+ *
+ * Query: `info` (the post as the opening screen holds it), `type` (the opening feed: 1 "精选",
+ * 2 "小区"), `comment` ("true": the comment box opens at once) and `loading` ("true": the post
+ * shows only once its fresh record arrived; the handed one does not name the owner).
+ *
+ * A post handed with its joined id is read afresh, and the claimant's newest task with the
+ * owner says whether a claim returns to its chat; a bare id skips both.
+ */
+import { reactive } from 'vue';
+import { friendlyDate, getTime, sizedPicture } from '../../app/formats';
+import { THUMB_COVER_200, THUMB_WIDTH_200, THUMB_WIDTH_600 } from '../../cloud/images';
+import { createDetailClaim, latestTaskWith } from '../../components/actions/claim';
+import { wishOrIdleTitle } from '../../components/actions/like';
+import { isPraised, isSignedIn, ownerIdOf, postId } from '../../components/actions/rows';
+import { createComments } from '../../components/comments/comments';
+import { createPostDetail, hasJoinedId } from '../../components/post-detail/post-detail';
+import { pictureLayout, type PictureLayout } from '../../components/swiper-desire/card';
+import { OWNER_FIELDS } from '../../components/swiper-desire/swiper-desire';
+import type { KitConversation } from '../../platform/im/types';
+import { definePage } from '../../platform/page';
+
+/** The bottom bar's button: the claim, the greyed comment button, or none. */
+export type BottomAction = { kind: 'claim'; text: '我可以帮助' | '我想要' } | { kind: 'comment' } | { kind: 'none' };
+
+export interface DemandView {
+  avatar: string;
+  nickname: string;
+  /** Red ring with "急需": urgent and not completed. */
+  urgent: boolean;
+  /** Under the nickname: the publish time in "精选", the owner's door number in "小区". */
+  subline: string;
+  /** For anyone but the owner. */
+  follow: null | { followed: boolean; text: '已关注' | '关注' };
+  content: string;
+  voice: null | { url: string; time: number };
+  /** The info band is greyed. */
+  completed: boolean;
+  wish: boolean;
+  price: '无偿' | '有偿';
+  term: { label: '截止时间：' | '领取方式：'; value: string };
+  layout: PictureLayout;
+  /** At 600 px wide, with their indexes in `img_list` for the preview. */
+  pictures: { src: string; index: number }[];
+  placeName: string;
+  placeTime: string;
+  hasMap: boolean;
+  praised: boolean;
+  likeCount: number;
+  commentCount: number;
+  action: BottomAction;
+}
+
+export const createDemandInfoPage = definePage((ctx) => {
+  const detail = createPostDetail(ctx, {
+    ownerFields: OWNER_FIELDS,
+    followNeedsSignIn: true,
+    shareLink: (url, post) => `${url}?desire_id=${postId(post)}&&type=${post.type}`,
+  });
+  const state = reactive({
+    /** The opening feed: 1 "精选", 2 "小区". */
+    type: 1,
+    /** The post waits for its fresh record. */
+    loading: false,
+    /** The current user's newest task with the owner is for this post. */
+    hasTask: false,
+    taskLoading: false,
+    conversation: null as KitConversation | null,
+  });
+  const post = () => detail.state.info;
+
+  const comments = createComments(
+    ctx,
+    { replies: 'owner-or-own-thread', noticeTitle: wishOrIdleTitle, avatarSuffix: THUMB_COVER_200, bareId: true },
+    { post, me: () => detail.state.userInfo },
+  );
+  const claim = createDetailClaim(ctx, state, () => state.hasTask);
+
+  /** Whether the newest task of the current user with `ownerId` is for this post. */
+  async function getTask(ownerId: string): Promise<void> {
+    if (!ownerId || !isSignedIn(ctx)) return;
+    state.taskLoading = true;
+    try {
+      state.hasTask = (await latestTaskWith(ctx, ownerId))?.desire_id === postId(post());
+    } catch (error) {
+      console.warn('[demandInfo] task not looked up:', error instanceof Error ? error.message : error);
+    } finally {
+      state.taskLoading = false;
+    }
+  }
+
+  function view(now = new Date()): DemandView {
+    const row = post();
+    const owner = detail.owner();
+    const own = detail.isOwner();
+    const completed = row.achieve === 2;
+    const followed = owner?.followCount === 1;
+    const images = Array.isArray(row.img_list) ? row.img_list : [];
+    const wish = row.type === 1;
+    const published = friendlyDate(row.publish_date, now);
+    let action: BottomAction = { kind: 'comment' };
+    if (!own && !completed) {
+      if (row.type !== 1 && row.type !== 2) action = { kind: 'none' };
+      else action = state.taskLoading ? { kind: 'none' } : { kind: 'claim', text: wish ? '我可以帮助' : '我想要' };
+    }
+    return {
+      avatar: sizedPicture(owner?.avatar, THUMB_WIDTH_200),
+      nickname: owner?.nickname ?? '',
+      urgent: row.is_need === true && !completed,
+      subline: state.type === 2 ? (owner?.hose_num ?? '') : published,
+      follow: own || !owner ? null : { followed, text: followed ? '已关注' : '关注' },
+      content: row.content ?? '',
+      voice: row.speech?.url ? { url: row.speech.url, time: row.speech.time } : null,
+      completed,
+      wish,
+      price: row.price_type === 1 ? '无偿' : '有偿',
+      term: wish ? { label: '截止时间：', value: getTime(row.end_date) } : { label: '领取方式：', value: '自提' },
+      layout: pictureLayout(images.length),
+      pictures: images.map((url, index) => ({ src: sizedPicture(url, THUMB_WIDTH_600), index })),
+      placeName: row.name ?? '',
+      placeTime: state.type === 2 ? published : '',
+      hasMap: Array.isArray(row.location?.coordinates),
+      praised: isPraised(row),
+      likeCount: row.like_count ?? 0,
+      commentCount: row.comment_count ?? 0,
+      action,
+    };
+  }
+
+  return {
+    state,
+    detail,
+    comments,
+    claim,
+    view,
+    getTask,
+    onLoad(query) {
+      detail.open(query.info);
+      state.type = query.type === '2' ? 2 : 1;
+      if (hasJoinedId(post())) {
+        if (query.loading === 'true') {
+          // The handed record does not name the owner: the lookup waits for the fresh one.
+          state.loading = true;
+          void detail.getInfo().then(async (fresh) => {
+            state.loading = false;
+            if (fresh) await getTask(ownerIdOf(post()));
+          });
+        } else {
+          void getTask(ownerIdOf(post()));
+          void detail.getInfo();
+        }
+      }
+      void comments.load(true);
+      if (query.comment === 'true' && isSignedIn(ctx)) comments.openComment();
+    },
+    onReachBottom: () => comments.reachBottom(),
+    helpClick: () => claim.helpClick(post()),
+    /** A tap on the voice note: plays it, or stops it while it plays. */
+    playSound(): void {
+      const speech = post().speech;
+      if (speech?.url) ctx.im.voice.tap(speech.url);
+    },
+    /** The voice note is playing (its bars move). */
+    soundPlaying: () => ctx.im.voice.isPlaying(post().speech?.url),
+    clickImg(index: number): void {
+      detail.previewImage(post().img_list ?? [], index);
+    },
+    openLoad(): void {
+      const row = post();
+      const coordinates = row.location?.coordinates;
+      if (!Array.isArray(coordinates)) return;
+      void ctx.location.openLocation({ latitude: coordinates[1], longitude: coordinates[0], name: row.name, address: row.address });
+    },
+  };
+});
+
+export type DemandInfoPage = ReturnType<typeof createDemandInfoPage>;

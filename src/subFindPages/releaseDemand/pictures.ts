@@ -1,0 +1,153 @@
+/**
+ * The publish form's pictures: up to nine tiles, each uploaded to the image host as soon as it
+ * is picked ("desire/<date stamp>/<entry id>.jpg") while the user goes on filling in the form.
+ *
+ * A tile is picked (0), uploading (1, with its progress), uploaded (2, its address known) or
+ * failed (-1). The pictures of an edited post enter as uploaded tiles of their own: they are
+ * saved again in their order and their files are never deleted by the form. The files this
+ * visit uploaded are deleted again when the form is left without sending.
+ */
+import { reactive } from 'vue';
+import { POST_LIMITS } from '../../cloud/posts';
+import { storageDateStamp } from '../../cloud/storage';
+import type { AppContext } from '../../platform/context';
+import type { ImageSource, PickedImage } from '../../platform/media/types';
+
+export type EntryStatus = 0 | 1 | 2 | -1;
+
+export interface ImageEntry {
+  /** What the tile shows: the picked file on the device, or a stored picture's address. */
+  src: string;
+  /** The picture's address on the image host once uploaded. */
+  url: string;
+  progress: number;
+  status: EntryStatus;
+  /** Time of picking, "_" and the position within that pick. */
+  id: string;
+  /** Loaded with the edited post: never deleted by the form. */
+  stored: boolean;
+}
+
+export const MAX_PICTURES = POST_LIMITS.pictures;
+
+export const picturePath = (entry: Pick<ImageEntry, 'id'>, now = new Date()) => `desire/${storageDateStamp(now)}/${entry.id}.jpg`;
+
+/** Whether a tile carries "×": this visit's uploaded pictures and the failed ones. */
+export const removable = (entry: ImageEntry) => entry.status === -1 || (entry.status === 2 && !entry.stored);
+
+export function createPictures(ctx: AppContext) {
+  const state = reactive({ list: [] as ImageEntry[] });
+  /** The picked files, by entry id (kept apart from the reactive list). */
+  const files = new Map<string, Blob>();
+  let left = false;
+  /** The last pick's time: ids stay unique, however quickly picks follow one another. */
+  let lastPick = 0;
+
+  const room = () => MAX_PICTURES - state.list.length;
+
+  /** The stored pictures of an edited post. */
+  function load(urls: readonly string[]): void {
+    state.list = urls.map((url, index) => ({ src: url, url, progress: 100, status: 2, id: `stored_${index}`, stored: true }));
+  }
+
+  function deleteFiles(urls: string[]): void {
+    if (urls.length === 0) return;
+    void ctx.cloud.storage.deleteFile(urls).catch((error: unknown) => {
+      console.warn('[releaseDemand] pictures not deleted:', error instanceof Error ? error.message : error);
+    });
+  }
+
+  async function uploadOne(entry: ImageEntry, file: Blob): Promise<void> {
+    try {
+      const answer = await ctx.upload(file, {
+        cloudPath: picturePath(entry),
+        onProgress: ({ progress }) => {
+          if (entry.status === 1) entry.progress = progress;
+        },
+      });
+      if (left || !state.list.includes(entry)) {
+        // Left, or taken out meanwhile: nothing may keep the file.
+        deleteFiles([answer.fileURL]);
+        return;
+      }
+      Object.assign(entry, { progress: 100, status: 2, url: answer.fileURL });
+    } catch (error) {
+      Object.assign(entry, { progress: 99, status: -1 });
+      console.warn('[releaseDemand] picture not uploaded:', error instanceof Error ? error.message : error);
+    } finally {
+      files.delete(entry.id);
+    }
+  }
+
+  /** Uploads every picked tile not begun yet; several picks may upload at once. */
+  async function uploadImg(): Promise<void> {
+    const waiting = state.list.filter((entry) => entry.status === 0);
+    for (const entry of waiting) entry.status = 1;
+    await Promise.all(waiting.map((entry) => uploadOne(entry, files.get(entry.id)!)));
+  }
+
+  /** Adds the pictures of one pick and starts their upload. */
+  function add(picked: PickedImage[]): Promise<void> {
+    const at = Math.max(Date.now(), lastPick + 1);
+    lastPick = at;
+    for (const [index, image] of picked.slice(0, room()).entries()) {
+      const id = `${at}_${index}`;
+      files.set(id, image.file);
+      state.list.push({ src: image.path, url: '', progress: 0, status: 0, id, stored: false });
+    }
+    return uploadImg();
+  }
+
+  /** "拍摄" or "从相册中选择": at most the tiles still free. */
+  async function pick(source: ImageSource): Promise<void> {
+    if (room() <= 0) return;
+    if (ctx.system.info().platform !== 'ios') void ctx.permissions.request(source === 'camera' ? 'CAMERA' : 'WRITE_EXTERNAL_STORAGE');
+    let picked: PickedImage[] = [];
+    try {
+      picked = await ctx.media.chooseImages({ count: room(), sourceType: [source] });
+    } catch (error) {
+      console.warn('[releaseDemand] no pictures picked:', error instanceof Error ? error.message : error);
+    }
+    if (picked.length > 0) await add(picked);
+  }
+
+  /** "+添加图片": the source sheet, then the picker. */
+  async function choose(): Promise<void> {
+    const index = await ctx.ui.showActionSheet({ itemList: ['拍摄', '从相册中选择'], cancelText: '取消' });
+    if (index === 0) await pick('camera');
+    else if (index === 1) await pick('album');
+  }
+
+  /** "×": an uploaded picture is deleted from the image host too. */
+  function remove(index: number): void {
+    const entry = state.list[index];
+    if (!entry || !removable(entry)) return;
+    state.list.splice(index, 1);
+    if (entry.status === 2) deleteFiles([entry.url]);
+  }
+
+  function preview(index: number): void {
+    ctx.ui.previewImage({ urls: state.list.map((entry) => entry.url || entry.src), current: index });
+  }
+
+  return {
+    state,
+    load,
+    choose,
+    pick,
+    add,
+    uploadImg,
+    remove,
+    preview,
+    canAdd: () => room() > 0,
+    allUploaded: () => state.list.every((entry) => entry.status === 2),
+    urls: () => state.list.map((entry) => entry.url),
+    /** The form closed unsent: this visit's uploads are deleted, now and as they finish. */
+    leave(): void {
+      left = true;
+      deleteFiles(state.list.filter((entry) => entry.status === 2 && !entry.stored).map((entry) => entry.url));
+    },
+  };
+}
+
+export type Pictures = ReturnType<typeof createPictures>;

@@ -1,0 +1,235 @@
+/**
+ * Chat settings, "subMessagePages/chatSettings/chatSettings", opened from a private chat's
+ * header: the partner's picture and nickname with the follow button, the user's own note on
+ * them (saved when the field loses the focus), the report sheet, and the block switch. All it
+ * writes is the user's own: their conversation record, their follow relation, their report.
+ * Blocking makes the cloud refuse the partner's sends to the user.
+ */
+import { computed, reactive, type ComputedRef } from 'vue';
+import { recordId } from '../../cloud/query';
+import { createFollowToggle, type FollowOutcome } from '../../components/actions/follow';
+import { dispatchNotice } from '../../components/actions/notice';
+import { myId, type JoinedId } from '../../components/actions/rows';
+import { PERSONAL_CENTRE_ROUTE } from '../../components/received-list/rows';
+import type { DbRecord } from '../../platform/cloud/types';
+import { pageUrl, type Query } from '../../platform/nav/query';
+import { definePage, type PageModel } from '../../platform/page';
+
+export const SYSTEM_NOTICE_ROUTE = 'subMessagePages/systemMessage/systemMessage';
+export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
+export const REPORT_CONTENT = '举报成功，我们将会在1~2个工作日内给您回复';
+export const PARTNER_FIELDS = [
+  '_id',
+  'nickname',
+  'avatar',
+  'avatar_file',
+  'occupation',
+  'community',
+  'city_address',
+  'districts_code',
+  'provinces',
+  'cities',
+  'districts',
+  'follow_num',
+  'being_follow_num',
+  'help_num',
+];
+
+/** The partner: as the chat handed it, then as loaded with the user's follow relation. */
+export interface PartnerRecord extends DbRecord {
+  _id: string | (JoinedId & { vesk_followers?: DbRecord[] });
+  nickname?: string;
+  avatar?: string;
+  avatar_file?: { url?: string };
+  being_follow_num?: number;
+}
+
+export interface ChatSettingsState {
+  user: PartnerRecord | null;
+  /** The joined record has arrived (the follow button shows). */
+  loaded: boolean;
+  remarks: string;
+  is_black_list: boolean;
+  /** Index into REPORT_REASONS; -1 for none chosen. */
+  reason: number;
+  sheetOpen: boolean;
+  loadingUser: boolean;
+  followLoading: boolean;
+  savingBlock: boolean;
+}
+
+export interface ChatSettingsPage extends PageModel {
+  state: ChatSettingsState;
+  followed: ComputedRef<boolean>;
+  loadUser(userId: string): Promise<void>;
+  follow(): Promise<FollowOutcome | 'not-loaded'>;
+  saveRemarks(): Promise<void>;
+  setBlock(value: boolean): Promise<void>;
+  openReport(): void;
+  chooseReason(index: number): void;
+  closeReport(): void;
+  sendReport(): Promise<void>;
+  openPersonalCentre(): void;
+  onLoad(query: Query): void;
+}
+
+const relationsOf = (user: PartnerRecord | null) => (typeof user?._id === 'object' ? (user._id.vesk_followers ?? []) : []);
+
+export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
+  const { db, ui, im } = ctx;
+  const state: ChatSettingsState = reactive({
+    user: null,
+    loaded: false,
+    remarks: '',
+    is_black_list: false,
+    reason: -1,
+    sheetOpen: false,
+    loadingUser: false,
+    followLoading: false,
+    savingBlock: false,
+  });
+  let conversationId = '';
+  const partnerId = () => recordId(state.user);
+
+  const toggle = createFollowToggle<PartnerRecord>(ctx, {
+    read: (u) => relationsOf(u).length > 0,
+    write: (u, followed) => {
+      if (typeof u._id !== 'object') return;
+      u._id.vesk_followers = followed ? [{ _id: '', friend_uid: u._id._value }] : [];
+      // The record travels on to the personal centre with its follower count.
+      u.being_follow_num = Math.max(0, (u.being_follow_num ?? 0) + (followed ? 1 : -1));
+    },
+    friendId: (u) => recordId(u),
+    visible: 'marketingMessage',
+    busy: state,
+  });
+
+  async function loadUser(userId: string): Promise<void> {
+    state.loadingUser = true;
+    try {
+      const { data } = await db
+        .collection<PartnerRecord>('users')
+        .doc(userId)
+        .field(PARTNER_FIELDS)
+        .join({ collection: 'vesk_followers', field: 'friend_uid', where: { follow_uid: db.me }, fields: ['_id', 'friend_uid'] })
+        .get();
+      if (data[0]) {
+        state.user = data[0];
+        state.loaded = true;
+      }
+    } catch {
+      // The picture and nickname handed over stay; the guard shows what went wrong.
+    } finally {
+      state.loadingUser = false;
+    }
+  }
+
+  /** Writes a field of the user's own conversation record; the kit's copy follows on success. */
+  async function saveConversation(fields: { remarks?: string; is_black_list?: boolean }): Promise<boolean> {
+    if (!conversationId) return false;
+    try {
+      const { updated } = await db.collection('im_conversations').doc(conversationId).update(fields);
+      if (updated > 0) im.updateLocalConversation(conversationId, fields);
+      return updated > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  return {
+    state,
+    followed: computed(() => relationsOf(state.user).length > 0),
+    loadUser,
+
+    async follow() {
+      if (!state.user || !state.loaded) return 'not-loaded';
+      return toggle.follow(state.user);
+    },
+
+    async saveRemarks() {
+      const remarks = state.remarks.trim();
+      state.remarks = remarks;
+      if (await saveConversation({ remarks })) ui.showToast({ title: '修改成功', icon: 'none' });
+    },
+
+    async setBlock(value) {
+      state.is_black_list = value;
+      state.savingBlock = true;
+      await saveConversation({ is_black_list: value });
+      state.savingBlock = false;
+    },
+
+    openReport() {
+      state.sheetOpen = true;
+    },
+    chooseReason(index) {
+      if (index >= 0 && index < REPORT_REASONS.length) state.reason = index;
+    },
+    closeReport() {
+      state.sheetOpen = false;
+    },
+
+    async sendReport() {
+      const reason = REPORT_REASONS[state.reason];
+      const reported = partnerId();
+      if (!reason || !reported) return;
+      const me = myId(ctx);
+      ui.showLoading({ title: '提交中', mask: true });
+      let id: string | undefined;
+      try {
+        ({ id } = await db.collection('feedback').add({
+          content: REPORT_CONTENT,
+          feedback_type: 3,
+          is_reply: false,
+          reported_user_id: reported,
+          feedback_user_id: me,
+          poputType: reason,
+        }));
+      } catch {
+        // The guard shows the refusal; nothing else is sent.
+      } finally {
+        ui.hideLoading();
+      }
+      if (!id) return;
+      ui.showToast({ title: '举报成功', icon: 'none' });
+      state.sheetOpen = false;
+      await dispatchNotice(ctx, {
+        to: me,
+        title: '举报成功',
+        content: REPORT_CONTENT,
+        page: SYSTEM_NOTICE_ROUTE,
+        switchName: 'system_notice',
+        visible: 'pushMessage',
+        appId: ctx.settings.appId,
+      });
+    },
+
+    /** The back key closes the report sheet first. */
+    onBackPress() {
+      if (!state.sheetOpen) return false;
+      state.sheetOpen = false;
+      return true;
+    },
+
+    openPersonalCentre() {
+      const user = state.user;
+      if (!user || !partnerId()) return;
+      void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user: { ...user, avatar: user.avatar_file?.url ?? user.avatar ?? '' } }));
+    },
+
+    onLoad(query) {
+      conversationId = query.conversation_id ?? '';
+      state.remarks = query.remarks ?? '';
+      state.is_black_list = query.is_black_list === 'true';
+      if (!query.userInfo) return;
+      try {
+        const parsed = JSON.parse(query.userInfo) as unknown;
+        if (parsed && typeof parsed === 'object') state.user = parsed as PartnerRecord;
+      } catch {
+        return;
+      }
+      const id = partnerId();
+      if (id) void loadUser(id);
+    },
+  };
+});

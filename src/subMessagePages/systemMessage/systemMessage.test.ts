@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newPost } from '../../components/testing/feeds';
+import { createTestContext, type TestContext } from '../../platform/testing/context';
+import { replyToFeedback, sendSystemNotice } from '../../server/notices/service';
+import type { TestUser } from '../../server/testing/cloud';
+import { createSystemMessagePage, noticeView, POST_REPORT_RECEIVED, type FeedbackRecord, type SystemMessagePage } from './systemMessage';
+
+const SYSTEM = 'subMessagePages/systemMessage/systemMessage';
+
+describe('system notice rows', () => {
+  const at = new Date(2020, 4, 6, 7, 8).getTime();
+  const record = (fields: Partial<FeedbackRecord>): FeedbackRecord => ({ _id: 'f1', create_date: at, content: '内容', ...fields });
+
+  it.each([
+    [
+      'a reply to feedback, with the contacts',
+      { feedback_type: 1, content: '已修复', contact: '客服', mobile: '400' },
+      { heading: '您上报的反馈意见已回复：', label: '【回复内容】：', text: '已修复', contact: '客服', mobile: '400' },
+    ],
+    ['a reply without contacts', { feedback_type: 1, content: '已修复' }, { label: '【回复内容】：', contact: undefined, mobile: undefined }],
+    ['a post report not yet answered', { feedback_type: 2, content: '广告内容', is_reply: false }, { label: '【动态举报成功】：', text: POST_REPORT_RECEIVED }],
+    ['the answer to a post report', { feedback_type: 2, content: '已处理', is_reply: true, feedback_id: 'f0' }, { label: '【动态举报反馈】：', text: '已处理' }],
+    ['a take-down notice', { feedback_type: 2, content: '已下架', is_reply: true }, { label: '【动态下架通知】：', text: '已下架' }],
+    ['a chat report', { feedback_type: 3, content: '举报成功，我们将会在1~2个工作日内给您回复' }, { label: '【聊天举报成功】：' }],
+  ] as const)('%s', (_name, fields, shown) => {
+    expect(noticeView(record(fields))).toMatchObject({ key: 'f1', time: '2020年5月6日', ...shown });
+  });
+
+  it.each([[4], [undefined]])('type %s shows nothing', (feedback_type) => {
+    expect(noticeView(record({ feedback_type }))).toBeNull();
+  });
+});
+
+describe('system notices', () => {
+  let t: TestContext;
+  let me: TestUser;
+
+  beforeEach(async () => {
+    t = await createTestContext({ screens: { [SYSTEM]: createSystemMessagePage }, plainScreens: true });
+    me = await t.signIn();
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const settled = async (page: SystemMessagePage) => {
+    for (let i = 0; i < 200 && page.state.loading; i++) await t.settle();
+  };
+
+  it('a post report reads as received until an operator answers; then the answer shows above it', async () => {
+    const owner = await t.cloud.newUser();
+    const post = await newPost(t, owner);
+    const report = await t.cloud.db(me, { action: 'add', collection: 'feedback', data: { feedback_type: 2, content: '广告内容', desire_id: post, feedback_user_id: me.id } });
+    await t.cloud.insert('feedback', { feedback_type: 4, content: '旧版记录', feedback_user_id: me.id, is_read: 0 });
+    const page = await t.open<SystemMessagePage>(`/${SYSTEM}`);
+    await settled(page);
+    expect(page.notices.value.map((n) => [n.label, n.text])).toEqual([['【动态举报成功】：', POST_REPORT_RECEIVED]]);
+
+    await replyToFeedback(t.cloud.cloud.services, report.body.id, { content: '该动态已提醒发布者修改' });
+    await page.onPullDownRefresh();
+    expect(page.notices.value.map((n) => [n.label, n.text])).toEqual([
+      ['【动态举报反馈】：', '该动态已提醒发布者修改'],
+      ['【动态举报成功】：', POST_REPORT_RECEIVED],
+    ]);
+  });
+
+  it('comes in one fetch: every notice at once, and the bottom asks for nothing more', async () => {
+    for (let i = 0; i < 12; i++) await sendSystemNotice(t.cloud.cloud.services, me.id, { content: `通知${i}` });
+    const page = await t.open<SystemMessagePage>(`/${SYSTEM}`);
+    await settled(page);
+    expect(page.notices.value).toHaveLength(12);
+    expect(page.notices.value[0]).toMatchObject({ heading: '您上报的反馈意见已回复：', text: '通知11' });
+    await page.onReachBottom();
+    expect(page.state).toMatchObject({ loading: false, footer: 'end' });
+    expect(page.state.list).toHaveLength(12);
+  });
+});
