@@ -102,17 +102,52 @@ describeEngines('storage service and image host', (engine) => {
   });
 
   describe('upload', () => {
-    it.each(['header', 'form'] as const)('stores a picture with the grant in the %s and serves it as it was', async (via) => {
+    it.each(['header', 'form'] as const)('stores a picture with the grant in the %s and serves it', async (via) => {
       const content = await picture(300, 200);
       const answer = await grantOf(ann, picPath());
       const res = await upload(answer, { content }, via);
-      expect(res).toMatchObject({ status: 200, body: { errCode: 0, fileURL: answer.fileURL, mime: 'image/jpeg', size: content.length } });
+      expect(res).toMatchObject({ status: 200, body: { errCode: 0, fileURL: answer.fileURL, mime: 'image/jpeg' } });
       const served = await fetch(answer.fileURL);
       expect(served.statusCode).toBe(200);
-      expect(served.rawPayload.equals(content)).toBe(true);
+      expect(served.rawPayload.length).toBe(res.body.size);
+      expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 300, height: 200 });
       expect(served.headers).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff' });
       const again = await fetch(answer.fileURL, { 'if-none-match': String(served.headers.etag) });
       expect(again.statusCode).toBe(304);
+    });
+
+    // A phone's picture: GPS and a description in its EXIF block, shot turned (orientation 6).
+    const located = (format: 'jpeg' | 'png' | 'webp' | 'avif') =>
+      sharp({ create: { width: 40, height: 20, channels: 3, background: { r: 10, g: 120, b: 200 } } })
+        .withExif({ IFD0: { ImageDescription: 'home-of-ann' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 33/1 0/1' } })
+        .withMetadata({ orientation: 6 })
+        .toFormat(format)
+        .toBuffer();
+
+    it.each([
+      ['jpeg', 'image/jpeg'],
+      ['png', 'image/png'],
+      ['webp', 'image/webp'],
+      ['avif', 'image/avif'],
+    ] as const)('stores a %s picture without its metadata, upright, in its own format', async (format, mime) => {
+      const content = await located(format);
+      expect(content.includes('home-of-ann')).toBe(true);
+      const answer = await stored(ann, content);
+      const served = await fetch(answer.fileURL);
+      expect(served.headers['content-type']).toBe(mime);
+      expect(served.rawPayload.includes('home-of-ann')).toBe(false);
+      const meta = await sharp(served.rawPayload).metadata();
+      expect([meta.exif, meta.xmp]).toEqual([undefined, undefined]);
+      expect(meta.orientation ?? 1).toBe(1);
+      // AVIF keeps its turn outside EXIF, which sharp does not apply: only the others turn.
+      if (format !== 'avif') expect([meta.width, meta.height]).toEqual([20, 40]);
+    });
+
+    it('keeps every frame of an animated GIF', async () => {
+      const frame = (r: number) => sharp({ create: { width: 12, height: 12, channels: 4, background: { r, g: 0, b: 0, alpha: 1 } } }).png().toBuffer();
+      const gif = await sharp([await frame(255), await frame(0)], { join: { animated: true } }).gif().toBuffer();
+      const answer = await stored(ann, gif);
+      expect(await sharp((await fetch(answer.fileURL)).rawPayload).metadata()).toMatchObject({ format: 'gif', pages: 2 });
     });
 
     it('serves a PNG picked for a .jpg path with its own type', async () => {
@@ -193,7 +228,7 @@ describeEngines('storage service and image host', (engine) => {
       expect(res.body.errCode).toBe('CONFLICT');
       const second = await picture(50, 50);
       expect((await upload(await grantOf(ann, answer.cloudPath), { content: second })).body.errCode).toBe(0);
-      expect((await fetch(answer.fileURL)).rawPayload.equals(second)).toBe(true);
+      expect(await sharp((await fetch(answer.fileURL)).rawPayload).metadata()).toMatchObject({ width: 50, height: 50 });
     });
 
     it('answers a request without a file or that is not multipart', async () => {

@@ -30,7 +30,7 @@ import { mimeForKind, sniff, SNIFF_BYTES } from './sniff';
 import { DiskBlobStore, type BlobStore, type ByteRange, type StoredObject } from './blobs';
 import * as store from './store';
 import type { FileRecord } from './store';
-import { decodeOptions, JobLimiter, resizePicture, thumbnailKey, thumbnailKeys, thumbnailMime } from './thumbnails';
+import { cleanPicture, decodeOptions, JobLimiter, resizePicture, thumbnailKey, thumbnailKeys, thumbnailMime } from './thumbnails';
 import type { Db } from '../db/tables';
 
 export type { FileRecord };
@@ -128,14 +128,21 @@ export class FileService {
       const { kind, mime, ext } = this.classify(meter.head, kinds);
       if (meter.size > this.limits[kind]) throw invalid(`文件太大，最大 ${Math.floor(this.limits[kind] / 1024 / 1024)}MB`);
       if (mime === 'image/heic' && !heicDecodes) throw invalid('暂不支持 HEIC 图片，请选择 JPEG 或 PNG 图片');
-      if (kind === 'image') await this.checkPicture(temp);
+      let stored = temp;
+      let size = meter.size;
+      if (kind === 'image') {
+        await this.checkPicture(temp);
+        // What is served is the picture without the metadata that came with it (a phone's GPS).
+        stored = `${temp}.clean`;
+        size = await this.cleanPicture(temp, stored, mime);
+      }
       const storagePath =
         typeof target === 'string' ? `${target}/${storageDateStamp(new Date(this.now()))}/${newId(this.now())}.${ext}` : target.path;
       if (!parseStoragePath(storagePath)) throw new Error(`the cloud made a path outside the shapes: ${storagePath}`);
-      await this.commit(userId, storagePath, kind, mime, () => fs.createReadStream(temp), meter.size);
-      return { cloudPath: storagePath, fileID: this.urlOf(storagePath), fileURL: this.urlOf(storagePath), mime, size: meter.size };
+      await this.commit(userId, storagePath, kind, mime, () => fs.createReadStream(stored), size);
+      return { cloudPath: storagePath, fileID: this.urlOf(storagePath), fileURL: this.urlOf(storagePath), mime, size };
     } finally {
-      await fsp.rm(temp, { force: true });
+      await Promise.all([fsp.rm(temp, { force: true }), fsp.rm(`${temp}.clean`, { force: true })]);
     }
   }
 
@@ -170,6 +177,14 @@ export class FileService {
       await sharp(file, decodeOptions(this.config.settings.maxImagePixels)).resize(32, 32, { fit: 'inside' }).toBuffer();
     } catch {
       throw invalid('图片已损坏，请换一张');
+    }
+  }
+
+  private async cleanPicture(input: string, output: string, mime: string): Promise<number> {
+    try {
+      return await cleanPicture(input, output, mime, this.config.settings.maxImagePixels);
+    } catch {
+      throw invalid('图片无法处理，请换一张');
     }
   }
 
