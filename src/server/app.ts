@@ -15,6 +15,7 @@ import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
 import { createFileService } from './files/service';
+import { registerMediaPass } from './files/media-pass';
 import { registerFiles } from './files/routes';
 import { errorHandler } from './http';
 import { createLogger, RequestLines } from './log';
@@ -103,6 +104,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   app.decorateRequest('callContext', async function (this: FastifyRequest) {
     return { caller: await this.caller(), ip: this.ip, services };
   });
+  await registerMediaPass(app, services);
 
   app.get('/api/health', async () => ({ errCode: 0, errMsg: '', status: 'ok' }));
 

@@ -57,10 +57,12 @@ describeEngines('storage service and image host', (engine) => {
     return via === 'header' ? post(o.url, multipart({}, file), o.headers) : post(o.url, multipart(o.formData, file));
   };
   const fetch = (url: string, headers: Record<string, string> = {}) => t.cloud.app.inject({ method: 'GET', url, headers });
+  /** A grant for a path as it is stored, past the name the storage service would add. */
+  const grantFor = (user: TestUser, path: string) => signGrant('test-upload-secret', { userId: user.id, path, expiresAt: clock.now + 60_000 });
   const stored = async (user: TestUser, content: Buffer, cloudPath = picPath()) => {
     const answer = await grantOf(user, cloudPath);
     const res = await upload(answer, { content });
-    expect(res.body).toMatchObject({ errCode: 0, cloudPath });
+    expect(res.body).toMatchObject({ errCode: 0, cloudPath: answer.cloudPath });
     return answer;
   };
 
@@ -87,9 +89,13 @@ describeEngines('storage service and image host', (engine) => {
       ['an avatar', () => `avatarImages/${day}/${Date.now()}.jpg`],
       ['a voice note', () => `desireSound/${day}/${Date.now()}rec.aac`],
       ['a chat video', () => `chat/${day}/v${Date.now()}.mp4`],
-    ])('answers the options for %s', async (_label, makePath) => {
-      const cloudPath = makePath();
-      const res = await options(ann, cloudPath);
+    ])('answers the options for %s, under a name the cloud made unguessable', async (_label, makePath) => {
+      const asked = makePath();
+      const res = await options(ann, asked);
+      const cloudPath: string = res.body.cloudPath;
+      const dot = asked.lastIndexOf('.');
+      expect(cloudPath).toMatch(new RegExp(`^${asked.slice(0, dot)}-[0-9a-f]{32}\\${asked.slice(dot)}$`));
+      expect((await options(ann, asked)).body.cloudPath).not.toBe(cloudPath);
       expect(res.body).toMatchObject({
         errCode: 0,
         cloudPath,
@@ -219,15 +225,14 @@ describeEngines('storage service and image host', (engine) => {
       expect((await fetch(answer.fileURL)).statusCode).toBe(404);
     });
 
-    it("refuses another user's path, and lets the owner write it again", async () => {
+    it("never lets another user's grant write over a stored file; its owner's does", async () => {
       const answer = await stored(ann, await picture(30, 30));
-      expect((await options(bob, answer.cloudPath)).body.errCode).toBe('CONFLICT');
-      // A grant Bob obtained before Ann's upload landed does not help him either.
-      const early = signGrant('test-upload-secret', { userId: bob.id, path: answer.cloudPath, expiresAt: clock.now + 60_000 });
-      const res = await post('/api/upload', multipart({}, { content: await picture(10, 10) }), { 'x-upload-grant': early });
+      // Asking for the stored name only gets a new one.
+      expect((await options(bob, answer.cloudPath)).body.cloudPath).not.toBe(answer.cloudPath);
+      const res = await post('/api/upload', multipart({}, { content: await picture(10, 10) }), { 'x-upload-grant': grantFor(bob, answer.cloudPath) });
       expect(res.body.errCode).toBe('CONFLICT');
       const second = await picture(50, 50);
-      expect((await upload(await grantOf(ann, answer.cloudPath), { content: second })).body.errCode).toBe(0);
+      expect((await post('/api/upload', multipart({}, { content: second }), { 'x-upload-grant': grantFor(ann, answer.cloudPath) })).body.errCode).toBe(0);
       expect(await sharp((await fetch(answer.fileURL)).rawPayload).metadata()).toMatchObject({ width: 50, height: 50 });
     });
 
@@ -247,7 +252,7 @@ describeEngines('storage service and image host', (engine) => {
     it('stores a voice note under a name of its own and serves it playable', async () => {
       const res = await own(ann, { cloudPath: `desireSound/1709600000000recording.aac` }, aac);
       expect(res.body).toMatchObject({ errCode: 0, mime: 'audio/aac' });
-      expect(res.body.cloudPath).toMatch(new RegExp(`^desireSound/${day}/[0-9a-f]{24}\\.aac$`));
+      expect(res.body.cloudPath).toMatch(new RegExp(`^desireSound/${day}/[0-9a-f]{32}\\.aac$`));
       const served = await fetch(res.body.fileID);
       expect(served.headers['content-type']).toBe('audio/aac');
       expect(served.rawPayload.equals(aac)).toBe(true);
@@ -261,7 +266,7 @@ describeEngines('storage service and image host', (engine) => {
     it('stores a chat picture and refuses a page or a foreign folder', async () => {
       const res = await own(ann, {}, await picture(64, 48, 'png'));
       expect(res.body).toMatchObject({ errCode: 0, mime: 'image/png' });
-      expect(res.body.cloudPath).toMatch(new RegExp(`^chat/${day}/[0-9a-f]{24}\\.png$`));
+      expect(res.body.cloudPath).toMatch(new RegExp(`^chat/${day}/[0-9a-f]{32}\\.png$`));
       expect((await own(ann, {}, html)).body.errCode).toBe('INVALID_VALUE');
       expect((await own(ann, { folder: 'desire' }, await picture(8, 8))).body.errCode).toBe('INVALID_VALUE');
       expect((await own(ann, { folder: 'desireSound' }, await picture(8, 8))).body.errCode).toBe('INVALID_VALUE');
@@ -300,7 +305,7 @@ describeEngines('storage service and image host', (engine) => {
     it('makes new copies once the picture is written again', async () => {
       const suffix = '?imageMogr2/thumbnail/600x';
       const before = await fetch(answer.fileURL + suffix);
-      await upload(await grantOf(ann, answer.cloudPath), { content: await picture(300, 600) });
+      await post('/api/upload', multipart({}, { content: await picture(300, 600) }), { 'x-upload-grant': grantFor(ann, answer.cloudPath) });
       const after = await fetch(answer.fileURL + suffix);
       expect(after.headers['x-thumbnail-cache']).toBe('miss');
       expect(after.headers.etag).not.toBe(before.headers.etag);

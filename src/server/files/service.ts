@@ -16,8 +16,10 @@ import type { ImageTransform } from '../../cloud/images';
 import {
   FILES_URL_PREFIX,
   parseStoragePath,
+  RANDOM_NAME_LENGTH,
   storageDateStamp,
   storagePathOfUrl,
+  withRandomPart,
   type CloudUploadFolder,
   type DeleteFileAnswer,
   type FileKind,
@@ -60,6 +62,16 @@ const folderKinds: Record<CloudUploadFolder, readonly FileKind[]> = {
 const heicDecodes = (sharp.format.heif?.input.fileSuffix ?? []).includes('.heic');
 
 const invalid = (errMsg: string) => new CloudError(ErrorCodes.INVALID_VALUE, errMsg);
+
+/** 128 random bits as hex: the part of every stored name that cannot be guessed. */
+function randomName(): string {
+  return randomBytes(RANDOM_NAME_LENGTH / 2).toString('hex');
+}
+
+/** Chat files are private to the conversations they were sent in. */
+export function isPrivatePath(storagePath: string): boolean {
+  return storagePath.startsWith('chat/');
+}
 
 /** Counts bytes on their way through, keeps the first few, and stops past a limit. */
 class Meter extends Transform {
@@ -106,6 +118,28 @@ export class FileService {
     return store.fileRecord(this.db, storagePath);
   }
 
+  /** Where a client-named file is stored: its path with a random part added to the name. */
+  storedPath(target: StoragePath): StoragePath {
+    const stored = parseStoragePath(withRandomPart(target.path, randomName()));
+    if (!stored) throw invalid('文件名太长');
+    return stored;
+  }
+
+  /**
+   * Whether `userId` may read a stored file: anyone for public files; for a chat file, its
+   * uploader and the users it was sent to.
+   */
+  async mayRead(record: FileRecord, userId: string | undefined): Promise<boolean> {
+    if (!isPrivatePath(record.path)) return true;
+    if (userId === undefined) return false;
+    return record.owner_id === userId || store.isReader(this.db, record.path, userId);
+  }
+
+  /** Lets `userId` read a chat file; `db` may be the transaction of the message that sends it. */
+  async addReader(db: Db, storagePath: string, userId: string): Promise<void> {
+    await store.addReader(db, storagePath, userId, this.now());
+  }
+
   /** Refuses a path that already holds another user's file. */
   async assertWritable(userId: string, storagePath: string): Promise<void> {
     const found = await this.record(storagePath);
@@ -137,7 +171,7 @@ export class FileService {
         size = await this.cleanPicture(temp, stored, mime);
       }
       const storagePath =
-        typeof target === 'string' ? `${target}/${storageDateStamp(new Date(this.now()))}/${newId(this.now())}.${ext}` : target.path;
+        typeof target === 'string' ? `${target}/${storageDateStamp(new Date(this.now()))}/${randomName()}.${ext}` : target.path;
       if (!parseStoragePath(storagePath)) throw new Error(`the cloud made a path outside the shapes: ${storagePath}`);
       await this.commit(userId, storagePath, kind, mime, () => fs.createReadStream(stored), size);
       return { cloudPath: storagePath, fileID: this.urlOf(storagePath), fileURL: this.urlOf(storagePath), mime, size };
@@ -146,11 +180,11 @@ export class FileService {
     }
   }
 
-  /** Stores content the cloud made itself (the demo pictures), with the same checks. */
+  /** Stores content the cloud made itself (the demo pictures) under `storagePath` made unguessable, with the same checks. */
   async putOwnContent(userId: string, storagePath: string, content: Buffer): Promise<UploadAnswer> {
     const target = parseStoragePath(storagePath);
     if (!target) throw invalid(`不是允许的文件路径: ${storagePath}`);
-    return this.receive(userId, Readable.from([content]), target);
+    return this.receive(userId, Readable.from([content]), this.storedPath(target));
   }
 
   private classify(head: Buffer, kinds: readonly FileKind[]): { kind: FileKind; mime: string; ext: string } {
@@ -312,7 +346,7 @@ export class FileService {
       await this.blobs.delete(storagePath);
       await this.dropThumbnails(storagePath);
     }
-    await store.deleteAllOf(this.db, ownerIds);
+    await store.deleteAllOf(this.db, ownerIds, paths);
     return paths.length;
   }
 }

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { privateConversationId, type ImMessage } from '../../cloud/messaging';
 import { PUSH_SOCKET_PATH, type PushFrame } from '../../cloud/push';
 import { createSession } from '../accounts/sessions';
+import { newId } from '../db/ids';
 import { describeEngines } from '../testing/engines';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
 import { hostedFileUrl } from './body';
@@ -23,6 +24,11 @@ describeEngines('messaging: send', (engine) => {
     cid = privateConversationId(ann.id, bob.id);
     postId = await t.insert('vesk_desire', { user_id: bob.id, type: 1, achieve: 0, status: 1, content: '帮我取快递' });
     taskId = await t.insert('vesk_task', { user_id: ann.id, release_user_id: bob.id, desire_id: postId, type: 1, status: 1, conversation_id: cid });
+    // Chat files as their uploads would have recorded them.
+    const upload = (owner: TestUser, path: string) =>
+      t.database.db.insertInto('files').values({ _id: newId(), path, owner_id: owner.id, kind: 'image', mime: 'image/jpeg', size: 1, create_time: 1 }).execute();
+    for (const name of ['p1.jpg', 'p2.png', 'v.mp4', 's2.webm']) await upload(ann, `chat/20260101/${name}`);
+    await upload(cat, 'chat/20260101/cat.jpg');
   });
   afterAll(() => t?.close());
 
@@ -212,6 +218,8 @@ describeEngines('messaging: send', (engine) => {
       ['text that is not text', 'ann', 'text', () => ({ text: 'hi' }), 'INVALID_VALUE'],
       ['image', 'ann', 'image', () => file('/files/chat/20260101/p2.png'), 0],
       ['image of the post folder', 'ann', 'image', () => file('/files/desire/20260101/p3.jpg'), 0],
+      ['image of a chat file never uploaded', 'ann', 'image', () => file('/files/chat/20260101/none.jpg'), 'NOT_FOUND'],
+      ['image of a chat file another user uploaded and never sent here', 'ann', 'image', () => file('/files/chat/20260101/cat.jpg'), 'NOT_FOUND'],
       ['image on another host', 'ann', 'image', () => file('https://evil.example/files/chat/20260101/p.jpg'), 'INVALID_VALUE'],
       ['image outside the files', 'ann', 'image', () => file('/api/db'), 'INVALID_VALUE'],
       ['image path climbing out', 'ann', 'image', () => file('/files/chat/20260101/../../etc/passwd'), 'INVALID_VALUE'],

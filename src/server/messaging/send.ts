@@ -20,8 +20,10 @@ import {
   type SystemTaskBody,
 } from '../../cloud/messaging';
 import type { ChatPushPayload } from '../../cloud/push';
+import { storagePathOfUrl } from '../../cloud/storage';
 import type { Services } from '../context';
 import { inTransaction } from '../db/engine';
+import { isPrivatePath } from '../files/service';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
 import { checkBody } from './body';
@@ -131,6 +133,18 @@ async function checkTaskCard(services: Services, m: MessageToStore, conversation
 }
 
 /**
+ * The chat file a picture, video or voice message sends, which its receiver may then read; the
+ * sender must be able to read it themselves (their upload, or one they received).
+ */
+async function sharedChatFile(services: Services, senderId: string, body: unknown): Promise<string | undefined> {
+  const storagePath = storagePathOfUrl((body as { url?: unknown } | null)?.url);
+  if (!storagePath || !isPrivatePath(storagePath)) return undefined;
+  const record = await services.files.record(storagePath);
+  if (!record || !(await services.files.mayRead(record, senderId))) throw new CloudError(ErrorCodes.NOT_FOUND, '文件不存在，请重新上传');
+  return storagePath;
+}
+
+/**
  * Stores one message from `from_uid` to `to_uid` with every check a client's send passes, and
  * updates both conversation records. Nothing is pushed: callers deliver with
  * {@link deliverMessage}. The demo seed calls this directly.
@@ -165,6 +179,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   }
   if (m.type === 'system') await checkSystemRole(services, m, body as SystemBody);
   if (m.type === 'system-task') await checkTaskCard(services, m, conversationId, body as SystemTaskBody);
+  const chatFile = await sharedChatFile(services, m.from_uid, body);
 
   const now = services.now();
   const message: ImMessage = {
@@ -184,6 +199,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   try {
     await inTransaction(db, async (trx) => {
       await insertMessage(trx, engine, message);
+      if (chatFile) await services.files.addReader(trx, chatFile, peer._id);
       // Both sides in the order of their user ids, so two sends in opposite directions lock
       // the two records in the same order and never wait on each other.
       const sides = [
