@@ -240,6 +240,35 @@ describeEngines('account service', (engine) => {
       expect(tc.cloud.services.smsOutbox!.last(mobile)).toBeUndefined();
     });
 
+    it.each([
+      ['for one number', (i: number) => ({ mobile: i }), defaultSettings.passwordFailuresPerHour],
+      ['from one address over many numbers', (i: number) => ({ mobile: i % 100 }), defaultSettings.passwordFailuresPerHour * 5],
+    ])('checks no more guesses than the limit in a burst of 500 at once %s', async (_label, spread, limit) => {
+      const { mobile, token } = await smsLogin();
+      clock += 61_000;
+      await setPasswordFor(token, mobile, 'right-pass-1');
+      const others = Array.from({ length: 100 }, nextMobile);
+      const ip = `10.9.${Math.floor(Math.random() * 200)}.${Math.floor(Math.random() * 200)}`;
+      const guesses = Array.from({ length: 500 }, (_, i) => {
+        const target = spread(i).mobile === i ? mobile : others[spread(i).mobile];
+        const right = i === 499;
+        return call(null, 'loginByPassword', { mobile: right ? mobile : target, password: right ? 'right-pass-1' : `wrong-pass-${i}` }, ip);
+      });
+      const answers = (await Promise.all(guesses)).map((r) => r.body.errCode);
+      const checked = answers.filter((code) => code !== 'RATE_LIMITED');
+      expect(checked.length).toBeLessThanOrEqual(limit);
+      expect(answers.at(-1)).toBe('RATE_LIMITED');
+    });
+
+    it('counts nothing against the limit for a right password', async () => {
+      const { mobile, token } = await smsLogin();
+      clock += 61_000;
+      await setPasswordFor(token, mobile, 'right-pass-1');
+      for (let i = 0; i < defaultSettings.passwordFailuresPerHour + 2; i += 1) {
+        expect((await call(null, 'loginByPassword', { mobile, password: 'right-pass-1' })).body.errCode).toBe(0);
+      }
+    });
+
     it('stops password tries for a number after too many failures', async () => {
       const { mobile, token } = await smsLogin();
       clock += 61_000;

@@ -17,7 +17,7 @@ import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { requireUser, type CallContext, type Services } from '../context';
 import { inTransaction } from '../db/engine';
 import { newId } from '../db/ids';
-import { hit, peek } from '../rate';
+import { hit, unhit } from '../rate';
 import { maskMobile } from './mobile';
 import { checkPasswordStrength, hashPassword, verifyNothing, verifyPassword } from './passwords';
 import { createSession, revokeSession, revokeUserSessions } from './sessions';
@@ -133,21 +133,23 @@ export async function loginByPassword(ctx: CallContext, mobile: string, password
   const now = services.now();
   const limit = services.config.settings.passwordFailuresPerHour;
   const wrong = () => new CloudError(ErrorCodes.INVALID_VALUE, '手机号或密码错误');
-  if (
-    (await peek(services.db, `pwd-fail:${mobile}`, HOUR, now)) >= limit ||
-    (await peek(services.db, `pwd-fail-ip:${ctx.ip}`, HOUR, now)) >= limit * 5
-  ) {
-    throw new CloudError(ErrorCodes.RATE_LIMITED, '密码错误次数过多，请稍后再试或使用验证码登录');
+  // Every try is counted, each in one atomic statement, before the slow hash: a burst of
+  // parallel guesses gets no more hashes than the limit. A right password gives its count back.
+  const tries = [
+    { key: `pwd-fail-ip:${ctx.ip}`, limit: limit * 5 },
+    { key: `pwd-fail:${mobile}`, limit },
+  ];
+  for (const t of tries) {
+    if (!(await hit(services.db, t.key, HOUR, t.limit, now))) {
+      throw new CloudError(ErrorCodes.RATE_LIMITED, '密码错误次数过多，请稍后再试或使用验证码登录');
+    }
   }
   const given = typeof password === 'string' && password.length > 0 && password.length <= 128 ? password : undefined;
   const userId = await userIdByMobile(services, mobile);
   const stored = userId ? await store.passwordHashOf(services.db, userId) : undefined;
   const good = given !== undefined && (stored ? await verifyPassword(given, stored) : await verifyNothing(given));
-  if (!good || !userId) {
-    await hit(services.db, `pwd-fail:${mobile}`, HOUR, limit, now);
-    await hit(services.db, `pwd-fail-ip:${ctx.ip}`, HOUR, limit * 5, now);
-    throw wrong();
-  }
+  if (!good || !userId) throw wrong();
+  for (const t of tries) await unhit(services.db, t.key, HOUR, now);
   return signedIn(services, userId, false);
 }
 
