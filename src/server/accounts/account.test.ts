@@ -402,6 +402,31 @@ describeEngines('account service: SMS limits', (engine) => {
     clock = Date.UTC(2030, 0, 2, 9, 30);
     expect(await send('13700000002', '10.0.2.1')).toBe(0);
   });
+
+  it('answers a reset request the same for a registered and an unknown number, limits included', async () => {
+    const registered = ['13700000201', '13700000203'];
+    for (const mobile of registered) await tc.newUser({ mobile });
+    const reset = (mobile: string, ip: string) =>
+      tc.cloud.app
+        .inject({ method: 'POST', url: '/api/object/account/sendSmsCode', payload: { args: [{ mobile, scene: 'password' }] }, remoteAddress: ip })
+        .then((r) => ({ status: r.statusCode, body: r.json() }));
+    const run = async ([first, second]: string[], ip: string) => {
+      clock = Date.UTC(2030, 0, 3, 8);
+      const answers: unknown[] = [];
+      // A second try at once, then three an hour for the number…
+      for (const step of [0, 0, 61_000, 61_000, 61_000]) {
+        clock += step;
+        answers.push(await reset(first, `${ip}1`));
+      }
+      // …and an address whose quota other numbers used.
+      for (let i = 0; i < 5; i += 1) expect(await send(`137${String(Math.random()).slice(2, 10)}`, `${ip}2`)).toBe(0);
+      answers.push(await reset(second, `${ip}2`));
+      return answers;
+    };
+    const known = await run(registered, '10.0.3.');
+    expect(known.map((a) => (a as { body: { errCode: unknown } }).body.errCode)).toEqual([0, 'RATE_LIMITED', 0, 0, 'RATE_LIMITED', 'RATE_LIMITED']);
+    expect(await run(['13700000202', '13700000204'], '10.0.4.')).toEqual(known);
+  });
 });
 
 describe('account service: deployment', () => {

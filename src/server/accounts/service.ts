@@ -4,8 +4,6 @@
  * `account` checks the shape of the arguments and calls these.
  */
 import {
-  SMS_CODE_TTL_MS,
-  SMS_RESEND_MS,
   type AppleAuthResult,
   type LoginAnswer,
   type SmsScene,
@@ -21,7 +19,7 @@ import { hit, unhit } from '../rate';
 import { maskMobile } from './mobile';
 import { checkPasswordStrength, hashPassword, verifyNothing, verifyPassword } from './passwords';
 import { createSession, revokeSession, revokeUserSessions } from './sessions';
-import { consumeSmsCode, issueSmsCode } from './sms/codes';
+import { consumeSmsCode, countSmsSend, issueSmsCode } from './sms/codes';
 import * as store from './store';
 import { registerUser } from './users';
 
@@ -113,8 +111,9 @@ export async function sendSmsCode(ctx: CallContext, mobile: string, scene: SmsSc
       if (!me.mobile) throw new CloudError(ErrorCodes.INVALID_VALUE, '请先绑定手机号');
       if (me.mobile !== mobile) throw new CloudError(ErrorCodes.INVALID_VALUE, '手机号与当前账号不一致');
     } else if (!(await userIdByMobile(services, mobile))) {
-      // A reset for a number without an account answers like any other, so numbers cannot be probed.
-      return { expiresIn: SMS_CODE_TTL_MS, resendIn: SMS_RESEND_MS };
+      // A reset for a number without an account answers like any other, limits included, so
+      // numbers cannot be probed: it is counted as a send, and nothing is sent.
+      return countSmsSend(services, services.accounts.sms, { mobile, ip: ctx.ip });
     }
   }
   const answer = await issueSmsCode(services, services.accounts.sms, { mobile, scene, ip: ctx.ip });
