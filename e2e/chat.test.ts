@@ -102,6 +102,8 @@ describe('chat journey', () => {
     const list = chat().locator('.pc__list');
     await expect.poll(() => chat().locator('.cb__image').count(), { timeout: 10_000 }).toBe(2);
     await waitImages(chat());
+    // Both pictures were shown, the peer's too: the browser holds the pass chat files need.
+    expect(await chat().locator('.cb__image').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth > 0))).toEqual([true, true]);
     await expect.poll(() => shortOfEnd(list)).toBeLessThanOrEqual(1);
     const last = chat().locator('.sl__text').last();
     expect(await last.innerText()).toContain('很高兴您能助力');
