@@ -70,6 +70,7 @@ describe('chat journey', () => {
     conversationId = privateConversationId(owner.id, claimant.id);
     const fx = await claimFixture(served.cloud, owner, claimant);
     await served.cloud.db(owner, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 2 } });
+    await served.cloud.db(owner, { action: 'update', collection: 'vesk_desire', id: fx.postId, data: { achieve: 1, receive_user_id: claimant.id, task_id: fx.taskId } });
     for (let i = 1; i <= 8; i++) await say(i % 2 ? claimant : owner, i % 2 ? owner : claimant, 'text', `第${i}句：周六上午九点在小区门口见，书我已经捆好了`);
     const stamp = storageDateStamp(new Date());
     for (const [seed, who] of [[3, owner], [5, claimant]] as const) {

@@ -45,7 +45,7 @@ describeEngines('chat files', (engine) => {
   };
   const get = async (url: string, who: Who, credential: Credential) => {
     const user = who === 'nobody' ? undefined : users[who];
-    const headers = !user || credential === 'none' ? {} : credential === 'token' ? bearer(user) : { cookie: await passOf(user) };
+    const headers: Record<string, string> = !user || credential === 'none' ? {} : credential === 'token' ? bearer(user) : { cookie: await passOf(user) };
     return inject('GET', url, headers);
   };
 
