@@ -3,16 +3,18 @@
  * sockets. `pushMessage` and `marketingMessage` send a visible notice (payload type "notice"),
  * `socketMessage` a silent one that only refreshes counts ("noticeNum").
  *
- * Anyone signed in may notify anyone, so the cloud keeps the notice to what the app needs: the
- * recipient must exist, `page` must open a screen of the catalogue, title and content are short,
- * each sender has a rate per minute, and the payload carries only `type`, `page` and the
- * sender's avatar, which the cloud adds. Refusals the app should not show to the user carry
- * "推送失败" in their message.
+ * A notice goes out only for what the records show (notices/user-notice.ts): a recent praise,
+ * comment or reply, or follow of the sender's for the recipient, or the sender's own report;
+ * title and content are the cloud's, from that record, and each record is told once. A recipient
+ * who blocked the sender gets nothing; a visible notice of a kind the recipient switched off
+ * arrives silent. The payload carries only `type`, `page` and the sender's avatar. Refusals,
+ * which the app does not show to the user, carry "推送失败" in their message.
  */
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import {
   NOTICE_CONTENT_MAX,
   NOTICE_NUM_PUSH_TYPE,
+  NOTICE_PAGES,
   NOTICE_PUSH_TYPE,
   NOTICE_TITLE_MAX,
   type NoticePayload,
@@ -20,8 +22,8 @@ import {
 } from '../../cloud/push';
 import { isCataloguePage } from '../../cloud/routes';
 import { requireUser, type CallContext } from '../context';
-import { decodeRow } from '../db/codec';
 import { isId } from '../db/ids';
+import { checkUserNotice, noticeKindOf } from '../notices/user-notice';
 import { hit } from '../rate';
 import { defineObject } from './registry';
 
@@ -73,21 +75,16 @@ async function deliverNotice(ctx: CallContext, type: NoticePayload['type'], valu
   const within = await hit(services.db, `notice:${senderId}`, 60_000, services.config.settings.noticeRatePerMinute, services.now());
   if (!within) throw new CloudError(ErrorCodes.RATE_LIMITED, '推送失败：发送太频繁，请稍后再试');
 
-  const rows = await services.db
-    .selectFrom('users')
-    .select(['_id', 'avatar', 'avatar_file'])
-    .where('_id', 'in', [...new Set([senderId, notice.userId])])
-    .execute();
-  const users = new Map(rows.map((r) => [String(r._id), decodeRow(services.database.engine, 'users', r)]));
-  if (!users.has(notice.userId)) throw new CloudError(ErrorCodes.PUSH_FAILED, '推送失败：接收人不存在');
+  const kind = noticeKindOf(notice.page);
+  const checked = kind && (await checkUserNotice(services, kind, senderId, notice.userId));
+  if (!kind || !checked) throw new CloudError(ErrorCodes.PERMISSION_DENIED, '推送失败：没有可通知的内容');
 
-  const sender = users.get(senderId);
-  const avatarUrl = (sender?.avatar_file as { url?: unknown } | undefined)?.url ?? sender?.avatar;
-  const payload: NoticePayload = { type };
-  if (notice.page) payload.page = notice.page;
+  const { sender } = checked;
+  const avatarUrl = sender.avatar_file?.url ?? sender.avatar;
+  const payload: NoticePayload = { type: type === NOTICE_PUSH_TYPE && !checked.visible ? NOTICE_NUM_PUSH_TYPE : type, page: NOTICE_PAGES[kind] };
   if (typeof avatarUrl === 'string' && avatarUrl) payload.avatar_file = { url: avatarUrl };
 
-  const frame: PushFrame = { type: 'receive', data: { title: notice.title, content: notice.content, payload } };
+  const frame: PushFrame = { type: 'receive', data: { title: checked.title, content: checked.content, payload } };
   // A recipient without an open socket misses the notice; the record behind it is stored anyway.
   await services.push.deliver(notice.userId, frame);
   return {};
