@@ -29,6 +29,25 @@ export default tseslint.config(
     },
   },
   {
+    // The app takes the server objects' contracts for their types only, so the schemas and
+    // their library stay out of its bundle.
+    files: ['src/main.ts', 'src/app/**', 'src/platform/**', 'src/components/**', 'src/pages/**', 'src/sub*/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['typebox', 'typebox/*', '**/cloud/contract', '**/cloud/objects', '**/cloud/objects/*'],
+              allowTypeImports: true,
+              message: 'Import the server object contracts with `import type`: their schemas belong to the cloud.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests and their fixtures read answers of every shape; `any` keeps their assertions short.
     files: ['**/*.test.ts', '**/testing/**', 'src/components/chat-testing/**', 'e2e/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

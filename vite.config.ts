@@ -3,15 +3,12 @@
  * socket) and /files to the local cloud on port 8080, or to CLOUD_URL.
  */
 import { defineConfig, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
+import { serviceWorker } from './src/app/service-worker/build.ts';
 
 const cloud = process.env.CLOUD_URL ?? 'http://127.0.0.1:8080';
-
-/** The screens of each group share one chunk, fetched when the first of them opens. */
-function screenGroup(moduleId: string): string | null {
-  const match = /\/src\/(subFindPages|subMessagePages|subMinePages)\//.exec(moduleId);
-  return match ? match[1] : null;
-}
 
 /**
  * Vant's icon font is embedded as woff2; its CSS also names a CDN copy as a fallback. Drop
@@ -29,7 +26,19 @@ function noIconFontCdn(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), noIconFontCdn()],
+  plugins: [
+    vue(),
+    noIconFontCdn(),
+    serviceWorker(),
+    // Every text file of the build is also written as .gz and .br beside it, for the server to
+    // send to browsers that accept them; files that would not shrink are left alone.
+    compression({
+      algorithms: ['gzip', 'brotliCompress'],
+      include: /\.(html|js|css|json|svg|webmanifest)$/,
+      threshold: 512,
+      logLevel: 'silent',
+    }),
+  ],
   server: {
     port: Number(process.env.VITE_PORT ?? 5173),
     proxy: {
@@ -42,9 +51,8 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
-      output: {
-        codeSplitting: { groups: [{ name: screenGroup, debugName: 'screen groups' } as never] },
-      },
+      // The app, and the moderator console served at /console.
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), console: fileURLToPath(new URL('./console/index.html', import.meta.url)) },
     },
   },
 });

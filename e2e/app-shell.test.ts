@@ -82,6 +82,22 @@ describe('app shell in the browser', () => {
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
   });
 
+  it('previews pictures, loading the preview with its first use, and closes it on the back key', async () => {
+    await navigate(page, 'navigateTo', '/subMinePages/aboutUs/aboutUs');
+    await expect.poll(() => stackRoutes(page)).toHaveLength(2);
+    await page.evaluate(() => {
+      const app = (window as unknown as { __qcyj: { ui: { previewImage(o: { urls: string[]; current: number }): void } } }).__qcyj;
+      app.ui.previewImage({ urls: ['/icons/icon-192.png', '/icons/icon-512.png'], current: 1 });
+    });
+    await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.van-image-preview__index').textContent()).toBe('2 / 2');
+    await page.goBack();
+    await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(false);
+    expect(await stackRoutes(page)).toEqual(['pages/index/index', 'subMinePages/aboutUs/aboutUs']);
+    await page.goBack();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
+  });
+
   it('switches tabs from the tab bar and keeps the tab screens alive', async () => {
     const user = await served.cloud.newUser();
     await page.evaluate((token) => localStorage.setItem('session_token', JSON.stringify(token)), user.token);

@@ -21,10 +21,10 @@ export interface ServedCloud {
   close(): Promise<void>;
 }
 
-/** A fresh in-memory cloud listening on 127.0.0.1 at a free port, serving dist/. */
-export async function startCloud(): Promise<ServedCloud> {
+/** A fresh in-memory cloud listening on 127.0.0.1 at a free port, serving dist/ (or `appRoot`). */
+export async function startCloud(options: { appRoot?: string } = {}): Promise<ServedCloud> {
   if (!fs.existsSync('dist/index.html')) throw new Error('dist/ is missing: the journeys need the built app');
-  const cloud = await createTestCloud(testEngines[0]);
+  const cloud = await createTestCloud(testEngines[0], { cloud: { appRoot: options.appRoot } });
   await cloud.cloud.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = cloud.cloud.app.server.address() as AddressInfo;
   return { cloud, url: `http://127.0.0.1:${port}`, close: () => cloud.close() };
@@ -94,7 +94,7 @@ export async function signInDevice(phone: Pick<BrowserContext, 'addInitScript'>,
 export async function withAvatar(served: ServedCloud, user: TestUser, initial: string, hue: number): Promise<TestUser> {
   const ms = Date.now() + hue;
   const path = `avatarImages/${storageDateStamp(new Date(ms))}/${ms}.jpg`;
-  const { fileURL } = await served.cloud.cloud.services.files.putOwnContent(user.id, path, await avatarPicture(initial, hue));
+  const { fileURL } = await served.cloud.cloud.services.files.putOwnContent(user.id, path, await avatarPicture(initial, user.id));
   await served.cloud.db(user, { action: 'update', collection: 'users', id: user.id, data: { avatar: fileURL, avatar_file: { url: fileURL } } });
   return { ...user, record: { ...user.record, avatar: fileURL, avatar_file: { url: fileURL } } };
 }

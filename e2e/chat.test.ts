@@ -42,7 +42,7 @@ describe('chat journey', () => {
 
   async function withAvatar(user: TestUser, initial: string, hue: number): Promise<TestUser> {
     const ms = Date.now() + hue;
-    const url = await stored(user, `avatarImages/${storageDateStamp(new Date(ms))}/${ms}.jpg`, await avatarPicture(initial, hue));
+    const url = await stored(user, `avatarImages/${storageDateStamp(new Date(ms))}/${ms}.jpg`, await avatarPicture(initial, user.id));
     await served.cloud.db(user, { action: 'update', collection: 'users', id: user.id, data: { avatar: url, avatar_file: { url } } });
     return { ...user, record: { ...user.record, avatar: url, avatar_file: { url } } };
   }

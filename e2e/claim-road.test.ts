@@ -46,7 +46,7 @@ describe('claim road', () => {
   async function withAvatar(user: TestUser, initial: string, hue: number): Promise<TestUser> {
     const ms = Date.now() + hue;
     const path = `avatarImages/${storageDateStamp(new Date(ms))}/${ms}.jpg`;
-    const { fileURL } = await served.cloud.cloud.services.files.putOwnContent(user.id, path, await avatarPicture(initial, hue));
+    const { fileURL } = await served.cloud.cloud.services.files.putOwnContent(user.id, path, await avatarPicture(initial, user.id));
     await served.cloud.db(user, { action: 'update', collection: 'users', id: user.id, data: { avatar: fileURL, avatar_file: { url: fileURL } } });
     return { ...user, record: { ...user.record, avatar: fileURL, avatar_file: { url: fileURL } } };
   }

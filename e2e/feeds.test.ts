@@ -67,10 +67,10 @@ describe('home feeds journey', () => {
     expect(pictures.length).toBeGreaterThan(0);
     for (const p of pictures) expect(p).toMatchObject({ src: expect.stringMatching(/\?imageView2\/1\/w\/600\/h\/600$/), w: 600, h: 600 });
     const avatars = await feed(0)
-      .locator('img.dc__avatar')
+      .locator('.dc__avatar img')
       .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => ({ src: i.getAttribute('src'), w: i.naturalWidth, done: i.complete })));
     for (const a of avatars) expect(a.src).toMatch(/\?imageView2\/1\/w\/200\/h\/200$/);
-    await expect.poll(() => feed(0).locator('img.dc__avatar').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(200);
+    await expect.poll(() => feed(0).locator('.dc__avatar img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(200);
     await expect.poll(() => page.locator('.home__tab--on').textContent()).toBe('愿望');
     await screenshot(page, 'feeds-1-wishes');
   });

@@ -18,7 +18,13 @@ function newest(dir: string): number {
 export default function setup(): void {
   if (!fs.existsSync('index.html')) return;
   const built = fs.existsSync('dist/index.html') ? fs.statSync('dist/index.html').mtimeMs : 0;
-  const sources = Math.max(newest('src'), fs.existsSync('public') ? newest('public') : 0, fs.statSync('index.html').mtimeMs);
+  const sources = Math.max(
+    newest('src'),
+    fs.existsSync('public') ? newest('public') : 0,
+    ...['index.html', 'console/index.html', 'vite.config.ts'].filter((f) => fs.existsSync(f)).map((f) => fs.statSync(f).mtimeMs),
+  );
   if (built >= sources) return;
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  // The test runner sets NODE_ENV=test, which would make Vite build the development variant
+  // (Vue's dev build, no service worker): the journeys load what `npm start` ships.
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 }

@@ -2,7 +2,9 @@
 import { createApp } from 'vue';
 import App from './app/App.vue';
 import './app/styles/base.css';
-import { loadScreen } from './app/catalogue';
+import { screenLoaders } from './app/catalogue';
+import { watchConnection } from './app/connection';
+import { registerServiceWorker } from './app/service-worker/register';
 import { createShell } from './app/shell';
 import { bindPageLifecycle, createBrowserShellDevice } from './app/shell-device';
 import { ENTRY_ROUTE } from './cloud/routes';
@@ -11,17 +13,19 @@ import { bindHistory } from './platform/nav/history';
 
 const browser = createBrowserContext(window, {
   async open(entry, ctx) {
-    const screen = await loadScreen(entry);
-    const { default: view } = await screen.view();
-    return { model: screen.create(ctx, { route: entry.route, entry }), view };
+    // One chunk holds both: the second import costs no second fetch.
+    const screen = screenLoaders(entry);
+    const [create, { default: view }] = await Promise.all([screen.model(), screen.view()]);
+    return { model: create(ctx, { route: entry.route, entry }), view };
   },
 });
 const { nav } = browser.ctx;
 
-const shell = createShell(browser.ctx, createBrowserShellDevice(window, browser.client, browser.settings));
+const device = createBrowserShellDevice(window, browser.client, browser.settings);
+const shell = createShell(browser.ctx, device);
 // The tab-switch guard is in place before anything can switch tabs.
 shell.install();
-const app = createApp(App, { ctx: browser.ctx, uiHost: browser.uiHost });
+const app = createApp(App, { ctx: browser.ctx, uiHost: browser.uiHost, connection: watchConnection(device) });
 app.mount('#app');
 bindHistory(nav, window, { beforeBack: browser.dismissOverlay });
 bindPageLifecycle(window, {
@@ -42,6 +46,8 @@ void (async () => {
   if (!nav.stack.length) await nav.reLaunch(`/${ENTRY_ROUTE}`);
   shell.onShow();
 })();
+// The built app keeps its shell for the next start and for starts without a network.
+if (import.meta.env.PROD) registerServiceWorker(window);
 
 /** For scripted checks and debugging from the console: the navigator and ui of this page. */
 (window as unknown as { __qcyj: unknown }).__qcyj = { nav, ui: browser.ctx.ui };

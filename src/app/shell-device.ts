@@ -1,10 +1,12 @@
 /**
  * The shell's device edges in a browser: the cloud client's response hook, the opening
  * arguments (the page address's query, or the query inside its hash), the splash element of
- * index.html, the window's online/offline events and the settings loader.
+ * index.html, the window's online/offline events (and whether it is online now) and the
+ * settings loader.
  */
 import type { CloudClient } from '../platform/cloud/types';
 import type { SettingsLoader } from '../platform/settings/loader';
+import type { ConnectionSource } from './connection';
 import type { ShellDevice } from './shell';
 
 /** The opening arguments of a page address: its "?…" part, else the "?…" inside its hash. */
@@ -14,9 +16,14 @@ export function launchArgsOf(location: Pick<Location, 'search' | 'hash'>): strin
   return q < 0 ? '' : location.hash.slice(q);
 }
 
-export function createBrowserShellDevice(win: Window, client: Pick<CloudClient, 'onResponse'>, settings: SettingsLoader): ShellDevice {
+export function createBrowserShellDevice(
+  win: Window,
+  client: Pick<CloudClient, 'onResponse'>,
+  settings: SettingsLoader,
+): ShellDevice & ConnectionSource {
   return {
     settings,
+    isConnected: () => win.navigator.onLine,
     onResponse: (hook) => client.onResponse(hook),
     launchArgs: () => launchArgsOf(win.location),
     closeSplash() {

@@ -6,8 +6,6 @@
  * withdrawn. A second confirmation while one is open answers the open request.
  */
 
-export const ACCOUNT_DELETION_OBJECT = 'accountDeletion';
-
 export interface DeletionRequestAnswer {
   requestId: string;
   /** When the request was first confirmed, ms since the epoch. */
@@ -16,6 +14,4 @@ export interface DeletionRequestAnswer {
   alreadyRequested: boolean;
 }
 
-export interface AccountDeletionMethods {
-  request(): DeletionRequestAnswer;
-}
+export type { AccountDeletionMethods } from './objects/accountDeletion';

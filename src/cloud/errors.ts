@@ -16,6 +16,10 @@ export const ErrorCodes = {
 
 export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];
 
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(ErrorCodes, value);
+}
+
 export const tokenErrorCodes: readonly string[] = [
   ErrorCodes.TOKEN_INVALID,
   ErrorCodes.TOKEN_INVALID_TOKEN_EXPIRED,
@@ -32,3 +36,12 @@ export class CloudError extends Error {
     this.name = 'CloudError';
   }
 }
+
+/** A value that is not what the call needs: INVALID_VALUE. */
+export const invalid = (errMsg: string) => new CloudError(ErrorCodes.INVALID_VALUE, errMsg);
+
+/** A request whose shape, names or operators the cloud does not know: INVALID_QUERY. */
+export const invalidQuery = (errMsg: string) => new CloudError(ErrorCodes.INVALID_QUERY, errMsg);
+
+/** A call the caller may not make: PERMISSION_DENIED. */
+export const denied = (errMsg: string) => new CloudError(ErrorCodes.PERMISSION_DENIED, errMsg);

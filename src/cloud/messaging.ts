@@ -1,5 +1,6 @@
 /**
- * The messaging service: server object `im`, called as `POST /api/object/im/<method>` with
+ * The messaging service: server object `im` (methods and arguments: ./objects/im.ts), called as
+ * `POST /api/object/im/<method>` with
  * `{ "args": [<one argument object>] }`, always signed in. Each answer is the method's result
  * with `errCode` 0 and `errMsg` added.
  *
@@ -126,7 +127,7 @@ export interface ImMessageBodies {
 }
 
 /** A message as the service stores it, answers it in history pages and pushes it. */
-export interface ImMessage<T extends ImMessageType = ImMessageType> {
+export type ImMessage<T extends ImMessageType = ImMessageType> = {
   _id: string;
   conversation_id: string;
   from_uid: string;
@@ -139,26 +140,9 @@ export interface ImMessage<T extends ImMessageType = ImMessageType> {
   client_msg_id?: string;
   client_create_time?: number;
   create_time: number;
-}
+};
 
-/**
- * What `sendMessage` takes: the message record the app builds. `from_uid`, `state`, `appId`,
- * `create_time`, `_id` and `isRetries` may be present and are ignored: the sender is always the
- * caller. `client_msg_id` (or, when it has the same shape, the local store's `unique_id`) makes a
- * resend answer the stored message instead of storing it twice.
- */
-export interface SendMessageInput {
-  type: ImMessageType;
-  body: unknown;
-  to_uid: string;
-  conversation_id: string;
-  group_id?: string | null;
-  about_msg_id?: string | null;
-  client_create_time?: number;
-  client_msg_id?: string;
-  unique_id?: string | number;
-  [ignored: string]: unknown;
-}
+export type { ImMethods, SendMessageInput } from './objects/im';
 
 export interface SendMessageAnswer {
   data: { _id: string; create_time: number };
@@ -210,27 +194,6 @@ export interface MessagePageAnswer {
   data: ImMessage[];
   /** Older messages exist before the first of `data`. */
   hasMore: boolean;
-}
-
-/** Every method of `im`, with its one argument and its answer. */
-export interface ImMethods {
-  /**
-   * The caller's record of the conversation with `friend_uid` (made when missing; `is_show`
-   * true lists it at once, else it is listed from its first message), or of the conversation
-   * `conversation_id` the caller is part of.
-   */
-  getConversation(arg: { friend_uid: string; is_show?: boolean } | { conversation_id: string }): ConversationAnswer;
-  /** The caller's listed conversations, latest activity first. */
-  getConversations(arg?: { limit?: number; cursor?: string | null }): ConversationPageAnswer;
-  /** Messages of a conversation older than `before` (a message `_id`; none: the newest). */
-  getMessages(arg: { conversation_id: string; before?: string | null; limit?: number }): MessagePageAnswer;
-  /** Unread messages over all the caller's conversations. */
-  getUnreadTotal(): { total: number };
-  /** The caller's unread count of that conversation becomes 0. */
-  clearUnread(arg: { conversation_id: string }): { updated: number };
-  sendMessage(message: SendMessageInput): SendMessageAnswer;
-  /** Files a request to join a group. */
-  joinGroup(arg: { group_id: string; message?: string }): { id: string };
 }
 
 /** The short text a conversation shows for its last message. */

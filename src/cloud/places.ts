@@ -8,8 +8,6 @@
  * - `config()` (open to everyone): the map settings of the deployment.
  */
 
-export const PLACES_OBJECT = 'places';
-
 export const KEYWORD_MAX = 50;
 export const PLACES_MAX = 30;
 
@@ -33,7 +31,4 @@ export interface MapConfig {
   mapSiteUrl: string;
 }
 
-export interface PlacesMethods {
-  search(arg: { keyword?: string }): { data: KnownPlace[] };
-  config(): MapConfig;
-}
+export type { PlacesMethods } from './objects/places';

@@ -80,10 +80,6 @@ export interface DbAnswer {
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 500;
 
-export function isReverseJoin(join: Join): join is ReverseJoin {
-  return typeof (join as ReverseJoin).collection === 'string';
-}
-
 /** The id of a record read with or without a reverse join (`_id` or `_id._value`). */
 export function recordId(record: { _id?: unknown } | null | undefined): string {
   const id = record?._id;

@@ -39,7 +39,6 @@
  * gets NOT_FOUND (TOKEN_INVALID_ANONYMOUS_USER without any session).
  */
 
-export const STORAGE_OBJECT = 'storage';
 export const UPLOAD_URL_PATH = '/api/upload';
 export const CLOUD_UPLOAD_URL_PATH = '/api/upload/cloud';
 export const FILES_URL_PREFIX = '/files/';
@@ -61,7 +60,7 @@ const imageExtensions = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'avif'] as
 const videoExtensions = ['mp4', 'mov', 'webm'] as const;
 
 /** What each extension may hold; `webm` carries sound or video. */
-export const extensionKinds: Readonly<Record<string, readonly FileKind[]>> = Object.freeze({
+const extensionKinds: Readonly<Record<string, readonly FileKind[]>> = Object.freeze({
   ...Object.fromEntries(imageExtensions.map((e) => [e, ['image']])),
   ...Object.fromEntries(videoExtensions.map((e) => [e, ['video']])),
   ...Object.fromEntries(soundExtensions.map((e) => [e, ['sound']])),

@@ -6,8 +6,6 @@
  * `note` say where to get it and what changed.
  */
 
-export const UPDATE_OBJECT = 'update';
-
 export const UpdateCodes = {
   /** The app is the newest version (or newer). */
   UP_TO_DATE: 0,
@@ -18,13 +16,6 @@ export const UpdateCodes = {
 } as const;
 export type UpdateCode = (typeof UpdateCodes)[keyof typeof UpdateCodes];
 
-export interface UpdateCheckInput {
-  appId?: string;
-  /** The running app's version, e.g. "1.0.43". */
-  version: string;
-  platform?: 'android' | 'ios' | string;
-}
-
 export interface UpdateCheckAnswer {
   code: UpdateCode;
   version: string;
@@ -32,13 +23,11 @@ export interface UpdateCheckAnswer {
   note: string;
 }
 
-export interface UpdateMethods {
-  check(arg: UpdateCheckInput): UpdateCheckAnswer;
-}
+export type { UpdateMethods } from './objects/update';
 
 /** Longest version text accepted. */
 export const VERSION_MAX = 32;
-const VERSION_PATTERN = /^\d{1,6}(\.\d{1,6}){0,3}$/;
+export const VERSION_PATTERN = /^\d{1,6}(\.\d{1,6}){0,3}$/;
 
 export function isVersion(value: unknown): value is string {
   return typeof value === 'string' && value.length <= VERSION_MAX && VERSION_PATTERN.test(value);

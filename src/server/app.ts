@@ -2,13 +2,12 @@
  * The cloud as one Fastify instance: the database endpoint, server objects, push socket,
  * files and the app itself. Tests build it without a port; `main.ts` listens.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { CloudError, ErrorCodes, tokenErrorCodes } from '../cloud/errors';
+import { ErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { registerAccountRoutes } from './accounts/routes';
+import { registerConsoleRoutes } from './console/routes';
 import { resolveToken } from './accounts/sessions';
 import type { Config } from './config';
 import type { CallContext, Caller, Services } from './context';
@@ -17,14 +16,15 @@ import { migrate } from './db/migrate';
 import { createFileService } from './files/service';
 import { registerMediaPass } from './files/media-pass';
 import { registerFiles } from './files/routes';
-import { errorHandler } from './http';
+import { bearer, errorHandler } from './http';
 import { createLogger, RequestLines } from './log';
-import { serverObjects } from './objects';
+import { registerObjectRoute } from './objects/route';
 import { createPushBus, registerPush } from './push';
 import { registerDbRoute } from './query/route';
 import { seedAssistantOnStart } from './seed/assistant';
 import { seedDemoOnFirstStart } from './seed/demo';
 import { seedReferenceData } from './seed/reference';
+import { serveApp } from './serve-app';
 import { registerSettingsRoute } from './settings-route';
 
 export interface Cloud {
@@ -40,6 +40,8 @@ export interface CloudOptions {
   now?: () => number;
   /** Sign-in providers in place of the configured ones (tests use the fakes). */
   signInProviders?: SignInProviders;
+  /** The built app to serve, in place of dist/ (journeys that change a build serve a copy). */
+  appRoot?: string;
 }
 
 declare module 'fastify' {
@@ -48,13 +50,6 @@ declare module 'fastify' {
     caller(): Promise<Caller | null>;
     callContext(): Promise<CallContext>;
   }
-}
-
-function bearer(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (!header) return undefined;
-  const match = /^Bearer\s+(.+)$/i.exec(header);
-  return match ? match[1].trim() : undefined;
 }
 
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
@@ -111,39 +106,15 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   registerDbRoute(app);
   registerSettingsRoute(app, config.settings);
 
-  app.post<{ Params: { object: string; method: string }; Body: { args?: unknown } }>(
-    '/api/object/:object/:method',
-    async (request) => {
-      const { object, method } = request.params;
-      const target = Object.prototype.hasOwnProperty.call(serverObjects, object) ? serverObjects[object] : undefined;
-      const fn = target && Object.prototype.hasOwnProperty.call(target.methods, method) ? target.methods[method] : undefined;
-      if (!target || !fn) throw new CloudError(ErrorCodes.NOT_FOUND, `没有这个云对象方法: ${object}.${method}`.slice(0, 120));
-      const args = request.body?.args ?? [];
-      if (!Array.isArray(args) || args.length > 8) throw new CloudError(ErrorCodes.INVALID_QUERY, 'args 必须是一个数组');
-      const anonymous = target.anonymous?.includes(method) ?? false;
-      // A stale token must not stop a sign-in: methods open to everyone treat it as signed out.
-      const ctx: CallContext = anonymous
-        ? await request.callContext().catch((err: unknown) => {
-            if (err instanceof CloudError && tokenErrorCodes.includes(err.errCode)) return { caller: null, ip: request.ip, services };
-            throw err;
-          })
-        : await request.callContext();
-      if (!ctx.caller && !anonymous) {
-        throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
-      }
-      const result = await fn(ctx, ...args);
-      if (Array.isArray(result)) return { errCode: 0, errMsg: '', data: result };
-      return { ...(result as object), errCode: 0, errMsg: '' };
-    },
-  );
-
+  registerObjectRoute(app, services);
   await registerPush(app, services);
   await registerFiles(app, services);
   registerAccountRoutes(app, services);
+  registerConsoleRoutes(app, services);
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);
-  await serveApp(app);
+  await serveApp(app, options.appRoot);
 
   return {
     app,
@@ -163,28 +134,4 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
       if (ownsDatabase) await database.close();
     },
   };
-}
-
-/** Serves the built app (dist/) with a fallback to its index page. */
-async function serveApp(app: FastifyInstance): Promise<void> {
-  const dist = path.resolve('dist');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) return;
-  const { default: fastifyStatic } = await import('@fastify/static');
-  const assets = path.join(dist, 'assets') + path.sep;
-  await app.register(fastifyStatic, {
-    root: dist,
-    wildcard: false,
-    index: ['index.html'],
-    // Hashed build files never change under their name; the rest is revalidated on every load.
-    cacheControl: false,
-    setHeaders(reply, file) {
-      reply.header('cache-control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
-  app.get('/*', (request, reply) => {
-    if (request.url.startsWith('/api/') || request.url.startsWith('/files/')) {
-      return reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: 'not found' });
-    }
-    return reply.sendFile('index.html');
-  });
 }

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { CONSOLE_SESSION_HOURS } from '../cloud/console';
 import { defaultPublicSettings, settingKind, type PublicSettings } from '../cloud/settings';
 
 /**
@@ -15,6 +16,8 @@ export interface DeploymentSettings extends PublicSettings {
   /** Public address of the cloud, as the app and shared links reach it ('' for relative addresses). */
   cloudUrl: string;
   sessionDays: number;
+  /** How long an operator's console session lasts. */
+  consoleSessionHours: number;
   /**
    * Where SMS codes go: `outbox` prints them on the console (development only; refused when
    * NODE_ENV=production), `webhook` posts them to SMS_WEBHOOK_URL, `none` offers no SMS.
@@ -64,6 +67,7 @@ export const defaultSettings: DeploymentSettings = {
   ...defaultPublicSettings,
   cloudUrl: '',
   sessionDays: 7,
+  consoleSessionHours: CONSOLE_SESSION_HOURS,
   smsProvider: 'outbox',
   smsPerHourPerMobile: 5,
   smsPerHourPerAddress: 20,
@@ -93,7 +97,7 @@ const kindNames: Record<string, string> = {
  * are merged key by key, so a file names only what it changes. An unknown name or a value of
  * another kind than the default's stops the start with a message naming it.
  */
-export function mergeSettings(base: DeploymentSettings, given: Record<string, unknown>, source: string): DeploymentSettings {
+function mergeSettings(base: DeploymentSettings, given: Record<string, unknown>, source: string): DeploymentSettings {
   const merge = (into: object, from: Record<string, unknown>, prefix: string) => {
     for (const [key, value] of Object.entries(from)) {
       const name = prefix + key;

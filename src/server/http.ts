@@ -16,6 +16,14 @@ const statusOf: Partial<Record<ErrorCode, number>> = {
   PUSH_FAILED: 502,
 };
 
+/** The token of an `Authorization: Bearer <token>` header. */
+export function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (!header) return undefined;
+  const match = /^Bearer\s+(.+)$/i.exec(header);
+  return match ? match[1].trim() : undefined;
+}
+
 export function sendError(reply: FastifyReply, errCode: ErrorCode, errMsg: string): FastifyReply {
   return reply.status(statusOf[errCode] ?? 500).send({ errCode, errMsg });
 }

@@ -22,7 +22,7 @@ interface Entry {
 }
 
 /** "12:03:41 WARN [sms] …": the time, the level above info, the module and the message. */
-export function consoleLine(json: string): string {
+function consoleLine(json: string): string {
   let entry: Entry;
   try {
     entry = JSON.parse(json) as Entry;
@@ -57,6 +57,6 @@ export class RequestLines extends LogController {
 /** The logger of one cloud instance; `enabled` false (tests) keeps it silent. */
 export function createLogger(config: Pick<Config, 'nodeEnv'>, enabled: boolean, out: NodeJS.WritableStream = process.stdout): Logger {
   if (!enabled) return pino({ level: 'silent' });
-  if (config.nodeEnv === 'production') return pino({ level: 'info' });
+  if (config.nodeEnv === 'production') return pino({ level: 'info' }, out);
   return pino({ level: 'info', base: undefined }, consoleLines(out));
 }

@@ -1,24 +1,25 @@
 /**
- * The screens of the "subFindPages" group: route → page model factory and view, e.g.
- *   'subFindPages/x/x': { create: createXPage, view: () => import('../../subFindPages/x/x.vue') },
- * Routes not listed here show the plain screen.
+ * The screens under "subFindPages/": route → loaders of the page model factory and of the view, e.g.
+ *   'subFindPages/x/x': {
+ *     model: () => import('../../subFindPages/x/x').then((m) => m.createXPage),
+ *     view: () => import('../../subFindPages/x/x.vue'),
+ *   },
+ * A screen's model and view load together when it first opens; routes not listed here show the
+ * plain screen.
  */
 import type { ScreenGroup } from '../catalogue';
-import { createDemandInfoPage } from '../../subFindPages/demandInfo/demandInfo';
-import { createReleaseDemandPage } from '../../subFindPages/releaseDemand/releaseDemand';
-import { createRepositoryInfoPage } from '../../subFindPages/repositoryInfo/repositoryInfo';
 
 const screens: ScreenGroup = {
   'subFindPages/demandInfo/demandInfo': {
-    create: createDemandInfoPage,
+    model: () => import('../../subFindPages/demandInfo/demandInfo').then((m) => m.createDemandInfoPage),
     view: () => import('../../subFindPages/demandInfo/demandInfo.vue'),
   },
   'subFindPages/repositoryInfo/repositoryInfo': {
-    create: createRepositoryInfoPage,
+    model: () => import('../../subFindPages/repositoryInfo/repositoryInfo').then((m) => m.createRepositoryInfoPage),
     view: () => import('../../subFindPages/repositoryInfo/repositoryInfo.vue'),
   },
   'subFindPages/releaseDemand/releaseDemand': {
-    create: createReleaseDemandPage,
+    model: () => import('../../subFindPages/releaseDemand/releaseDemand').then((m) => m.createReleaseDemandPage),
     view: () => import('../../subFindPages/releaseDemand/releaseDemand.vue'),
   },
 };

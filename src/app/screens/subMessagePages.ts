@@ -1,39 +1,37 @@
 /**
- * The screens of the "subMessagePages" group: route → page model factory and view, e.g.
- *   'subMessagePages/x/x': { create: createXPage, view: () => import('../../subMessagePages/x/x.vue') },
- * Routes not listed here show the plain screen.
+ * The screens under "subMessagePages/": route → loaders of the page model factory and of the view, e.g.
+ *   'subMessagePages/x/x': {
+ *     model: () => import('../../subMessagePages/x/x').then((m) => m.createXPage),
+ *     view: () => import('../../subMessagePages/x/x.vue'),
+ *   },
+ * A screen's model and view load together when it first opens; routes not listed here show the
+ * plain screen.
  */
 import type { ScreenGroup } from '../catalogue';
-import { createAssistInfoPage } from '../../subMessagePages/assistInfo/assistInfo';
-import { createChatSettingsPage } from '../../subMessagePages/chatSettings/chatSettings';
-import { createCommentInfoPage } from '../../subMessagePages/commentInfo/commentInfo';
-import { createFollowInfoPage } from '../../subMessagePages/followInfo/followInfo';
-import { createPersonChatPage } from '../../subMessagePages/personChat/personChat';
-import { createSystemMessagePage } from '../../subMessagePages/systemMessage/systemMessage';
 
 const screens: ScreenGroup = {
   'subMessagePages/assistInfo/assistInfo': {
-    create: createAssistInfoPage,
+    model: () => import('../../subMessagePages/assistInfo/assistInfo').then((m) => m.createAssistInfoPage),
     view: () => import('../../subMessagePages/assistInfo/assistInfo.vue'),
   },
   'subMessagePages/chatSettings/chatSettings': {
-    create: createChatSettingsPage,
+    model: () => import('../../subMessagePages/chatSettings/chatSettings').then((m) => m.createChatSettingsPage),
     view: () => import('../../subMessagePages/chatSettings/chatSettings.vue'),
   },
   'subMessagePages/commentInfo/commentInfo': {
-    create: createCommentInfoPage,
+    model: () => import('../../subMessagePages/commentInfo/commentInfo').then((m) => m.createCommentInfoPage),
     view: () => import('../../subMessagePages/commentInfo/commentInfo.vue'),
   },
   'subMessagePages/followInfo/followInfo': {
-    create: createFollowInfoPage,
+    model: () => import('../../subMessagePages/followInfo/followInfo').then((m) => m.createFollowInfoPage),
     view: () => import('../../subMessagePages/followInfo/followInfo.vue'),
   },
   'subMessagePages/personChat/personChat': {
-    create: createPersonChatPage,
+    model: () => import('../../subMessagePages/personChat/personChat').then((m) => m.createPersonChatPage),
     view: () => import('../../subMessagePages/personChat/personChat.vue'),
   },
   'subMessagePages/systemMessage/systemMessage': {
-    create: createSystemMessagePage,
+    model: () => import('../../subMessagePages/systemMessage/systemMessage').then((m) => m.createSystemMessagePage),
     view: () => import('../../subMessagePages/systemMessage/systemMessage.vue'),
   },
 };

@@ -5,7 +5,7 @@
  * refreshes the recipient's badge. The outcome is only logged: a notice never fails an action.
  */
 import { NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE } from '../../cloud/push';
-import type { Notice } from '../../platform/cloud/objects';
+import type { Notice } from '../../cloud/objects/pushObj';
 import type { AppContext } from '../../platform/context';
 
 export type NoticeSwitch = 'like_notice' | 'comment_notice' | 'fans_notice' | 'system_notice';
@@ -29,12 +29,8 @@ export type NoticeOutcome = 'visible' | 'silent' | 'failed';
 const SWITCH_FIELDS = ['_id', 'like_notice', 'comment_notice', 'fans_notice', 'system_notice'];
 
 export async function dispatchNotice(ctx: AppContext, request: NoticeRequest): Promise<NoticeOutcome> {
-  const notice: Notice = {
-    user_id: request.to,
-    title: request.title,
-    content: request.content,
-    payload: { type: NOTICE_PUSH_TYPE, page: request.page },
-  };
+  const payload = { type: NOTICE_PUSH_TYPE as string, page: request.page };
+  const notice: Notice = { user_id: request.to, title: request.title, content: request.content, payload };
   const extra = request.appId === undefined ? [] : [request.appId];
   try {
     const { data } = await ctx.db.collection('users').doc(request.to).field(SWITCH_FIELDS).get();
@@ -42,7 +38,7 @@ export async function dispatchNotice(ctx: AppContext, request: NoticeRequest): P
       await ctx.cloud.pushObj[request.visible](notice, ...extra);
       return 'visible';
     }
-    notice.payload.type = NOTICE_NUM_PUSH_TYPE;
+    payload.type = NOTICE_NUM_PUSH_TYPE;
     await ctx.cloud.pushObj.socketMessage(notice, ...extra);
     return 'silent';
   } catch (error) {

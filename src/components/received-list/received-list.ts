@@ -10,6 +10,9 @@
  *   quick reaches never fetch one page twice;
  * - show: the member's storage flag is set (the message tab clears that count at once) and
  *   every unread record of the kind is marked read, without waiting and without a word.
+ *
+ * The community circle is a member too: a paged list of communities with neither a storage
+ * flag nor read marking.
  */
 import { reactive } from 'vue';
 import type { CollectionName } from '../../cloud/schema';
@@ -31,9 +34,9 @@ export interface ReceivedListOptions<Row> {
   /** True: 10 a page with the total count. False: one fetch of all, no count, no more pages. */
   paged: boolean;
   /** What "read" means for the member: the unread records and the fields that mark them read. */
-  markRead: { where(db: CloudDatabase): Where; data: DbRecord };
+  markRead?: { where(db: CloudDatabase): Where; data: DbRecord };
   /** Set true on every show, for the message tab. */
-  cleanFlag: StorageKey;
+  cleanFlag?: StorageKey;
   /** Runs over the rows of a page before they are shown (e.g. the follow state of followers). */
   decorate?(rows: Row[]): Promise<void>;
 }
@@ -66,7 +69,7 @@ export interface ReceivedList<Row> extends PageModel {
   onReachBottom(): Promise<void>;
 }
 
-export function createReceivedList<Row extends DbRecord>(ctx: AppContext, options: ReceivedListOptions<Row>): ReceivedList<Row> {
+export function createReceivedList<Row>(ctx: AppContext, options: ReceivedListOptions<Row>): ReceivedList<Row> {
   const { db, nav, storage } = ctx;
   const state = reactive({
     list: [],
@@ -110,7 +113,8 @@ export function createReceivedList<Row extends DbRecord>(ctx: AppContext, option
   }
 
   function markRead(): void {
-    storage.set(options.cleanFlag, true);
+    if (options.cleanFlag) storage.set(options.cleanFlag, true);
+    if (!options.markRead) return;
     // Nothing waits for it; a failure leaves the records unread until the next show.
     db.collection(options.collection)
       .where(options.markRead.where(db))

@@ -5,8 +5,9 @@
  */
 import { computed, type ComputedRef } from 'vue';
 import { THUMB_COVER_200 } from '../../cloud/images';
+import { displayName } from '../../cloud/people';
 import { friendlyDate, sizedPicture, type TimeInput } from '../../app/formats';
-import type { DbRecord } from '../../platform/cloud/types';
+import type { RecordOf } from '../../cloud/schema';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import type { StorageKey } from '../../platform/storage/keys';
@@ -17,22 +18,17 @@ export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter
 export const USER_FIELDS = ['_id', 'nickname', 'avatar'];
 export const POST_FIELDS = ['_id', 'img_list'];
 
-export interface UserBrief extends DbRecord {
-  _id: string;
-  nickname?: string;
-  avatar?: string;
-}
+export type UserBrief = Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar'>;
 
-export interface PostBrief extends DbRecord {
-  _id: string;
-  img_list?: string[];
-}
+export type PostBrief = Pick<RecordOf<'vesk_desire'>, 'img_list'> & { _id: string };
 
 /** A row as the view shows it, with the record it came from. */
 export interface PersonRow<R> {
   key: string;
   avatar: string;
   nickname: string;
+  /** The other user's id (the colour of their initial when they have no picture). */
+  uid: string;
   /** What the other user did, e.g. "关注了你". */
   action: string;
   time: string;
@@ -56,7 +52,8 @@ export function personRow<R extends { _id: string }>(
   return {
     key: record._id,
     avatar: sizedPicture(user?.avatar, THUMB_COVER_200),
-    nickname: user?.nickname ?? '',
+    nickname: displayName(user?.nickname),
+    uid: user?._id ?? '',
     action: parts.action,
     time: friendlyDate(parts.time),
     content: parts.content,
@@ -76,7 +73,7 @@ export function openPost(ctx: AppContext, post: PostBrief | undefined, users: Us
 }
 
 /** A received praise or comment: who did it, to which post. */
-export interface PostNoticeRecord extends DbRecord {
+export interface PostNoticeRecord {
   _id: string;
   user_id: UserBrief[];
 }

@@ -3,6 +3,7 @@
  * (urgent ring or follow switch), the claim button, the terms, and the pictures' layout.
  */
 import { THUMB_COVER_200, THUMB_COVER_600 } from '../../cloud/images';
+import { displayName } from '../../cloud/people';
 import { friendlyDate, getTime, sizedPicture } from '../../app/formats';
 import { isPraised, ownerOf, type PostRow } from '../actions/rows';
 
@@ -58,7 +59,7 @@ export function desireCard(row: PostRow, me: string, feedType: number, now = new
   const wish = row.type === 1;
   return {
     avatar: sizedPicture(owner?.avatar, THUMB_COVER_200),
-    nickname: owner?.nickname ?? '',
+    nickname: displayName(owner?.nickname),
     subline: feedType === 2 ? (owner?.hose_num ?? '') : published,
     urgent,
     follow: urgent || own ? null : { followed, text: followed ? '已关注' : '关注' },

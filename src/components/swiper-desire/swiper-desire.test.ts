@@ -51,8 +51,10 @@ describe('wish and idle feed', () => {
     await until(t, () => home.feeds[3].state.firstLoaded);
     expect(rowsOf(home, 3).map(postId)).toEqual([done]);
 
-    // Signed out: nothing of the user is read; every card shows the empty flower and "关注".
+    // Signed out: the query of a signed-in feed, whose praise of "me" the cloud answers empty;
+    // every card shows the empty flower and "关注".
     for (const row of rowsOf(home, 0)) {
+      expect(row._id).toEqual({ _value: postId(row), vesk_like: [] });
       expect(isPraised(row)).toBe(false);
       expect(desireCard(row, '', 1).follow).toEqual({ followed: false, text: '关注' });
     }

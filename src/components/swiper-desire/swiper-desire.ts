@@ -72,17 +72,17 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     const { db } = ctx;
     const where: Record<string, string | number> = { ...(conditions[props.tabIndex as DesireTab] ?? conditions[0]), status: 1 };
     if (props.type === 2) where.name = (state.userInfo.name as string | undefined) ?? '';
-    let query = db
+    const query = db
       .collection<PostRow>('vesk_desire')
       .where(where)
       .orderBy('_id', 'desc')
       .skip(pageNo === 1 ? 0 : list.state.rows.length)
       .limit(pageSize)
-      .join({ field: 'user_id', fields: OWNER_FIELDS });
+      // Signed out, the cloud answers the praise of "me" empty: one query for both.
+      .join({ field: 'user_id', fields: OWNER_FIELDS }, { collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } });
     const signedIn = isSignedIn(ctx);
     // Signed in after the snapshot was taken: the follow lookup needs the user.
     if (signedIn && !state.userInfo._id) state.userInfo = snapshot();
-    if (signedIn) query = query.join({ collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } });
     const { data } = await query.get();
     if (signedIn) {
       const owners = data.map((row) => ownerIdOf(row)).filter((id) => id !== '');

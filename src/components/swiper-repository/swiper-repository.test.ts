@@ -130,6 +130,8 @@ describe('knowledge feed', () => {
     await newPost(t, owner, { type: 3, like_count: 3 });
     const home = await openKnowledge();
     const [row] = home.feeds[2].list.state.rows as PostRow[];
+    // The query of a signed-in feed: the cloud answers the praise of "me" empty.
+    expect(row._id).toMatchObject({ vesk_like: [] });
     home.feeds[2].likeClick(row);
     expect(t.pushed).toEqual(['/pages/login/login']);
     expect(repositoryCard(row)).toMatchObject({ praised: false, likeCount: 3 });

@@ -7,11 +7,12 @@
  */
 import { nextTick, reactive, watch } from 'vue';
 import { THUMB_WIDTH_200, THUMB_WIDTH_400 } from '../../cloud/images';
+import { displayName } from '../../cloud/people';
 import { friendlyDate, sizedPicture } from '../../app/formats';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { createLikeToggle, type LikeOptions } from '../actions/like';
-import { isPraised, isSignedIn, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
+import { isPraised, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
 import { createLazyStart } from '../paged-list/lazy-start';
 import { createWaterfall, type Placement } from '../waterfall/waterfall';
@@ -47,7 +48,7 @@ export function repositoryCard(row: PostRow, now = new Date()): RepositoryCard {
     content: row.content ?? '',
     time: friendlyDate(row.publish_date, now),
     avatar: sizedPicture(owner?.avatar, THUMB_WIDTH_200),
-    nickname: owner?.nickname ?? '',
+    nickname: displayName(owner?.nickname),
     praised: isPraised(row),
     likeCount: row.like_count ?? 0,
     commentCount: row.comment_count ?? 0,
@@ -70,15 +71,15 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
   const waterfall = createWaterfall<PostRow>({ place: changeList });
 
   async function queryList(pageNo: number, pageSize: number): Promise<PostRow[]> {
-    let query = ctx.db
+    // Signed out, the cloud answers the praise of "me" empty: one query for both.
+    const { data } = await ctx.db
       .collection<PostRow>('vesk_desire')
       .where({ type: 3, status: 1 })
       .orderBy('_id', 'desc')
       .skip(pageNo === 1 ? 0 : list.state.rows.length)
       .limit(pageSize)
-      .join({ field: 'user_id', fields: ['_id', 'nickname', 'avatar'] });
-    if (isSignedIn(ctx)) query = query.join({ collection: 'vesk_like', field: 'desire_id', where: { user_id: ctx.db.me } });
-    const { data } = await query.get();
+      .join({ field: 'user_id', fields: ['_id', 'nickname', 'avatar'] }, { collection: 'vesk_like', field: 'desire_id', where: { user_id: ctx.db.me } })
+      .get();
     return data;
   }
 

@@ -5,6 +5,7 @@
  */
 import type { SystemTaskBody } from '../../cloud/messaging';
 import { THUMB_COVER_400 } from '../../cloud/images';
+import { displayName } from '../../cloud/people';
 import { friendlyDate, getTime } from '../../app/formats';
 
 /** A run of a system line; `red` runs are drawn in red, the rest in the line's grey. */
@@ -95,8 +96,8 @@ export function taskCardView(body: Partial<SystemTaskBody>): TaskCardView {
   if (idle) tags.push({ label: '领取方式：', value: Number(body.receive_type) === 1 ? '自提' : '' });
   else tags.push({ label: '截止时间：', value: body.content_end_date === '' || body.content_end_date == null ? '' : getTime(body.content_end_date) });
   return {
-    launchLine: `发起人：${body.launch_nickname ?? ''}`,
-    acceptLine: `${idle ? '想要者：' : '帮助者：'}${body.accept_nickname ?? ''}`,
+    launchLine: `发起人：${displayName(body.launch_nickname)}`,
+    acceptLine: `${idle ? '想要者：' : '帮助者：'}${displayName(body.accept_nickname)}`,
     launchAvatar: thumb(body.launch_avatar),
     acceptAvatar: thumb(body.accept_avatar),
     contentLine: `发布内容：${body.content ?? ''}`,

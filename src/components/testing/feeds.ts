@@ -105,7 +105,7 @@ export function noticeFrames(client: PushClient): { title: string; content: stri
  * follow state when given) and, signed in, the user's praise in the joined id.
  */
 export async function feedRow(t: TestContext, id: string, followCount?: 0 | 1): Promise<Record<string, any>> {
-  let query = t.ctx.db.collection('vesk_desire').doc(id).join({ field: 'user_id', fields: ['_id', 'nickname', 'avatar', 'hose_num'] });
+  let query = t.ctx.db.collection<Record<string, any>>('vesk_desire').doc(id).join({ field: 'user_id', fields: ['_id', 'nickname', 'avatar', 'hose_num'] });
   if (t.storage.get('session_token')) query = query.join({ collection: 'vesk_like', field: 'desire_id', where: { user_id: t.ctx.db.me } });
   const { data } = await query.get();
   const row = data[0];

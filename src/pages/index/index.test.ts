@@ -8,7 +8,7 @@ import { testEngines } from '../../server/testing/engines';
 import type { Config } from '../../server/config';
 import { feedContext, newPost, stored, until, type FeedTestContext } from '../../components/testing/feeds';
 import { FIRST_LOAD_DELAY_MS } from '../../components/swiper-desire/swiper-desire';
-import { TYPE_GUARD_MS, carrierSheet, type IndexPage } from './index';
+import { TYPE_GUARD_MS, type IndexPage } from './index';
 
 const HOME = '/pages/index/index';
 
@@ -153,7 +153,7 @@ describe('home tab', () => {
       device.sheet = { mobile: '13912345678' };
       await t.open(HOME);
       await until(t, () => Boolean(t.storage.get(StorageKeys.sessionToken)));
-      expect(providers().sheets).toEqual([carrierSheet(t.ctx.settings.privacyUrl)]);
+      expect(providers().sheets).toHaveLength(1);
       expect(providers().sheets[0]).toMatchObject({
         fullScreen: false,
         authButtonTitle: '本机号码一键登录',

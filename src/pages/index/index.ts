@@ -7,6 +7,7 @@
 import { nextTick, reactive } from 'vue';
 import type { UserInfo } from '../../cloud/account';
 import { UpdateCodes } from '../../cloud/update';
+import { carrierSheet } from '../../platform/account/carrier-sheet';
 import type { CarrierSheetSettings } from '../../platform/account/types';
 import type { AppContext } from '../../platform/context';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
@@ -28,25 +29,6 @@ export const USER_FIELDS = [
   'fans_notice', 'system_notice', 'third_party',
 ];
 
-/** The carrier one-click sheet: not full screen, the app logo, the other-method button hidden. */
-export function carrierSheet(privacyUrl: string): CarrierSheetSettings {
-  return {
-    fullScreen: false,
-    icon: { path: '/icons/icon-192.png', width: 60, height: 60 },
-    authButtonTitle: '本机号码一键登录',
-    otherLoginButton: { visible: false },
-    privacyTerms: {
-      defaultCheckBoxState: false,
-      prefix: '我已阅读并同意',
-      suffix: '并使用本机号码登录',
-      // Both agreements open the maker's privacy policy.
-      privacyItems: [
-        { url: privacyUrl, title: '用户服务协议' },
-        { url: privacyUrl, title: '隐私协议' },
-      ],
-    },
-  };
-}
 
 export type HomeFeed = SwiperDesire | SwiperRepository;
 
@@ -162,7 +144,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
   async function open(): Promise<void> {
     let authResult;
     try {
-      authResult = await ctx.account.providers.carrierLogin(carrierSheet(ctx.settings.privacyUrl));
+      authResult = await ctx.account.providers.carrierLogin(carrierSheet(ctx.settings.privacyUrl, { action: '登录' }));
     } catch {
       // Failed or closed: the offer is not made again on this device.
       ctx.storage.set(StorageKeys.showCarrierLogin, false);
@@ -188,7 +170,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     state,
     feeds,
     get carrierStyle() {
-      return carrierSheet(ctx.settings.privacyUrl);
+      return carrierSheet(ctx.settings.privacyUrl, { action: '登录' });
     },
     setCurrent,
     changeType() {

@@ -6,7 +6,8 @@
 import { reactive } from 'vue';
 import type { AppleAuthResult, LoginAnswer, CarrierAuthResult } from '../../cloud/account';
 import { ENTRY_ROUTE } from '../../cloud/routes';
-import { AccountError, AccountRoutes, type CarrierSheetSettings } from '../../platform/account/types';
+import { carrierSheet } from '../../platform/account/carrier-sheet';
+import { AccountError, AccountRoutes } from '../../platform/account/types';
 import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 
@@ -68,22 +69,7 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
     current: 0,
   });
 
-  const sheetSettings = (): CarrierSheetSettings => ({
-    fullScreen: false,
-    icon: { path: '/icons/icon-192.png', width: 60, height: 60 },
-    authButtonTitle: '本机号码一键登录',
-    otherLoginButton: { visible: true, title: '其他登录方式' },
-    privacyTerms: {
-      defaultCheckBoxState: false,
-      checkBoxSize: 12,
-      prefix: '我已阅读并同意',
-      suffix: '并使用本机号码登录',
-      privacyItems: [
-        { url: ctx.settings.privacyUrl, title: '用户服务协议' },
-        { url: ctx.settings.privacyUrl, title: '隐私协议' },
-      ],
-    },
-  });
+
 
   const closeCarrierLater = () => setTimeout(() => providers.closeCarrier(), 500);
 
@@ -203,7 +189,9 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
       state.carrier = true;
       let auth: CarrierAuthResult | null = null;
       try {
-        auth = await providers.carrierLogin(sheetSettings());
+        auth = await providers.carrierLogin(
+          carrierSheet(ctx.settings.privacyUrl, { action: '登录', otherButton: '其他登录方式', checkBoxSize: 12 }),
+        );
       } catch {
         // The sheet failed, or the user chose another method: nothing more happens here.
       } finally {

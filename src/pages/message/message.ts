@@ -7,6 +7,7 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import { MESSAGE_TAB_INDEX } from '../../cloud/routes';
 import { THUMB_COVER_400 } from '../../cloud/images';
+import { displayName } from '../../cloud/people';
 import { friendlyDate, sizedPicture } from '../../app/formats';
 import { AccountRoutes } from '../../platform/account/types';
 import type { AppContext } from '../../platform/context';
@@ -173,7 +174,7 @@ export const createMessagePage = definePage<MessagePage>((ctx: AppContext) => {
     conversations.value.map((c) => ({
       id: c.id,
       avatar: sizedPicture(c.user_info?.avatar_file?.url, THUMB_COVER_400),
-      title: c.remarks || c.user_info?.nickname || c.title || '',
+      title: c.remarks || displayName(c.user_info?.nickname || c.title),
       // A draft makes the conversation active now.
       time: friendlyDate(c.chatText ? Date.now() : c.update_time),
       note: c.last_msg_note ?? '',

@@ -11,7 +11,7 @@ async function context(): Promise<TestContext> {
 }
 async function kitScreens() {
   const { default: group } = await import('../../app/screens/kit');
-  return Object.fromEntries(Object.entries(group).map(([route, m]) => [route, m!.create]));
+  return Object.fromEntries(await Promise.all(Object.entries(group).map(async ([route, m]) => [route, await m!.model()] as const)));
 }
 afterEach(async () => {
   vi.useRealTimers();

@@ -96,7 +96,7 @@ describeEngines('cloud client against the cloud', (engine) => {
     it.each<[string, (c: CloudClient) => Promise<unknown>, string]>([
       ['an unknown collection', (c) => c.db.collection('nope' as never).get(), 'INVALID_QUERY'],
       ['a field the caller may not write', (c) => c.db.collection('vesk_desire').doc(posts[1]).update({ like_count: 99 }), 'PERMISSION_DENIED'],
-      ['an unknown object method', (c) => c.cloud.callObject('utilsObj', 'dropEverything'), 'NOT_FOUND'],
+      ['an unknown object method', (c) => Reflect.get(c.cloud.utilsObj, 'dropEverything')(), 'NOT_FOUND'],
       ['a refused notice', (c) => c.cloud.pushObj.pushMessage({ user_id: 'nobody', title: 't', content: 'c', payload: { type: 'notice' } }), 'PUSH_FAILED'],
     ])('reports %s with the server code', async (_name, call, errCode) => {
       token = ann.token;
@@ -239,8 +239,8 @@ describeEngines('cloud client against the cloud', (engine) => {
       expect(comments.count).toBe(1);
       expect(comments.data[0]).toMatchObject({ comment_content: '我来帮忙', user_id: [{ _id: bob.id, nickname: 'Bob' }], children: [] });
 
-      const generic = await cloud.callObject<{ data: unknown[] }>('utilsObj', 'querymultiple', 'vesk_followers', ann.id, [bob.id]);
-      expect(generic).toEqual({ errCode: 0, errMsg: '', data: [] });
+      const follows = await cloud.utilsObj.querymultiple('vesk_followers', ann.id, [bob.id]);
+      expect(follows).toEqual({ errCode: 0, errMsg: '', data: [] });
     });
   });
 

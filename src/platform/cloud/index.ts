@@ -1,4 +1,3 @@
 export { createCloudClient } from './client';
 export { DEFAULT_TIMEOUT_MS } from './transport';
 export * from './types';
-export type * from './objects';

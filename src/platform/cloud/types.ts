@@ -17,12 +17,10 @@
  * A call that fails rejects with a {@link CloudCallError} carrying `errCode` (the server's code,
  * or {@link ClientErrorCodes}) and `errMsg` — always after every response hook has seen it.
  */
-import type { AccountMethods } from '../../cloud/account';
-import type { ImMethods } from '../../cloud/messaging';
 import type { DbAction, DbRequest, ForwardJoin, MeValue, OperatorCondition, Operand, ReverseJoin, Where } from '../../cloud/query';
 import type { CollectionName } from '../../cloud/schema';
 import type { CloudUploadFolder } from '../../cloud/storage';
-import type { GetCommentsMethods, PushObjMethods, StorageMethods, UtilsObjMethods } from './objects';
+import type { CloudObjectMethods, ServerObjectName } from '../../cloud/objects';
 
 export type { DbRequest, ForwardJoin, MeValue, OperatorCondition, Operand, ReverseJoin, Where };
 
@@ -169,18 +167,8 @@ export type ObjectClient<M> = {
   [K in keyof M]: M[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<ObjectAnswer<Awaited<R>>> : never;
 };
 
-export interface CloudObjects {
-  /** `POST /api/object/<name>/<method>` with `{ args }`. */
-  callObject<R = DbRecord>(name: string, method: string, ...args: unknown[]): Promise<ObjectAnswer<R>>;
-  /** A typed client of any server object, from its method map. */
-  object<M>(name: string): ObjectClient<M>;
-  utilsObj: ObjectClient<UtilsObjMethods>;
-  pushObj: ObjectClient<PushObjMethods>;
-  getComments: ObjectClient<GetCommentsMethods>;
-  storage: ObjectClient<StorageMethods>;
-  account: ObjectClient<AccountMethods>;
-  im: ObjectClient<ImMethods>;
-}
+/** Every server object, called as `cloud.<object>.<method>(...args)` (`POST /api/object/<object>/<method>` with `{ args }`). */
+export type CloudObjects = { [K in ServerObjectName]: ObjectClient<CloudObjectMethods[K]> };
 
 export interface UploadProgress {
   /** Percent sent, 0 to 100. */

@@ -170,6 +170,27 @@ describe('messaging kit against the real cloud', () => {
     expect(await bob.kit.refreshUnreadCount()).toBe(1);
   });
 
+  it('keeps a reset unread count when a page asked for before the reset lands after it', async () => {
+    const bob = await device();
+    const ann = await cloud.newUser();
+    await sendAs(ann, bob.user, '一');
+    await sendAs(ann, bob.user, '二');
+    await bob.kit.loadConversations();
+    const withAnn = bob.kit.conversationIdOf(ann.id);
+
+    // The first page is on its way (its answer still counts two) when the chat resets the count.
+    const page = bob.kit.loadConversations();
+    await bob.kit.clearUnread(withAnn);
+    await page;
+    expect(bob.kit.state.conversations.find((c) => c.id === withAnn)?.unread_count).toBe(0);
+    expect(bob.kit.unreadCount()).toBe(0);
+
+    // A page asked for after the reset is believed again.
+    await sendAs(ann, bob.user, '三');
+    await bob.kit.loadConversations();
+    expect(bob.kit.state.conversations.find((c) => c.id === withAnn)?.unread_count).toBe(1);
+  });
+
   it('pages conversations with a has-more flag', async () => {
     const bob = await device({ pageSize: 2 });
     const peers = [await cloud.newUser(), await cloud.newUser(), await cloud.newUser()];

@@ -120,11 +120,17 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
   const me = () => options.storage.get(StorageKeys.currentUser)?._id as string | undefined;
 
   /** The kit's reactive conversation for a record from the cloud, kept when already held. */
-  const adopt = (record: ImConversation): KitConversation => {
+  // Requests and unread resets in the order they were made: an answer asked for before a
+  // conversation's unread count was reset must not bring the old count back.
+  let sequence = 0;
+  const clearedAt = new Map<string, number>();
+
+  const adopt = (record: ImConversation, askedAt: number): KitConversation => {
     if (record.user_info?._id) users.set(record.user_info._id, record.user_info);
     const held = byId.get(record.id);
     if (held) {
-      Object.assign(held, record);
+      const stale = (clearedAt.get(record.id) ?? -1) > askedAt;
+      Object.assign(held, stale ? { ...record, unread_count: held.unread_count } : record);
       return held;
     }
     const conversation = reactive({
@@ -155,11 +161,12 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
     const pending = fetching.get(key);
     if (pending) return pending;
     const gen = generation;
+    const askedAt = ++sequence;
     const p = im
       .getConversation(arg)
       .then((answer) => {
         if (gen !== generation) throw Object.assign(new Error('已退出登录'), { errCode: 'CANCELLED' });
-        const c = adopt(answer.data);
+        const c = adopt(answer.data, askedAt);
         if (c.is_show && !listed(c)) putFirst(c);
         return c;
       })
@@ -225,9 +232,10 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
     state.loading = true;
     pageLoad = (async () => {
       try {
+        const askedAt = ++sequence;
         const answer = await im.getConversations({ limit: pageSize, cursor: first ? null : cursor });
         if (gen !== generation) return { hasMore: false };
-        const page = answer.data.map(adopt);
+        const page = answer.data.map((record) => adopt(record, askedAt));
         if (first) {
           // Keep conversations pushes brought in that are newer than the first page.
           const others = state.conversations.filter((c) => !page.includes(c));
@@ -332,7 +340,7 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
       const last = [...open.msgList].reverse().find((m) => m._id && m.create_time !== undefined);
       for (const m of answer.data) {
         if (last && (m.create_time < (last.create_time ?? 0) || m._id <= (last._id ?? ''))) continue;
-        appendOnce(open, m as unknown as KitMessage);
+        appendOnce(open, m);
       }
     },
 
@@ -379,6 +387,7 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
     },
 
     async clearUnread(conversationId) {
+      clearedAt.set(conversationId, ++sequence);
       const c = byId.get(conversationId);
       if (c) c.unread_count = 0;
       await im.clearUnread({ conversation_id: conversationId });

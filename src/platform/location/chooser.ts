@@ -3,7 +3,6 @@
  * deployment's settings. The device's position and the way out of the app are passed in.
  */
 import { reactive } from 'vue';
-import { PLACES_OBJECT, type PlacesMethods } from '../../cloud/places';
 import type { PublicSettings } from '../../cloud/settings';
 import type { CloudObjects } from '../cloud/types';
 import type { ChosenPlace, LocationKit, PlaceChooserState, Position } from './types';
@@ -15,7 +14,7 @@ export interface LocationDevice {
 }
 
 export interface LocationOptions {
-  cloud: Pick<CloudObjects, 'object'>;
+  cloud: Pick<CloudObjects, 'places'>;
   device: LocationDevice;
   /** Read at each opening, so the served values apply once they arrived. */
   settings: Pick<PublicSettings, 'mapTileUrl' | 'mapSiteUrl'>;
@@ -43,7 +42,7 @@ export function mapLink(mapSiteUrl: string, place: { latitude: number; longitude
 }
 
 export function createLocationService(options: LocationOptions): LocationKit {
-  const places = options.cloud.object<PlacesMethods>(PLACES_OBJECT);
+  const { places } = options.cloud;
   const { settings } = options;
 
   const state: PlaceChooserState = reactive({

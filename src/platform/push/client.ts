@@ -8,7 +8,7 @@
  * 4003) waits for the next `connect()`, which sign-in calls.
  */
 import { reactive } from 'vue';
-import { PUSH_SOCKET_PATH, PushCloseCodes, type PushFrame } from '../../cloud/push';
+import { PUSH_SOCKET_PATH, PushCloseCodes, type PushAuthFrame, type PushFrame } from '../../cloud/push';
 import { StorageKeys } from '../storage/keys';
 import type { DeviceStorage } from '../storage/types';
 import type { LocalNotification, PushBanner, PushClient, PushMessage, PushStatus } from './types';
@@ -124,7 +124,7 @@ export function createPushClient(options: PushClientOptions): PushClient {
     }
     socket = ws;
     state.status = 'connecting';
-    ws.onopen = () => ws.send(JSON.stringify({ token }));
+    ws.onopen = () => ws.send(JSON.stringify({ token } satisfies PushAuthFrame));
     ws.onmessage = (event) => {
       if (socket !== ws) return;
       const frame = parseFrame(event.data);

@@ -1,7 +1,8 @@
 /**
  * The browser's `Ui` on Vant. Toasts, the modal, the loading indicator and the image preview are
- * Vant's function calls; sheets and pickers are requests that `UiHost.vue` renders inside the
- * app column. `dismiss()` closes whatever is open, for the system back key.
+ * Vant's function calls (the preview's code loads with its first use); sheets and pickers are
+ * requests that `UiHost.vue` renders inside the app column. `dismiss()` closes whatever is open,
+ * for the system back key.
  */
 import { shallowReactive } from 'vue';
 import {
@@ -9,7 +10,6 @@ import {
   closeDialog,
   showDialog,
   showFailToast,
-  showImagePreview,
   showLoadingToast,
   showSuccessToast,
   showToast,
@@ -17,7 +17,6 @@ import {
 } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
 import type {
   ActionSheetOptions,
   ColumnPickerOptions,
@@ -135,12 +134,21 @@ export function createVantUi(): BrowserUi {
     previewImage(options) {
       const start =
         typeof options.current === 'string' ? Math.max(0, options.urls.indexOf(options.current)) : (options.current ?? 0);
-      preview = showImagePreview({
-        images: options.urls,
-        startPosition: start,
-        closeOnPopstate: false,
-        onClose: () => (preview = null),
-      }) as { close(): void };
+      // Stands for the preview while its code loads, so that the back key can still call it off.
+      const opening = { close: () => void (preview === opening && (preview = null)) };
+      preview = opening;
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) => {
+        if (preview !== opening) return;
+        preview = showImagePreview({
+          images: options.urls,
+          startPosition: start,
+          closeOnPopstate: false,
+          onClose: () => (preview = null),
+        }) as { close(): void };
+      }, (error: unknown) => {
+        if (preview === opening) preview = null;
+        console.error('[ui] image preview', error);
+      });
     },
   };
 

@@ -1,13 +1,13 @@
 /** The update check over the cloud's `update` object and the navigator. */
 import type { PublicSettings } from '../../cloud/settings';
-import { UpdateCodes, UPDATE_OBJECT, type UpdateCheckAnswer, type UpdateMethods } from '../../cloud/update';
+import { UpdateCodes, type UpdateCheckAnswer } from '../../cloud/update';
 import type { CloudObjects } from '../cloud/types';
 import type { Navigator } from '../nav/types';
 import type { SystemService } from '../system/types';
 import { UPDATE_POPUP_ROUTE, type UpdateService } from './types';
 
 export interface UpdateServiceOptions {
-  cloud: Pick<CloudObjects, 'object'>;
+  cloud: Pick<CloudObjects, 'update'>;
   nav: Pick<Navigator, 'navigateTo'>;
   system: SystemService;
   /** The app id is read at each check. */
@@ -17,7 +17,7 @@ export interface UpdateServiceOptions {
 }
 
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
-  const update = options.cloud.object<UpdateMethods>(UPDATE_OBJECT);
+  const { update } = options.cloud;
   let info: UpdateCheckAnswer | null = null;
   return {
     get info() {

@@ -442,8 +442,8 @@ describe('account service: deployment', () => {
   it('answers "not available" for every sign-in method that is not configured', async () => {
     const cloud = await buildCloud(testConfig({ settings: { ...defaultSettings, smsProvider: 'none' } }));
     try {
-      const call = (method: string, arg: unknown) =>
-        cloud.app.inject({ method: 'POST', url: `/api/object/account/${method}`, payload: { args: [arg] } }).then((r) => r.json());
+      const call = (method: string, ...args: unknown[]) =>
+        cloud.app.inject({ method: 'POST', url: `/api/object/account/${method}`, payload: { args } }).then((r) => r.json());
       const answers = await Promise.all([
         call('sendSmsCode', { mobile: '13600000000', scene: 'login' }),
         call('loginByCarrier', { access_token: 'a', openid: 'b' }),
@@ -451,7 +451,7 @@ describe('account service: deployment', () => {
         call('loginByApple', { identityToken: 'a.b.c' }),
       ]);
       expect(answers.map((a) => a.errCode)).toEqual(['NOT_AVAILABLE', 'NOT_AVAILABLE', 'NOT_AVAILABLE', 'NOT_AVAILABLE']);
-      expect((await call('getProviders', {})).providers).toEqual({ sms: false, password: true, carrier: false, weixin: false, apple: false });
+      expect((await call('getProviders')).providers).toEqual({ sms: false, password: true, carrier: false, weixin: false, apple: false });
       const outbox = await cloud.app.inject({ url: '/api/dev/sms-outbox?mobile=13600000000' });
       expect(outbox.statusCode).toBe(404);
     } finally {

@@ -16,8 +16,8 @@ function derive(password: string, salt: Buffer, options: ScryptOptions, length: 
 }
 
 /** Medium strength: 8 to 32 characters of at least two kinds (letters, digits, other signs). */
-export function checkPasswordStrength(password: unknown): string {
-  if (typeof password !== 'string' || password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
+export function checkPasswordStrength(password: string): string {
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
     throw new CloudError(ErrorCodes.INVALID_VALUE, `密码长度需为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
   }
   const kinds = [/[A-Za-z]/, /\d/, /[^A-Za-z\d]/].filter((re) => re.test(password)).length;

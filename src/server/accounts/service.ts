@@ -20,6 +20,7 @@ import { maskMobile } from './mobile';
 import { checkPasswordStrength, hashPassword, verifyNothing, verifyPassword } from './passwords';
 import { createSession, revokeSession, revokeUserSessions } from './sessions';
 import { consumeSmsCode, countSmsSend, issueSmsCode } from './sms/codes';
+import { refuseSuspended } from '../suspension/service';
 import * as store from './store';
 import { registerUser } from './users';
 
@@ -36,6 +37,7 @@ const readUser = (services: Services, userId: string) => store.readUser(services
 const userIdByMobile = (services: Services, mobile: string) => store.userIdByMobile(services.db, mobile);
 
 async function signedIn(services: Services, userId: string, newUser: boolean): Promise<LoginAnswer> {
+  await refuseSuspended(services, userId);
   const ttl = services.config.settings.sessionDays * DAY;
   const session = await createSession(services.db, userId, ttl, services.now());
   const userInfo = await readUser(services, userId);
@@ -121,13 +123,13 @@ export async function sendSmsCode(ctx: CallContext, mobile: string, scene: SmsSc
   return answer;
 }
 
-export async function loginBySms(ctx: CallContext, mobile: string, code: unknown): Promise<LoginAnswer> {
+export async function loginBySms(ctx: CallContext, mobile: string, code: string): Promise<LoginAnswer> {
   await consumeSmsCode(ctx.services, { mobile, scene: 'login', code });
   const { userId, newUser } = await userForMobile(ctx.services, mobile);
   return signedIn(ctx.services, userId, newUser);
 }
 
-export async function loginByPassword(ctx: CallContext, mobile: string, password: unknown): Promise<LoginAnswer> {
+export async function loginByPassword(ctx: CallContext, mobile: string, password: string): Promise<LoginAnswer> {
   const { services } = ctx;
   const now = services.now();
   const limit = services.config.settings.passwordFailuresPerHour;
@@ -143,7 +145,7 @@ export async function loginByPassword(ctx: CallContext, mobile: string, password
       throw new CloudError(ErrorCodes.RATE_LIMITED, '密码错误次数过多，请稍后再试或使用验证码登录');
     }
   }
-  const given = typeof password === 'string' && password.length > 0 && password.length <= 128 ? password : undefined;
+  const given = password.length > 0 ? password : undefined;
   const userId = await userIdByMobile(services, mobile);
   const stored = userId ? await store.passwordHashOf(services.db, userId) : undefined;
   const good = given !== undefined && (stored ? await verifyPassword(given, stored) : await verifyNothing(given));
@@ -170,7 +172,7 @@ export async function loginByApple(ctx: CallContext, auth: AppleAuthResult): Pro
   return signedIn(ctx.services, userId, newUser);
 }
 
-export async function setPassword(ctx: CallContext, mobileArg: string | undefined, code: unknown, password: unknown): Promise<Record<string, never>> {
+export async function setPassword(ctx: CallContext, mobileArg: string | undefined, code: string, password: string): Promise<Record<string, never>> {
   const { services } = ctx;
   const chosen = checkPasswordStrength(password);
   let userId: string | undefined;
@@ -217,7 +219,7 @@ async function bindMobile(ctx: CallContext, mobile: string, proof: () => Promise
   return { userInfo };
 }
 
-export function bindMobileBySms(ctx: CallContext, mobile: string, code: unknown): Promise<UserInfoAnswer> {
+export function bindMobileBySms(ctx: CallContext, mobile: string, code: string): Promise<UserInfoAnswer> {
   return bindMobile(ctx, mobile, () => consumeSmsCode(ctx.services, { mobile, scene: 'bind', code }));
 }
 

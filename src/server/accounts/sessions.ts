@@ -14,6 +14,7 @@ export interface Session {
   expiresAt: number;
 }
 
+/** How a token is stored: its SHA-256, never the token. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }

@@ -3,7 +3,8 @@
  * bindings, passwords (`credentials`), sessions and SMS codes. Every statement the account
  * service runs is here.
  */
-import type { SmsScene, UserInfo } from '../../cloud/account';
+import type { UserInfo } from '../../cloud/account';
+import type { CodeScene } from './sms/sender';
 import { decodeRow, encodeNewRecord, encodeRecord, encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';
@@ -147,7 +148,7 @@ export async function dropCodesBefore(db: Db, mobile: string, before: number): P
 export async function insertCode(
   db: Db,
   engine: EngineKind,
-  code: { _id: string; mobile: string; scene: SmsScene; codeHash: string; ip: string; now: number; expiresAt: number },
+  code: { _id: string; mobile: string; scene: CodeScene; codeHash: string; ip: string; now: number; expiresAt: number },
 ): Promise<void> {
   await db
     .insertInto('sms_codes')
@@ -170,7 +171,7 @@ export async function deleteCode(db: Db, codeId: string): Promise<void> {
 }
 
 /** The newest unused code sent to a number for a purpose. */
-export async function newestOpenCode(db: Db, engine: EngineKind, mobile: string, scene: SmsScene) {
+export async function newestOpenCode(db: Db, engine: EngineKind, mobile: string, scene: CodeScene) {
   return db
     .selectFrom('sms_codes')
     .select(['_id', 'code_hash', 'expires_at'])

@@ -8,9 +8,9 @@ import type { RecordOf } from '../../cloud/schema';
 import type { Services } from '../context';
 import * as store from './store';
 
-export const COMMENT_PAGE_SIZE = 10;
+const COMMENT_PAGE_SIZE = 10;
 /** Replies answered with one page at most; a thread beyond this keeps its newest. */
-export const MAX_REPLIES_PER_PAGE = 1000;
+const MAX_REPLIES_PER_PAGE = 1000;
 
 export async function readComments(services: Services, postId: string, skip: number): Promise<CommentsPage> {
   const { db, database } = services;

@@ -4,12 +4,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { isPostgresUrl } from '../config';
 import type { Logger } from '../log';
-import type { AnyDb, Db, Tables } from './tables';
+import type { Db, Tables } from './tables';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
@@ -17,6 +17,12 @@ export interface Database {
   db: Db;
   engine: EngineKind;
   close(): Promise<void>;
+}
+
+/** A write refused by a unique key or primary key, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 export function openDatabase(url: string, log?: Logger): Database {
@@ -70,8 +76,4 @@ function withStatementCache(file: SQLite.Database, size = 256) {
 /** Runs `fn` in a transaction on either engine. */
 export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   return db.transaction().execute(fn);
-}
-
-export async function ping(db: AnyDb): Promise<void> {
-  await sql`select 1`.execute(db);
 }

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import type { ImageTransform } from '../../cloud/images';
 import {
   FILES_URL_PREFIX,
@@ -61,7 +61,6 @@ const folderKinds: Record<CloudUploadFolder, readonly FileKind[]> = {
 /** Whether this build of libvips decodes HEIC (HEVC); the prebuilt sharp decodes only AVIF. */
 const heicDecodes = (sharp.format.heif?.input.fileSuffix ?? []).includes('.heic');
 
-const invalid = (errMsg: string) => new CloudError(ErrorCodes.INVALID_VALUE, errMsg);
 
 /** 128 random bits as hex: the part of every stored name that cannot be guessed. */
 function randomName(): string {

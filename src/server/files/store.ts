@@ -1,7 +1,9 @@
 /**
- * The `files` table: who owns which stored path and what it holds. Every statement the file
- * service runs is here; the contents themselves live in the blob store (./blobs.ts).
+ * The `files` table (who owns which stored path and what it holds) and `file_readers` (who else
+ * may read a chat file). Every statement the file service runs is here; the contents themselves
+ * live in the blob store (./blobs.ts).
  */
+import { newId } from '../db/ids';
 import type { Db, Tables } from '../db/tables';
 
 /** Who owns a stored path and what it holds. */
@@ -48,7 +50,7 @@ export async function deleteOwnPath(db: Db, ownerId: string, storagePath: string
 export async function addReader(db: Db, storagePath: string, userId: string, now: number): Promise<void> {
   await db
     .insertInto('file_readers')
-    .values({ path: storagePath, user_id: userId, create_time: now })
+    .values({ _id: newId(now), path: storagePath, user_id: userId, create_time: now })
     .onConflict((oc) => oc.columns(['path', 'user_id']).doNothing())
     .execute();
 }

@@ -2,7 +2,7 @@
  * The shape of each message type's body. Only the known fields are kept; what the database
  * must confirm (the task behind a task card or a system line) is checked by the sender.
  */
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { invalid } from '../../cloud/errors';
 import {
   SOUND_MAX_SECONDS,
   SYSTEM_KINDS,
@@ -18,7 +18,6 @@ import {
 import { FILES_URL_PREFIX, parseStoragePath, storagePathOfUrl, type FileKind } from '../../cloud/storage';
 import { isId } from '../db/ids';
 
-const invalid = (msg: string) => new CloudError(ErrorCodes.INVALID_VALUE, msg);
 
 const FILE_NAME_MAX = 200;
 const FILE_SIZE_MAX = 1024 * 1024 * 1024;

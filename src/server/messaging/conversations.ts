@@ -2,7 +2,8 @@
  * Conversations as the caller sees them: their own record of each, with the peer's public
  * profile; get-or-create, pages by latest activity, unread totals.
  */
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
+import type { ImMethods } from '../../cloud/messaging';
 import {
   PAGE_DEFAULT,
   PAGE_MAX,
@@ -13,6 +14,9 @@ import {
   type ImUserInfo,
 } from '../../cloud/messaging';
 import type { Services } from '../context';
+
+type ConversationLookup = Parameters<ImMethods['getConversation']>[0];
+type ConversationsPageArg = Parameters<ImMethods['getConversations']>[0];
 import { isId, newId } from '../db/ids';
 import {
   conversationOf,
@@ -24,9 +28,8 @@ import {
   type ConversationRow,
 } from './store';
 
-const invalid = (msg: string) => new CloudError(ErrorCodes.INVALID_VALUE, msg);
 
-export function toConversation(row: ConversationRow, peer: ImUserInfo | undefined): ImConversation {
+function toConversation(row: ConversationRow, peer: ImUserInfo | undefined): ImConversation {
   const info: ImUserInfo = peer ?? { _id: row.friend_uid };
   const out: ImConversation = {
     id: row.conversation_id,
@@ -86,38 +89,29 @@ export async function openConversation(services: Services, me: string, peer: ImU
 }
 
 /** `getConversation`: by `friend_uid` (with `is_show`) or by a conversation id the caller is in. */
-export async function getConversation(services: Services, me: string, arg: unknown): Promise<ImConversation> {
-  if (!arg || typeof arg !== 'object' || Array.isArray(arg)) throw invalid('参数必须是 { friend_uid } 或 { conversation_id }');
-  const { friend_uid, conversation_id, is_show } = arg as Record<string, unknown>;
-  if (is_show !== undefined && typeof is_show !== 'boolean') throw invalid('is_show 必须是 true 或 false');
-  let peerId: unknown = friend_uid;
-  if (friend_uid === undefined) {
-    if (typeof conversation_id !== 'string') throw invalid('需要 friend_uid 或 conversation_id');
-    if (conversation_id.startsWith('group_')) throw new CloudError(ErrorCodes.NOT_AVAILABLE, '暂不支持群聊');
-    peerId = peerOf(conversation_id, me);
-    if (!peerId) throw new CloudError(ErrorCodes.NOT_FOUND, '没有这个会话');
-  }
-  const peer = await requirePeer(services, me, peerId);
-  return openConversation(services, me, peer, is_show === true);
+export async function getConversation(services: Services, me: string, arg: ConversationLookup): Promise<ImConversation> {
+  if ('friend_uid' in arg) return openConversation(services, me, await requirePeer(services, me, arg.friend_uid), arg.is_show === true);
+  if (arg.conversation_id.startsWith('group_')) throw new CloudError(ErrorCodes.NOT_AVAILABLE, '暂不支持群聊');
+  const peerId = peerOf(arg.conversation_id, me);
+  if (!peerId) throw new CloudError(ErrorCodes.NOT_FOUND, '没有这个会话');
+  return openConversation(services, me, await requirePeer(services, me, peerId), false);
 }
 
-function parseCursor(cursor: unknown): ConversationCursor | undefined {
-  if (cursor === undefined || cursor === null || cursor === '') return undefined;
-  const match = typeof cursor === 'string' ? /^(\d{1,16}(?:\.\d{1,6})?)_([0-9a-f]{24})$/.exec(cursor) : null;
+function parseCursor(cursor: string | null | undefined): ConversationCursor | undefined {
+  if (!cursor) return undefined;
+  const match = /^(\d{1,16}(?:\.\d{1,6})?)_([0-9a-f]{24})$/.exec(cursor);
   if (!match) throw invalid('cursor 无效');
   return { updateTime: Number(match[1]), id: match[2] };
 }
 
-export function pageLimit(limit: unknown): number {
-  if (limit === undefined || limit === null) return PAGE_DEFAULT;
-  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) throw invalid(`limit 必须是 1 到 ${PAGE_MAX} 的整数`);
-  return Math.min(limit, PAGE_MAX);
+/** A page size the caller asked for (at least 1), at most PAGE_MAX. */
+export function pageLimit(limit: number | null | undefined): number {
+  return limit ? Math.min(limit, PAGE_MAX) : PAGE_DEFAULT;
 }
 
 /** `getConversations`: one page of the caller's listed conversations. */
-export async function listConversations(services: Services, me: string, arg: unknown): Promise<ConversationPageAnswer> {
-  if (arg !== undefined && arg !== null && (typeof arg !== 'object' || Array.isArray(arg))) throw invalid('参数必须是 { limit, cursor }');
-  const { limit, cursor } = (arg ?? {}) as Record<string, unknown>;
+export async function listConversations(services: Services, me: string, arg: ConversationsPageArg | undefined): Promise<ConversationPageAnswer> {
+  const { limit, cursor } = arg ?? {};
   const n = pageLimit(limit);
   const { db, database } = services;
   const { rows, hasMore } = await conversationsPage(db, database.engine, me, parseCursor(cursor), n);

@@ -3,11 +3,10 @@
  * must be the conversation's peer and must not block the sender; a resend of a client message
  * answers what was stored the first time.
  */
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { CloudError, denied, ErrorCodes, invalid } from '../../cloud/errors';
 import {
   CHAT_PUSH_TYPE,
   CLIENT_MSG_ID_PATTERN,
-  IM_MESSAGE_TYPES,
   TASK_CARD_CONTENT_LENGTH,
   messageNote,
   parsePrivateConversationId,
@@ -16,6 +15,8 @@ import {
   type ImMessage,
   type ImMessageType,
   type ImUserInfo,
+  type SendMessageAnswer,
+  type SendMessageInput,
   type SystemBody,
   type SystemKind,
   type SystemTaskBody,
@@ -44,14 +45,12 @@ import {
   type ClaimStep,
 } from './store';
 
-const invalid = (msg: string) => new CloudError(ErrorCodes.INVALID_VALUE, msg);
-const denied = (msg: string) => new CloudError(ErrorCodes.PERMISSION_DENIED, msg);
 
 /** The text the sender sees when the peer blocks them. */
 export const BLOCKED_MESSAGE = '对方已不再接收您的消息';
 
 /** The route a chat notification opens. */
-export const chatPage = (conversationId: string) => `subMessagePages/personChat/personChat?conversation_id=${conversationId}`;
+const chatPage = (conversationId: string) => `subMessagePages/personChat/personChat?conversation_id=${conversationId}`;
 
 /** A message to store, as the server trusts it: `from_uid` is already the sender. */
 export interface MessageToStore {
@@ -73,10 +72,10 @@ export interface StoredMessage {
   sender: ImUserInfo;
 }
 
-function clientMsgId(input: Record<string, unknown>): string | undefined {
+function clientMsgId(input: SendMessageInput): string | undefined {
   const given = input.client_msg_id;
   if (given !== undefined && given !== null) {
-    if (typeof given !== 'string' || !CLIENT_MSG_ID_PATTERN.test(given)) throw invalid('client_msg_id 必须是 8 到 64 位的字母、数字、_ 或 -');
+    if (!CLIENT_MSG_ID_PATTERN.test(given)) throw invalid('client_msg_id 必须是 8 到 64 位的字母、数字、_ 或 -');
     return given;
   }
   // The local store's id serves as well when it has the shape of one (a random id, not a counter).
@@ -85,26 +84,14 @@ function clientMsgId(input: Record<string, unknown>): string | undefined {
 }
 
 /** Reads the app's message record into what the server stores; `from_uid` is the caller. */
-export function messageFromClient(me: string, input: unknown): MessageToStore {
-  if (!input || typeof input !== 'object' || Array.isArray(input)) throw invalid('消息必须是一个对象');
-  const m = input as Record<string, unknown>;
-  if (typeof m.type !== 'string' || !(IM_MESSAGE_TYPES as readonly string[]).includes(m.type)) {
-    throw invalid(`type 必须是 ${IM_MESSAGE_TYPES.join('、')} 之一`);
-  }
-  if (m.group_id !== undefined && m.group_id !== null && m.group_id !== '') throw new CloudError(ErrorCodes.NOT_AVAILABLE, '暂不支持群聊');
-  if (typeof m.conversation_id !== 'string') throw invalid('conversation_id 必须是会话 id');
-  if (typeof m.to_uid !== 'string') throw invalid('to_uid 必须是用户 id');
-  const out: MessageToStore = { from_uid: me, to_uid: m.to_uid, type: m.type as ImMessageType, body: m.body, conversation_id: m.conversation_id };
-  if (m.about_msg_id !== undefined && m.about_msg_id !== null && m.about_msg_id !== '') {
+export function messageFromClient(me: string, m: SendMessageInput): MessageToStore {
+  if (m.group_id) throw new CloudError(ErrorCodes.NOT_AVAILABLE, '暂不支持群聊');
+  const out: MessageToStore = { from_uid: me, to_uid: m.to_uid, type: m.type, body: m.body, conversation_id: m.conversation_id };
+  if (m.about_msg_id) {
     if (!isId(m.about_msg_id)) throw invalid('about_msg_id 不是有效的消息 id');
     out.about_msg_id = m.about_msg_id;
   }
-  if (m.client_create_time !== undefined && m.client_create_time !== null) {
-    if (typeof m.client_create_time !== 'number' || !Number.isFinite(m.client_create_time) || m.client_create_time < 0) {
-      throw invalid('client_create_time 必须是毫秒时间');
-    }
-    out.client_create_time = m.client_create_time;
-  }
+  if (m.client_create_time !== undefined && m.client_create_time !== null) out.client_create_time = m.client_create_time;
   const clientId = clientMsgId(m);
   if (clientId) out.client_msg_id = clientId;
   return out;
@@ -293,7 +280,7 @@ export async function deliverMessage(services: Services, stored: StoredMessage, 
 }
 
 /** `sendMessage`: the caller's message record, stored once and pushed when new. */
-export async function sendMessage(services: Services, me: string, sessionId: string | undefined, input: unknown) {
+export async function sendMessage(services: Services, me: string, sessionId: string | undefined, input: SendMessageInput): Promise<SendMessageAnswer> {
   const stored = await storeMessage(services, messageFromClient(me, input));
   if (stored.created) await deliverMessage(services, stored, sessionId);
   return { data: { _id: stored.message._id, create_time: stored.message.create_time } };

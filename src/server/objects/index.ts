@@ -1,3 +1,4 @@
+import type { ServerObjectName } from '../../cloud/objects';
 import { account } from './account';
 import { accountDeletion } from './accountDeletion';
 import { getCommentsObject } from './getComments';
@@ -9,8 +10,8 @@ import { storageObject } from './storage';
 import { update } from './update';
 import { utilsObj } from './utilsObj';
 
-/** Every server object, by the name the app calls it with. */
-export const serverObjects: Record<string, ServerObject> = {
+/** Every server object, by the name the app calls it with; each contract has its implementation. */
+export const serverObjects: Record<ServerObjectName, ServerObject> = {
   utilsObj,
   account,
   pushObj,

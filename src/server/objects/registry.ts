@@ -1,16 +1,34 @@
-import type { CallContext } from '../context';
-
-export type ObjectMethod = (ctx: CallContext, ...args: unknown[]) => Promise<unknown>;
-
 /**
- * A server object callable at `POST /api/object/<name>/<method>`. Every method needs a
- * signed-in caller unless it is listed in `anonymous`.
+ * A server object as the cloud serves it: the method map of its contract (src/cloud/objects)
+ * with a handler per method, each called with its arguments checked against their schemas.
  */
-export interface ServerObject {
-  methods: Record<string, ObjectMethod>;
-  anonymous?: readonly string[];
+import type { AnswerOf, ArgsOf, MethodMap, MethodSpec } from '../../cloud/contract';
+import type { CallContext } from '../context';
+import { argsChecker } from './args';
+
+/** One method's implementation: the checked arguments in, the typed answer out. */
+export type Handler<M extends MethodSpec> = (ctx: CallContext, ...args: ArgsOf<M>) => Promise<AnswerOf<M>>;
+
+export type Handlers<C extends MethodMap> = { [K in keyof C]: Handler<C[K]> };
+
+export interface ServerMethod {
+  /** Open to signed-out callers; every other method needs a session. */
+  anonymous: boolean;
+  /** Checks the wire's `args` and runs the handler. */
+  call(ctx: CallContext, args: unknown): Promise<object>;
 }
 
-export function defineObject(obj: ServerObject): ServerObject {
-  return obj;
+export type ServerObject = ReadonlyMap<string, ServerMethod>;
+
+function serve<M extends MethodSpec>(label: string, spec: M, handler: Handler<M>): ServerMethod {
+  const check = argsChecker(label, spec);
+  return { anonymous: spec.anonymous, call: (ctx, args) => handler(ctx, ...check(args)) };
+}
+
+export function defineObject<C extends MethodMap>(name: string, contract: C, handlers: Handlers<C>): ServerObject {
+  const methods = new Map<string, ServerMethod>();
+  for (const method of Object.keys(contract) as (keyof C & string)[]) {
+    methods.set(method, serve(`${name}.${method}`, contract[method], handlers[method]));
+  }
+  return methods;
 }

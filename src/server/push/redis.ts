@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Logger } from '../log';
 
-export const PUSH_CHANNEL = 'qcyj:push';
+const PUSH_CHANNEL = 'qcyj:push';
 
 export type RelayMessage =
   | { kind: 'deliver'; userId: string; frame: string; exceptSessionId?: string }

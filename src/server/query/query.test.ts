@@ -20,7 +20,8 @@ describeEngines('query language', (engine) => {
     ids.p2 = await post(bob, { type: 2, name: '汉江湾小区', img_list: ['/a.jpg', '/b.jpg'], is_need: false });
     ids.p3 = await post(ann, { type: 1, achieve: 2, complete_date: 100, receive_user_id: bob.id });
     ids.p4 = await post(bob, { type: 3, like_count: 1 });
-    ids.p5 = await post(cat, { type: 1, status: 3 });
+    // Ann's own deleted post: she reads it, no one else does (the rules' tests show that).
+    ids.p5 = await post(ann, { type: 1, status: 3 });
     ids.p6 = await post(bob, { type: 1, achieve: 1, receive_user_id: ann.id });
     ids.l1 = await t.insert('vesk_like', { desire_id: ids.p1, user_id: bob.id, to_user: ann.id, status: 0 });
     ids.l2 = await t.insert('vesk_like', { desire_id: ids.p1, user_id: cat.id, to_user: ann.id, status: 0 });
@@ -49,14 +50,14 @@ describeEngines('query language', (engine) => {
     ['$or', () => ({ where: { $or: [{ type: 2 }, { achieve: 2 }] } }), ['p2', 'p3']],
     ['$and with $ne', () => ({ where: { $and: [{ type: 1 }, { status: { $ne: 3 } }] } }), ['p1', 'p3', 'p6']],
     ['nested $or in $and', () => ({ where: { $and: [{ status: 1 }, { $or: [{ type: 3 }, { achieve: 1 }] }] } }), ['p4', 'p6']],
-    ['$me', () => ({ where: { user_id: { $me: true } } }), ['p1', 'p3']],
+    ['$me', () => ({ where: { user_id: { $me: true } } }), ['p1', 'p3', 'p5']],
     ['$me in $in', () => ({ where: { receive_user_id: { $in: [{ $me: true }] } } }), ['p6']],
     ['text equality', () => ({ where: { name: '晴川花园' } }), ['p1']],
     ['boolean equality', () => ({ where: { is_need: true } }), ['p1']],
     ['null equality is "missing"', () => ({ where: { complete_date: null } }), ['p1', 'p2', 'p4', 'p5', 'p6']],
     ['order by two fields', () => ({ orderBy: [['type', 'asc'], ['_id', 'desc']] }), ['p6', 'p5', 'p3', 'p1', 'p2', 'p4']],
-    ['a missing value sorts first ascending', () => ({ where: { user_id: ann.id }, orderBy: [['complete_date', 'asc']] }), ['p1', 'p3']],
-    ['and last descending', () => ({ where: { user_id: ann.id }, orderBy: [['complete_date', 'desc']] }), ['p3', 'p1']],
+    ['a missing value sorts first ascending', () => ({ where: { user_id: ann.id }, orderBy: [['complete_date', 'asc']] }), ['p1', 'p5', 'p3']],
+    ['and last descending', () => ({ where: { user_id: ann.id }, orderBy: [['complete_date', 'desc']] }), ['p3', 'p1', 'p5']],
     ['skip and limit', () => ({ orderBy: [['_id', 'desc']], skip: 1, limit: 2 }), ['p5', 'p4']],
     ['by id', () => ({ id: ids.p2 }), ['p2']],
   ])('%s', async (_name, request, expected) => {
@@ -199,9 +200,52 @@ describeEngines('query language', (engine) => {
       expect(praise.body.count).toBe(1);
     });
 
-    it('signed out, `$me` needs a user', async () => {
+    it('signed out, the same query answers the feed with no praise of "me"', async () => {
       const { body } = await get({ ...feed, join: [...feed.join, myLikes] }, null);
-      expect(body.errCode).toBe('TOKEN_INVALID_ANONYMOUS_USER');
+      expect(body.errCode).toBe(0);
+      expect(body.data.map((r: any) => r._id)).toEqual([{ _value: ids.p1, vesk_like: [] }]);
+      expect(body.data[0].user_id).toEqual([{ _id: ann.id, nickname: 'Ann', avatar: ann.record.avatar }]);
+    });
+  });
+
+  describe('signed out, a condition that names "me" matches no record', () => {
+    const myFollows = { collection: 'vesk_followers', field: 'friend_uid', where: { follow_uid: { $me: true } }, fields: ['_id'] };
+    it.each<[string, () => Record<string, unknown>, () => Record<string, unknown>]>([
+      ['a get of my posts', () => ({ action: 'get', collection: 'vesk_desire', where: { user_id: { $me: true } } }), () => ({ data: [] })],
+      ['with its total', () => ({ action: 'get', collection: 'vesk_desire', where: { user_id: { $me: true } }, getCount: true }), () => ({ data: [], count: 0 })],
+      ['"me" in a list', () => ({ action: 'get', collection: 'vesk_desire', where: { receive_user_id: { $in: [{ $me: true }] } } }), () => ({ data: [] })],
+      ['"not me"', () => ({ action: 'count', collection: 'vesk_desire', where: { user_id: { $ne: { $me: true } } } }), () => ({ count: 0 })],
+      ['a count of my praise, a collection only users read', () => ({ action: 'count', collection: 'vesk_like', where: { to_user: { $me: true }, status: 0 } }), () => ({ count: 0 })],
+      ['grouped', () => ({ action: 'get', collection: 'vesk_like', where: { user_id: { $me: true } }, groupBy: ['status'] }), () => ({ data: [] })],
+      [
+        'a join of whether I follow the owner',
+        () => ({ action: 'get', collection: 'users', where: { _id: bob.id }, fields: ['_id', 'nickname'], join: [myFollows] }),
+        () => ({ data: [{ _id: { _value: bob.id, vesk_followers: [] }, nickname: 'Bob' }] }),
+      ],
+    ])('%s', async (_label, request, answer) => {
+      const { status, body } = await t.db(null, request());
+      expect(status).toBe(200);
+      expect(body).toEqual({ errCode: 0, errMsg: '', ...answer() });
+    });
+
+    it('but a write still needs a session, and a read without "me" of what only users read too', async () => {
+      const before = await t.snapshot();
+      for (const request of [
+        { action: 'update', collection: 'vesk_like', where: { to_user: { $me: true } }, data: { status: 1 } },
+        { action: 'remove', collection: 'vesk_followers', where: { follow_uid: { $me: true } } },
+        { action: 'add', collection: 'vesk_followers', data: { follow_uid: { $me: true }, friend_uid: bob.id } },
+        { action: 'count', collection: 'vesk_like', where: { status: 0 } },
+      ]) {
+        expect((await t.db(null, request)).body.errCode).toBe('TOKEN_INVALID_ANONYMOUS_USER');
+      }
+      expect(await t.snapshot()).toEqual(before);
+    });
+
+    it('signed in, the same conditions name the caller', async () => {
+      const { body } = await t.db(ann, { action: 'get', collection: 'users', where: { _id: bob.id }, fields: ['_id'], join: [myFollows] });
+      expect(body.data[0]._id.vesk_followers).toEqual([{ _id: ids.f1 }]);
+      const mine = await t.db(ann, { action: 'get', collection: 'vesk_desire', where: { user_id: { $me: true } } });
+      expect(labels(mine.body.data)).toEqual(expect.arrayContaining(['p1', 'p3']));
     });
   });
 

@@ -10,17 +10,19 @@ import type { EngineKind } from '../db/engine';
 import { ownerField, ownerGuard, readFilter, readableByAll, visibleRecord } from '../rules';
 import { compileCond, type CompileContext } from './compile';
 import { limits } from './limits';
-import { and, type Cond, type ForwardJoinSpec, type ReadQuery, type ReverseJoinSpec } from './types';
+import { and, mentionsMe, type Cond, type ForwardJoinSpec, type ReadQuery, type ReverseJoinSpec } from './types';
 import type { AnyDb, AnySelect } from '../db/tables';
 
 export interface ReadContext {
   db: AnyDb;
   engine: EngineKind;
   me: string | null;
+  /** The time of the request: what the rules' conditions on the present compare with. */
+  now: number;
 }
 
 export function compileContext(ctx: ReadContext): CompileContext {
-  return { engine: ctx.engine, me: ctx.me, ownerGuard: (collection, field) => ownerGuard(collection, field, ctx.me) };
+  return { engine: ctx.engine, me: ctx.me, now: ctx.now, ownerGuard: (collection, field) => ownerGuard(collection, field, ctx.me) };
 }
 
 function allFields(collection: CollectionName): string[] {
@@ -53,7 +55,11 @@ function decodeAll(ctx: ReadContext, collection: CollectionName, rows: Record<st
   });
 }
 
+/** A signed-out read whose condition names the caller ("me") matches no record. */
+const nobodysRecords = (ctx: ReadContext, where: Cond | undefined) => ctx.me === null && mentionsMe(where);
+
 export async function countRecords(ctx: ReadContext, collection: CollectionName, where: Cond | undefined): Promise<number> {
+  if (nobodysRecords(ctx, where)) return 0;
   const cond = and(where, readFilter(collection, ctx.me, true));
   const qb = ctx.db.selectFrom(collection).select((eb) => eb.fn.countAll().as('n'));
   const row = await selection(qb, collection, cond, ctx).executeTakeFirstOrThrow();
@@ -61,10 +67,11 @@ export async function countRecords(ctx: ReadContext, collection: CollectionName,
 }
 
 export async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<{ data: Record<string, unknown>[]; count?: number }> {
-  const filter = readFilter(q.collection, ctx.me, true);
-  const cond = q.where || filter ? and(q.where, filter) : undefined;
   for (const [field] of q.orderBy) refuseHidden(q.collection, field, '排序');
   for (const field of q.groupBy ?? []) refuseHidden(q.collection, field, '分组');
+  if (nobodysRecords(ctx, q.where)) return q.getCount ? { data: [], count: 0 } : { data: [] };
+  const filter = readFilter(q.collection, ctx.me, true);
+  const cond = q.where || filter ? and(q.where, filter) : undefined;
 
   const count = q.getCount ? await countMatching(ctx, q, cond) : undefined;
   if (q.groupBy) return { data: await grouped(ctx, q, q.groupBy, cond), count };
@@ -143,7 +150,7 @@ async function joinReverse(ctx: ReadContext, data: Record<string, unknown>[], jo
   const ids = data.map((r) => recordId(r));
   const byParent = new Map<string, Record<string, unknown>[]>();
   const filter = readFilter(join.collection, ctx.me, false);
-  if (ids.length > 0) {
+  if (ids.length > 0 && !nobodysRecords(ctx, join.where)) {
     const { columns, drop } = columnsFor(join.collection, join.fields, [join.field, ownerField(join.collection)]);
     const cond = and(join.where, filter);
     let inner = ctx.db

@@ -3,18 +3,16 @@
  * fields, operators or keys and malformed shapes are INVALID_QUERY, values of the wrong type or
  * size are INVALID_VALUE. Nothing of the body goes further unchecked.
  */
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { invalid, invalidQuery } from '../../cloud/errors';
 import { DEFAULT_LIMIT, MAX_LIMIT } from '../../cloud/query';
 import { fieldType, isCollectionName, refTarget, type CollectionName, type FieldType } from '../../cloud/schema';
 import { forbiddenKeys, limits } from './limits';
 import { ME, type CompareOp, type Cond, type Direction, type JoinSpec, type Operand, type ParsedRequest, type ReadQuery } from './types';
 
-const invalidQuery = (msg: string) => new CloudError(ErrorCodes.INVALID_QUERY, msg);
-const invalidValue = (msg: string) => new CloudError(ErrorCodes.INVALID_VALUE, msg);
 
 const short = (s: string) => (s.length > 40 ? `${s.slice(0, 40)}…` : s);
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
+function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -28,19 +26,19 @@ export function isMe(value: unknown): boolean {
  * One walk over the whole body before anything reads it: bounded depth and size, no key that
  * could reach a prototype, no text with a NUL (PostgreSQL refuses those).
  */
-export function checkBody(body: unknown): void {
+function checkBody(body: unknown): void {
   let nodes = 0;
   const walk = (value: unknown, depth: number): void => {
     nodes += 1;
-    if (nodes > limits.bodyNodes) throw invalidValue('请求过大');
+    if (nodes > limits.bodyNodes) throw invalid('请求过大');
     if (depth > limits.bodyDepth) throw invalidQuery('请求嵌套过深');
     if (typeof value === 'string') {
-      if (value.length > limits.text) throw invalidValue('文本过长');
-      if (value.includes('\u0000')) throw invalidValue('文本含有不允许的字符');
+      if (value.length > limits.text) throw invalid('文本过长');
+      if (value.includes('\u0000')) throw invalid('文本含有不允许的字符');
       return;
     }
     if (typeof value === 'number') {
-      if (!Number.isFinite(value)) throw invalidValue('数值无效');
+      if (!Number.isFinite(value)) throw invalid('数值无效');
       return;
     }
     if (value === undefined || value === null || typeof value === 'boolean') return;
@@ -56,7 +54,7 @@ export function checkBody(body: unknown): void {
       }
       return;
     }
-    throw invalidValue('不支持的值');
+    throw invalid('不支持的值');
   };
   walk(body, 0);
 }
@@ -79,7 +77,7 @@ function fieldList(collection: CollectionName, value: unknown, what: string, max
 /** A value compared with a field of the given type. */
 function operand(type: FieldType, field: string, value: unknown, allowMe: boolean): Operand {
   if (isMe(value)) {
-    if (!allowMe || type !== 'id') throw invalidValue(`${field}: $me 只能用于用户 id 字段的相等比较`);
+    if (!allowMe || type !== 'id') throw invalid(`${field}: $me 只能用于用户 id 字段的相等比较`);
     return ME;
   }
   switch (type) {
@@ -98,7 +96,7 @@ function operand(type: FieldType, field: string, value: unknown, allowMe: boolea
     case 'json':
       throw invalidQuery(`${field}: 对象字段只能用 $exists 查询`);
   }
-  throw invalidValue(`${field}: 值的类型不对`);
+  throw invalid(`${field}: 值的类型不对`);
 }
 
 const compareOps: Record<string, CompareOp> = { $ne: 'ne', $gt: 'gt', $gte: 'gte', $lt: 'lt', $lte: 'lte' };
@@ -120,13 +118,13 @@ function fieldCondition(collection: CollectionName, field: string, spec: unknown
 
 function operatorCondition(field: string, type: FieldType, op: string, arg: unknown): Cond {
   if (op === '$exists') {
-    if (typeof arg !== 'boolean') throw invalidValue(`${field}: $exists 需要 true 或 false`);
+    if (typeof arg !== 'boolean') throw invalid(`${field}: $exists 需要 true 或 false`);
     return { kind: 'exists', field, exists: arg };
   }
   if (type === 'json') throw invalidQuery(`${field}: 对象字段只能用 $exists 查询`);
   if (op === '$in' || op === '$nin') {
-    if (!Array.isArray(arg)) throw invalidValue(`${field}: ${op} 需要一个数组`);
-    if (arg.length > limits.inValues) throw invalidValue(`${field}: ${op} 的值过多`);
+    if (!Array.isArray(arg)) throw invalid(`${field}: ${op} 需要一个数组`);
+    if (arg.length > limits.inValues) throw invalid(`${field}: ${op} 的值过多`);
     return { kind: 'in', field, not: op === '$nin', values: arg.map((v) => operand(type, field, v, true)) };
   }
   const cmp = Object.prototype.hasOwnProperty.call(compareOps, op) ? compareOps[op] : undefined;
@@ -136,12 +134,12 @@ function operatorCondition(field: string, type: FieldType, op: string, arg: unkn
     return { kind: 'cmp', field, op: 'ne', value: operand(type, field, arg, true) };
   }
   if (type === 'bool') throw invalidQuery(`${field}: 布尔字段不能比较大小`);
-  if (arg === null) throw invalidValue(`${field}: ${op} 不能和空值比较`);
+  if (arg === null) throw invalid(`${field}: ${op} 不能和空值比较`);
   return { kind: 'cmp', field, op: cmp, value: operand(type, field, arg, false) };
 }
 
 /** A `where` object; an empty one is no condition (undefined). */
-export function parseWhere(collection: CollectionName, where: unknown): Cond | undefined {
+function parseWhere(collection: CollectionName, where: unknown): Cond | undefined {
   let leaves = 0;
   const node = (value: unknown, depth: number): Cond | undefined => {
     if (!isPlainObject(value)) throw invalidQuery('where 必须是一个对象');
@@ -173,7 +171,7 @@ function collectionOf(value: unknown): CollectionName {
 
 function integer(value: unknown, name: string, min: number, max: number): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw invalidValue(`${name} 必须是 ${min} 到 ${max} 之间的整数`);
+    throw invalid(`${name} 必须是 ${min} 到 ${max} 之间的整数`);
   }
   return value;
 }
@@ -239,7 +237,7 @@ const keysOf: Record<string, string[]> = {
 function selection(collection: CollectionName, body: Record<string, unknown>): Cond | undefined {
   const where = parseWhere(collection, body.where);
   if (body.id === undefined) return where;
-  if (typeof body.id !== 'string' || body.id.length > 64) throw invalidValue('id 必须是文本');
+  if (typeof body.id !== 'string' || body.id.length > 64) throw invalid('id 必须是文本');
   const byId: Cond = { kind: 'cmp', field: '_id', op: 'eq', value: body.id };
   return where ? { kind: 'and', items: [byId, where] } : byId;
 }
@@ -272,7 +270,7 @@ export function parseRequest(body: unknown): ParsedRequest {
       if (groupBy && (body.fields !== undefined || body.join !== undefined)) {
         throw invalidQuery('分组查询不能再带 fields 或 join');
       }
-      if (body.getCount !== undefined && typeof body.getCount !== 'boolean') throw invalidValue('getCount 必须是布尔值');
+      if (body.getCount !== undefined && typeof body.getCount !== 'boolean') throw invalid('getCount 必须是布尔值');
       let limit = DEFAULT_LIMIT;
       if (body.limit !== undefined) limit = Math.min(integer(body.limit, 'limit', 1, Number.MAX_SAFE_INTEGER), MAX_LIMIT);
       const query: ReadQuery = {

@@ -2,10 +2,10 @@
  * Adds, updates and removes under the collection's rules. Each runs in one transaction, so a
  * refused write (a bad reference, a forbidden transition) changes nothing.
  */
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { CloudError, denied, ErrorCodes } from '../../cloud/errors';
 import type { CollectionName } from '../../cloud/schema';
 import { encodeRecord } from '../db/codec';
-import type { EngineKind } from '../db/engine';
+import { isUniqueViolation, type EngineKind } from '../db/engine';
 import { newId } from '../db/ids';
 import { readFilter, rules } from '../rules';
 import type { Validator, WriteContext } from '../rules/types';
@@ -22,7 +22,6 @@ export interface WriteRequestContext {
   now: number;
 }
 
-const denied = (msg: string) => new CloudError(ErrorCodes.PERMISSION_DENIED, msg);
 
 function requireMe(ctx: WriteRequestContext): string {
   if (!ctx.me) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
@@ -43,11 +42,6 @@ function checkValues(fields: Record<string, Validator>, data: Record<string, unk
     }
   }
   return out;
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown })?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 function writeContext(ctx: WriteRequestContext, trx: AnyDb, me: string): WriteContext {

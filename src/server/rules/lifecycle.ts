@@ -10,18 +10,18 @@
  * (status 3) only an open post; a deleted post changes no more, and no one praises, comments on
  * or claims it. The agreement is the only change that names the claimant and the task.
  */
-import type { Kysely } from 'kysely';
+import type { AnyDb } from '../db/tables';
 import { denied, findById, invalid } from './values';
 
 /** A post as the rule reads it before the change. */
-export interface PostState {
+export type PostState = {
   _id: string;
   type?: number;
   achieve?: number;
   status?: number;
   task_id?: string | null;
   receive_user_id?: string | null;
-}
+};
 
 export const POST_STATE_COLUMNS = ['type', 'achieve', 'status', 'task_id', 'receive_user_id'] as const;
 
@@ -40,7 +40,7 @@ export function requireListed(post: { status?: unknown } | undefined, what: stri
  * form's fields. Runs inside the write's transaction, so a refusal changes nothing.
  */
 export async function checkPostChange(
-  trx: Kysely<any>,
+  trx: AnyDb,
   row: PostState,
   data: Record<string, unknown>,
   contentFields: readonly string[],

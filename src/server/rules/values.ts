@@ -1,12 +1,12 @@
 /** Validators for the values a client writes, and the lookups the rules share. */
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { denied, invalid } from '../../cloud/errors';
 import type { CollectionName } from '../../cloud/schema';
 import { isId } from '../db/ids';
-import type { Validator } from './types';
 import type { AnyDb } from '../db/tables';
+import type { Validator } from './types';
 
-export const invalid = (msg: string) => new CloudError(ErrorCodes.INVALID_VALUE, msg);
-export const denied = (msg: string) => new CloudError(ErrorCodes.PERMISSION_DENIED, msg);
+// The rules throw the shared refusals; their files take them from here.
+export { denied, invalid };
 
 const plain = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -129,8 +129,6 @@ const follows: [follower: number, followed: number][] = [
   [10, 9], [8, 9], [6, 10], [9, 11], [7, 11], [5, 4], [2, 1], [3, 4],
 ];
 
-const hueOf = (i: number) => (i * 137) % 360;
-
 /** Seeds the demo unless it is already there; answers whether it seeded. */
 export async function seedDemo(services: Services): Promise<boolean> {
   const { db, database, files } = services;
@@ -155,7 +153,7 @@ export async function seedDemo(services: Services): Promise<boolean> {
       const id = demoId(ms);
       userIds.push(id);
       const cloudPath = `avatarImages/${storageDateStamp(new Date(ms))}/${ms}${String(run).padStart(3, '0')}.jpg`;
-      return (await files.putOwnContent(id, cloudPath, await avatarPicture(p.initial, hueOf(i)))).fileURL;
+      return (await files.putOwnContent(id, cloudPath, await avatarPicture(p.nickname, id, p.initial))).fileURL;
     }),
   );
   const users = people.map((p, i) => ({

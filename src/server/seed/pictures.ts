@@ -1,26 +1,78 @@
 /**
- * Pictures for the demo neighbourhood, drawn with sharp from SVG made here: no downloads, and
- * no text beyond a Latin initial, since a machine may lack CJK fonts.
+ * Pictures for the demo neighbourhood, drawn with sharp from SVG made here: no downloads. An
+ * avatar shows its owner's first character when this machine has a font for it (fontconfig is
+ * asked); else a Latin initial given as fallback, else the coloured disc alone.
  */
+import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
+import { avatarColour, nameInitial } from '../../cloud/people';
 
 const hsl = (h: number, s: number, l: number) => `hsl(${Math.round(h) % 360},${s}%,${l}%)`;
 
-/** A coloured disc with a Latin initial, 400 x 400. */
-export function avatarPicture(initial: string, hue: number): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400">
-  <rect width="400" height="400" fill="${hsl(hue, 45, 88)}"/>
-  <circle cx="200" cy="200" r="170" fill="${hsl(hue, 60, 52)}"/>
-  <circle cx="200" cy="200" r="120" fill="${hsl(hue + 20, 65, 60)}"/>
-  <text x="200" y="252" font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif" font-size="150"
-    font-weight="bold" fill="#fff" text-anchor="middle">${initial.replace(/[^A-Z]/g, '')}</text>
-</svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+const escapeXml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const fontsFor = new Map<string, string | null>();
+
+/** A font family that has every code point of `text`, as fontconfig knows it; null without one. */
+export function fontFamilyFor(text: string): string | null {
+  const cached = fontsFor.get(text);
+  if (cached !== undefined) return cached;
+  let family: string | null = null;
+  try {
+    const charset = Array.from(text, (c) => c.codePointAt(0)!.toString(16)).join(' ');
+    const out = execFileSync('fc-list', [`:charset=${charset}`, 'family'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
+    const families = out
+      .split('\n')
+      .map((line) => line.split(',')[0].trim())
+      .filter(Boolean);
+    // Simplified Chinese forms first, then sans-serif faces.
+    const score = (f: string) => (/\bSC\b|Hans|zh-?cn/i.test(f) ? 2 : 0) + (/sans/i.test(f) ? 1 : 0);
+    family = families.sort((a, b) => score(b) - score(a) || a.localeCompare(b))[0] ?? null;
+  } catch {
+    // No fontconfig tools here: assume no font beyond the Latin ones.
+  }
+  fontsFor.set(text, family);
+  return family;
+}
+
+const LATIN_FONTS = 'DejaVu Sans, Liberation Sans, Arial, sans-serif';
+
+/** The character drawn and its font: the name's first one, else the Latin fallback, else none. */
+function avatarLetter(name: string, fallback: string): { text: string; fonts: string } | null {
+  const initial = nameInitial(name);
+  if (/^[A-Z0-9]$/.test(initial)) return { text: initial, fonts: LATIN_FONTS };
+  const family = fontFamilyFor(initial);
+  if (family) return { text: initial, fonts: `${escapeXml(family)}, ${LATIN_FONTS}` };
+  const latin = fallback.replace(/[^A-Z]/g, '').slice(0, 1);
+  return latin ? { text: latin, fonts: LATIN_FONTS } : null;
+}
+
+/**
+ * An avatar of 400 x 400: the first character of `name` in white on a disc of the colour the
+ * app gives a user without picture (`avatarColour` of `colourKey`, the user's id), so a
+ * neighbour looks alike with or without the picture. `fallback` is a Latin initial for machines
+ * without a font for the name.
+ */
+export function avatarPicture(name: string, colourKey: string, fallback = ''): Promise<Buffer> {
+  return letterPicture(name, avatarColour(colourKey), fallback);
 }
 
 /** The assistant's avatar: the demo's kind of disc, in the app's green, with a "Q". */
 export function assistantPicture(): Promise<Buffer> {
-  return avatarPicture('Q', 170);
+  return letterPicture('Q', '#12a58c');
+}
+
+function letterPicture(name: string, background: string, fallback = ''): Promise<Buffer> {
+  const letter = avatarLetter(name, fallback);
+  const text = letter
+    ? `<text x="200" y="266" font-family="${letter.fonts}" font-size="190" font-weight="bold" fill="#fff" text-anchor="middle">${escapeXml(letter.text)}</text>`
+    : '';
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400">
+  <rect width="400" height="400" fill="${background}"/>
+  <circle cx="200" cy="200" r="176" fill="#fff" fill-opacity="0.12"/>
+  ${text}
+</svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
 /** A small deterministic random source, so the same seed draws the same picture. */

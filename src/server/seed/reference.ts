@@ -12,7 +12,7 @@ export const communities = [
   { name: '龟山南苑', cover: '/seed/community-3.jpg', total_number: 640, settlein_number: 0 },
 ];
 
-export function regionRows(): { code: string; name: string; parent_code: string | null }[] {
+function regionRows(): { code: string; name: string; parent_code: string | null }[] {
   const rows: { code: string; name: string; parent_code: string | null }[] = [];
   for (const [code, name] of Object.entries(areaList.province_list)) rows.push({ code, name, parent_code: null });
   for (const [code, name] of Object.entries(areaList.city_list)) rows.push({ code, name, parent_code: `${code.slice(0, 2)}0000` });

@@ -10,7 +10,8 @@ import { testConfig, type Config } from '../config';
 import { newId } from '../db/ids';
 import { encodeNewRecord } from '../db/codec';
 import type { EngineKind } from '../db/engine';
-import type { AnyDb } from '../db/tables';
+import { collectionNames } from '../../cloud/schema';
+import type { AnyDb, InternalTables } from '../db/tables';
 import type { TestEngine } from './engines';
 
 export interface TestUser {
@@ -30,18 +31,43 @@ export interface TestDatabase {
 export interface TestCloud {
   cloud: Cloud;
   database: TestDatabase;
-  /** A user with a session; fields are stored as given over plausible defaults. */
-  newUser(fields?: Record<string, unknown>): Promise<TestUser>;
+  /**
+   * A user with a session (an hour from now, or as long as `session` says from its `now`, for
+   * tests that move the cloud's clock); fields are stored as given over plausible defaults.
+   */
+  newUser(fields?: Record<string, unknown>, session?: { ms: number; now: number }): Promise<TestUser>;
   /** `POST /api/db` as the given user (or signed out). */
   db(user: TestUser | null, body: unknown): Promise<{ status: number; body: any }>;
   /** `POST /api/object/<object>/<method>` as the given user (or signed out). */
   call(user: TestUser | null, object: string, method: string, ...args: unknown[]): Promise<{ status: number; body: any }>;
   /** Stores a record directly, past the access rules, for fixtures. */
   insert(collection: string, record: Record<string, unknown>): Promise<string>;
+  /** Every row of every table but the regions, to show that a refused call changed nothing. */
+  snapshot(): Promise<Record<string, unknown[]>>;
   close(): Promise<void>;
 }
 
 let userCount = 0;
+
+// Keyed by table so that a new internal table cannot be left out of the snapshot; each with the
+// column its rows are ordered by.
+const internalTables: Record<keyof InternalTables, string> = {
+  im_messages: '_id',
+  files: '_id',
+  file_readers: '_id',
+  sessions: '_id',
+  credentials: '_id',
+  sms_codes: '_id',
+  third_party_bindings: '_id',
+  rate_counters: 'key',
+  account_deletion_requests: '_id',
+  operators: '_id',
+  operator_sessions: '_id',
+  feedback_handling: 'feedback_id',
+  user_suspensions: 'user_id',
+  audit_log: '_id',
+};
+const snapshotTables = [...collectionNames.filter((name) => name !== 'regions'), ...Object.keys(internalTables)];
 
 export async function createTestCloud(
   engine: TestEngine,
@@ -53,9 +79,9 @@ export async function createTestCloud(
   const parse = (r: LightMyRequestResponse) => ({ status: r.statusCode, body: r.json() });
   const auth = (user: TestUser | null) => (user ? { authorization: `Bearer ${user.token}` } : {});
 
+  const tables: AnyDb = database.db;
   const insert = async (collection: string, record: Record<string, unknown>) => {
     const _id = (record._id as string) ?? newId();
-    const tables: AnyDb = database.db;
     await tables
       .insertInto(collection)
       .values(encodeNewRecord(database.engine, collection as never, { ...record, _id }))
@@ -67,7 +93,12 @@ export async function createTestCloud(
     cloud,
     database,
     insert,
-    async newUser(fields = {}) {
+    async snapshot() {
+      const out: Record<string, unknown[]> = {};
+      for (const table of snapshotTables) out[table] = await tables.selectFrom(table).selectAll().orderBy(internalTables[table as keyof InternalTables] ?? '_id').execute();
+      return out;
+    },
+    async newUser(fields = {}, sessionLength = { ms: 3600_000, now: Date.now() }) {
       userCount += 1;
       const record = {
         nickname: `邻居${userCount}`,
@@ -77,7 +108,7 @@ export async function createTestCloud(
         ...fields,
       };
       const id = await insert('users', record);
-      const session = await createSession(database.db, id, 3600_000);
+      const session = await createSession(database.db, id, sessionLength.ms, sessionLength.now);
       return { id, token: session.token, sessionId: session.sessionId, record: { ...record, _id: id } };
     },
     async db(user, body) {

@@ -45,7 +45,7 @@ const postgres: TestEngine = {
 };
 
 /** The same server address with another database name (socket addresses keep their `?host=`). */
-export function withDatabase(url: string, name: string): string {
+function withDatabase(url: string, name: string): string {
   const match = /^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?(\?.*)?$/.exec(url);
   if (!match) throw new Error(`not a PostgreSQL address: ${url}`);
   return `${match[1]}/${name}${match[3] ?? ''}`;

@@ -275,9 +275,7 @@ describe('share and report', () => {
 });
 
 describe('signed out', () => {
-  // Needs the cloud's signed-out reads naming the current user (they match nothing, rather
-  // than being refused); until those land the fresh record is refused signed out.
-  it.skip('a post handed with its joined id is read afresh, without praise or follow state', async () => {
+  it('a post handed with its joined id is read afresh, without praise or follow state', async () => {
     const id = await newPost(t, owner, { content: '新的' });
     const page = await open({ _id: { _value: id, vesk_like: [] }, user_id: [{ _id: owner.id }], type: 1, achieve: 0, content: '旧的' });
     expect(page.view()).toMatchObject({ content: '新的', nickname: '王阿姨', praised: false, follow: { text: '关注' } });

@@ -13,6 +13,7 @@
 import { reactive } from 'vue';
 import { friendlyDate, getTime, sizedPicture } from '../../app/formats';
 import { THUMB_COVER_200, THUMB_WIDTH_200, THUMB_WIDTH_600 } from '../../cloud/images';
+import { displayName } from '../../cloud/people';
 import { createDetailClaim, latestTaskWith } from '../../components/actions/claim';
 import { wishOrIdleTitle } from '../../components/actions/like';
 import { isPraised, isSignedIn, ownerIdOf, postId } from '../../components/actions/rows';
@@ -108,7 +109,7 @@ export const createDemandInfoPage = definePage((ctx) => {
     }
     return {
       avatar: sizedPicture(owner?.avatar, THUMB_WIDTH_200),
-      nickname: owner?.nickname ?? '',
+      nickname: displayName(owner?.nickname),
       urgent: row.is_need === true && !completed,
       subline: state.type === 2 ? (owner?.hose_num ?? '') : published,
       follow: own || !owner ? null : { followed, text: followed ? '已关注' : '关注' },

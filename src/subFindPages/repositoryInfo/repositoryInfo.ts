@@ -10,6 +10,7 @@
 import { reactive } from 'vue';
 import { friendlyDate, sizedPicture } from '../../app/formats';
 import { THUMB_COVER_600 } from '../../cloud/images';
+import { displayName } from '../../cloud/people';
 import { chatUrl } from '../../components/actions/claim';
 import { isPraised, isSignedIn, ownerIdOf, sendToLogin } from '../../components/actions/rows';
 import { createComments } from '../../components/comments/comments';
@@ -62,7 +63,7 @@ export const createRepositoryInfoPage = definePage((ctx) => {
     const followed = owner?.followCount === 1;
     return {
       avatar: owner?.avatar ?? '',
-      nickname: owner?.nickname ?? '',
+      nickname: displayName(owner?.nickname),
       published: friendlyDate(row.publish_date, now),
       follow: own || !known ? null : { followed, text: followed ? '已关注' : '关注' },
       pictures: (row.img_list ?? []).map((url) => sizedPicture(url, THUMB_COVER_600)),

@@ -4,7 +4,6 @@
  * its operators. The account stays signed in and unchanged until they carry it out.
  */
 import { reactive } from 'vue';
-import { ACCOUNT_DELETION_OBJECT, type AccountDeletionMethods } from '../../cloud/deletion';
 import { definePage, type PageModel } from '../../platform/page';
 
 export const DELETION_POINTS = [
@@ -31,7 +30,7 @@ export interface CancelPage extends PageModel {
 
 export const createCancelPage = definePage<CancelPage>((ctx) => {
   const state = reactive({ agree: false, submitting: false });
-  const deletion = ctx.cloud.object<AccountDeletionMethods>(ACCOUNT_DELETION_OBJECT);
+  const deletion = ctx.cloud.accountDeletion;
   return {
     state,
     toggleAgree() {

@@ -8,7 +8,8 @@ import type { CarrierAuthResult, UserInfo } from '../../cloud/account';
 import { UpdateCodes } from '../../cloud/update';
 import { maskMobile } from '../../app/formats';
 import { errorMessage, NOT_SUPPORTED_TOAST } from '../../pages/login/login';
-import { AccountError, AccountRoutes, type CarrierSheetSettings } from '../../platform/account/types';
+import { carrierSheet } from '../../platform/account/carrier-sheet';
+import { AccountError, AccountRoutes } from '../../platform/account/types';
 import { definePage, type PageModel } from '../../platform/page';
 
 export const UPDATE_TEXTS = {
@@ -38,25 +39,6 @@ export interface EmplacePage extends PageModel {
   logout(): Promise<void>;
 }
 
-/** The carrier's sheet for binding this device's number. */
-export function bindSheet(privacyUrl: string): CarrierSheetSettings {
-  return {
-    fullScreen: false,
-    icon: { path: '/icons/icon-192.png', width: 60, height: 60 },
-    authButtonTitle: '本机号码一键绑定',
-    otherLoginButton: { visible: true, title: '其他号码绑定' },
-    privacyTerms: {
-      defaultCheckBoxState: false,
-      prefix: '我已阅读并同意',
-      suffix: '并使用本机号码绑定',
-      // Both terms open the privacy policy.
-      privacyItems: [
-        { url: privacyUrl, title: '用户服务协议' },
-        { url: privacyUrl, title: '隐私协议' },
-      ],
-    },
-  };
-}
 
 export const createEmplacePage = definePage<EmplacePage>((ctx) => {
   const { account, ui, nav } = ctx;
@@ -75,7 +57,7 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
     }
     let auth: CarrierAuthResult;
     try {
-      auth = await providers.carrierLogin(bindSheet(ctx.settings.privacyUrl));
+      auth = await providers.carrierLogin(carrierSheet(ctx.settings.privacyUrl, { action: '绑定', otherButton: '其他号码绑定' }));
     } catch (error) {
       providers.closeCarrier();
       if (error instanceof AccountError && TO_SMS_BINDING.has(String(error.errCode))) toSmsBinding();

@@ -3,14 +3,14 @@
  * and one use. Sends are limited per number (one a minute, a few an hour) and per client address.
  */
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { SMS_CODE_LENGTH, SMS_CODE_TTL_MS, SMS_RESEND_MS, type SmsScene } from '../../../cloud/account';
+import { SMS_CODE_LENGTH, SMS_CODE_TTL_MS, SMS_RESEND_MS } from '../../../cloud/account';
 import { CloudError, ErrorCodes } from '../../../cloud/errors';
 import type { Services } from '../../context';
 import { newId } from '../../db/ids';
 import { claimGap, hit, releaseGap } from '../../rate';
 import { maskMobile } from '../mobile';
 import * as store from '../store';
-import type { SmsSender } from './sender';
+import type { CodeScene, SmsSender } from './sender';
 
 const HOUR = 3600_000;
 const MAX_ATTEMPTS = 5;
@@ -19,7 +19,7 @@ const KEEP_MS = 24 * HOUR;
 const WRONG = () => new CloudError(ErrorCodes.INVALID_VALUE, '验证码错误或已过期');
 const LIMITED = () => new CloudError(ErrorCodes.RATE_LIMITED, '验证码发送过于频繁，请稍后再试');
 
-function codeHash(secret: string, mobile: string, scene: SmsScene, code: string): string {
+function codeHash(secret: string, mobile: string, scene: CodeScene, code: string): string {
   const key = createHmac('sha256', secret).update('sms-code-key').digest();
   return createHmac('sha256', key).update(`${mobile}:${scene}:${code}`).digest('hex');
 }
@@ -47,7 +47,7 @@ export async function countSmsSend(
 export async function issueSmsCode(
   services: Services,
   sender: SmsSender,
-  { mobile, scene, ip }: { mobile: string; scene: SmsScene; ip: string },
+  { mobile, scene, ip }: { mobile: string; scene: CodeScene; ip: string },
 ): Promise<{ expiresIn: number; resendIn: number }> {
   const answer = await countSmsSend(services, sender, { mobile, ip });
   const { db, config, database } = services;
@@ -73,10 +73,7 @@ export async function issueSmsCode(
  * Uses up the newest code sent to a number for a purpose; refuses a wrong, expired or used
  * code. Every try counts against the code, so it cannot be guessed in parallel.
  */
-export async function consumeSmsCode(services: Services, { mobile, scene, code }: { mobile: string; scene: SmsScene; code: unknown }): Promise<void> {
-  if (typeof code !== 'string' || !new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`).test(code)) {
-    throw new CloudError(ErrorCodes.INVALID_VALUE, `请输入${SMS_CODE_LENGTH}位数字验证码`);
-  }
+export async function consumeSmsCode(services: Services, { mobile, scene, code }: { mobile: string; scene: CodeScene; code: string }): Promise<void> {
   const { db, database } = services;
   const now = services.now();
   const row = await store.newestOpenCode(db, database.engine, mobile, scene);

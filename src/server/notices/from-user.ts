@@ -1,14 +1,46 @@
 /**
- * Notices from one user to another (`pushObj`): what one may tell is what the records show. A
- * notice opening the praise, comment or follower list needs a recent praise, comment or reply,
- * or follow from its sender to its recipient; one opening the system notices is the sender's
- * own confirmation of a recent report. The cloud writes title and content from that record, so a
- * notice never says what did not happen, and each record is told once.
+ * Notices from one user to another (server object `pushObj`), delivered on the recipient's push
+ * sockets. What one may tell is what the records show: a notice opening the praise, comment or
+ * follower list needs a recent praise, comment or reply, or follow from its sender to its
+ * recipient; one opening the system notices is the sender's own confirmation of a recent report.
+ * The cloud writes title and content from that record, so a notice never says what did not
+ * happen, and each record is told once. A recipient who blocked the sender gets nothing; a
+ * visible notice of a kind the recipient switched off goes out silent, as the app itself would
+ * send it. Each sender has a rate per minute, and the payload carries only `type`, `page` and
+ * the sender's avatar. Refusals carry "推送失败" in their text: the app does not show those.
  */
-import { NOTICE_PAGES, type NoticeKind } from '../../cloud/push';
+import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
+import { NOTICE_REFUSAL_PREFIX, type Notice } from '../../cloud/objects/pushObj';
+import { NOTICE_NUM_PUSH_TYPE, NOTICE_PAGES, NOTICE_PUSH_TYPE, type NoticeKind, type NoticePayload, type PushFrame } from '../../cloud/push';
+import { isCataloguePage } from '../../cloud/routes';
 import type { Services } from '../context';
-import { claimGap } from '../rate';
-import { hasBlocked, noticeParties, recentComments, recentFollows, recentPraise, recentReports, type NoticeParty } from './user-notice-store';
+import { claimGap, hit } from '../rate';
+import { hasBlocked, noticeParties, recentComments, recentFollows, recentPraise, recentReports, type NoticeParty } from './from-user-store';
+
+export async function deliverNotice(services: Services, senderId: string, type: NoticePayload['type'], notice: Notice): Promise<Record<string, never>> {
+  const rawPage = notice.payload?.page;
+  let page: string | undefined;
+  if (rawPage) {
+    if (!isCataloguePage(rawPage)) throw invalid(`${NOTICE_REFUSAL_PREFIX}打开的页面不存在`);
+    page = rawPage.startsWith('/') ? rawPage.slice(1) : rawPage;
+  }
+  const within = await hit(services.db, `notice:${senderId}`, 60_000, services.config.settings.noticeRatePerMinute, services.now());
+  if (!within) throw new CloudError(ErrorCodes.RATE_LIMITED, `${NOTICE_REFUSAL_PREFIX}发送太频繁，请稍后再试`);
+
+  const kind = noticeKindOf(page);
+  const checked = kind && (await checkUserNotice(services, kind, senderId, notice.user_id));
+  if (!kind || !checked) throw new CloudError(ErrorCodes.PERMISSION_DENIED, `${NOTICE_REFUSAL_PREFIX}没有可通知的内容`);
+
+  const { sender } = checked;
+  const avatarUrl = sender.avatar_file?.url ?? sender.avatar;
+  const payload: NoticePayload = { type: type === NOTICE_PUSH_TYPE && !checked.visible ? NOTICE_NUM_PUSH_TYPE : type, page: NOTICE_PAGES[kind] };
+  if (typeof avatarUrl === 'string' && avatarUrl) payload.avatar_file = { url: avatarUrl };
+
+  const frame: PushFrame = { type: 'receive', data: { title: checked.title, content: checked.content, payload } };
+  // A recipient without an open socket misses the notice; the record behind it is stored anyway.
+  await services.push.deliver(notice.user_id, frame);
+  return {};
+}
 
 /** How long after its record a notice may still be sent. */
 export const NOTICE_RECORD_WINDOW_MS = 10 * 60_000;

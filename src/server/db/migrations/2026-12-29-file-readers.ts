@@ -10,11 +10,13 @@ export function fileReadersMigration(engine: EngineKind) {
     async up(db: Kysely<any>): Promise<void> {
       await db.schema
         .createTable('file_readers')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
         .addColumn('path', 'text', (c) => c.notNull())
         .addColumn('user_id', 'text', (c) => c.notNull())
         .addColumn('create_time', number, (c) => c.notNull())
-        .addPrimaryKeyConstraint('file_readers_pk', ['path', 'user_id'])
         .execute();
+      await db.schema.createIndex('file_readers_path_user_id').on('file_readers').columns(['path', 'user_id']).unique().execute();
+      await db.schema.createIndex('file_readers_user_id').on('file_readers').column('user_id').execute();
     },
   };
 }

@@ -1,0 +1,242 @@
+/**
+ * "个人中心" (`subMinePages/personalCenter/personalCenter`): any user's page, opened with the
+ * record the opening screen holds (`user`). That record shows at once; one joined read then
+ * brings the whole profile and whether the viewer follows this user. From here the viewer
+ * follows, opens the private chat, shares the page, and browses the user's open wishes and
+ * idle items (two `swiper-cabinet` tabs).
+ */
+import { reactive } from 'vue';
+import { THUMB_COVER_600 } from '../../cloud/images';
+import { displayName } from '../../cloud/people';
+import { recordId } from '../../cloud/query';
+import { sizedPicture } from '../../app/formats';
+import { goBack } from '../../app/go-back';
+import { chatUrl } from '../../components/actions/claim';
+import { createFollowToggle } from '../../components/actions/follow';
+import { LOGIN_PAGE, currentUserOf, isSignedIn } from '../../components/actions/rows';
+import { createSwiperCabinet } from '../../components/swiper-cabinet/swiper-cabinet';
+import type { DbRecord } from '../../platform/cloud/types';
+import type { Query } from '../../platform/nav/query';
+import { definePage } from '../../platform/page';
+import type { ShareScene } from '../../platform/share/types';
+
+export const CABINET_TABS = ['TA的愿望', 'TA的闲置'] as const;
+export const SHARE_SUMMARY = '下载并注册晴川云集，快来围观吧~';
+
+export const PERSON_FIELDS = [
+  '_id',
+  'nickname',
+  'avatar',
+  'avatar_file',
+  'occupation',
+  'community',
+  'city_address',
+  'districts_code',
+  'provinces',
+  'cities',
+  'districts',
+  'follow_num',
+  'being_follow_num',
+  'help_num',
+  'name',
+  'hose_num',
+];
+
+/** A user as handed in or read here: after the read `_id` holds the viewer's follow relation. */
+export interface PersonRecord extends DbRecord {
+  _id: string | { _value: string; vesk_followers?: DbRecord[] };
+  nickname?: string;
+  avatar?: string;
+  name?: string;
+  hose_num?: string;
+  cities?: string;
+  districts?: string;
+  follow_num?: number;
+  being_follow_num?: number;
+  help_num?: number;
+}
+
+/**
+ * The line under the nickname: another community reads city, district and community; the
+ * viewer's own community reads community and house number; no community, nothing.
+ */
+export function addressLine(user: Pick<PersonRecord, 'name' | 'hose_num'>, myCommunity: string | undefined, city: string, district: string): string {
+  const community = user.name ?? '';
+  if (!community) return '';
+  const parts = community === myCommunity ? [community, user.hose_num ?? ''] : [city, district, community];
+  return parts.filter(Boolean).join(' ');
+}
+
+/** The viewer's follow state, once the read has joined it: true, false, or null (not known). */
+export function followState(user: PersonRecord): boolean | null {
+  const id = user._id;
+  if (typeof id !== 'object' || id === null || !Array.isArray(id.vesk_followers)) return null;
+  return id.vesk_followers.length > 0;
+}
+
+function parseUser(text: string | undefined): PersonRecord | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as PersonRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const createPersonalCenterPage = definePage((ctx) => {
+  const state = reactive({
+    me: null as DbRecord | null,
+    user: {} as PersonRecord,
+    userId: '',
+    city: '',
+    district: '',
+    tab: 0,
+    loading: false,
+    followLoading: false,
+    shareOpen: false,
+  });
+
+  const cabinets = CABINET_TABS.map((_, tabIndex) =>
+    createSwiperCabinet(ctx, reactive({ tabIndex, currentIndex: -1, userId: '' })),
+  );
+
+  async function getUserInfo(): Promise<void> {
+    state.loading = true;
+    try {
+      const { db } = ctx;
+      const { data } = await db
+        .collection<PersonRecord>('users')
+        .where({ _id: state.userId })
+        .field(PERSON_FIELDS)
+        .join({ collection: 'vesk_followers', field: 'friend_uid', where: { follow_uid: db.me }, fields: ['_id', 'friend_uid'] })
+        .limit(1)
+        .get();
+      const user = data[0];
+      if (user) {
+        state.user = user;
+        state.city = user.cities ?? '';
+        state.district = user.districts ?? '';
+      }
+    } catch (error) {
+      // The handed record stays on show; the cloud-response guard has said what went wrong.
+      console.warn('[personalCenter] profile not read:', error instanceof Error ? error.message : error);
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  function select(index: number): void {
+    if (index < 0 || index >= cabinets.length) return;
+    state.tab = index;
+    for (const cabinet of cabinets) cabinet.props.currentIndex = index;
+  }
+
+  const followToggle = createFollowToggle<PersonRecord>(ctx, {
+    read: (user) => followState(user) === true,
+    write: (user, followed) => {
+      const relation = followed ? [{ _id: '', friend_uid: state.userId }] : [];
+      user._id = { ...(typeof user._id === 'object' ? user._id : { _value: state.userId }), vesk_followers: relation };
+    },
+    friendId: () => state.userId,
+    visible: 'pushMessage',
+    busy: state,
+    requireSignIn: true,
+    onStored: (user, delta) => {
+      user.being_follow_num = Math.max(0, (user.being_follow_num ?? 0) + delta);
+    },
+  });
+
+  const isSelf = () => state.userId !== '' && state.userId === (state.me?._id as string | undefined);
+
+  return {
+    state,
+    tabs: CABINET_TABS,
+    cabinets,
+    select,
+    getUserInfo,
+
+    /** What the header shows, worked out from the shown user. */
+    view() {
+      const user = state.user;
+      return {
+        nickname: displayName(user.nickname),
+        avatar: sizedPicture(user.avatar, THUMB_COVER_600),
+        address: addressLine(user, state.me?.name as string | undefined, state.city, state.district),
+        followNum: user.follow_num ?? 0,
+        beingFollowNum: user.being_follow_num ?? 0,
+        helpNum: user.help_num ?? 0,
+        /** "私信" and the follow button are for someone else, once the read ended. */
+        showChat: !isSelf() && !state.loading && state.userId !== '',
+        followed: isSelf() || state.loading ? null : followState(user),
+      };
+    },
+
+    onLoad(query: Query): void {
+      const me = currentUserOf(ctx);
+      state.me = me ? { ...me } : null;
+      const user = parseUser(query.user);
+      if (user) {
+        state.user = user;
+        state.userId = recordId(user);
+      }
+      for (const cabinet of cabinets) cabinet.props.userId = state.userId;
+      select(0);
+      if (state.userId) void getUserInfo();
+    },
+
+    onUnload(): void {
+      for (const cabinet of cabinets) cabinet.dispose();
+    },
+
+    back: () => goBack(ctx.nav),
+
+    previewAvatar(): void {
+      if (state.user.avatar) ctx.ui.previewImage({ urls: [state.user.avatar], current: 0 });
+    },
+
+    follow: () => followToggle.follow(state.user),
+
+    /** "私信": the private conversation with this user, in the chat screen. */
+    async privateChat(): Promise<void> {
+      if (!isSignedIn(ctx)) {
+        void ctx.nav.navigateTo(LOGIN_PAGE);
+        return;
+      }
+      ctx.ui.showLoading({ title: '', mask: true });
+      try {
+        const conversation = await ctx.im.getConversation({ friend_uid: state.userId });
+        ctx.ui.hideLoading();
+        void ctx.nav.navigateTo(chatUrl(conversation.id));
+      } catch (error) {
+        ctx.ui.hideLoading();
+        console.warn('[personalCenter] conversation not found:', error instanceof Error ? error.message : error);
+      }
+    },
+
+    openShare(): void {
+      state.shareOpen = true;
+    },
+    closeShare(): void {
+      state.shareOpen = false;
+    },
+
+    /** Shares this page: 1 to a WeChat chat ("微信好友"), 2 to WeChat moments ("朋友圈"). */
+    async share(scene: ShareScene): Promise<void> {
+      const user = state.user;
+      try {
+        await ctx.share.shareWebPage({
+          scene,
+          title: displayName(user.nickname),
+          summary: SHARE_SUMMARY,
+          href: ctx.settings.shareUrl,
+          imageUrl: user.avatar || undefined,
+        });
+      } catch (error) {
+        ctx.ui.showToast({ title: error instanceof Error ? error.message : String(error), icon: 'none' });
+      }
+    },
+  };
+});
+
+export type PersonalCenterPage = ReturnType<typeof createPersonalCenterPage>;
