@@ -94,7 +94,8 @@ async function withCloud(fn: (services: Services) => Promise<void>): Promise<voi
 }
 
 async function withDatabase<T>(fn: (database: Database) => Promise<T>): Promise<T> {
-  const database = openDatabase(loadConfig().databaseUrl);
+  const config = loadConfig();
+  const database = openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   try {
     await migrate(database);
     return await fn(database);
@@ -197,7 +198,7 @@ export async function run(
       console.error('schema up to date');
       return;
     case 'seed': {
-      await withDatabase((database) => seedReferenceData(database.db));
+      await withDatabase((database) => seedReferenceData(database.db, database.engine));
       const demo = await demoModule();
       if (demo) await withCloud((services) => demo.seedDemo(services));
       console.error(demo ? 'reference data and demo neighbourhood seeded' : 'reference data seeded');

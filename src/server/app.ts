@@ -6,16 +6,18 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { ErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
+import { startPruning } from './accounts/prune';
 import { registerAccountRoutes } from './accounts/routes';
 import { registerConsoleRoutes } from './console/routes';
 import { resolveToken } from './accounts/sessions';
-import type { Config } from './config';
+import { fastifyTrustProxy, type Config } from './config';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
-import { createFileService } from './files/service';
 import { registerMediaPass } from './files/media-pass';
+import { FileService, openBlobStore } from './files/service';
 import { registerFiles } from './files/routes';
+import { registerHealth } from './health';
 import { bearer, errorHandler } from './http';
 import { createLogger, RequestLines } from './log';
 import { registerObjectRoute } from './objects/route';
@@ -56,13 +58,22 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   const log = createLogger(config, options.logger ?? false);
   // Refuses development-only adapters in production before anything is opened.
   const adapters = createAccountAdapters(config, () => services.now(), log, { signInProviders: options.signInProviders });
-  const push = await createPushBus(config, log);
-  const database = options.database ?? openDatabase(config.databaseUrl, log);
+  const blobs = await openBlobStore(config);
+  const push = await createPushBus(config, log).catch((err: unknown) => {
+    blobs.close?.();
+    throw err;
+  });
+  const database = options.database ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize, log });
   const ownsDatabase = !options.database;
   await migrate(database, log);
-  await seedReferenceData(database.db);
+  await seedReferenceData(database.db, database.engine);
 
-  const closers: (() => Promise<void> | void)[] = [];
+  if (config.redisUrl && config.fileStore.kind === 'disk') {
+    log.warn('[files] REDIS_URL is set but S3_BUCKET is not: files stay on this machine\'s disk, where other instances cannot serve them');
+  }
+  const files = new FileService(blobs, database.db, config, options.now ?? Date.now);
+
+  const closers: (() => Promise<void> | void)[] = [() => blobs.close?.()];
   const services: Services = {
     config,
     database,
@@ -71,7 +82,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     log,
     push,
     ...adapters,
-    files: createFileService(config, database.db, options.now ?? Date.now),
+    files,
     onClose: (fn) => closers.push(fn),
   };
 
@@ -79,7 +90,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     loggerInstance: log,
     logController: new RequestLines(),
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
   });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((request, reply) =>
@@ -101,7 +112,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   });
   await registerMediaPass(app, services);
 
-  app.get('/api/health', async () => ({ errCode: 0, errMsg: '', status: 'ok' }));
+  registerHealth(app, services);
 
   registerDbRoute(app);
   registerSettingsRoute(app, config.settings);
@@ -111,6 +122,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   await registerFiles(app, services);
   registerAccountRoutes(app, services);
   registerConsoleRoutes(app, services);
+  startPruning(services);
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);

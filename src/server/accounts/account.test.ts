@@ -429,6 +429,56 @@ describeEngines('account service: SMS limits', (engine) => {
   });
 });
 
+describe('account service: forwarded addresses', () => {
+  // A balancer on this machine: the socket is loopback and the balancer appends the address it saw.
+  it.each([
+    ['one trusted hop', 1],
+    ['the proxy by its address', ['127.0.0.1']],
+    ['the proxy by its subnet', ['127.0.0.0/8']],
+  ])('counts an address the client cannot choose, with %s', async (_name, trustProxy) => {
+    const cloud = await buildCloud(testConfig({ trustProxy, settings: { ...defaultSettings, smsPerHourPerAddress: 3 } }));
+    try {
+      const answers: unknown[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        const res = await cloud.app.inject({
+          method: 'POST',
+          url: '/api/object/account/sendSmsCode',
+          payload: { args: [{ mobile: `1350000000${i}`, scene: 'login' }] },
+          remoteAddress: '127.0.0.1',
+          // Each request forges a different left-most entry.
+          headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` },
+        });
+        answers.push(res.json().errCode);
+      }
+      expect(answers).toEqual([0, 0, 0, 'RATE_LIMITED', 'RATE_LIMITED']);
+      const ips = await cloud.services.db.selectFrom('sms_codes').select('ip').execute();
+      expect(new Set(ips.map((r) => r.ip))).toEqual(new Set(['203.0.113.7']));
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it('takes no forwarded address from a client that is not a trusted proxy', async () => {
+    const cloud = await buildCloud(testConfig({ trustProxy: ['10.0.0.2'], settings: { ...defaultSettings, smsPerHourPerAddress: 1 } }));
+    try {
+      const send = (mobile: string, forwardedFor: string) =>
+        cloud.app
+          .inject({
+            method: 'POST',
+            url: '/api/object/account/sendSmsCode',
+            payload: { args: [{ mobile, scene: 'login' }] },
+            remoteAddress: '192.0.2.50',
+            headers: { 'x-forwarded-for': forwardedFor },
+          })
+          .then((r) => r.json().errCode);
+      expect(await send('13500000010', '198.51.100.1')).toBe(0);
+      expect(await send('13500000011', '198.51.100.2')).toBe('RATE_LIMITED');
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
 describe('account service: deployment', () => {
   it('refuses to start with the development outbox under NODE_ENV=production', async () => {
     await expect(buildCloud(testConfig({ nodeEnv: 'production' }))).rejects.toThrow(/outbox.*NODE_ENV=production/);
@@ -472,6 +522,11 @@ describe('account service: deployment', () => {
         headers: { 'x-forwarded-for': '127.0.0.1' },
       });
       expect(remote.statusCode).toBe(403);
+      // A balancer on this machine connects from loopback: what it forwards is not this machine.
+      for (const headers of [{ 'x-forwarded-for': '198.51.100.9' }, { forwarded: 'for=198.51.100.9' }]) {
+        const proxied = await cloud.app.inject({ url: '/api/dev/sms-outbox?mobile=13600000001', remoteAddress: '127.0.0.1', headers });
+        expect(proxied.statusCode).toBe(403);
+      }
     } finally {
       await cloud.close();
     }

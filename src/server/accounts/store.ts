@@ -139,6 +139,24 @@ export async function liveSessionIds(db: Db, sessionIds: string[], now: number):
   return live;
 }
 
+/**
+ * Deletes up to `limit` sessions that expired before `expiredBefore` or were revoked before
+ * `revokedBefore`; answers how many.
+ */
+export async function pruneSessions(db: Db, { expiredBefore, revokedBefore, limit }: { expiredBefore: number; revokedBefore: number; limit: number }): Promise<number> {
+  const done = await db
+    .deleteFrom('sessions')
+    .where('_id', 'in', (eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('_id')
+        .where((w) => w.or([w('expires_at', '<', expiredBefore), w('revoked_at', '<', revokedBefore)]))
+        .limit(limit),
+    )
+    .executeTakeFirst();
+  return Number(done.numDeletedRows);
+}
+
 // SMS codes
 
 export async function dropCodesBefore(db: Db, mobile: string, before: number): Promise<void> {
@@ -203,4 +221,13 @@ export async function markCodeUsed(db: Db, engine: EngineKind, codeId: string): 
     .where('used', '=', encodeValue(engine, 'bool', false))
     .executeTakeFirst();
   return Number(used.numUpdatedRows) > 0;
+}
+
+/** Deletes up to `limit` codes, used or not, that expired before `before`; answers how many. */
+export async function pruneCodes(db: Db, { before, limit }: { before: number; limit: number }): Promise<number> {
+  const done = await db
+    .deleteFrom('sms_codes')
+    .where('_id', 'in', (eb) => eb.selectFrom('sms_codes').select('_id').where('expires_at', '<', before).limit(limit))
+    .executeTakeFirst();
+  return Number(done.numDeletedRows);
 }

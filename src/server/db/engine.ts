@@ -4,10 +4,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { isPostgresUrl } from '../config';
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from '../config';
 import type { Logger } from '../log';
 import type { Db, Tables } from './tables';
 
@@ -25,15 +25,28 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-export function openDatabase(url: string, log?: Logger): Database {
+export interface DatabaseOptions {
+  /** PostgreSQL: connections this instance keeps open at most. */
+  poolSize?: number;
+  log?: Logger;
+}
+
+export function openDatabase(url: string, options: DatabaseOptions = {}): Database {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      // A server that does not answer fails the request instead of holding it for ever.
+      connectionTimeoutMillis: 10_000,
+    });
     // A broken idle connection must not take the process down; the pool replaces it.
     pool.on('error', (err) => {
       const text = `[db] idle connection error: ${err.message}`;
-      if (log) log.error(text);
+      if (options.log) options.log.error(text);
       else console.error(text);
     });
+    // Nor one that breaks while a request holds it: that request fails, the pool drops it.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
@@ -76,4 +89,9 @@ function withStatementCache(file: SQLite.Database, size = 256) {
 /** Runs `fn` in a transaction on either engine. */
 export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   return db.transaction().execute(fn);
+}
+
+/** One round trip to the database: what readiness asks. */
+export async function ping(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
 }

@@ -1,11 +1,14 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultSettings } from '../config';
+import { defaultSettings, type FileStoreSettings } from '../config';
+import { imageTransform } from '../../cloud/images';
 import { storageDateStamp, type UploadOptionsAnswer } from '../../cloud/storage';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
-import { describeEngines } from '../testing/engines';
+import { describeEngines, testEngines, type TestEngine } from '../testing/engines';
+import { startTestS3, type TestS3 } from '../testing/s3';
 import { multipart, type MultipartFile } from '../testing/multipart';
 import { signGrant } from './grant';
+import { thumbnailKey } from './thumbnails';
 
 const day = storageDateStamp();
 let seq = 0;
@@ -21,7 +24,19 @@ const aac = Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc
 const html = Buffer.from('<!doctype html><html><script>alert(document.cookie)</script></html>');
 const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="10" height="10"/></svg>');
 
-describeEngines('storage service and image host', (engine) => {
+describeEngines('storage service and image host', (engine) => imageHost(engine));
+
+// The same cases over a bucket, where instances keep their files when there are several.
+describe('storage service and image host [sqlite, S3]', () => {
+  let s3: TestS3;
+  beforeAll(async () => {
+    s3 = await startTestS3();
+  });
+  afterAll(() => s3?.close());
+  imageHost(testEngines[0], () => ({ kind: 's3', ...s3.settings }));
+});
+
+function imageHost(engine: TestEngine, fileStore?: () => FileStoreSettings) {
   let t: TestCloud;
   let ann: TestUser, bob: TestUser;
   const clock = { now: Date.now() };
@@ -29,6 +44,7 @@ describeEngines('storage service and image host', (engine) => {
   beforeAll(async () => {
     t = await createTestCloud(engine, {
       config: {
+        fileStore: fileStore?.() ?? { kind: 'disk' },
         settings: {
           ...defaultSettings,
           uploadLimits: { image: 300_000, video: 400_000, sound: 100_000 },
@@ -350,6 +366,10 @@ describeEngines('storage service and image host', (engine) => {
       });
       expect((await fetch(mine.fileURL)).statusCode).toBe(404);
       expect((await fetch(mine.fileURL + '?imageView2/1/w/200/h/200')).statusCode).toBe(404);
+      // The bytes are gone from the store, the resized copy with them.
+      const store = t.cloud.services.files.blobs;
+      expect(await store.exists(mine.cloudPath)).toBe(false);
+      expect(await store.exists(thumbnailKey(mine.cloudPath, imageTransform('imageView2/1/w/200/h/200')!))).toBe(false);
       expect((await fetch(theirs.fileURL)).statusCode).toBe(200);
       // The path is free again once deleted.
       expect((await options(bob, mine.cloudPath)).body.errCode).toBe(0);
@@ -363,4 +383,4 @@ describeEngines('storage service and image host', (engine) => {
       expect((await t.call(null, 'storage', 'deleteFile', [])).body.errCode).toBe('TOKEN_INVALID_ANONYMOUS_USER');
     });
   });
-});
+}

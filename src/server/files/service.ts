@@ -350,7 +350,17 @@ export class FileService {
   }
 }
 
-/** The file service of a deployment: contents on disk under `<dataDir>/files`. */
-export function createFileService(config: Config, db: Db, now: () => number): FileService {
-  return new FileService(new DiskBlobStore(path.join(config.dataDir, 'files')), db, config, now);
+/** The store the settings name: the bucket, checked before the cloud starts, or `<dataDir>/files`. */
+export async function openBlobStore(config: Config): Promise<BlobStore> {
+  if (config.fileStore.kind === 'disk') return new DiskBlobStore(path.join(config.dataDir, 'files'));
+  // Loaded only where a bucket is configured: one machine never needs the SDK.
+  const { S3BlobStore } = await import('./s3');
+  const bucket = new S3BlobStore(config.fileStore);
+  try {
+    await bucket.check();
+  } catch (err) {
+    bucket.close();
+    throw err;
+  }
+  return bucket;
 }

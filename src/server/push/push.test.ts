@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushCloseCodes, type PushFrame } from '../../cloud/push';
 import { createSession, revokeSession } from '../accounts/sessions';
-import { newId } from '../db/ids';
 import { buildCloud, type Cloud } from '../app';
 import { defaultSettings, testConfig } from '../config';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
@@ -9,6 +8,8 @@ import { describeEngines, type TestEngine } from '../testing/engines';
 import { openPush, pushUrl } from '../testing/push';
 import { describeRedis, testRedisUrl } from '../testing/redis';
 import { MAX_SOCKETS_PER_USER } from './hub';
+import { newId } from '../db/ids';
+import { serverOf, startTcpProxy, throughProxy, type TcpProxy } from '../testing/tcp-proxy';
 import { PushDelivery } from './delivery';
 
 const frame = (title: string): PushFrame => ({ type: 'receive', data: { title, content: `${title}!`, payload: { type: 'notice' } } });
@@ -215,5 +216,70 @@ describeRedis('push across instances through Redis', (engine) => {
 describe('push relay start-up', () => {
   it('refuses to start when REDIS_URL names no reachable Redis', async () => {
     await expect(buildCloud(testConfig({ redisUrl: 'redis://127.0.0.1:1' }))).rejects.toThrow(/REDIS_URL: cannot reach Redis/);
+  });
+});
+
+describeRedis('push after a relay gap', (engine) => {
+  let database: Awaited<ReturnType<TestEngine['open']>>;
+  // Each instance reaches Redis through its own relay, so one can lose Redis alone.
+  const proxies: TcpProxy[] = [];
+  const clouds: Cloud[] = [];
+
+  beforeAll(async () => {
+    database = await engine.open();
+    for (let i = 0; i < 2; i += 1) {
+      const proxy = await startTcpProxy(serverOf(redisUrl!, 6379));
+      const cloud = await buildCloud(testConfig({ redisUrl: throughProxy(redisUrl!, proxy) }), { database });
+      await cloud.app.listen({ port: 0, host: '127.0.0.1' });
+      proxies.push(proxy);
+      clouds.push(cloud);
+    }
+  });
+  afterAll(async () => {
+    for (const cloud of clouds) await cloud.close();
+    for (const proxy of proxies) await proxy.close();
+    await database.close();
+  });
+
+  /** A session of a new user, with a socket on each instance. */
+  async function phones() {
+    const userId = newId();
+    const { token } = await createSession(database.db, userId, 3600_000);
+    const [onA, onB] = await Promise.all(clouds.map((c) => openPush(pushUrl(c), token)));
+    return { userId, onA, onB, token };
+  }
+
+  it("closes an instance's sockets with the going-away code once its own subscription is back", async () => {
+    const [a, b] = clouds;
+    const { userId, onA, onB, token } = await phones();
+    proxies[1].cut();
+    await a.services.push.deliver(userId, frame('断线时'));
+    expect(await onA.next()).toEqual(frame('断线时'));
+    proxies[1].restore();
+    // The app reconnects on this code and reads what it missed from the history.
+    expect((await onB.closed).code).toBe(PushCloseCodes.GOING_AWAY);
+    expect(onB.frames.map((f) => f.type)).toEqual(['auth']);
+    // Delivered across again, and the instance that lost nothing kept its socket.
+    const again = await openPush(pushUrl(b), token);
+    await a.services.push.deliver(userId, frame('恢复后'));
+    expect(await again.next()).toEqual(frame('恢复后'));
+    expect(await onA.next()).toEqual(frame('恢复后'));
+    for (const c of [onA, again]) c.close();
+  });
+
+  it('closes the other instances\' sockets once an instance that could not publish reaches Redis again', async () => {
+    const [a] = clouds;
+    const { userId, onA, onB } = await phones();
+    proxies[0].cut();
+    // Once the instance knows Redis is away, a publish fails at once (one in flight at the
+    // moment of the loss is sent again on reconnecting).
+    while ((await a.services.push.relayHealth()) !== 'unreachable') await new Promise((resolve) => setTimeout(resolve, 20));
+    await a.services.push.deliver(userId, frame('发不出'));
+    expect(await onA.next()).toEqual(frame('发不出'));
+    proxies[0].restore();
+    expect((await onB.closed).code).toBe(PushCloseCodes.GOING_AWAY);
+    expect(onB.frames.map((f) => f.type)).toEqual(['auth']);
+    // Its own sockets too: its subscription was away as well.
+    expect((await onA.closed).code).toBe(PushCloseCodes.GOING_AWAY);
   });
 });

@@ -22,23 +22,36 @@ const sqlite: TestEngine = {
   },
 };
 
+/** A fresh PostgreSQL database on the test server: its address, and how to drop it. */
+export async function freshPostgresDatabase(): Promise<{ url: string; name: string; drop(): Promise<void> }> {
+  if (!pgUrl) throw new Error('TEST_POSTGRES_URL is not set');
+  const name = `qcyj_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return {
+    url: withDatabase(pgUrl, name),
+    name,
+    async drop() {
+      const dropper = new pg.Client({ connectionString: pgUrl });
+      await dropper.connect();
+      await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await dropper.end();
+    },
+  };
+}
+
 const postgres: TestEngine = {
   name: 'postgres',
   async open() {
-    const name = `qcyj_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const database = openDatabase(withDatabase(pgUrl!, name));
+    const fresh = await freshPostgresDatabase();
+    const database = openDatabase(fresh.url);
     return {
       ...database,
       async close() {
         await database.close();
-        const dropper = new pg.Client({ connectionString: pgUrl });
-        await dropper.connect();
-        await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        await dropper.end();
+        await fresh.drop();
       },
     };
   },

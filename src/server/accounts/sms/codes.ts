@@ -56,7 +56,7 @@ export async function issueSmsCode(
   await store.dropCodesBefore(db, mobile, now - KEEP_MS);
   const code = String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
   const id = newId(now);
-  const hashed = codeHash(config.uploadSecret, mobile, scene, code);
+  const hashed = codeHash(config.smsCodeSecret, mobile, scene, code);
   await store.insertCode(db, database.engine, { _id: id, mobile, scene, codeHash: hashed, ip, now, expiresAt: now + SMS_CODE_TTL_MS });
   try {
     await sender.send({ mobile, code, scene, validMinutes: SMS_CODE_TTL_MS / 60_000 });
@@ -80,7 +80,7 @@ export async function consumeSmsCode(services: Services, { mobile, scene, code }
   if (!row || Number(row.expires_at) <= now) throw WRONG();
   if (!(await store.countAttempt(db, row._id, MAX_ATTEMPTS))) throw new CloudError(ErrorCodes.INVALID_VALUE, '验证码错误次数过多，请重新获取');
   const expected = Buffer.from(row.code_hash, 'hex');
-  const given = Buffer.from(codeHash(services.config.uploadSecret, mobile, scene, code), 'hex');
+  const given = Buffer.from(codeHash(services.config.smsCodeSecret, mobile, scene, code), 'hex');
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw WRONG();
   if (!(await store.markCodeUsed(db, database.engine, row._id))) throw WRONG();
 }
