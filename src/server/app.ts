@@ -15,6 +15,7 @@ import { capConnectionsPerAddress, serverTimeouts } from './connections';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
+import { registerMediaPass } from './files/media-pass';
 import { FileService, openBlobStore } from './files/service';
 import { registerFiles } from './files/routes';
 import { registerHealth } from './health';
@@ -112,6 +113,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   app.decorateRequest('callContext', async function (this: FastifyRequest) {
     return { caller: await this.caller(), ip: this.ip, services };
   });
+  await registerMediaPass(app, services);
 
   registerHealth(app, services);
 

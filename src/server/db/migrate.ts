@@ -7,6 +7,7 @@ import { accountDeletionMigration } from './migrations/2026-12-24-account-deleti
 import { idlePickUpMigration } from './migrations/2026-12-25-idle-pick-up';
 import { consoleMigration } from './migrations/2026-12-28-console';
 import { expiryIndexesMigration } from './migrations/2026-12-29-expiry-indexes';
+import { fileReadersMigration } from './migrations/2026-12-29-file-readers';
 
 function migrations(engine: EngineKind): Record<string, Migration> {
   return {
@@ -16,6 +17,7 @@ function migrations(engine: EngineKind): Record<string, Migration> {
     '2026-12-25-idle-pick-up': idlePickUpMigration(),
     '2026-12-28-console': consoleMigration(engine),
     '2026-12-29-expiry-indexes': expiryIndexesMigration(),
+    '2026-12-29-file-readers': fileReadersMigration(engine),
   };
 }
 

@@ -23,11 +23,16 @@ import {
 import type { Services } from '../context';
 import { sendError } from '../http';
 import { verifyGrant } from './grant';
+import { viewerOf } from './media-pass';
+import { isPrivatePath } from './service';
 import { isMediaType } from './sniff';
 import type { ByteRange } from './blobs';
 
 const ORIGINAL_CACHE = 'public, max-age=86400';
 const RESIZED_CACHE = 'public, max-age=31536000, immutable';
+// A chat file is for the members' own browsers, never for a shared cache.
+const PRIVATE_ORIGINAL_CACHE = 'private, max-age=86400';
+const PRIVATE_RESIZED_CACHE = 'private, max-age=31536000, immutable';
 
 function matchesEtag(request: FastifyRequest, etag: string): boolean {
   const header = request.headers['if-none-match'];
@@ -78,13 +83,17 @@ async function serveFile(services: Services, request: FastifyRequest, reply: Fas
   const transform = query === '' ? undefined : imageTransform(query);
   if (query !== '' && !transform) return sendError(reply, ErrorCodes.INVALID_QUERY, '不支持的图片尺寸');
   if (!storagePath) return sendError(reply, ErrorCodes.NOT_FOUND, '文件不存在');
+  const personal = isPrivatePath(storagePath);
+  const viewer = personal ? await viewerOf(request, services) : undefined;
+  if (personal && !viewer) return sendError(reply, ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
   const head = await services.files.head(storagePath);
-  if (!head) return sendError(reply, ErrorCodes.NOT_FOUND, '文件不存在');
+  // A chat file of others answers as if there were none.
+  if (!head || !(await services.files.mayRead(head.record, viewer))) return sendError(reply, ErrorCodes.NOT_FOUND, '文件不存在');
 
   reply.header('x-content-type-options', 'nosniff');
   if (transform) {
     const thumb = await services.files.thumbnail(head, transform);
-    reply.header('etag', thumb.etag).header('cache-control', RESIZED_CACHE).header('x-thumbnail-cache', thumb.cached ? 'hit' : 'miss');
+    reply.header('etag', thumb.etag).header('cache-control', personal ? PRIVATE_RESIZED_CACHE : RESIZED_CACHE).header('x-thumbnail-cache', thumb.cached ? 'hit' : 'miss');
     if (matchesEtag(request, thumb.etag)) {
       (thumb.content as Readable).destroy?.();
       return reply.status(304).send();
@@ -96,7 +105,7 @@ async function serveFile(services: Services, request: FastifyRequest, reply: Fas
   const mime = isMediaType(record.mime) ? record.mime : 'application/octet-stream';
   reply
     .header('etag', etag)
-    .header('cache-control', ORIGINAL_CACHE)
+    .header('cache-control', personal ? PRIVATE_ORIGINAL_CACHE : ORIGINAL_CACHE)
     .header('accept-ranges', 'bytes')
     .header('content-disposition', isMediaType(record.mime) ? 'inline' : 'attachment')
     .type(mime);

@@ -229,17 +229,21 @@ describeRedis('push across instances through Redis', (engine) => {
     const recipient = await signUp(a, randomMobile('136'));
     const socket = await openPush(pushUrl(b), recipient.token);
     expect(socket.frames[0].errCode).toBe(0);
+    // What the notice tells: the sender praised one of the recipient's wishes.
+    const desire = newId();
+    await database.db.insertInto('vesk_desire').values({ _id: desire, user_id: recipient.userId, type: 1, status: 1, achieve: 0 }).execute();
+    await database.db.insertInto('vesk_like').values({ _id: newId(), desire_id: desire, user_id: sender.userId, to_user: recipient.userId, status: 0, like_date: Date.now() }).execute();
 
     const sent = await a.app.inject({
       method: 'POST',
       url: '/api/object/pushObj/pushMessage',
       headers: { authorization: `Bearer ${sender.token}` },
-      payload: { args: [{ user_id: recipient.userId, title: '收到夸赞', content: '邻居夸了你', payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo' } }] },
+      payload: { args: [{ user_id: recipient.userId, title: '愿望', content: '邻居点赞了您的愿望', payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo' } }] },
     });
     expect(sent.json().errCode).toBe(0);
     expect(await socket.next()).toMatchObject({
       type: 'receive',
-      data: { title: '收到夸赞', payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo', avatar_file: { url: expect.stringContaining('/files/avatar-') } } },
+      data: { title: '愿望', payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo', avatar_file: { url: expect.stringContaining('/files/avatar-') } } },
     });
 
     // Log-out on the first instance closes the socket the second one holds.
