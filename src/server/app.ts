@@ -11,6 +11,7 @@ import { registerAccountRoutes } from './accounts/routes';
 import { registerConsoleRoutes } from './console/routes';
 import { resolveToken } from './accounts/sessions';
 import { fastifyTrustProxy, type Config } from './config';
+import { capConnectionsPerAddress, serverTimeouts } from './connections';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
@@ -91,7 +92,9 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     logController: new RequestLines(),
     bodyLimit: 1024 * 1024,
     trustProxy: fastifyTrustProxy(config.trustProxy),
+    ...serverTimeouts(config.settings.httpLimits),
   });
+  capConnectionsPerAddress(app.server, config.settings.httpLimits.connectionsPerAddress, config.trustProxy);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((request, reply) =>
     reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: `没有这个地址: ${request.url.slice(0, 100)}` }),

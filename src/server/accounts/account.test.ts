@@ -6,6 +6,7 @@ import { createTestCloud, type TestCloud } from '../testing/cloud';
 import { describeEngines } from '../testing/engines';
 import { openPush, pushUrl } from '../testing/push';
 import { fakeSignInProviders } from './providers';
+import { unreachable } from './providers/types';
 
 const DAY = 24 * 3600_000;
 let mobileCount = 0;
@@ -489,6 +490,21 @@ describe('account service: deployment', () => {
     await expect(buildCloud(testConfig({ nodeEnv: 'production', settings }))).rejects.toThrow(/fake.*NODE_ENV=production/);
   });
 
+  it('answers 503 when a configured provider cannot be reached', async () => {
+    const providers = fakeSignInProviders();
+    providers.carrier.mobileOf = async () => {
+      throw unreachable('本机号码一键登录');
+    };
+    const cloud = await buildCloud(testConfig(), { signInProviders: providers });
+    try {
+      const res = await cloud.app.inject({ method: 'POST', url: '/api/object/account/loginByCarrier', payload: { args: [{ access_token: 'a', openid: 'b' }] } });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toMatchObject({ errCode: 'NOT_AVAILABLE', errMsg: expect.stringContaining('暂时不可用') });
+    } finally {
+      await cloud.close();
+    }
+  });
+
   it('answers "not available" for every sign-in method that is not configured', async () => {
     const cloud = await buildCloud(testConfig({ settings: { ...defaultSettings, smsProvider: 'none' } }));
     try {
@@ -501,6 +517,15 @@ describe('account service: deployment', () => {
         call('loginByApple', { identityToken: 'a.b.c' }),
       ]);
       expect(answers.map((a) => a.errCode)).toEqual(['NOT_AVAILABLE', 'NOT_AVAILABLE', 'NOT_AVAILABLE', 'NOT_AVAILABLE']);
+      // Asking for what this deployment does not offer is the caller's fault, not the server's.
+      const statuses = await Promise.all(
+        [
+          ['loginByCarrier', { access_token: 'a', openid: 'b' }],
+          ['loginByWeixin', { code: 'c' }],
+          ['loginByApple', { identityToken: 'a.b.c' }],
+        ].map(([method, arg]) => cloud.app.inject({ method: 'POST', url: `/api/object/account/${method}`, payload: { args: [arg] } }).then((r) => r.statusCode)),
+      );
+      expect(statuses).toEqual([400, 400, 400]);
       expect((await call('getProviders')).providers).toEqual({ sms: false, password: true, carrier: false, weixin: false, apple: false });
       const outbox = await cloud.app.inject({ url: '/api/dev/sms-outbox?mobile=13600000000' });
       expect(outbox.statusCode).toBe(404);

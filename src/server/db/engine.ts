@@ -4,12 +4,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from '../config';
 import type { Logger } from '../log';
 import type { Db, Tables } from './tables';
+import { FairSqliteDialect } from './sqlite-driver';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
@@ -55,7 +56,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Tables>({ dialect: new FairSqliteDialect({ database: withStatementCache(file) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 

@@ -261,6 +261,42 @@ function imageHost(engine: TestEngine, fileStore?: () => FileStoreSettings) {
     });
   });
 
+  describe('malformed forms', () => {
+    const routes = [
+      ['the upload with a grant', async () => (await grantOf(ann, picPath())).uploadFileOptions],
+      ["the cloud's own upload", async () => ({ url: '/api/upload/cloud', headers: { authorization: `Bearer ${ann.token}` }, formData: {} })],
+    ] as const;
+    const form = async (fields: Record<string, string>) => multipart(fields, { content: await picture(300, 200) });
+    type Body = (fields: Record<string, string>) => Promise<{ body: Buffer; contentType: string }>;
+    const broken = /表单格式不正确|内容不完整/;
+    const bodies: [string, Body, RegExp][] = [
+      ['garbage', async (f) => ({ body: Buffer.from('this is not a form at all'), contentType: (await form(f)).contentType }), broken],
+      ['a body cut off inside the file', async (f) => {
+        const whole = await form(f);
+        return { body: whole.body.subarray(0, whole.body.length - 400), contentType: whole.contentType };
+      }, broken],
+      ['no boundary', async (f) => ({ body: (await form(f)).body, contentType: 'multipart/form-data' }), broken],
+      // The parser skips a part it cannot read: the form then holds no file.
+      ['a malformed part header', async (f) => {
+        const { contentType } = await form(f);
+        const boundary = contentType.split('boundary=')[1];
+        return { body: Buffer.from(`--${boundary}\r\n${'x'.repeat(100)}\r\n\r\nabc\r\n--${boundary}--\r\n`), contentType };
+      }, /没有收到文件/],
+    ];
+    it.each(routes.flatMap(([route, target]) => bodies.map(([body, make, message]) => [route, body, target, make, message] as const)))(
+      '%s answers %s with 400 and stores nothing',
+      async (_route, _body, target, make, message) => {
+        const { url, headers, formData } = await target();
+        const { body, contentType } = await make(formData);
+        const before = await t.database.db.selectFrom('files').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+        const res = await post(url, { body, contentType }, headers);
+        expect(res).toMatchObject({ status: 400, body: { errCode: 'INVALID_VALUE', errMsg: expect.stringMatching(message) } });
+        const after = await t.database.db.selectFrom('files').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+        expect(Number(after.n)).toBe(Number(before.n));
+      },
+    );
+  });
+
   describe("the cloud's own upload", () => {
     const own = (user: TestUser | null, fields: Record<string, string>, content: Buffer) =>
       post('/api/upload/cloud', multipart(fields, { content }), user ? { authorization: `Bearer ${user.token}` } : {});

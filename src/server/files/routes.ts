@@ -4,7 +4,7 @@
  * `cloud/storage.ts`.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fastifyMultipart from '@fastify/multipart';
+import fastifyMultipart, { type Multipart } from '@fastify/multipart';
 import type { Readable } from 'node:stream';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { imageTransform } from '../../cloud/images';
@@ -131,6 +131,38 @@ function assertMultipart(request: FastifyRequest): void {
   if (!request.isMultipart()) throw new CloudError(ErrorCodes.INVALID_QUERY, '请用 multipart/form-data 上传文件');
 }
 
+/** Whatever the multipart parser refuses: no boundary, a malformed part, a body ending early. */
+const FORM_BROKEN = '上传的表单格式不正确或不完整，请重新上传';
+
+/**
+ * The parts of a multipart body. Errors of the parser are the sender's: they become
+ * INVALID_VALUE, while the plugin's own refusals (too many parts, a file too large) keep
+ * their 4xx.
+ */
+async function* formParts(request: FastifyRequest): AsyncGenerator<Multipart> {
+  const refused = (err: unknown) => {
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (err instanceof CloudError || (typeof status === 'number' && status >= 400 && status < 500)) return err;
+    return new CloudError(ErrorCodes.INVALID_VALUE, FORM_BROKEN);
+  };
+  let parts: AsyncIterator<Multipart>;
+  try {
+    parts = request.parts()[Symbol.asyncIterator]();
+  } catch (err) {
+    throw refused(err);
+  }
+  for (;;) {
+    let next: IteratorResult<Multipart>;
+    try {
+      next = await parts.next();
+    } catch (err) {
+      throw refused(err);
+    }
+    if (next.done) return;
+    yield next.value;
+  }
+}
+
 function cloudFolder(value: unknown): CloudUploadFolder | undefined {
   if (typeof value !== 'string') return undefined;
   const first = value.split('/')[0];
@@ -151,7 +183,7 @@ export async function registerFiles(app: FastifyInstance, services: Services): P
       const header = request.headers[UPLOAD_GRANT_HEADER];
       let grantText: string | undefined = typeof header === 'string' ? header : undefined;
       let answer: UploadAnswer | undefined;
-      for await (const part of request.parts()) {
+      for await (const part of formParts(request)) {
         if (part.type === 'field') {
           if (part.fieldname === UPLOAD_GRANT_FIELD && grantText === undefined) grantText = String(part.value);
           continue;
@@ -177,7 +209,7 @@ export async function registerFiles(app: FastifyInstance, services: Services): P
       assertMultipart(request);
       let folder: CloudUploadFolder = 'chat';
       let answer: UploadAnswer | undefined;
-      for await (const part of request.parts()) {
+      for await (const part of formParts(request)) {
         if (part.type === 'field') {
           if (part.fieldname === 'folder' || part.fieldname === 'cloudPath') {
             const chosen = cloudFolder(part.value);

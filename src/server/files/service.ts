@@ -152,12 +152,24 @@ export class FileService {
    */
   async receive(userId: string, source: Readable, target: StoragePath | CloudUploadFolder): Promise<UploadAnswer> {
     const kinds = typeof target === 'string' ? folderKinds[target] : target.kinds;
+    // A source failing on its own ended early or broke (a truncated form): the upload's fault.
+    // When our side fails first (a full disk), the pipeline hands that failure to the source.
+    let ownFailure = false;
+    let cutShort = source.errored !== null;
+    source.once('error', () => (cutShort ||= !ownFailure));
     if (typeof target !== 'string') await this.assertWritable(userId, target.path);
     await fsp.mkdir(this.tempDir, { recursive: true });
     const temp = path.join(this.tempDir, randomBytes(12).toString('hex'));
     try {
       const meter = new Meter(Math.max(...kinds.map((k) => this.limits[k])));
-      await pipeline(source, meter, fs.createWriteStream(temp));
+      const sink = fs.createWriteStream(temp);
+      for (const own of [meter, sink]) own.once('error', () => (ownFailure = true));
+      try {
+        await pipeline(source, meter, sink);
+      } catch (err) {
+        if (cutShort && !(err instanceof CloudError)) throw invalid('上传的内容不完整，请重新上传');
+        throw err;
+      }
       const { kind, mime, ext } = this.classify(meter.head, kinds);
       if (meter.size > this.limits[kind]) throw invalid(`文件太大，最大 ${Math.floor(this.limits[kind] / 1024 / 1024)}MB`);
       if (mime === 'image/heic' && !heicDecodes) throw invalid('暂不支持 HEIC 图片，请选择 JPEG 或 PNG 图片');

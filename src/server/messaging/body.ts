@@ -17,6 +17,7 @@ import {
 } from '../../cloud/messaging';
 import { FILES_URL_PREFIX, parseStoragePath, storagePathOfUrl, type FileKind } from '../../cloud/storage';
 import { isId } from '../db/ids';
+import { assertStorableText } from '../storable-text';
 
 
 const FILE_NAME_MAX = 200;
@@ -128,6 +129,7 @@ function taskBody(body: unknown): SystemTaskBody {
 /** The body of a message of `type`, checked and reduced to its known fields. */
 export function checkBody<T extends ImMessageType>(type: T, body: unknown, cloudUrl: string): ImMessageBodies[T];
 export function checkBody(type: ImMessageType, body: unknown, cloudUrl: string): ImMessageBodies[ImMessageType] {
+  assertStorableText(body);
   switch (type) {
     case 'text': {
       if (typeof body !== 'string') throw invalid('文字消息的 body 必须是文本');

@@ -186,7 +186,8 @@ describeEngines('messaging: send', (engine) => {
     const count = (await history(bob)).length;
     const answer = await send(ann, change(text(ann, bob)));
     expect(answer.body.errCode).toBe(errCode);
-    expect(answer.status).not.toBe(500);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
     expect(await history(bob)).toHaveLength(count);
   });
 

@@ -198,8 +198,10 @@ describeEngines('pushObj', (engine) => {
     ['a recipient that is not an id', { user_id: { $ne: null } }, 'PUSH_FAILED'],
   ])('refuses %s, with a message the app ignores', async (_name, fields, errCode) => {
     const res = await send(sender, 'pushMessage', notice(sender, NOTICE_PAGES.follow, fields));
-    expect(res.body.errCode).toBe(errCode);
-    expect(res.body.errMsg).toContain('推送失败');
+    expect(res.body).toMatchObject({ errCode, errMsg: expect.stringContaining('推送失败') });
+    // What the sender got wrong is answered in the 4xx range, whatever the code.
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
   });
 
   it('refuses a signed-out caller, and an app identifier that is not text', async () => {

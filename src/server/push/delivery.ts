@@ -20,13 +20,18 @@ export interface SweepOptions {
 }
 
 export class PushDelivery implements PushBus {
-  readonly hub = new PushHub();
+  readonly hub: PushHub;
   private relay: PushRelay | undefined;
   private timer: NodeJS.Timeout | undefined;
   private sweeping = false;
   private sweepOptions: SweepOptions | undefined;
 
-  constructor(readonly log: Logger) {}
+  constructor(
+    readonly log: Logger,
+    options: { maxBufferedBytes: number },
+  ) {
+    this.hub = new PushHub(options.maxBufferedBytes);
+  }
 
   async useRedis(url: string): Promise<void> {
     this.relay = await connectRelay(url, { onMessage: (m) => this.receive(m), onGap: () => this.catchUp() }, this.log);
@@ -102,7 +107,7 @@ export class PushDelivery implements PushBus {
           continue;
         }
         s.alive = false;
-        s.ws.ping();
+        this.hub.write(s.ws, (ws) => ws.ping());
       }
       const ids = this.hub.sessionIds();
       if (this.sweepOptions && ids.length > 0) {

@@ -5,6 +5,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { SMS_CODE_LENGTH, SMS_CODE_TTL_MS, SMS_RESEND_MS } from '../../../cloud/account';
 import { CloudError, ErrorCodes } from '../../../cloud/errors';
+import { UpstreamError } from '../../http';
 import type { Services } from '../../context';
 import { newId } from '../../db/ids';
 import { claimGap, hit, releaseGap } from '../../rate';
@@ -64,7 +65,7 @@ export async function issueSmsCode(
     await store.deleteCode(db, id);
     await releaseGap(db, `sms:${mobile}`, now);
     services.log.child({ module: 'sms' }).error(`sending to ${maskMobile(mobile)} failed: ${(err as Error).message}`);
-    throw new CloudError(ErrorCodes.NOT_AVAILABLE, '短信发送失败，请稍后再试');
+    throw new UpstreamError('短信发送失败，请稍后再试');
   }
   return answer;
 }
