@@ -117,7 +117,7 @@ async function main() {
       firstTimes.push(await time(async () => ({ state, body: copy } = await get(url))));
       if (state !== 'miss') throw new Error(`a first view was served from the cache (${state})`);
     }
-    console.log(`upload of the picture (POST /api/upload: checks and store): median ${ms(median(uploadTimes))}`);
+    console.log(`upload of the picture (POST /api/upload: sniff, decode check, metadata-free re-encode, store): median ${ms(median(uploadTimes))}`);
     console.log(`sharp directly, 600x600 cover crop: median ${ms(median(directTimes))}; first view through GET ...${THUMB_COVER_600}: median ${ms(median(firstTimes))}`);
     goalLine('first view ÷ sharp directly (the resize itself, for reference)', firstTimes.map((t, i) => t / directTimes[i]), { atMost: 1.2 });
 

@@ -11,9 +11,11 @@ import { registerAccountRoutes } from './accounts/routes';
 import { SessionCheck } from './accounts/session-check';
 import { registerConsoleRoutes } from './console/routes';
 import { fastifyTrustProxy, type Config } from './config';
+import { capConnectionsPerAddress, serverTimeouts } from './connections';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
+import { registerMediaPass } from './files/media-pass';
 import { FileService, openBlobStore } from './files/service';
 import { registerFiles } from './files/routes';
 import { registerHealth } from './health';
@@ -99,7 +101,9 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     logController: new RequestLines(),
     bodyLimit: 1024 * 1024,
     trustProxy: fastifyTrustProxy(config.trustProxy),
+    ...serverTimeouts(config.settings.httpLimits),
   });
+  capConnectionsPerAddress(app.server, config.settings.httpLimits.connectionsPerAddress, config.trustProxy);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((request, reply) =>
     reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: `没有这个地址: ${request.url.slice(0, 100)}` }),
@@ -118,6 +122,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   app.decorateRequest('callContext', async function (this: FastifyRequest) {
     return { caller: await this.caller(), ip: this.ip, services };
   });
+  await registerMediaPass(app, services);
 
   registerHealth(app, services);
 

@@ -112,9 +112,9 @@ describeCluster('two instances behind a load balancer', () => {
   });
 
   it('serves a picture uploaded through one instance, and its sizes, through the other; a delete through the other removes the bytes', async () => {
-    const cloudPath = `desire/${storageDateStamp()}/${Date.now()}.jpg`;
-    const options = await call('storage', 'getUploadFileOptions', [{ cloudPath }], { token: alice.token, instance: 'i1' });
+    const options = await call('storage', 'getUploadFileOptions', [{ cloudPath: `desire/${storageDateStamp()}/${Date.now()}.jpg` }], { token: alice.token, instance: 'i1' });
     expect(options.body.errCode).toBe(0);
+    const cloudPath: string = options.body.cloudPath;
     const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#c85a28' } }).jpeg().toBuffer();
     const form = multipart({}, { content: picture, filename: 'a.jpg', contentType: 'image/jpeg' });
     const upload = await fetch(`${cluster.url}${options.body.uploadFileOptions.url}`, {
@@ -124,11 +124,14 @@ describeCluster('two instances behind a load balancer', () => {
     });
     // A grant signed by one instance is good on the other.
     expect(upload.headers.get('x-served-by')).toBe('i0');
-    expect(await upload.json()).toMatchObject({ errCode: 0, cloudPath });
+    const uploaded = await upload.json();
+    expect(uploaded).toMatchObject({ errCode: 0, cloudPath });
 
     const original = await get(`/files/${cloudPath}`, 'i1');
     expect(original.status).toBe(200);
-    expect(Buffer.from(await original.arrayBuffer()).equals(picture)).toBe(true);
+    const served = Buffer.from(await original.arrayBuffer());
+    expect(served.length).toBe(uploaded.size);
+    expect(await sharp(served).metadata()).toMatchObject({ format: 'jpeg', width: 640, height: 480 });
     const resized = await get(`/files/${cloudPath}?imageView2/1/w/200/h/200`, 'i1');
     expect(resized.status).toBe(200);
     expect(await sharp(Buffer.from(await resized.arrayBuffer())).metadata()).toMatchObject({ width: 200, height: 200 });
@@ -141,6 +144,31 @@ describeCluster('two instances behind a load balancer', () => {
     expect((await get(`/files/${cloudPath}`, 'i0')).status).toBe(404);
     expect(await store.exists(cloudPath)).toBe(false);
     expect(await store.exists(thumbnailKey(cloudPath, { fit: 'cover', width: 200, height: 200 }))).toBe(false);
+  });
+
+  it('shows a chat picture to its receiver by the media pass one instance set, through the other', async () => {
+    const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
+    const form = multipart({ folder: 'chat' }, { content: picture, filename: 'p.jpg', contentType: 'image/jpeg' });
+    const upload = await fetch(`${cluster.url}/api/upload/cloud`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice.token}`, 'content-type': form.contentType, 'x-instance': 'i0' },
+      body: new Uint8Array(form.body),
+    });
+    const { fileURL } = await upload.json();
+    const message = { type: 'image', body: { url: fileURL, size: picture.length, name: 'p.jpg' }, to_uid: bob.userId, conversation_id: privateConversationId(alice.userId, bob.userId) };
+    expect((await call('im', 'sendMessage', [message], { token: alice.token, instance: 'i1' })).body.errCode).toBe(0);
+    const passOf = async (who: Neighbour) => {
+      const res = await fetch(`${cluster.url}/api/object/im/unreadTotal`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/json', 'x-instance': 'i0' },
+        body: JSON.stringify({ args: [] }),
+      });
+      return res.headers.get('set-cookie')!.split(';')[0];
+    };
+    const view = async (cookie: string) => (await fetch(`${cluster.url}${fileURL}`, { headers: { cookie, 'x-instance': 'i1' } })).status;
+    expect(await view(await passOf(bob))).toBe(200);
+    expect(await view(await passOf(carol))).toBe(404);
+    expect((await get(fileURL, 'i1')).status).toBe(401);
   });
 
   it('keeps the demo pictures in the shared store, served by either instance', async () => {
@@ -188,7 +216,8 @@ describeCluster('two instances behind a load balancer', () => {
     const during = ['断线一', '断线二', '断线三'];
     for (const text of during) expect((await chat(alice, bob, text)).body.errCode).toBe(0);
     await until(async () => during.every((t) => texts().includes(t)), 'the phone to catch up', 30_000);
-    expect(phone.push.state.status).toBe('open');
+    // The balancer may still try the dead instance once before its health check marks it down.
+    await until(async () => phone.push.state.status === 'open', 'the phone to reconnect', 30_000);
     stop();
     // The socket did go down with its instance and came up again on the other.
     expect(statuses).toContain('waiting');

@@ -1,6 +1,6 @@
 /**
  * The cloud as worker processes sharing one port: started as an operator would (WORKERS=2),
- * a notice sent through whichever worker takes the request reaches sockets held by either.
+ * a message sent through whichever worker takes the request reaches sockets held by either.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { privateConversationId } from '../cloud/messaging';
 import { PushCloseCodes } from '../cloud/push';
 import { createSession } from './accounts/sessions';
 import { openDatabase } from './db/engine';
@@ -79,9 +80,9 @@ describe('worker processes sharing a port', () => {
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: JSON.stringify({ args }),
       }).then((r) => r.json() as Promise<{ errCode: unknown }>);
-    const notice = { user_id: recipient, title: '收到夸赞', content: '邻居夸了你', payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo' } };
-    expect((await post('pushObj/pushMessage', senderSession.token, [notice])).errCode).toBe(0);
-    for (const socket of sockets) expect(await socket.next()).toMatchObject({ type: 'receive', data: { title: '收到夸赞' } });
+    const message = { type: 'text', body: '到楼下了', to_uid: recipient, conversation_id: privateConversationId(sender, recipient) };
+    expect((await post('im/sendMessage', senderSession.token, [message])).errCode).toBe(0);
+    for (const socket of sockets) expect(await socket.next()).toMatchObject({ type: 'receive', data: { title: '寄件人', content: '到楼下了' } });
 
     // A log-out through one worker closes the sockets on every worker.
     expect((await post('account/logout', recipientSession.token, [])).errCode).toBe(0);

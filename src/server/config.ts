@@ -40,6 +40,17 @@ export interface DeploymentSettings extends PublicSettings {
   pushPingIntervalMs: number;
   /** How long a new push socket may take to send its token. */
   pushAuthTimeoutMs: number;
+  /** Bytes the cloud lets pile up unsent on one push socket; a socket past it is closed. */
+  pushMaxBufferedBytes: number;
+  /** Frames (pings and pongs included) one push socket may send per minute before it is closed. */
+  pushMaxFramesPerMinute: number;
+  /**
+   * Bounds on one HTTP connection: the time to send the headers and the whole request (a body
+   * that trickles in is cut off with 408), silence on a connection, an idle keep-alive, and the
+   * connections one client address may hold open at once, push sockets included (0 for no cap;
+   * the proxies TRUST_PROXY names are not capped).
+   */
+  httpLimits: { headersTimeoutMs: number; requestTimeoutMs: number; idleTimeoutMs: number; keepAliveTimeoutMs: number; connectionsPerAddress: number };
   /** Bytes allowed per upload, by kind of file. */
   uploadLimits: { image: number; video: number; sound: number };
   /** Pictures above this many pixels are refused rather than decoded. */
@@ -104,6 +115,10 @@ export const defaultSettings: DeploymentSettings = {
   signInProviders: 'configured',
   pushPingIntervalMs: 30_000,
   pushAuthTimeoutMs: 5_000,
+  pushMaxBufferedBytes: 1024 * 1024,
+  pushMaxFramesPerMinute: 120,
+  // A 50 MB video must get through in the request time on a middling phone link.
+  httpLimits: { headersTimeoutMs: 20_000, requestTimeoutMs: 180_000, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 30_000, connectionsPerAddress: 200 },
   uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
   maxImagePixels: 40_000_000,
   noticeRatePerMinute: 60,

@@ -39,3 +39,8 @@ export async function revokeUserSessions(db: Db, userId: string, now = Date.now(
 export async function liveSessions(db: Db, sessionIds: string[], now = Date.now()): Promise<Set<string>> {
   return new Set(await store.liveSessionIds(db, sessionIds, now));
 }
+
+/** The user of a session that is still good at `now`, or undefined. */
+export async function liveSessionUser(db: Db, sessionId: string, now = Date.now()): Promise<string | undefined> {
+  return store.liveSessionUser(db, sessionId, now);
+}

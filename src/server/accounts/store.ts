@@ -122,6 +122,17 @@ export async function revokeOpenSessions(db: Db, userId: string, now: number, ex
 }
 
 /** Of the given sessions, those neither revoked nor expired at `now`. */
+export async function liveSessionUser(db: Db, sessionId: string, now: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('_id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
 export async function liveSessionIds(db: Db, sessionIds: string[], now: number): Promise<string[]> {
   const live: string[] = [];
   for (let i = 0; i < sessionIds.length; i += 500) {

@@ -197,6 +197,8 @@ describeEngines('console reports', (engine) => {
     ['an unknown id', () => ['dismiss', { id: '0000000000000000deadbeef' }], 'NOT_FOUND', '没有举报'],
     ['a malformed id', () => ['dismiss', { id: 'x' }], 'INVALID_VALUE', '记录 id 无效'],
     ['a note too long', (r) => ['dismiss', { id: r.post, note: '长'.repeat(501) }], 'INVALID_VALUE', '备注不能超过500个字'],
+    ['an answer with a NUL in it', (r) => ['answer', { id: r.post, content: '已处理\u0000' }], 'INVALID_VALUE', '文本含有不允许的字符'],
+    ['a note with a lone surrogate', (r) => ['dismiss', { id: r.post, note: '备注\ud800' }], 'INVALID_VALUE', '文本含有不允许的字符'],
   ])('refuses %s and changes nothing', async (_name, request, errCode, errMsg) => {
     const ids = {
       post: await reportPost(reporter, postId),

@@ -13,6 +13,7 @@ import type { Services } from '../context';
 import { isId } from '../db/ids';
 import { carryOutDeletion, listDeletionRequests } from '../deletion/service';
 import { bearer } from '../http';
+import { assertStorableText } from '../storable-text';
 import { dismissFeedback, replyToFeedback, sendSystemNotice } from '../notices/service';
 import { liftSuspension } from '../suspension/service';
 import { suspendedUntil } from '../suspension/store';
@@ -176,6 +177,7 @@ export function registerConsoleRoutes(app: FastifyInstance, services: Services):
         const body = route.method === 'GET' ? request.query : (request.body ?? {});
         if (!body || typeof body !== 'object' || Array.isArray(body)) throw new CloudError(ErrorCodes.INVALID_QUERY, '请求必须是一个 JSON 对象');
         const input = { ...(body as Record<string, unknown>), ...request.params };
+        assertStorableText(input);
         const answer = await handlers[name]({ services, ip: request.ip, caller, input });
         return { errCode: 0, errMsg: '', ...answer };
       },

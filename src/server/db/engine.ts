@@ -5,12 +5,13 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from '../config';
 import type { Logger } from '../log';
 import type { Db, Tables } from './tables';
+import { FairSqliteDialect } from './sqlite-driver';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
@@ -82,7 +83,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Tables>({ dialect: new FairSqliteDialect({ database: withStatementCache(file) }) });
   return { db, engine: 'sqlite', ...preparedOnFile(file, db), close: () => db.destroy() };
 }
 

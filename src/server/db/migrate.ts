@@ -8,6 +8,7 @@ import { idlePickUpMigration } from './migrations/2026-12-25-idle-pick-up';
 import { readOrdersMigration } from './migrations/2026-12-26-read-orders';
 import { consoleMigration } from './migrations/2026-12-28-console';
 import { expiryIndexesMigration } from './migrations/2026-12-29-expiry-indexes';
+import { fileReadersMigration } from './migrations/2026-12-29-file-readers';
 
 function migrations(engine: EngineKind): Record<string, Migration> {
   return {
@@ -18,6 +19,7 @@ function migrations(engine: EngineKind): Record<string, Migration> {
     '2026-12-26-read-orders': readOrdersMigration(engine),
     '2026-12-28-console': consoleMigration(engine),
     '2026-12-29-expiry-indexes': expiryIndexesMigration(),
+    '2026-12-29-file-readers': fileReadersMigration(engine),
   };
 }
 

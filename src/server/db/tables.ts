@@ -53,6 +53,8 @@ export interface InternalTables {
     size: number;
     create_time: number;
   };
+  /** Users besides the uploader who may read a chat file: those it was sent to. */
+  file_readers: { _id: string; path: string; user_id: string; create_time: number };
   sessions: {
     _id: string;
     token_hash: string;

@@ -21,14 +21,19 @@ export interface SweepOptions {
 }
 
 export class PushDelivery implements PushBus {
-  readonly hub = new PushHub();
+  readonly hub: PushHub;
   private relay: PushRelay | undefined;
   private timer: NodeJS.Timeout | undefined;
   private sweeping = false;
   private sweepOptions: SweepOptions | undefined;
   private readonly ended: ((sessionIds: readonly string[] | 'any') => void)[] = [];
 
-  constructor(readonly log: Logger) {}
+  constructor(
+    readonly log: Logger,
+    options: { maxBufferedBytes: number },
+  ) {
+    this.hub = new PushHub(options.maxBufferedBytes);
+  }
 
   async useRedis(url: string): Promise<void> {
     this.relay = await connectRelay(
@@ -135,7 +140,7 @@ export class PushDelivery implements PushBus {
           continue;
         }
         s.alive = false;
-        s.ws.ping();
+        this.hub.write(s.ws, (ws) => ws.ping());
       }
       const ids = this.hub.sessionIds();
       if (this.sweepOptions && ids.length > 0) {

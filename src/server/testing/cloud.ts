@@ -54,6 +54,7 @@ let userCount = 0;
 const internalTables: Record<keyof InternalTables, string> = {
   im_messages: '_id',
   files: '_id',
+  file_readers: '_id',
   sessions: '_id',
   credentials: '_id',
   sms_codes: '_id',

@@ -22,24 +22,24 @@ const sqlite: TestEngine = {
   },
 };
 
-/** A fresh PostgreSQL database on the test server (or `server`): its address, and how to drop it. */
-export async function freshPostgresDatabase(server = pgUrl): Promise<{ url: string; name: string; drop(): Promise<void> }> {
-  if (!server) throw new Error('TEST_POSTGRES_URL is not set');
-  const name = `qcyj_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return {
-    url: withDatabase(server, name),
-    name,
-    async drop() {
-      const dropper = new pg.Client({ connectionString: server });
-      await dropper.connect();
-      await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await dropper.end();
-    },
+/**
+ * A fresh PostgreSQL database on the test server (or on `serverUrl`): its address, and how to
+ * drop it.
+ */
+export async function freshPostgresDatabase(serverUrl = pgUrl, prefix = 'qcyj_test'): Promise<{ url: string; name: string; drop(): Promise<void> }> {
+  if (!serverUrl) throw new Error('TEST_POSTGRES_URL is not set');
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
   };
+  await admin(`CREATE DATABASE ${name}`);
+  return { url: withDatabase(serverUrl, name), name, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 const postgres: TestEngine = {

@@ -5,6 +5,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { SMS_CODE_LENGTH, SMS_CODE_TTL_MS, SMS_RESEND_MS } from '../../../cloud/account';
 import { CloudError, ErrorCodes } from '../../../cloud/errors';
+import { UpstreamError } from '../../http';
 import type { Services } from '../../context';
 import { newId } from '../../db/ids';
 import { claimGap, hit, releaseGap } from '../../rate';
@@ -24,19 +25,34 @@ function codeHash(secret: string, mobile: string, scene: CodeScene, code: string
   return createHmac('sha256', key).update(`${mobile}:${scene}:${code}`).digest('hex');
 }
 
-export async function issueSmsCode(
+/**
+ * Counts one send against every limit, refusing it when one is reached, and answers what a send
+ * answers. On its own it stands for a send that is never made (a reset for an unknown number).
+ */
+export async function countSmsSend(
   services: Services,
   sender: SmsSender,
-  { mobile, scene, ip }: { mobile: string; scene: CodeScene; ip: string },
+  { mobile, ip }: { mobile: string; ip: string },
 ): Promise<{ expiresIn: number; resendIn: number }> {
   if (!sender.available) throw new CloudError(ErrorCodes.NOT_AVAILABLE, '短信服务暂未开通，请选择其他登录方式');
-  const { db, config, database } = services;
+  const { db, config } = services;
   const now = services.now();
   const { smsPerHourPerAddress, smsPerHourPerMobile } = config.settings;
 
   if (!(await hit(db, `sms-ip:${ip}`, HOUR, smsPerHourPerAddress, now))) throw LIMITED();
   if (!(await claimGap(db, `sms:${mobile}`, SMS_RESEND_MS, now))) throw LIMITED();
   if (!(await hit(db, `sms-mobile:${mobile}`, HOUR, smsPerHourPerMobile, now))) throw LIMITED();
+  return { expiresIn: SMS_CODE_TTL_MS, resendIn: SMS_RESEND_MS };
+}
+
+export async function issueSmsCode(
+  services: Services,
+  sender: SmsSender,
+  { mobile, scene, ip }: { mobile: string; scene: CodeScene; ip: string },
+): Promise<{ expiresIn: number; resendIn: number }> {
+  const answer = await countSmsSend(services, sender, { mobile, ip });
+  const { db, config, database } = services;
+  const now = services.now();
 
   await store.dropCodesBefore(db, mobile, now - KEEP_MS);
   const code = String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
@@ -49,9 +65,9 @@ export async function issueSmsCode(
     await store.deleteCode(db, id);
     await releaseGap(db, `sms:${mobile}`, now);
     services.log.child({ module: 'sms' }).error(`sending to ${maskMobile(mobile)} failed: ${(err as Error).message}`);
-    throw new CloudError(ErrorCodes.NOT_AVAILABLE, '短信发送失败，请稍后再试');
+    throw new UpstreamError('短信发送失败，请稍后再试');
   }
-  return { expiresIn: SMS_CODE_TTL_MS, resendIn: SMS_RESEND_MS };
+  return answer;
 }
 
 /**
