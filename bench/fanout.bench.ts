@@ -34,6 +34,7 @@ interface Reply {
   kind: string;
   t0?: number;
   times?: number[];
+  closed?: number[];
   message?: string;
 }
 
@@ -76,8 +77,13 @@ class Side {
     for (let i = 0; i < FANOUTS_PER_ROUND; i += 1) {
       await Promise.all(this.clients.map((c) => c.ask({ kind: 'arm' })));
       const { t0 } = await this.clients[0].ask({ kind: 'trigger', url: this.triggerUrl, frame });
-      const times = (await Promise.all(this.clients.map((c) => c.ask({ kind: 'collect' })))).flatMap((r) => r.times!);
-      if (times.some((t) => Number.isNaN(t))) throw new Error('a frame never arrived');
+      const replies = await Promise.all(this.clients.map((c) => c.ask({ kind: 'collect' })));
+      const times = replies.flatMap((r) => r.times!);
+      const lost = times.filter((t) => t < 0).length;
+      if (lost > 0) {
+        const codes = [...new Set(replies.flatMap((r) => r.closed!))];
+        throw new Error(`${lost} frames never arrived; sockets closed: ${replies.reduce((n, r) => n + r.closed!.length, 0)} (codes ${codes.join(', ') || 'none'})`);
+      }
       all.push(...times.map((t) => t - t0!));
     }
     all.sort((a, b) => a - b);

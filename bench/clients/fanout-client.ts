@@ -12,6 +12,8 @@ const agent = new http.Agent({ keepAlive: true });
 let sockets: WebSocket[] = [];
 let arrivals: Promise<number>[] = [];
 let resolvers: ((at: number) => void)[] = [];
+/** Close codes of sockets that closed since they opened. */
+const closed: number[] = [];
 
 function open(url: string, first: object, index: number): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -20,6 +22,7 @@ function open(url: string, first: object, index: number): Promise<WebSocket> {
     ws.once('message', (data) => {
       if (JSON.parse(data.toString()).errCode !== 0) return reject(new Error(`auth refused: ${data}`));
       ws.on('message', () => resolvers[index]?.(clock()));
+      ws.on('close', (code) => closed.push(code));
       resolve(ws);
     });
     ws.once('error', reject);
@@ -63,9 +66,10 @@ process.on('message', async (m: Message) => {
         return process.send!({ kind: 'done', t0 });
       }
       case 'collect': {
-        const timeout = new Promise<number>((resolve) => setTimeout(() => resolve(Number.NaN), 20_000));
+        // -1: no frame within the time (IPC carries no NaN).
+        const timeout = new Promise<number>((resolve) => setTimeout(() => resolve(-1), 20_000));
         const times = await Promise.all(arrivals.map((a) => Promise.race([a, timeout])));
-        return process.send!({ kind: 'done', times });
+        return process.send!({ kind: 'done', times, closed });
       }
       case 'close':
         for (const ws of sockets) ws.terminate();

@@ -11,9 +11,12 @@ import { defaultSettings, mergeSettings, testConfig } from '../../src/server/con
 import type { PushFrame } from '../../src/cloud/push';
 import { PushDelivery } from '../../src/server/push';
 
+// Every benchmark client comes from the one loopback address: no cap on its connections.
+const base = { ...defaultSettings, httpLimits: { ...defaultSettings.httpLimits, connectionsPerAddress: 1_000_000 } };
+
 const config = testConfig({
   // BENCH_SETTINGS: deployment settings (JSON) over the defaults.
-  settings: mergeSettings(defaultSettings, JSON.parse(process.env.BENCH_SETTINGS || '{}'), 'BENCH_SETTINGS'),
+  settings: mergeSettings(base, JSON.parse(process.env.BENCH_SETTINGS || '{}'), 'BENCH_SETTINGS'),
   databaseUrl: process.env.DATABASE_URL!,
   dataDir: process.env.DATA_DIR!,
   redisUrl: process.env.REDIS_URL || undefined,
