@@ -39,6 +39,7 @@ const worker = `
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const target = new URL(base);
   const latencies = [];
+  const cookies = new Map();
   let sent = 0, failures = 0;
   const start = process.hrtime.bigint();
   const deadline = seconds ? start + BigInt(Math.round(seconds * 1e9)) : undefined;
@@ -50,7 +51,11 @@ const worker = `
     const post = r.body !== undefined;
     const headers = post ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(r.body) } : {};
     if (r.token) headers.authorization = 'Bearer ' + r.token;
+    if (r.token && cookies.has(r.token)) headers.cookie = cookies.get(r.token);
     const req = http.request({ agent, host: target.hostname, port: target.port, path: r.path, method: post ? 'POST' : 'GET', headers }, (res) => {
+      // Cookies kept per session, as a browser keeps them.
+      const set = res.headers['set-cookie'];
+      if (r.token && set) cookies.set(r.token, set.map((c) => c.split(';')[0]).join('; '));
       let text = '';
       if (post) res.setEncoding('utf8');
       res.on('data', (c) => { if (post) text += c; });
