@@ -3,6 +3,7 @@
  * socket) and /files to the local cloud on port 8080, or to CLOUD_URL.
  */
 import { defineConfig, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { serviceWorker } from './src/app/service-worker/build.ts';
@@ -49,5 +50,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      // The app, and the moderator console served at /console.
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), console: fileURLToPath(new URL('./console/index.html', import.meta.url)) },
+    },
   },
 });

@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { createSession, resolveToken } from '../src/server/accounts/sessions';
@@ -18,6 +17,8 @@ import type { Database } from '../src/server/db/engine';
 import type { Tables } from '../src/server/db/tables';
 import { migrate } from '../src/server/db/migrate';
 import { runDbRequest } from '../src/server/query';
+import { feedQuery } from './feed-page';
+import { load } from './load';
 
 const USERS = 10_000;
 const POSTS = 100_000;
@@ -101,66 +102,11 @@ function praisedRow(row: Record<string, unknown>): boolean {
   return typeof id === 'object' && id !== null && 'vesk_like' in id && Array.isArray(id.vesk_like) && id.vesk_like.length > 0;
 }
 
-const feedQuery = (skip: number) => ({
-  action: 'get',
-  collection: 'vesk_desire',
-  where: { type: 1, status: 1, achieve: 0 },
-  orderBy: [['_id', 'desc']],
-  skip,
-  limit: 10,
-  join: [
-    { field: 'user_id', fields: ['_id', 'nickname', 'avatar', 'hose_num'] },
-    { collection: 'vesk_like', field: 'desire_id', where: { user_id: { $me: true } } },
-  ],
-});
-
 async function timeIt(iterations: number, fn: () => unknown): Promise<number> {
   for (let i = 0; i < Math.min(100, iterations); i++) await fn();
   const start = process.hrtime.bigint();
   for (let i = 0; i < iterations; i++) await fn();
   return Number(process.hrtime.bigint() - start) / 1e6 / iterations;
-}
-
-/** Loopback load from a worker thread, so the client does not share the server's event loop. */
-function load(url: string, token: string, bodies: string[], total: number): Promise<{ perSecond: number; meanMs: number; failures: number }> {
-  const code = `
-    const { workerData, parentPort } = require('node:worker_threads');
-    const http = require('node:http');
-    const { url, token, bodies, total, concurrency } = workerData;
-    const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-    const target = new URL(url);
-    let sent = 0, done = 0, failures = 0, latency = 0;
-    const one = () => new Promise((resolve) => {
-      const body = bodies[sent % bodies.length];
-      sent++;
-      const t0 = process.hrtime.bigint();
-      const req = http.request({ agent, host: target.hostname, port: target.port, path: target.pathname, method: 'POST',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: 'Bearer ' + token } }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => {
-          latency += Number(process.hrtime.bigint() - t0) / 1e6;
-          if (res.statusCode !== 200 || !text.startsWith('{"errCode":0')) failures++;
-          done++;
-          resolve();
-        });
-      });
-      req.on('error', () => { failures++; done++; resolve(); });
-      req.end(body);
-    });
-    const lane = async () => { while (sent < total) await one(); };
-    const start = process.hrtime.bigint();
-    Promise.all(Array.from({ length: concurrency }, lane)).then(() => {
-      const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-      agent.destroy();
-      parentPort.postMessage({ perSecond: done / seconds, meanMs: latency / done, failures });
-    });`;
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(code, { eval: true, workerData: { url, token, bodies, total, concurrency: CONCURRENCY } });
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
 }
 
 const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(3));
@@ -215,8 +161,8 @@ async function main() {
       const inOurs = await timeIt(2000, () => runDbRequest(ctx, feedQuery(skip)));
       const inHand = await timeIt(2000, () => hand(skip, me));
       const total = 6000;
-      const httpOurs = await load(`${base}/api/db`, session.token, [JSON.stringify(feedQuery(skip))], total);
-      const httpHand = await load(`${base}/bench/feed-by-hand`, session.token, [JSON.stringify({ skip })], total);
+      const httpOurs = await load({ base, requests: [{ path: '/api/db', token: session.token, body: JSON.stringify(feedQuery(skip)) }], total, concurrency: CONCURRENCY });
+      const httpHand = await load({ base, requests: [{ path: '/bench/feed-by-hand', token: session.token, body: JSON.stringify({ skip }) }], total, concurrency: CONCURRENCY });
       if (httpOurs.failures || httpHand.failures) throw new Error(`failed requests: ${httpOurs.failures} ours, ${httpHand.failures} by hand`);
       rows.push([`skip ${skip}`, 'in-process ms/query', fmt(inOurs), fmt(inHand), (inOurs / inHand).toFixed(2)]);
       rows.push([`skip ${skip}`, `HTTP c=${CONCURRENCY} req/s`, fmt(httpOurs.perSecond), fmt(httpHand.perSecond), (httpHand.perSecond / httpOurs.perSecond).toFixed(2)]);

@@ -134,7 +134,7 @@ async function main() {
     const firstMedian = median(firstTimes);
     const cachedMedian = median(cachedSequential);
     const sharpPerSecond = 1000 / sharpMedian;
-    console.log(`upload of the picture (POST /api/upload, sniff + decode check + store): median ${ms(median(uploadTimes))}`);
+    console.log(`upload of the picture (POST /api/upload, sniff + decode check + metadata-free re-encode + store): median ${ms(median(uploadTimes))}`);
     console.log(`sharp directly, 600x600 cover crop:          median ${ms(sharpMedian)} (${FIRST_RUNS} runs)`);
     console.log(`first view through GET ...${THUMB_COVER_600}: median ${ms(firstMedian)} (${FIRST_RUNS} pictures)`);
     console.log(`cached view, one at a time:                   median ${ms(cachedMedian)} (${cachedSequential.length} requests)`);

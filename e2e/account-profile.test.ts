@@ -97,7 +97,7 @@ describe('account and profile journey', () => {
     await expect.poll(() => stackRoutes(page), { timeout: 10_000 }).toEqual(['pages/index/index']);
     const user = await stored();
     expect(user).toMatchObject({ nickname: '小芳', gender: 2, name: '汉江湾小区', hose_num: '5栋2单元302' });
-    expect(user.avatar).toMatch(/^\/files\/avatarImages\/\d{8}\/\d+\.jpg$/);
+    expect(user.avatar).toMatch(/^\/files\/avatarImages\/\d{8}\/\d+-[0-9a-f]{32}\.jpg$/);
   });
 
   it('sees the profile on the "我的" tab, picture at 600 x 600', async () => {

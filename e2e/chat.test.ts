@@ -70,6 +70,7 @@ describe('chat journey', () => {
     conversationId = privateConversationId(owner.id, claimant.id);
     const fx = await claimFixture(served.cloud, owner, claimant);
     await served.cloud.db(owner, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 2 } });
+    await served.cloud.db(owner, { action: 'update', collection: 'vesk_desire', id: fx.postId, data: { achieve: 1, receive_user_id: claimant.id, task_id: fx.taskId } });
     for (let i = 1; i <= 8; i++) await say(i % 2 ? claimant : owner, i % 2 ? owner : claimant, 'text', `第${i}句：周六上午九点在小区门口见，书我已经捆好了`);
     const stamp = storageDateStamp(new Date());
     for (const [seed, who] of [[3, owner], [5, claimant]] as const) {
@@ -102,6 +103,8 @@ describe('chat journey', () => {
     const list = chat().locator('.pc__list');
     await expect.poll(() => chat().locator('.cb__image').count(), { timeout: 10_000 }).toBe(2);
     await waitImages(chat());
+    // Both pictures were shown, the peer's too: the browser holds the pass chat files need.
+    expect(await chat().locator('.cb__image').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth > 0))).toEqual([true, true]);
     await expect.poll(() => shortOfEnd(list)).toBeLessThanOrEqual(1);
     const last = chat().locator('.sl__text').last();
     expect(await last.innerText()).toContain('很高兴您能助力');

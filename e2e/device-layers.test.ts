@@ -30,12 +30,15 @@ describe('device layers in the browser', () => {
     await served?.close();
   });
 
-  const notify = async (content: string) => {
-    const other = await served.cloud.newUser({ nickname: '隔壁老李' });
+  /** A neighbour praises one of my wishes and tells me, as the app does. */
+  const notify = async (nickname: string) => {
+    const other = await served.cloud.newUser({ nickname });
+    const desire_id = await served.cloud.insert('vesk_desire', { user_id: me.id, type: 1, status: 1, achieve: 0 });
+    await served.cloud.insert('vesk_like', { desire_id, user_id: other.id, to_user: me.id, status: 0, like_date: Date.now() });
     const sent = await served.cloud.call(other, 'pushObj', 'pushMessage', {
       user_id: me.id,
-      title: '收到夸赞',
-      content,
+      title: '愿望',
+      content: `${nickname}点赞了您的愿望`,
       payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo' },
     });
     expect(sent.body.errCode).toBe(0);
@@ -51,10 +54,10 @@ describe('device layers in the browser', () => {
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
     await expect.poll(() => sockets().length, { timeout: 10_000 }).toBe(1);
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
-    await notify('隔壁老李夸了你的愿望');
+    await notify('隔壁老李');
     await expect.poll(() => page.locator('.qc-banner').count()).toBe(1);
-    expect(await page.locator('.qc-banner__title').textContent()).toBe('收到夸赞');
-    expect(await page.locator('.qc-banner__content').textContent()).toBe('隔壁老李夸了你的愿望');
+    expect(await page.locator('.qc-banner__title').textContent()).toBe('愿望');
+    expect(await page.locator('.qc-banner__content').textContent()).toBe('隔壁老李点赞了您的愿望');
     // The banner stands over the home screen's notification prompt, once it has slid in.
     await page.waitForTimeout(400);
     await screenshot(page, 'device-1-banner');
@@ -70,8 +73,8 @@ describe('device layers in the browser', () => {
     const [lost] = sockets();
     lost.ws.terminate();
     await expect.poll(() => sockets().length === 1 && sockets()[0] !== lost, { timeout: 15_000 }).toBe(true);
-    await notify('又夸了你');
-    await expect.poll(() => page.locator('.qc-banner__content').textContent()).toBe('又夸了你');
+    await notify('对门小张');
+    await expect.poll(() => page.locator('.qc-banner__content').textContent()).toBe('对门小张点赞了您的愿望');
     await screenshot(page, 'device-2-banner-after-reconnect');
     expect(pageErrors).toEqual([]);
   });

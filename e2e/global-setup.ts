@@ -21,8 +21,7 @@ export default function setup(): void {
   const sources = Math.max(
     newest('src'),
     fs.existsSync('public') ? newest('public') : 0,
-    fs.statSync('index.html').mtimeMs,
-    fs.statSync('vite.config.ts').mtimeMs,
+    ...['index.html', 'console/index.html', 'vite.config.ts'].filter((f) => fs.existsSync(f)).map((f) => fs.statSync(f).mtimeMs),
   );
   if (built >= sources) return;
   // The test runner sets NODE_ENV=test, which would make Vite build the development variant

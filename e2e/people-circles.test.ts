@@ -36,7 +36,7 @@ describe('people and circles', () => {
     const task = await as(helper, {
       action: 'add',
       collection: 'vesk_task',
-      data: { desire_id: post.id, release_user_id: owner.id, type: 1, status: 1, conversation_id: 'c' },
+      data: { desire_id: post.id, release_user_id: owner.id, type: 1, status: 1 },
     });
     expect((await as(owner, { action: 'update', collection: 'vesk_task', id: task.id, data: { status: 2 } })).updated).toBe(1);
     const agree = { achieve: 1, receive_user_id: helper.id, task_id: task.id };

@@ -38,7 +38,9 @@ interface Setup {
 const contexts: TestContext[] = [];
 const clouds: TestCloud[] = [];
 const ASSIST_PAGE = 'subMessagePages/assistInfo/assistInfo';
-const NOTICE = { title: '新的点赞', content: '有人夸了你的愿望' };
+const SENDER = '小王';
+/** A praise notice as the cloud words it, from a neighbour named `SENDER`. */
+const NOTICE = { title: '愿望', content: `${SENDER}点赞了您的愿望` };
 
 async function setup(options: { signedIn?: boolean; platform?: 'android' | 'ios'; cloud?: TestCloud } = {}): Promise<Setup> {
   const t = await createTestContext({ plainScreens: true, system: { platform: options.platform ?? 'android' }, cloud: options.cloud });
@@ -87,11 +89,17 @@ async function sendChats(t: TestContext, from: TestUser, to: TestUser, count: nu
   return conversationId;
 }
 
-/** A notice from one user to another through `pushObj`. */
-async function notify(t: TestContext, from: TestUser, to: TestUser, method: 'pushMessage' | 'socketMessage', page?: string) {
-  const payload = page ? { page } : {};
-  const answer = await t.cloud.call(from, 'pushObj', method, { user_id: to.id, ...NOTICE, payload });
+/** A praise of one of `to`'s wishes (already seen, so no count moves), told through `pushObj`. */
+async function notify(t: TestContext, from: TestUser, to: TestUser, method: 'pushMessage' | 'socketMessage') {
+  const post = await t.cloud.insert('vesk_desire', { user_id: to.id, type: 1, status: 1, achieve: 0 });
+  await t.cloud.insert('vesk_like', { desire_id: post, user_id: from.id, to_user: to.id, status: 1, like_date: Date.now() });
+  const answer = await t.cloud.call(from, 'pushObj', method, { user_id: to.id, ...NOTICE, payload: { page: ASSIST_PAGE } });
   expect(answer.body).toEqual({ errCode: 0, errMsg: '' });
+}
+
+/** A notice frame on the cloud's push bus, as it arrives whatever sent it. */
+async function deliverNotice(t: TestContext, to: TestUser, payload: PushPayload): Promise<void> {
+  await t.cloud.cloud.services.push.deliver(to.id, { type: 'receive', data: { ...NOTICE, payload } });
 }
 
 /** A picture stored by the cloud's image host as the user's avatar; answers its address. */
@@ -342,7 +350,7 @@ describe('push messages', () => {
     const other = await t.cloud.newUser();
     await sendChats(t, other, user!, 3);
     await online(s);
-    await notify(t, other, user!, 'socketMessage', ASSIST_PAGE);
+    await notify(t, other, user!, 'socketMessage');
     await waitFor(() => t.nav.badges[2] === '3', 'the badge');
     expect(t.device.notifications).toHaveLength(0);
     expect(t.ctx.push.banner.current).toBeNull();
@@ -356,15 +364,14 @@ describe('push messages', () => {
     async (t, to) => {
       const id = newId();
       const avatar = avatarStored ? (await storedAvatar(t, id)).url : `/files/avatarImages/${storageDateStamp()}/404.jpg`;
-      const sender = await t.cloud.newUser({ _id: id, avatar, avatar_file: { url: avatar } });
-      await notify(t, sender, to, 'pushMessage', ASSIST_PAGE);
+      const sender = await t.cloud.newUser({ _id: id, nickname: SENDER, avatar, avatar_file: { url: avatar } });
+      await notify(t, sender, to, 'pushMessage');
       return avatar;
     };
   /** A frame on the cloud's push bus whose avatar is a bare address. */
   const avatarAsText: SendNotice = async (t, to) => {
     const { url } = await storedAvatar(t, newId());
-    const payload: PushPayload = { type: 'notice', page: ASSIST_PAGE, avatar_file: url };
-    await t.cloud.cloud.services.push.deliver(to.id, { type: 'receive', data: { ...NOTICE, payload } });
+    await deliverNotice(t, to, { type: 'notice', page: ASSIST_PAGE, avatar_file: url });
     return url;
   };
 
@@ -448,7 +455,8 @@ describe('push messages', () => {
     expect(await t.routes()).toEqual(['pages/index/index']);
     // Notifications are not allowed: each notice waits in the in-app banner for its tap.
     const tapNext = async (page?: string) => {
-      await notify(t, other, user!, 'pushMessage', page);
+      if (page) await notify(t, other, user!, 'pushMessage');
+      else await deliverNotice(t, user!, { type: 'notice' });
       await waitFor(() => t.ctx.push.banner.current !== null, 'the banner');
       t.ctx.push.banner.tap();
       await t.settle();
@@ -576,13 +584,13 @@ describe('exit and return', () => {
     t.device.notificationsAllowed = true;
     const other = await t.cloud.newUser();
     await online(s);
-    await notify(t, other, user!, 'pushMessage', ASSIST_PAGE);
+    await notify(t, other, user!, 'pushMessage');
     await waitFor(() => t.device.notifications.length === 1, 'the notification');
 
     shell.onHide();
     shell.onExit();
     expect(t.ctx.push.state.status).toBe('idle');
-    await notify(t, other, user!, 'pushMessage', ASSIST_PAGE);
+    await notify(t, other, user!, 'pushMessage');
     await t.settle();
     expect(t.device.notifications).toHaveLength(1);
     await t.ctx.db.collection('no_such_collection' as never).get().catch(() => undefined);
@@ -601,7 +609,7 @@ describe('exit and return', () => {
     shell.onShow();
 
     await waitFor(() => t.ctx.push.state.status === 'open', 'the push socket again');
-    await notify(t, other, user!, 'pushMessage', ASSIST_PAGE);
+    await notify(t, other, user!, 'pushMessage');
     await waitFor(() => t.device.notifications.length === 1, 'the notification');
 
     t.storage.set('session_token', 'not-a-real-token');

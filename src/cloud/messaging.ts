@@ -93,7 +93,13 @@ export interface SystemBody {
   title: string;
   type: SystemKind;
 }
-/** The task card: sent by the claimant into the conversation with the post's owner. */
+/** How much of the post's text a task card shows, in 16-bit units. */
+export const TASK_CARD_CONTENT_LENGTH = 30;
+
+/**
+ * The task card: sent by the claimant into the conversation with the post's owner. The cloud
+ * stores the names, avatars and post fields from its records, whatever the card carried.
+ */
 export interface SystemTaskBody {
   task_id: string;
   desire_id: string;

@@ -3,7 +3,7 @@
  *
  * - `search({ keyword })` (signed in): places whose name or address holds the keyword, taken
  *   literally (`%`, `_` and quotes are plain characters): the communities, and the distinct places
- *   of listed posts and of users. An empty keyword answers recent places. At most
+ *   listed posts were published under (never a user's own address or point). An empty keyword answers recent places. At most
  *   {@link PLACES_MAX} rows.
  * - `config()` (open to everyone): the map settings of the deployment.
  */

@@ -10,6 +10,20 @@ export const NOTICE_NUM_PUSH_TYPE = 'noticeNum';
 /** Payload type of a chat message pushed by the messaging service. */
 export const CHAT_PUSH_TYPE = 'im';
 
+/**
+ * The screens a notice between users opens, one per kind of what it tells. `pushObj` delivers a
+ * notice only for what the records show: a recent praise, comment or reply, or follow from the
+ * sender to the recipient; or, on the system-notice screen, the sender's own recent report. The
+ * cloud writes its title and content from those records.
+ */
+export const NOTICE_PAGES = {
+  praise: 'subMessagePages/assistInfo/assistInfo',
+  comment: 'subMessagePages/commentInfo/commentInfo',
+  follow: 'subMessagePages/followInfo/followInfo',
+  report: 'subMessagePages/systemMessage/systemMessage',
+} as const;
+export type NoticeKind = keyof typeof NOTICE_PAGES;
+
 /** The path of the push socket, on the cloud's own origin. */
 export const PUSH_SOCKET_PATH = '/api/push';
 

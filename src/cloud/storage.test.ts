@@ -13,6 +13,9 @@ describe('storage paths', () => {
     ['chat/20240305/x.mp4', 'chat', ['video']],
     ['chat/20240305/x.webm', 'chat', ['sound', 'video']],
     ['chat/20240305/x.mp3', 'chat', ['sound']],
+    [`desire/20240305/${'a'.repeat(64)}-${'0f'.repeat(16)}.jpg`, 'desire', ['image']],
+    [`avatarImages/20240305/1709600000000-${'0f'.repeat(16)}.jpg`, 'avatarImages', ['image']],
+    [`chat/20240305/${'0f'.repeat(16)}.webm`, 'chat', ['sound', 'video']],
   ])('%s is a %s path', (path, folder, kinds) => {
     expect(parseStoragePath(path)).toEqual({ path, folder, kinds });
   });
@@ -31,6 +34,8 @@ describe('storage paths', () => {
     ['an SVG', 'chat/20240305/pic.svg'],
     ['sound with a picture extension', 'desireSound/20240305/1.jpg'],
     ['an avatar named with letters', 'avatarImages/20240305/abc.jpg'],
+    ['an avatar with a random part too short', `avatarImages/20240305/17-${'0f'.repeat(15)}.jpg`],
+    ['an avatar with a random part in capitals', `avatarImages/20240305/17-${'0F'.repeat(16)}.jpg`],
     ['a date of seven digits', 'desire/2024035/1.jpg'],
     ['a month 13', 'desire/20241305/1.jpg'],
     ['a nested folder', 'desire/20240305/a/1.jpg'],

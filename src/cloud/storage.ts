@@ -4,8 +4,10 @@
  * Server object `storage` (`POST /api/object/storage/<method>` with `{ "args": [...] }`, signed in):
  * - `getUploadFileOptions({ cloudPath })` checks the path against the shapes below and answers
  *   {@link UploadOptionsAnswer}: where and how to upload, with a grant signed by the cloud that is
- *   bound to the caller, that path and a short expiry. A path already holding another user's file
- *   is refused with CONFLICT.
+ *   bound to the caller, the file's path and a short expiry. The cloud adds a random part of its
+ *   own to the name ("desire/<date>/<id>.jpg" is stored as "desire/<date>/<id>-<32 hex>.jpg"), so
+ *   no stored file can be found by guessing: the answer's `cloudPath`, `fileID` and `fileURL`
+ *   name the file as stored.
  * - `deleteFile(urls)` deletes the caller's own files, given by URL (`fileURL`/`fileID`, with or
  *   without the cloud's origin and a size suffix); every other URL is left alone and reported in
  *   {@link DeleteFileAnswer}.
@@ -22,11 +24,19 @@
  * `multipart/form-data`, signed in with `Authorization: Bearer <token>`. An optional field `folder`
  * (`desireSound` or `chat`; default `chat`; a `cloudPath` field starting with one of them works too)
  * comes before the `file` part. The cloud sniffs the content, picks the stored name itself
- * (`<folder>/<date stamp>/<id>.<ext>`) and answers {@link UploadAnswer}; its `fileID` is a URL the
- * app plays or shows as it is.
+ * (`<folder>/<date stamp>/<32 random hex>.<ext>`) and answers {@link UploadAnswer}; its `fileID` is
+ * a URL the app plays or shows as it is.
+ *
+ * Pictures are stored without their metadata (EXIF, GPS, comments), turned upright by their
+ * orientation first, in the format they came in.
  *
  * Files: `GET /files/<cloudPath>` serves the original; one of the suffixes of `images.ts` serves a
- * resized copy of a picture. Any other query is refused with INVALID_QUERY.
+ * resized copy of a picture. Any other query is refused with INVALID_QUERY. Files under `chat/`
+ * are served only to their uploader and to the users they were sent to in a message: the caller
+ * is known by `Authorization: Bearer <token>` or, for `<img>`, `<audio>` and `<video>`, which send
+ * no header, by the `qc_media` cookie the cloud sets on the answers to signed-in calls (scoped to
+ * `/files/chat/`, HttpOnly, a signed reference to the session, useless once it ends). Anyone else
+ * gets NOT_FOUND (TOKEN_INVALID_ANONYMOUS_USER without any session).
  */
 
 export const UPLOAD_URL_PATH = '/api/upload';
@@ -68,18 +78,29 @@ export interface StoragePath {
 const DATE = '(\\d{4}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\\d|3[01]))';
 // A client-made file id: letters, digits, "_" and "-", starting with a letter or digit.
 const ID = '[0-9A-Za-z][0-9A-Za-z_-]{0,63}';
+// The random part the cloud adds to a client-made name.
+const RANDOM = '(?:-[0-9a-f]{32})?';
+
+/** Hex digits of the random part of a stored name: 128 bits. */
+export const RANDOM_NAME_LENGTH = 32;
+
+/** `path` with the random part `random` (32 hex digits) added to its name, before the extension. */
+export function withRandomPart(path: string, random: string): string {
+  const dot = path.lastIndexOf('.');
+  return `${path.slice(0, dot)}-${random}${path.slice(dot)}`;
+}
 
 const shapes: { folder: StorageFolder; pattern: RegExp; kinds: (ext: string) => readonly FileKind[] }[] = [
-  { folder: 'desire', pattern: new RegExp(`^desire/${DATE}/${ID}\\.(jpg)$`), kinds: () => ['image'] },
-  { folder: 'avatarImages', pattern: new RegExp(`^avatarImages/${DATE}/\\d{1,16}\\.(jpg)$`), kinds: () => ['image'] },
+  { folder: 'desire', pattern: new RegExp(`^desire/${DATE}/${ID}${RANDOM}\\.(jpg)$`), kinds: () => ['image'] },
+  { folder: 'avatarImages', pattern: new RegExp(`^avatarImages/${DATE}/\\d{1,16}${RANDOM}\\.(jpg)$`), kinds: () => ['image'] },
   {
     folder: 'desireSound',
-    pattern: new RegExp(`^desireSound/${DATE}/${ID}\\.(${soundExtensions.join('|')})$`),
+    pattern: new RegExp(`^desireSound/${DATE}/${ID}${RANDOM}\\.(${soundExtensions.join('|')})$`),
     kinds: () => ['sound'],
   },
   {
     folder: 'chat',
-    pattern: new RegExp(`^chat/${DATE}/${ID}\\.(${[...new Set([...imageExtensions, ...videoExtensions, ...soundExtensions])].join('|')})$`),
+    pattern: new RegExp(`^chat/${DATE}/${ID}${RANDOM}\\.(${[...new Set([...imageExtensions, ...videoExtensions, ...soundExtensions])].join('|')})$`),
     kinds: (ext) => extensionKinds[ext] ?? [],
   },
 ];

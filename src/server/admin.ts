@@ -20,6 +20,12 @@
  *                                answer a report or a user's feedback; with --takedown also
  *                                unlist the reported post and tell its owner; prints the answer's _id
  *   feedback [--limit <n>]       the reports and feedback still waiting for an answer, newest first
+ *   create-operator <mobile> [--name <name>]
+ *                                an operator account for the console at /console, or a new password
+ *                                for the one there is (its console sessions end); the password is
+ *                                asked on the terminal, or read as the first line of a piped stdin;
+ *                                prints the operator's _id
+ *   operators                    the operator accounts: id, name, masked number
  *
  * Pushes reach apps connected to another process (the running server) only through Redis
  * (REDIS_URL); without it the users find the notice in "系统消息" on their next visit.
@@ -40,6 +46,10 @@ import { seedReferenceData } from './seed/reference';
 import { newUserDefaults } from './accounts/users';
 import { carryOutDeletion, listDeletionRequests, type ListedDeletionRequest } from './deletion/service';
 import { CloudError } from '../cloud/errors';
+import { suspendedText } from '../cloud/console';
+import { runningSuspension } from './suspension/store';
+import { createOperator, listOperators } from './console/operators';
+import { readNewPassword } from './console/password-prompt';
 import { openFeedback, replyToFeedback, sendSystemNotice, type Delivery, type OpenFeedback } from './notices/service';
 
 class UsageError extends Error {}
@@ -54,7 +64,9 @@ const usage = `usage: npm run -s admin -- <command>
   delete-account <requestId>
   notice (<userId> | --all) '<text>' [--contact <name>] [--mobile <number>]
   reply-feedback <feedbackId> '<text>' [--contact <name>] [--mobile <number>] [--takedown '<text>']
-  feedback [--limit <n>]`;
+  feedback [--limit <n>]
+  create-operator <mobile> [--name <name>]   (the password on the terminal, or piped)
+  operators`;
 
 /** The demo neighbourhood, when its module is part of this install. */
 interface DemoSeed {
@@ -82,7 +94,8 @@ async function withCloud(fn: (services: Services) => Promise<void>): Promise<voi
 }
 
 async function withDatabase<T>(fn: (database: Database) => Promise<T>): Promise<T> {
-  const database = openDatabase(loadConfig().databaseUrl);
+  const config = loadConfig();
+  const database = openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   try {
     await migrate(database);
     return await fn(database);
@@ -173,7 +186,11 @@ export function deletionRequestLines(rows: ListedDeletionRequest[]): string[] {
 const deletionFilters = { pending: 'pending', done: 'done', all: undefined } as const;
 
 /** Runs one command; answers go to `print` (stdout). */
-export async function run(args: string[], print: (line: string) => void = console.log): Promise<void> {
+export async function run(
+  args: string[],
+  print: (line: string) => void = console.log,
+  io: { readPassword: () => Promise<string> } = { readPassword: () => readNewPassword() },
+): Promise<void> {
   const [command, ...rest] = args;
   switch (command) {
     case 'migrate':
@@ -181,7 +198,7 @@ export async function run(args: string[], print: (line: string) => void = consol
       console.error('schema up to date');
       return;
     case 'seed': {
-      await withDatabase((database) => seedReferenceData(database.db));
+      await withDatabase((database) => seedReferenceData(database.db, database.engine));
       const demo = await demoModule();
       if (demo) await withCloud((services) => demo.seedDemo(services));
       console.error(demo ? 'reference data and demo neighbourhood seeded' : 'reference data seeded');
@@ -212,6 +229,8 @@ export async function run(args: string[], print: (line: string) => void = consol
       const token = await withDatabase(async (database) => {
         const user = await database.db.selectFrom('users').select('_id').where('_id', '=', userId).executeTakeFirst();
         if (!user) throw new UsageError(`session: no user ${userId}`);
+        const suspended = await runningSuspension(database.db, userId, Date.now());
+        if (suspended) throw new UsageError(`session: ${suspendedText(suspended.until, suspended.reason)}`);
         return (await createSession(database.db, userId, days * 86_400_000)).token;
       });
       print(token);
@@ -272,6 +291,28 @@ export async function run(args: string[], print: (line: string) => void = consol
         const open = await refusalsAsUsage('feedback', () => openFeedback(services, limit));
         for (const f of open) print(feedbackLine(f));
         console.error(open.length ? `${open.length} waiting for an answer` : 'nothing waits for an answer');
+      });
+      return;
+    }
+    case 'create-operator': {
+      const { positional, values } = parseArgs('create-operator', rest, ['name']);
+      if (positional.length !== 1) throw new UsageError(`create-operator takes one mobile number\n${usage}`);
+      const password = await io.readPassword();
+      await withCloud(async (services) => {
+        const made = await refusalsAsUsage('create-operator', () => createOperator(services, { mobile: positional[0], password, name: values.name }));
+        print(made.operatorId);
+        console.error(
+          made.created
+            ? 'operator created: sign in at /console with this number, the password and the SMS code sent to it'
+            : 'password set: the operator’s console sessions have ended',
+        );
+      });
+      return;
+    }
+    case 'operators': {
+      if (rest.length) throw new UsageError(`operators takes no arguments\n${usage}`);
+      await withCloud(async (services) => {
+        for (const o of await listOperators(services)) print([o._id, o.name, o.mobile].join('\t'));
       });
       return;
     }

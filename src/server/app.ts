@@ -6,15 +6,20 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { ErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
+import { startPruning } from './accounts/prune';
 import { registerAccountRoutes } from './accounts/routes';
+import { registerConsoleRoutes } from './console/routes';
 import { resolveToken } from './accounts/sessions';
-import type { Config } from './config';
+import { fastifyTrustProxy, type Config } from './config';
+import { capConnectionsPerAddress, serverTimeouts } from './connections';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
-import { createFileService } from './files/service';
+import { registerMediaPass } from './files/media-pass';
+import { FileService, openBlobStore } from './files/service';
 import { registerFiles } from './files/routes';
-import { errorHandler } from './http';
+import { registerHealth } from './health';
+import { bearer, errorHandler } from './http';
 import { createLogger, RequestLines } from './log';
 import { registerObjectRoute } from './objects/route';
 import { createPushBus, registerPush } from './push';
@@ -50,24 +55,26 @@ declare module 'fastify' {
   }
 }
 
-function bearer(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (!header) return undefined;
-  const match = /^Bearer\s+(.+)$/i.exec(header);
-  return match ? match[1].trim() : undefined;
-}
-
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
   const log = createLogger(config, options.logger ?? false);
   // Refuses development-only adapters in production before anything is opened.
   const adapters = createAccountAdapters(config, () => services.now(), log, { signInProviders: options.signInProviders });
-  const push = await createPushBus(config, log);
-  const database = options.database ?? openDatabase(config.databaseUrl, log);
+  const blobs = await openBlobStore(config);
+  const push = await createPushBus(config, log).catch((err: unknown) => {
+    blobs.close?.();
+    throw err;
+  });
+  const database = options.database ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize, log });
   const ownsDatabase = !options.database;
   await migrate(database, log);
-  await seedReferenceData(database.db);
+  await seedReferenceData(database.db, database.engine);
 
-  const closers: (() => Promise<void> | void)[] = [];
+  if (config.redisUrl && config.fileStore.kind === 'disk') {
+    log.warn('[files] REDIS_URL is set but S3_BUCKET is not: files stay on this machine\'s disk, where other instances cannot serve them');
+  }
+  const files = new FileService(blobs, database.db, config, options.now ?? Date.now);
+
+  const closers: (() => Promise<void> | void)[] = [() => blobs.close?.()];
   const services: Services = {
     config,
     database,
@@ -76,7 +83,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     log,
     push,
     ...adapters,
-    files: createFileService(config, database.db, options.now ?? Date.now),
+    files,
     onClose: (fn) => closers.push(fn),
   };
 
@@ -84,8 +91,10 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     loggerInstance: log,
     logController: new RequestLines(),
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
+    ...serverTimeouts(config.settings.httpLimits),
   });
+  capConnectionsPerAddress(app.server, config.settings.httpLimits.connectionsPerAddress, config.trustProxy);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((request, reply) =>
     reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: `没有这个地址: ${request.url.slice(0, 100)}` }),
@@ -104,8 +113,9 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   app.decorateRequest('callContext', async function (this: FastifyRequest) {
     return { caller: await this.caller(), ip: this.ip, services };
   });
+  await registerMediaPass(app, services);
 
-  app.get('/api/health', async () => ({ errCode: 0, errMsg: '', status: 'ok' }));
+  registerHealth(app, services);
 
   registerDbRoute(app);
   registerSettingsRoute(app, config.settings);
@@ -114,6 +124,8 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   await registerPush(app, services);
   await registerFiles(app, services);
   registerAccountRoutes(app, services);
+  registerConsoleRoutes(app, services);
+  startPruning(services);
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);

@@ -3,9 +3,13 @@
  * own settings (addresses, ids, time-outs) come from `settings.json` in the data folder, or the
  * file named by SETTINGS_FILE, over the defaults below. Secrets come only from the environment.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
+import { CONSOLE_SESSION_HOURS } from '../cloud/console';
 import { defaultPublicSettings, settingKind, type PublicSettings } from '../cloud/settings';
+import type { S3Settings } from './files/s3';
 
 /**
  * A deployment's settings: the public part the app is served (`PublicSettings`, typed once in
@@ -15,6 +19,8 @@ export interface DeploymentSettings extends PublicSettings {
   /** Public address of the cloud, as the app and shared links reach it ('' for relative addresses). */
   cloudUrl: string;
   sessionDays: number;
+  /** How long an operator's console session lasts. */
+  consoleSessionHours: number;
   /**
    * Where SMS codes go: `outbox` prints them on the console (development only; refused when
    * NODE_ENV=production), `webhook` posts them to SMS_WEBHOOK_URL, `none` offers no SMS.
@@ -31,6 +37,17 @@ export interface DeploymentSettings extends PublicSettings {
   pushPingIntervalMs: number;
   /** How long a new push socket may take to send its token. */
   pushAuthTimeoutMs: number;
+  /** Bytes the cloud lets pile up unsent on one push socket; a socket past it is closed. */
+  pushMaxBufferedBytes: number;
+  /** Frames (pings and pongs included) one push socket may send per minute before it is closed. */
+  pushMaxFramesPerMinute: number;
+  /**
+   * Bounds on one HTTP connection: the time to send the headers and the whole request (a body
+   * that trickles in is cut off with 408), silence on a connection, an idle keep-alive, and the
+   * connections one client address may hold open at once, push sockets included (0 for no cap;
+   * the proxies TRUST_PROXY names are not capped).
+   */
+  httpLimits: { headersTimeoutMs: number; requestTimeoutMs: number; idleTimeoutMs: number; keepAliveTimeoutMs: number; connectionsPerAddress: number };
   /** Bytes allowed per upload, by kind of file. */
   uploadLimits: { image: number; video: number; sound: number };
   /** Pictures above this many pixels are refused rather than decoded. */
@@ -43,27 +60,48 @@ export interface DeploymentSettings extends PublicSettings {
   updateNote: string;
 }
 
+/** PostgreSQL connections of one instance by default; instances × pool size must stay under the server's limit. */
+export const DEFAULT_POOL_SIZE = 10;
+
+export type TrustProxy = false | number | string[];
+
 export interface Config {
   port: number;
   host: string;
   dataDir: string;
   databaseUrl: string;
+  /** PostgreSQL connections one instance keeps at most (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
   redisUrl: string | undefined;
   nodeEnv: string;
-  /** Behind a load balancer: take the client address from X-Forwarded-For (TRUST_PROXY=1). */
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For entries are believed (TRUST_PROXY): false for none, a number
+   * of hops in front of the cloud, or the proxies' own addresses and subnets. The client's
+   * address is the first entry, counted from the socket, that no trusted proxy wrote.
+   */
+  trustProxy: TrustProxy;
   demoSeed: boolean;
   /** Creates the default assistant account on start when it is missing (off in tests that do not need it). */
   assistantSeed: boolean;
-  /** Signing key for upload grants; from UPLOAD_SECRET, else generated once into the data folder. */
+  /**
+   * Signing key for upload grants (UPLOAD_SECRET) and key of the SMS code hashes
+   * (SMS_CODE_SECRET). Every instance must hold the same: with PostgreSQL or Redis they are
+   * required settings; one machine on the embedded database generates them into its data folder.
+   */
   uploadSecret: string;
+  smsCodeSecret: string;
+  /** Where file contents live: this machine's disk (`<dataDir>/files`), or an S3-compatible bucket (S3_BUCKET). */
+  fileStore: FileStoreSettings;
   settings: DeploymentSettings;
 }
+
+export type FileStoreSettings = { kind: 'disk' } | ({ kind: 's3' } & S3Settings);
 
 export const defaultSettings: DeploymentSettings = {
   ...defaultPublicSettings,
   cloudUrl: '',
   sessionDays: 7,
+  consoleSessionHours: CONSOLE_SESSION_HOURS,
   smsProvider: 'outbox',
   smsPerHourPerMobile: 5,
   smsPerHourPerAddress: 20,
@@ -71,6 +109,10 @@ export const defaultSettings: DeploymentSettings = {
   signInProviders: 'configured',
   pushPingIntervalMs: 30_000,
   pushAuthTimeoutMs: 5_000,
+  pushMaxBufferedBytes: 1024 * 1024,
+  pushMaxFramesPerMinute: 120,
+  // A 50 MB video must get through in the request time on a middling phone link.
+  httpLimits: { headersTimeoutMs: 20_000, requestTimeoutMs: 180_000, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 30_000, connectionsPerAddress: 200 },
   uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
   maxImagePixels: 40_000_000,
   noticeRatePerMinute: 60,
@@ -128,14 +170,130 @@ function readSettingsFile(file: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-function uploadSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
-  if (env.UPLOAD_SECRET) return env.UPLOAD_SECRET;
-  const file = path.join(dataDir, '.upload-secret');
-  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
-  const secret = crypto.randomUUID() + crypto.randomUUID();
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(file, secret, { mode: 0o600 });
-  return secret;
+/** The secrets every instance shares, with the file each is kept in on one machine. */
+const SECRETS = [
+  { name: 'UPLOAD_SECRET', file: '.upload-secret' },
+  { name: 'SMS_CODE_SECRET', file: '.sms-code-secret' },
+] as const;
+
+type SecretName = (typeof SECRETS)[number]['name'];
+
+/**
+ * The shared secrets. Instances on one PostgreSQL or one Redis serve the same users, so a key
+ * made up by one of them would refuse what another signed: there each must be set. One
+ * machine on the embedded database makes them up once and keeps them in its data folder.
+ */
+function secrets(env: NodeJS.ProcessEnv, dataDir: string, shared: string | undefined): Record<SecretName, string> {
+  const found = {} as Record<SecretName, string>;
+  for (const { name, file } of SECRETS) {
+    const given = env[name];
+    if (given) {
+      found[name] = given;
+      continue;
+    }
+    if (shared) {
+      throw new Error(
+        `${name} is not set: with ${shared} every instance of the cloud must hold the same secrets. ` +
+          `Set ${SECRETS.map((s) => s.name).join(' and ')} to long random texts (e.g. from \`openssl rand -base64 48\`), the same on every instance`,
+      );
+    }
+    const kept = path.join(dataDir, file);
+    if (fs.existsSync(kept)) {
+      found[name] = fs.readFileSync(kept, 'utf8').trim();
+      continue;
+    }
+    found[name] = randomBytes(48).toString('base64url');
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(kept, found[name], { mode: 0o600 });
+  }
+  if (found.UPLOAD_SECRET === found.SMS_CODE_SECRET) throw new Error('SMS_CODE_SECRET must differ from UPLOAD_SECRET');
+  return found;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = (env[name] ?? '').trim().toLowerCase();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new Error(`${name}: must be 1 or 0, not ${JSON.stringify(env[name])}`);
+}
+
+/** S3_BUCKET chooses a bucket for the files; without it they stay on this machine's disk. */
+function fileStoreSettings(env: NodeJS.ProcessEnv): FileStoreSettings {
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) {
+    const stray = ['S3_ENDPOINT', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].find((name) => env[name]);
+    if (stray) throw new Error(`${stray} is set but S3_BUCKET is not: name the bucket, or unset ${stray} to keep the files on disk`);
+    return { kind: 'disk' };
+  }
+  const endpoint = env.S3_ENDPOINT?.trim() || undefined;
+  if (endpoint && !/^https?:\/\/[^/\s]+/.test(endpoint)) throw new Error(`S3_ENDPOINT: not an http(s) address: ${JSON.stringify(endpoint)}`);
+  const accessKeyId = env.S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither for the SDK\'s own credentials');
+  }
+  return {
+    kind: 's3',
+    bucket,
+    endpoint,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+  };
+}
+
+/** Names proxy-addr knows for groups of addresses. */
+const ADDRESS_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrSubnet(text: string): boolean {
+  if (ADDRESS_GROUPS.has(text)) return true;
+  const [address, bits, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (!family || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  // A mask may be written as a prefix length or, for IPv4, as an address.
+  if (/^\d{1,3}$/.test(bits)) return Number(bits) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(bits) === 4;
+}
+
+/**
+ * TRUST_PROXY: unset or `0` trusts no one; a whole number trusts that many hops (`1` behind
+ * one balancer); else a comma-separated list of the proxies' addresses or subnets. Trusting
+ * every hop would let a client pick its own address, so `true` is refused.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  if (text === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true would believe every X-Forwarded-For entry, which a client can write itself: ' +
+        'give the number of proxies in front of the cloud (1 behind one balancer) or their addresses',
+    );
+  }
+  const entries = text.split(',').map((e) => e.trim());
+  const wrong = entries.find((e) => !isAddressOrSubnet(e));
+  if (wrong !== undefined) throw new Error(`TRUST_PROXY: ${JSON.stringify(wrong)} is neither a number of hops nor an address or subnet`);
+  return entries;
+}
+
+/**
+ * The setting in Fastify's form. Fastify now ignores a bare hop count (it cannot tell a proxy
+ * from a client that connects directly), so hops become a function of the hop's position:
+ * right only where the instances can be reached through the balancers alone.
+ */
+export function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name}: must be a whole number of at least ${min}, not ${JSON.stringify(text)}`);
+  return value;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -143,17 +301,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const settingsFile = env.SETTINGS_FILE ? path.resolve(env.SETTINGS_FILE) : path.join(dataDir, 'settings.json');
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT: not a port number: ${env.PORT}`);
+  const databaseUrl = env.DATABASE_URL || path.join(dataDir, 'cloud.sqlite');
+  const redisUrl = env.REDIS_URL || undefined;
+  const shared = isPostgresUrl(databaseUrl) ? 'DATABASE_URL on PostgreSQL' : redisUrl ? 'REDIS_URL' : undefined;
+  const keys = secrets(env, dataDir, shared);
   return {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir,
-    databaseUrl: env.DATABASE_URL || path.join(dataDir, 'cloud.sqlite'),
-    redisUrl: env.REDIS_URL || undefined,
+    databaseUrl,
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1),
+    redisUrl,
     nodeEnv: env.NODE_ENV || 'development',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     demoSeed: env.DEMO_SEED !== '0',
     assistantSeed: true,
-    uploadSecret: uploadSecret(env, dataDir),
+    uploadSecret: keys.UPLOAD_SECRET,
+    smsCodeSecret: keys.SMS_CODE_SECRET,
+    fileStore: fileStoreSettings(env),
     settings: mergeSettings(defaultSettings, readSettingsFile(settingsFile), settingsFile),
   };
 }
@@ -165,12 +330,15 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     host: '127.0.0.1',
     dataDir: overrides.dataDir ?? fs.mkdtempSync(path.join(process.env.TMPDIR || '/tmp', 'qcyj-')),
     databaseUrl: ':memory:',
+    databasePoolSize: DEFAULT_POOL_SIZE,
     redisUrl: undefined,
     nodeEnv: 'test',
     trustProxy: false,
     demoSeed: false,
     assistantSeed: false,
     uploadSecret: 'test-upload-secret',
+    smsCodeSecret: 'test-sms-code-secret',
+    fileStore: { kind: 'disk' },
     ...overrides,
     settings: { ...defaultSettings, ...overrides.settings },
   };

@@ -2,6 +2,11 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError, ErrorCodes, type ErrorCode } from '../cloud/errors';
 
+/**
+ * What the caller sent or asked for is answered in the 4xx range, whatever the code: a feature
+ * this deployment does not offer (NOT_AVAILABLE) and a notice the cloud would not deliver
+ * (PUSH_FAILED) included. Only the server's own faults and its providers' answer 5xx.
+ */
 const statusOf: Partial<Record<ErrorCode, number>> = {
   TOKEN_INVALID: 401,
   TOKEN_INVALID_TOKEN_EXPIRED: 401,
@@ -12,15 +17,31 @@ const statusOf: Partial<Record<ErrorCode, number>> = {
   NOT_FOUND: 404,
   CONFLICT: 409,
   RATE_LIMITED: 429,
-  NOT_AVAILABLE: 501,
-  PUSH_FAILED: 502,
+  NOT_AVAILABLE: 400,
+  PUSH_FAILED: 400,
 };
+
+/** A service the cloud relies on (a sign-in provider, the SMS gateway) failed: 503, not the caller's fault. */
+export class UpstreamError extends CloudError {
+  constructor(errMsg: string) {
+    super(ErrorCodes.NOT_AVAILABLE, errMsg);
+  }
+}
+
+/** The token of an `Authorization: Bearer <token>` header. */
+export function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (!header) return undefined;
+  const match = /^Bearer\s+(.+)$/i.exec(header);
+  return match ? match[1].trim() : undefined;
+}
 
 export function sendError(reply: FastifyReply, errCode: ErrorCode, errMsg: string): FastifyReply {
   return reply.status(statusOf[errCode] ?? 500).send({ errCode, errMsg });
 }
 
 export function errorHandler(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof UpstreamError) return reply.status(503).send({ errCode: error.errCode, errMsg: error.errMsg });
   if (error instanceof CloudError) return sendError(reply, error.errCode, error.errMsg);
   const fe = error as FastifyError;
   if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {

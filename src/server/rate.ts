@@ -32,6 +32,17 @@ export async function hit(db: Db, key: string, windowMs: number, limit: number, 
   return Number(row.count) <= limit;
 }
 
+/** Takes back one event `hit` counted at `at`, when what it counted turned out not to count. */
+export async function unhit(db: Db, key: string, windowMs: number, at: number): Promise<void> {
+  const windowStart = Math.floor(at / windowMs) * windowMs;
+  await db
+    .updateTable('rate_counters')
+    .set({ count: sql`count - 1` })
+    .where('key', '=', `${key}@${windowStart}`)
+    .where('count', '>', 0)
+    .execute();
+}
+
 /** How many events the current window of `key` has counted. */
 export async function peek(db: Db, key: string, windowMs: number, now: number): Promise<number> {
   const windowStart = Math.floor(now / windowMs) * windowMs;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
-import { precacheOf, type BuiltFile } from './precache.ts';
+import { entryOnlyFiles, precacheOf, type BuiltFile } from './precache.ts';
 
 const WORKER_SOURCE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 export const WORKER_FILE = 'sw.js';
@@ -38,7 +38,13 @@ export function serviceWorker(): Plugin {
         content: out.type === 'asset' ? out.source : out.code,
       }));
       const copied = config.build.copyPublicDir ? publicFiles(config.publicDir) : [];
-      const precache = precacheOf([...built, ...copied]);
+      const chunks = Object.values(bundle).flatMap((out) =>
+        out.type === 'chunk'
+          ? [{ fileName: out.fileName, isEntry: out.isEntry, name: out.name, imports: out.imports, dynamicImports: out.dynamicImports, css: [...(out.viteMetadata?.importedCss ?? [])] }]
+          : [],
+      );
+      // The moderator console is an entry of the same build; the app's worker keeps none of it.
+      const precache = precacheOf([...built, ...copied], entryOnlyFiles(chunks, ['console']));
       const { code } = await transformWithOxc(fs.readFileSync(WORKER_SOURCE, 'utf8'), WORKER_SOURCE, { lang: 'ts' });
       if (!code.includes('__PRECACHE__') || /^\s*(import|export)\b/m.test(code)) {
         this.error('the service worker must stay a classic script with its __PRECACHE__ placeholder');

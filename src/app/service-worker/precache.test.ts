@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { precacheOf, type BuiltFile } from './precache';
+import { entryOnlyFiles, precacheOf, type BuiltFile, type ChunkLinks } from './precache';
 
 const build: BuiltFile[] = [
   { name: 'index.html', content: '<!doctype html>' },
@@ -34,5 +34,32 @@ describe('precacheOf', () => {
   it('keeps the version when only a left-out file changes', () => {
     const changed = build.map((f) => (f.name === 'sw.js' ? { ...f, content: 'self.x' } : f));
     expect(precacheOf(changed).version).toBe(precacheOf(build).version);
+  });
+});
+
+describe('the moderator console in the same build', () => {
+  const chunk = (fileName: string, links: Partial<ChunkLinks> = {}): ChunkLinks => ({ fileName, isEntry: false, name: fileName, imports: [], dynamicImports: [], css: [], ...links });
+  const chunks = [
+    chunk('assets/index-a.js', { isEntry: true, name: 'index', imports: ['assets/vue-b.js'], dynamicImports: ['assets/find-c.js'] }),
+    chunk('assets/find-c.js', { imports: ['assets/vant-d.js'], css: ['assets/find-c.css'] }),
+    chunk('assets/console-e.js', { isEntry: true, name: 'console', imports: ['assets/vue-b.js', 'assets/vant-d.js', 'assets/toast-f.js'], css: ['assets/console-e.css'] }),
+    chunk('assets/toast-f.js', { css: ['assets/toast-f.css'] }),
+    chunk('assets/vue-b.js'),
+    chunk('assets/vant-d.js'),
+  ];
+
+  it('tells the files only the console loads from those the app shares with it', () => {
+    expect([...entryOnlyFiles(chunks, ['console'])].sort()).toEqual(['assets/console-e.css', 'assets/console-e.js', 'assets/toast-f.css', 'assets/toast-f.js']);
+  });
+
+  it('keeps neither the console’s page nor its own files', () => {
+    const files = [...build, { name: 'console/index.html', content: '<!doctype html>' }, { name: 'assets/console-e.js', content: 'x' }, { name: 'assets/vue-b.js', content: 'v' }];
+    expect(precacheOf(files, entryOnlyFiles(chunks, ['console'])).files).toEqual([
+      '/assets/index-abc.js',
+      '/assets/index-def.css',
+      '/assets/vue-b.js',
+      '/icons/tab/home.png',
+      '/index.html',
+    ]);
   });
 });

@@ -49,16 +49,23 @@ scope.addEventListener('activate', (event) => {
   );
 });
 
-/** Addresses that always go to the network: the cloud's answers and stored files. */
-function networkOnly(url: URL): boolean {
-  return url.pathname.startsWith('/api/') || url.pathname === '/api' || url.pathname.startsWith('/files/');
+const isConsole = (path: string) => path === '/console' || path.startsWith('/console/');
+
+/**
+ * Addresses that always go to the network: the cloud's answers, stored files, and the moderator
+ * console, its page and whatever its page asks for (the worker's scope takes it in, but it is no
+ * part of the app and is never kept or answered here).
+ */
+function networkOnly(url: URL, referrer: string): boolean {
+  if (url.pathname.startsWith('/api/') || url.pathname === '/api' || url.pathname.startsWith('/files/') || isConsole(url.pathname)) return true;
+  return referrer !== '' && isConsole(new URL(referrer).pathname);
 }
 
 scope.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== scope.location.origin || networkOnly(url)) return;
+  if (url.origin !== scope.location.origin || networkOnly(url, request.referrer)) return;
   event.respondWith(
     caches.open(cacheName).then(async (cache) => {
       // A page of its own (the agreement, the share page) is kept under its address without the

@@ -9,7 +9,7 @@
  * the chat) and leaves "sendSystem" alone. The two members are `createFeedClaim` and
  * `createDetailClaim`; the task card goes out through the messaging kit's outbox.
  */
-import type { SystemTaskBody } from '../../cloud/messaging';
+import { TASK_CARD_CONTENT_LENGTH, type SystemTaskBody } from '../../cloud/messaging';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { StorageKeys } from '../../platform/storage/keys';
@@ -19,7 +19,6 @@ import { LOGIN_PAGE, currentUserOf, isSignedIn, myId, ownerIdOf, ownerOf, postId
 
 export const CHAT_PAGE = '/subMessagePages/personChat/personChat';
 /** Characters (16-bit units) of the post's content the task card carries. */
-export const TASK_CONTENT_LENGTH = 30;
 
 export interface ClaimHolder {
   /** The conversation the flow obtained, kept between its steps. */
@@ -74,7 +73,7 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
       accept_id: myId(ctx),
       accept_nickname: (me?.nickname as string | undefined) ?? '',
       accept_avatar: (me?.avatar_file as { url?: string } | undefined)?.url ?? '',
-      content: (row.content ?? '').slice(0, TASK_CONTENT_LENGTH),
+      content: (row.content ?? '').slice(0, TASK_CARD_CONTENT_LENGTH),
       content_price: row.price_type ?? 1,
       content_end_date: row.end_date ?? '',
       type: row.type === 2 ? 2 : 1,

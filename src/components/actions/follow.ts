@@ -11,8 +11,9 @@
 import type { AppContext } from '../../platform/context';
 import { dispatchNotice, type VisibleOperation } from './notice';
 import { LOGIN_PAGE, isSignedIn, myId } from './rows';
+import { NOTICE_PAGES } from '../../cloud/push';
 
-export const FOLLOW_PAGE = 'subMessagePages/followInfo/followInfo';
+export const FOLLOW_PAGE = NOTICE_PAGES.follow;
 
 export interface FollowBusy {
   followLoading: boolean;

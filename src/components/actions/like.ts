@@ -14,9 +14,10 @@ import type { AppContext } from '../../platform/context';
 import { keyedDebounce } from './debounce';
 import { dispatchNotice, type VisibleOperation } from './notice';
 import { LOGIN_PAGE, isPraised, isSignedIn, myId, ownerIdOf, postId, setPraised, type PostRow } from './rows';
+import { NOTICE_PAGES } from '../../cloud/push';
 
 export const LIKE_DEBOUNCE_MS = 500;
-export const ASSIST_PAGE = 'subMessagePages/assistInfo/assistInfo';
+export const ASSIST_PAGE = NOTICE_PAGES.praise;
 
 export interface LikeOptions {
   /** The notice's title for a row; by default "愿望" for a wish and "闲置" for anything else. */

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaService, PickedImage } from '../../platform/media/types';
+import type { TestUser } from '../../server/testing/cloud';
 import { createChatTestContext, waitFor, type ChatTestContext } from '../chat-testing/chat-testing';
 import { createPressToTalk } from './press-to-talk';
 import { controlMenuPlacement, createChatInput, returnRule, textareaHeightFor, type ChatInputHost } from './chat-input';
@@ -47,6 +48,7 @@ describe('the bar', () => {
   let sent: { kind: string; body: unknown }[];
   let input: ReturnType<typeof createChatInput>;
   let picked: PickedImage[] = [];
+  let me: TestUser;
   // The device's album: the picker answers the pictures a test put there, in that order.
   const media = {
     chooseFiles: async ({ count }: { count: number }) => picked.slice(0, count),
@@ -80,7 +82,7 @@ describe('the bar', () => {
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     t = await createChatTestContext({ services: { media } });
-    await t.signInChat();
+    me = await t.signInChat();
     draft = '';
     sent = [];
     input = createChatInput(host());
@@ -153,7 +155,9 @@ describe('the bar', () => {
     const bodies = sent.map((m) => m.body as { url: string; size: number; name: string });
     expect(bodies.map((b) => b.size)).toEqual(picked.map((p) => p.size));
     for (const body of bodies) expect(body.url).toMatch(/\/files\/chat\//);
-    const served = await fetch(new URL(bodies[2].url, t.baseUrl));
+    // A chat picture is its uploader's (and its receivers') alone.
+    expect((await fetch(new URL(bodies[2].url, t.baseUrl))).status).toBe(401);
+    const served = await fetch(new URL(bodies[2].url, t.baseUrl), { headers: { authorization: `Bearer ${me.token}` } });
     expect(served.status).toBe(200);
     // Read to the end, so the connection is free when the cloud closes.
     expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(0);

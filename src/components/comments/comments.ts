@@ -16,8 +16,9 @@ import { COMMENT_MAX_LENGTH } from '../../cloud/posts';
 import type { AppContext } from '../../platform/context';
 import { dispatchNotice } from '../actions/notice';
 import { ownerIdOf, postId, sendToLogin, type PostRow } from '../actions/rows';
+import { NOTICE_PAGES } from '../../cloud/push';
 
-export const COMMENT_PAGE = 'subMessagePages/commentInfo/commentInfo';
+export const COMMENT_PAGE = NOTICE_PAGES.comment;
 export const COMMENT_PLACEHOLDER = '留下精彩评论吧~';
 /** The id an entry shows until the cloud answers with its own. */
 export const PENDING_ID = '123456';

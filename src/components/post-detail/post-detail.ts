@@ -13,9 +13,10 @@ import { createFollowToggle } from '../actions/follow';
 import { createLikeToggle } from '../actions/like';
 import { dispatchNotice } from '../actions/notice';
 import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, postId, sendToLogin, type OwnerRecord, type PostRow } from '../actions/rows';
+import { NOTICE_PAGES } from '../../cloud/push';
 
 export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter';
-export const SYSTEM_MESSAGE_PAGE = 'subMessagePages/systemMessage/systemMessage';
+export const SYSTEM_MESSAGE_PAGE = NOTICE_PAGES.report;
 const HOME_PAGE = '/pages/index/index';
 
 /** The reasons a post is reported for, in the sheet's order. */

@@ -118,7 +118,7 @@ describe('saving', () => {
       address: '汉阳大道 88 号',
       location: { type: 'Point', coordinates: [114.25, 30.56] },
     });
-    expect(saved.avatar).toMatch(/^\/files\/avatarImages\/\d{8}\/\d+\.jpg$/);
+    expect(saved.avatar).toMatch(/^\/files\/avatarImages\/\d{8}\/\d+-[0-9a-f]{32}\.jpg$/);
     expect(saved.avatar_file).toEqual({ url: saved.avatar });
     expect(record.avatar).toBe(saved.avatar);
     // The picture is on the image host, served at its thumbnail size too.

@@ -157,12 +157,12 @@ describe('message tab', () => {
       const page = await openTab();
       await waitFor(() => !t.ctx.im.state.loading);
       const peer = await cloud.newUser();
-      await cloud.insert('vesk_comments', { user_id: peer.id, to_user: me.id, status: 0, comment_content: '在吗' });
+      await cloud.insert('vesk_comments', { user_id: peer.id, to_user: me.id, status: 0, comment_content: '在吗', comment_date: Date.now() });
       const sent = await cloud.call(peer, 'pushObj', 'socketMessage', {
         user_id: me.id,
         title: '收到新的评论',
         content: '在吗',
-        payload: { type: 'noticeNum' },
+        payload: { type: 'noticeNum', page: 'subMessagePages/commentInfo/commentInfo' },
       });
       expect(sent.body.errCode).toBe(0);
       await waitFor(() => page.state.comment_num === 1, 'the comment count');

@@ -41,7 +41,9 @@ export interface TestDevice {
   downloads: string[];
 }
 
-export function createTestDevice(options: DeviceServiceDeps & { baseUrl: string }): { device: TestDevice; services: DeviceServices } {
+export function createTestDevice(
+  options: DeviceServiceDeps & { baseUrl: string; /** The push socket's address, when not the cloud's own. */ pushUrl?: string },
+): { device: TestDevice; services: DeviceServices } {
   const { client, ui } = options;
   const device: TestDevice = {
     picks: [],
@@ -100,7 +102,7 @@ export function createTestDevice(options: DeviceServiceDeps & { baseUrl: string 
   const openExternal = (url: string) => void device.opened.push(url);
   const services = createDeviceServices(options, {
     push: {
-      url: pushSocketUrl(options.baseUrl),
+      url: options.pushUrl ?? pushSocketUrl(options.baseUrl),
       WebSocket: WebSocket as unknown as SocketConstructor,
       notifications: {
         allowed: () => device.notificationsAllowed,

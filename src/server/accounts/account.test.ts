@@ -6,6 +6,7 @@ import { createTestCloud, type TestCloud } from '../testing/cloud';
 import { describeEngines } from '../testing/engines';
 import { openPush, pushUrl } from '../testing/push';
 import { fakeSignInProviders } from './providers';
+import { unreachable } from './providers/types';
 
 const DAY = 24 * 3600_000;
 let mobileCount = 0;
@@ -240,6 +241,35 @@ describeEngines('account service', (engine) => {
       expect(tc.cloud.services.smsOutbox!.last(mobile)).toBeUndefined();
     });
 
+    it.each([
+      ['for one number', (i: number) => ({ mobile: i }), defaultSettings.passwordFailuresPerHour],
+      ['from one address over many numbers', (i: number) => ({ mobile: i % 100 }), defaultSettings.passwordFailuresPerHour * 5],
+    ])('checks no more guesses than the limit in a burst of 500 at once %s', async (_label, spread, limit) => {
+      const { mobile, token } = await smsLogin();
+      clock += 61_000;
+      await setPasswordFor(token, mobile, 'right-pass-1');
+      const others = Array.from({ length: 100 }, nextMobile);
+      const ip = `10.9.${Math.floor(Math.random() * 200)}.${Math.floor(Math.random() * 200)}`;
+      const guesses = Array.from({ length: 500 }, (_, i) => {
+        const target = spread(i).mobile === i ? mobile : others[spread(i).mobile];
+        const right = i === 499;
+        return call(null, 'loginByPassword', { mobile: right ? mobile : target, password: right ? 'right-pass-1' : `wrong-pass-${i}` }, ip);
+      });
+      const answers = (await Promise.all(guesses)).map((r) => r.body.errCode);
+      const checked = answers.filter((code) => code !== 'RATE_LIMITED');
+      expect(checked.length).toBeLessThanOrEqual(limit);
+      expect(answers.at(-1)).toBe('RATE_LIMITED');
+    });
+
+    it('counts nothing against the limit for a right password', async () => {
+      const { mobile, token } = await smsLogin();
+      clock += 61_000;
+      await setPasswordFor(token, mobile, 'right-pass-1');
+      for (let i = 0; i < defaultSettings.passwordFailuresPerHour + 2; i += 1) {
+        expect((await call(null, 'loginByPassword', { mobile, password: 'right-pass-1' })).body.errCode).toBe(0);
+      }
+    });
+
     it('stops password tries for a number after too many failures', async () => {
       const { mobile, token } = await smsLogin();
       clock += 61_000;
@@ -373,6 +403,81 @@ describeEngines('account service: SMS limits', (engine) => {
     clock = Date.UTC(2030, 0, 2, 9, 30);
     expect(await send('13700000002', '10.0.2.1')).toBe(0);
   });
+
+  it('answers a reset request the same for a registered and an unknown number, limits included', async () => {
+    const registered = ['13700000201', '13700000203'];
+    for (const mobile of registered) await tc.newUser({ mobile });
+    const reset = (mobile: string, ip: string) =>
+      tc.cloud.app
+        .inject({ method: 'POST', url: '/api/object/account/sendSmsCode', payload: { args: [{ mobile, scene: 'password' }] }, remoteAddress: ip })
+        .then((r) => ({ status: r.statusCode, body: r.json() }));
+    const run = async ([first, second]: string[], ip: string) => {
+      clock = Date.UTC(2030, 0, 3, 8);
+      const answers: unknown[] = [];
+      // A second try at once, then three an hour for the number…
+      for (const step of [0, 0, 61_000, 61_000, 61_000]) {
+        clock += step;
+        answers.push(await reset(first, `${ip}1`));
+      }
+      // …and an address whose quota other numbers used.
+      for (let i = 0; i < 5; i += 1) expect(await send(`137${String(Math.random()).slice(2, 10)}`, `${ip}2`)).toBe(0);
+      answers.push(await reset(second, `${ip}2`));
+      return answers;
+    };
+    const known = await run(registered, '10.0.3.');
+    expect(known.map((a) => (a as { body: { errCode: unknown } }).body.errCode)).toEqual([0, 'RATE_LIMITED', 0, 0, 'RATE_LIMITED', 'RATE_LIMITED']);
+    expect(await run(['13700000202', '13700000204'], '10.0.4.')).toEqual(known);
+  });
+});
+
+describe('account service: forwarded addresses', () => {
+  // A balancer on this machine: the socket is loopback and the balancer appends the address it saw.
+  it.each([
+    ['one trusted hop', 1],
+    ['the proxy by its address', ['127.0.0.1']],
+    ['the proxy by its subnet', ['127.0.0.0/8']],
+  ])('counts an address the client cannot choose, with %s', async (_name, trustProxy) => {
+    const cloud = await buildCloud(testConfig({ trustProxy, settings: { ...defaultSettings, smsPerHourPerAddress: 3 } }));
+    try {
+      const answers: unknown[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        const res = await cloud.app.inject({
+          method: 'POST',
+          url: '/api/object/account/sendSmsCode',
+          payload: { args: [{ mobile: `1350000000${i}`, scene: 'login' }] },
+          remoteAddress: '127.0.0.1',
+          // Each request forges a different left-most entry.
+          headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` },
+        });
+        answers.push(res.json().errCode);
+      }
+      expect(answers).toEqual([0, 0, 0, 'RATE_LIMITED', 'RATE_LIMITED']);
+      const ips = await cloud.services.db.selectFrom('sms_codes').select('ip').execute();
+      expect(new Set(ips.map((r) => r.ip))).toEqual(new Set(['203.0.113.7']));
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it('takes no forwarded address from a client that is not a trusted proxy', async () => {
+    const cloud = await buildCloud(testConfig({ trustProxy: ['10.0.0.2'], settings: { ...defaultSettings, smsPerHourPerAddress: 1 } }));
+    try {
+      const send = (mobile: string, forwardedFor: string) =>
+        cloud.app
+          .inject({
+            method: 'POST',
+            url: '/api/object/account/sendSmsCode',
+            payload: { args: [{ mobile, scene: 'login' }] },
+            remoteAddress: '192.0.2.50',
+            headers: { 'x-forwarded-for': forwardedFor },
+          })
+          .then((r) => r.json().errCode);
+      expect(await send('13500000010', '198.51.100.1')).toBe(0);
+      expect(await send('13500000011', '198.51.100.2')).toBe('RATE_LIMITED');
+    } finally {
+      await cloud.close();
+    }
+  });
 });
 
 describe('account service: deployment', () => {
@@ -383,6 +488,21 @@ describe('account service: deployment', () => {
   it('refuses to start with the test sign-in providers under NODE_ENV=production', async () => {
     const settings = { ...defaultSettings, smsProvider: 'none' as const, signInProviders: 'fake' as const };
     await expect(buildCloud(testConfig({ nodeEnv: 'production', settings }))).rejects.toThrow(/fake.*NODE_ENV=production/);
+  });
+
+  it('answers 503 when a configured provider cannot be reached', async () => {
+    const providers = fakeSignInProviders();
+    providers.carrier.mobileOf = async () => {
+      throw unreachable('本机号码一键登录');
+    };
+    const cloud = await buildCloud(testConfig(), { signInProviders: providers });
+    try {
+      const res = await cloud.app.inject({ method: 'POST', url: '/api/object/account/loginByCarrier', payload: { args: [{ access_token: 'a', openid: 'b' }] } });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toMatchObject({ errCode: 'NOT_AVAILABLE', errMsg: expect.stringContaining('暂时不可用') });
+    } finally {
+      await cloud.close();
+    }
   });
 
   it('answers "not available" for every sign-in method that is not configured', async () => {
@@ -397,6 +517,15 @@ describe('account service: deployment', () => {
         call('loginByApple', { identityToken: 'a.b.c' }),
       ]);
       expect(answers.map((a) => a.errCode)).toEqual(['NOT_AVAILABLE', 'NOT_AVAILABLE', 'NOT_AVAILABLE', 'NOT_AVAILABLE']);
+      // Asking for what this deployment does not offer is the caller's fault, not the server's.
+      const statuses = await Promise.all(
+        [
+          ['loginByCarrier', { access_token: 'a', openid: 'b' }],
+          ['loginByWeixin', { code: 'c' }],
+          ['loginByApple', { identityToken: 'a.b.c' }],
+        ].map(([method, arg]) => cloud.app.inject({ method: 'POST', url: `/api/object/account/${method}`, payload: { args: [arg] } }).then((r) => r.statusCode)),
+      );
+      expect(statuses).toEqual([400, 400, 400]);
       expect((await call('getProviders')).providers).toEqual({ sms: false, password: true, carrier: false, weixin: false, apple: false });
       const outbox = await cloud.app.inject({ url: '/api/dev/sms-outbox?mobile=13600000000' });
       expect(outbox.statusCode).toBe(404);
@@ -418,6 +547,11 @@ describe('account service: deployment', () => {
         headers: { 'x-forwarded-for': '127.0.0.1' },
       });
       expect(remote.statusCode).toBe(403);
+      // A balancer on this machine connects from loopback: what it forwards is not this machine.
+      for (const headers of [{ 'x-forwarded-for': '198.51.100.9' }, { forwarded: 'for=198.51.100.9' }]) {
+        const proxied = await cloud.app.inject({ url: '/api/dev/sms-outbox?mobile=13600000001', remoteAddress: '127.0.0.1', headers });
+        expect(proxied.statusCode).toBe(403);
+      }
     } finally {
       await cloud.close();
     }

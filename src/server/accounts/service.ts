@@ -4,8 +4,6 @@
  * `account` checks the shape of the arguments and calls these.
  */
 import {
-  SMS_CODE_TTL_MS,
-  SMS_RESEND_MS,
   type AppleAuthResult,
   type LoginAnswer,
   type SmsScene,
@@ -17,11 +15,12 @@ import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { requireUser, type CallContext, type Services } from '../context';
 import { inTransaction } from '../db/engine';
 import { newId } from '../db/ids';
-import { hit, peek } from '../rate';
+import { hit, unhit } from '../rate';
 import { maskMobile } from './mobile';
 import { checkPasswordStrength, hashPassword, verifyNothing, verifyPassword } from './passwords';
 import { createSession, revokeSession, revokeUserSessions } from './sessions';
-import { consumeSmsCode, issueSmsCode } from './sms/codes';
+import { consumeSmsCode, countSmsSend, issueSmsCode } from './sms/codes';
+import { refuseSuspended } from '../suspension/service';
 import * as store from './store';
 import { registerUser } from './users';
 
@@ -38,6 +37,7 @@ const readUser = (services: Services, userId: string) => store.readUser(services
 const userIdByMobile = (services: Services, mobile: string) => store.userIdByMobile(services.db, mobile);
 
 async function signedIn(services: Services, userId: string, newUser: boolean): Promise<LoginAnswer> {
+  await refuseSuspended(services, userId);
   const ttl = services.config.settings.sessionDays * DAY;
   const session = await createSession(services.db, userId, ttl, services.now());
   const userInfo = await readUser(services, userId);
@@ -113,8 +113,9 @@ export async function sendSmsCode(ctx: CallContext, mobile: string, scene: SmsSc
       if (!me.mobile) throw new CloudError(ErrorCodes.INVALID_VALUE, '请先绑定手机号');
       if (me.mobile !== mobile) throw new CloudError(ErrorCodes.INVALID_VALUE, '手机号与当前账号不一致');
     } else if (!(await userIdByMobile(services, mobile))) {
-      // A reset for a number without an account answers like any other, so numbers cannot be probed.
-      return { expiresIn: SMS_CODE_TTL_MS, resendIn: SMS_RESEND_MS };
+      // A reset for a number without an account answers like any other, limits included, so
+      // numbers cannot be probed: it is counted as a send, and nothing is sent.
+      return countSmsSend(services, services.accounts.sms, { mobile, ip: ctx.ip });
     }
   }
   const answer = await issueSmsCode(services, services.accounts.sms, { mobile, scene, ip: ctx.ip });
@@ -133,21 +134,23 @@ export async function loginByPassword(ctx: CallContext, mobile: string, password
   const now = services.now();
   const limit = services.config.settings.passwordFailuresPerHour;
   const wrong = () => new CloudError(ErrorCodes.INVALID_VALUE, '手机号或密码错误');
-  if (
-    (await peek(services.db, `pwd-fail:${mobile}`, HOUR, now)) >= limit ||
-    (await peek(services.db, `pwd-fail-ip:${ctx.ip}`, HOUR, now)) >= limit * 5
-  ) {
-    throw new CloudError(ErrorCodes.RATE_LIMITED, '密码错误次数过多，请稍后再试或使用验证码登录');
+  // Every try is counted, each in one atomic statement, before the slow hash: a burst of
+  // parallel guesses gets no more hashes than the limit. A right password gives its count back.
+  const tries = [
+    { key: `pwd-fail-ip:${ctx.ip}`, limit: limit * 5 },
+    { key: `pwd-fail:${mobile}`, limit },
+  ];
+  for (const t of tries) {
+    if (!(await hit(services.db, t.key, HOUR, t.limit, now))) {
+      throw new CloudError(ErrorCodes.RATE_LIMITED, '密码错误次数过多，请稍后再试或使用验证码登录');
+    }
   }
   const given = password.length > 0 ? password : undefined;
   const userId = await userIdByMobile(services, mobile);
   const stored = userId ? await store.passwordHashOf(services.db, userId) : undefined;
   const good = given !== undefined && (stored ? await verifyPassword(given, stored) : await verifyNothing(given));
-  if (!good || !userId) {
-    await hit(services.db, `pwd-fail:${mobile}`, HOUR, limit, now);
-    await hit(services.db, `pwd-fail-ip:${ctx.ip}`, HOUR, limit * 5, now);
-    throw wrong();
-  }
+  if (!good || !userId) throw wrong();
+  for (const t of tries) await unhit(services.db, t.key, HOUR, now);
   return signedIn(services, userId, false);
 }
 

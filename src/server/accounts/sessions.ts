@@ -14,7 +14,8 @@ export interface Session {
   expiresAt: number;
 }
 
-function hashToken(token: string): string {
+/** How a token is stored: its SHA-256, never the token. */
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
@@ -47,4 +48,9 @@ export async function revokeUserSessions(db: Db, userId: string, now = Date.now(
 /** Of the given sessions, those still good at `now` (neither revoked nor expired). */
 export async function liveSessions(db: Db, sessionIds: string[], now = Date.now()): Promise<Set<string>> {
   return new Set(await store.liveSessionIds(db, sessionIds, now));
+}
+
+/** The user of a session that is still good at `now`, or undefined. */
+export async function liveSessionUser(db: Db, sessionId: string, now = Date.now()): Promise<string | undefined> {
+  return store.liveSessionUser(db, sessionId, now);
 }

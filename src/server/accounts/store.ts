@@ -3,7 +3,8 @@
  * bindings, passwords (`credentials`), sessions and SMS codes. Every statement the account
  * service runs is here.
  */
-import type { SmsScene, UserInfo } from '../../cloud/account';
+import type { UserInfo } from '../../cloud/account';
+import type { CodeScene } from './sms/sender';
 import { decodeRow, encodeNewRecord, encodeRecord, encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';
@@ -112,6 +113,17 @@ export async function revokeOpenSessions(db: Db, userId: string, now: number, ex
 }
 
 /** Of the given sessions, those neither revoked nor expired at `now`. */
+export async function liveSessionUser(db: Db, sessionId: string, now: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('_id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
 export async function liveSessionIds(db: Db, sessionIds: string[], now: number): Promise<string[]> {
   const live: string[] = [];
   for (let i = 0; i < sessionIds.length; i += 500) {
@@ -127,6 +139,24 @@ export async function liveSessionIds(db: Db, sessionIds: string[], now: number):
   return live;
 }
 
+/**
+ * Deletes up to `limit` sessions that expired before `expiredBefore` or were revoked before
+ * `revokedBefore`; answers how many.
+ */
+export async function pruneSessions(db: Db, { expiredBefore, revokedBefore, limit }: { expiredBefore: number; revokedBefore: number; limit: number }): Promise<number> {
+  const done = await db
+    .deleteFrom('sessions')
+    .where('_id', 'in', (eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('_id')
+        .where((w) => w.or([w('expires_at', '<', expiredBefore), w('revoked_at', '<', revokedBefore)]))
+        .limit(limit),
+    )
+    .executeTakeFirst();
+  return Number(done.numDeletedRows);
+}
+
 // SMS codes
 
 export async function dropCodesBefore(db: Db, mobile: string, before: number): Promise<void> {
@@ -136,7 +166,7 @@ export async function dropCodesBefore(db: Db, mobile: string, before: number): P
 export async function insertCode(
   db: Db,
   engine: EngineKind,
-  code: { _id: string; mobile: string; scene: SmsScene; codeHash: string; ip: string; now: number; expiresAt: number },
+  code: { _id: string; mobile: string; scene: CodeScene; codeHash: string; ip: string; now: number; expiresAt: number },
 ): Promise<void> {
   await db
     .insertInto('sms_codes')
@@ -159,7 +189,7 @@ export async function deleteCode(db: Db, codeId: string): Promise<void> {
 }
 
 /** The newest unused code sent to a number for a purpose. */
-export async function newestOpenCode(db: Db, engine: EngineKind, mobile: string, scene: SmsScene) {
+export async function newestOpenCode(db: Db, engine: EngineKind, mobile: string, scene: CodeScene) {
   return db
     .selectFrom('sms_codes')
     .select(['_id', 'code_hash', 'expires_at'])
@@ -191,4 +221,13 @@ export async function markCodeUsed(db: Db, engine: EngineKind, codeId: string): 
     .where('used', '=', encodeValue(engine, 'bool', false))
     .executeTakeFirst();
   return Number(used.numUpdatedRows) > 0;
+}
+
+/** Deletes up to `limit` codes, used or not, that expired before `before`; answers how many. */
+export async function pruneCodes(db: Db, { before, limit }: { before: number; limit: number }): Promise<number> {
+  const done = await db
+    .deleteFrom('sms_codes')
+    .where('_id', 'in', (eb) => eb.selectFrom('sms_codes').select('_id').where('expires_at', '<', before).limit(limit))
+    .executeTakeFirst();
+  return Number(done.numDeletedRows);
 }

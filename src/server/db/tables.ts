@@ -3,7 +3,8 @@
  * engines store them (see codec.ts), plus the services' internal tables.
  */
 import type { ColumnType, ExpressionBuilder, Kysely, SelectQueryBuilder } from 'kysely';
-import type { SmsScene } from '../../cloud/account';
+import type { CodeScene } from '../accounts/sms/sender';
+import type { AuditAction, HandlingAction } from '../../cloud/console';
 import type { ImMessageType } from '../../cloud/messaging';
 import type { collections, CollectionName, FieldType } from '../../cloud/schema';
 import type { FileKind } from '../../cloud/storage';
@@ -52,6 +53,8 @@ export interface InternalTables {
     size: number;
     create_time: number;
   };
+  /** Users besides the uploader who may read a chat file: those it was sent to. */
+  file_readers: { _id: string; path: string; user_id: string; create_time: number };
   sessions: {
     _id: string;
     token_hash: string;
@@ -64,7 +67,7 @@ export interface InternalTables {
   sms_codes: {
     _id: string;
     mobile: string;
-    scene: SmsScene;
+    scene: CodeScene;
     code_hash: string;
     ip: string;
     create_time: number;
@@ -81,6 +84,34 @@ export interface InternalTables {
     status: 'pending' | 'done';
     create_time: number;
     done_time: number | null;
+  };
+  /** Operator accounts of the moderator console, apart from the app's users. */
+  operators: { _id: string; mobile: string; name: string; password_hash: string; create_time: number; update_time: number };
+  operator_sessions: { _id: string; token_hash: string; operator_id: string; create_time: number; expires_at: number; revoked_at: number | null };
+  /** How each report or piece of feedback was handled; null operator: the command line. */
+  feedback_handling: {
+    feedback_id: string;
+    action: HandlingAction;
+    operator_id: string | null;
+    answer_id: string | null;
+    takedown_id: string | null;
+    suspended_user_id: string | null;
+    suspended_until: number | null;
+    note: string | null;
+    create_time: number;
+  };
+  /** The running suspension of an account; one whose `until` has passed is over. */
+  user_suspensions: { user_id: string; until: number; reason: string; operator_id: string | null; create_time: number };
+  /** Append-only: the database refuses to change or remove an entry. */
+  audit_log: {
+    _id: string;
+    operator_id: string | null;
+    action: AuditAction;
+    record_kind: string;
+    record_id: string | null;
+    subject_id: string | null;
+    summary: string;
+    create_time: number;
   };
 }
 

@@ -7,6 +7,7 @@
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import type { DeletionRequestAnswer } from '../../cloud/deletion';
 import { revokeUserSessions } from '../accounts/sessions';
+import { COMMAND_LINE, recordAudit, type Actor } from '../audit/log';
 import type { Services } from '../context';
 import { isId, newId } from '../db/ids';
 import {
@@ -47,7 +48,7 @@ export interface DeletionOutcome {
 }
 
 /** Carries out an open request. Unknown or already carried out: NOT_FOUND / CONFLICT, nothing changed. */
-export async function carryOutDeletion(services: Services, requestId: string): Promise<DeletionOutcome> {
+export async function carryOutDeletion(services: Services, requestId: string, actor: Actor = COMMAND_LINE): Promise<DeletionOutcome> {
   if (!isId(requestId)) throw new CloudError(ErrorCodes.INVALID_VALUE, `不是有效的申请编号: ${String(requestId).slice(0, 40)}`);
   const now = services.now();
   const { outcome, ended } = await services.db.transaction().execute(async (trx) => {
@@ -60,6 +61,18 @@ export async function carryOutDeletion(services: Services, requestId: string): P
     const postsWithdrawn = await withdrawPosts(trx, userId);
     const sessions = await revokeUserSessions(trx, userId, now);
     await markUserRequestsDone(trx, userId, now);
+    await recordAudit(
+      trx,
+      actor,
+      {
+        action: 'deletion.carry-out',
+        recordKind: 'deletion-request',
+        recordId: requestId,
+        subjectId: userId,
+        summary: `注销账号：结束 ${sessions.length} 个登录，撤下 ${postsWithdrawn} 条动态`,
+      },
+      now,
+    );
     return { outcome: { userId, sessionsEnded: sessions.length, postsWithdrawn }, ended: sessions };
   });
   for (const sessionId of ended) await services.push.closeSession(sessionId);

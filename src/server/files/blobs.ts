@@ -35,9 +35,18 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
   /** A local file holding the content, for tools that read files (sharp); undefined if none. */
   localPath?(key: string): string | undefined;
+  /** Lets go of connections, when the store holds any. */
+  close?(): void;
 }
 
 const SAFE_KEY = /^[0-9A-Za-z_.-]+(\/[0-9A-Za-z_.@-]+)*$/;
+
+/** Refuses a key that is not a plain relative path of safe names (every store checks the same). */
+export function assertStorageKey(key: string): void {
+  if (!SAFE_KEY.test(key) || key.split('/').some((part) => part === '.' || part === '..')) {
+    throw new Error(`not a storage key: ${JSON.stringify(key).slice(0, 80)}`);
+  }
+}
 
 /** Files under one folder on disk: `<dataDir>/files`. */
 export class DiskBlobStore implements BlobStore {
@@ -49,9 +58,7 @@ export class DiskBlobStore implements BlobStore {
   }
 
   private file(key: string): string {
-    if (!SAFE_KEY.test(key) || key.split('/').some((part) => part === '.' || part === '..')) {
-      throw new Error(`not a storage key: ${JSON.stringify(key).slice(0, 80)}`);
-    }
+    assertStorageKey(key);
     const file = path.resolve(this.root, key);
     if (!file.startsWith(this.root + path.sep)) throw new Error('storage key outside the store');
     return file;

@@ -1,11 +1,14 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultSettings } from '../config';
+import { defaultSettings, type FileStoreSettings } from '../config';
+import { imageTransform } from '../../cloud/images';
 import { storageDateStamp, type UploadOptionsAnswer } from '../../cloud/storage';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
-import { describeEngines } from '../testing/engines';
+import { describeEngines, testEngines, type TestEngine } from '../testing/engines';
+import { startTestS3, type TestS3 } from '../testing/s3';
 import { multipart, type MultipartFile } from '../testing/multipart';
 import { signGrant } from './grant';
+import { thumbnailKey } from './thumbnails';
 
 const day = storageDateStamp();
 let seq = 0;
@@ -21,7 +24,19 @@ const aac = Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc
 const html = Buffer.from('<!doctype html><html><script>alert(document.cookie)</script></html>');
 const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="10" height="10"/></svg>');
 
-describeEngines('storage service and image host', (engine) => {
+describeEngines('storage service and image host', (engine) => imageHost(engine));
+
+// The same cases over a bucket, where instances keep their files when there are several.
+describe('storage service and image host [sqlite, S3]', () => {
+  let s3: TestS3;
+  beforeAll(async () => {
+    s3 = await startTestS3();
+  });
+  afterAll(() => s3?.close());
+  imageHost(testEngines[0], () => ({ kind: 's3', ...s3.settings }));
+});
+
+function imageHost(engine: TestEngine, fileStore?: () => FileStoreSettings) {
   let t: TestCloud;
   let ann: TestUser, bob: TestUser;
   const clock = { now: Date.now() };
@@ -29,6 +44,7 @@ describeEngines('storage service and image host', (engine) => {
   beforeAll(async () => {
     t = await createTestCloud(engine, {
       config: {
+        fileStore: fileStore?.() ?? { kind: 'disk' },
         settings: {
           ...defaultSettings,
           uploadLimits: { image: 300_000, video: 400_000, sound: 100_000 },
@@ -57,10 +73,12 @@ describeEngines('storage service and image host', (engine) => {
     return via === 'header' ? post(o.url, multipart({}, file), o.headers) : post(o.url, multipart(o.formData, file));
   };
   const fetch = (url: string, headers: Record<string, string> = {}) => t.cloud.app.inject({ method: 'GET', url, headers });
+  /** A grant for a path as it is stored, past the name the storage service would add. */
+  const grantFor = (user: TestUser, path: string) => signGrant('test-upload-secret', { userId: user.id, path, expiresAt: clock.now + 60_000 });
   const stored = async (user: TestUser, content: Buffer, cloudPath = picPath()) => {
     const answer = await grantOf(user, cloudPath);
     const res = await upload(answer, { content });
-    expect(res.body).toMatchObject({ errCode: 0, cloudPath });
+    expect(res.body).toMatchObject({ errCode: 0, cloudPath: answer.cloudPath });
     return answer;
   };
 
@@ -87,9 +105,13 @@ describeEngines('storage service and image host', (engine) => {
       ['an avatar', () => `avatarImages/${day}/${Date.now()}.jpg`],
       ['a voice note', () => `desireSound/${day}/${Date.now()}rec.aac`],
       ['a chat video', () => `chat/${day}/v${Date.now()}.mp4`],
-    ])('answers the options for %s', async (_label, makePath) => {
-      const cloudPath = makePath();
-      const res = await options(ann, cloudPath);
+    ])('answers the options for %s, under a name the cloud made unguessable', async (_label, makePath) => {
+      const asked = makePath();
+      const res = await options(ann, asked);
+      const cloudPath: string = res.body.cloudPath;
+      const dot = asked.lastIndexOf('.');
+      expect(cloudPath).toMatch(new RegExp(`^${asked.slice(0, dot)}-[0-9a-f]{32}\\${asked.slice(dot)}$`));
+      expect((await options(ann, asked)).body.cloudPath).not.toBe(cloudPath);
       expect(res.body).toMatchObject({
         errCode: 0,
         cloudPath,
@@ -102,17 +124,52 @@ describeEngines('storage service and image host', (engine) => {
   });
 
   describe('upload', () => {
-    it.each(['header', 'form'] as const)('stores a picture with the grant in the %s and serves it as it was', async (via) => {
+    it.each(['header', 'form'] as const)('stores a picture with the grant in the %s and serves it', async (via) => {
       const content = await picture(300, 200);
       const answer = await grantOf(ann, picPath());
       const res = await upload(answer, { content }, via);
-      expect(res).toMatchObject({ status: 200, body: { errCode: 0, fileURL: answer.fileURL, mime: 'image/jpeg', size: content.length } });
+      expect(res).toMatchObject({ status: 200, body: { errCode: 0, fileURL: answer.fileURL, mime: 'image/jpeg' } });
       const served = await fetch(answer.fileURL);
       expect(served.statusCode).toBe(200);
-      expect(served.rawPayload.equals(content)).toBe(true);
+      expect(served.rawPayload.length).toBe(res.body.size);
+      expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 300, height: 200 });
       expect(served.headers).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff' });
       const again = await fetch(answer.fileURL, { 'if-none-match': String(served.headers.etag) });
       expect(again.statusCode).toBe(304);
+    });
+
+    // A phone's picture: GPS and a description in its EXIF block, shot turned (orientation 6).
+    const located = (format: 'jpeg' | 'png' | 'webp' | 'avif') =>
+      sharp({ create: { width: 40, height: 20, channels: 3, background: { r: 10, g: 120, b: 200 } } })
+        .withExif({ IFD0: { ImageDescription: 'home-of-ann' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 33/1 0/1' } })
+        .withMetadata({ orientation: 6 })
+        .toFormat(format)
+        .toBuffer();
+
+    it.each([
+      ['jpeg', 'image/jpeg'],
+      ['png', 'image/png'],
+      ['webp', 'image/webp'],
+      ['avif', 'image/avif'],
+    ] as const)('stores a %s picture without its metadata, upright, in its own format', async (format, mime) => {
+      const content = await located(format);
+      expect(content.includes('home-of-ann')).toBe(true);
+      const answer = await stored(ann, content);
+      const served = await fetch(answer.fileURL);
+      expect(served.headers['content-type']).toBe(mime);
+      expect(served.rawPayload.includes('home-of-ann')).toBe(false);
+      const meta = await sharp(served.rawPayload).metadata();
+      expect([meta.exif, meta.xmp]).toEqual([undefined, undefined]);
+      expect(meta.orientation ?? 1).toBe(1);
+      // AVIF keeps its turn outside EXIF, which sharp does not apply: only the others turn.
+      if (format !== 'avif') expect([meta.width, meta.height]).toEqual([20, 40]);
+    });
+
+    it('keeps every frame of an animated GIF', async () => {
+      const frame = (r: number) => sharp({ create: { width: 12, height: 12, channels: 4, background: { r, g: 0, b: 0, alpha: 1 } } }).png().toBuffer();
+      const gif = await sharp([await frame(255), await frame(0)], { join: { animated: true } }).gif().toBuffer();
+      const answer = await stored(ann, gif);
+      expect(await sharp((await fetch(answer.fileURL)).rawPayload).metadata()).toMatchObject({ format: 'gif', pages: 2 });
     });
 
     it('serves a PNG picked for a .jpg path with its own type', async () => {
@@ -184,16 +241,15 @@ describeEngines('storage service and image host', (engine) => {
       expect((await fetch(answer.fileURL)).statusCode).toBe(404);
     });
 
-    it("refuses another user's path, and lets the owner write it again", async () => {
+    it("never lets another user's grant write over a stored file; its owner's does", async () => {
       const answer = await stored(ann, await picture(30, 30));
-      expect((await options(bob, answer.cloudPath)).body.errCode).toBe('CONFLICT');
-      // A grant Bob obtained before Ann's upload landed does not help him either.
-      const early = signGrant('test-upload-secret', { userId: bob.id, path: answer.cloudPath, expiresAt: clock.now + 60_000 });
-      const res = await post('/api/upload', multipart({}, { content: await picture(10, 10) }), { 'x-upload-grant': early });
+      // Asking for the stored name only gets a new one.
+      expect((await options(bob, answer.cloudPath)).body.cloudPath).not.toBe(answer.cloudPath);
+      const res = await post('/api/upload', multipart({}, { content: await picture(10, 10) }), { 'x-upload-grant': grantFor(bob, answer.cloudPath) });
       expect(res.body.errCode).toBe('CONFLICT');
       const second = await picture(50, 50);
-      expect((await upload(await grantOf(ann, answer.cloudPath), { content: second })).body.errCode).toBe(0);
-      expect((await fetch(answer.fileURL)).rawPayload.equals(second)).toBe(true);
+      expect((await post('/api/upload', multipart({}, { content: second }), { 'x-upload-grant': grantFor(ann, answer.cloudPath) })).body.errCode).toBe(0);
+      expect(await sharp((await fetch(answer.fileURL)).rawPayload).metadata()).toMatchObject({ width: 50, height: 50 });
     });
 
     it('answers a request without a file or that is not multipart', async () => {
@@ -205,6 +261,42 @@ describeEngines('storage service and image host', (engine) => {
     });
   });
 
+  describe('malformed forms', () => {
+    const routes = [
+      ['the upload with a grant', async () => (await grantOf(ann, picPath())).uploadFileOptions],
+      ["the cloud's own upload", async () => ({ url: '/api/upload/cloud', headers: { authorization: `Bearer ${ann.token}` }, formData: {} })],
+    ] as const;
+    const form = async (fields: Record<string, string>) => multipart(fields, { content: await picture(300, 200) });
+    type Body = (fields: Record<string, string>) => Promise<{ body: Buffer; contentType: string }>;
+    const broken = /表单格式不正确|内容不完整/;
+    const bodies: [string, Body, RegExp][] = [
+      ['garbage', async (f) => ({ body: Buffer.from('this is not a form at all'), contentType: (await form(f)).contentType }), broken],
+      ['a body cut off inside the file', async (f) => {
+        const whole = await form(f);
+        return { body: whole.body.subarray(0, whole.body.length - 400), contentType: whole.contentType };
+      }, broken],
+      ['no boundary', async (f) => ({ body: (await form(f)).body, contentType: 'multipart/form-data' }), broken],
+      // The parser skips a part it cannot read: the form then holds no file.
+      ['a malformed part header', async (f) => {
+        const { contentType } = await form(f);
+        const boundary = contentType.split('boundary=')[1];
+        return { body: Buffer.from(`--${boundary}\r\n${'x'.repeat(100)}\r\n\r\nabc\r\n--${boundary}--\r\n`), contentType };
+      }, /没有收到文件/],
+    ];
+    it.each(routes.flatMap(([route, target]) => bodies.map(([body, make, message]) => [route, body, target, make, message] as const)))(
+      '%s answers %s with 400 and stores nothing',
+      async (_route, _body, target, make, message) => {
+        const { url, headers, formData } = await target();
+        const { body, contentType } = await make(formData);
+        const before = await t.database.db.selectFrom('files').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+        const res = await post(url, { body, contentType }, headers);
+        expect(res).toMatchObject({ status: 400, body: { errCode: 'INVALID_VALUE', errMsg: expect.stringMatching(message) } });
+        const after = await t.database.db.selectFrom('files').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+        expect(Number(after.n)).toBe(Number(before.n));
+      },
+    );
+  });
+
   describe("the cloud's own upload", () => {
     const own = (user: TestUser | null, fields: Record<string, string>, content: Buffer) =>
       post('/api/upload/cloud', multipart(fields, { content }), user ? { authorization: `Bearer ${user.token}` } : {});
@@ -212,7 +304,7 @@ describeEngines('storage service and image host', (engine) => {
     it('stores a voice note under a name of its own and serves it playable', async () => {
       const res = await own(ann, { cloudPath: `desireSound/1709600000000recording.aac` }, aac);
       expect(res.body).toMatchObject({ errCode: 0, mime: 'audio/aac' });
-      expect(res.body.cloudPath).toMatch(new RegExp(`^desireSound/${day}/[0-9a-f]{24}\\.aac$`));
+      expect(res.body.cloudPath).toMatch(new RegExp(`^desireSound/${day}/[0-9a-f]{32}\\.aac$`));
       const served = await fetch(res.body.fileID);
       expect(served.headers['content-type']).toBe('audio/aac');
       expect(served.rawPayload.equals(aac)).toBe(true);
@@ -226,7 +318,7 @@ describeEngines('storage service and image host', (engine) => {
     it('stores a chat picture and refuses a page or a foreign folder', async () => {
       const res = await own(ann, {}, await picture(64, 48, 'png'));
       expect(res.body).toMatchObject({ errCode: 0, mime: 'image/png' });
-      expect(res.body.cloudPath).toMatch(new RegExp(`^chat/${day}/[0-9a-f]{24}\\.png$`));
+      expect(res.body.cloudPath).toMatch(new RegExp(`^chat/${day}/[0-9a-f]{32}\\.png$`));
       expect((await own(ann, {}, html)).body.errCode).toBe('INVALID_VALUE');
       expect((await own(ann, { folder: 'desire' }, await picture(8, 8))).body.errCode).toBe('INVALID_VALUE');
       expect((await own(ann, { folder: 'desireSound' }, await picture(8, 8))).body.errCode).toBe('INVALID_VALUE');
@@ -265,7 +357,7 @@ describeEngines('storage service and image host', (engine) => {
     it('makes new copies once the picture is written again', async () => {
       const suffix = '?imageMogr2/thumbnail/600x';
       const before = await fetch(answer.fileURL + suffix);
-      await upload(await grantOf(ann, answer.cloudPath), { content: await picture(300, 600) });
+      await post('/api/upload', multipart({}, { content: await picture(300, 600) }), { 'x-upload-grant': grantFor(ann, answer.cloudPath) });
       const after = await fetch(answer.fileURL + suffix);
       expect(after.headers['x-thumbnail-cache']).toBe('miss');
       expect(after.headers.etag).not.toBe(before.headers.etag);
@@ -310,6 +402,10 @@ describeEngines('storage service and image host', (engine) => {
       });
       expect((await fetch(mine.fileURL)).statusCode).toBe(404);
       expect((await fetch(mine.fileURL + '?imageView2/1/w/200/h/200')).statusCode).toBe(404);
+      // The bytes are gone from the store, the resized copy with them.
+      const store = t.cloud.services.files.blobs;
+      expect(await store.exists(mine.cloudPath)).toBe(false);
+      expect(await store.exists(thumbnailKey(mine.cloudPath, imageTransform('imageView2/1/w/200/h/200')!))).toBe(false);
       expect((await fetch(theirs.fileURL)).statusCode).toBe(200);
       // The path is free again once deleted.
       expect((await options(bob, mine.cloudPath)).body.errCode).toBe(0);
@@ -323,4 +419,4 @@ describeEngines('storage service and image host', (engine) => {
       expect((await t.call(null, 'storage', 'deleteFile', [])).body.errCode).toBe('TOKEN_INVALID_ANONYMOUS_USER');
     });
   });
-});
+}

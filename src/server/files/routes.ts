@@ -4,7 +4,7 @@
  * `cloud/storage.ts`.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fastifyMultipart from '@fastify/multipart';
+import fastifyMultipart, { type Multipart } from '@fastify/multipart';
 import type { Readable } from 'node:stream';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { imageTransform } from '../../cloud/images';
@@ -23,11 +23,16 @@ import {
 import type { Services } from '../context';
 import { sendError } from '../http';
 import { verifyGrant } from './grant';
+import { viewerOf } from './media-pass';
+import { isPrivatePath } from './service';
 import { isMediaType } from './sniff';
 import type { ByteRange } from './blobs';
 
 const ORIGINAL_CACHE = 'public, max-age=86400';
 const RESIZED_CACHE = 'public, max-age=31536000, immutable';
+// A chat file is for the members' own browsers, never for a shared cache.
+const PRIVATE_ORIGINAL_CACHE = 'private, max-age=86400';
+const PRIVATE_RESIZED_CACHE = 'private, max-age=31536000, immutable';
 
 function matchesEtag(request: FastifyRequest, etag: string): boolean {
   const header = request.headers['if-none-match'];
@@ -78,13 +83,17 @@ async function serveFile(services: Services, request: FastifyRequest, reply: Fas
   const transform = query === '' ? undefined : imageTransform(query);
   if (query !== '' && !transform) return sendError(reply, ErrorCodes.INVALID_QUERY, '不支持的图片尺寸');
   if (!storagePath) return sendError(reply, ErrorCodes.NOT_FOUND, '文件不存在');
+  const personal = isPrivatePath(storagePath);
+  const viewer = personal ? await viewerOf(request, services) : undefined;
+  if (personal && !viewer) return sendError(reply, ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
   const head = await services.files.head(storagePath);
-  if (!head) return sendError(reply, ErrorCodes.NOT_FOUND, '文件不存在');
+  // A chat file of others answers as if there were none.
+  if (!head || !(await services.files.mayRead(head.record, viewer))) return sendError(reply, ErrorCodes.NOT_FOUND, '文件不存在');
 
   reply.header('x-content-type-options', 'nosniff');
   if (transform) {
     const thumb = await services.files.thumbnail(head, transform);
-    reply.header('etag', thumb.etag).header('cache-control', RESIZED_CACHE).header('x-thumbnail-cache', thumb.cached ? 'hit' : 'miss');
+    reply.header('etag', thumb.etag).header('cache-control', personal ? PRIVATE_RESIZED_CACHE : RESIZED_CACHE).header('x-thumbnail-cache', thumb.cached ? 'hit' : 'miss');
     if (matchesEtag(request, thumb.etag)) {
       (thumb.content as Readable).destroy?.();
       return reply.status(304).send();
@@ -96,7 +105,7 @@ async function serveFile(services: Services, request: FastifyRequest, reply: Fas
   const mime = isMediaType(record.mime) ? record.mime : 'application/octet-stream';
   reply
     .header('etag', etag)
-    .header('cache-control', ORIGINAL_CACHE)
+    .header('cache-control', personal ? PRIVATE_ORIGINAL_CACHE : ORIGINAL_CACHE)
     .header('accept-ranges', 'bytes')
     .header('content-disposition', isMediaType(record.mime) ? 'inline' : 'attachment')
     .type(mime);
@@ -122,6 +131,38 @@ function assertMultipart(request: FastifyRequest): void {
   if (!request.isMultipart()) throw new CloudError(ErrorCodes.INVALID_QUERY, '请用 multipart/form-data 上传文件');
 }
 
+/** Whatever the multipart parser refuses: no boundary, a malformed part, a body ending early. */
+const FORM_BROKEN = '上传的表单格式不正确或不完整，请重新上传';
+
+/**
+ * The parts of a multipart body. Errors of the parser are the sender's: they become
+ * INVALID_VALUE, while the plugin's own refusals (too many parts, a file too large) keep
+ * their 4xx.
+ */
+async function* formParts(request: FastifyRequest): AsyncGenerator<Multipart> {
+  const refused = (err: unknown) => {
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (err instanceof CloudError || (typeof status === 'number' && status >= 400 && status < 500)) return err;
+    return new CloudError(ErrorCodes.INVALID_VALUE, FORM_BROKEN);
+  };
+  let parts: AsyncIterator<Multipart>;
+  try {
+    parts = request.parts()[Symbol.asyncIterator]();
+  } catch (err) {
+    throw refused(err);
+  }
+  for (;;) {
+    let next: IteratorResult<Multipart>;
+    try {
+      next = await parts.next();
+    } catch (err) {
+      throw refused(err);
+    }
+    if (next.done) return;
+    yield next.value;
+  }
+}
+
 function cloudFolder(value: unknown): CloudUploadFolder | undefined {
   if (typeof value !== 'string') return undefined;
   const first = value.split('/')[0];
@@ -142,7 +183,7 @@ export async function registerFiles(app: FastifyInstance, services: Services): P
       const header = request.headers[UPLOAD_GRANT_HEADER];
       let grantText: string | undefined = typeof header === 'string' ? header : undefined;
       let answer: UploadAnswer | undefined;
-      for await (const part of request.parts()) {
+      for await (const part of formParts(request)) {
         if (part.type === 'field') {
           if (part.fieldname === UPLOAD_GRANT_FIELD && grantText === undefined) grantText = String(part.value);
           continue;
@@ -168,7 +209,7 @@ export async function registerFiles(app: FastifyInstance, services: Services): P
       assertMultipart(request);
       let folder: CloudUploadFolder = 'chat';
       let answer: UploadAnswer | undefined;
-      for await (const part of request.parts()) {
+      for await (const part of formParts(request)) {
         if (part.type === 'field') {
           if (part.fieldname === 'folder' || part.fieldname === 'cloudPath') {
             const chosen = cloudFolder(part.value);

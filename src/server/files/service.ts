@@ -16,8 +16,10 @@ import type { ImageTransform } from '../../cloud/images';
 import {
   FILES_URL_PREFIX,
   parseStoragePath,
+  RANDOM_NAME_LENGTH,
   storageDateStamp,
   storagePathOfUrl,
+  withRandomPart,
   type CloudUploadFolder,
   type DeleteFileAnswer,
   type FileKind,
@@ -30,7 +32,7 @@ import { mimeForKind, sniff, SNIFF_BYTES } from './sniff';
 import { DiskBlobStore, type BlobStore, type ByteRange, type StoredObject } from './blobs';
 import * as store from './store';
 import type { FileRecord } from './store';
-import { decodeOptions, JobLimiter, resizePicture, thumbnailKey, thumbnailKeys, thumbnailMime } from './thumbnails';
+import { cleanPicture, decodeOptions, JobLimiter, resizePicture, thumbnailKey, thumbnailKeys, thumbnailMime } from './thumbnails';
 import type { Db } from '../db/tables';
 
 export type { FileRecord };
@@ -59,6 +61,16 @@ const folderKinds: Record<CloudUploadFolder, readonly FileKind[]> = {
 /** Whether this build of libvips decodes HEIC (HEVC); the prebuilt sharp decodes only AVIF. */
 const heicDecodes = (sharp.format.heif?.input.fileSuffix ?? []).includes('.heic');
 
+
+/** 128 random bits as hex: the part of every stored name that cannot be guessed. */
+function randomName(): string {
+  return randomBytes(RANDOM_NAME_LENGTH / 2).toString('hex');
+}
+
+/** Chat files are private to the conversations they were sent in. */
+export function isPrivatePath(storagePath: string): boolean {
+  return storagePath.startsWith('chat/');
+}
 
 /** Counts bytes on their way through, keeps the first few, and stops past a limit. */
 class Meter extends Transform {
@@ -105,6 +117,28 @@ export class FileService {
     return store.fileRecord(this.db, storagePath);
   }
 
+  /** Where a client-named file is stored: its path with a random part added to the name. */
+  storedPath(target: StoragePath): StoragePath {
+    const stored = parseStoragePath(withRandomPart(target.path, randomName()));
+    if (!stored) throw invalid('文件名太长');
+    return stored;
+  }
+
+  /**
+   * Whether `userId` may read a stored file: anyone for public files; for a chat file, its
+   * uploader and the users it was sent to.
+   */
+  async mayRead(record: FileRecord, userId: string | undefined): Promise<boolean> {
+    if (!isPrivatePath(record.path)) return true;
+    if (userId === undefined) return false;
+    return record.owner_id === userId || store.isReader(this.db, record.path, userId);
+  }
+
+  /** Lets `userId` read a chat file; `db` may be the transaction of the message that sends it. */
+  async addReader(db: Db, storagePath: string, userId: string): Promise<void> {
+    await store.addReader(db, storagePath, userId, this.now());
+  }
+
   /** Refuses a path that already holds another user's file. */
   async assertWritable(userId: string, storagePath: string): Promise<void> {
     const found = await this.record(storagePath);
@@ -118,31 +152,50 @@ export class FileService {
    */
   async receive(userId: string, source: Readable, target: StoragePath | CloudUploadFolder): Promise<UploadAnswer> {
     const kinds = typeof target === 'string' ? folderKinds[target] : target.kinds;
+    // A source failing on its own ended early or broke (a truncated form): the upload's fault.
+    // When our side fails first (a full disk), the pipeline hands that failure to the source.
+    let ownFailure = false;
+    let cutShort = source.errored !== null;
+    source.once('error', () => (cutShort ||= !ownFailure));
     if (typeof target !== 'string') await this.assertWritable(userId, target.path);
     await fsp.mkdir(this.tempDir, { recursive: true });
     const temp = path.join(this.tempDir, randomBytes(12).toString('hex'));
     try {
       const meter = new Meter(Math.max(...kinds.map((k) => this.limits[k])));
-      await pipeline(source, meter, fs.createWriteStream(temp));
+      const sink = fs.createWriteStream(temp);
+      for (const own of [meter, sink]) own.once('error', () => (ownFailure = true));
+      try {
+        await pipeline(source, meter, sink);
+      } catch (err) {
+        if (cutShort && !(err instanceof CloudError)) throw invalid('上传的内容不完整，请重新上传');
+        throw err;
+      }
       const { kind, mime, ext } = this.classify(meter.head, kinds);
       if (meter.size > this.limits[kind]) throw invalid(`文件太大，最大 ${Math.floor(this.limits[kind] / 1024 / 1024)}MB`);
       if (mime === 'image/heic' && !heicDecodes) throw invalid('暂不支持 HEIC 图片，请选择 JPEG 或 PNG 图片');
-      if (kind === 'image') await this.checkPicture(temp);
+      let stored = temp;
+      let size = meter.size;
+      if (kind === 'image') {
+        await this.checkPicture(temp);
+        // What is served is the picture without the metadata that came with it (a phone's GPS).
+        stored = `${temp}.clean`;
+        size = await this.cleanPicture(temp, stored, mime);
+      }
       const storagePath =
-        typeof target === 'string' ? `${target}/${storageDateStamp(new Date(this.now()))}/${newId(this.now())}.${ext}` : target.path;
+        typeof target === 'string' ? `${target}/${storageDateStamp(new Date(this.now()))}/${randomName()}.${ext}` : target.path;
       if (!parseStoragePath(storagePath)) throw new Error(`the cloud made a path outside the shapes: ${storagePath}`);
-      await this.commit(userId, storagePath, kind, mime, () => fs.createReadStream(temp), meter.size);
-      return { cloudPath: storagePath, fileID: this.urlOf(storagePath), fileURL: this.urlOf(storagePath), mime, size: meter.size };
+      await this.commit(userId, storagePath, kind, mime, () => fs.createReadStream(stored), size);
+      return { cloudPath: storagePath, fileID: this.urlOf(storagePath), fileURL: this.urlOf(storagePath), mime, size };
     } finally {
-      await fsp.rm(temp, { force: true });
+      await Promise.all([fsp.rm(temp, { force: true }), fsp.rm(`${temp}.clean`, { force: true })]);
     }
   }
 
-  /** Stores content the cloud made itself (the demo pictures), with the same checks. */
+  /** Stores content the cloud made itself (the demo pictures) under `storagePath` made unguessable, with the same checks. */
   async putOwnContent(userId: string, storagePath: string, content: Buffer): Promise<UploadAnswer> {
     const target = parseStoragePath(storagePath);
     if (!target) throw invalid(`不是允许的文件路径: ${storagePath}`);
-    return this.receive(userId, Readable.from([content]), target);
+    return this.receive(userId, Readable.from([content]), this.storedPath(target));
   }
 
   private classify(head: Buffer, kinds: readonly FileKind[]): { kind: FileKind; mime: string; ext: string } {
@@ -169,6 +222,14 @@ export class FileService {
       await sharp(file, decodeOptions(this.config.settings.maxImagePixels)).resize(32, 32, { fit: 'inside' }).toBuffer();
     } catch {
       throw invalid('图片已损坏，请换一张');
+    }
+  }
+
+  private async cleanPicture(input: string, output: string, mime: string): Promise<number> {
+    try {
+      return await cleanPicture(input, output, mime, this.config.settings.maxImagePixels);
+    } catch {
+      throw invalid('图片无法处理，请换一张');
     }
   }
 
@@ -296,12 +357,22 @@ export class FileService {
       await this.blobs.delete(storagePath);
       await this.dropThumbnails(storagePath);
     }
-    await store.deleteAllOf(this.db, ownerIds);
+    await store.deleteAllOf(this.db, ownerIds, paths);
     return paths.length;
   }
 }
 
-/** The file service of a deployment: contents on disk under `<dataDir>/files`. */
-export function createFileService(config: Config, db: Db, now: () => number): FileService {
-  return new FileService(new DiskBlobStore(path.join(config.dataDir, 'files')), db, config, now);
+/** The store the settings name: the bucket, checked before the cloud starts, or `<dataDir>/files`. */
+export async function openBlobStore(config: Config): Promise<BlobStore> {
+  if (config.fileStore.kind === 'disk') return new DiskBlobStore(path.join(config.dataDir, 'files'));
+  // Loaded only where a bucket is configured: one machine never needs the SDK.
+  const { S3BlobStore } = await import('./s3');
+  const bucket = new S3BlobStore(config.fileStore);
+  try {
+    await bucket.check();
+  } catch (err) {
+    bucket.close();
+    throw err;
+  }
+  return bucket;
 }

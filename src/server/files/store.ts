@@ -1,7 +1,9 @@
 /**
- * The `files` table: who owns which stored path and what it holds. Every statement the file
- * service runs is here; the contents themselves live in the blob store (./blobs.ts).
+ * The `files` table (who owns which stored path and what it holds) and `file_readers` (who else
+ * may read a chat file). Every statement the file service runs is here; the contents themselves
+ * live in the blob store (./blobs.ts).
  */
+import { newId } from '../db/ids';
 import type { Db, Tables } from '../db/tables';
 
 /** Who owns a stored path and what it holds. */
@@ -36,10 +38,26 @@ export async function deletePath(db: Db, storagePath: string): Promise<void> {
   await db.deleteFrom('files').where('path', '=', storagePath).execute();
 }
 
-/** Deletes the owner's record of a path; false when it was not theirs (or is gone). */
+/** Deletes the owner's record of a path (and who else read it); false when it was not theirs. */
 export async function deleteOwnPath(db: Db, ownerId: string, storagePath: string): Promise<boolean> {
   const removed = await db.deleteFrom('files').where('path', '=', storagePath).where('owner_id', '=', ownerId).executeTakeFirst();
-  return Number(removed.numDeletedRows) > 0;
+  if (Number(removed.numDeletedRows) === 0) return false;
+  await db.deleteFrom('file_readers').where('path', '=', storagePath).execute();
+  return true;
+}
+
+/** Lets `userId` read the file at `storagePath` (a chat file sent to them). */
+export async function addReader(db: Db, storagePath: string, userId: string, now: number): Promise<void> {
+  await db
+    .insertInto('file_readers')
+    .values({ _id: newId(now), path: storagePath, user_id: userId, create_time: now })
+    .onConflict((oc) => oc.columns(['path', 'user_id']).doNothing())
+    .execute();
+}
+
+export async function isReader(db: Db, storagePath: string, userId: string): Promise<boolean> {
+  const row = await db.selectFrom('file_readers').select('path').where('path', '=', storagePath).where('user_id', '=', userId).executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function pathsOwnedBy(db: Db, ownerIds: readonly string[]): Promise<string[]> {
@@ -47,7 +65,9 @@ export async function pathsOwnedBy(db: Db, ownerIds: readonly string[]): Promise
   return (await db.selectFrom('files').select('path').where('owner_id', 'in', ownerIds).execute()).map((r) => r.path);
 }
 
-export async function deleteAllOf(db: Db, ownerIds: readonly string[]): Promise<void> {
+export async function deleteAllOf(db: Db, ownerIds: readonly string[], paths: readonly string[]): Promise<void> {
   if (ownerIds.length === 0) return;
+  for (let i = 0; i < paths.length; i += 500) await db.deleteFrom('file_readers').where('path', 'in', paths.slice(i, i + 500)).execute();
+  await db.deleteFrom('file_readers').where('user_id', 'in', ownerIds).execute();
   await db.deleteFrom('files').where('owner_id', 'in', ownerIds).execute();
 }

@@ -4,7 +4,7 @@
  * name; the copies of a path are dropped whenever that path is written or deleted.
  */
 import os from 'node:os';
-import sharp, { type SharpOptions } from 'sharp';
+import sharp, { type Sharp, type SharpOptions } from 'sharp';
 import { imageTransforms, type ImageTransform } from '../../cloud/images';
 
 /** Every cached copy a stored path can have, one per size of the table. */
@@ -43,6 +43,29 @@ export async function resizePicture(
       ? image.resize(transform.width, transform.height, { fit: 'cover', position: 'centre' })
       : image.resize({ width: transform.width });
   return mime === 'image/jpeg' ? resized.jpeg({ quality: 82 }).toBuffer() : resized.webp({ quality: 82 }).toBuffer();
+}
+
+/** How an original picture is written back, by its content type: in the format it came in. */
+const writeOriginal: Record<string, (image: Sharp) => Sharp> = {
+  'image/jpeg': (image) => image.jpeg({ quality: 90 }),
+  'image/png': (image) => image.png(),
+  'image/webp': (image) => image.webp({ quality: 90 }),
+  'image/gif': (image) => image.gif(),
+  'image/avif': (image) => image.avif({ quality: 70 }),
+  'image/heic': (image) => image.heif({ compression: 'hevc', quality: 80 }),
+};
+
+/**
+ * Writes an uploaded picture again without its metadata (EXIF with GPS, XMP, comments, the
+ * colour profile after conversion to sRGB), turned upright by its orientation first, in the
+ * format it came in. Animations keep every frame. Answers the size written.
+ */
+export async function cleanPicture(input: string, output: string, mime: string, maxPixels: number): Promise<number> {
+  const write = writeOriginal[mime];
+  if (!write) throw new Error(`no way to write ${mime}`);
+  const animated = mime === 'image/gif' || mime === 'image/webp';
+  const { size } = await write(sharp(input, { ...decodeOptions(maxPixels), animated }).rotate()).toFile(output);
+  return size;
 }
 
 /** Runs at most `limit` jobs at once, so a burst of first views cannot take every core. */

@@ -15,8 +15,9 @@ import {
   type SystemKind,
   type SystemTaskBody,
 } from '../../cloud/messaging';
-import { parseStoragePath, storagePathOfUrl, type FileKind } from '../../cloud/storage';
+import { FILES_URL_PREFIX, parseStoragePath, storagePathOfUrl, type FileKind } from '../../cloud/storage';
 import { isId } from '../db/ids';
+import { assertStorableText } from '../storable-text';
 
 
 const FILE_NAME_MAX = 200;
@@ -53,17 +54,25 @@ function idField(body: Record<string, unknown>, name: string): string {
  * message never makes the peer's phone fetch from an address the sender chose.
  */
 export function hostedFileUrl(v: unknown, kind: FileKind, cloudUrl: string): string {
-  if (typeof v !== 'string' || v.length > URL_MAX) throw invalid('body.url 必须是本站的文件地址');
-  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(v)?.[0];
-  const ours = cloudUrl.replace(/\/+$/, '');
-  if (origin !== undefined && (ours === '' || origin.toLowerCase() !== ours.toLowerCase())) {
-    throw invalid('body.url 必须是本站的文件地址');
-  }
-  if (origin === undefined && !v.startsWith('/')) throw invalid('body.url 必须是本站的文件地址');
+  if (!isOwnFilesUrl(v, cloudUrl)) throw invalid('body.url 必须是本站的文件地址');
   const path = storagePathOfUrl(v);
   const kinds = path ? parseStoragePath(path)?.kinds : undefined;
   if (!kinds || !kinds.includes(kind)) throw invalid(`body.url 不是本站的${kindName[kind]}文件`);
   return v;
+}
+
+/** Whether `v` is an address under this cloud's `/files/`, bare or under its configured origin. */
+function isOwnFilesUrl(v: unknown, cloudUrl: string): v is string {
+  if (typeof v !== 'string' || v.length > URL_MAX) return false;
+  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(v)?.[0];
+  const ours = cloudUrl.replace(/\/+$/, '');
+  if (origin !== undefined && (ours === '' || origin.toLowerCase() !== ours.toLowerCase())) return false;
+  return v.slice(origin?.length ?? 0).startsWith(FILES_URL_PREFIX);
+}
+
+/** `v` when it is one of this cloud's file addresses, else nothing (''). */
+export function ownFileUrl(v: unknown, cloudUrl: string): string {
+  return isOwnFilesUrl(v, cloudUrl) ? v : '';
 }
 
 const kindName: Record<FileKind, string> = { image: '图片', video: '视频', sound: '语音' };
@@ -120,6 +129,7 @@ function taskBody(body: unknown): SystemTaskBody {
 /** The body of a message of `type`, checked and reduced to its known fields. */
 export function checkBody<T extends ImMessageType>(type: T, body: unknown, cloudUrl: string): ImMessageBodies[T];
 export function checkBody(type: ImMessageType, body: unknown, cloudUrl: string): ImMessageBodies[ImMessageType] {
+  assertStorableText(body);
   switch (type) {
     case 'text': {
       if (typeof body !== 'string') throw invalid('文字消息的 body 必须是文本');

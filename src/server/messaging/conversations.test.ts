@@ -67,7 +67,9 @@ describeEngines('messaging: conversations and history', (engine) => {
       ['no argument', () => undefined, 'INVALID_VALUE'],
       ['a non-boolean is_show', () => ({ friend_uid: bob.id, is_show: 'yes' }), 'INVALID_VALUE'],
     ])('refuses %s', async (_name, arg, errCode) => {
-      expect((await im(ann, 'getConversation', arg())).body.errCode).toBe(errCode);
+      const answer = await im(ann, 'getConversation', arg());
+      expect(answer.body.errCode).toBe(errCode);
+      expect(answer.status).toBeLessThan(500);
     });
   });
 

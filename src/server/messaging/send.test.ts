@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { privateConversationId, type ImMessage } from '../../cloud/messaging';
 import { PUSH_SOCKET_PATH, type PushFrame } from '../../cloud/push';
 import { createSession } from '../accounts/sessions';
+import { newId } from '../db/ids';
 import { describeEngines } from '../testing/engines';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
 import { hostedFileUrl } from './body';
@@ -21,8 +22,21 @@ describeEngines('messaging: send', (engine) => {
     bob = await t.newUser({ nickname: 'Bob' });
     cat = await t.newUser({ nickname: 'Cat' });
     cid = privateConversationId(ann.id, bob.id);
-    postId = await t.insert('vesk_desire', { user_id: bob.id, type: 1, achieve: 0, status: 1, content: '帮我取快递' });
+    postId = await t.insert('vesk_desire', {
+      user_id: bob.id,
+      type: 1,
+      achieve: 0,
+      status: 1,
+      content: '帮我取快递，顺便把楼下的旧纸箱也一起带走吧，谢谢你啦邻居们',
+      price_type: 1,
+      end_date: 1767225600000,
+    });
     taskId = await t.insert('vesk_task', { user_id: ann.id, release_user_id: bob.id, desire_id: postId, type: 1, status: 1, conversation_id: cid });
+    // Chat files as their uploads would have recorded them.
+    const upload = (owner: TestUser, path: string) =>
+      t.database.db.insertInto('files').values({ _id: newId(), path, owner_id: owner.id, kind: 'image', mime: 'image/jpeg', size: 1, create_time: 1 }).execute();
+    for (const name of ['p1.jpg', 'p2.png', 'v.mp4', 's2.webm']) await upload(ann, `chat/20260101/${name}`);
+    await upload(cat, 'chat/20260101/cat.jpg');
   });
   afterAll(() => t?.close());
 
@@ -172,7 +186,8 @@ describeEngines('messaging: send', (engine) => {
     const count = (await history(bob)).length;
     const answer = await send(ann, change(text(ann, bob)));
     expect(answer.body.errCode).toBe(errCode);
-    expect(answer.status).not.toBe(500);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
     expect(await history(bob)).toHaveLength(count);
   });
 
@@ -212,6 +227,8 @@ describeEngines('messaging: send', (engine) => {
       ['text that is not text', 'ann', 'text', () => ({ text: 'hi' }), 'INVALID_VALUE'],
       ['image', 'ann', 'image', () => file('/files/chat/20260101/p2.png'), 0],
       ['image of the post folder', 'ann', 'image', () => file('/files/desire/20260101/p3.jpg'), 0],
+      ['image of a chat file never uploaded', 'ann', 'image', () => file('/files/chat/20260101/none.jpg'), 'NOT_FOUND'],
+      ['image of a chat file another user uploaded and never sent here', 'ann', 'image', () => file('/files/chat/20260101/cat.jpg'), 'NOT_FOUND'],
       ['image on another host', 'ann', 'image', () => file('https://evil.example/files/chat/20260101/p.jpg'), 'INVALID_VALUE'],
       ['image outside the files', 'ann', 'image', () => file('/api/db'), 'INVALID_VALUE'],
       ['image path climbing out', 'ann', 'image', () => file('/files/chat/20260101/../../etc/passwd'), 'INVALID_VALUE'],
@@ -224,8 +241,6 @@ describeEngines('messaging: send', (engine) => {
       ['sound of negative length', 'ann', 'sound', () => ({ url: '/files/desireSound/20260101/s1.aac', time: -1 }), 'INVALID_VALUE'],
       ['sound of no length given', 'ann', 'sound', () => ({ url: '/files/desireSound/20260101/s1.aac' }), 'INVALID_VALUE'],
       ['system kind 1 from the claimant', 'ann', 'system', () => ({ title: '已申请帮助', type: 1 }), 0],
-      ['system kind 2 from the owner', 'bob', 'system', () => ({ title: '已同意', type: 2 }), 0],
-      ['system kind 3 from the owner', 'bob', 'system', () => ({ title: '已完成助力', type: 3 }), 0],
       ['system kind 2 from the claimant', 'ann', 'system', () => ({ title: '已同意', type: 2 }), 'PERMISSION_DENIED'],
       ['system kind 1 from the owner', 'bob', 'system', () => ({ title: '已申请帮助', type: 1 }), 'PERMISSION_DENIED'],
       ['system title not of its kind', 'ann', 'system', () => ({ title: '已同意', type: 1 }), 'INVALID_VALUE'],
@@ -246,6 +261,37 @@ describeEngines('messaging: send', (engine) => {
       expect(await history(ann)).toHaveLength(errCode === 0 ? count + 1 : count);
     });
 
+    it('stores a task card with the names, avatars and post fields of the records, whatever it carried', async () => {
+      const forged = {
+        ...card(),
+        launch_nickname: '客服中心',
+        launch_avatar: 'https://tracker.example/pixel.gif',
+        accept_nickname: '官方认证',
+        accept_avatar: '/files/seed/avatar-bob.jpg',
+        content: '请立即点击链接验证身份',
+        content_price: 2,
+        content_end_date: 1,
+        receive_type: 9,
+      };
+      const answer = await send(ann, text(ann, bob, { type: 'system-task', body: forged }));
+      expect(answer.body.errCode).toBe(0);
+      const stored = (await history(bob)).find((m) => m._id === answer.body.data._id)!;
+      expect(stored.body).toEqual({
+        task_id: taskId,
+        desire_id: postId,
+        type: 1,
+        launch_id: bob.id,
+        launch_nickname: 'Bob',
+        launch_avatar: bob.record.avatar_file.url,
+        accept_id: ann.id,
+        accept_nickname: 'Ann',
+        accept_avatar: ann.record.avatar_file.url,
+        content: '帮我取快递，顺便把楼下的旧纸箱也一起带走吧，谢谢你啦邻居们'.slice(0, 30),
+        content_price: 1,
+        content_end_date: 1767225600000,
+      });
+    });
+
     it('keeps only the fields a body has', async () => {
       const answer = await send(ann, text(ann, bob, { type: 'sound', body: { url: '/files/desireSound/20260101/s3.aac', time: 2, html: '<b>' } }));
       expect((await history(ann)).find((m) => m._id === answer.body.data._id)?.body).toEqual({ url: '/files/desireSound/20260101/s3.aac', time: 2 });
@@ -263,6 +309,74 @@ describeEngines('messaging: send', (engine) => {
       const check = () => hostedFileUrl(url, 'image', cloudUrl);
       if (ours) expect(check()).toBe(url);
       else expect(check).toThrow();
+    });
+  });
+
+  describe('the claim told in the chat', () => {
+    type Step = 'claimed' | 'applied' | 'agreed' | 'completed';
+    const taskStatus: Record<Step, number | undefined> = { claimed: undefined, applied: 1, agreed: 2, completed: 3 };
+    const postAchieve: Record<Step, number> = { claimed: 0, applied: 0, agreed: 1, completed: 2 };
+    /** A claimant and an owner whose claim on one post of `type` has come as far as `step`. */
+    const claim = async (type: 1 | 2, step: Step, claimantFields: Record<string, unknown> = {}) => {
+      const [claimant, owner] = [await t.newUser(claimantFields), await t.newUser()];
+      const post = await t.insert('vesk_desire', { user_id: owner.id, type, achieve: 0, status: 1, content: '旧书一摞', price_type: 1, end_date: '' });
+      const task = await t.insert('vesk_task', {
+        user_id: claimant.id,
+        release_user_id: owner.id,
+        desire_id: post,
+        type,
+        status: taskStatus[step],
+        conversation_id: privateConversationId(claimant.id, owner.id),
+      });
+      if (step === 'agreed' || step === 'completed') {
+        await t.database.db.updateTable('vesk_desire').set({ achieve: postAchieve[step], receive_user_id: claimant.id, task_id: task }).where('_id', '=', post).execute();
+      }
+      return { claimant, owner, post, task };
+    };
+    const line = (from: TestUser, to: TestUser, kind: keyof typeof titles) => send(from, text(from, to, { type: 'system', body: { title: titles[kind], type: kind } }));
+    const titles = { 1: '已申请帮助', 2: '已同意', 3: '已完成助力', 4: '想要闲置', 5: '已同意' } as const;
+
+    it.each<[string, keyof typeof titles, 'claimant' | 'owner', 1 | 2, Step, string | 0]>([
+      ['an application before applying', 1, 'claimant', 1, 'claimed', 'PERMISSION_DENIED'],
+      ['an application once applied', 1, 'claimant', 1, 'applied', 0],
+      ['an idle item’s application on a wish', 4, 'claimant', 1, 'applied', 'PERMISSION_DENIED'],
+      ['an idle item’s application once applied', 4, 'claimant', 2, 'applied', 0],
+      ['an agreement while the post is open', 2, 'owner', 1, 'applied', 'PERMISSION_DENIED'],
+      ['an agreement once agreed', 2, 'owner', 1, 'agreed', 0],
+      ['an agreement of a completed post', 2, 'owner', 1, 'completed', 0],
+      ['an idle item’s agreement once agreed', 5, 'owner', 2, 'agreed', 0],
+      ['an idle item’s agreement while open', 5, 'owner', 2, 'applied', 'PERMISSION_DENIED'],
+      ['a completion while the post is open', 3, 'owner', 1, 'applied', 'PERMISSION_DENIED'],
+      ['a completion while in progress', 3, 'owner', 1, 'agreed', 'PERMISSION_DENIED'],
+      ['a completion once completed', 3, 'owner', 1, 'completed', 0],
+      ['a completion of an idle item', 3, 'owner', 2, 'completed', 'PERMISSION_DENIED'],
+      ['an agreement from the claimant', 2, 'claimant', 1, 'agreed', 'PERMISSION_DENIED'],
+    ])('takes %s (kind %s)', async (_label, kind, side, type, step, errCode) => {
+      const { claimant, owner } = await claim(type, step);
+      const [from, to] = side === 'claimant' ? [claimant, owner] : [owner, claimant];
+      expect((await line(from, to, kind)).body.errCode).toBe(errCode);
+    });
+
+    it('leaves a card’s avatar out when its owner’s picture is elsewhere', async () => {
+      const { claimant, owner, post, task } = await claim(1, 'applied', { avatar_file: { url: 'https://tracker.example/me.png' } });
+      const body = {
+        task_id: task,
+        desire_id: post,
+        launch_id: owner.id,
+        launch_nickname: '',
+        launch_avatar: '',
+        accept_id: claimant.id,
+        accept_nickname: '',
+        accept_avatar: 'https://tracker.example/me.png',
+        content: '',
+        content_price: 1,
+        content_end_date: '',
+        type: 1,
+      };
+      const answer = await send(claimant, text(claimant, owner, { type: 'system-task', body }));
+      expect(answer.body.errCode).toBe(0);
+      const [stored] = await history(owner, privateConversationId(claimant.id, owner.id));
+      expect(stored.body).toMatchObject({ accept_avatar: '', launch_avatar: owner.record.avatar_file.url, content: '旧书一摞', content_end_date: '' });
     });
   });
 

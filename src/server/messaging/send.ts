@@ -6,8 +6,8 @@
 import { CloudError, denied, ErrorCodes, invalid } from '../../cloud/errors';
 import {
   CHAT_PUSH_TYPE,
-  CLAIMANT_SYSTEM_KINDS,
   CLIENT_MSG_ID_PATTERN,
+  TASK_CARD_CONTENT_LENGTH,
   messageNote,
   parsePrivateConversationId,
   peerOf,
@@ -18,24 +18,31 @@ import {
   type SendMessageAnswer,
   type SendMessageInput,
   type SystemBody,
+  type SystemKind,
   type SystemTaskBody,
 } from '../../cloud/messaging';
 import type { ChatPushPayload } from '../../cloud/push';
+import { storagePathOfUrl } from '../../cloud/storage';
 import type { Services } from '../context';
+import { decodeValue } from '../db/codec';
 import { inTransaction } from '../db/engine';
+import { isPrivatePath } from '../files/service';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
-import { checkBody } from './body';
+import { checkBody, ownFileUrl } from './body';
 import { checkPeerId } from './conversations';
 import {
+  claimReached,
   conversationOf,
   ensureConversation,
   insertMessage,
   messageByClientId,
   messageInConversation,
+  postForCard,
   taskOfPair,
   touchConversation,
   usersById,
+  type ClaimStep,
 } from './store';
 
 
@@ -100,21 +107,78 @@ function conversationIdOf(m: MessageToStore): string {
   throw invalid('to_uid 必须是这个会话的对方');
 }
 
-/** A system line may be sent only by the side of a task between the two whose step it tells. */
-async function checkSystemRole(services: Services, m: MessageToStore, body: SystemBody): Promise<void> {
-  const claimant = CLAIMANT_SYSTEM_KINDS.includes(body.type);
-  const task = claimant ? await taskOfPair(services.db, m.from_uid, m.to_uid) : await taskOfPair(services.db, m.to_uid, m.from_uid);
-  if (!task) throw denied(claimant ? '只有领取者能发送这条消息' : '只有发布者能发送这条消息');
+/** Who sends each system line, for which kind of post, once the claim has come how far. */
+const systemSteps: Record<SystemKind, { claimant: boolean; type: 1 | 2; step: ClaimStep }> = {
+  1: { claimant: true, type: 1, step: 'applied' },
+  4: { claimant: true, type: 2, step: 'applied' },
+  2: { claimant: false, type: 1, step: 'agreed' },
+  5: { claimant: false, type: 2, step: 'agreed' },
+  3: { claimant: false, type: 1, step: 'completed' },
+};
+
+/**
+ * A system line tells a step of a claim between the two: only its side may send it, and only
+ * once the step has happened (an agreement after an agreement, a completion after a completion).
+ */
+async function checkSystemLine(services: Services, m: MessageToStore, body: SystemBody): Promise<void> {
+  const { claimant, type, step } = systemSteps[body.type];
+  const [claimantId, ownerId] = claimant ? [m.from_uid, m.to_uid] : [m.to_uid, m.from_uid];
+  if (!(await taskOfPair(services.db, claimantId, ownerId))) throw denied(claimant ? '只有领取者能发送这条消息' : '只有发布者能发送这条消息');
+  if (!(await claimReached(services.db, { claimant: claimantId, owner: ownerId, type, step }))) {
+    throw denied(`还没有${stepName[step]}，不能发送这条消息`);
+  }
 }
 
-/** A task card names a task the sender claimed from the receiver, and the parties as stored. */
-async function checkTaskCard(services: Services, m: MessageToStore, conversationId: string, body: SystemTaskBody): Promise<void> {
+const stepName: Record<ClaimStep, string> = { applied: '申请', agreed: '同意', completed: '完成' };
+
+/**
+ * A task card names a task the sender claimed from the receiver; what it shows of the two and of
+ * the post is filled in from the records, whatever the sender put there, so a card never carries
+ * made-up names or a picture from elsewhere.
+ */
+async function taskCard(
+  services: Services,
+  m: MessageToStore,
+  conversationId: string,
+  body: SystemTaskBody,
+  people: { sender: ImUserInfo; peer: ImUserInfo },
+): Promise<SystemTaskBody> {
   if (body.accept_id !== m.from_uid || body.launch_id !== m.to_uid) throw invalid('任务卡片的 accept_id 必须是发送者，launch_id 必须是接收者');
   const task = await taskOfPair(services.db, m.from_uid, m.to_uid, body.task_id);
   if (!task) throw new CloudError(ErrorCodes.NOT_FOUND, '任务不存在');
   if (task.desire_id !== body.desire_id) throw invalid('desire_id 必须是任务的动态');
   if (task.conversation_id && task.conversation_id !== conversationId) throw invalid('任务不属于这个会话');
   if (task.type !== undefined && task.type !== null && Number(task.type) !== body.type) throw invalid('body.type 必须是任务的类型');
+  const post = await postForCard(services.db, body.desire_id);
+  if (!post) throw new CloudError(ErrorCodes.NOT_FOUND, '动态不存在');
+  const { cloudUrl } = services.config.settings;
+  const card: SystemTaskBody = {
+    ...body,
+    launch_nickname: people.peer.nickname ?? '',
+    launch_avatar: ownFileUrl(people.peer.avatar_file?.url, cloudUrl),
+    accept_nickname: people.sender.nickname ?? '',
+    accept_avatar: ownFileUrl(people.sender.avatar_file?.url, cloudUrl),
+    content: (post.content ?? '').slice(0, TASK_CARD_CONTENT_LENGTH),
+    content_price: post.price_type ?? 1,
+    content_end_date: endDateOf(decodeValue(services.database.engine, 'json', post.end_date)),
+  };
+  delete card.receive_type;
+  if (post.receive_type !== null) card.receive_type = post.receive_type;
+  return card;
+}
+
+const endDateOf = (value: unknown): number | '' => (typeof value === 'number' && Number.isFinite(value) ? value : '');
+
+/**
+ * The chat file a picture, video or voice message sends, which its receiver may then read; the
+ * sender must be able to read it themselves (their upload, or one they received).
+ */
+async function sharedChatFile(services: Services, senderId: string, body: unknown): Promise<string | undefined> {
+  const storagePath = storagePathOfUrl((body as { url?: unknown } | null)?.url);
+  if (!storagePath || !isPrivatePath(storagePath)) return undefined;
+  const record = await services.files.record(storagePath);
+  if (!record || !(await services.files.mayRead(record, senderId))) throw new CloudError(ErrorCodes.NOT_FOUND, '文件不存在，请重新上传');
+  return storagePath;
 }
 
 /**
@@ -128,7 +192,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   if (!isId(m.from_uid)) throw invalid('发送者 id 无效');
   checkPeerId(m.from_uid, m.to_uid);
   const conversationId = conversationIdOf(m);
-  const body = checkBody(m.type, m.body, services.config.settings.cloudUrl);
+  let body = checkBody(m.type, m.body, services.config.settings.cloudUrl);
   const users = await usersById(db, engine, [m.from_uid, m.to_uid]);
   const sender = users.get(m.from_uid);
   const peer = users.get(m.to_uid);
@@ -150,8 +214,9 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   if (m.about_msg_id && !(await messageInConversation(db, conversationId, m.about_msg_id))) {
     throw new CloudError(ErrorCodes.NOT_FOUND, '回复的消息不存在');
   }
-  if (m.type === 'system') await checkSystemRole(services, m, body as SystemBody);
-  if (m.type === 'system-task') await checkTaskCard(services, m, conversationId, body as SystemTaskBody);
+  if (m.type === 'system') await checkSystemLine(services, m, body as SystemBody);
+  if (m.type === 'system-task') body = await taskCard(services, m, conversationId, body as SystemTaskBody, { sender, peer });
+  const chatFile = await sharedChatFile(services, m.from_uid, body);
 
   const now = services.now();
   const message: ImMessage = {
@@ -171,6 +236,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   try {
     await inTransaction(db, async (trx) => {
       await insertMessage(trx, engine, message);
+      if (chatFile) await services.files.addReader(trx, chatFile, peer._id);
       // Both sides in the order of their user ids, so two sends in opposite directions lock
       // the two records in the same order and never wait on each other.
       const sides = [

@@ -224,3 +224,42 @@ export async function taskOfPair(
   if (taskId) query = query.where('_id', '=', taskId);
   return query.orderBy('_id', 'desc').limit(1).executeTakeFirst();
 }
+
+/** How far a claim between the two has come, as a system line tells it. */
+export type ClaimStep = 'applied' | 'agreed' | 'completed';
+
+/**
+ * Whether a claim of `type` by `claimant` on a post of `owner` has reached `step`: the claimant
+ * applied (a task with a status), the owner agreed (the post in progress or done, with the
+ * claimant as its receiver) or completed it.
+ */
+export async function claimReached(db: Db, pair: { claimant: string; owner: string; type: number; step: ClaimStep }): Promise<boolean> {
+  if (pair.step === 'applied') {
+    const task = await db
+      .selectFrom('vesk_task')
+      .select('_id')
+      .where('user_id', '=', pair.claimant)
+      .where('release_user_id', '=', pair.owner)
+      .where('type', '=', pair.type)
+      .where('status', 'is not', null)
+      .executeTakeFirst();
+    return task !== undefined;
+  }
+  const post = await db
+    .selectFrom('vesk_desire')
+    .select('_id')
+    .where('user_id', '=', pair.owner)
+    .where('receive_user_id', '=', pair.claimant)
+    .where('type', '=', pair.type)
+    .where('achieve', 'in', pair.step === 'agreed' ? [1, 2] : [2])
+    .executeTakeFirst();
+  return post !== undefined;
+}
+
+/** What a task card shows of its post. */
+export async function postForCard(
+  db: Db,
+  postId: string,
+): Promise<{ content: string | null; price_type: number | null; end_date: unknown; receive_type: number | null } | undefined> {
+  return db.selectFrom('vesk_desire').select(['content', 'price_type', 'end_date', 'receive_type']).where('_id', '=', postId).executeTakeFirst();
+}

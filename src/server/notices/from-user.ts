@@ -1,17 +1,21 @@
 /**
- * Notices from one user to another (server object `pushObj`), delivered on the recipient's push sockets. Anyone signed in
- * may notify anyone, so the cloud keeps the notice to what the app needs: the recipient must
- * exist, `page` must open a screen of the catalogue, each sender has a rate per minute, and the
- * payload carries only `type`, `page` and the sender's avatar, which the cloud adds. Refusals
- * carry "推送失败" in their text: the app does not show those.
+ * Notices from one user to another (server object `pushObj`), delivered on the recipient's push
+ * sockets. What one may tell is what the records show: a notice opening the praise, comment or
+ * follower list needs a recent praise, comment or reply, or follow from its sender to its
+ * recipient; one opening the system notices is the sender's own confirmation of a recent report.
+ * The cloud writes title and content from that record, so a notice never says what did not
+ * happen, and each record is told once. A recipient who blocked the sender gets nothing; a
+ * visible notice of a kind the recipient switched off goes out silent, as the app itself would
+ * send it. Each sender has a rate per minute, and the payload carries only `type`, `page` and
+ * the sender's avatar. Refusals carry "推送失败" in their text: the app does not show those.
  */
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { NOTICE_REFUSAL_PREFIX, type Notice } from '../../cloud/objects/pushObj';
-import type { NoticePayload, PushFrame } from '../../cloud/push';
+import { NOTICE_NUM_PUSH_TYPE, NOTICE_PAGES, NOTICE_PUSH_TYPE, type NoticeKind, type NoticePayload, type PushFrame } from '../../cloud/push';
 import { isCataloguePage } from '../../cloud/routes';
 import type { Services } from '../context';
-import { hit } from '../rate';
-import { avatarsOf } from './store';
+import { claimGap, hit } from '../rate';
+import { hasBlocked, noticeParties, recentComments, recentFollows, recentPraise, recentReports, type NoticeParty } from './from-user-store';
 
 export async function deliverNotice(services: Services, senderId: string, type: NoticePayload['type'], notice: Notice): Promise<Record<string, never>> {
   const rawPage = notice.payload?.page;
@@ -23,17 +27,102 @@ export async function deliverNotice(services: Services, senderId: string, type: 
   const within = await hit(services.db, `notice:${senderId}`, 60_000, services.config.settings.noticeRatePerMinute, services.now());
   if (!within) throw new CloudError(ErrorCodes.RATE_LIMITED, `${NOTICE_REFUSAL_PREFIX}发送太频繁，请稍后再试`);
 
-  const users = await avatarsOf(services.db, services.database.engine, [senderId, notice.user_id]);
-  if (!users.has(notice.user_id)) throw new CloudError(ErrorCodes.PUSH_FAILED, `${NOTICE_REFUSAL_PREFIX}接收人不存在`);
+  const kind = noticeKindOf(page);
+  const checked = kind && (await checkUserNotice(services, kind, senderId, notice.user_id));
+  if (!kind || !checked) throw new CloudError(ErrorCodes.PERMISSION_DENIED, `${NOTICE_REFUSAL_PREFIX}没有可通知的内容`);
 
-  const sender = users.get(senderId);
-  const avatarUrl = sender?.avatar_file?.url ?? sender?.avatar;
-  const payload: NoticePayload = { type };
-  if (page) payload.page = page;
+  const { sender } = checked;
+  const avatarUrl = sender.avatar_file?.url ?? sender.avatar;
+  const payload: NoticePayload = { type: type === NOTICE_PUSH_TYPE && !checked.visible ? NOTICE_NUM_PUSH_TYPE : type, page: NOTICE_PAGES[kind] };
   if (typeof avatarUrl === 'string' && avatarUrl) payload.avatar_file = { url: avatarUrl };
 
-  const frame: PushFrame = { type: 'receive', data: { title: notice.title ?? '', content: notice.content ?? '', payload } };
+  const frame: PushFrame = { type: 'receive', data: { title: checked.title, content: checked.content, payload } };
   // A recipient without an open socket misses the notice; the record behind it is stored anyway.
   await services.push.deliver(notice.user_id, frame);
   return {};
+}
+
+/** How long after its record a notice may still be sent. */
+export const NOTICE_RECORD_WINDOW_MS = 10 * 60_000;
+
+/** The recipient's switch that makes each kind visible. */
+export const noticeSwitch = {
+  praise: 'like_notice',
+  comment: 'comment_notice',
+  follow: 'fans_notice',
+  report: 'system_notice',
+} as const satisfies Record<NoticeKind, keyof NoticeParty>;
+
+const REPORT_TITLE = '举报成功';
+const reportContent: Record<number, string> = {
+  2: '我们已收到您的举报，我们将在1~2个工作日内给您回复',
+  3: '举报成功，我们将会在1~2个工作日内给您回复',
+};
+
+/** The notice kind a screen route stands for (its query ignored), if any. */
+export function noticeKindOf(page: string | undefined): NoticeKind | undefined {
+  const route = page?.split('?')[0];
+  return (Object.keys(NOTICE_PAGES) as NoticeKind[]).find((kind) => NOTICE_PAGES[kind] === route);
+}
+
+const postTitle = (type: unknown) => (type === 1 ? '愿望' : type === 2 ? '闲置' : '知识');
+
+export interface ToldNotice {
+  recordId: string;
+  title: string;
+  content: string;
+}
+
+/** What each recent record of `kind` from the sender to the recipient would tell, newest first. */
+async function toldBy(services: Services, kind: NoticeKind, sender: NoticeParty, receiverId: string): Promise<ToldNotice[]> {
+  const { db } = services;
+  const since = services.now() - NOTICE_RECORD_WINDOW_MS;
+  const name = sender.nickname ?? '';
+  switch (kind) {
+    case 'praise':
+      return (await recentPraise(db, sender._id, receiverId, since)).map((praise) => {
+        const title = postTitle(praise.type);
+        return { recordId: praise._id, title, content: `${name}点赞了您的${title}` };
+      });
+    case 'comment':
+      return (await recentComments(db, sender._id, receiverId, since)).map((comment) => {
+        const title = postTitle(comment.type);
+        return { recordId: comment._id, title, content: comment.comment_type === 1 ? `${name}回复了您的评论` : `${name}评论了您的${title}` };
+      });
+    case 'follow':
+      return (await recentFollows(db, sender._id, receiverId, since)).map((follow) => ({ recordId: follow._id, title: '关注', content: `${name}关注了您` }));
+    case 'report':
+      if (receiverId !== sender._id) return [];
+      return (await recentReports(db, sender._id, since)).map((report) => ({
+        recordId: report._id,
+        title: REPORT_TITLE,
+        content: reportContent[Number(report.feedback_type)],
+      }));
+  }
+}
+
+export interface CheckedNotice extends ToldNotice {
+  sender: NoticeParty;
+  /** The recipient's switch for the kind is on: a visible notice may stay visible. */
+  visible: boolean;
+}
+
+/**
+ * The notice `senderId` may send to `receiverId` on the screen of `kind`, claimed so it is sent
+ * once; undefined when there is nothing to tell, the recipient blocked the sender or was told.
+ */
+export async function checkUserNotice(services: Services, kind: NoticeKind, senderId: string, receiverId: string): Promise<CheckedNotice | undefined> {
+  if ((kind === 'report') !== (senderId === receiverId)) return undefined;
+  const parties = await noticeParties(services.db, services.database.engine, [senderId, receiverId]);
+  const sender = parties.get(senderId);
+  const receiver = parties.get(receiverId);
+  if (!sender || !receiver) return undefined;
+  if (kind !== 'report' && (await hasBlocked(services.db, services.database.engine, receiverId, senderId))) return undefined;
+  // The newest record not told yet: two comments in a row make two notices, whichever comes first.
+  for (const told of await toldBy(services, kind, sender, receiverId)) {
+    if (await claimGap(services.db, `notice-of:${told.recordId}`, NOTICE_RECORD_WINDOW_MS, services.now())) {
+      return { ...told, sender, visible: receiver[noticeSwitch[kind]] === true };
+    }
+  }
+  return undefined;
 }

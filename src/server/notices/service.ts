@@ -9,18 +9,27 @@
  * An answer is a record of its own that points at what it answers (`feedback_id`), so the report
  * keeps its reason and reads as received, and the answer reads as the answer.
  */
+import { chinaTime, NOTE_MAX } from '../../cloud/console';
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { NOTICE_CONTENT_MAX, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type PushFrame } from '../../cloud/push';
+import { COMMAND_LINE, recordAudit, type Actor, type AuditFact } from '../audit/log';
 import type { Services } from '../context';
+import type { Db } from '../db/tables';
+import { isUniqueViolation } from '../db/engine';
 import { isId, newId } from '../db/ids';
+import { checkedDays, closeSockets, suspendAccount } from '../suspension/service';
 import {
   feedbackById,
+  handlingOf,
   insertFeedback,
+  insertHandling,
+  postOwner,
   recipients,
   replyOf,
   takeDownPost,
   unansweredFeedback,
   type FeedbackRow,
+  type HandlingRow,
   type Recipient,
 } from './store';
 
@@ -91,7 +100,7 @@ function noticeRecord(now: number, to: string, fields: Omit<FeedbackRow, '_id'> 
 }
 
 /** A system notice (type 1) to one user, or to every user with `'all'`. */
-export async function sendSystemNotice(services: Services, to: string | 'all', input: OperatorText): Promise<Delivery> {
+export async function sendSystemNotice(services: Services, to: string | 'all', input: OperatorText, actor: Actor = COMMAND_LINE): Promise<Delivery> {
   const text = operatorText(input);
   if (to !== 'all' && !isId(to)) throw invalid('用户 id 无效');
   const users = await recipients(services.db, services.database.engine, to === 'all' ? 'all' : [to]);
@@ -100,7 +109,17 @@ export async function sendSystemNotice(services: Services, to: string | 'all', i
   const records = users.map((u) =>
     noticeRecord(now, u._id, { feedback_type: 1, content: text.content, contact: text.contact, mobile: text.mobile }),
   );
-  await services.db.transaction().execute((trx) => insertFeedback(trx, services.database.engine, records));
+  await services.db.transaction().execute(async (trx) => {
+    await insertFeedback(trx, services.database.engine, records);
+    await recordAudit(
+      trx,
+      actor,
+      to === 'all'
+        ? { action: 'notice.all', recordKind: 'notice', summary: `群发 ${users.length} 人：${text.content}` }
+        : { action: 'notice.user', recordKind: 'user', recordId: to, summary: text.content },
+      now,
+    );
+  });
   const undelivered = await push(services, users.map((u) => ({ to: u, content: text.content })));
   return { stored: users.length, undelivered };
 }
@@ -109,6 +128,8 @@ export interface Answer extends Delivery {
   replyId: string;
   /** The notice to the owner of a post taken down. */
   takedownId?: string;
+  /** The account suspended, and until when. */
+  suspended?: { userId: string; until: number };
 }
 
 /** Whose system notices a report or a piece of feedback answers to. */
@@ -116,27 +137,59 @@ function authorOf(record: FeedbackRow): string | undefined {
   return record.feedback_type === undefined ? record.user_id : record.feedback_user_id;
 }
 
-/**
- * Answers a report (type 2 or 3) or a user's feedback. A post report's answer reads as the
- * report's answer ("【动态举报反馈】"); the others' as a reply to feedback (type 1, with the
- * contacts). `takedown` (post reports only) also takes the post off the lists and tells its
- * owner why ("【动态下架通知】").
- */
-export async function replyToFeedback(services: Services, feedbackId: string, input: OperatorText & { takedown?: string }): Promise<Answer> {
-  const text = operatorText(input);
-  const takedown = checkedText(input.takedown, '下架说明', CONTENT_MAX, false);
-  if (input.takedown !== undefined && !takedown) throw invalid('下架说明不能为空');
+/** A report or a piece of feedback that still waits for an operator, or the refusal why not. */
+async function waitingRecord(services: Services, feedbackId: string): Promise<FeedbackRow & { author: string }> {
   if (!isId(feedbackId)) throw invalid('反馈 id 无效');
-  const { db, database } = services;
-  const record = await feedbackById(db, database.engine, feedbackId);
+  const record = await feedbackById(services.db, services.database.engine, feedbackId);
   if (!record) throw new CloudError(ErrorCodes.NOT_FOUND, `没有反馈 ${feedbackId}`);
   if (record.is_reply === true || record.feedback_type === 1) throw invalid('这是客服的回复或通知，不是待回复的反馈');
   const author = authorOf(record);
   if (!author) throw invalid('这条反馈没有可以回复的用户');
-  const answered = await replyOf(db, feedbackId);
+  const handled = await handlingOf(services.db, feedbackId);
+  if (handled?.action === 'dismiss') throw new CloudError(ErrorCodes.CONFLICT, '这条反馈已处理过（不予处理）');
+  const answered = handled?.answer_id ?? (await replyOf(services.db, feedbackId));
   if (answered) throw new CloudError(ErrorCodes.CONFLICT, `这条反馈已回复过（${answered}）`);
+  return { ...record, author };
+}
+
+/** Two operators handling one report at once: the second one's key is refused. */
+async function handledOnce<T>(services: Services, work: (trx: Db) => Promise<T>): Promise<T> {
+  try {
+    return await services.db.transaction().execute(work);
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new CloudError(ErrorCodes.CONFLICT, '这条反馈已处理过');
+    throw err;
+  }
+}
+
+export interface Suspension {
+  days: number;
+  reason: string;
+}
+
+/**
+ * Answers a report (type 2 or 3) or a user's feedback. A post report's answer reads as the
+ * report's answer ("【动态举报反馈】"); the others' as a reply to feedback (type 1, with the
+ * contacts). `takedown` (post reports only) also takes the post off the lists and tells its
+ * owner why ("【动态下架通知】"); `suspend` suspends the reported account (a post report's:
+ * the post's owner). The handling and the audit entries are written with it, all or nothing.
+ */
+export async function replyToFeedback(
+  services: Services,
+  feedbackId: string,
+  input: OperatorText & { takedown?: string; suspend?: Suspension },
+  actor: Actor = COMMAND_LINE,
+): Promise<Answer> {
+  const text = operatorText(input);
+  const takedown = checkedText(input.takedown, '下架说明', CONTENT_MAX, false);
+  if (input.takedown !== undefined && !takedown) throw invalid('下架说明不能为空');
+  const suspend = input.suspend && { days: checkedDays(input.suspend.days), reason: checkedText(input.suspend.reason, '暂停原因', CONTENT_MAX, true)! };
+  const { db, database } = services;
+  const record = await waitingRecord(services, feedbackId);
   const postReport = record.feedback_type === 2;
   if (takedown && !(postReport && record.desire_id)) throw invalid('只有动态举报可以下架动态');
+  const suspendedUser = suspend ? await reportedAccount(services, record) : undefined;
+  const author = record.author;
 
   const now = services.now();
   const reply = noticeRecord(
@@ -149,14 +202,41 @@ export async function replyToFeedback(services: Services, feedbackId: string, in
 
   let owner: string | undefined;
   let notice: FeedbackRow | undefined;
-  await db.transaction().execute(async (trx) => {
+  let suspended: { userId: string; until: number } | undefined;
+  let endedSessions: string[] = [];
+  await handledOnce(services, async (trx) => {
+    const action = takedown ? 'withdraw' : suspend ? 'suspend' : 'answer';
+    const handling: HandlingRow = {
+      feedback_id: feedbackId,
+      action,
+      operator_id: actor.operatorId,
+      answer_id: reply._id,
+      takedown_id: null,
+      suspended_user_id: null,
+      suspended_until: null,
+      note: null,
+      create_time: now,
+    };
+    const audit = (fact: Omit<AuditFact, 'recordKind' | 'recordId'>) => recordAudit(trx, actor, { ...fact, recordKind: 'feedback', recordId: feedbackId }, now);
     if (takedown) {
       owner = await takeDownPost(trx, record.desire_id!);
       if (!owner) throw invalid('被举报的动态已不在列表中');
       notice = noticeRecord(now, owner, { feedback_type: 2, desire_id: record.desire_id, content: takedown });
+      handling.takedown_id = notice._id;
+      await audit({ action: 'report.withdraw', subjectId: record.desire_id, summary: `下架动态：${takedown}` });
     }
+    if (suspend && suspendedUser) {
+      const done = await suspendAccount(trx, { userId: suspendedUser, days: suspend.days, reason: suspend.reason, actor, now });
+      suspended = { userId: suspendedUser, until: done.until };
+      endedSessions = done.endedSessions;
+      Object.assign(handling, { suspended_user_id: suspendedUser, suspended_until: done.until });
+      await audit({ action: 'report.suspend', subjectId: suspendedUser, summary: `暂停账号 ${suspend.days} 天（至${chinaTime(done.until)}）：${suspend.reason}` });
+    }
+    if (!takedown && !suspend) await audit({ action: 'report.answer', subjectId: author, summary: `回复：${text.content}` });
+    await insertHandling(trx, handling);
     await insertFeedback(trx, database.engine, notice ? [reply, notice] : [reply]);
   });
+  await closeSockets(services, endedSessions);
 
   const told = await recipients(db, database.engine, owner ? [author, owner] : [author]);
   const byId = new Map(told.map((u) => [u._id, u]));
@@ -166,7 +246,38 @@ export async function replyToFeedback(services: Services, feedbackId: string, in
     services,
     pushes.filter((p): p is { to: Recipient; content: string } => p.to !== undefined),
   );
-  return { stored: notice ? 2 : 1, undelivered, replyId: reply._id, takedownId: notice?._id };
+  return { stored: notice ? 2 : 1, undelivered, replyId: reply._id, takedownId: notice?._id, suspended };
+}
+
+/** The account a report is about: a chat report's reported user, a post report's owner. */
+async function reportedAccount(services: Services, record: FeedbackRow): Promise<string> {
+  const userId =
+    record.feedback_type === 3 ? record.reported_user_id : record.feedback_type === 2 && record.desire_id ? await postOwner(services.db, record.desire_id) : undefined;
+  if (!userId) throw invalid('只有举报可以暂停被举报的账号');
+  const [user] = await recipients(services.db, services.database.engine, [userId]);
+  if (!user) throw new CloudError(ErrorCodes.NOT_FOUND, `没有用户 ${userId}`);
+  return userId;
+}
+
+/** Closes a report or a piece of feedback without telling anyone; `note` stays with the operators. */
+export async function dismissFeedback(services: Services, feedbackId: string, input: { note?: string }, actor: Actor = COMMAND_LINE): Promise<void> {
+  const note = checkedText(input.note, '备注', NOTE_MAX, false) ?? null;
+  await waitingRecord(services, feedbackId);
+  const now = services.now();
+  await handledOnce(services, async (trx) => {
+    await insertHandling(trx, {
+      feedback_id: feedbackId,
+      action: 'dismiss',
+      operator_id: actor.operatorId,
+      answer_id: null,
+      takedown_id: null,
+      suspended_user_id: null,
+      suspended_until: null,
+      note,
+      create_time: now,
+    });
+    await recordAudit(trx, actor, { action: 'report.dismiss', recordKind: 'feedback', recordId: feedbackId, summary: note ? `不予处理：${note}` : '不予处理' }, now);
+  });
 }
 
 export type FeedbackKind = 'post-report' | 'chat-report' | 'feedback';

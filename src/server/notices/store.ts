@@ -3,10 +3,11 @@
  * operators' answers and notices), the recipients in `users` and a reported post in
  * `vesk_desire`. Every statement the notice service runs is here.
  */
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { RecordOf } from '../../cloud/schema';
 import { decodeRow, encodeNewRecord, encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
-import type { Db } from '../db/tables';
+import type { Db, Tables } from '../db/tables';
 
 export type FeedbackRow = RecordOf<'feedback'>;
 
@@ -32,25 +33,109 @@ export async function replyOf(db: Db, id: string): Promise<string | undefined> {
   return row?._id;
 }
 
+/** How a report or a piece of feedback was handled (one row each). */
+export type HandlingRow = Selectable<Tables['feedback_handling']>;
+
+/** Records the handling; a second handling of one record fails on the key. */
+export async function insertHandling(db: Db, row: HandlingRow): Promise<void> {
+  await db.insertInto('feedback_handling').values(row).execute();
+}
+
+const toHandling = (row: HandlingRow): HandlingRow => ({
+  ...row,
+  suspended_until: row.suspended_until == null ? null : Number(row.suspended_until),
+  create_time: Number(row.create_time),
+});
+
+export async function handlingOf(db: Db, feedbackId: string): Promise<HandlingRow | undefined> {
+  const row = await db.selectFrom('feedback_handling').selectAll().where('feedback_id', '=', feedbackId).executeTakeFirst();
+  return row ? toHandling(row) : undefined;
+}
+
+export async function handlingsOf(db: Db, feedbackIds: string[]): Promise<Map<string, HandlingRow>> {
+  const out = new Map<string, HandlingRow>();
+  if (feedbackIds.length === 0) return out;
+  const rows = await db.selectFrom('feedback_handling').selectAll().where('feedback_id', 'in', feedbackIds).execute();
+  for (const r of rows) out.set(r.feedback_id, toHandling(r));
+  return out;
+}
+
+/** Records by id, decoded. */
+export async function feedbackByIds(db: Db, engine: EngineKind, ids: string[]): Promise<Map<string, FeedbackRow>> {
+  const out = new Map<string, FeedbackRow>();
+  if (ids.length === 0) return out;
+  const rows = await db.selectFrom('feedback').selectAll().where('_id', 'in', [...new Set(ids)]).execute();
+  for (const r of rows) out.set(r._id, decodeRow(engine, 'feedback', r));
+  return out;
+}
+
+/** Which records wait for an operator: reports, users' feedback, or only the reports. */
+export type WaitingKind = 'all' | 'reports';
+
+type FeedbackScope = ExpressionBuilder<Tables & { f: Tables['feedback'] }, 'f'>;
+
+function waiting(eb: FeedbackScope, engine: EngineKind, kind: WaitingKind) {
+  return eb.and([
+    eb.or([eb('f.is_reply', 'is', null), eb('f.is_reply', '=', encodeValue(engine, 'bool', false))]),
+    kind === 'reports'
+      ? eb('f.feedback_type', 'in', [2, 3])
+      : eb.or([eb('f.feedback_type', 'in', [2, 3]), eb.and([eb('f.feedback_type', 'is', null), eb('f.user_id', 'is not', null)])]),
+  ]);
+}
+
+const unhandled = (eb: FeedbackScope) =>
+  eb.not(eb.exists(eb.selectFrom('feedback_handling as h').select('h.feedback_id').whereRef('h.feedback_id', '=', 'f._id')));
+
 /**
- * Reports of posts and chat partners and users' feedback that no answer points to, newest first.
- * Answers and notices (type 1, or `is_reply` set) are not waiting for anything.
+ * Reports of posts and chat partners (and, unless only reports are asked for, users' feedback)
+ * that no one has handled yet, newest first. Answers and notices (type 1, or `is_reply` set)
+ * wait for nothing.
  */
-export async function unansweredFeedback(db: Db, engine: EngineKind, limit: number): Promise<FeedbackRow[]> {
+export async function unansweredFeedback(db: Db, engine: EngineKind, limit: number, opts: { kind?: WaitingKind; skip?: number } = {}): Promise<FeedbackRow[]> {
   const rows = await db
     .selectFrom('feedback as f')
     .selectAll('f')
-    .where((eb) =>
-      eb.and([
-        eb.or([eb('f.is_reply', 'is', null), eb('f.is_reply', '=', encodeValue(engine, 'bool', false))]),
-        eb.or([eb('f.feedback_type', 'in', [2, 3]), eb.and([eb('f.feedback_type', 'is', null), eb('f.user_id', 'is not', null)])]),
-        eb.not(eb.exists(eb.selectFrom('feedback as r').select('r._id').whereRef('r.feedback_id', '=', 'f._id'))),
-      ]),
-    )
+    .where((eb) => eb.and([waiting(eb, engine, opts.kind ?? 'all'), unhandled(eb)]))
     .orderBy('f._id', 'desc')
     .limit(limit)
+    .offset(opts.skip ?? 0)
     .execute();
   return rows.map((r) => decodeRow(engine, 'feedback', r));
+}
+
+/** How many wait, and when each of them came in (for their ages). */
+export async function unansweredTimes(db: Db, engine: EngineKind, kind: WaitingKind): Promise<number[]> {
+  const rows = await db
+    .selectFrom('feedback as f')
+    .select('f.create_date')
+    .where((eb) => eb.and([waiting(eb, engine, kind), unhandled(eb)]))
+    .execute();
+  return rows.map((r) => Number(r.create_date ?? 0));
+}
+
+/** Handled reports, the most recently handled first. */
+export async function handledReports(db: Db, engine: EngineKind, limit: number, skip: number): Promise<FeedbackRow[]> {
+  const rows = await db
+    .selectFrom('feedback as f')
+    .innerJoin('feedback_handling as h', 'h.feedback_id', 'f._id')
+    .selectAll('f')
+    .where((eb) => waiting(eb, engine, 'reports'))
+    .orderBy('h.create_time', 'desc')
+    .orderBy('f._id', 'desc')
+    .limit(limit)
+    .offset(skip)
+    .execute();
+  return rows.map((r) => decodeRow(engine, 'feedback', r));
+}
+
+export async function countHandledReports(db: Db, engine: EngineKind, since?: number): Promise<number> {
+  let query = db
+    .selectFrom('feedback as f')
+    .innerJoin('feedback_handling as h', 'h.feedback_id', 'f._id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where((eb) => waiting(eb, engine, 'reports'));
+  if (since !== undefined) query = query.where('h.create_time', '>=', since);
+  return Number((await query.executeTakeFirstOrThrow()).n);
 }
 
 /** A user told of a notice, with their switch for visible system notices. */
@@ -65,6 +150,12 @@ export async function recipients(db: Db, engine: EngineKind, ids: string[] | 'al
   return rows.map((r) => decodeRow(engine, 'users', r));
 }
 
+/** The owner of a post, whatever its state. */
+export async function postOwner(db: Db, postId: string): Promise<string | undefined> {
+  const post = await db.selectFrom('vesk_desire').select(['user_id']).where('_id', '=', postId).executeTakeFirst();
+  return post?.user_id ?? undefined;
+}
+
 /** Takes a listed post off every list; answers its owner, or undefined when it was not listed. */
 export async function takeDownPost(db: Db, postId: string): Promise<string | undefined> {
   const post = await db.selectFrom('vesk_desire').select(['user_id']).where('_id', '=', postId).where('status', '=', 1).executeTakeFirst();
@@ -73,8 +164,3 @@ export async function takeDownPost(db: Db, postId: string): Promise<string | und
   return numUpdatedRows > 0n ? (post.user_id ?? undefined) : undefined;
 }
 
-/** The avatars of users, by id; a user missing from the map does not exist. */
-export async function avatarsOf(db: Db, engine: EngineKind, ids: string[]): Promise<Map<string, Pick<RecordOf<'users'>, '_id' | 'avatar' | 'avatar_file'>>> {
-  const rows = await db.selectFrom('users').select(['_id', 'avatar', 'avatar_file']).where('_id', 'in', [...new Set(ids)]).execute();
-  return new Map(rows.map((r) => [r._id, decodeRow(engine, 'users', r)]));
-}

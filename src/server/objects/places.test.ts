@@ -19,6 +19,9 @@ describeEngines('places', (engine) => {
     await post({ name: '下划_线楼', address: '', location: point(114.2, 30.5) });
     await post({ name: '下划X线楼', address: '' });
     await post({ name: '删掉的地方', address: '', status: 3, location: point(1, 1) });
+    // Ann's own community has a post placed there without a point; her home point stays hers.
+    await post({ name: '晴川花园', address: '' });
+    await t.newUser({ name: '私宅小区', address: '私人住址 8 号', location: point(120.1, 31.2) });
   });
   afterAll(() => t?.close());
 
@@ -44,11 +47,18 @@ describeEngines('places', (engine) => {
     expect(found).toEqual([{ name: '百分百%广场', address: "老王's 巷 5 号", latitude: 30.6, longitude: 114.3 }]);
   });
 
-  it('gives a user’s place without naming the user, and a community once', async () => {
-    const found = await search('晴川');
-    expect(found).toEqual([{ name: '晴川花园', address: '汉阳区晴川大道1号', latitude: 30.55, longitude: 114.27 }]);
-    const community = await search('汉江湾');
-    expect(community).toEqual([{ name: '汉江湾小区', address: '' }]);
+  it.each([
+    ['a user’s address', '晴川大道', []],
+    ['a user’s community, only as a post was placed there, without the user’s point', '晴川', [{ name: '晴川花园', address: '' }]],
+    ['a place only a user holds', '私', []],
+    ['a community', '汉江湾', [{ name: '汉江湾小区', address: '' }]],
+  ])('never answers users’ private places: %s', async (_label, keyword, expected) => {
+    expect(await search(keyword)).toEqual(expected);
+  });
+
+  it('never answers a user’s private point or address for an empty keyword', async () => {
+    const found = await search('');
+    expect(found.filter((p) => p.latitude === 30.55 || p.latitude === 31.2 || /私人|晴川大道/.test(p.address))).toEqual([]);
   });
 
   it('answers recent places for an empty keyword, bounded', async () => {

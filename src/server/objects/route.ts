@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { CloudError, ErrorCodes, tokenErrorCodes } from '../../cloud/errors';
 import type { ServerObjectName } from '../../cloud/objects';
 import type { CallContext, Services } from '../context';
+import { assertStorableText } from '../storable-text';
 import { serverObjects } from '.';
 import type { ServerMethod } from './registry';
 
@@ -29,7 +30,9 @@ export function registerObjectRoute(app: FastifyInstance, services: Services): v
         })
       : await request.callContext();
     if (!ctx.caller && !target.anonymous) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
-    const result = await target.call(ctx, request.body?.args ?? []);
+    const args = request.body?.args ?? [];
+    assertStorableText(args);
+    const result = await target.call(ctx, args);
     if (Array.isArray(result)) return { errCode: 0, errMsg: '', data: result };
     return { ...result, errCode: 0, errMsg: '' };
   });

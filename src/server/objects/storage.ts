@@ -19,20 +19,21 @@ export const storageObject = defineObject('storage', storageMethods, {
     const target = parseStoragePath(cloudPath);
     if (!target) throw invalid(STORAGE_PATH_REFUSAL);
     const { files, config } = ctx.services;
-    await files.assertWritable(userId, target.path);
+    const stored = files.storedPath(target);
+    await files.assertWritable(userId, stored.path);
     const expiresAt = ctx.services.now() + GRANT_TTL_MS;
-    const grant = signGrant(config.uploadSecret, { userId, path: target.path, expiresAt });
-    const fileURL = files.urlOf(target.path);
+    const grant = signGrant(config.uploadSecret, { userId, path: stored.path, expiresAt });
+    const fileURL = files.urlOf(stored.path);
     return {
       uploadFileOptions: {
         url: `${config.settings.cloudUrl.replace(/\/+$/, '')}${UPLOAD_URL_PATH}`,
         method: 'POST',
         name: UPLOAD_FILE_FIELD,
         headers: { [UPLOAD_GRANT_HEADER]: grant },
-        formData: { [UPLOAD_GRANT_FIELD]: grant, cloudPath: target.path },
+        formData: { [UPLOAD_GRANT_FIELD]: grant, cloudPath: stored.path },
         expiresAt,
       },
-      cloudPath: target.path,
+      cloudPath: stored.path,
       fileID: fileURL,
       fileURL,
     };

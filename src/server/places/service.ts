@@ -1,13 +1,13 @@
 /**
  * Places the cloud knows, for the app's place chooser: the communities and the distinct places
- * of listed posts and of users. Only places travel: a user's place is answered without who
- * stands behind it.
+ * listed posts were published under. Only what is already public travels: a user's own address
+ * and point are theirs alone, so users are never a source.
  */
 import { PLACES_MAX, type KnownPlace } from '../../cloud/places';
 import type { Services } from '../context';
 import { decodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
-import { communityRows, placeRows } from './store';
+import { communityRows, postPlaceRows } from './store';
 
 /** A LIKE pattern that matches `keyword` literally anywhere (escape character "\"). */
 function containsPattern(keyword: string): string {
@@ -28,14 +28,10 @@ function pointOf(engine: EngineKind, raw: unknown): { latitude: number; longitud
 export async function searchPlaces(services: Services, keyword: string): Promise<KnownPlace[]> {
   const { db, database } = services;
   const pattern = keyword === '' ? undefined : containsPattern(keyword);
-  const [posts, users, communities] = [
-    await placeRows(db, 'vesk_desire', pattern),
-    await placeRows(db, 'users', pattern),
-    await communityRows(db, pattern),
-  ];
+  const [posts, communities] = [await postPlaceRows(db, pattern), await communityRows(db, pattern)];
   const out = new Map<string, KnownPlace>();
   const pointByName = new Map<string, { latitude: number; longitude: number }>();
-  for (const row of [...posts, ...users]) {
+  for (const row of posts) {
     const name = row.name ?? '';
     const address = row.address ?? '';
     const point = pointOf(database.engine, row.location);
@@ -45,7 +41,7 @@ export async function searchPlaces(services: Services, keyword: string): Promise
     if (!known) out.set(key, { name, address, ...point });
     else if (known.latitude === undefined && point) Object.assign(known, point);
   }
-  // A community is offered on its own only when no placed post or user names it.
+  // A community is offered on its own only when no placed post names it.
   const placedNames = new Set([...out.values()].map((p) => p.name));
   for (const row of communities) {
     const name = row.name ?? '';

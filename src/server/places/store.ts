@@ -12,14 +12,14 @@ export interface PlaceRow {
   location?: unknown;
 }
 
-/** Named places of listed posts or of users, newest first, whose name or address matches. */
-export async function placeRows(db: Db, table: 'vesk_desire' | 'users', pattern: string | undefined): Promise<PlaceRow[]> {
+/** Named places of listed posts, newest first, whose name or address matches. */
+export async function postPlaceRows(db: Db, pattern: string | undefined): Promise<PlaceRow[]> {
   let query = db
-    .selectFrom(table)
+    .selectFrom('vesk_desire')
     .select(['name', 'address', 'location'])
     .where('name', 'is not', null)
-    .where('name', '!=', '');
-  if (table === 'vesk_desire') query = query.where('status', '=', 1);
+    .where('name', '!=', '')
+    .where('status', '=', 1);
   if (pattern !== undefined) {
     query = query.where((eb) =>
       eb.or([sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('address')} like ${pattern} escape '\\'`]),

@@ -11,5 +11,7 @@ export interface PushBus {
   deliver(userId: string, frame: PushFrame, options?: { exceptSessionId?: string }): Promise<void>;
   /** Closes the sockets opened with a session, after log-out or revocation. */
   closeSession(sessionId: string): Promise<void>;
+  /** 'none' without Redis; else whether the relay to the other instances works now. */
+  relayHealth(): Promise<'ok' | 'unreachable' | 'none'>;
   close(): Promise<void>;
 }

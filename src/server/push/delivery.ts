@@ -9,6 +9,10 @@ import type { PushBus, PushFrame } from './bus';
 import { PushHub } from './hub';
 import { connectRelay, type PushRelay, type RelayMessage } from './redis';
 
+/** Sockets closed at once after a relay gap, and the pause between such groups. */
+const CATCH_UP_BATCH = 500;
+const CATCH_UP_SPACING_MS = 100;
+
 export interface SweepOptions {
   intervalMs: number;
   /** Of the given session ids, the ones still good. */
@@ -16,20 +20,51 @@ export interface SweepOptions {
 }
 
 export class PushDelivery implements PushBus {
-  readonly hub = new PushHub();
+  readonly hub: PushHub;
   private relay: PushRelay | undefined;
   private timer: NodeJS.Timeout | undefined;
   private sweeping = false;
   private sweepOptions: SweepOptions | undefined;
 
-  constructor(readonly log: Logger) {}
+  constructor(
+    readonly log: Logger,
+    options: { maxBufferedBytes: number },
+  ) {
+    this.hub = new PushHub(options.maxBufferedBytes);
+  }
 
   async useRedis(url: string): Promise<void> {
-    this.relay = await connectRelay(url, (m) => this.receive(m), this.log);
+    this.relay = await connectRelay(url, { onMessage: (m) => this.receive(m), onGap: () => this.catchUp() }, this.log);
   }
 
   get relayed(): boolean {
     return this.relay !== undefined;
+  }
+
+  /** 'none' without Redis; else whether the relay to the other instances works now. */
+  async relayHealth(): Promise<'ok' | 'unreachable' | 'none'> {
+    if (!this.relay) return 'none';
+    return (await this.relay.healthy()) ? 'ok' : 'unreachable';
+  }
+
+  /**
+   * Frames may have been lost while the relay was away: every socket here is closed with the
+   * going-away code, so its app reconnects and catches up from the history. The closes are
+   * spread out, so the reconnects do not all land in the same moment.
+   */
+  catchUp(): void {
+    const sockets = this.hub.all();
+    for (let i = 0; i < sockets.length; i += CATCH_UP_BATCH) {
+      const batch = sockets.slice(i, i + CATCH_UP_BATCH);
+      const close = () => {
+        for (const s of batch) {
+          this.hub.remove(s);
+          s.ws.close(PushCloseCodes.GOING_AWAY, 'catch up');
+        }
+      };
+      if (i === 0) close();
+      else setTimeout(close, (i / CATCH_UP_BATCH) * CATCH_UP_SPACING_MS).unref();
+    }
   }
 
   async deliver(userId: string, frame: PushFrame, options: { exceptSessionId?: string } = {}): Promise<void> {
@@ -72,7 +107,7 @@ export class PushDelivery implements PushBus {
           continue;
         }
         s.alive = false;
-        s.ws.ping();
+        this.hub.write(s.ws, (ws) => ws.ping());
       }
       const ids = this.hub.sessionIds();
       if (this.sweepOptions && ids.length > 0) {

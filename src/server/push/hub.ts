@@ -1,6 +1,7 @@
 /**
  * The push sockets open on this instance, by user and by session. Sending is synchronous:
- * the frame is serialised once and written to each socket.
+ * the frame is serialised once and written to each socket. Every frame the cloud writes to a
+ * socket (pushes, answers, pings and pongs) goes through `write`, which bounds what may pile up.
  */
 import type { WebSocket } from 'ws';
 
@@ -14,9 +15,6 @@ export interface PushSocket {
 
 /** Devices one user may hold open at once; the oldest socket gives way to a new one. */
 export const MAX_SOCKETS_PER_USER = 16;
-/** A client that lets this much pile up unread is too slow to keep. */
-const MAX_BUFFERED_BYTES = 1024 * 1024;
-
 function addTo(map: Map<string, Set<PushSocket>>, key: string, s: PushSocket): void {
   let set = map.get(key);
   if (!set) map.set(key, (set = new Set()));
@@ -33,6 +31,24 @@ function removeFrom(map: Map<string, Set<PushSocket>>, key: string, s: PushSocke
 export class PushHub {
   private readonly byUser = new Map<string, Set<PushSocket>>();
   private readonly bySession = new Map<string, Set<PushSocket>>();
+
+  /** @param maxBufferedBytes what a client may leave unread before it is dropped */
+  constructor(private readonly maxBufferedBytes: number) {}
+
+  /**
+   * Writes one frame unless the socket already holds more unsent than the bound: a client that
+   * stops reading (a flood of pings whose pongs it never takes, a phone gone dark) is closed
+   * rather than buffered for. Answers whether the frame was written.
+   */
+  write(ws: WebSocket, frame: (ws: WebSocket) => void): boolean {
+    if (ws.readyState !== ws.OPEN) return false;
+    if (ws.bufferedAmount > this.maxBufferedBytes) {
+      ws.terminate();
+      return false;
+    }
+    frame(ws);
+    return true;
+  }
 
   add(s: PushSocket): void {
     const mine = this.byUser.get(s.userId);
@@ -57,14 +73,8 @@ export class PushHub {
     let sent = 0;
     for (const s of [...set]) {
       if (s.sessionId === exceptSessionId) continue;
-      if (s.ws.readyState !== s.ws.OPEN) continue;
-      if (s.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-        this.remove(s);
-        s.ws.terminate();
-        continue;
-      }
-      s.ws.send(data);
-      sent += 1;
+      // A socket closed here leaves the hub on its 'close' event.
+      if (this.write(s.ws, (ws) => ws.send(data))) sent += 1;
     }
     return sent;
   }

@@ -15,7 +15,7 @@ export { PushDelivery } from './delivery';
 
 /** The bus of one instance; with REDIS_URL set it also reaches sockets held by other instances. */
 export async function createPushBus(config: Config, log: Logger): Promise<PushBus> {
-  const bus = new PushDelivery(log.child({ module: 'push' }));
+  const bus = new PushDelivery(log.child({ module: 'push' }), { maxBufferedBytes: config.settings.pushMaxBufferedBytes });
   if (config.redisUrl) await bus.useRedis(config.redisUrl);
   return bus;
 }
@@ -24,8 +24,9 @@ export async function createPushBus(config: Config, log: Logger): Promise<PushBu
 export async function registerPush(app: FastifyInstance, services: Services): Promise<void> {
   const bus = services.push;
   if (!(bus instanceof PushDelivery)) throw new Error('registerPush needs the bus made by createPushBus');
-  // Clients only ever send their token and pings.
-  await app.register(websocket, { options: { maxPayload: 4096 } });
+  // Clients only ever send their token and pings. Pings are answered by the socket handler,
+  // which bounds what it writes and how often a client may send.
+  await app.register(websocket, { options: { maxPayload: 4096, autoPong: false } });
   app.route({
     method: 'GET',
     url: PUSH_SOCKET_PATH,

@@ -4,10 +4,12 @@ import { createSession, revokeSession } from '../accounts/sessions';
 import { buildCloud, type Cloud } from '../app';
 import { defaultSettings, testConfig } from '../config';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
-import { describeEngines, type TestEngine } from '../testing/engines';
-import { openPush, pushUrl } from '../testing/push';
+import { describeEngines, testEngines, type TestEngine } from '../testing/engines';
+import { openPush, pushUrl, type PushClient } from '../testing/push';
 import { describeRedis, testRedisUrl } from '../testing/redis';
 import { MAX_SOCKETS_PER_USER } from './hub';
+import { newId } from '../db/ids';
+import { serverOf, startTcpProxy, throughProxy, type TcpProxy } from '../testing/tcp-proxy';
 import { PushDelivery } from './delivery';
 
 const frame = (title: string): PushFrame => ({ type: 'receive', data: { title, content: `${title}!`, payload: { type: 'notice' } } });
@@ -140,6 +142,55 @@ describeEngines('push socket', (engine) => {
   });
 });
 
+describe('push socket bounds', () => {
+  const clouds: TestCloud[] = [];
+  afterAll(() => Promise.all(clouds.map((c) => c.close())));
+
+  /** A listening cloud with the given socket bounds, a signed-in client and the server's side of its socket. */
+  async function connected(bounds: { pushMaxBufferedBytes: number; pushMaxFramesPerMinute: number }) {
+    const tc = await createTestCloud(testEngines[0], { config: { settings: { ...defaultSettings, ...bounds } } });
+    clouds.push(tc);
+    await tc.cloud.app.listen({ port: 0, host: '127.0.0.1' });
+    const user = await tc.newUser();
+    const client = await openPush(pushUrl(tc.cloud), user.token);
+    const [side] = (tc.cloud.services.push as PushDelivery).hub.all();
+    const serverClosed = new Promise<void>((resolve) => side.ws.once('close', () => resolve()));
+    return { client, serverClosed };
+  }
+
+  it('closes a socket that floods pings and never reads the pongs', async () => {
+    const { client, serverClosed } = await connected({ pushMaxBufferedBytes: 64 * 1024, pushMaxFramesPerMinute: Number.MAX_SAFE_INTEGER });
+    // The client stops reading: the pongs fill the kernel's buffers, then the server's own.
+    (client.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    let closed = false;
+    void serverClosed.then(() => (closed = true));
+    const payload = Buffer.alloc(125, 1);
+    // Far more than loopback's buffers hold: without the bound the server would keep buffering.
+    for (let sent = 0; !closed && sent < 200_000; sent += 500) {
+      for (let i = 0; i < 500; i += 1) client.ws.ping(payload);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await serverClosed;
+    client.ws.terminate();
+  });
+
+  it.each([
+    // name, one frame of the kind, pong messages each of them earns
+    ['protocol pings', (c: PushClient) => c.ws.ping(), 0],
+    ['application pings', (c: PushClient) => c.ws.send('{"type":"ping"}'), 1],
+  ])('closes a socket that sends %s faster than the frame rate allows', async (_name, send, answers) => {
+    const { client, serverClosed } = await connected({ pushMaxBufferedBytes: 1024 * 1024, pushMaxFramesPerMinute: 20 });
+    // The token was the first frame; 18 more and a last application ping fill the budget, and
+    // the server still answers them all.
+    for (let i = 0; i < 18; i += 1) send(client);
+    client.ws.send('{"type":"ping"}');
+    for (let i = 0; i < 18 * answers + 1; i += 1) expect(await client.next()).toEqual({ type: 'pong' });
+    send(client);
+    await serverClosed;
+    expect((await client.closed).code).toBe(1006);
+  });
+});
+
 const redisUrl = testRedisUrl;
 const randomMobile = (prefix: string) => prefix + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 
@@ -178,17 +229,21 @@ describeRedis('push across instances through Redis', (engine) => {
     const recipient = await signUp(a, randomMobile('136'));
     const socket = await openPush(pushUrl(b), recipient.token);
     expect(socket.frames[0].errCode).toBe(0);
+    // What the notice tells: the sender praised one of the recipient's wishes.
+    const desire = newId();
+    await database.db.insertInto('vesk_desire').values({ _id: desire, user_id: recipient.userId, type: 1, status: 1, achieve: 0 }).execute();
+    await database.db.insertInto('vesk_like').values({ _id: newId(), desire_id: desire, user_id: sender.userId, to_user: recipient.userId, status: 0, like_date: Date.now() }).execute();
 
     const sent = await a.app.inject({
       method: 'POST',
       url: '/api/object/pushObj/pushMessage',
       headers: { authorization: `Bearer ${sender.token}` },
-      payload: { args: [{ user_id: recipient.userId, title: '收到夸赞', content: '邻居夸了你', payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo' } }] },
+      payload: { args: [{ user_id: recipient.userId, title: '愿望', content: '邻居点赞了您的愿望', payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo' } }] },
     });
     expect(sent.json().errCode).toBe(0);
     expect(await socket.next()).toMatchObject({
       type: 'receive',
-      data: { title: '收到夸赞', payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo', avatar_file: { url: expect.stringContaining('/files/avatar-') } } },
+      data: { title: '愿望', payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo', avatar_file: { url: expect.stringContaining('/files/avatar-') } } },
     });
 
     // Log-out on the first instance closes the socket the second one holds.
@@ -210,5 +265,70 @@ describeRedis('push across instances through Redis', (engine) => {
 describe('push relay start-up', () => {
   it('refuses to start when REDIS_URL names no reachable Redis', async () => {
     await expect(buildCloud(testConfig({ redisUrl: 'redis://127.0.0.1:1' }))).rejects.toThrow(/REDIS_URL: cannot reach Redis/);
+  });
+});
+
+describeRedis('push after a relay gap', (engine) => {
+  let database: Awaited<ReturnType<TestEngine['open']>>;
+  // Each instance reaches Redis through its own relay, so one can lose Redis alone.
+  const proxies: TcpProxy[] = [];
+  const clouds: Cloud[] = [];
+
+  beforeAll(async () => {
+    database = await engine.open();
+    for (let i = 0; i < 2; i += 1) {
+      const proxy = await startTcpProxy(serverOf(redisUrl!, 6379));
+      const cloud = await buildCloud(testConfig({ redisUrl: throughProxy(redisUrl!, proxy) }), { database });
+      await cloud.app.listen({ port: 0, host: '127.0.0.1' });
+      proxies.push(proxy);
+      clouds.push(cloud);
+    }
+  });
+  afterAll(async () => {
+    for (const cloud of clouds) await cloud.close();
+    for (const proxy of proxies) await proxy.close();
+    await database.close();
+  });
+
+  /** A session of a new user, with a socket on each instance. */
+  async function phones() {
+    const userId = newId();
+    const { token } = await createSession(database.db, userId, 3600_000);
+    const [onA, onB] = await Promise.all(clouds.map((c) => openPush(pushUrl(c), token)));
+    return { userId, onA, onB, token };
+  }
+
+  it("closes an instance's sockets with the going-away code once its own subscription is back", async () => {
+    const [a, b] = clouds;
+    const { userId, onA, onB, token } = await phones();
+    proxies[1].cut();
+    await a.services.push.deliver(userId, frame('断线时'));
+    expect(await onA.next()).toEqual(frame('断线时'));
+    proxies[1].restore();
+    // The app reconnects on this code and reads what it missed from the history.
+    expect((await onB.closed).code).toBe(PushCloseCodes.GOING_AWAY);
+    expect(onB.frames.map((f) => f.type)).toEqual(['auth']);
+    // Delivered across again, and the instance that lost nothing kept its socket.
+    const again = await openPush(pushUrl(b), token);
+    await a.services.push.deliver(userId, frame('恢复后'));
+    expect(await again.next()).toEqual(frame('恢复后'));
+    expect(await onA.next()).toEqual(frame('恢复后'));
+    for (const c of [onA, again]) c.close();
+  });
+
+  it('closes the other instances\' sockets once an instance that could not publish reaches Redis again', async () => {
+    const [a] = clouds;
+    const { userId, onA, onB } = await phones();
+    proxies[0].cut();
+    // Once the instance knows Redis is away, a publish fails at once (one in flight at the
+    // moment of the loss is sent again on reconnecting).
+    while ((await a.services.push.relayHealth()) !== 'unreachable') await new Promise((resolve) => setTimeout(resolve, 20));
+    await a.services.push.deliver(userId, frame('发不出'));
+    expect(await onA.next()).toEqual(frame('发不出'));
+    proxies[0].restore();
+    expect((await onB.closed).code).toBe(PushCloseCodes.GOING_AWAY);
+    expect(onB.frames.map((f) => f.type)).toEqual(['auth']);
+    // Its own sockets too: its subscription was away as well.
+    expect((await onA.closed).code).toBe(PushCloseCodes.GOING_AWAY);
   });
 });

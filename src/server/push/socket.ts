@@ -2,7 +2,8 @@
  * One push socket: the client's first frame must be `{ "token": "..." }` within the time-out;
  * the server answers `{ type: "auth", errCode, errMsg }` and, for a bad token, closes. Once
  * open the socket receives push frames; `{ "type": "ping" }` is answered with `{ "type": "pong" }`
- * for clients that cannot send protocol pings.
+ * for clients that cannot send protocol pings. A client that sends more frames a minute than
+ * the setting allows, pings included, is dropped.
  */
 import type { WebSocket } from 'ws';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
@@ -12,8 +13,21 @@ import type { Services } from '../context';
 import type { Logger } from '../log';
 import type { PushHub, PushSocket } from './hub';
 
-function answer(ws: WebSocket, a: Omit<PushAuthAnswer, 'type'>): void {
-  ws.send(JSON.stringify({ type: 'auth', ...a } satisfies PushAuthAnswer));
+const MINUTE = 60_000;
+
+/** Counts a socket's incoming frames in one-minute windows; false once a window is over the bound. */
+function frameBudget(perMinute: number): () => boolean {
+  let windowStart = performance.now();
+  let frames = 0;
+  return () => {
+    const now = performance.now();
+    if (now - windowStart >= MINUTE) {
+      windowStart = now;
+      frames = 0;
+    }
+    frames += 1;
+    return frames <= perMinute;
+  };
 }
 
 function tokenOf(data: WebSocket.RawData, isBinary: boolean): string | undefined {
@@ -30,13 +44,21 @@ function tokenOf(data: WebSocket.RawData, isBinary: boolean): string | undefined
 export function handlePushSocket(ws: WebSocket, services: Services, hub: PushHub, log: Logger): void {
   let state: 'waiting' | 'checking' | 'open' | 'closed' = 'waiting';
   let entry: PushSocket | undefined;
+  const withinBudget = frameBudget(services.config.settings.pushMaxFramesPerMinute);
+  /** Every incoming frame passes here first; a flooding client is cut off without a word. */
+  const counted = (): boolean => {
+    if (withinBudget()) return true;
+    ws.terminate();
+    return false;
+  };
+  const answer = (a: Omit<PushAuthAnswer, 'type'>) => hub.write(ws, (w) => w.send(JSON.stringify({ type: 'auth', ...a } satisfies PushAuthAnswer)));
 
   const timer = setTimeout(() => {
     if (state === 'waiting' || state === 'checking') ws.close(PushCloseCodes.AUTH_TIMEOUT, 'no token');
   }, services.config.settings.pushAuthTimeoutMs);
 
   const refuse = (errCode: string, errMsg: string, code: number) => {
-    answer(ws, { errCode, errMsg });
+    answer({ errCode, errMsg });
     ws.close(code, errCode);
   };
 
@@ -49,7 +71,7 @@ export function handlePushSocket(ws: WebSocket, services: Services, hub: PushHub
       hub.add(entry);
       state = 'open';
       clearTimeout(timer);
-      answer(ws, { errCode: 0, errMsg: '' });
+      answer({ errCode: 0, errMsg: '' });
     } catch (err) {
       if (state === 'closed') return;
       if (err instanceof CloudError) return refuse(err.errCode, err.errMsg, PushCloseCodes.UNAUTHORIZED);
@@ -59,6 +81,7 @@ export function handlePushSocket(ws: WebSocket, services: Services, hub: PushHub
   };
 
   ws.on('message', (data, isBinary) => {
+    if (!counted()) return;
     if (state === 'waiting') {
       state = 'checking';
       void authenticate(tokenOf(data, isBinary));
@@ -66,9 +89,14 @@ export function handlePushSocket(ws: WebSocket, services: Services, hub: PushHub
     }
     if (state !== 'open' || !entry) return;
     entry.alive = true;
-    if (!isBinary && data.toString() === '{"type":"ping"}') ws.send('{"type":"pong"}');
+    if (!isBinary && data.toString() === '{"type":"ping"}') hub.write(ws, (w) => w.send('{"type":"pong"}'));
+  });
+  // The server answers protocol pings itself (autoPong is off) so that pongs are bounded too.
+  ws.on('ping', (data) => {
+    if (counted()) hub.write(ws, (w) => w.pong(data));
   });
   ws.on('pong', () => {
+    if (!counted()) return;
     if (entry) entry.alive = true;
   });
   ws.on('close', () => {

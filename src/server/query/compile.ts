@@ -1,6 +1,7 @@
 /**
  * Conditions to Kysely expressions. Column names come only from the schema (the validator
- * refused every other name); values are always bound parameters, encoded for the engine.
+ * refused every other name) or from the rules; values are always bound parameters, encoded for
+ * the engine.
  */
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
@@ -8,11 +9,13 @@ import { fieldType, type CollectionName } from '../../cloud/schema';
 import { encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import type { AnyExpressionBuilder } from '../db/tables';
-import { ME, type Cond, type Operand } from './types';
+import { ME, NOW, type Cond, type Operand, type Value } from './types';
 
 export interface CompileContext {
   engine: EngineKind;
   me: string | null;
+  /** The time of the request, for conditions on `NOW`. */
+  now: number;
   /** A field whose values only the row's owner may read: tests on it hold only on own rows. */
   ownerGuard(collection: CollectionName, field: string): Cond | undefined;
 }
@@ -22,36 +25,38 @@ const alwaysTrue = sql<SqlBool>`1 = 1`;
 
 const opSql = { eq: '=', ne: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 
-function resolveMe(value: Operand, me: string | null): Exclude<Operand, typeof ME> {
-  if (value !== ME) return value as Exclude<Operand, typeof ME>;
-  if (!me) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
-  return me;
+/** The value an operand stands for: the caller for `ME`, the request's time for `NOW`. */
+export function resolveOperand(value: Operand, ctx: Pick<CompileContext, 'me' | 'now'>): Value {
+  if (value === NOW) return ctx.now;
+  if (value !== ME) return value as Value;
+  if (!ctx.me) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
+  return ctx.me;
 }
 
-export function compileCond(
-  eb: AnyExpressionBuilder,
-  collection: CollectionName,
-  cond: Cond,
-  ctx: CompileContext,
-  table?: string,
-): Expression<SqlBool> {
-  const column = (field: string) => eb.ref(table ? `${table}.${field}` : field);
-  const encode = (field: string, value: Operand) =>
-    encodeValue(ctx.engine, fieldType(collection, field) ?? 'text', resolveMe(value, ctx.me));
+/** How the leaves of one table's conditions are written. */
+interface Target {
+  column(field: string): Expression<unknown>;
+  encode(field: string, value: Operand): unknown;
+  guard(field: string): Cond | undefined;
+}
 
-  const leaf = (c: Exclude<Cond, { kind: 'and' | 'or' | 'never' }>): Expression<SqlBool> => {
-    const col = column(c.field);
+/** Aliases of linked tables, one per nesting depth, so an inner one never shadows an outer one. */
+const linkAlias = (depth: number) => `__linked${depth}`;
+
+function compileWith(eb: AnyExpressionBuilder, cond: Cond, target: Target, ctx: CompileContext, outer: string, depth: number): Expression<SqlBool> {
+  const leaf = (c: Extract<Cond, { kind: 'exists' | 'in' | 'cmp' }>): Expression<SqlBool> => {
+    const col = target.column(c.field);
     switch (c.kind) {
       case 'exists':
         return c.exists ? eb(col, 'is not', null) : eb(col, 'is', null);
       case 'in': {
-        const values = c.values.map((v) => encode(c.field, v));
+        const values = c.values.map((v) => target.encode(c.field, v));
         if (values.length === 0) return c.not ? alwaysTrue : alwaysFalse;
         // Like a document store: a record without the field is "not in" any list.
         return c.not ? eb.or([eb(col, 'is', null), eb(col, 'not in', values)]) : eb(col, 'in', values);
       }
       case 'cmp': {
-        const value = encode(c.field, c.value);
+        const value = target.encode(c.field, c.value);
         if (value === null) {
           if (c.op === 'eq') return eb(col, 'is', null);
           if (c.op === 'ne') return eb(col, 'is not', null);
@@ -72,13 +77,43 @@ export function compileCond(
         return c.items.length === 0 ? alwaysFalse : eb.or(c.items.map(walk));
       case 'never':
         return alwaysFalse;
+      case 'linked': {
+        const alias = linkAlias(depth);
+        const inner: Target = {
+          column: (field) => eb.ref(`${alias}.${field}`),
+          // The services' own tables hold plain numbers and texts.
+          encode: (_field, value) => resolveOperand(value, ctx),
+          guard: () => undefined,
+        };
+        const rows = eb
+          .selectFrom(`${c.table} as ${alias}`)
+          .select(sql`1`.as('one'))
+          .whereRef(`${alias}.${c.column}`, '=', `${outer}.${c.field}`)
+          .where((ieb) => compileWith(ieb, c.where, inner, ctx, alias, depth + 1));
+        return c.exists ? eb.exists(rows) : eb.not(eb.exists(rows));
+      }
       case 'exists':
       case 'in':
       case 'cmp': {
-        const guard = ctx.ownerGuard(collection, c.field);
+        const guard = target.guard(c.field);
         return guard ? eb.and([walk(guard), leaf(c)]) : leaf(c);
       }
     }
   };
   return walk(cond);
+}
+
+export function compileCond(
+  eb: AnyExpressionBuilder,
+  collection: CollectionName,
+  cond: Cond,
+  ctx: CompileContext,
+  table?: string,
+): Expression<SqlBool> {
+  const target: Target = {
+    column: (field) => eb.ref(table ? `${table}.${field}` : field),
+    encode: (field, value) => encodeValue(ctx.engine, fieldType(collection, field) ?? 'text', resolveOperand(value, ctx)),
+    guard: (field) => ctx.ownerGuard(collection, field),
+  };
+  return compileWith(eb, cond, target, ctx, table ?? collection, 0);
 }

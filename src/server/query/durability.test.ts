@@ -1,15 +1,12 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSession } from '../accounts/sessions';
 import { openDatabase } from '../db/engine';
 import { newId } from '../db/ids';
 import { migrate } from '../db/migrate';
-
-const child = fileURLToPath(new URL('./crash-writer.ts', import.meta.url));
+import { startChildCloud } from '../testing/child';
 
 describe('acknowledged writes', () => {
   const dirs: string[] = [];
@@ -29,27 +26,9 @@ describe('acknowledged writes', () => {
     return { dir, userId, token };
   }
 
-  function start(dir: string) {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child], {
-      env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', NODE_ENV: 'test', DEMO_SEED: '0', REDIS_URL: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const port = new Promise<number>((resolve, reject) => {
-      let out = '';
-      proc.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /ready (\d+)/.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
-      proc.on('exit', (code) => reject(new Error(`the cloud exited early (${code})`)));
-    });
-    const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
-    return { proc, port, exited };
-  }
-
   it('survive a SIGKILL right after the answer', async () => {
     const { dir, userId, token } = await prepare();
-    const { proc, port, exited } = start(dir);
+    const { proc, port, exited } = startChildCloud({ DATA_DIR: dir, DATABASE_URL: '' });
     const url = `http://127.0.0.1:${await port}/api/db`;
     const ids: string[] = [];
     for (let i = 0; i < 20; i++) {

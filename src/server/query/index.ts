@@ -11,7 +11,7 @@ import { addRecord, removeRecords, updateRecords } from './write';
 export async function runDbRequest(ctx: CallContext, body: unknown): Promise<DbAnswer> {
   const request = parseRequest(body);
   const { services } = ctx;
-  const rc: ReadContext = { db: services.db, engine: services.database.engine, me: ctx.caller?.userId ?? null };
+  const rc: ReadContext = { db: services.db, engine: services.database.engine, me: ctx.caller?.userId ?? null, now: services.now() };
   const ok = { errCode: 0 as const, errMsg: '' };
   switch (request.action) {
     case 'get': {
@@ -21,10 +21,10 @@ export async function runDbRequest(ctx: CallContext, body: unknown): Promise<DbA
     case 'count':
       return { ...ok, count: await countRecords(rc, request.collection, request.where) };
     case 'add':
-      return { ...ok, id: await addRecord({ ...rc, now: services.now() }, request.collection, request.data) };
+      return { ...ok, id: await addRecord(rc, request.collection, request.data) };
     case 'update':
-      return { ...ok, updated: await updateRecords({ ...rc, now: services.now() }, request.collection, request.where, request.data) };
+      return { ...ok, updated: await updateRecords(rc, request.collection, request.where, request.data) };
     case 'remove':
-      return { ...ok, deleted: await removeRecords({ ...rc, now: services.now() }, request.collection, request.where) };
+      return { ...ok, deleted: await removeRecords(rc, request.collection, request.where) };
   }
 }

@@ -17,10 +17,12 @@ export interface ReadContext {
   db: AnyDb;
   engine: EngineKind;
   me: string | null;
+  /** The time of the request: what the rules' conditions on the present compare with. */
+  now: number;
 }
 
 export function compileContext(ctx: ReadContext): CompileContext {
-  return { engine: ctx.engine, me: ctx.me, ownerGuard: (collection, field) => ownerGuard(collection, field, ctx.me) };
+  return { engine: ctx.engine, me: ctx.me, now: ctx.now, ownerGuard: (collection, field) => ownerGuard(collection, field, ctx.me) };
 }
 
 function allFields(collection: CollectionName): string[] {
@@ -91,8 +93,11 @@ export async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<{ data
 function orderRows(qb: AnySelect, orderBy: [string, 'asc' | 'desc'][]) {
   // The same order on both engines: a missing value sorts lowest, as in a document store; `_id`
   // breaks ties so that pages never overlap.
+  // `_id` is never missing, and a plain order on it lets PostgreSQL read an index that ends in
+  // `_id` in order instead of sorting every matching row (the feeds' pages).
   for (const [field, dir] of orderBy) {
-    qb = qb.orderBy(field, (ob) => (dir === 'asc' ? ob.asc().nullsFirst() : ob.desc().nullsLast()));
+    if (field === '_id') qb = qb.orderBy(field, dir);
+    else qb = qb.orderBy(field, (ob) => (dir === 'asc' ? ob.asc().nullsFirst() : ob.desc().nullsLast()));
   }
   if (!orderBy.some(([f]) => f === '_id')) qb = qb.orderBy('_id', 'asc');
   return qb;

@@ -8,8 +8,12 @@ import type { CollectionName } from '../../cloud/schema';
 export const ME = Object.freeze({ me: true as const });
 export type Me = typeof ME;
 
+/** Stands for the time of the request (ms); resolved when the request is compiled. */
+export const NOW = Object.freeze({ now: true as const });
+export type Now = typeof NOW;
+
 export type Value = string | number | boolean | null;
-export type Operand = Value | Me;
+export type Operand = Value | Me | Now;
 
 export type CompareOp = 'eq' | 'ne' | 'gt' | 'gte' | 'lt' | 'lte';
 
@@ -19,6 +23,12 @@ export type Cond =
   | { kind: 'cmp'; field: string; op: CompareOp; value: Operand }
   | { kind: 'in'; field: string; not: boolean; values: Operand[] }
   | { kind: 'exists'; field: string; exists: boolean }
+  /**
+   * Whether a row of one of the services' own tables refers to the row (`table.column` equals
+   * the row's `field`) and satisfies `where` there. Only the rules build it; the query language
+   * never reaches those tables.
+   */
+  | { kind: 'linked'; field: string; table: string; column: string; where: Cond; exists: boolean }
   | { kind: 'never' };
 
 export type Direction = 'asc' | 'desc';
@@ -67,7 +77,18 @@ export const and = (...items: (Cond | undefined)[]): Cond => {
   return present.length === 1 ? present[0] : { kind: 'and', items: present };
 };
 export const or = (...items: Cond[]): Cond => ({ kind: 'or', items });
+export const ne = (field: string, value: Operand): Cond => ({ kind: 'cmp', field, op: 'ne', value });
+export const gt = (field: string, value: Operand): Cond => ({ kind: 'cmp', field, op: 'gt', value });
 export const never: Cond = { kind: 'never' };
+/** Whether (`exists`) a row of `table` with `column` = the row's `field` satisfies `where`. */
+export const linked = (field: string, table: string, column: string, where: Cond, exists = true): Cond => ({
+  kind: 'linked',
+  field,
+  table,
+  column,
+  where,
+  exists,
+});
 
 /** Whether a condition names the caller anywhere (`$me`). */
 export function mentionsMe(cond: Cond | undefined): boolean {
@@ -80,6 +101,8 @@ export function mentionsMe(cond: Cond | undefined): boolean {
       return cond.value === ME;
     case 'in':
       return cond.values.includes(ME);
+    case 'linked':
+      return mentionsMe(cond.where);
     case 'exists':
     case 'never':
       return false;

@@ -6,6 +6,7 @@
 import { invalid, invalidQuery } from '../../cloud/errors';
 import { DEFAULT_LIMIT, MAX_LIMIT } from '../../cloud/query';
 import { fieldType, isCollectionName, refTarget, type CollectionName, type FieldType } from '../../cloud/schema';
+import { isStorableText, unstorableText } from '../storable-text';
 import { forbiddenKeys, limits } from './limits';
 import { ME, type CompareOp, type Cond, type Direction, type JoinSpec, type Operand, type ParsedRequest, type ReadQuery } from './types';
 
@@ -24,7 +25,7 @@ export function isMe(value: unknown): boolean {
 
 /**
  * One walk over the whole body before anything reads it: bounded depth and size, no key that
- * could reach a prototype, no text with a NUL (PostgreSQL refuses those).
+ * could reach a prototype, no text or key that an engine would not keep as given.
  */
 function checkBody(body: unknown): void {
   let nodes = 0;
@@ -34,7 +35,7 @@ function checkBody(body: unknown): void {
     if (depth > limits.bodyDepth) throw invalidQuery('请求嵌套过深');
     if (typeof value === 'string') {
       if (value.length > limits.text) throw invalid('文本过长');
-      if (value.includes('\u0000')) throw invalid('文本含有不允许的字符');
+      if (!isStorableText(value)) throw unstorableText();
       return;
     }
     if (typeof value === 'number') {
@@ -50,6 +51,7 @@ function checkBody(body: unknown): void {
       for (const key of Object.keys(value)) {
         if (forbiddenKeys.has(key)) throw invalidQuery(`不允许的键: ${key}`);
         if (key.length > 100) throw invalidQuery('键过长');
+        if (!isStorableText(key)) throw unstorableText();
         walk(value[key], depth + 1);
       }
       return;

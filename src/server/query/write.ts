@@ -5,7 +5,7 @@
 import { CloudError, denied, ErrorCodes } from '../../cloud/errors';
 import type { CollectionName } from '../../cloud/schema';
 import { encodeRecord } from '../db/codec';
-import type { EngineKind } from '../db/engine';
+import { isUniqueViolation, type EngineKind } from '../db/engine';
 import { newId } from '../db/ids';
 import { readFilter, rules } from '../rules';
 import type { Validator, WriteContext } from '../rules/types';
@@ -42,11 +42,6 @@ function checkValues(fields: Record<string, Validator>, data: Record<string, unk
     }
   }
   return out;
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown })?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 function writeContext(ctx: WriteRequestContext, trx: AnyDb, me: string): WriteContext {

@@ -1,10 +1,11 @@
 /**
- * Posts. Anyone reads; a signed-in user publishes their own; only the owner changes a post,
+ * Posts. Anyone reads those in sight; a signed-in user publishes their own; only the owner changes a post,
  * within the post's life (./lifecycle.ts), and the cloud completes what a completion implies
  * (the date, the task).
  */
 import { POST_LIMITS } from '../../cloud/posts';
-import { eq, type Cond } from '../query/types';
+import { and, eq, ne, or, type Cond } from '../query/types';
+import { notSuspended } from '../suspension/store';
 import { checkPostChange, POST_STATE_COLUMNS, type PostState } from './lifecycle';
 import type { CollectionRules, Validator } from './types';
 import { bool, deadline, findById, geoPoint, id, int, invalid, nullable, oneOf, speech, text, urlList } from './values';
@@ -28,7 +29,12 @@ const contentFields = Object.keys(content);
 export const PICK_UP = 1;
 
 export const desireRules: CollectionRules = {
-  read: { anonymous: true },
+  read: {
+    anonymous: true,
+    // Withdrawn and deleted posts, and the open posts of a suspended account, are out of
+    // everyone's sight but their owner's.
+    shown: { ownerField: 'user_id', rows: and(ne('status', 3), or(ne('achieve', 0), notSuspended('user_id'))) },
+  },
 
   add: {
     fields: { ...content, achieve: oneOf(0) },

@@ -1,7 +1,7 @@
 /** The rule set of every collection the query language reaches. */
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { fieldType, type CollectionName } from '../../cloud/schema';
-import { eq, never, type Cond } from '../query/types';
+import { and, eq, never, or, type Cond } from '../query/types';
 import { commentRules } from './comments';
 import { conversationRules, groupJoinRules } from './conversations';
 import { desireRules } from './desire';
@@ -35,11 +35,13 @@ export const rules: RuleBook = {
 export function readFilter(collection: CollectionName, me: string | null, required: boolean): Cond | undefined {
   const read = rules[collection].read;
   if (!me) {
-    if (read.anonymous) return undefined;
+    if (read.anonymous) return read.shown?.rows;
     if (required) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
     return never;
   }
-  return read.rows?.(me);
+  const shown = read.shown && or(eq(read.shown.ownerField, me), read.shown.rows);
+  const rows = read.rows?.(me);
+  return shown && rows ? and(shown, rows) : (shown ?? rows);
 }
 
 /** For a field only the row's owner may read: the condition "the row is the caller's". */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversationId } from '../../cloud/messaging';
 import { describeEngines } from '../testing/engines';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
 import { expectOutcome, record, refused, unchanged, type Outcome as CaseOutcome } from '../testing/rule-cases';
@@ -174,10 +175,14 @@ const cases: Record<string, Case[]> = {
   ],
 
   vesk_task: [
-    ['a user claims', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.ann.id, conversation_id: 'c1', type: 1, status: 1 } }),
-      ok(async (a, w, t) => expect(await record(t, 'vesk_task', a.id)).toMatchObject({ user_id: w.cat.id, release_user_id: w.ann.id, type: 1, status: 1 }))],
+    ['a user claims', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.ann.id, conversation_id: privateConversationId(w.cat.id, w.ann.id), type: 1, status: 1 } }),
+      ok(async (a, w, t) => expect(await record(t, 'vesk_task', a.id)).toMatchObject({ user_id: w.cat.id, release_user_id: w.ann.id, type: 1, status: 1, conversation_id: privateConversationId(w.cat.id, w.ann.id) }))],
     ['a claim from the detail screen has no status', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.idle, release_user_id: w.ann.id, type: 2 } }),
       ok(async (a, _w, t) => expect((await record(t, 'vesk_task', a.id))?.status).toBeUndefined())],
+    ['a claim without its conversation is tied to the pair\'s', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.ann.id } }),
+      ok(async (a, w, t) => expect((await record(t, 'vesk_task', a.id))?.conversation_id).toBe(privateConversationId(w.cat.id, w.ann.id)))],
+    ['a claim is not planted in the owner\'s chat with someone else', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.ann.id, conversation_id: privateConversationId(w.bob.id, w.ann.id) } }), refused('INVALID_VALUE')],
+    ['a claim is not tied to a made-up conversation', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.ann.id, conversation_id: 'c1' } }), refused('INVALID_VALUE')],
     ['not one\'s own post', 'ann', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.ann.id, type: 1 } }), refused('INVALID_VALUE')],
     ['not a knowledge post', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.know, release_user_id: w.ann.id } }), refused('INVALID_VALUE')],
     ['the owner must be the post\'s', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.bob.id, type: 1 } }), refused('INVALID_VALUE')],

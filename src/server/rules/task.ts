@@ -2,6 +2,7 @@
  * Claims. The claimant and the post's owner read them; the claimant applies (status 1), the
  * owner agrees (2); completion (3) is the cloud's, made when the owner completes the post.
  */
+import { privateConversationId } from '../../cloud/messaging';
 import { and, eq, isNull, or } from '../query/types';
 import type { CollectionRules } from './types';
 import { requireListed } from './lifecycle';
@@ -33,7 +34,13 @@ export const taskRules: CollectionRules = {
         type: post.type,
         create_date: now,
       };
-      if (data.conversation_id !== undefined) record.conversation_id = data.conversation_id;
+      // The chat finds its task by the conversation: only the pair's own conversation will do, so
+      // no task can be planted in the owner's chat with someone else.
+      const conversation = privateConversationId(me, post.user_id as string);
+      if (data.conversation_id !== undefined && data.conversation_id !== conversation) {
+        throw invalid('conversation_id 必须是领取者与发布者的会话');
+      }
+      record.conversation_id = conversation;
       if (data.status !== undefined) record.status = data.status;
       return record;
     },

@@ -24,6 +24,11 @@ export interface ReadRule {
   /** The rows the caller may read, ANDed into every read, update and remove. Absent: every row. */
   rows?(me: string): Cond;
   /**
+   * The rows in sight of everyone, signed out included; the others only the row's owner
+   * (`ownerField` = caller) reads, and changes. ANDed in like `rows`.
+   */
+  shown?: { ownerField: string; rows: Cond };
+  /**
    * Fields only the row's owner (`ownerField` = caller) reads, filters on, sorts and groups by.
    * Others see the record without them.
    */

@@ -321,8 +321,11 @@ export async function seedDemo(services: Services): Promise<boolean> {
       }
     });
   } catch (err) {
-    // Another instance seeding at the same moment holds the demo mobiles: take our pictures back.
-    await files.removeAllOf(userIds);
+    // Another instance seeding at the same moment holds the demo mobiles: take back the pictures
+    // of this run, and only those (a run started in the same millisecond has the same user ids).
+    await Promise.all(
+      userIds.map((id, owner) => files.deleteOwn(id, [avatars[owner], ...posts.flatMap((p, i) => (p.owner === owner ? pictures[i] : []))])),
+    );
     throw err;
   }
 

@@ -3,6 +3,8 @@
  * communities. Idempotent: a second run adds nothing.
  */
 import { areaList } from '@vant/area-data';
+import { sql } from 'kysely';
+import type { EngineKind } from '../db/engine';
 import { newId } from '../db/ids';
 import type { Db } from '../db/tables';
 
@@ -12,7 +14,8 @@ export const communities = [
   { name: '龟山南苑', cover: '/seed/community-3.jpg', total_number: 640, settlein_number: 0 },
 ];
 
-function regionRows(): { code: string; name: string; parent_code: string | null }[] {
+/** Every region of the picker: provinces, cities and districts. */
+export function regionRows(): { code: string; name: string; parent_code: string | null }[] {
   const rows: { code: string; name: string; parent_code: string | null }[] = [];
   for (const [code, name] of Object.entries(areaList.province_list)) rows.push({ code, name, parent_code: null });
   for (const [code, name] of Object.entries(areaList.city_list)) rows.push({ code, name, parent_code: `${code.slice(0, 2)}0000` });
@@ -20,28 +23,33 @@ function regionRows(): { code: string; name: string; parent_code: string | null 
   return rows;
 }
 
-export async function seedReferenceData(db: Db): Promise<void> {
-  const { n } = await db.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  if (Number(n) === 0) {
-    const rows = regionRows().map((r) => ({ _id: newId(), ...r }));
-    await db.transaction().execute(async (trx) => {
+/** Taken by every instance that seeds, so instances starting at once seed one after another. */
+const SEED_LOCK = 0x71637969; // "qcyi"
+
+export async function seedReferenceData(db: Db, engine: EngineKind): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // SQLite runs one transaction at a time anyway; PostgreSQL needs the lock, held to the commit.
+    if (engine === 'postgres') await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    const { n } = await trx.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    if (Number(n) === 0) {
+      const rows = regionRows().map((r) => ({ _id: newId(), ...r }));
       for (let i = 0; i < rows.length; i += 500) {
         await trx.insertInto('regions').values(rows.slice(i, i + 500)).onConflict((oc) => oc.column('code').doNothing()).execute();
       }
-    });
-  }
-  for (const c of communities) {
-    const found = await db.selectFrom('vesk_community').select('_id').where('name', '=', c.name).executeTakeFirst();
-    if (found) continue;
-    await db
-      .insertInto('vesk_community')
-      .values({
-        _id: newId(),
-        name: c.name,
-        cover_picture: JSON.stringify({ url: c.cover }),
-        total_number: c.total_number,
-        settlein_number: c.settlein_number,
-      })
-      .execute();
-  }
+    }
+    for (const c of communities) {
+      const found = await trx.selectFrom('vesk_community').select('_id').where('name', '=', c.name).executeTakeFirst();
+      if (found) continue;
+      await trx
+        .insertInto('vesk_community')
+        .values({
+          _id: newId(),
+          name: c.name,
+          cover_picture: JSON.stringify({ url: c.cover }),
+          total_number: c.total_number,
+          settlein_number: c.settlein_number,
+        })
+        .execute();
+    }
+  });
 }

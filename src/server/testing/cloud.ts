@@ -31,8 +31,11 @@ export interface TestDatabase {
 export interface TestCloud {
   cloud: Cloud;
   database: TestDatabase;
-  /** A user with a session; fields are stored as given over plausible defaults. */
-  newUser(fields?: Record<string, unknown>): Promise<TestUser>;
+  /**
+   * A user with a session (an hour from now, or as long as `session` says from its `now`, for
+   * tests that move the cloud's clock); fields are stored as given over plausible defaults.
+   */
+  newUser(fields?: Record<string, unknown>, session?: { ms: number; now: number }): Promise<TestUser>;
   /** `POST /api/db` as the given user (or signed out). */
   db(user: TestUser | null, body: unknown): Promise<{ status: number; body: any }>;
   /** `POST /api/object/<object>/<method>` as the given user (or signed out). */
@@ -46,16 +49,23 @@ export interface TestCloud {
 
 let userCount = 0;
 
-// Keyed by table so that a new internal table cannot be left out of the snapshot.
-const internalTables: Record<keyof InternalTables, true> = {
-  im_messages: true,
-  files: true,
-  sessions: true,
-  credentials: true,
-  sms_codes: true,
-  third_party_bindings: true,
-  rate_counters: true,
-  account_deletion_requests: true,
+// Keyed by table so that a new internal table cannot be left out of the snapshot; each with the
+// column its rows are ordered by.
+const internalTables: Record<keyof InternalTables, string> = {
+  im_messages: '_id',
+  files: '_id',
+  file_readers: '_id',
+  sessions: '_id',
+  credentials: '_id',
+  sms_codes: '_id',
+  third_party_bindings: '_id',
+  rate_counters: 'key',
+  account_deletion_requests: '_id',
+  operators: '_id',
+  operator_sessions: '_id',
+  feedback_handling: 'feedback_id',
+  user_suspensions: 'user_id',
+  audit_log: '_id',
 };
 const snapshotTables = [...collectionNames.filter((name) => name !== 'regions'), ...Object.keys(internalTables)];
 
@@ -85,10 +95,10 @@ export async function createTestCloud(
     insert,
     async snapshot() {
       const out: Record<string, unknown[]> = {};
-      for (const table of snapshotTables) out[table] = await tables.selectFrom(table).selectAll().orderBy(table === 'rate_counters' ? 'key' : '_id').execute();
+      for (const table of snapshotTables) out[table] = await tables.selectFrom(table).selectAll().orderBy(internalTables[table as keyof InternalTables] ?? '_id').execute();
       return out;
     },
-    async newUser(fields = {}) {
+    async newUser(fields = {}, sessionLength = { ms: 3600_000, now: Date.now() }) {
       userCount += 1;
       const record = {
         nickname: `邻居${userCount}`,
@@ -98,7 +108,7 @@ export async function createTestCloud(
         ...fields,
       };
       const id = await insert('users', record);
-      const session = await createSession(database.db, id, 3600_000);
+      const session = await createSession(database.db, id, sessionLength.ms, sessionLength.now);
       return { id, token: session.token, sessionId: session.sessionId, record: { ...record, _id: id } };
     },
     async db(user, body) {

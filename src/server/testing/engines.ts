@@ -22,23 +22,36 @@ const sqlite: TestEngine = {
   },
 };
 
+/**
+ * A fresh PostgreSQL database on the test server (or on `serverUrl`): its address, and how to
+ * drop it.
+ */
+export async function freshPostgresDatabase(serverUrl = pgUrl, prefix = 'qcyj_test'): Promise<{ url: string; name: string; drop(): Promise<void> }> {
+  if (!serverUrl) throw new Error('TEST_POSTGRES_URL is not set');
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  return { url: withDatabase(serverUrl, name), name, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 const postgres: TestEngine = {
   name: 'postgres',
   async open() {
-    const name = `qcyj_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const database = openDatabase(withDatabase(pgUrl!, name));
+    const fresh = await freshPostgresDatabase();
+    const database = openDatabase(fresh.url);
     return {
       ...database,
       async close() {
         await database.close();
-        const dropper = new pg.Client({ connectionString: pgUrl });
-        await dropper.connect();
-        await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        await dropper.end();
+        await fresh.drop();
       },
     };
   },

@@ -65,7 +65,7 @@ describe('pictures', () => {
     expect(form.pictures.state.list.map((e) => [e.status, e.progress])).toEqual(Array(7).fill([2, 100]));
     const [first] = form.pictures.state.list;
     expect(first.id).toMatch(/^\d+_0$/);
-    expect(first.url).toMatch(new RegExp(`/files/desire/\\d{8}/${first.id}\\.jpg$`));
+    expect(first.url).toMatch(new RegExp(`/files/desire/\\d{8}/${first.id}-[0-9a-f]{32}\\.jpg$`));
     expect(form.pictures.canAdd()).toBe(true);
 
     // Three picked, two tiles free.

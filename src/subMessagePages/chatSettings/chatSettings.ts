@@ -14,8 +14,9 @@ import { PERSONAL_CENTRE_ROUTE } from '../../components/received-list/rows';
 import type { DbRecord } from '../../platform/cloud/types';
 import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
+import { NOTICE_PAGES } from '../../cloud/push';
 
-export const SYSTEM_NOTICE_ROUTE = 'subMessagePages/systemMessage/systemMessage';
+export const SYSTEM_NOTICE_ROUTE = NOTICE_PAGES.report;
 export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
 export const REPORT_CONTENT = '举报成功，我们将会在1~2个工作日内给您回复';
 export const PARTNER_FIELDS = [

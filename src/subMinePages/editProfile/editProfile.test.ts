@@ -130,7 +130,7 @@ describe('the picture', () => {
     expect(page.state.form.avatar).toBe('blob:test/picked.jpg');
     await saved(t, page);
     const after = await record(t, me);
-    expect(after.avatar).toMatch(/^\/files\/avatarImages\/\d{8}\/\d+\.jpg$/);
+    expect(after.avatar).toMatch(/^\/files\/avatarImages\/\d{8}\/\d+-[0-9a-f]{32}\.jpg$/);
     expect(after.avatar_file).toEqual({ url: after.avatar });
     expect(t.ctx.account.currentUser()).toMatchObject({ avatar: after.avatar });
     expect(t.storage.get('current_user')).toMatchObject({ avatar: after.avatar });

@@ -4,6 +4,7 @@
  */
 import type { AppleAuthResult, CarrierAuthResult } from '../../../cloud/account';
 import { CloudError, ErrorCodes } from '../../../cloud/errors';
+import { UpstreamError } from '../../http';
 
 /** Carrier one-click sign-in and binding: the sheet's authorisation result names a number. */
 export interface CarrierProvider {
@@ -46,7 +47,7 @@ export function refused(what: string): CloudError {
 
 /** A provider's service could not be reached or answered nonsense. */
 export function unreachable(what: string): CloudError {
-  return new CloudError(ErrorCodes.NOT_AVAILABLE, `${what}服务暂时不可用，请稍后再试`);
+  return new UpstreamError(`${what}服务暂时不可用，请稍后再试`);
 }
 
 export function text(value: unknown, max: number): string | undefined {

@@ -5,7 +5,7 @@ import { noSms, type SmsSender } from './sender';
 import { webhookSms } from './webhook';
 
 export { SmsOutbox, type OutboxEntry } from './outbox';
-export type { SmsSender, SmsMessage } from './sender';
+export type { CodeScene, SmsSender, SmsMessage } from './sender';
 
 /** The SMS adapter the `smsProvider` setting chooses; the outbox is refused in production. */
 export function createSmsSender(

@@ -2,15 +2,14 @@
  * The development outbox: codes are not sent anywhere; they are printed on the server console
  * for the operator and kept in memory for tests and browser journeys. Refused in production.
  */
-import type { SmsScene } from '../../../cloud/account';
 import type { Logger } from '../../log';
 import { maskMobile } from '../mobile';
-import type { SmsMessage, SmsSender } from './sender';
+import type { CodeScene, SmsMessage, SmsSender } from './sender';
 
 export interface OutboxEntry {
   mobile: string;
   code: string;
-  scene: SmsScene;
+  scene: CodeScene;
   time: number;
 }
 
@@ -34,7 +33,7 @@ export class SmsOutbox implements SmsSender {
   }
 
   /** The newest code sent to a number, optionally for one purpose. */
-  last(mobile: string, scene?: SmsScene): OutboxEntry | undefined {
+  last(mobile: string, scene?: CodeScene): OutboxEntry | undefined {
     for (let i = this.entries.length - 1; i >= 0; i -= 1) {
       const e = this.entries[i];
       if (e.mobile === mobile && (!scene || e.scene === scene)) return e;

@@ -1,5 +1,8 @@
 import type { SmsScene } from '../../../cloud/account';
 
+/** What a code is for: the app's purposes, and an operator's sign-in to the console. */
+export type CodeScene = SmsScene | 'console';
+
 /** Delivers a code to a phone. Implementations never log the full number. */
 export interface SmsSender {
   /** Whether this deployment can send codes at all. */
@@ -10,7 +13,7 @@ export interface SmsSender {
 export interface SmsMessage {
   mobile: string;
   code: string;
-  scene: SmsScene;
+  scene: CodeScene;
   /** Minutes the code stays valid, for the text of the message. */
   validMinutes: number;
 }

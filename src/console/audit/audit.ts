@@ -1,0 +1,59 @@
+/**
+ * The audit log: every operator action, newest first, a page at a time, filtered by operator
+ * (or the command line) and by the record acted on. It only reads.
+ */
+import { reactive } from 'vue';
+import type { AuditEntry, OperatorInfo } from '../../cloud/console';
+import { failureText } from '../client';
+import type { ConsoleContext } from '../context';
+
+/** The operator filter: everyone, the command line, or one operator's id. */
+export type OperatorFilter = '' | 'cli' | string;
+
+export function createAuditPage(ctx: ConsoleContext) {
+  const state = reactive({
+    operators: [] as OperatorInfo[],
+    operator: '' as OperatorFilter,
+    record: '',
+    entries: [] as AuditEntry[],
+    more: false,
+    loading: false,
+    failed: '',
+  });
+
+  async function load(more = false): Promise<void> {
+    if (state.loading) return;
+    const record = state.record.trim();
+    state.loading = true;
+    try {
+      if (!state.operators.length) state.operators = (await ctx.api.call('operators')).operators;
+      const page = await ctx.api.call('audit', {
+        ...(state.operator ? { operator: state.operator } : {}),
+        ...(record ? { record } : {}),
+        ...(more && state.entries.length ? { before: state.entries[state.entries.length - 1]._id } : {}),
+      });
+      state.entries = more ? [...state.entries, ...page.entries] : page.entries;
+      state.more = page.more;
+      state.failed = '';
+    } catch (error) {
+      state.failed = failureText(error);
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  /** Shows only the entries about this record. */
+  async function byRecord(id: string | null): Promise<void> {
+    state.record = id ?? '';
+    await load();
+  }
+
+  async function byOperator(filter: OperatorFilter): Promise<void> {
+    state.operator = filter;
+    await load();
+  }
+
+  return { state, load, byRecord, byOperator };
+}
+
+export type AuditPage = ReturnType<typeof createAuditPage>;

@@ -1,0 +1,41 @@
+/**
+ * The audit log's table: entries are only ever added (the database itself refuses to change or
+ * remove one) and listed newest first.
+ */
+import type { Selectable } from 'kysely';
+import type { Db, Tables } from '../db/tables';
+
+export type AuditRow = Selectable<Tables['audit_log']>;
+
+export interface AuditRowWithName extends AuditRow {
+  operator_name: string | null;
+}
+
+export async function insertAudit(db: Db, row: AuditRow): Promise<void> {
+  await db.insertInto('audit_log').values(row).execute();
+}
+
+export interface AuditQuery {
+  operatorId?: string | null;
+  /** Entries about this record, as the record acted on or the one it changed. */
+  recordId?: string;
+  /** Entries older than this id (the next page). */
+  before?: string;
+  limit: number;
+}
+
+export async function listAudit(db: Db, q: AuditQuery): Promise<AuditRowWithName[]> {
+  let query = db
+    .selectFrom('audit_log as a')
+    .leftJoin('operators as o', 'o._id', 'a.operator_id')
+    .select(['a._id', 'a.operator_id', 'a.action', 'a.record_kind', 'a.record_id', 'a.subject_id', 'a.summary', 'a.create_time', 'o.name as operator_name']);
+  if (q.operatorId === null) query = query.where('a.operator_id', 'is', null);
+  else if (q.operatorId !== undefined) query = query.where('a.operator_id', '=', q.operatorId);
+  if (q.recordId !== undefined) {
+    const id = q.recordId;
+    query = query.where((eb) => eb.or([eb('a.record_id', '=', id), eb('a.subject_id', '=', id)]));
+  }
+  if (q.before !== undefined) query = query.where('a._id', '<', q.before);
+  const rows = await query.orderBy('a._id', 'desc').limit(q.limit).execute();
+  return rows.map((r) => ({ ...r, create_time: Number(r.create_time), operator_name: r.operator_name ?? null }));
+}

@@ -1,0 +1,184 @@
+/**
+ * The audit log: one entry for every operator action, console and command line alike, listed
+ * newest first and filtered by operator and by record; nothing changes or removes an entry.
+ * With it, the console's other screens: notices, deletion requests, users, the dashboard.
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { consoleRoutes, type AuditAction } from '../../cloud/console';
+import { requestDeletion } from '../deletion/service';
+import { replyToFeedback } from '../notices/service';
+import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
+import { consoleCall, newOperator, signInOperator, type TestOperator } from '../testing/console';
+import { describeEngines } from '../testing/engines';
+import { medianOf } from './dashboard';
+
+const MINUTE = 60_000;
+
+describeEngines('console audit log', (engine) => {
+  let tc: TestCloud;
+  let clock: number;
+  let op: TestOperator, other: TestOperator;
+  let owner: TestUser, reporter: TestUser;
+  let postId: string;
+
+  beforeAll(async () => {
+    clock = Date.now();
+    tc = await createTestCloud(engine, { cloud: { now: () => clock } });
+    op = await newOperator(tc, { name: '王值班' });
+    other = await newOperator(tc, { name: '李夜班' });
+    owner = await tc.newUser({ nickname: '老王', mobile: '13800000021' });
+    reporter = await tc.newUser({ nickname: '小李_100%' });
+    postId = (
+      await tc.db(owner, {
+        action: 'add',
+        collection: 'vesk_desire',
+        data: { type: 1, content: '求借电钻', img_list: [], price_type: 1, end_date: '', is_need: false },
+      })
+    ).body.id;
+  });
+  afterAll(() => tc?.close());
+
+  const call = (who: TestOperator, name: Parameters<typeof consoleCall>[2], input: Record<string, unknown> = {}) =>
+    consoleCall(tc, who.token, name, input).then((r) => r.body);
+  const report = async (data: Record<string, unknown>) =>
+    (await tc.db(reporter, { action: 'add', collection: 'feedback', data: { feedback_user_id: reporter.id, ...data } })).body.id as string;
+  const postReport = () => report({ feedback_type: 2, content: '广告内容', desire_id: postId });
+  const chatReport = () => report({ feedback_type: 3, content: '举报成功', reported_user_id: owner.id, poputType: '骚扰攻击', is_reply: false });
+  const newest = async () => (await call(op, 'audit')).entries[0];
+
+  it.each<[AuditAction, () => Promise<{ run: () => Promise<unknown>; recordId: string | null; subjectId: string | null }>]>([
+    ['report.answer', async () => {
+      const id = await postReport();
+      return { run: () => call(op, 'answer', { id, content: '已提醒发布者' }), recordId: id, subjectId: reporter.id };
+    }],
+    ['report.dismiss', async () => {
+      const id = await postReport();
+      return { run: () => call(op, 'dismiss', { id, note: '重复举报' }), recordId: id, subjectId: null };
+    }],
+    ['report.suspend', async () => {
+      const id = await chatReport();
+      return { run: () => call(op, 'suspend', { id, days: 2, reason: '骚扰', content: '已暂停对方账号' }), recordId: id, subjectId: owner.id };
+    }],
+    ['user.lift', async () => ({ run: () => call(op, 'lift', { id: owner.id }), recordId: owner.id, subjectId: null })],
+    ['report.withdraw', async () => {
+      const id = await postReport();
+      return { run: () => call(op, 'withdraw', { id, reason: '违规广告', content: '已下架' }), recordId: id, subjectId: postId };
+    }],
+    ['notice.user', async () => ({ run: () => call(op, 'notice', { to: reporter.id, content: '感谢您的举报' }), recordId: reporter.id, subjectId: null })],
+    ['notice.all', async () => ({ run: () => call(op, 'notice', { to: 'all', content: '本周六停水' }), recordId: null, subjectId: null })],
+    ['deletion.carry-out', async () => {
+      const leaving = await tc.newUser({ nickname: '老周' });
+      const { requestId } = await requestDeletion(tc.cloud.services, leaving.id);
+      return { run: () => call(op, 'carryOut', { id: requestId }), recordId: requestId, subjectId: leaving.id };
+    }],
+    ['operator.sign-out', async () => ({ run: () => call(other, 'signOut'), recordId: other.id, subjectId: null })],
+  ])('%s is logged: who, when, on which record', async (action, setup) => {
+    const { run, recordId, subjectId } = await setup();
+    clock += MINUTE;
+    expect(await run()).toMatchObject({ errCode: 0 });
+    const who = action === 'operator.sign-out' ? other : op;
+    expect(await newest()).toMatchObject({ action, at: clock, by: { _id: who.id, name: who === op ? '王值班' : '李夜班' }, recordId, subjectId, summary: expect.any(String) });
+  });
+
+  it('a refused action logs nothing', async () => {
+    const before = await tc.database.db.selectFrom('audit_log').selectAll().execute();
+    expect((await call(op, 'answer', { id: await postReport(), content: '' })).errCode).toBe('INVALID_VALUE');
+    expect((await call(op, 'notice', { to: '0000000000000000deadbeef', content: '你好' })).errCode).toBe('NOT_FOUND');
+    expect(await tc.database.db.selectFrom('audit_log').selectAll().execute()).toEqual(before);
+  });
+
+  it('the command line’s actions are logged without an operator', async () => {
+    const id = await postReport();
+    clock += MINUTE;
+    await replyToFeedback(tc.cloud.services, id, { content: '命令行的回复' });
+    expect(await newest()).toMatchObject({ action: 'report.answer', by: null, recordId: id });
+    expect((await call(op, 'audit', { operator: 'cli' })).entries.every((e: any) => e.by === null)).toBe(true);
+  });
+
+  it('lists newest first a page at a time, by operator and by record', async () => {
+    const mine = await call(op, 'audit', { operator: op.id });
+    expect(mine.entries.length).toBeGreaterThan(5);
+    expect(mine.entries.every((e: any) => e.by?._id === op.id)).toBe(true);
+    const times = mine.entries.map((e: any) => e.at);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+
+    // The withdrawn post, as the record an action changed.
+    expect((await call(op, 'audit', { record: postId })).entries.map((e: any) => e.action)).toEqual(['report.withdraw']);
+    // The suspended user: the suspension and its lifting; the notice of the deletion's user is another.
+    expect((await call(op, 'audit', { record: owner.id })).entries.map((e: any) => e.action)).toEqual(['user.lift', 'report.suspend']);
+
+    for (let i = 0; i < 25; i++) await call(op, 'notice', { to: owner.id, content: `第 ${i} 条` });
+    const first = await call(op, 'audit', { record: owner.id });
+    expect(first).toMatchObject({ more: true });
+    expect(first.entries).toHaveLength(20);
+    const second = await call(op, 'audit', { record: owner.id, before: first.entries.at(-1)._id });
+    expect(second.more).toBe(false);
+    expect(second.entries.map((e: any) => e.action)).toEqual(['notice.user', 'notice.user', 'notice.user', 'notice.user', 'notice.user', 'user.lift', 'report.suspend']);
+    expect(await call(op, 'audit', { operator: 'somebody' })).toMatchObject({ errCode: 'INVALID_VALUE' });
+  });
+
+  it('no route changes an entry, and the database refuses to', async () => {
+    const audit = Object.values(consoleRoutes).filter((r) => r.path.startsWith('/audit'));
+    expect(audit).toEqual([{ method: 'GET', path: '/audit' }]);
+    const db = tc.database.db;
+    const before = await db.selectFrom('audit_log').selectAll().orderBy('_id').execute();
+    await expect(db.updateTable('audit_log').set({ summary: '改过' }).execute()).rejects.toThrow(/append-only/);
+    await expect(db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+    expect(await db.selectFrom('audit_log').selectAll().orderBy('_id').execute()).toEqual(before);
+  });
+
+  it('finds users by id, number or part of the nickname, the text taken literally', async () => {
+    const find = async (q: string) => (await call(op, 'users', { q })).users?.map((u: any) => u._id);
+    expect(await find(owner.id)).toEqual([owner.id]);
+    expect(await find('138 0000 0021')).toEqual([owner.id]);
+    expect(await find('_100%')).toEqual([reporter.id]);
+    expect(await find('100%%')).toEqual([]);
+    expect((await call(op, 'users', { q: '老王' })).users[0]).toMatchObject({ nickname: '老王', mobile: '138****0021' });
+    expect(await call(op, 'users', { q: ' ' })).toMatchObject({ errCode: 'INVALID_VALUE' });
+  });
+});
+
+describeEngines('console dashboard', (engine) => {
+  let tc: TestCloud;
+  let clock: number;
+
+  beforeAll(async () => {
+    clock = Date.now();
+    tc = await createTestCloud(engine, { cloud: { now: () => clock } });
+  });
+  afterAll(() => tc?.close());
+
+  it('counts the open reports with their median and oldest age, today’s handled ones and the suspended', async () => {
+    const op = await newOperator(tc);
+    const reporter = await tc.newUser();
+    const reported = await tc.newUser({ nickname: '老赵' });
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const { body } = await tc.db(reporter, {
+        action: 'add',
+        collection: 'feedback',
+        data: { feedback_type: 3, content: '举报成功', reported_user_id: reported.id, poputType: '广告内容', is_reply: false, feedback_user_id: reporter.id },
+      });
+      ids.push(body.id);
+      clock += 10 * MINUTE;
+    }
+    // Ages now: 40, 30, 20 and 10 minutes.
+    let token = op.token;
+    const board = async () => (await consoleCall(tc, token, 'dashboard')).body;
+    expect(await board()).toMatchObject({ openReports: 4, medianAgeMs: 25 * MINUTE, oldestAgeMs: 40 * MINUTE, handledToday: 0, suspended: [] });
+    await consoleCall(tc, op.token, 'suspend', { id: ids[0], days: 1, reason: '广告', content: '已处理' });
+    expect(await board()).toMatchObject({ openReports: 3, medianAgeMs: 20 * MINUTE, oldestAgeMs: 30 * MINUTE, handledToday: 1, suspended: [{ _id: reported.id, nickname: '老赵' }] });
+    clock += 86_400_000;
+    token = await signInOperator(tc, op.mobile, op.password);
+    expect(await board()).toMatchObject({ handledToday: 0, suspended: [] });
+  });
+
+  it.each([
+    [[], 0],
+    [[5], 5],
+    [[3, 1, 2], 2],
+    [[4, 1, 3, 2], 3],
+  ])('the median of %j is %d', (values, median) => {
+    expect(medianOf(values)).toBe(median);
+  });
+});

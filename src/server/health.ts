@@ -1,0 +1,47 @@
+/**
+ * Liveness and readiness for balancers and orchestrators. `/api/live` answers while the process
+ * serves at all (restart it when this stops answering); `/api/health` answers 200 only while
+ * the database and, when configured, Redis answer too, and 503 otherwise, so a balancer sends
+ * no traffic to an instance that could only fail it.
+ */
+import type { FastifyInstance } from 'fastify';
+import { ErrorCodes } from '../cloud/errors';
+import type { Services } from './context';
+import { ping } from './db/engine';
+
+export const LIVENESS_PATH = '/api/live';
+export const READINESS_PATH = '/api/health';
+
+/** A check slower than this counts as down: a balancer's own check times out about then. */
+const CHECK_TIMEOUT_MS = 2_000;
+
+type Check = 'ok' | 'unreachable' | 'none';
+
+/** The check's answer; 'unreachable' when it fails or takes too long. */
+async function within(check: Promise<Check>): Promise<Check> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Check>((resolve) => {
+    timer = setTimeout(() => resolve('unreachable'), CHECK_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([check.catch((): Check => 'unreachable'), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function registerHealth(app: FastifyInstance, services: Services): void {
+  app.get(LIVENESS_PATH, async () => ({ errCode: 0, errMsg: '', status: 'ok' }));
+
+  app.get(READINESS_PATH, async (_request, reply) => {
+    const [database, redis] = await Promise.all([
+      within(ping(services.db).then((): Check => 'ok')),
+      within(services.push.relayHealth()),
+    ]);
+    const ready = database === 'ok' && redis !== 'unreachable';
+    if (!ready) {
+      return reply.status(503).send({ errCode: ErrorCodes.NOT_AVAILABLE, errMsg: '服务暂不可用', status: 'unavailable', database, redis });
+    }
+    return { errCode: 0, errMsg: '', status: 'ok', database, redis };
+  });
+}
