@@ -216,7 +216,8 @@ describeCluster('two instances behind a load balancer', () => {
     const during = ['断线一', '断线二', '断线三'];
     for (const text of during) expect((await chat(alice, bob, text)).body.errCode).toBe(0);
     await until(async () => during.every((t) => texts().includes(t)), 'the phone to catch up', 30_000);
-    expect(phone.push.state.status).toBe('open');
+    // The balancer may still try the dead instance once before its health check marks it down.
+    await until(async () => phone.push.state.status === 'open', 'the phone to reconnect', 30_000);
     stop();
     // The socket did go down with its instance and came up again on the other.
     expect(statuses).toContain('waiting');
