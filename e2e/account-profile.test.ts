@@ -116,6 +116,13 @@ describe('account and profile journey', () => {
     expect(last!.y).toBeGreaterThan(first!.y);
     expect(Math.round(last!.x)).toBeGreaterThan(Math.round(first!.x));
     await screenshot(page, 'account-3-mine-tab');
+    // The full picture; its close mark works with a mouse as well as a tap.
+    await mine.locator('.mine__avatar').click();
+    const preview = page.locator('.van-image-preview');
+    await expect.poll(() => preview.isVisible(), { timeout: 10_000 }).toBe(true);
+    await preview.locator('.van-image-preview__close-icon').click();
+    await expect.poll(() => preview.isVisible()).toBe(false);
+    expect(await stackRoutes(page)).toEqual(['pages/mine/mine']);
   });
 
   it('edits the profile and the card shows it on return', async () => {
@@ -127,6 +134,11 @@ describe('account and profile journey', () => {
     await edit.locator('input[name="nickname"]').fill('芳邻');
     await edit.locator('input[name="occupation"]').fill('社区志愿者');
     await edit.locator('[data-row="region"]').click();
+    // The picker opens where the user lives; its first tab goes back to the provinces.
+    const tabs = page.locator('.van-cascader .van-tab');
+    await expect.poll(() => tabs.allInnerTexts(), { timeout: 10_000 }).toEqual(['上海市', '上海市', '松江区']);
+    await expect.poll(() => page.locator('.van-cascader__option--selected').allInnerTexts()).toEqual(['上海市', '上海市', '松江区']);
+    await tabs.first().click();
     for (const name of ['湖北省', '武汉市', '汉阳区']) await page.locator('.van-cascader__option', { hasText: name }).first().click();
     await expect.poll(() => edit.locator('[data-row="region"]').innerText()).toContain('湖北省 / 武汉市 / 汉阳区');
     await edit.locator('[data-row="gender"]').click();
@@ -210,6 +222,13 @@ describe('account and profile journey', () => {
     await expect.poll(() => frame.locator('h1').innerText(), { timeout: 10_000 }).toBe('晴川云集用户服务协议');
     await screenshot(page, 'account-7-agreement');
     await page.goBack();
+    await page.goBack();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/mine/mine', 'subMinePages/emplace/emplace']);
+
+    // Reached by a tap, the feedback form has its text area focused.
+    await settings.locator('[data-row="feedback"]').click();
+    const feedback = screen('subMinePages/userBack/userBack').locator('textarea');
+    await expect.poll(() => feedback.evaluate((el) => el === document.activeElement), { timeout: 10_000 }).toBe(true);
     await page.goBack();
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/mine/mine', 'subMinePages/emplace/emplace']);
 

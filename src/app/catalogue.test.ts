@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENTRY_ROUTE, MESSAGE_TAB_INDEX, screenOf, screens, tabBar, type ScreenSettings } from '../cloud/routes';
-import { groupOf, loadScreen } from './catalogue';
+import { groupOf, loadScreen, plainScreen } from './catalogue';
 
 /** Flags of the screens below: t tab, o own bar, p pull-down, x transparent over the screen below. */
 type Flags = '' | 't' | 'o' | 'to' | 'p' | 'ox';
@@ -70,10 +70,12 @@ describe('screen catalogue and tab bar', () => {
 });
 
 describe('screen catalogue', () => {
-  it.each(screens.map((s) => [s.route, s] as const))('%s has a group and a model that loads in Node', async (route, entry) => {
+  it.each(screens.map((s) => [s.route, s] as const))('%s has a group and a model of its own that loads in Node', async (route, entry) => {
     expect(groupOf(route)).toBeDefined();
     const screen = await loadScreen(entry);
     expect(typeof screen.create).toBe('function');
+    // No screen of the app falls back to the plain title-only view.
+    expect(screen.create).not.toBe(plainScreen.create);
     expect(typeof screen.view).toBe('function');
   });
 });

@@ -294,6 +294,14 @@ describe('cloud-response guard', () => {
     await t.ctx.db.collection('no_such_collection' as never).get().catch(() => undefined);
     await t.settle();
     expect(await t.routes()).toEqual(['pages/index/index', 'pages/login/login']);
+    // Two refused at once, as a screen's first reads are: still one login screen.
+    await t.ctx.nav.navigateBack();
+    await t.settle();
+    const refused = { content: { errCode: 'TOKEN_INVALID_ANONYMOUS_USER', errMsg: '请先登录' }, call: { kind: 'object', object: 'utilsObj', method: 'querymultiple' } } as const;
+    shell.checkCloudResponse(refused);
+    shell.checkCloudResponse(refused);
+    await t.settle();
+    expect(await t.routes()).toEqual(['pages/index/index', 'pages/login/login']);
     expect(t.ui.toasts).toHaveLength(0);
   });
 });

@@ -197,13 +197,16 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     }, ShellTimers.signOut);
   }
 
+  let openingLogin = false;
   function checkCloudResponse(response: CloudResponse): void {
     const errCode = String(response?.content?.errCode ?? '');
     const errMsg = String(response?.content?.errMsg ?? '');
     if (!signedIn()) {
-      // One login screen is enough however many calls were refused.
-      if (errCode === 'TOKEN_INVALID_ANONYMOUS_USER' && nav.current()?.route !== routeOfPage(LOGIN_URL)) {
-        void nav.navigateTo(LOGIN_URL);
+      // One login screen is enough however many calls were refused, also when several are
+      // refused at once, before the first login screen is on top.
+      if (errCode === 'TOKEN_INVALID_ANONYMOUS_USER' && !openingLogin && nav.current()?.route !== routeOfPage(LOGIN_URL)) {
+        openingLogin = true;
+        void nav.navigateTo(LOGIN_URL).then(() => (openingLogin = false));
       }
       return;
     }

@@ -3,7 +3,7 @@ import { defaultSettings } from '../../server/config';
 import { createTestCloud, type TestCloud } from '../../server/testing/cloud';
 import { testEngines } from '../../server/testing/engines';
 import { createTestContext, type TestContext } from '../testing/context';
-import { distanceMetres, mapLink } from './chooser';
+import { createLocationService, distanceMetres, mapLink } from './chooser';
 import type { LocationKit } from './types';
 
 const point = (longitude: number, latitude: number) => ({ type: 'Point', coordinates: [longitude, latitude] });
@@ -70,6 +70,26 @@ it('offers every known place when the opening keyword finds none, and searches a
   await location.chooser.search('100%');
   expect(state.results).toEqual([]);
   location.chooser.cancel();
+  expect(await chosen).toBeNull();
+});
+
+it('searches while the device is still finding its position, then puts the nearest first', async () => {
+  let locate: (p: { latitude: number; longitude: number } | null) => void = () => {};
+  const slow = createLocationService({
+    cloud: t.ctx.cloud,
+    device: { position: () => new Promise((resolve) => (locate = resolve)), openExternal: () => {} },
+    settings: { mapTileUrl: '', mapSiteUrl: '' },
+  });
+  const chosen = slow.chooseLocation({ keyword: '小区' });
+  const { state } = slow.chooser;
+  // Never "nothing found" before anything was searched.
+  expect(state.loading).toBe(true);
+  await vi.waitFor(() => expect(state.results.length).toBeGreaterThanOrEqual(3));
+  expect(state.position).toBeNull();
+  locate({ latitude: 30.9, longitude: 114.9 });
+  await vi.waitFor(() => expect(state.results[0]?.name).toBe('远处小区'));
+  expect(state.focus?.name).toBe('远处小区');
+  slow.chooser.cancel();
   expect(await chosen).toBeNull();
 });
 

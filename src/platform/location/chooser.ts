@@ -114,12 +114,29 @@ export function createLocationService(options: LocationOptions): LocationKit {
       const result = new Promise<ChosenPlace | null>((resolve) => (settle = resolve));
       const opening = ++openSeq;
       const current = () => state.open && opening === openSeq;
-      Object.assign(state, { open: true, results: [], focus: null, error: '', keyword: request.keyword ?? '' });
+      Object.assign(state, {
+        open: true,
+        results: [],
+        focus: null,
+        error: '',
+        keyword: request.keyword ?? '',
+        loading: true,
+        position: null,
+        mapTileUrl: settings.mapTileUrl,
+      });
       const given = request.latitude !== undefined && request.longitude !== undefined;
-      const position = given ? { latitude: request.latitude!, longitude: request.longitude! } : await options.device.position().catch(() => null);
-      if (!current()) return result;
-      state.mapTileUrl = settings.mapTileUrl;
-      state.position = position;
+      const located = given
+        ? Promise.resolve({ latitude: request.latitude!, longitude: request.longitude! })
+        : options.device.position().catch(() => null);
+      // A device may take seconds to find itself: search meanwhile, and order the places by
+      // nearness once the position is known.
+      void located.then((position) => {
+        if (!current()) return;
+        state.position = position;
+        const untouched = state.focus === (state.results[0] ?? null);
+        state.results = byNearness(state.results);
+        if (untouched) state.focus = state.results[0] ?? null;
+      });
       await chooser.search(state.keyword);
       // Nothing carries the opening keyword: offer the places the cloud knows instead.
       if (current() && state.results.length === 0 && state.keyword !== '' && !state.error) {

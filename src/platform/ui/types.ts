@@ -68,6 +68,8 @@ export interface RegionPickerOptions {
   load(parent: RegionOption | null, level: number): Promise<RegionOption[]>;
   /** Levels to choose at most (e.g. 3: province, city, district). */
   levels?: number;
+  /** The chain the picker opens at: option values from the first level down. */
+  value?: string[];
   /** Called with each option the user taps, at its level (0 first), also when the picker is then closed. */
   onPick?(option: RegionOption, level: number): void;
 }

@@ -143,6 +143,8 @@ export function createVantUi(): BrowserUi {
           images: options.urls,
           startPosition: start,
           closeOnPopstate: false,
+          // Taps close it on a phone; a mouse needs the close mark (the preview reads touches only).
+          closeable: true,
           onClose: () => (preview = null),
         }) as { close(): void };
       }, (error: unknown) => {

@@ -225,6 +225,11 @@ const cases: Record<string, Case[]> = {
         expect(stored).toMatchObject({ nickname: '安', birthday: '' });
         expect(stored?.birthdayDate ?? null).toBeNull();
       })],
+    ['a birthday before 1970 is a time too', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { birthday: '1950/1/1', birthdayDate: -631152000000 } }),
+      ok(async (a, w, t) => {
+        expect(a.updated).toBe(1);
+        expect(await record(t, 'users', w.ann.id)).toMatchObject({ birthday: '1950/1/1', birthdayDate: -631152000000 });
+      })],
     ['a birthday is a time, not any text', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { birthdayDate: '1990/1/1' } }), refused('INVALID_VALUE')],
     ['a door number has at most 20 characters', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { hose_num: 'x'.repeat(21) } }), refused('INVALID_VALUE')],
     ['no accounts through the database', 'ann', () => ({ action: 'add', collection: 'users', data: { nickname: 'x' } }), refused('PERMISSION_DENIED')],

@@ -5,7 +5,7 @@
  */
 import { eq } from '../query/types';
 import type { CollectionRules } from './types';
-import { blankAsNull, bool, fileRef, geoPoint, int, json, nullable, text, time } from './values';
+import { birthday, blankAsNull, bool, fileRef, geoPoint, int, json, nullable, text } from './values';
 
 export const privateUserFields = ['mobile', 'third_party', 'birthday', 'birthdayDate', 'address', 'location', 'register_date'] as const;
 
@@ -22,7 +22,7 @@ export const userRules: CollectionRules = {
       gender: int(0, 2),
       birthday: text(20),
       // A profile saved without a birthday sends the empty text.
-      birthdayDate: blankAsNull(time),
+      birthdayDate: blankAsNull(birthday),
       occupation: text(100),
       community: text(200),
       name: text(200),

@@ -70,6 +70,12 @@ export const time: Validator = (v) => {
   return v;
 };
 
+/** A birthday in ms since the epoch: before 1970 as well, as many neighbours were born then. */
+export const birthday: Validator = (v) => {
+  if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > 8.64e15) throw invalid('不是有效的时间');
+  return v;
+};
+
 /** A deadline in ms, or the empty text of a post without one. */
 export const deadline: Validator = (v, me) => (v === '' ? '' : time(v, me));
 

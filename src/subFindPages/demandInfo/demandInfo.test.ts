@@ -42,7 +42,7 @@ describe('the post block and the bottom bar', () => {
     { who: 'a neighbour', post: { is_need: true }, expected: { follow: { text: '关注' }, urgent: true, action: { kind: 'claim', text: '我可以帮助' } } },
     { who: 'a neighbour', post: { type: 2, end_date: '' }, expected: { term: { label: '领取方式：', value: '自提' }, action: { kind: 'claim', text: '我想要' } } },
     { who: 'a neighbour', post: { is_need: true, achieve: 2 }, expected: { urgent: false, completed: true, action: { kind: 'comment' } } },
-    { who: 'a neighbour', post: { type: 3 }, expected: { action: { kind: 'none' } } },
+    { who: 'a neighbour', post: { type: 3 }, expected: { term: null, action: { kind: 'none' } } },
   ])('$who of $post', async ({ who, post, expected }) => {
     const me = await t.signIn();
     const id = await newPost(t, who === 'the owner' ? me : owner, post);

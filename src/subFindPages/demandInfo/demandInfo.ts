@@ -42,7 +42,8 @@ export interface DemandView {
   completed: boolean;
   wish: boolean;
   price: '无偿' | '有偿';
-  term: { label: '截止时间：' | '领取方式：'; value: string };
+  /** The terms of a wish or an idle item; a knowledge post has none (it may arrive from the praise list). */
+  term: { label: '截止时间：' | '领取方式：'; value: string } | null;
   layout: PictureLayout;
   /** At 600 px wide, with their indexes in `img_list` for the preview. */
   pictures: { src: string; index: number }[];
@@ -118,7 +119,7 @@ export const createDemandInfoPage = definePage((ctx) => {
       completed,
       wish,
       price: row.price_type === 1 ? '无偿' : '有偿',
-      term: wish ? { label: '截止时间：', value: getTime(row.end_date) } : { label: '领取方式：', value: '自提' },
+      term: wish ? { label: '截止时间：', value: getTime(row.end_date) } : row.type === 2 ? { label: '领取方式：', value: '自提' } : null,
       layout: pictureLayout(images.length),
       pictures: images.map((url, index) => ({ src: sizedPicture(url, THUMB_WIDTH_600), index })),
       placeName: row.name ?? '',

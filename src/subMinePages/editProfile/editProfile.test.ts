@@ -80,7 +80,8 @@ describe('the region', () => {
     const { t, page, me } = await editing(wuhanFields);
     const picking = page.openRegionPicker();
     const picker = t.ui.pickers.at(-1)!;
-    expect(picker.options).toMatchObject({ title: '请选择城市', levels: 3 });
+    // It opens at the stored chain.
+    expect(picker.options).toMatchObject({ title: '请选择城市', levels: 3, value: ['420000', '420100', '420105'] });
     if (picker.kind !== 'region') throw new Error('expected the region picker');
     await picker.choose(['北京市']);
     await picking;

@@ -219,6 +219,7 @@ export const createEditProfilePage = definePage<EditProfilePage>((ctx) => {
       await ctx.ui.pickRegion({
         title: '请选择城市',
         levels: REGION_LEVELS,
+        value: state.chain.map((node) => node.value),
         load: (parent, level) => regionLevel(ctx.db, parent, level),
         onPick: apply,
       });
