@@ -7,7 +7,8 @@ import { Worker } from 'node:worker_threads';
 
 export interface LoadRequest {
   path: string;
-  body: string;
+  /** A JSON POST's body; absent for a GET, which counts as done when it answers 200. */
+  body?: string;
   token?: string;
 }
 
@@ -38,6 +39,7 @@ const worker = `
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const target = new URL(base);
   const latencies = [];
+  const cookies = new Map();
   let sent = 0, failures = 0;
   const start = process.hrtime.bigint();
   const deadline = seconds ? start + BigInt(Math.round(seconds * 1e9)) : undefined;
@@ -46,16 +48,21 @@ const worker = `
     const r = requests[sent % requests.length];
     sent++;
     const t0 = process.hrtime.bigint();
-    const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(r.body) };
+    const post = r.body !== undefined;
+    const headers = post ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(r.body) } : {};
     if (r.token) headers.authorization = 'Bearer ' + r.token;
-    const req = http.request({ agent, host: target.hostname, port: target.port, path: r.path, method: 'POST', headers }, (res) => {
+    if (r.token && cookies.has(r.token)) headers.cookie = cookies.get(r.token);
+    const req = http.request({ agent, host: target.hostname, port: target.port, path: r.path, method: post ? 'POST' : 'GET', headers }, (res) => {
+      // Cookies kept per session, as a browser keeps them.
+      const set = res.headers['set-cookie'];
+      if (r.token && set) cookies.set(r.token, set.map((c) => c.split(';')[0]).join('; '));
       let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
+      if (post) res.setEncoding('utf8');
+      res.on('data', (c) => { if (post) text += c; });
       res.on('end', () => {
         latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
         // Every success carries "errCode":0 (a failure's code is a text); no need to parse it all.
-        if (res.statusCode !== 200 || !text.includes('"errCode":0')) failures++;
+        if (res.statusCode !== 200 || (post && !text.includes('"errCode":0'))) failures++;
         resolve();
       });
     });

@@ -1,8 +1,9 @@
 /**
- * The image host on a 12-megapixel JPEG (4000 x 3000): the first request for the 600 x 600 cover
- * crop through GET /files/...?imageView2/1/w/600/h/600 over loopback (resize and cache write),
- * then the cached copy served again, both against sharp called directly on the same file with the
- * same settings. Prints each figure and the ratios ours / sharp (time per picture).
+ * The image host on a 12-megapixel JPEG (4000 x 3000), the cloud in a process of its own: the
+ * first request for the 600 x 600 cover crop through GET /files/...?imageView2/1/w/600/h/600
+ * over loopback (the resize; the copy is stored after the answer) against sharp called directly
+ * with the same settings; then the cached copy at concurrency 16 against a bare Fastify serving
+ * the same bytes as a static file (@fastify/static) in a process of its own, rounds alternating.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,16 +11,19 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { THUMB_COVER_600 } from '../src/cloud/images';
 import { storageDateStamp } from '../src/cloud/storage';
-import { buildCloud } from '../src/server/app';
 import { createSession } from '../src/server/accounts/sessions';
-import { defaultSettings, testConfig } from '../src/server/config';
+import { defaultSettings } from '../src/server/config';
+import { openDatabase } from '../src/server/db/engine';
 import { newId } from '../src/server/db/ids';
+import { migrate } from '../src/server/db/migrate';
 import { decodeOptions } from '../src/server/files/thumbnails';
 import { multipart } from '../src/server/testing/multipart';
+import { goalLine, interleaved, range, ratios, ROUNDS, startServer, type Server } from './lib';
+import { load } from './load';
 
 const FIRST_RUNS = 8;
-const CACHED_RUNS = 400;
-const CACHED_CONCURRENCY = 16;
+const CACHED_REQUESTS = 4000;
+const CONCURRENCY = 16;
 
 // libvips' operation cache would let repeated direct calls on one file skip work that a first
 // view of a new picture cannot skip; both sides run without it.
@@ -48,27 +52,27 @@ async function photo(file: string): Promise<Buffer> {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-thumb-bench-'));
-  const config = testConfig({
-    dataDir,
-    settings: { ...defaultSettings, uploadLimits: { ...defaultSettings.uploadLimits, image: 50 * 1024 * 1024 } },
-  });
-  const cloud = await buildCloud(config);
-  await cloud.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = cloud.app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  const base = `http://127.0.0.1:${address.port}`;
+  const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-static-bench-'));
+  const databaseUrl = path.join(dataDir, 'cloud.sqlite');
+  const database = openDatabase(databaseUrl);
+  const servers: Server[] = [];
   try {
-    const source = path.join(dataDir, 'photo.jpg');
+    await migrate(database);
+    const userId = newId();
+    await database.db.insertInto('users').values({ _id: userId, nickname: 'bench' }).execute();
+    const { token } = await createSession(database.db, userId, 3600_000);
+    const settings = { uploadLimits: { ...defaultSettings.uploadLimits, image: 50 * 1024 * 1024 } };
+    const cloud = await startServer('cloud', { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, BENCH_SETTINGS: JSON.stringify(settings) });
+    servers.push(cloud);
+    const base = cloud.url;
+
+    const source = path.join(staticDir, 'photo.jpg');
     const content = await photo(source);
     const meta = await sharp(content).metadata();
-    console.log(`picture: ${meta.width} x ${meta.height} JPEG, ${(content.length / 1024 / 1024).toFixed(1)} MB; ${os.availableParallelism()} cores`);
-
-    const userId = newId();
-    await cloud.services.db.insertInto('users').values({ _id: userId, nickname: 'bench' }).execute();
-    const { token } = await createSession(cloud.services.db, userId, 3600_000);
-    const day = storageDateStamp();
+    console.log(`picture: ${meta.width} x ${meta.height} JPEG, ${(content.length / 1024 / 1024).toFixed(1)} MB; ${os.availableParallelism()} cores (figures are noisy while other work runs)`);
 
     // Uploads over loopback, one path per first view to come (and one to warm up).
+    const day = storageDateStamp();
     const urls: string[] = [];
     const uploadTimes: number[] = [];
     for (let i = 0; i <= FIRST_RUNS; i++) {
@@ -94,57 +98,46 @@ async function main() {
     }
 
     const direct = () =>
-      sharp(source, decodeOptions(config.settings.maxImagePixels)).rotate().resize(600, 600, { fit: 'cover', position: 'centre' }).jpeg({ quality: 82 }).toBuffer();
+      sharp(source, decodeOptions(defaultSettings.maxImagePixels)).rotate().resize(600, 600, { fit: 'cover', position: 'centre' }).jpeg({ quality: 82 }).toBuffer();
     const get = async (url: string) => {
       const res = await fetch(base + url + THUMB_COVER_600);
       const body = Buffer.from(await res.arrayBuffer());
       if (res.status !== 200 || body.length === 0) throw new Error(`GET answered ${res.status}`);
-      return res.headers.get('x-thumbnail-cache');
+      return { state: res.headers.get('x-thumbnail-cache'), body };
     };
 
-    // Warm up both sides once.
     await direct();
     await get(urls[0]);
-
     const directTimes: number[] = [];
     for (let i = 0; i < FIRST_RUNS; i++) directTimes.push(await time(direct));
     const firstTimes: number[] = [];
+    let copy = Buffer.alloc(0);
     for (const url of urls.slice(1)) {
       let state: string | null = null;
-      firstTimes.push(await time(async () => (state = await get(url))));
+      firstTimes.push(await time(async () => ({ state, body: copy } = await get(url))));
       if (state !== 'miss') throw new Error(`a first view was served from the cache (${state})`);
     }
+    console.log(`upload of the picture (POST /api/upload: sniff, decode check, metadata-free re-encode, store): median ${ms(median(uploadTimes))}`);
+    console.log(`sharp directly, 600x600 cover crop: median ${ms(median(directTimes))}; first view through GET ...${THUMB_COVER_600}: median ${ms(median(firstTimes))}`);
+    goalLine('first view ÷ sharp directly (the resize itself, for reference)', firstTimes.map((t, i) => t / directTimes[i]), { atMost: 1.2 });
 
-    const cachedSequential: number[] = [];
-    for (let i = 0; i < CACHED_RUNS / 4; i++) cachedSequential.push(await time(() => get(urls[1])));
-    let next = 0;
-    const started = process.hrtime.bigint();
-    await Promise.all(
-      Array.from({ length: CACHED_CONCURRENCY }, async () => {
-        while (next < CACHED_RUNS) {
-          next += 1;
-          if ((await get(urls[1 + (next % FIRST_RUNS)])) !== 'hit') throw new Error('a cached view was not a hit');
-        }
-      }),
-    );
-    const cachedWall = Number(process.hrtime.bigint() - started) / 1e6;
-    const cachedPerSecond = (CACHED_RUNS / cachedWall) * 1000;
-
-    const sharpMedian = median(directTimes);
-    const firstMedian = median(firstTimes);
-    const cachedMedian = median(cachedSequential);
-    const sharpPerSecond = 1000 / sharpMedian;
-    console.log(`upload of the picture (POST /api/upload, sniff + decode check + metadata-free re-encode + store): median ${ms(median(uploadTimes))}`);
-    console.log(`sharp directly, 600x600 cover crop:          median ${ms(sharpMedian)} (${FIRST_RUNS} runs)`);
-    console.log(`first view through GET ...${THUMB_COVER_600}: median ${ms(firstMedian)} (${FIRST_RUNS} pictures)`);
-    console.log(`cached view, one at a time:                   median ${ms(cachedMedian)} (${cachedSequential.length} requests)`);
-    console.log(`cached views at concurrency ${CACHED_CONCURRENCY}:                ${cachedPerSecond.toFixed(0)} per second (${CACHED_RUNS} requests)`);
-    console.log(`ratio first view / sharp directly:   ${(firstMedian / sharpMedian).toFixed(2)}`);
-    console.log(`ratio cached view / sharp directly:  ${(cachedMedian / sharpMedian).toFixed(4)}`);
-    console.log(`ratio cached views per second / sharp resizes per second (one at a time): ${(cachedPerSecond / sharpPerSecond).toFixed(0)}`);
+    // The same bytes as a static file.
+    fs.writeFileSync(path.join(staticDir, 'copy.jpg'), copy);
+    const bare = await startServer('static', { STATIC_DIR: staticDir });
+    servers.push(bare);
+    const cachedPath = `${urls[1]}${THUMB_COVER_600}`;
+    if ((await get(urls[1])).state !== 'hit') throw new Error('the cached view was not a hit');
+    const figures = await interleaved(ROUNDS, {
+      cached: async () => (await load({ base, requests: [{ path: cachedPath }], concurrency: CONCURRENCY, total: CACHED_REQUESTS })).perSecond,
+      static: async () => (await load({ base: bare.url, requests: [{ path: '/copy.jpg' }], concurrency: CONCURRENCY, total: CACHED_REQUESTS })).perSecond,
+    });
+    console.log(`cached copy (${copy.length} bytes) at concurrency ${CONCURRENCY}: ${range(figures.cached)} per second; static file: ${range(figures.static)} per second`);
+    goalLine(`cached resized picture ÷ static file, time per picture at concurrency ${CONCURRENCY}`, ratios(figures.static, figures.cached), { atMost: 1.2 });
   } finally {
-    await cloud.close();
+    for (const s of servers) await s.stop();
+    await database.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(staticDir, { recursive: true, force: true });
   }
 }
 

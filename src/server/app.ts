@@ -8,8 +8,8 @@ import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { startPruning } from './accounts/prune';
 import { registerAccountRoutes } from './accounts/routes';
+import { SessionCheck } from './accounts/session-check';
 import { registerConsoleRoutes } from './console/routes';
-import { resolveToken } from './accounts/sessions';
 import { fastifyTrustProxy, type Config } from './config';
 import { capConnectionsPerAddress, serverTimeouts } from './connections';
 import type { CallContext, Caller, Services } from './context';
@@ -69,19 +69,28 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   await migrate(database, log);
   await seedReferenceData(database.db, database.engine);
 
+  const now = options.now ?? Date.now;
+  const sessions = new SessionCheck(database, {
+    ttlMs: config.settings.sessionCacheMs,
+    now,
+    hearsEveryInstance: () => push.hearsEveryInstance(),
+  });
+  push.onSessionsEnded((ids) => sessions.forget(ids));
+
   if (config.redisUrl && config.fileStore.kind === 'disk') {
     log.warn('[files] REDIS_URL is set but S3_BUCKET is not: files stay on this machine\'s disk, where other instances cannot serve them');
   }
-  const files = new FileService(blobs, database.db, config, options.now ?? Date.now);
+  const files = new FileService(blobs, database.db, config, now);
 
   const closers: (() => Promise<void> | void)[] = [() => blobs.close?.()];
   const services: Services = {
     config,
     database,
     db: database.db,
-    now: options.now ?? Date.now,
+    now,
     log,
     push,
+    sessions,
     ...adapters,
     files,
     onClose: (fn) => closers.push(fn),
@@ -105,7 +114,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     memo._caller ??= (async () => {
       const token = bearer(this);
       if (!token) return null;
-      const session = await resolveToken(services.db, token, services.now());
+      const session = await services.sessions.resolve(token);
       return { userId: session.userId, sessionId: session.sessionId };
     })();
     return memo._caller;

@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { CONSOLE_SESSION_HOURS } from '../cloud/console';
@@ -19,6 +20,8 @@ export interface DeploymentSettings extends PublicSettings {
   /** Public address of the cloud, as the app and shared links reach it ('' for relative addresses). */
   cloudUrl: string;
   sessionDays: number;
+  /** How long an instance takes a checked session token on trust before checking it again. */
+  sessionCacheMs: number;
   /** How long an operator's console session lasts. */
   consoleSessionHours: number;
   /**
@@ -67,6 +70,8 @@ export type TrustProxy = false | number | string[];
 
 export interface Config {
   port: number;
+  /** Worker processes sharing the port (WORKERS); more than one needs REDIS_URL. */
+  workers: number;
   host: string;
   dataDir: string;
   databaseUrl: string;
@@ -101,6 +106,7 @@ export const defaultSettings: DeploymentSettings = {
   ...defaultPublicSettings,
   cloudUrl: '',
   sessionDays: 7,
+  sessionCacheMs: 5_000,
   consoleSessionHours: CONSOLE_SESSION_HOURS,
   smsProvider: 'outbox',
   smsPerHourPerMobile: 5,
@@ -135,7 +141,7 @@ const kindNames: Record<string, string> = {
  * are merged key by key, so a file names only what it changes. An unknown name or a value of
  * another kind than the default's stops the start with a message naming it.
  */
-function mergeSettings(base: DeploymentSettings, given: Record<string, unknown>, source: string): DeploymentSettings {
+export function mergeSettings(base: DeploymentSettings, given: Record<string, unknown>, source: string): DeploymentSettings {
   const merge = (into: object, from: Record<string, unknown>, prefix: string) => {
     for (const [key, value] of Object.entries(from)) {
       const name = prefix + key;
@@ -301,12 +307,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const settingsFile = env.SETTINGS_FILE ? path.resolve(env.SETTINGS_FILE) : path.join(dataDir, 'settings.json');
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT: not a port number: ${env.PORT}`);
+  const workers = env.WORKERS === 'auto' ? os.availableParallelism() : Number(env.WORKERS || 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) throw new Error(`WORKERS: a number of processes (or auto), not ${env.WORKERS}`);
   const databaseUrl = env.DATABASE_URL || path.join(dataDir, 'cloud.sqlite');
   const redisUrl = env.REDIS_URL || undefined;
   const shared = isPostgresUrl(databaseUrl) ? 'DATABASE_URL on PostgreSQL' : redisUrl ? 'REDIS_URL' : undefined;
   const keys = secrets(env, dataDir, shared);
   return {
     port,
+    workers,
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl,
@@ -327,6 +336,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     port: 0,
+    workers: 1,
     host: '127.0.0.1',
     dataDir: overrides.dataDir ?? fs.mkdtempSync(path.join(process.env.TMPDIR || '/tmp', 'qcyj-')),
     databaseUrl: ':memory:',

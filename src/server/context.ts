@@ -7,6 +7,7 @@ import type { SmsOutbox } from './accounts/sms';
 import type { FileService } from './files/service';
 import type { Db } from './db/tables';
 import type { Logger } from './log';
+import type { SessionCheck } from './accounts/session-check';
 
 /** Everything the server's modules share, built once per cloud instance. */
 export interface Services {
@@ -18,6 +19,8 @@ export interface Services {
   /** The server's logger; modules log through a child naming them (`log.child({ module })`). */
   log: Logger;
   push: PushBus;
+  /** Who a session token stands for; every request's check. */
+  sessions: SessionCheck;
   /** SMS and sign-in providers of the account service. */
   accounts: AccountAdapters;
   /** The development SMS outbox, where tests read the codes sent; null with a real provider. */

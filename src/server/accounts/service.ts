@@ -194,7 +194,7 @@ export async function setPassword(ctx: CallContext, mobileArg: string | undefine
   await store.savePasswordHash(services.db, { _id: newId(now), userId, hash: await hashPassword(chosen), now });
   // Whoever knew the old password is signed out everywhere but here.
   const ended = await revokeUserSessions(services.db, userId, now, ctx.caller?.sessionId);
-  for (const id of ended) await services.push.closeSession(id);
+  await services.push.endSessions(ended);
   log(services, `password set for ${maskMobile(mobile)}`);
   return {};
 }

@@ -3,7 +3,6 @@
  * copy of the database cannot be used to sign in.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { newId } from '../db/ids';
 import type { Db } from '../db/tables';
 import * as store from './store';
@@ -25,15 +24,6 @@ export async function createSession(db: Db, userId: string, ttlMs: number, now =
   const expiresAt = now + ttlMs;
   await store.insertSession(db, { _id: sessionId, tokenHash: hashToken(token), userId, now, expiresAt });
   return { token, expiresAt, sessionId };
-}
-
-/** The session a token stands for, or the token error the app reacts to. */
-export async function resolveToken(db: Db, token: string, now = Date.now()): Promise<Session> {
-  if (!token || token.length > 200) throw new CloudError(ErrorCodes.TOKEN_INVALID, '登录状态无效，请重新登录');
-  const row = await store.sessionByTokenHash(db, hashToken(token));
-  if (!row || row.revoked_at != null) throw new CloudError(ErrorCodes.TOKEN_INVALID, '登录状态无效，请重新登录');
-  if (Number(row.expires_at) <= now) throw new CloudError(ErrorCodes.TOKEN_INVALID_TOKEN_EXPIRED, '登录已过期，请重新登录');
-  return { sessionId: row._id, userId: row.user_id, expiresAt: Number(row.expires_at) };
 }
 
 export async function revokeSession(db: Db, sessionId: string, now = Date.now()): Promise<void> {

@@ -6,7 +6,7 @@
 import type { UserInfo } from '../../cloud/account';
 import type { CodeScene } from './sms/sender';
 import { decodeRow, encodeNewRecord, encodeRecord, encodeValue } from '../db/codec';
-import type { EngineKind } from '../db/engine';
+import type { Database, EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';
 
 export type ThirdParty = 'weixin' | 'apple';
@@ -95,8 +95,17 @@ export async function insertSession(db: Db, session: { _id: string; tokenHash: s
     .execute();
 }
 
-export async function sessionByTokenHash(db: Db, tokenHash: string) {
-  return db.selectFrom('sessions').select(['_id', 'user_id', 'expires_at', 'revoked_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+const sessionByHash: Record<EngineKind, string> = {
+  sqlite: 'select "_id", "user_id", "expires_at", "revoked_at" from "sessions" where "token_hash" = ?',
+  postgres: 'select "_id", "user_id", "expires_at", "revoked_at" from "sessions" where "token_hash" = $1',
+};
+
+/** The session of a token's hash: one statement, prepared once per connection (it runs on every call). */
+export async function sessionByTokenHash(database: Database, tokenHash: string) {
+  const [row] = await database.select(sessionByHash[database.engine], [tokenHash]);
+  if (!row) return undefined;
+  const [_id, user_id, expires_at, revoked_at] = row as [string, string, number | string, number | string | null];
+  return { _id, user_id, expires_at: Number(expires_at), revoked_at: revoked_at === null ? null : Number(revoked_at) };
 }
 
 export async function revokeSession(db: Db, sessionId: string, now: number): Promise<void> {

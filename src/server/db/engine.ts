@@ -2,9 +2,10 @@
  * The two database engines: embedded SQLite (the default, WAL with full sync so an
  * acknowledged write survives a crash) and PostgreSQL for deployments on several machines.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from '../config';
@@ -14,10 +15,36 @@ import { FairSqliteDialect } from './sqlite-driver';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
+/** One statement run: its rows as arrays of column values, and how many rows it changed. */
+export interface RunResult {
+  rows: unknown[][];
+  changes: number;
+}
+
+/** Runs a statement written for this engine (see {@link placeholders}). */
+export type Run = (text: string, params: readonly unknown[]) => Promise<RunResult>;
+
 export interface Database {
   db: Db;
   engine: EngineKind;
+  /**
+   * Runs a read written for this engine, prepared once per connection and then only bound and
+   * run; answers its rows as arrays of column values.
+   */
+  select(text: string, params: readonly unknown[]): Promise<unknown[][]>;
+  /**
+   * Runs `work` in one transaction on one connection, its statements prepared once per
+   * connection; resolves once the transaction committed (and is durable).
+   */
+  transaction<T>(work: (run: Run) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/** A statement written with `?` placeholders, spelled for the engine (`$1`, `$2`, ... on PostgreSQL). */
+export function placeholders(engine: EngineKind, text: string): string {
+  if (engine === 'sqlite') return text;
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
 }
 
 /** A write refused by a unique key or primary key, on either engine. */
@@ -49,7 +76,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
     // Nor one that breaks while a request holds it: that request fails, the pool drops it.
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    return { db, engine: 'postgres', ...preparedOn(pool), close: () => db.destroy() };
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
   const file = new SQLite(url);
@@ -57,7 +84,103 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
   file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Tables>({ dialect: new FairSqliteDialect({ database: withStatementCache(file) }) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  return { db, engine: 'sqlite', ...preparedOnFile(file, db), close: () => db.destroy() };
+}
+
+/**
+ * Prepared statements on the one SQLite connection. A read outside a transaction runs at once
+ * (the call is synchronous, so nothing can start in between); while a transaction holds the
+ * connection across its awaits, a read queues behind it like any Kysely query, so it never
+ * sees uncommitted rows. Transactions take the connection the way Kysely's do.
+ */
+function preparedOnFile(file: SQLite.Database, db: Db): Pick<Database, 'select' | 'transaction'> {
+  const statements = new Map<string, SQLite.Statement>();
+  const prepare = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = file.prepare(text);
+      if (statement.reader) statement.raw(true);
+      statements.set(text, statement);
+      if (statements.size > 512) statements.delete(statements.keys().next().value as string);
+    }
+    return statement;
+  };
+  const run = (text: string, params: readonly unknown[]): RunResult => {
+    const statement = prepare(text);
+    if (statement.reader) return { rows: statement.all(...params) as unknown[][], changes: 0 };
+    return { rows: [], changes: statement.run(...params).changes };
+  };
+  return {
+    async select(text, params) {
+      if (!file.inTransaction) return run(text, params).rows;
+      const { rows } = await db.executeQuery(CompiledQuery.raw(text, [...params]));
+      return rows.map((row) => Object.values(row as object));
+    },
+    transaction: (work) =>
+      db.connection().execute(async () => {
+        run('begin', []);
+        try {
+          const result = await work(async (text, params) => run(text, params));
+          run('commit', []);
+          return result;
+        } catch (err) {
+          if (file.inTransaction) run('rollback', []);
+          throw err;
+        }
+      }),
+  };
+}
+
+/** Named statements on each PostgreSQL connection: parsed and planned once, then bound. */
+function preparedOn(pool: pg.Pool): Pick<Database, 'select' | 'transaction'> {
+  const names = new Map<string, string>();
+  const prepared = new WeakMap<pg.PoolClient, Set<string>>();
+  // A connection keeps every statement prepared on it; past this many it runs new ones unnamed.
+  const perConnection = 500;
+  const run = async (client: pg.PoolClient, text: string, params: readonly unknown[]): Promise<RunResult> => {
+    let name = names.get(text);
+    if (!name) {
+      name = `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      if (names.size > 10_000) names.clear();
+      names.set(text, name);
+    }
+    let mine = prepared.get(client);
+    if (!mine) prepared.set(client, (mine = new Set()));
+    const named = mine.has(name) || mine.size < perConnection;
+    if (named) mine.add(name);
+    const result = await client.query({ text, values: [...params], rowMode: 'array', ...(named ? { name } : {}) });
+    return { rows: result.rows as unknown[][], changes: result.rowCount ?? 0 };
+  };
+  return {
+    async select(text, params) {
+      const client = await pool.connect();
+      try {
+        const { rows } = await run(client, text, params);
+        client.release();
+        return rows;
+      } catch (err) {
+        // As the pool's own query does: a connection that failed a query is not reused.
+        client.release(err as Error);
+        throw err;
+      }
+    },
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await work((text, params) => run(client, text, params));
+        await client.query('commit');
+        client.release();
+        return result;
+      } catch (err) {
+        await client.query('rollback').then(
+          () => client.release(),
+          () => client.release(err as Error),
+        );
+        throw err;
+      }
+    },
+  };
 }
 
 /**

@@ -5,6 +5,7 @@ import { collectionsMigration } from './migrations/2026-12-22-collections';
 import { accountsMigration } from './migrations/2026-12-23-accounts';
 import { accountDeletionMigration } from './migrations/2026-12-24-account-deletion';
 import { idlePickUpMigration } from './migrations/2026-12-25-idle-pick-up';
+import { readOrdersMigration } from './migrations/2026-12-26-read-orders';
 import { consoleMigration } from './migrations/2026-12-28-console';
 import { expiryIndexesMigration } from './migrations/2026-12-29-expiry-indexes';
 import { fileReadersMigration } from './migrations/2026-12-29-file-readers';
@@ -15,6 +16,7 @@ function migrations(engine: EngineKind): Record<string, Migration> {
     '2026-12-23-accounts': accountsMigration(engine),
     '2026-12-24-account-deletion': accountDeletionMigration(engine),
     '2026-12-25-idle-pick-up': idlePickUpMigration(),
+    '2026-12-26-read-orders': readOrdersMigration(engine),
     '2026-12-28-console': consoleMigration(engine),
     '2026-12-29-expiry-indexes': expiryIndexesMigration(),
     '2026-12-29-file-readers': fileReadersMigration(engine),

@@ -75,6 +75,6 @@ export async function carryOutDeletion(services: Services, requestId: string, ac
     );
     return { outcome: { userId, sessionsEnded: sessions.length, postsWithdrawn }, ended: sessions };
   });
-  for (const sessionId of ended) await services.push.closeSession(sessionId);
+  await services.push.endSessions(ended);
   return outcome;
 }

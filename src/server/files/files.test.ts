@@ -354,6 +354,30 @@ function imageHost(engine: TestEngine, fileStore?: () => FileStoreSettings) {
       expect((await fetch(answer.fileURL + suffix, { 'if-none-match': String(first.headers.etag) })).statusCode).toBe(304);
     });
 
+    it('stores a first view\'s copy once answered, and serves hot copies from memory, checked again after a while', async () => {
+      const mine = await stored(ann, await picture(500, 500));
+      const suffix = '?imageView2/1/w/200/h/200';
+      const key = `.thumbs/${mine.cloudPath}@cover-200x200`;
+      const blobs = t.cloud.services.files.blobs;
+      const first = await fetch(mine.fileURL + suffix);
+      expect(first.headers['x-thumbnail-cache']).toBe('miss');
+      for (let i = 0; i < 50 && !(await blobs.exists(key)); i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(await blobs.exists(key)).toBe(true);
+
+      // Gone from the store behind the service's back: memory still has it for a while...
+      await blobs.delete(key);
+      const hot = await fetch(mine.fileURL + suffix);
+      expect(hot.headers).toMatchObject({ 'x-thumbnail-cache': 'hit', etag: first.headers.etag });
+      expect(hot.rawPayload.equals(first.rawPayload)).toBe(true);
+      // ...then one look at the store finds it gone, and the copy is made again.
+      clock.now += 60_000;
+      try {
+        expect((await fetch(mine.fileURL + suffix)).headers['x-thumbnail-cache']).toBe('miss');
+      } finally {
+        clock.now = Date.now();
+      }
+    });
+
     it('makes new copies once the picture is written again', async () => {
       const suffix = '?imageMogr2/thumbnail/600x';
       const before = await fetch(answer.fileURL + suffix);

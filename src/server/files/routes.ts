@@ -5,7 +5,6 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart, { type Multipart } from '@fastify/multipart';
-import type { Readable } from 'node:stream';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { imageTransform } from '../../cloud/images';
 import {
@@ -77,6 +76,17 @@ function storagePathOfRequest(request: FastifyRequest): { storagePath: string | 
   return { storagePath: parseStoragePath(decoded)?.path, query };
 }
 
+/** A resized copy as the answer (or 304 when the client has it). */
+function sendCopy(request: FastifyRequest, reply: FastifyReply, copy: { content: Buffer; mime: string; etag: string; cached: boolean }, cache: string): FastifyReply {
+  reply
+    .header('x-content-type-options', 'nosniff')
+    .header('etag', copy.etag)
+    .header('cache-control', cache)
+    .header('x-thumbnail-cache', copy.cached ? 'hit' : 'miss');
+  if (matchesEtag(request, copy.etag)) return reply.status(304).send();
+  return reply.type(copy.mime).header('content-length', copy.content.length).send(copy.content);
+}
+
 async function serveFile(services: Services, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const { storagePath, query } = storagePathOfRequest(request);
   // The suffix is checked before anything is looked up, so an unknown one never reaches sharp.
@@ -84,23 +94,20 @@ async function serveFile(services: Services, request: FastifyRequest, reply: Fas
   if (query !== '' && !transform) return sendError(reply, ErrorCodes.INVALID_QUERY, '不支持的图片尺寸');
   if (!storagePath) return sendError(reply, ErrorCodes.NOT_FOUND, '文件不存在');
   const personal = isPrivatePath(storagePath);
+  // A copy anyone may see is served before any lookup: one stat, or memory.
+  if (transform && !personal) {
+    const copy = await services.files.storedCopy(storagePath, transform);
+    if (copy) return sendCopy(request, reply, { content: copy.bytes, mime: copy.mime, etag: copy.etag, cached: true }, RESIZED_CACHE);
+  }
   const viewer = personal ? await viewerOf(request, services) : undefined;
   if (personal && !viewer) return sendError(reply, ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
   const head = await services.files.head(storagePath);
   // A chat file of others answers as if there were none.
   if (!head || !(await services.files.mayRead(head.record, viewer))) return sendError(reply, ErrorCodes.NOT_FOUND, '文件不存在');
 
-  reply.header('x-content-type-options', 'nosniff');
-  if (transform) {
-    const thumb = await services.files.thumbnail(head, transform);
-    reply.header('etag', thumb.etag).header('cache-control', personal ? PRIVATE_RESIZED_CACHE : RESIZED_CACHE).header('x-thumbnail-cache', thumb.cached ? 'hit' : 'miss');
-    if (matchesEtag(request, thumb.etag)) {
-      (thumb.content as Readable).destroy?.();
-      return reply.status(304).send();
-    }
-    return reply.type(thumb.mime).header('content-length', thumb.size).send(thumb.content);
-  }
+  if (transform) return sendCopy(request, reply, await services.files.thumbnail(head, transform), personal ? PRIVATE_RESIZED_CACHE : RESIZED_CACHE);
 
+  reply.header('x-content-type-options', 'nosniff');
   const { record, size, etag } = head;
   const mime = isMediaType(record.mime) ? record.mime : 'application/octet-stream';
   reply

@@ -4,7 +4,7 @@
  * ./store.ts; HTTP lives in
  * `routes.ts`.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -32,7 +32,9 @@ import { mimeForKind, sniff, SNIFF_BYTES } from './sniff';
 import { DiskBlobStore, type BlobStore, type ByteRange, type StoredObject } from './blobs';
 import * as store from './store';
 import type { FileRecord } from './store';
+import { copyMime, etagOf, HotCopies, type Copy } from './hot-copies';
 import { cleanPicture, decodeOptions, JobLimiter, resizePicture, thumbnailKey, thumbnailKeys, thumbnailMime } from './thumbnails';
+import type { EngineKind, Run } from '../db/engine';
 import type { Db } from '../db/tables';
 
 export type { FileRecord };
@@ -45,8 +47,7 @@ export interface FileHead {
 }
 
 export interface ThumbnailResult {
-  content: Buffer | Readable;
-  size: number;
+  content: Buffer;
   mime: string;
   etag: string;
   /** Served from the cache rather than made by this request. */
@@ -90,7 +91,8 @@ class Meter extends Transform {
 }
 
 export class FileService {
-  private readonly inflight = new Map<string, Promise<Buffer>>();
+  private readonly inflight = new Map<string, Promise<Copy>>();
+  private readonly hot = new HotCopies();
   private readonly limiter = new JobLimiter();
   private readonly tempDir: string;
 
@@ -134,9 +136,9 @@ export class FileService {
     return record.owner_id === userId || store.isReader(this.db, record.path, userId);
   }
 
-  /** Lets `userId` read a chat file; `db` may be the transaction of the message that sends it. */
-  async addReader(db: Db, storagePath: string, userId: string): Promise<void> {
-    await store.addReader(db, storagePath, userId, this.now());
+  /** Lets `userId` read a chat file, in the transaction (`run`) of the message that sends it. */
+  async addReader(run: Run, engine: EngineKind, storagePath: string, userId: string): Promise<void> {
+    await store.addReader(run, engine, storagePath, userId, this.now());
   }
 
   /** Refuses a path that already holds another user's file. */
@@ -257,7 +259,9 @@ export class FileService {
   }
 
   private async dropThumbnails(storagePath: string): Promise<void> {
-    await Promise.all(thumbnailKeys(storagePath).map((key) => this.blobs.delete(key)));
+    const keys = thumbnailKeys(storagePath);
+    this.hot.drop(keys);
+    await Promise.all(keys.map((key) => this.blobs.delete(key)));
   }
 
   private etagOf(stat: StoredObject): string {
@@ -277,42 +281,85 @@ export class FileService {
     return this.blobs.get(storagePath, range);
   }
 
-  /** A resized copy of a stored picture: from the cache, or made now and cached. */
+  /**
+   * A resized copy already made: from memory, or from the store with one stat (and one read
+   * when memory has none of that content). Undefined when none is stored. It asks nothing of
+   * the original, so a caller that must check who may read the file checks before.
+   */
+  async storedCopy(storagePath: string, transform: ImageTransform): Promise<Copy | undefined> {
+    const key = thumbnailKey(storagePath, transform);
+    const now = this.now();
+    const known = this.hot.get(key);
+    if (known && now - known.checkedAt < this.hot.freshMs) return known;
+    const stat = await this.blobs.stat(key);
+    if (!stat) {
+      // Not written yet (the first view writes it after answering): keep serving it from memory.
+      if (known?.stamp === '' && this.inflight.has(key)) return known;
+      this.hot.drop([key]);
+      return undefined;
+    }
+    const stamp = `${stat.size}-${Math.round(stat.mtimeMs)}`;
+    if (known?.stamp === stamp) {
+      known.checkedAt = now;
+      return known;
+    }
+    const bytes = await this.readAllOf(key).catch(() => undefined);
+    if (!bytes) return undefined;
+    const copy: Copy = { bytes, mime: copyMime(bytes), etag: etagOf(bytes), stamp, checkedAt: now };
+    this.hot.set(key, copy);
+    return copy;
+  }
+
+  /** A resized copy of a stored picture: from the cache, or made now (and stored once answered). */
   async thumbnail(original: FileHead, transform: ImageTransform): Promise<ThumbnailResult> {
     if (original.record.kind !== 'image') throw new CloudError(ErrorCodes.INVALID_QUERY, '只有图片可以缩放');
     const storagePath = original.record.path;
     const key = thumbnailKey(storagePath, transform);
-    const mime = thumbnailMime(original.record.mime);
-    const etag = `"${createHash('sha256').update(`${original.etag}|${key}`).digest('base64url').slice(0, 27)}"`;
-    const cached = await this.blobs.stat(key);
-    if (cached) {
-      const content = await this.blobs.get(key);
-      if (content) return { content, size: cached.size, mime, etag, cached: true };
-    }
+    const stored = await this.storedCopy(storagePath, transform);
+    if (stored) return { content: stored.bytes, mime: stored.mime, etag: stored.etag, cached: true };
     let job = this.inflight.get(key);
     if (!job) {
-      job = this.limiter
-        .run(async () => {
-          const input = this.blobs.localPath?.(storagePath) ?? (await this.readAllOf(storagePath));
-          const data = await resizePicture(input, transform, mime, this.config.settings.maxImagePixels);
-          await this.blobs.put(key, data);
-          // The original was written again while this copy was made: the copy is of the old one.
-          const now = await this.blobs.stat(storagePath);
-          if (!now || this.etagOf(now) !== original.etag) await this.blobs.delete(key);
-          return data;
-        })
-        .finally(() => this.inflight.delete(key));
+      const mime = thumbnailMime(original.record.mime);
+      job = this.limiter.run(async () => {
+        const input = this.blobs.localPath?.(storagePath) ?? (await this.readAllOf(storagePath));
+        const bytes = await resizePicture(input, transform, mime, this.config.settings.maxImagePixels);
+        const copy: Copy = { bytes, mime, etag: etagOf(bytes), stamp: '', checkedAt: this.now() };
+        this.hot.set(key, copy);
+        return copy;
+      });
       this.inflight.set(key, job);
+      // Written to the store after the answers of this view went out.
+      job.then(
+        (copy) => setImmediate(() => void this.keep(key, copy, original).finally(() => this.inflight.delete(key))),
+        () => this.inflight.delete(key),
+      );
     }
-    let data: Buffer;
+    let copy: Copy;
     try {
-      data = await job;
+      copy = await job;
     } catch (err) {
       if (/pixel limit/i.test(String((err as Error)?.message))) throw invalid('图片尺寸太大，无法缩放');
       if (err instanceof CloudError) throw err;
       throw invalid('图片无法缩放');
     }
-    return { content: data, size: data.length, mime, etag, cached: false };
+    return { content: copy.bytes, mime: copy.mime, etag: copy.etag, cached: false };
+  }
+
+  /** Stores a new copy; one of an original written again meanwhile is of the old picture and goes. */
+  private async keep(key: string, copy: Copy, original: FileHead): Promise<void> {
+    try {
+      const written = await this.blobs.put(key, copy.bytes);
+      const now = await this.blobs.stat(original.record.path);
+      if (!now || this.etagOf(now) !== original.etag) {
+        this.hot.drop([key]);
+        await this.blobs.delete(key);
+        return;
+      }
+      copy.stamp = `${written.size}-${Math.round(written.mtimeMs)}`;
+    } catch {
+      // Only a cache: the next view makes the copy again.
+      this.hot.drop([key]);
+    }
   }
 
   private async readAllOf(storagePath: string): Promise<Buffer> {

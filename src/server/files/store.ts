@@ -4,6 +4,7 @@
  * live in the blob store (./blobs.ts).
  */
 import { newId } from '../db/ids';
+import { placeholders, type EngineKind, type Run } from '../db/engine';
 import type { Db, Tables } from '../db/tables';
 
 /** Who owns a stored path and what it holds. */
@@ -46,13 +47,10 @@ export async function deleteOwnPath(db: Db, ownerId: string, storagePath: string
   return true;
 }
 
-/** Lets `userId` read the file at `storagePath` (a chat file sent to them). */
-export async function addReader(db: Db, storagePath: string, userId: string, now: number): Promise<void> {
-  await db
-    .insertInto('file_readers')
-    .values({ _id: newId(now), path: storagePath, user_id: userId, create_time: now })
-    .onConflict((oc) => oc.columns(['path', 'user_id']).doNothing())
-    .execute();
+/** Lets `userId` read the file at `storagePath` (a chat file sent to them), in the transaction of `run`. */
+export async function addReader(run: Run, engine: EngineKind, storagePath: string, userId: string, now: number): Promise<void> {
+  const text = 'insert into "file_readers" ("_id", "path", "user_id", "create_time") values (?, ?, ?, ?) on conflict ("path", "user_id") do nothing';
+  await run(placeholders(engine, text), [newId(now), storagePath, userId, now]);
 }
 
 export async function isReader(db: Db, storagePath: string, userId: string): Promise<boolean> {

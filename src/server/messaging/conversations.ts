@@ -60,7 +60,7 @@ export function checkPeerId(me: string, peerId: unknown): asserts peerId is stri
 /** The peer of a private conversation: another, existing user. */
 export async function requirePeer(services: Services, me: string, peerId: unknown): Promise<ImUserInfo> {
   checkPeerId(me, peerId);
-  const peer = (await usersById(services.db, services.database.engine, [peerId])).get(peerId);
+  const peer = (await usersById(services.database, [peerId])).get(peerId);
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
   return peer;
 }
@@ -68,17 +68,11 @@ export async function requirePeer(services: Services, me: string, peerId: unknow
 /** The record of `me` for the conversation with `peer`, made when missing. */
 export async function openConversation(services: Services, me: string, peer: ImUserInfo, isShow: boolean): Promise<ImConversation> {
   const { db, database } = services;
-  let row = await conversationOf(db, database.engine, me, peer._id);
+  let row = await conversationOf(database, me, peer._id);
   if (!row) {
-    await ensureConversation(db, database.engine, {
-      _id: newId(services.now()),
-      userId: me,
-      friendUid: peer._id,
-      conversationId: privateConversationId(me, peer._id),
-      isShow,
-      now: services.now(),
-    });
-    row = await conversationOf(db, database.engine, me, peer._id);
+    const record = { _id: newId(services.now()), userId: me, friendUid: peer._id, conversationId: privateConversationId(me, peer._id), isShow, now: services.now() };
+    await database.transaction((run) => ensureConversation(run, database.engine, record));
+    row = await conversationOf(database, me, peer._id);
   }
   if (!row) throw new CloudError(ErrorCodes.INTERNAL, '会话创建失败');
   if (isShow && !row.is_show) {
@@ -115,7 +109,7 @@ export async function listConversations(services: Services, me: string, arg: Con
   const n = pageLimit(limit);
   const { db, database } = services;
   const { rows, hasMore } = await conversationsPage(db, database.engine, me, parseCursor(cursor), n);
-  const peers = await usersById(db, database.engine, rows.map((r) => r.friend_uid));
+  const peers = await usersById(database, rows.map((r) => r.friend_uid));
   const data = rows.map((r) => toConversation(r, peers.get(r.friend_uid)));
   const last = data[data.length - 1];
   return { data, hasMore, nextCursor: hasMore && last ? `${last.update_time}_${last._id}` : null };

@@ -3,6 +3,9 @@ import WebSocket from 'ws';
 import { privateConversationId, type ImMessage } from '../../cloud/messaging';
 import { PUSH_SOCKET_PATH, type PushFrame } from '../../cloud/push';
 import { createSession } from '../accounts/sessions';
+import { buildCloud, type Cloud } from '../app';
+import { testConfig } from '../config';
+import type { Database } from '../db/engine';
 import { newId } from '../db/ids';
 import { describeEngines } from '../testing/engines';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
@@ -473,5 +476,48 @@ describeEngines('messaging: delivery', (engine) => {
     const frames = await danPhone.received(2);
     expect(frames.map((f) => (f.data.payload.data as ImMessage).body)).toEqual(['一', '二']);
     danPhone.close();
+  });
+});
+
+describeEngines('messaging: sends committed together', (engine) => {
+  let database: Database;
+  let a: Cloud, b: Cloud;
+  beforeAll(async () => {
+    database = await engine.open();
+    // Two instances on one database, as behind a load balancer.
+    a = await buildCloud(testConfig(), { database });
+    b = await buildCloud(testConfig(), { database });
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await database?.close();
+  });
+
+  it('count every send when many pairs write at once through two instances, in crossing orders', async () => {
+    const people = await Promise.all(
+      Array.from({ length: 6 }, async (_, i) => {
+        const id = newId();
+        await database.db.insertInto('users').values({ _id: id, nickname: `邻居${i}` }).execute();
+        return { id, token: (await createSession(database.db, id, 3600_000)).token };
+      }),
+    );
+    const sends: Promise<number | string>[] = [];
+    let k = 0;
+    for (let round = 0; round < 6; round += 1) {
+      for (const [i, j] of [[0, 1], [2, 3], [4, 5], [1, 2], [3, 4], [5, 0]]) {
+        const [from, to] = round % 2 === 0 ? [people[i], people[j]] : [people[j], people[i]];
+        const via = k++ % 2 === 0 ? a : b;
+        const message = { type: 'text', body: `第${k}条`, to_uid: to.id, conversation_id: privateConversationId(from.id, to.id) };
+        sends.push(
+          via.app
+            .inject({ method: 'POST', url: '/api/object/im/sendMessage', headers: { authorization: `Bearer ${from.token}` }, payload: { args: [message] } })
+            .then((r) => r.json().errCode),
+        );
+      }
+    }
+    expect(await Promise.all(sends)).toEqual(Array(36).fill(0));
+    const unread = await database.db.selectFrom('im_conversations').select(({ fn }) => fn.sum<number>('unread_count').as('n')).executeTakeFirstOrThrow();
+    expect(Number(unread.n)).toBe(36);
   });
 });

@@ -25,7 +25,8 @@ import type { ChatPushPayload } from '../../cloud/push';
 import { storagePathOfUrl } from '../../cloud/storage';
 import type { Services } from '../context';
 import { decodeValue } from '../db/codec';
-import { inTransaction } from '../db/engine';
+import type { Database } from '../db/engine';
+import { GroupCommit } from '../db/group-commit';
 import { isPrivatePath } from '../files/service';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
@@ -34,17 +35,28 @@ import { checkPeerId } from './conversations';
 import {
   claimReached,
   conversationOf,
-  ensureConversation,
   insertMessage,
   messageByClientId,
   messageInConversation,
   postForCard,
   taskOfPair,
-  touchConversation,
+  touchConversations,
+  type ConversationTouch,
   usersById,
   type ClaimStep,
 } from './store';
 
+
+/** The sends of a turn: each message stored in its own savepoint, then the conversation records of all at once. */
+const commits = new WeakMap<Database, GroupCommit<ConversationTouch[]>>();
+function messageCommits(database: Database): GroupCommit<ConversationTouch[]> {
+  let group = commits.get(database);
+  if (!group) {
+    group = new GroupCommit(database, (run, touches) => touchConversations(run, database.engine, touches.flat()));
+    commits.set(database, group);
+  }
+  return group;
+}
 
 /** The text the sender sees when the peer blocks them. */
 export const BLOCKED_MESSAGE = '对方已不再接收您的消息';
@@ -193,7 +205,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   checkPeerId(m.from_uid, m.to_uid);
   const conversationId = conversationIdOf(m);
   let body = checkBody(m.type, m.body, services.config.settings.cloudUrl);
-  const users = await usersById(db, engine, [m.from_uid, m.to_uid]);
+  const users = await usersById(database, [m.from_uid, m.to_uid]);
   const sender = users.get(m.from_uid);
   const peer = users.get(m.to_uid);
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
@@ -201,7 +213,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
 
   const resend = async (): Promise<StoredMessage | undefined> => {
     if (!m.client_msg_id) return undefined;
-    const stored = await messageByClientId(db, engine, m.from_uid, m.client_msg_id);
+    const stored = await messageByClientId(database, m.from_uid, m.client_msg_id);
     if (!stored) return undefined;
     if (stored.conversation_id !== conversationId) throw new CloudError(ErrorCodes.CONFLICT, 'client_msg_id 已用于另一个会话的消息');
     return { message: stored, created: false, sender };
@@ -209,7 +221,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   const earlier = await resend();
   if (earlier) return earlier;
 
-  const peersRecord = await conversationOf(db, engine, peer._id, m.from_uid);
+  const peersRecord = await conversationOf(database, peer._id, m.from_uid);
   if (peersRecord?.is_black_list) throw denied(BLOCKED_MESSAGE);
   if (m.about_msg_id && !(await messageInConversation(db, conversationId, m.about_msg_id))) {
     throw new CloudError(ErrorCodes.NOT_FOUND, '回复的消息不存在');
@@ -234,20 +246,14 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   const note = messageNote(m.type, body);
 
   try {
-    await inTransaction(db, async (trx) => {
-      await insertMessage(trx, engine, message);
-      if (chatFile) await services.files.addReader(trx, chatFile, peer._id);
-      // Both sides in the order of their user ids, so two sends in opposite directions lock
-      // the two records in the same order and never wait on each other.
-      const sides = [
-        { userId: m.from_uid, friendUid: peer._id, unread: false },
-        { userId: peer._id, friendUid: m.from_uid, unread: true },
-      ].sort((a, b) => (a.userId < b.userId ? -1 : 1));
-      for (const side of sides) {
-        if (await touchConversation(trx, engine, { ...side, now, note })) continue;
-        await ensureConversation(trx, engine, { _id: newId(now), ...side, conversationId, isShow: true, now });
-        await touchConversation(trx, engine, { ...side, now, note });
-      }
+    // Sends of one event-loop turn share one durable commit; this one is answered after it.
+    await messageCommits(database).run(async (run) => {
+      await insertMessage(run, engine, message);
+      if (chatFile) await services.files.addReader(run, engine, chatFile, peer._id);
+      return [
+        { userId: m.from_uid, friendUid: peer._id, conversationId, unread: 0, now, note, newId: newId(now) },
+        { userId: peer._id, friendUid: m.from_uid, conversationId, unread: 1, now, note, newId: newId(now) },
+      ];
     });
   } catch (err) {
     // The same client message sent twice at once: the other send stored it.
@@ -272,11 +278,12 @@ export async function deliverMessage(services: Services, stored: StoredMessage, 
     data: { title: sender.nickname ?? '新消息', content: messageNote(message.type, message.body), payload },
   };
   // Delivery is best effort: the message is stored and reaches the peer's history either way.
-  const results = await Promise.allSettled([
-    services.push.deliver(message.to_uid, frame),
-    services.push.deliver(message.from_uid, frame, { exceptSessionId }),
-  ]);
-  for (const r of results) if (r.status === 'rejected') services.log.child({ module: 'im' }).error(`push failed: ${(r.reason as Error)?.message}`);
+  // One delivery to both: the sending session is the sender's own, so it leaves out only that.
+  try {
+    await services.push.deliver([message.to_uid, message.from_uid], frame, { exceptSessionId });
+  } catch (err) {
+    services.log.child({ module: 'im' }).error(`push failed: ${(err as Error)?.message}`);
+  }
 }
 
 /** `sendMessage`: the caller's message record, stored once and pushed when new. */

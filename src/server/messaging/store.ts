@@ -4,9 +4,9 @@
  */
 import { sql, type Selectable } from 'kysely';
 import type { ImMessage, ImUserInfo } from '../../cloud/messaging';
-import type { RecordOf } from '../../cloud/schema';
+import { collectionFields, type RecordOf } from '../../cloud/schema';
 import { decodeRow, decodeValue, encodeValue } from '../db/codec';
-import type { EngineKind } from '../db/engine';
+import { placeholders, type Database, type EngineKind, type Run } from '../db/engine';
 import type { Db, Tables } from '../db/tables';
 
 type MessageRow = Selectable<Tables['im_messages']>;
@@ -29,28 +29,44 @@ export function decodeMessage(engine: EngineKind, row: MessageRow): ImMessage {
   return message;
 }
 
-export async function insertMessage(trx: Db, engine: EngineKind, message: ImMessage): Promise<void> {
-  await trx
-    .insertInto('im_messages')
-    .values({
-      _id: message._id,
-      conversation_id: message.conversation_id,
-      from_uid: message.from_uid,
-      to_uid: message.to_uid,
-      group_id: message.group_id ?? null,
-      type: message.type,
-      body: encodeValue(engine, 'json', message.body),
-      about_msg_id: message.about_msg_id ?? null,
-      client_msg_id: message.client_msg_id ?? null,
-      client_create_time: message.client_create_time ?? null,
-      create_time: message.create_time,
-    })
-    .execute();
+/** Rows of a prepared read as records of the named columns. */
+async function selectRecords(database: Database, columns: readonly string[], text: string, params: readonly unknown[]): Promise<Record<string, unknown>[]> {
+  const rows = await database.select(placeholders(database.engine, text), params);
+  return rows.map((row) => Object.fromEntries(columns.map((c, i) => [c, row[i]])));
 }
 
-export async function messageByClientId(db: Db, engine: EngineKind, fromUid: string, clientMsgId: string): Promise<ImMessage | undefined> {
-  const row = await db.selectFrom('im_messages').selectAll().where('from_uid', '=', fromUid).where('client_msg_id', '=', clientMsgId).executeTakeFirst();
-  return row ? decodeMessage(engine, row) : undefined;
+const columnList = (columns: readonly string[]) => columns.map((c) => `"${c}"`).join(', ');
+
+const messageColumns = [
+  '_id', 'conversation_id', 'from_uid', 'to_uid', 'group_id', 'type', 'body', 'about_msg_id', 'client_msg_id', 'client_create_time', 'create_time',
+] as const;
+const conversationColumns = ['_id', ...collectionFields('im_conversations')];
+
+const insertMessageText =
+  'insert into "im_messages" ("_id", "conversation_id", "from_uid", "to_uid", "group_id", "type", "body", "about_msg_id", ' +
+  '"client_msg_id", "client_create_time", "create_time") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+export async function insertMessage(run: Run, engine: EngineKind, message: ImMessage): Promise<void> {
+  await run(placeholders(engine, insertMessageText), [
+    message._id,
+    message.conversation_id,
+    message.from_uid,
+    message.to_uid,
+    message.group_id ?? null,
+    message.type,
+    encodeValue(engine, 'json', message.body),
+    message.about_msg_id ?? null,
+    message.client_msg_id ?? null,
+    message.client_create_time ?? null,
+    message.create_time,
+  ]);
+}
+
+const messageByClientIdText = `select ${columnList(messageColumns)} from "im_messages" where "from_uid" = ? and "client_msg_id" = ?`;
+
+export async function messageByClientId(database: Database, fromUid: string, clientMsgId: string): Promise<ImMessage | undefined> {
+  const [row] = await selectRecords(database, messageColumns, messageByClientIdText, [fromUid, clientMsgId]);
+  return row ? decodeMessage(database.engine, row as MessageRow) : undefined;
 }
 
 export async function messageInConversation(db: Db, conversationId: string, messageId: string): Promise<boolean> {
@@ -72,11 +88,18 @@ export async function messagesBefore(
   return { rows: rows.slice(0, limit).map((r) => decodeMessage(engine, r)), hasMore: rows.length > limit };
 }
 
+const usersByIdText = {
+  sqlite: 'select "_id", "nickname", "avatar_file" from "users" where "_id" in (select value from json_each(?))',
+  postgres: 'select "_id", "nickname", "avatar_file" from "users" where "_id" = any(?::text[])',
+};
+
 /** Public profile fields of users, by id. */
-export async function usersById(db: Db, engine: EngineKind, ids: string[]): Promise<Map<string, ImUserInfo>> {
+export async function usersById(database: Database, ids: string[]): Promise<Map<string, ImUserInfo>> {
   const out = new Map<string, ImUserInfo>();
   if (ids.length === 0) return out;
-  const rows = await db.selectFrom('users').select(['_id', 'nickname', 'avatar_file']).where('_id', 'in', [...new Set(ids)]).execute();
+  const unique = [...new Set(ids)];
+  const { engine } = database;
+  const rows = await selectRecords(database, ['_id', 'nickname', 'avatar_file'], usersByIdText[engine], [engine === 'sqlite' ? JSON.stringify(unique) : unique]);
   for (const row of rows) {
     const user = decodeRow(engine, 'users', row) as ImUserInfo & { avatar_file?: unknown };
     const avatar = user.avatar_file as { url?: unknown } | undefined;
@@ -90,64 +113,89 @@ export async function usersById(db: Db, engine: EngineKind, ids: string[]): Prom
 
 export type ConversationRow = RecordOf<'im_conversations'> & { user_id: string; friend_uid: string; conversation_id: string };
 
-export async function conversationOf(db: Db, engine: EngineKind, userId: string, friendUid: string): Promise<ConversationRow | undefined> {
-  const row = await db.selectFrom('im_conversations').selectAll().where('user_id', '=', userId).where('friend_uid', '=', friendUid).executeTakeFirst();
-  return row ? (decodeRow(engine, 'im_conversations', row) as ConversationRow) : undefined;
+const conversationOfText = `select ${columnList(conversationColumns)} from "im_conversations" where "user_id" = ? and "friend_uid" = ?`;
+
+export async function conversationOf(database: Database, userId: string, friendUid: string): Promise<ConversationRow | undefined> {
+  const [row] = await selectRecords(database, conversationColumns, conversationOfText, [userId, friendUid]);
+  return row ? (decodeRow(database.engine, 'im_conversations', row) as ConversationRow) : undefined;
 }
+
+const ensureConversationText =
+  'insert into "im_conversations" ("_id", "user_id", "friend_uid", "conversation_id", "is_black_list", "remarks", ' +
+  '"unread_count", "update_time", "is_show", "create_time") values (?, ?, ?, ?, ?, \'\', 0, ?, ?, ?) ' +
+  'on conflict ("user_id", "friend_uid") do nothing';
 
 /** Makes the record of `userId` for the conversation with `friendUid` unless it exists. */
 export async function ensureConversation(
-  trx: Db,
+  run: Run,
   engine: EngineKind,
   record: { _id: string; userId: string; friendUid: string; conversationId: string; isShow: boolean; now: number },
 ): Promise<void> {
-  await trx
-    .insertInto('im_conversations')
-    .values({
-      _id: record._id,
-      user_id: record.userId,
-      friend_uid: record.friendUid,
-      conversation_id: record.conversationId,
-      is_black_list: encodeValue(engine, 'bool', false),
-      remarks: '',
-      unread_count: 0,
-      update_time: record.now,
-      is_show: encodeValue(engine, 'bool', record.isShow),
-      create_time: record.now,
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'friend_uid']).doNothing())
-    .execute();
+  await run(placeholders(engine, ensureConversationText), [
+    record._id,
+    record.userId,
+    record.friendUid,
+    record.conversationId,
+    encodeValue(engine, 'bool', false),
+    record.now,
+    encodeValue(engine, 'bool', record.isShow),
+    record.now,
+  ]);
 }
 
 export async function showConversation(db: Db, engine: EngineKind, id: string): Promise<void> {
   await db.updateTable('im_conversations').set({ is_show: encodeValue(engine, 'bool', true) }).where('_id', '=', id).execute();
 }
 
+/** What one stored message does to one side's record of its conversation. */
+export interface ConversationTouch {
+  userId: string;
+  friendUid: string;
+  conversationId: string;
+  /** Messages it brings the side unread: 1 for the receiver's, 0 for the sender's. */
+  unread: number;
+  now: number;
+  note: string;
+  /** The record's id should it not exist yet. */
+  newId: string;
+}
+
+const touchRow = '(?, ?, ?, ?, ?, \'\', ?, ?, ?, ?, ?)';
+const touchText = (rows: number) =>
+  'insert into "im_conversations" as c ("_id", "user_id", "friend_uid", "conversation_id", "is_black_list", "remarks", ' +
+  `"unread_count", "update_time", "is_show", "create_time", "last_msg_note") values ${Array(rows).fill(touchRow).join(', ')} ` +
+  'on conflict ("user_id", "friend_uid") do update set "is_show" = excluded."is_show", ' +
+  '"update_time" = case when coalesce(c."update_time", 0) <= excluded."update_time" then excluded."update_time" else c."update_time" end, ' +
+  '"last_msg_note" = case when coalesce(c."update_time", 0) <= excluded."update_time" then excluded."last_msg_note" else c."last_msg_note" end, ' +
+  '"unread_count" = coalesce(c."unread_count", 0) + excluded."unread_count"';
+
 /**
- * A new message on one side of a conversation: shown, the note and time of its latest
- * message (a message that lost a race to a later one leaves them alone) and, for the
- * receiver, one more unread, counted in SQL so concurrent sends all count. False when the
- * record does not exist yet.
+ * New messages on the sides of their conversations: each record shown, with the note and time
+ * of its latest message (one that lost a race to a later one leaves them alone) and the
+ * receiver's unread count raised by its messages, counted in SQL so concurrent sends all
+ * count; a record that does not exist yet is made. One row per record, in the order of the
+ * user ids, so transactions touching the same records lock them in the same order.
  */
-export async function touchConversation(
-  trx: Db,
-  engine: EngineKind,
-  side: { userId: string; friendUid: string; now: number; note: string; unread: boolean },
-): Promise<boolean> {
-  const latest = sql<boolean>`coalesce(update_time, 0) <= ${side.now}`;
-  const set: Record<string, unknown> = {
-    is_show: encodeValue(engine, 'bool', true),
-    update_time: sql`case when ${latest} then ${side.now} else update_time end`,
-    last_msg_note: sql`case when ${latest} then ${side.note} else last_msg_note end`,
-  };
-  if (side.unread) set.unread_count = sql`coalesce(unread_count, 0) + 1`;
-  const result = await trx
-    .updateTable('im_conversations')
-    .set(set)
-    .where('user_id', '=', side.userId)
-    .where('friend_uid', '=', side.friendUid)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+export async function touchConversations(run: Run, engine: EngineKind, touches: readonly ConversationTouch[]): Promise<void> {
+  const rows = new Map<string, ConversationTouch>();
+  for (const t of touches) {
+    const key = `${t.userId}|${t.friendUid}`;
+    const seen = rows.get(key);
+    if (!seen) {
+      rows.set(key, { ...t });
+      continue;
+    }
+    seen.unread += t.unread;
+    if (t.now >= seen.now) Object.assign(seen, { now: t.now, note: t.note });
+  }
+  const sorted = [...rows.values()].sort((a, b) => (a.userId === b.userId ? (a.friendUid < b.friendUid ? -1 : 1) : a.userId < b.userId ? -1 : 1));
+  const yes = encodeValue(engine, 'bool', true);
+  const no = encodeValue(engine, 'bool', false);
+  for (let i = 0; i < sorted.length; i += 100) {
+    const chunk = sorted.slice(i, i + 100);
+    const params = chunk.flatMap((t) => [t.newId, t.userId, t.friendUid, t.conversationId, no, t.unread, t.now, yes, t.now, t.note]);
+    await run(placeholders(engine, touchText(chunk.length)), params);
+  }
 }
 
 export interface ConversationCursor {

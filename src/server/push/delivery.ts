@@ -6,6 +6,7 @@
 import { PushCloseCodes } from '../../cloud/push';
 import type { Logger } from '../log';
 import type { PushBus, PushFrame } from './bus';
+import { prepareFrame } from './frame';
 import { PushHub } from './hub';
 import { connectRelay, type PushRelay, type RelayMessage } from './redis';
 
@@ -25,6 +26,7 @@ export class PushDelivery implements PushBus {
   private timer: NodeJS.Timeout | undefined;
   private sweeping = false;
   private sweepOptions: SweepOptions | undefined;
+  private readonly ended: ((sessionIds: readonly string[] | 'any') => void)[] = [];
 
   constructor(
     readonly log: Logger,
@@ -34,7 +36,16 @@ export class PushDelivery implements PushBus {
   }
 
   async useRedis(url: string): Promise<void> {
-    this.relay = await connectRelay(url, { onMessage: (m) => this.receive(m), onGap: () => this.catchUp() }, this.log);
+    this.relay = await connectRelay(
+      url,
+      {
+        onMessage: (m) => this.receive(m),
+        onGap: () => this.catchUp(),
+        // Sessions ended elsewhere while this instance cannot hear of them: forget them all.
+        onDeaf: () => this.ended.forEach((listener) => listener('any')),
+      },
+      this.log,
+    );
   }
 
   get relayed(): boolean {
@@ -67,24 +78,46 @@ export class PushDelivery implements PushBus {
     }
   }
 
-  async deliver(userId: string, frame: PushFrame, options: { exceptSessionId?: string } = {}): Promise<void> {
-    const data = JSON.stringify(frame);
-    this.hub.send(userId, data, options.exceptSessionId);
-    await this.relay?.publish({ kind: 'deliver', userId, frame: data, exceptSessionId: options.exceptSessionId });
+  async deliver(to: string | readonly string[], frame: PushFrame, options: { exceptSessionId?: string } = {}): Promise<void> {
+    const userIds = typeof to === 'string' ? [to] : [...to];
+    const prepared = prepareFrame(JSON.stringify(frame));
+    this.hub.send(userIds, prepared, options.exceptSessionId);
+    await this.relay?.publish({ kind: 'deliver', userIds, frame: prepared.text, exceptSessionId: options.exceptSessionId });
   }
 
-  async closeSession(sessionId: string): Promise<void> {
-    this.hub.closeSession(sessionId, PushCloseCodes.SESSION_ENDED, 'session ended');
-    await this.relay?.publish({ kind: 'closeSession', sessionId });
+  async endSessions(sessionIds: readonly string[]): Promise<void> {
+    if (sessionIds.length === 0) return;
+    this.sessionsEnded(sessionIds);
+    await this.relay?.publishConfirmed({ kind: 'endSessions', sessionIds: [...sessionIds] });
+  }
+
+  closeSession(sessionId: string): Promise<void> {
+    return this.endSessions([sessionId]);
+  }
+
+  onSessionsEnded(listener: (sessionIds: readonly string[] | 'any') => void): void {
+    this.ended.push(listener);
+  }
+
+  hearsEveryInstance(): boolean {
+    return this.relay ? this.relay.listening() : true;
+  }
+
+  /** Closes the sessions' sockets here and tells the listeners. */
+  private sessionsEnded(sessionIds: readonly string[]): void {
+    for (const id of sessionIds) this.hub.closeSession(id, PushCloseCodes.SESSION_ENDED, 'session ended');
+    for (const listener of this.ended) listener(sessionIds);
   }
 
   private receive(message: RelayMessage): void {
     if (message.kind === 'deliver') {
-      if (typeof message.userId === 'string' && typeof message.frame === 'string') {
-        this.hub.send(message.userId, message.frame, message.exceptSessionId);
+      if (Array.isArray(message.userIds) && typeof message.frame === 'string') {
+        this.hub.send(message.userIds.filter((id) => typeof id === 'string'), prepareFrame(message.frame), message.exceptSessionId);
       }
     } else if (message.kind === 'closeSession') {
-      if (typeof message.sessionId === 'string') this.hub.closeSession(message.sessionId, PushCloseCodes.SESSION_ENDED, 'session ended');
+      if (typeof message.sessionId === 'string') this.sessionsEnded([message.sessionId]);
+    } else if (message.kind === 'endSessions') {
+      if (Array.isArray(message.sessionIds)) this.sessionsEnded(message.sessionIds.filter((id) => typeof id === 'string'));
     }
   }
 
@@ -112,7 +145,8 @@ export class PushDelivery implements PushBus {
       const ids = this.hub.sessionIds();
       if (this.sweepOptions && ids.length > 0) {
         const live = await this.sweepOptions.liveSessions(ids);
-        for (const id of ids) if (!live.has(id)) this.hub.closeSession(id, PushCloseCodes.SESSION_ENDED, 'session ended');
+        const dead = ids.filter((id) => !live.has(id));
+        if (dead.length > 0) this.sessionsEnded(dead);
       }
     } finally {
       this.sweeping = false;

@@ -1,12 +1,20 @@
 /**
  * The push sockets open on this instance, by user and by session. Sending is synchronous:
- * the frame is serialised once and written to each socket. Every frame the cloud writes to a
- * socket (pushes, answers, pings and pongs) goes through `write`, which bounds what may pile up.
+ * the frame is serialised and framed once, and the same bytes are written to each socket.
+ * Every frame the cloud writes to a socket (pushes, answers, pings and pongs) goes through
+ * `write`, which bounds what may pile up.
  */
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import type { PreparedFrame } from './frame';
 
 export interface PushSocket {
   ws: WebSocket;
+  /**
+   * The connection under `ws`, for writing prepared frames to. ws writes each of its own frames
+   * through to it at once (no compression is offered), so frames written here never split one.
+   */
+  raw?: Duplex;
   userId: string;
   sessionId: string;
   /** Cleared by each ping round, set again by the pong (or any frame) the client sends. */
@@ -66,15 +74,18 @@ export class PushHub {
     removeFrom(this.bySession, s.sessionId, s);
   }
 
-  /** Writes a serialised frame to every socket of a user; answers how many it reached. */
-  send(userId: string, data: string, exceptSessionId?: string): number {
-    const set = this.byUser.get(userId);
-    if (!set) return 0;
+  /** Writes a frame to every socket of the users but those of `exceptSessionId`; answers how many it reached. */
+  send(userIds: readonly string[], frame: PreparedFrame, exceptSessionId?: string): number {
     let sent = 0;
-    for (const s of [...set]) {
-      if (s.sessionId === exceptSessionId) continue;
-      // A socket closed here leaves the hub on its 'close' event.
-      if (this.write(s.ws, (ws) => ws.send(data))) sent += 1;
+    for (const userId of userIds) {
+      const set = this.byUser.get(userId);
+      if (!set) continue;
+      for (const s of [...set]) {
+        if (s.sessionId === exceptSessionId) continue;
+        const prepared = (ws: WebSocket) => (s.raw && ws.extensions === '' ? s.raw.write(frame.bytes) : ws.send(frame.text));
+        // A socket closed here leaves the hub on its 'close' event.
+        if (this.write(s.ws, prepared)) sent += 1;
+      }
     }
     return sent;
   }

@@ -25,15 +25,16 @@ export async function registerPush(app: FastifyInstance, services: Services): Pr
   const bus = services.push;
   if (!(bus instanceof PushDelivery)) throw new Error('registerPush needs the bus made by createPushBus');
   // Clients only ever send their token and pings. Pings are answered by the socket handler,
-  // which bounds what it writes and how often a client may send.
-  await app.register(websocket, { options: { maxPayload: 4096, autoPong: false } });
+  // which bounds what it writes and how often a client may send. No compression: each frame
+  // is framed once and written to every socket as it is (hub.ts).
+  await app.register(websocket, { options: { maxPayload: 4096, autoPong: false, perMessageDeflate: false } });
   app.route({
     method: 'GET',
     url: PUSH_SOCKET_PATH,
     // A plain request (no upgrade) is told what this address is for.
     handler: (_request, reply) =>
       reply.status(426).header('upgrade', 'websocket').send({ errCode: ErrorCodes.INVALID_QUERY, errMsg: '这是推送通道，请用 WebSocket 连接' }),
-    wsHandler: (socket) => handlePushSocket(socket, services, bus.hub, bus.log),
+    wsHandler: (socket, request) => handlePushSocket(socket, request.raw.socket, services, bus.hub, bus.log),
   });
   bus.startSweeps({
     intervalMs: services.config.settings.pushPingIntervalMs,

@@ -47,6 +47,20 @@ describeEngines('push socket', (engine) => {
     for (const c of [phone, tablet, other]) c.close();
   });
 
+  it.each([[12], [300], [70_000]])('delivers one frame of %i characters whole to every socket of the users of one call', async (size) => {
+    const carol = await tc.newUser();
+    const [a1, a2, c1, b1] = await Promise.all([openPush(url, alice.token), openPush(url, alice.token), openPush(url, carol.token), openPush(url, bob.token)]);
+    const big: PushFrame = { type: 'receive', data: { title: '长', content: '邻'.repeat(size), payload: { type: 'notice' } } };
+    await tc.cloud.services.push.deliver([alice.id, carol.id], big);
+    await tc.cloud.services.push.deliver(bob.id, frame('之后'));
+    for (const c of [a1, a2, c1]) expect(await c.next()).toEqual(big);
+    expect(await b1.next()).toEqual(frame('之后'));
+    // ws's own frames and the prepared ones keep their order on one socket.
+    a1.ws.send('{"type":"ping"}');
+    expect(await a1.next()).toEqual({ type: 'pong' });
+    for (const c of [a1, a2, c1, b1]) c.close();
+  });
+
   it('leaves out the sockets of the session the frame came from', async () => {
     const sameDevice = await openPush(url, alice.token);
     const otherSession = await createSession(tc.database.db, alice.id, 3600_000, clock);

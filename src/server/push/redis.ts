@@ -5,7 +5,8 @@
  * Pub/sub keeps nothing for a subscriber that is away, so a gap in the relay loses frames.
  * After one the sockets concerned are told to catch up (`onGap`): this instance's own once its
  * subscription is back, and every other instance's once a publish of this one failed and
- * publishing works again.
+ * publishing works again. A message that must hold everywhere before its sender goes on (the
+ * end of a session) is confirmed by every instance subscribed.
  */
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -14,13 +15,21 @@ import type { Logger } from '../log';
 const PUSH_CHANNEL = 'qcyj:push';
 
 export type RelayMessage =
-  | { kind: 'deliver'; userId: string; frame: string; exceptSessionId?: string }
+  | { kind: 'deliver'; userIds: string[]; frame: string; exceptSessionId?: string }
   | { kind: 'closeSession'; sessionId: string }
+  | { kind: 'endSessions'; sessionIds: string[] }
   /** A publisher lost frames while Redis was away: every instance's sockets catch up. */
   | { kind: 'catchUp' };
 
+/** How long a message waits for the other instances to confirm it. */
+export const ACK_TIMEOUT_MS = 2_000;
+
 export interface PushRelay {
   publish(message: RelayMessage): Promise<void>;
+  /** Publishes and waits until every other instance subscribed has handled the message (or the time-out). */
+  publishConfirmed(message: RelayMessage): Promise<void>;
+  /** Whether this instance is subscribed now, so it hears what the others publish. */
+  listening(): boolean;
   /** Whether both connections are up and Redis answers. */
   healthy(): Promise<boolean>;
   close(): Promise<void>;
@@ -30,6 +39,18 @@ export interface RelayHandlers {
   onMessage(message: RelayMessage): void;
   /** Frames may have been lost for this instance's sockets. */
   onGap(): void;
+  /** The subscription is lost: until it is back, what the others publish goes unheard here. */
+  onDeaf?(): void;
+}
+
+interface Envelope {
+  origin?: string;
+  message?: RelayMessage;
+  /** Asks every receiver to confirm with an `ack` of this id. */
+  confirm?: string;
+  /** A confirmation, for the instance `to`. */
+  ack?: string;
+  to?: string;
 }
 
 /** The address as logs may show it: without a password. */
@@ -64,12 +85,14 @@ export async function connectRelay(url: string, handlers: RelayHandlers, logger:
     throw new Error(`REDIS_URL: cannot reach Redis at ${shown(url)} (${(err as Error).message})`);
   }
   let closing = false;
-  const send = (message: RelayMessage) => pub.publish(PUSH_CHANNEL, JSON.stringify({ origin, message }));
+  const send = (envelope: Envelope) => pub.publish(PUSH_CHANNEL, JSON.stringify(envelope));
 
   // This instance's subscription: once it is back, its sockets may have missed frames.
   let subscriptionLost = false;
   sub.on('close', () => {
-    if (!closing) subscriptionLost = true;
+    if (closing) return;
+    subscriptionLost = true;
+    handlers.onDeaf?.();
   });
   sub.on('ready', () => {
     if (!subscriptionLost || closing) return;
@@ -88,7 +111,7 @@ export async function connectRelay(url: string, handlers: RelayHandlers, logger:
   let publishLost = false;
   const tellOthers = () => {
     if (!publishLost || closing) return;
-    send({ kind: 'catchUp' }).then(
+    send({ origin, message: { kind: 'catchUp' } }).then(
       () => {
         publishLost = false;
         logger.warn('redis publishing is back: the other instances catch up on what this one could not relay');
@@ -98,28 +121,65 @@ export async function connectRelay(url: string, handlers: RelayHandlers, logger:
   };
   pub.on('ready', tellOthers);
 
+  /** Publishes; answers how many subscribers received it (0 when it failed). */
+  const publish = async (envelope: Envelope): Promise<number> => {
+    try {
+      const receivers = await send(envelope);
+      tellOthers();
+      return receivers;
+    } catch (err) {
+      publishLost = true;
+      log(`redis publish failed: ${(err as Error).message}`);
+      return 0;
+    }
+  };
+
+  const waiting = new Map<string, { acked: number; expected?: number; done: () => void }>();
   sub.on('message', (channel: string, text: string) => {
     if (channel !== PUSH_CHANNEL) return;
-    let parsed: { origin?: string; message?: RelayMessage };
+    let parsed: Envelope;
     try {
       parsed = JSON.parse(text);
     } catch {
       return;
     }
-    if (parsed.origin === origin || !parsed.message) return;
+    if (parsed.origin === origin) return;
+    if (parsed.ack !== undefined) {
+      const wait = parsed.to === origin ? waiting.get(parsed.ack) : undefined;
+      if (wait && ++wait.acked >= (wait.expected ?? Infinity)) wait.done();
+      return;
+    }
+    if (!parsed.message) return;
     if (parsed.message.kind === 'catchUp') handlers.onGap();
     else handlers.onMessage(parsed.message);
+    if (parsed.confirm !== undefined) void publish({ origin, ack: parsed.confirm, to: parsed.origin });
   });
   return {
     async publish(message) {
+      await publish({ origin, message });
+    },
+    async publishConfirmed(message) {
+      const id = randomBytes(8).toString('hex');
+      let timer: NodeJS.Timeout | undefined;
+      const confirmed = new Promise<void>((resolve) => {
+        waiting.set(id, { acked: 0, done: resolve });
+        timer = setTimeout(() => {
+          log(`redis: not every instance confirmed a ${message.kind} within ${ACK_TIMEOUT_MS} ms`);
+          resolve();
+        }, ACK_TIMEOUT_MS);
+      });
+      const wait = waiting.get(id)!;
+      // Every subscriber counts, this instance's own one too when it is subscribed.
+      wait.expected = (await publish({ origin, message, confirm: id })) - (sub.status === 'ready' ? 1 : 0);
+      if (wait.acked >= wait.expected) wait.done();
       try {
-        await send(message);
-        tellOthers();
-      } catch (err) {
-        publishLost = true;
-        log(`redis publish failed: ${(err as Error).message}`);
+        await confirmed;
+      } finally {
+        clearTimeout(timer);
+        waiting.delete(id);
       }
     },
+    listening: () => sub.status === 'ready' && !subscriptionLost,
     async healthy() {
       if (pub.status !== 'ready' || sub.status !== 'ready') return false;
       try {

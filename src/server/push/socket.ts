@@ -5,10 +5,10 @@
  * for clients that cannot send protocol pings. A client that sends more frames a minute than
  * the setting allows, pings included, is dropped.
  */
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { PushCloseCodes, type PushAuthAnswer } from '../../cloud/push';
-import { resolveToken } from '../accounts/sessions';
 import type { Services } from '../context';
 import type { Logger } from '../log';
 import type { PushHub, PushSocket } from './hub';
@@ -41,7 +41,7 @@ function tokenOf(data: WebSocket.RawData, isBinary: boolean): string | undefined
   }
 }
 
-export function handlePushSocket(ws: WebSocket, services: Services, hub: PushHub, log: Logger): void {
+export function handlePushSocket(ws: WebSocket, raw: Duplex | undefined, services: Services, hub: PushHub, log: Logger): void {
   let state: 'waiting' | 'checking' | 'open' | 'closed' = 'waiting';
   let entry: PushSocket | undefined;
   const withinBudget = frameBudget(services.config.settings.pushMaxFramesPerMinute);
@@ -65,9 +65,9 @@ export function handlePushSocket(ws: WebSocket, services: Services, hub: PushHub
   const authenticate = async (token: string | undefined) => {
     if (!token) return refuse(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录', PushCloseCodes.UNAUTHORIZED);
     try {
-      const session = await resolveToken(services.db, token, services.now());
+      const session = await services.sessions.resolve(token);
       if (state === 'closed') return;
-      entry = { ws, userId: session.userId, sessionId: session.sessionId, alive: true };
+      entry = { ws, raw, userId: session.userId, sessionId: session.sessionId, alive: true };
       hub.add(entry);
       state = 'open';
       clearTimeout(timer);

@@ -9,6 +9,7 @@ import { fieldType, type CollectionName } from '../../cloud/schema';
 import { encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import type { AnyExpressionBuilder } from '../db/tables';
+import { ownerGuard } from '../rules';
 import { ME, NOW, type Cond, type Operand, type Value } from './types';
 
 export interface CompileContext {
@@ -18,6 +19,10 @@ export interface CompileContext {
   now: number;
   /** A field whose values only the row's owner may read: tests on it hold only on own rows. */
   ownerGuard(collection: CollectionName, field: string): Cond | undefined;
+}
+
+export function compileContext(ctx: { engine: EngineKind; me: string | null; now: number }): CompileContext {
+  return { engine: ctx.engine, me: ctx.me, now: ctx.now, ownerGuard: (collection, field) => ownerGuard(collection, field, ctx.me) };
 }
 
 const alwaysFalse = sql<SqlBool>`1 = 0`;

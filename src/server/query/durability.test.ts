@@ -7,6 +7,7 @@ import { openDatabase } from '../db/engine';
 import { newId } from '../db/ids';
 import { migrate } from '../db/migrate';
 import { startChildCloud } from '../testing/child';
+import { IM_OBJECT, privateConversationId } from '../../cloud/messaging';
 
 describe('acknowledged writes', () => {
   const dirs: string[] = [];
@@ -22,12 +23,14 @@ describe('acknowledged writes', () => {
     const userId = newId();
     await database.db.insertInto('users').values({ _id: userId, nickname: '写入者' }).execute();
     const { token } = await createSession(database.db, userId, 3600_000);
+    const peerId = newId();
+    await database.db.insertInto('users').values({ _id: peerId, nickname: '收信人' }).execute();
     await database.close();
-    return { dir, userId, token };
+    return { dir, userId, token, peerId };
   }
 
-  it('survive a SIGKILL right after the answer', async () => {
-    const { dir, userId, token } = await prepare();
+  it('survive a SIGKILL right after the answer, chat sends that shared a commit too', async () => {
+    const { dir, userId, token, peerId } = await prepare();
     const { proc, port, exited } = startChildCloud({ DATA_DIR: dir, DATABASE_URL: '' });
     const url = `http://127.0.0.1:${await port}/api/db`;
     const ids: string[] = [];
@@ -41,6 +44,19 @@ describe('acknowledged writes', () => {
       expect(answer.errCode).toBe(0);
       ids.push(answer.id);
     }
+    // Sent at once, so they share commits; each is answered only after its commit.
+    const sent = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const res = await fetch(`http://127.0.0.1:${await port}/api/object/${IM_OBJECT}/sendMessage`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ args: [{ type: 'text', body: `消息 ${i}`, to_uid: peerId, conversation_id: privateConversationId(userId, peerId) }] }),
+        });
+        const answer = (await res.json()) as { errCode: unknown; data: { _id: string } };
+        expect(answer.errCode).toBe(0);
+        return answer.data._id;
+      }),
+    );
     proc.kill('SIGKILL');
     await exited;
 
@@ -49,6 +65,10 @@ describe('acknowledged writes', () => {
       const rows = await database.db.selectFrom('vesk_desire').select(['_id', 'user_id']).where('_id', 'in', ids).execute();
       expect(rows).toHaveLength(ids.length);
       expect(new Set(rows.map((r) => r.user_id))).toEqual(new Set([userId]));
+      const messages = await database.db.selectFrom('im_messages').select('_id').where('_id', 'in', sent).execute();
+      expect(messages).toHaveLength(sent.length);
+      const peerSide = await database.db.selectFrom('im_conversations').select('unread_count').where('user_id', '=', peerId).executeTakeFirstOrThrow();
+      expect(peerSide.unread_count).toBe(sent.length);
     } finally {
       await database.close();
     }

@@ -1,30 +1,40 @@
 /**
  * The query language's entry: one database request of the wire contract, validated, checked
- * against the rules and run for the caller. The route and in-process callers share it.
+ * against the rules and run for the caller. The route sends the answer's text as it is;
+ * in-process callers get it parsed.
  */
 import type { DbAnswer } from '../../cloud/query';
 import type { CallContext } from '../context';
-import { countRecords, getRecords, type ReadContext } from './read';
+import { countRecords, getRecords } from './read';
 import { parseRequest } from './validate';
 import { addRecord, removeRecords, updateRecords } from './write';
 
-export async function runDbRequest(ctx: CallContext, body: unknown): Promise<DbAnswer> {
+const OK = '{"errCode":0,"errMsg":""';
+
+/** The answer to a database request as JSON text; reads carry the records as the engine wrote them. */
+export async function runDbRequestText(ctx: CallContext, body: unknown): Promise<string> {
   const request = parseRequest(body);
   const { services } = ctx;
-  const rc: ReadContext = { db: services.db, engine: services.database.engine, me: ctx.caller?.userId ?? null, now: services.now() };
-  const ok = { errCode: 0 as const, errMsg: '' };
+  const me = ctx.caller?.userId ?? null;
+  const now = services.now();
+  const wc = { db: services.db, engine: services.database.engine, me, now };
+  const rc = { database: services.database, me, now };
   switch (request.action) {
     case 'get': {
-      const { data, count } = await getRecords(rc, request.query);
-      return count === undefined ? { ...ok, data } : { ...ok, data, count };
+      const page = await getRecords(rc, request.query);
+      return page.count === undefined ? `${OK},"data":${page.data}}` : `${OK},"data":${page.data},"count":${page.count}}`;
     }
     case 'count':
-      return { ...ok, count: await countRecords(rc, request.collection, request.where) };
+      return `${OK},"count":${await countRecords(rc, request.collection, request.where)}}`;
     case 'add':
-      return { ...ok, id: await addRecord(rc, request.collection, request.data) };
+      return `${OK},"id":${JSON.stringify(await addRecord(wc, request.collection, request.data))}}`;
     case 'update':
-      return { ...ok, updated: await updateRecords(rc, request.collection, request.where, request.data) };
+      return `${OK},"updated":${await updateRecords(wc, request.collection, request.where, request.data)}}`;
     case 'remove':
-      return { ...ok, deleted: await removeRecords(rc, request.collection, request.where) };
+      return `${OK},"deleted":${await removeRecords(wc, request.collection, request.where)}}`;
   }
+}
+
+export async function runDbRequest(ctx: CallContext, body: unknown): Promise<DbAnswer> {
+  return JSON.parse(await runDbRequestText(ctx, body)) as DbAnswer;
 }

@@ -1,0 +1,74 @@
+/**
+ * Whether a feed page costs the same however many posts there are: the wish feed's page
+ * (owner and my praise joined) through the query language in-process, on 10k, 100k and 1M
+ * posts, on SQLite and (when set) PostgreSQL. A page's cost should not grow with the table:
+ * it reads its rows from an index in order and stops.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildCloud } from '../src/server/app';
+import { testConfig } from '../src/server/config';
+import type { CallContext } from '../src/server/context';
+import { openDatabase } from '../src/server/db/engine';
+import { freshPostgresDatabase } from '../src/server/testing/engines';
+import { migrate } from '../src/server/db/migrate';
+import { runDbRequestText } from '../src/server/query';
+import { feedReader, generate } from './feed-data';
+import { feedQuery } from './feed-page';
+import { goalLine, interleaved, postgresUrl, range, ROUNDS, timePerCall } from './lib';
+
+const USERS = 10_000;
+const SIZES = (process.env.BENCH_FEED_SIZES || '10000,100000,1000000').split(',').map(Number);
+const SKIPS = [0, 990];
+
+interface Opened {
+  page(skip: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function open(engine: 'sqlite' | 'postgres', posts: number): Promise<Opened> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-feed-size-'));
+  const pgDb = engine === 'postgres' ? await freshPostgresDatabase(postgresUrl) : undefined;
+  const url = pgDb?.url ?? path.join(dir, 'cloud.sqlite');
+  const database = openDatabase(url);
+  await migrate(database);
+  const t0 = Date.now();
+  await generate(database, USERS, posts);
+  console.log(`[${engine}] ${posts} posts generated in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  const cloud = await buildCloud(testConfig({ dataDir: dir, databaseUrl: url }), { database });
+  const ctx: CallContext = { caller: { userId: feedReader(posts, USERS), sessionId: 'bench' }, ip: '127.0.0.1', services: cloud.services };
+  return {
+    page: (skip) => runDbRequestText(ctx, feedQuery(skip)),
+    async close() {
+      await cloud.close();
+      await database.close();
+      await pgDb?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function bench(engine: 'sqlite' | 'postgres'): Promise<void> {
+  console.log('');
+  const opened: Opened[] = [];
+  try {
+    for (const size of SIZES) opened.push(await open(engine, size));
+    for (const skip of SKIPS) {
+      const sides = Object.fromEntries(opened.map((o, i) => [String(SIZES[i]), () => timePerCall(1000, () => o.page(skip))]));
+      const figures = await interleaved(ROUNDS, sides);
+      for (const size of SIZES) console.log(`[${engine}] skip ${skip}, ${size} posts: ${range(figures[String(size)])} ms/page`);
+      const smallest = figures[String(SIZES[0])];
+      const largest = figures[String(SIZES.at(-1))];
+      goalLine(`[${engine}] skip ${skip} page cost, ${SIZES.at(-1)} ÷ ${SIZES[0]} posts (flat)`, largest.map((t, i) => t / smallest[i]), { atMost: 1.3 });
+    }
+  } finally {
+    for (const o of opened) await o.close();
+  }
+}
+
+console.log(`feed size benchmark, ${ROUNDS} rounds, ${os.availableParallelism()} cores (figures are noisy while other work runs)`);
+await bench('sqlite');
+if (postgresUrl) await bench('postgres');
+else console.log('\n[postgres] skipped: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL)');
+

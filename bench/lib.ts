@@ -1,0 +1,103 @@
+/**
+ * What the benchmarks share: servers in processes of their own, a loopback load generator in a
+ * worker thread, rounds that alternate the two sides so both see the same machine, ranges and
+ * the ratio of each figure against its goal.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const benchDir = path.dirname(fileURLToPath(import.meta.url));
+
+/** Rounds of every comparison; each side runs once per round, the order alternating. */
+export const ROUNDS = Number(process.env.BENCH_ROUNDS || process.env.ROUNDS || 3);
+
+/** The PostgreSQL server the benchmarks may use, if any. */
+export const postgresUrl: string | undefined = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
+
+export interface Server {
+  url: string;
+  proc: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `bench/servers/<name>.ts` in a process of its own; it prints "ready <port>" once
+ * listening. Its other output goes to this one's stderr.
+ */
+export function startServer(name: string, env: Record<string, string | undefined> = {}, nodeArgs: string[] = []): Promise<Server> {
+  // BENCH_CPU_PROF=<folder> writes a CPU profile of every server into it when it stops.
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const proc = spawn(process.execPath, [...profile, ...nodeArgs, '--import', 'tsx', path.join(benchDir, 'servers', `${name}.ts`)], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /ready (\d+)/.exec(out);
+      if (!m) return;
+      out = '';
+      resolve({
+        url: `http://127.0.0.1:${m[1]}`,
+        proc,
+        stop: () =>
+          new Promise<void>((done) => {
+            if (proc.exitCode !== null) return done();
+            proc.once('exit', () => done());
+            proc.kill('SIGTERM');
+          }),
+      });
+    });
+    proc.once('exit', (code) => reject(new Error(`bench server ${name} exited (${code})`)));
+  });
+}
+
+/**
+ * Runs each side once per round, in alternating order, so that both see the same load from
+ * whatever else runs on the machine; answers every side's figure per round.
+ */
+export async function interleaved<K extends string>(rounds: number, sides: Record<K, () => Promise<number>>): Promise<Record<K, number[]>> {
+  const names = Object.keys(sides) as K[];
+  const out = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  for (let r = 0; r < rounds; r += 1) {
+    const order = r % 2 === 0 ? names : [...names].reverse();
+    for (const name of order) out[name].push(await sides[name]());
+  }
+  return out;
+}
+
+export const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n >= 1 ? n.toFixed(2) : n.toFixed(3));
+
+/** "min–max (median m)" of a list. */
+export function range(values: number[], digits = fmt): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  return sorted.length === 1 ? digits(sorted[0]) : `${digits(sorted[0])}–${digits(sorted.at(-1)!)} (median ${digits(median)})`;
+}
+
+/** Pairs the rounds of two sides into ratios a/b. */
+export const ratios = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
+
+/**
+ * Prints a figure's ratios against its goal: `at most` for costs (lower is better), `at least`
+ * for rates. The verdict reads the median.
+ */
+export function goalLine(figure: string, values: number[], goal: { atMost?: number; atLeast?: number }): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  const met = goal.atMost !== undefined ? median <= goal.atMost : median >= goal.atLeast!;
+  const target = goal.atMost !== undefined ? `≤ ${goal.atMost}×` : `≥ ${goal.atLeast}×`;
+  const line = `  ${figure}: ${range(values, (n) => n.toFixed(2))}× — goal ${target}: ${met ? 'met' : 'short'}`;
+  console.log(line);
+  return line;
+}
+
+/** Milliseconds per call of `fn`, after a warm-up. */
+export async function timePerCall(iterations: number, fn: () => unknown): Promise<number> {
+  for (let i = 0; i < Math.min(200, iterations); i++) await fn();
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < iterations; i++) await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6 / iterations;
+}
