@@ -97,7 +97,7 @@ describeEngines('chat files', (engine) => {
   describe('the pass', () => {
     it('comes with the answer to a signed-in call: only for chat files, out of scripts’ reach, once per session', async () => {
       const res = await inject('POST', '/api/object/im/unreadTotal', bearer(users.bob), { args: [] });
-      expect(res.cookies).toEqual([expect.objectContaining({ name: MEDIA_PASS_COOKIE, path: '/files/chat/', httpOnly: true, sameSite: 'Strict' })]);
+      expect(res.cookies).toEqual([expect.objectContaining({ name: MEDIA_PASS_COOKIE, path: '/', httpOnly: true, sameSite: 'Strict' })]);
       const held = `${MEDIA_PASS_COOKIE}=${res.cookies[0].value}`;
       const again = await inject('POST', '/api/object/im/unreadTotal', { ...bearer(users.bob), cookie: held }, { args: [] });
       expect(again.headers['set-cookie']).toBeUndefined();

@@ -2,18 +2,17 @@
  * The media pass: how a browser's `<img>`, `<audio>` and `<video>`, which send no Authorization
  * header, show who is looking at a chat file. Answers to signed-in calls set the cookie
  * `qc_media` when the browser does not hold the one of that session: the session's id, signed
- * with a key of the deployment, sent only to `/files/chat/`, out of reach of scripts. It is no
- * sign-in: it opens nothing but chat files, and only while its session lives.
+ * with a key of the deployment, out of reach of scripts. It is no sign-in: it opens nothing but
+ * chat files, and only while its session lives. It travels with every request of the origin, so
+ * the cloud sees that a browser holds it and sets it once per session rather than on every answer.
  */
 import { createHmac } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FILES_URL_PREFIX } from '../../cloud/storage';
 import { liveSessionUser } from '../accounts/sessions';
 import type { Services } from '../context';
 
 export const MEDIA_PASS_COOKIE = 'qc_media';
-const PASS_PATH = `${FILES_URL_PREFIX}chat/`;
 
 export async function registerMediaPass(app: FastifyInstance, services: Services): Promise<void> {
   const secret = createHmac('sha256', services.config.uploadSecret).update('media-pass').digest('base64url');
@@ -25,7 +24,7 @@ export async function registerMediaPass(app: FastifyInstance, services: Services
     const caller = await request.caller().catch(() => null);
     if (!caller || passSession(request) === caller.sessionId) return payload;
     reply.setCookie(MEDIA_PASS_COOKIE, caller.sessionId, {
-      path: PASS_PATH,
+      path: '/',
       httpOnly: true,
       sameSite: 'strict',
       secure: request.protocol === 'https',
