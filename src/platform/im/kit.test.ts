@@ -288,13 +288,17 @@ describe('messaging kit against the real cloud', () => {
     const c = await bob.kit.getConversation({ friend_uid: ann.id });
     const unsent = { ...text(bob.kit, bob.user, ann, '没发出去'), state: MessageStates.NOT_SENT, client_create_time: Date.now() + 1000 };
     await bob.kit.localStore.add(unsent);
+    // The app closed while this one was on its way: after a restart it shows as not sent.
+    const cutOff = { ...text(bob.kit, bob.user, ann, '发到一半'), state: MessageStates.SENDING, client_create_time: Date.now() + 2000 };
+    await bob.kit.localStore.add(cutOff);
 
     expect(await bob.kit.loadHistory(c)).toEqual({ hasMore: true });
-    expect(c.msgList.map((m) => m.body)).toEqual(['2', '3', '没发出去']);
+    expect(c.msgList.map((m) => m.body)).toEqual(['2', '3', '没发出去', '发到一半']);
+    expect(c.msgList.at(-1)?.state).toBe(MessageStates.NOT_SENT);
     expect(await bob.kit.loadHistory(c)).toEqual({ hasMore: false });
-    expect(c.msgList.map((m) => m.body)).toEqual(['1', '2', '3', '没发出去']);
+    expect(c.msgList.map((m) => m.body)).toEqual(['1', '2', '3', '没发出去', '发到一半']);
     expect(await bob.kit.loadHistory(c)).toEqual({ hasMore: false });
-    expect(c.msgList).toHaveLength(4);
+    expect(c.msgList).toHaveLength(5);
   });
 
   it('updates the local record and forgets everything on reset', async () => {

@@ -359,7 +359,9 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
           const shown = new Set(conversation.msgList.map((m) => m.unique_id).filter(Boolean));
           const sentIds = new Set(answer.data.map((m) => m.client_msg_id).filter(Boolean));
           for (const m of local) {
-            if (m.state !== MessageStates.SENT && !shown.has(m.unique_id ?? '') && !sentIds.has(m.unique_id ?? '')) older.push(m);
+            if (m.state === MessageStates.SENT || shown.has(m.unique_id ?? '') || sentIds.has(m.unique_id ?? '')) continue;
+            // Still "sending" from an earlier run (the app closed mid-send): it can only be resent now.
+            older.push(m.state === MessageStates.SENDING ? { ...m, state: MessageStates.NOT_SENT } : m);
           }
           older.sort((a, b) => (a.create_time ?? a.client_create_time ?? 0) - (b.create_time ?? b.client_create_time ?? 0));
         }
