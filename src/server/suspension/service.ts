@@ -39,7 +39,7 @@ export async function suspendAccount(
 }
 
 export async function closeSockets(services: Services, sessionIds: string[]): Promise<void> {
-  for (const id of sessionIds) await services.push.closeSession(id);
+  await services.push.endSessions(sessionIds);
 }
 
 /** Refuses a sign-in to a suspended account, naming the end of the suspension. */
