@@ -9,7 +9,7 @@ import { collections, type CollectionName } from '../../cloud/schema';
 import { decodeRow } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import { ownerField, readFilter, readableByAll, visibleRecord } from '../rules';
-import { compileCond, compileContext } from '../query/compile';
+import { compileCond, compileContext } from './reference-conditions';
 import { parseRequest } from '../query/validate';
 import { limits } from '../query/limits';
 import { and, mentionsMe, type Cond, type ForwardJoinSpec, type ReadQuery, type ReverseJoinSpec } from '../query/types';

@@ -1,7 +1,8 @@
 /**
- * Conditions to Kysely expressions. Column names come only from the schema (the validator
- * refused every other name) or from the rules; values are always bound parameters, encoded for
- * the engine.
+ * The straightforward reader's conditions (./reference-read.ts): Kysely expressions, built
+ * apart from the compiled reads' own (query/plan.ts) so the tests compare two readings of
+ * every condition. Column names come only from the schema or from the rules; values are bound
+ * parameters, encoded for the engine.
  */
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
@@ -10,7 +11,7 @@ import { encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import type { AnyExpressionBuilder } from '../db/tables';
 import { ownerGuard } from '../rules';
-import { ME, NOW, type Cond, type Operand, type Value } from './types';
+import { ME, NOW, type Cond, type Operand, type Value } from '../query/types';
 
 export interface CompileContext {
   engine: EngineKind;
