@@ -4,7 +4,7 @@
  */
 import { CloudError, denied, ErrorCodes } from '../../cloud/errors';
 import type { CollectionName } from '../../cloud/schema';
-import { encodeRecord } from '../db/codec';
+import { encodeNewRecord, encodeRecord } from '../db/codec';
 import { isUniqueViolation, type EngineKind } from '../db/engine';
 import { newId } from '../db/ids';
 import { readFilter, rules } from '../rules';
@@ -56,7 +56,7 @@ export async function addRecord(ctx: WriteRequestContext, collection: Collection
     return await ctx.db.transaction().execute(async (trx) => {
       const record = await rule.prepare(writeContext(ctx, trx, me), values);
       const _id = newId();
-      await trx.insertInto(collection).values(encodeRecord(ctx.engine, collection, { ...record, _id })).execute();
+      await trx.insertInto(collection).values(encodeNewRecord(ctx.engine, collection, { ...record, _id })).execute();
       return _id;
     });
   } catch (err) {
