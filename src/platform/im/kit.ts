@@ -270,7 +270,7 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
     db: options.db,
     ui: options.ui,
     me: () => me() ?? '',
-    appId: options.appId,
+    appId: () => options.appId,
     now,
   });
 
