@@ -9,7 +9,7 @@ import type { UserInfo } from '../../cloud/account';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import type { ShareScene } from '../../platform/share/types';
-import { createFollowToggle } from '../actions/follow';
+import { createFollowToggle, ownerFollowOptions } from '../actions/follow';
 import { createLikeToggle } from '../actions/like';
 import { dispatchNotice } from '../actions/notice';
 import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, postId, sendToLogin, type OwnerRecord, type PostRow } from '../actions/rows';
@@ -116,18 +116,10 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
     }
   }
 
-  const followToggle = createFollowToggle<OwnerRecord>(ctx, {
-    read: (user) => user.followCount === 1,
-    write: (user, followed) => {
-      user.followCount = followed ? 1 : 0;
-    },
-    friendId: (user) => user._id,
-    visible: 'marketingMessage',
-    busy: state,
+  const followToggle = createFollowToggle(ctx, {
+    ...ownerFollowOptions(state),
     requireSignIn: options.followNeedsSignIn,
     reassertAfterCount: true,
-    // A refused follow must not go on showing "已关注".
-    rollback: true,
   });
 
   const like = createLikeToggle(ctx, {

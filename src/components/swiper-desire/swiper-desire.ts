@@ -9,7 +9,7 @@ import { computed, reactive, watch } from 'vue';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { createFeedClaim, type ClaimHolder } from '../actions/claim';
-import { createFollowToggle, type FollowBusy, type FollowOptions } from '../actions/follow';
+import { createFollowToggle, ownerFollowOptions } from '../actions/follow';
 import { createLikeToggle, type LikeOptions } from '../actions/like';
 import { isSignedIn, ownerIdOf, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
@@ -34,20 +34,6 @@ export interface DesireProps {
 
 /** The feed's praise: title by post type (the default), told visibly through `pushMessage`. */
 export const desireLikeOptions: LikeOptions = { visible: 'pushMessage' };
-
-/** The feed's follow: the owner's `followCount`, undone on failure, told through `marketingMessage`. */
-export function desireFollowOptions(busy: FollowBusy): FollowOptions<OwnerRecord> {
-  return {
-    read: (user) => user.followCount === 1,
-    write: (user, followed) => {
-      user.followCount = followed ? 1 : 0;
-    },
-    friendId: (user) => user._id,
-    visible: 'marketingMessage',
-    busy,
-    rollback: true,
-  };
-}
 
 const conditions: Record<DesireTab, { type: number; achieve: number }> = {
   0: { type: 1, achieve: 0 },
@@ -131,7 +117,7 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
   );
 
   const like = createLikeToggle(ctx, desireLikeOptions);
-  const followToggle = createFollowToggle<OwnerRecord>(ctx, desireFollowOptions(state));
+  const followToggle = createFollowToggle(ctx, ownerFollowOptions(state));
   const claim = createFeedClaim(ctx, state as ClaimHolder);
 
   return {
