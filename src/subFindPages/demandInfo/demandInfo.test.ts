@@ -43,6 +43,12 @@ describe('the post block and the bottom bar', () => {
     { who: 'a neighbour', post: { type: 2, end_date: '' }, expected: { term: { label: '领取方式：', value: '自提' }, action: { kind: 'claim', text: '我想要' } } },
     { who: 'a neighbour', post: { is_need: true, achieve: 2 }, expected: { urgent: false, completed: true, action: { kind: 'comment' } } },
     { who: 'a neighbour', post: { type: 3 }, expected: { term: null, action: { kind: 'none' } } },
+    // The feed card shows four of them; the detail shows them all.
+    {
+      who: 'a neighbour',
+      post: { img_list: ['a', 'b', 'c', 'd', 'e'].map((name) => `/files/${name}.jpg`) },
+      expected: { layout: 'grid', pictures: [0, 1, 2, 3, 4].map((index) => ({ index })) },
+    },
   ])('$who of $post', async ({ who, post, expected }) => {
     const me = await t.signIn();
     const id = await newPost(t, who === 'the owner' ? me : owner, post);
