@@ -12,10 +12,9 @@ import type { ShareScene } from '../../platform/share/types';
 import { createFollowToggle, ownerFollowOptions } from '../actions/follow';
 import { createLikeToggle } from '../actions/like';
 import { dispatchNotice } from '../actions/notice';
-import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, postId, sendToLogin, type OwnerRecord, type PostRow } from '../actions/rows';
+import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, PERSONAL_CENTRE_ROUTE, postId, sendToLogin, type OwnerRecord, type PostRow } from '../actions/rows';
 import { NOTICE_PAGES } from '../../cloud/push';
 
-export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter';
 export const SYSTEM_MESSAGE_PAGE = NOTICE_PAGES.report;
 const HOME_PAGE = '/pages/index/index';
 

@@ -11,15 +11,13 @@ import { pageUrl } from '../../platform/nav/query';
 import { createFeedClaim, type ClaimHolder } from '../actions/claim';
 import { createFollowToggle, ownerFollowOptions } from '../actions/follow';
 import { createLikeToggle, type LikeOptions } from '../actions/like';
-import { isSignedIn, ownerIdOf, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
+import { DETAIL_ROUTE, isSignedIn, ownerIdOf, ownerOf, PERSONAL_CENTRE_ROUTE, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
 import { createLazyStart } from '../paged-list/lazy-start';
 import type { KitConversation } from '../../platform/im/types';
 import type { UserInfo } from '../../cloud/account';
 
 export { FIRST_LOAD_DELAY_MS } from '../paged-list/lazy-start';
-export const DETAIL_ROUTE = 'subFindPages/demandInfo/demandInfo';
-export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter';
 export const OWNER_FIELDS = ['_id', 'nickname', 'avatar', 'hose_num'];
 
 /** The home page each instance serves. */
