@@ -15,10 +15,9 @@ import { pageUrl } from '../../platform/nav/query';
 import { StorageKeys } from '../../platform/storage/keys';
 import { failureText } from '../../platform/im/outbox';
 import { MessageStates, type KitConversation, type KitMessage } from '../../platform/im/types';
-import { LOGIN_PAGE, currentUserOf, isSignedIn, myId, ownerIdOf, ownerOf, postId, type PostRow } from './rows';
+import { LOGIN_PAGE, currentUserOf, isSignedIn, myId, ownerIdOf, postId, type PostRow } from './rows';
 
 export const CHAT_PAGE = '/subMessagePages/personChat/personChat';
-/** Characters (16-bit units) of the post's content the task card carries. */
 
 export interface ClaimHolder {
   /** The conversation the flow obtained, kept between its steps. */
@@ -94,11 +93,6 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
     return outcome.state === MessageStates.SENT ? 'sent' : 'refused';
   }
 
-  /** Builds the task card of the task just added and sends it; the chat shows it at once. */
-  async function sendsystemMsg(taskId: string, row: PostRow): Promise<ClaimOutcome> {
-    return sendMsg(buildMessage(taskId, row, options.holder.conversation!));
-  }
-
   async function helpAchieve(row: PostRow): Promise<ClaimOutcome> {
     if (!isSignedIn(ctx)) {
       void ctx.nav.navigateTo(LOGIN_PAGE);
@@ -148,7 +142,8 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
         ctx.ui.showToast({ title: added.errMsg, icon: 'none' });
         return 'failed';
       }
-      return await sendsystemMsg(added.id, row);
+      // The task card of the task just added; the chat shows it at once.
+      return await sendMsg(buildMessage(added.id, row, conversation));
     } catch (error) {
       // The cloud-response guard has shown what the cloud said.
       ctx.ui.hideLoading();
@@ -157,7 +152,7 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
     }
   }
 
-  return { helpAchieve, sendsystemMsg, sendMsg, owner: ownerOf };
+  return { helpAchieve };
 }
 
 export type Claim = ReturnType<typeof createClaim>;
