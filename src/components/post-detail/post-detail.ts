@@ -5,6 +5,7 @@
  * picture preview, back). Each screen fixes its differences as options and adds its own parts.
  */
 import { reactive } from 'vue';
+import { goBack } from '../../app/go-back';
 import type { UserInfo } from '../../cloud/account';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
@@ -16,7 +17,6 @@ import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, PERSONAL_CENTRE_ROUTE, p
 import { NOTICE_PAGES } from '../../cloud/push';
 
 export const SYSTEM_MESSAGE_PAGE = NOTICE_PAGES.report;
-const HOME_PAGE = '/pages/index/index';
 
 /** The reasons a post is reported for, in the sheet's order. */
 export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
@@ -216,9 +216,7 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
       ctx.ui.previewImage({ urls: [...urls], current: index });
     },
     /** Back to the screen below; opened on its own (a link), back to home. */
-    async back(): Promise<void> {
-      if (!(await ctx.nav.navigateBack())) await ctx.nav.switchTab(HOME_PAGE);
-    },
+    back: () => goBack(ctx.nav),
   };
 }
 

@@ -288,3 +288,11 @@ describe('signed out', () => {
     expect(t.pushed).toHaveLength(1);
   });
 });
+
+describe('the way back', () => {
+  it('opened on its own (a link), the detail goes back to home', async () => {
+    const page = await open(await feedRow(t, await newPost(t, owner)));
+    await page.detail.back();
+    expect(await t.routes()).toEqual(['pages/index/index']);
+  });
+});
