@@ -93,6 +93,11 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
     return outcome.state === MessageStates.SENT ? 'sent' : 'refused';
   }
 
+  /** Builds the task card of the task just added and sends it; the chat shows it at once. */
+  async function sendsystemMsg(taskId: string, row: PostRow): Promise<ClaimOutcome> {
+    return sendMsg(buildMessage(taskId, row, options.holder.conversation!));
+  }
+
   async function helpAchieve(row: PostRow): Promise<ClaimOutcome> {
     if (!isSignedIn(ctx)) {
       void ctx.nav.navigateTo(LOGIN_PAGE);
@@ -142,8 +147,7 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
         ctx.ui.showToast({ title: added.errMsg, icon: 'none' });
         return 'failed';
       }
-      // The task card of the task just added; the chat shows it at once.
-      return await sendMsg(buildMessage(added.id, row, conversation));
+      return await sendsystemMsg(added.id, row);
     } catch (error) {
       // The cloud-response guard has shown what the cloud said.
       ctx.ui.hideLoading();
@@ -152,7 +156,7 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
     }
   }
 
-  return { helpAchieve };
+  return { helpAchieve, sendsystemMsg, sendMsg };
 }
 
 export type Claim = ReturnType<typeof createClaim>;
