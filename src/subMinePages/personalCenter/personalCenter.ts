@@ -19,42 +19,10 @@ import type { DbRecord } from '../../platform/cloud/types';
 import type { Query } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 import type { ShareScene } from '../../platform/share/types';
+import { followState, PERSON_FIELDS, readPerson, showFollowState, type PersonRecord } from './person';
 
 export const CABINET_TABS = ['TA的愿望', 'TA的闲置'] as const;
 export const SHARE_SUMMARY = '下载并注册晴川云集，快来围观吧~';
-
-export const PERSON_FIELDS = [
-  '_id',
-  'nickname',
-  'avatar',
-  'avatar_file',
-  'occupation',
-  'community',
-  'city_address',
-  'districts_code',
-  'provinces',
-  'cities',
-  'districts',
-  'follow_num',
-  'being_follow_num',
-  'help_num',
-  'name',
-  'hose_num',
-];
-
-/** A user as handed in or read here: after the read `_id` holds the viewer's follow relation. */
-export interface PersonRecord extends DbRecord {
-  _id: string | { _value: string; vesk_followers?: DbRecord[] };
-  nickname?: string;
-  avatar?: string;
-  name?: string;
-  hose_num?: string;
-  cities?: string;
-  districts?: string;
-  follow_num?: number;
-  being_follow_num?: number;
-  help_num?: number;
-}
 
 /**
  * The line under the nickname: another community reads city, district and community; the
@@ -65,13 +33,6 @@ export function addressLine(user: Pick<PersonRecord, 'name' | 'hose_num'>, myCom
   if (!community) return '';
   const parts = community === myCommunity ? [community, user.hose_num ?? ''] : [city, district, community];
   return parts.filter(Boolean).join(' ');
-}
-
-/** The viewer's follow state, once the read has joined it: true, false, or null (not known). */
-export function followState(user: PersonRecord): boolean | null {
-  const id = user._id;
-  if (typeof id !== 'object' || id === null || !Array.isArray(id.vesk_followers)) return null;
-  return id.vesk_followers.length > 0;
 }
 
 function parseUser(text: string | undefined): PersonRecord | null {
@@ -104,15 +65,7 @@ export const createPersonalCenterPage = definePage((ctx) => {
   async function getUserInfo(): Promise<void> {
     state.loading = true;
     try {
-      const { db } = ctx;
-      const { data } = await db
-        .collection<PersonRecord>('users')
-        .where({ _id: state.userId })
-        .field(PERSON_FIELDS)
-        .join({ collection: 'vesk_followers', field: 'friend_uid', where: { follow_uid: db.me }, fields: ['_id', 'friend_uid'] })
-        .limit(1)
-        .get();
-      const user = data[0];
+      const user = await readPerson(ctx, state.userId, PERSON_FIELDS);
       if (user) {
         state.user = user;
         state.city = user.cities ?? '';
@@ -134,10 +87,7 @@ export const createPersonalCenterPage = definePage((ctx) => {
 
   const followToggle = createFollowToggle<PersonRecord>(ctx, {
     read: (user) => followState(user) === true,
-    write: (user, followed) => {
-      const relation = followed ? [{ _id: '', friend_uid: state.userId }] : [];
-      user._id = { ...(typeof user._id === 'object' ? user._id : { _value: state.userId }), vesk_followers: relation };
-    },
+    write: showFollowState,
     friendId: () => state.userId,
     visible: 'pushMessage',
     busy: state,
