@@ -10,6 +10,7 @@ import { recordId } from '../../cloud/query';
 import { createFollowToggle, type FollowOutcome } from '../../components/actions/follow';
 import { dispatchNotice } from '../../components/actions/notice';
 import { myId } from '../../components/actions/rows';
+import { REPORT_REASONS } from '../../components/post-detail/post-detail';
 import { PERSONAL_CENTRE_ROUTE } from '../../components/received-list/rows';
 import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
@@ -17,7 +18,8 @@ import { NOTICE_PAGES } from '../../cloud/push';
 import { followState, PROFILE_FIELDS, readPerson, showFollowState, type PersonRecord } from '../../subMinePages/personalCenter/person';
 
 export const SYSTEM_NOTICE_ROUTE = NOTICE_PAGES.report;
-export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
+/** A partner is reported for the reasons a post is. */
+export { REPORT_REASONS };
 export const REPORT_CONTENT = '举报成功，我们将会在1~2个工作日内给您回复';
 
 /** The partner: as the chat handed it, then as loaded with the user's follow relation. */
