@@ -11,9 +11,9 @@ import { displayName } from '../../cloud/people';
 import { recordId } from '../../cloud/query';
 import { sizedPicture } from '../../app/formats';
 import { goBack } from '../../app/go-back';
-import { chatUrl } from '../../components/actions/claim';
+import { openPrivateChat } from '../../components/actions/claim';
 import { createFollowToggle } from '../../components/actions/follow';
-import { LOGIN_PAGE, currentUserOf, isSignedIn } from '../../components/actions/rows';
+import { currentUserOf } from '../../components/actions/rows';
 import { createSwiperCabinet } from '../../components/swiper-cabinet/swiper-cabinet';
 import type { DbRecord } from '../../platform/cloud/types';
 import type { Query } from '../../platform/nav/query';
@@ -148,21 +148,7 @@ export const createPersonalCenterPage = definePage((ctx) => {
     follow: () => followToggle.follow(state.user),
 
     /** "私信": the private conversation with this user, in the chat screen. */
-    async privateChat(): Promise<void> {
-      if (!isSignedIn(ctx)) {
-        void ctx.nav.navigateTo(LOGIN_PAGE);
-        return;
-      }
-      ctx.ui.showLoading({ title: '', mask: true });
-      try {
-        const conversation = await ctx.im.getConversation({ friend_uid: state.userId });
-        ctx.ui.hideLoading();
-        void ctx.nav.navigateTo(chatUrl(conversation.id));
-      } catch (error) {
-        ctx.ui.hideLoading();
-        console.warn('[personalCenter] conversation not found:', error instanceof Error ? error.message : error);
-      }
-    },
+    privateChat: () => openPrivateChat(ctx, state.userId),
 
     openShare(): void {
       state.shareOpen = true;
