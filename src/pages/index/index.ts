@@ -12,6 +12,7 @@ import type { CarrierSheetSettings } from '../../platform/account/types';
 import type { AppContext } from '../../platform/context';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
+import { readOwnRecord } from '../mine/own-record';
 import { isSignedIn, LOGIN_PAGE } from '../../components/actions/rows';
 import { createSwiperDesire, type SwiperDesire } from '../../components/swiper-desire/swiper-desire';
 import { createSwiperRepository, type SwiperRepository } from '../../components/swiper-repository/swiper-repository';
@@ -21,14 +22,6 @@ export const TAB_LIST = ['愿望', '闲置', '知识', '已完成愿望'] as con
 export const TYPE_GUARD_MS = 2000;
 /** The knowledge page, which has no feed-type switch. */
 export const KNOWLEDGE_PAGE = 2;
-
-export const USER_FIELDS = [
-  '_id', 'nickname', 'avatar', 'avatar_file', 'gender', 'birthday', 'birthdayDate', 'mobile', 'occupation',
-  'community', 'city_address', 'districts_code', 'provinces', 'cities', 'districts', 'follow_num',
-  'being_follow_num', 'help_num', 'name', 'address', 'location', 'like_notice', 'comment_notice',
-  'fans_notice', 'system_notice', 'third_party',
-];
-
 
 export type HomeFeed = SwiperDesire | SwiperRepository;
 
@@ -94,8 +87,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
 
   async function getUserInfo(): Promise<void> {
     try {
-      const { data } = await ctx.db.collection('users').where({ _id: ctx.db.me }).field(USER_FIELDS).get();
-      const record = data[0] as Partial<UserInfo> | undefined;
+      const record = await readOwnRecord(ctx);
       if (!record) return;
       ctx.account.updateUser(record);
       copyUser();
