@@ -6,6 +6,7 @@
  */
 import { nextTick, reactive } from 'vue';
 import type { UserInfo } from '../../cloud/account';
+import { ENTRY_ROUTE } from '../../cloud/routes';
 import { UpdateCodes } from '../../cloud/update';
 import { carrierSheet } from '../../platform/account/carrier-sheet';
 import type { CarrierSheetSettings } from '../../platform/account/types';
@@ -17,7 +18,6 @@ import { isSignedIn, LOGIN_PAGE } from '../../components/actions/rows';
 import { createSwiperDesire, type SwiperDesire } from '../../components/swiper-desire/swiper-desire';
 import { createSwiperRepository, type SwiperRepository } from '../../components/swiper-repository/swiper-repository';
 
-export const HOME_ROUTE = 'pages/index/index';
 export const TAB_LIST = ['愿望', '闲置', '知识', '已完成愿望'] as const;
 export const TYPE_GUARD_MS = 2000;
 /** The knowledge page, which has no feed-type switch. */
@@ -196,13 +196,13 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
       } else {
         void fastLoginFn();
       }
-      ctx.storage.set(StorageKeys.lastTab, HOME_ROUTE);
+      ctx.storage.set(StorageKeys.lastTab, ENTRY_ROUTE);
       if (isSignedIn(ctx)) void getUserInfo();
     },
     onShow() {
       if (ctx.storage.get(StorageKeys.isRead) === true) {
         ctx.storage.set(StorageKeys.isRead, false);
-        void ctx.nav.switchTab(`/${HOME_ROUTE}`);
+        void ctx.nav.switchTab(`/${ENTRY_ROUTE}`);
       }
       copyUser();
       const findReload = ctx.storage.get(StorageKeys.findReload);

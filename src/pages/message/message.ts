@@ -9,6 +9,7 @@ import { MESSAGE_TAB_INDEX } from '../../cloud/routes';
 import { THUMB_COVER_400 } from '../../cloud/images';
 import { displayName } from '../../cloud/people';
 import { friendlyDate, sizedPicture } from '../../app/formats';
+import { chatUrl } from '../../components/actions/claim';
 import { AccountRoutes } from '../../platform/account/types';
 import type { AppContext } from '../../platform/context';
 import type { KitConversation } from '../../platform/im/types';
@@ -19,7 +20,6 @@ import { StorageKeys, type StorageKey } from '../../platform/storage/keys';
 import type { RecordOf } from '../../cloud/schema';
 
 export const MESSAGE_ROUTE = 'pages/message/message';
-export const CHAT_ROUTE = 'subMessagePages/personChat/personChat';
 export const NOTICE_ROUTES = {
   fans: 'subMessagePages/followInfo/followInfo',
   like: 'subMessagePages/assistInfo/assistInfo',
@@ -247,7 +247,7 @@ export const createMessagePage = definePage<MessagePage>((ctx: AppContext) => {
 
   function show(id: string): void {
     im.setCurrentConversation(id);
-    void nav.navigateTo(pageUrl(CHAT_ROUTE, { conversation_id: id }));
+    void nav.navigateTo(chatUrl(id));
   }
 
   async function openConversation(target: unknown): Promise<void> {
