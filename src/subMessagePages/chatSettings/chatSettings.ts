@@ -15,7 +15,7 @@ import { PERSONAL_CENTRE_ROUTE } from '../../components/received-list/rows';
 import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
 import { NOTICE_PAGES } from '../../cloud/push';
-import { followState, PROFILE_FIELDS, readPerson, showFollowState, type PersonRecord } from '../../subMinePages/personalCenter/person';
+import { countFollower, followState, PROFILE_FIELDS, readPerson, showFollowState, type PersonRecord } from '../../subMinePages/personalCenter/person';
 
 export const SYSTEM_NOTICE_ROUTE = NOTICE_PAGES.report;
 /** A partner is reported for the reasons a post is. */
@@ -72,14 +72,12 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
 
   const toggle = createFollowToggle<PartnerRecord>(ctx, {
     read: (u) => followState(u) === true,
-    write: (u, followed) => {
-      showFollowState(u, followed);
-      // The record travels on to the personal centre with its follower count.
-      u.being_follow_num = Math.max(0, (u.being_follow_num ?? 0) + (followed ? 1 : -1));
-    },
+    write: showFollowState,
     friendId: (u) => recordId(u),
     visible: 'marketingMessage',
     busy: state,
+    // The record travels on to the personal centre with its follower count.
+    onStored: countFollower,
   });
 
   async function loadUser(userId: string): Promise<void> {

@@ -58,6 +58,11 @@ export function showFollowState(user: PersonRecord, followed: boolean): void {
   user._id = { ...(typeof user._id === 'object' ? user._id : { _value: id }), vesk_followers: relation };
 }
 
+/** A relation was stored (+1) or removed (-1): the shown follower count moves with it. */
+export function countFollower(user: PersonRecord, delta: 1 | -1): void {
+  user.being_follow_num = Math.max(0, (user.being_follow_num ?? 0) + delta);
+}
+
 /**
  * One user's record with the viewer's follow relation joined under `_id.vesk_followers`
  * (empty when the viewer does not follow them, or is signed out); undefined when there is none.

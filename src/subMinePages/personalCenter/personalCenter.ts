@@ -19,7 +19,7 @@ import type { DbRecord } from '../../platform/cloud/types';
 import type { Query } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 import type { ShareScene } from '../../platform/share/types';
-import { followState, PERSON_FIELDS, readPerson, showFollowState, type PersonRecord } from './person';
+import { countFollower, followState, PERSON_FIELDS, readPerson, showFollowState, type PersonRecord } from './person';
 
 export const CABINET_TABS = ['TA的愿望', 'TA的闲置'] as const;
 export const SHARE_SUMMARY = '下载并注册晴川云集，快来围观吧~';
@@ -92,9 +92,7 @@ export const createPersonalCenterPage = definePage((ctx) => {
     visible: 'pushMessage',
     busy: state,
     requireSignIn: true,
-    onStored: (user, delta) => {
-      user.being_follow_num = Math.max(0, (user.being_follow_num ?? 0) + delta);
-    },
+    onStored: countFollower,
   });
 
   const isSelf = () => state.userId !== '' && state.userId === (state.me?._id as string | undefined);
