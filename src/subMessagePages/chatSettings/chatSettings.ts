@@ -15,7 +15,7 @@ import { PERSONAL_CENTRE_ROUTE } from '../../components/received-list/rows';
 import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
 import { NOTICE_PAGES } from '../../cloud/push';
-import { countFollower, followState, PROFILE_FIELDS, readPerson, showFollowState, type PersonRecord } from '../../subMinePages/personalCenter/person';
+import { countFollower, followState, parsePerson, PROFILE_FIELDS, readPerson, showFollowState, type PersonRecord } from '../../subMinePages/personalCenter/person';
 
 export const SYSTEM_NOTICE_ROUTE = NOTICE_PAGES.report;
 /** A partner is reported for the reasons a post is. */
@@ -192,13 +192,9 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
       conversationId = query.conversation_id ?? '';
       state.remarks = query.remarks ?? '';
       state.is_black_list = query.is_black_list === 'true';
-      if (!query.userInfo) return;
-      try {
-        const parsed = JSON.parse(query.userInfo) as unknown;
-        if (parsed && typeof parsed === 'object') state.user = parsed as PartnerRecord;
-      } catch {
-        return;
-      }
+      const handed = parsePerson(query.userInfo);
+      if (!handed) return;
+      state.user = handed;
       const id = partnerId();
       if (id) void loadUser(id);
     },

@@ -44,6 +44,17 @@ export interface PersonRecord extends DbRecord {
   help_num?: number;
 }
 
+/** A user record handed in a screen's query as JSON, or null for anything but an object. */
+export function parsePerson(text: string | undefined): PersonRecord | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as PersonRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The viewer's follow state, once the read has joined it: true, false, or null (not known). */
 export function followState(user: PersonRecord | null | undefined): boolean | null {
   const id = user?._id;

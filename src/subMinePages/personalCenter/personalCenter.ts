@@ -19,7 +19,7 @@ import type { DbRecord } from '../../platform/cloud/types';
 import type { Query } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 import type { ShareScene } from '../../platform/share/types';
-import { countFollower, followState, PERSON_FIELDS, readPerson, showFollowState, type PersonRecord } from './person';
+import { countFollower, followState, parsePerson, PERSON_FIELDS, readPerson, showFollowState, type PersonRecord } from './person';
 
 export const CABINET_TABS = ['TA的愿望', 'TA的闲置'] as const;
 export const SHARE_SUMMARY = '下载并注册晴川云集，快来围观吧~';
@@ -33,16 +33,6 @@ export function addressLine(user: Pick<PersonRecord, 'name' | 'hose_num'>, myCom
   if (!community) return '';
   const parts = community === myCommunity ? [community, user.hose_num ?? ''] : [city, district, community];
   return parts.filter(Boolean).join(' ');
-}
-
-function parseUser(text: string | undefined): PersonRecord | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as PersonRecord) : null;
-  } catch {
-    return null;
-  }
 }
 
 export const createPersonalCenterPage = definePage((ctx) => {
@@ -123,7 +113,7 @@ export const createPersonalCenterPage = definePage((ctx) => {
     onLoad(query: Query): void {
       const me = currentUserOf(ctx);
       state.me = me ? { ...me } : null;
-      const user = parseUser(query.user);
+      const user = parsePerson(query.user);
       if (user) {
         state.user = user;
         state.userId = recordId(user);
