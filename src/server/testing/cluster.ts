@@ -10,11 +10,11 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'vitest';
 import { freshPostgresDatabase } from './engines';
+import { freePort } from './ports';
 import { testRedisUrl } from './redis';
 import { startTestS3, type TestS3 } from './s3';
 
@@ -68,14 +68,6 @@ export function describeCluster(title: string, body: () => void): void {
   }
   console.warn(`[tests] ${title}: skipped without ${missing.join(', ')}`);
   describe.skip(title, body);
-}
-
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** Waits until `check` holds, asking every 100 ms; an error thrown by `check` ends the wait. */
