@@ -3,9 +3,10 @@
  * worker thread, rounds that alternate the two sides so both see the same machine, ranges and
  * the ratio of each figure against its goal.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startReadyChild } from '../src/server/testing/child';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -25,33 +26,19 @@ export interface Server {
  * Starts `bench/servers/<name>.ts` in a process of its own; it prints "ready <port>" once
  * listening. Its other output goes to this one's stderr.
  */
-export function startServer(name: string, env: Record<string, string | undefined> = {}, nodeArgs: string[] = []): Promise<Server> {
+export async function startServer(name: string, env: Record<string, string | undefined> = {}, nodeArgs: string[] = []): Promise<Server> {
   // BENCH_CPU_PROF=<folder> writes a CPU profile of every server into it when it stops.
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const proc = spawn(process.execPath, [...profile, ...nodeArgs, '--import', 'tsx', path.join(benchDir, 'servers', `${name}.ts`)], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /ready (\d+)/.exec(out);
-      if (!m) return;
-      out = '';
-      resolve({
-        url: `http://127.0.0.1:${m[1]}`,
-        proc,
-        stop: () =>
-          new Promise<void>((done) => {
-            if (proc.exitCode !== null) return done();
-            proc.once('exit', () => done());
-            proc.kill('SIGTERM');
-          }),
-      });
-    });
-    proc.once('exit', (code) => reject(new Error(`bench server ${name} exited (${code})`)));
-  });
+  const child = startReadyChild(path.join(benchDir, 'servers', `${name}.ts`), env, { nodeArgs: [...profile, ...nodeArgs] });
+  const port = await child.port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    proc: child.proc,
+    async stop() {
+      if (child.proc.exitCode === null && child.proc.signalCode === null) child.proc.kill('SIGTERM');
+      await child.exited;
+    },
+  };
 }
 
 /**
