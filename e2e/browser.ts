@@ -101,11 +101,18 @@ export async function withAvatar(served: ServedCloud, user: TestUser, initial: s
 
 /**
  * A phone signed in as `user`, past its splash screen, notifications allowed (no permission
- * prompt over the shots); its uncaught errors go to `errors`.
+ * prompt over the shots) unless `systemNotifications` is false, which keeps the notices on the
+ * in-app banner; its uncaught errors go to `errors`.
  */
-export async function signedInPhone(browser: Browser, served: ServedCloud, user: TestUser, errors: string[]): Promise<Page> {
+export async function signedInPhone(
+  browser: Browser,
+  served: ServedCloud,
+  user: TestUser,
+  errors: string[],
+  { systemNotifications = true }: { systemNotifications?: boolean } = {},
+): Promise<Page> {
   const phone = await newPhone(browser);
-  await phone.grantPermissions(['notifications']);
+  if (systemNotifications) await phone.grantPermissions(['notifications']);
   await signInDevice(phone, user.token, user.record);
   const page = await phone.newPage();
   page.on('pageerror', (error) => errors.push(`${String(user.record.nickname)}: ${error.message}`));

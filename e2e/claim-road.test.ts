@@ -5,12 +5,10 @@
  * B's help count is 1 and the wish is listed under "已完成".
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { privateConversationId } from '../src/cloud/messaging';
 import type { TestUser } from '../src/server/testing/cloud';
-import { storageDateStamp } from '../src/cloud/storage';
-import { avatarPicture } from '../src/server/seed/pictures';
-import { launchBrowser, navigate, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
 
 const CHAT = 'subMessagePages/personChat/personChat';
 
@@ -24,16 +22,6 @@ describe('claim road', () => {
   let phoneB: Page;
   const pageErrors: string[] = [];
 
-  async function signedInPhone(user: TestUser): Promise<Page> {
-    const context: BrowserContext = await newPhone(browser);
-    await signInDevice(context, user.token, user.record);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(`${user.record.nickname}: ${error.message}`));
-    await page.goto(served.url);
-    await page.waitForFunction(() => (window as unknown as { __qcyj?: { nav: { stack: { route: string }[] } } }).__qcyj?.nav.stack.length === 1);
-    return page;
-  }
-
   const chat = (page: Page) => page.locator(`section.qc-screen[data-route="${CHAT}"]`).last();
   const lines = (page: Page) => chat(page).locator('.sl__text').allInnerTexts();
   const bubbles = (page: Page) => chat(page).locator('.cb__text').allInnerTexts();
@@ -42,19 +30,10 @@ describe('claim road', () => {
       .poll(() => page.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => !i.src || i.complete)))
       .toBe(true);
 
-  /** Gives a user a generated avatar on the image host, as profile completion would. */
-  async function withAvatar(user: TestUser, initial: string, hue: number): Promise<TestUser> {
-    const ms = Date.now() + hue;
-    const path = `avatarImages/${storageDateStamp(new Date(ms))}/${ms}.jpg`;
-    const { fileURL } = await served.cloud.cloud.services.files.putOwnContent(user.id, path, await avatarPicture(initial, user.id));
-    await served.cloud.db(user, { action: 'update', collection: 'users', id: user.id, data: { avatar: fileURL, avatar_file: { url: fileURL } } });
-    return { ...user, record: { ...user.record, avatar: fileURL, avatar_file: { url: fileURL } } };
-  }
-
   beforeAll(async () => {
     served = await startCloud();
-    owner = await withAvatar(await served.cloud.newUser({ nickname: '张阿姨', name: '晴川花园' }), '张', 20);
-    claimant = await withAvatar(await served.cloud.newUser({ nickname: '小李', name: '晴川花园' }), '李', 200);
+    owner = await withAvatar(served, await served.cloud.newUser({ nickname: '张阿姨', name: '晴川花园' }), '张', 20);
+    claimant = await withAvatar(served, await served.cloud.newUser({ nickname: '小李', name: '晴川花园' }), '李', 200);
     const post = await served.cloud.db(owner, {
       action: 'add',
       collection: 'vesk_desire',
@@ -71,8 +50,8 @@ describe('claim road', () => {
     });
     postId = post.body.id;
     browser = await launchBrowser();
-    phoneA = await signedInPhone(owner);
-    phoneB = await signedInPhone(claimant);
+    phoneA = await signedInPhone(browser, served, owner, pageErrors);
+    phoneB = await signedInPhone(browser, served, claimant, pageErrors);
   });
 
   afterAll(async () => {
