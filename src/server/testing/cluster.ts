@@ -71,7 +71,7 @@ export function describeCluster(title: string, body: () => void): void {
 }
 
 /** Waits until `check` holds, asking every 100 ms; an error thrown by `check` ends the wait. */
-export async function until(check: () => Promise<boolean>, what: string, withinMs = 60_000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, what: string, withinMs = 60_000): Promise<void> {
   const deadline = Date.now() + withinMs;
   for (;;) {
     if (await check()) return;
