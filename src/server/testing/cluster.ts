@@ -51,9 +51,14 @@ export function haproxyPath(): string | undefined {
   return found.status === 0 ? found.stdout.trim() : undefined;
 }
 
+/** What a cluster needs and this machine lacks, of haproxy, TEST_POSTGRES_URL and TEST_REDIS_URL. */
+export function clusterMissing(): string[] {
+  return [!haproxyPath() && 'haproxy', !process.env.TEST_POSTGRES_URL && 'TEST_POSTGRES_URL', !testRedisUrl && 'TEST_REDIS_URL'].filter((m) => m !== false);
+}
+
 /** Cases that need haproxy, PostgreSQL and Redis; in CI their absence is a failure, elsewhere a skip. */
 export function describeCluster(title: string, body: () => void): void {
-  const missing = [!haproxyPath() && 'haproxy', !process.env.TEST_POSTGRES_URL && 'TEST_POSTGRES_URL', !testRedisUrl && 'TEST_REDIS_URL'].filter(Boolean);
+  const missing = clusterMissing();
   if (missing.length === 0) {
     describe(title, body);
     return;
