@@ -11,7 +11,7 @@ import { storageDateStamp } from '../src/cloud/storage';
 import { claimFixture } from '../src/components/chat-testing/chat-testing';
 import { postPicture } from '../src/server/seed/pictures';
 import type { TestUser } from '../src/server/testing/cloud';
-import { launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
+import { imagesLoaded, launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
 
 const CHAT = 'subMessagePages/personChat/personChat';
 const MY_DEMAND = 'subMinePages/myDemand/myDemand';
@@ -28,10 +28,6 @@ describe('chat journey', () => {
   const screen = (route: string) => page.locator(`section.qc-screen[data-route="${route}"]`).last();
   const chat = () => screen(CHAT);
   const field = () => chat().locator('.ci__field');
-  const waitImages = (where: Locator) =>
-    expect
-      .poll(() => where.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => !i.src || i.complete)), { timeout: 10_000 })
-      .toBe(true);
   /** How far the list's end lies below what it shows, in px. */
   const shortOfEnd = (list: Locator) => list.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
   const box = async (locator: Locator) => (await locator.boundingBox())!;
@@ -84,7 +80,7 @@ describe('chat journey', () => {
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index', CHAT]);
     const list = chat().locator('.pc__list');
     await expect.poll(() => chat().locator('.cb__image').count(), { timeout: 10_000 }).toBe(2);
-    await waitImages(chat());
+    await imagesLoaded(chat());
     // Both pictures were shown, the peer's too: the browser holds the pass chat files need.
     expect(await chat().locator('.cb__image').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth > 0))).toEqual([true, true]);
     await expect.poll(() => shortOfEnd(list)).toBeLessThanOrEqual(1);
