@@ -15,10 +15,9 @@ import { pageUrl } from '../../platform/nav/query';
 import { StorageKeys } from '../../platform/storage/keys';
 import { failureText } from '../../platform/im/outbox';
 import { MessageStates, type KitConversation, type KitMessage } from '../../platform/im/types';
-import { LOGIN_PAGE, currentUserOf, isSignedIn, myId, ownerIdOf, ownerOf, postId, type PostRow } from './rows';
+import { LOGIN_PAGE, currentUserOf, isSignedIn, myId, ownerIdOf, postId, type PostRow } from './rows';
 
 export const CHAT_PAGE = '/subMessagePages/personChat/personChat';
-/** Characters (16-bit units) of the post's content the task card carries. */
 
 export interface ClaimHolder {
   /** The conversation the flow obtained, kept between its steps. */
@@ -157,7 +156,7 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
     }
   }
 
-  return { helpAchieve, sendsystemMsg, sendMsg, owner: ownerOf };
+  return { helpAchieve, sendsystemMsg, sendMsg };
 }
 
 export type Claim = ReturnType<typeof createClaim>;

@@ -11,10 +11,9 @@ import type { RecordOf } from '../../cloud/schema';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import type { StorageKey } from '../../platform/storage/keys';
+import { DETAIL_ROUTE } from '../actions/rows';
 import { createReceivedList, type ReceivedList, type ReceivedListOptions } from './received-list';
 
-export const DETAIL_ROUTE = 'subFindPages/demandInfo/demandInfo';
-export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter';
 export const USER_FIELDS = ['_id', 'nickname', 'avatar'];
 export const POST_FIELDS = ['_id', 'img_list'];
 

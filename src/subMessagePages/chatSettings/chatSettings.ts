@@ -10,7 +10,7 @@ import { recordId } from '../../cloud/query';
 import { createFollowToggle, type FollowOutcome } from '../../components/actions/follow';
 import { dispatchNotice } from '../../components/actions/notice';
 import { myId, type JoinedId } from '../../components/actions/rows';
-import { PERSONAL_CENTRE_ROUTE } from '../../components/received-list/rows';
+import { PERSONAL_CENTRE_ROUTE } from '../../components/actions/rows';
 import type { DbRecord } from '../../platform/cloud/types';
 import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
