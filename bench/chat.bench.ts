@@ -6,20 +6,15 @@
  * that turns the same posts into the same frames with nothing checked or stored. The cloud runs
  * in a process of its own on SQLite and (when set) PostgreSQL; rounds alternate the sides.
  */
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { IM_OBJECT, privateConversationId } from '../src/cloud/messaging';
 import { PUSH_SOCKET_PATH } from '../src/cloud/push';
 import { createSession } from '../src/server/accounts/sessions';
-import { openDatabase } from '../src/server/db/engine';
-import { freshPostgresDatabase } from '../src/server/testing/engines';
 import { newId } from '../src/server/db/ids';
-import { migrate } from '../src/server/db/migrate';
 import { seedReferenceData } from '../src/server/seed/reference';
-import { goalLine, interleaved, postgresUrl, range, ratios, ROUNDS, startServer } from './lib';
+import { goalLine, interleaved, onBothEngines, range, ratios, ROUNDS, scratchDatabase, startServer, type BenchEngine } from './lib';
 
 const RECEIVERS = 1_000;
 const SENDERS = 100;
@@ -160,15 +155,12 @@ interface Result {
   lost: number;
 }
 
-async function bench(engine: 'sqlite' | 'postgres'): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-chat-bench-'));
-  const pgDb = engine === 'postgres' ? await freshPostgresDatabase(postgresUrl) : undefined;
-  const url = pgDb?.url ?? path.join(dir, 'cloud.sqlite');
-  const database = openDatabase(url);
+async function bench(engine: BenchEngine): Promise<void> {
+  const scratch = await scratchDatabase(engine, 'chat-bench');
+  const { dir, url, database } = scratch;
   const servers: Awaited<ReturnType<typeof startServer>>[] = [];
   let worker: Worker | undefined;
   try {
-    await migrate(database);
     await seedReferenceData(database.db, database.engine);
     const makeUsers = async (n: number, prefix: string) => {
       const rows = Array.from({ length: n }, (_, i) => ({ _id: newId(), nickname: `${prefix}${i}`, avatar_file: JSON.stringify({ url: `/files/seed/${prefix}-${i}.jpg` }), register_date: Date.now() }));
@@ -225,13 +217,9 @@ async function bench(engine: 'sqlite' | 'postgres'): Promise<void> {
   } finally {
     await worker?.terminate();
     for (const s of servers) await s.stop();
-    await database.close();
-    await pgDb?.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await scratch.drop();
   }
 }
 
 console.log(`chat benchmark, ${ROUNDS} rounds, ${os.availableParallelism()} cores (figures are noisy while other work runs)`);
-await bench('sqlite');
-if (postgresUrl) await bench('postgres');
-else console.log('\n[postgres] skipped: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL)');
+await onBothEngines(bench);

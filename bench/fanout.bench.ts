@@ -6,16 +6,13 @@
  * both. Servers and the two sides' clients each run in a process of their own.
  */
 import { fork } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PUSH_SOCKET_PATH, type PushFrame } from '../src/cloud/push';
 import { createSession } from '../src/server/accounts/sessions';
-import { openDatabase } from '../src/server/db/engine';
 import { newId } from '../src/server/db/ids';
-import { migrate } from '../src/server/db/migrate';
 import { seedReferenceData } from '../src/server/seed/reference';
-import { benchDir, fmt, goalLine, interleaved, range, ratios, ROUNDS, startServer, type Server } from './lib';
+import { benchDir, fmt, goalLine, interleaved, range, ratios, ROUNDS, scratchDatabase, startServer, type Server } from './lib';
 import { freePort } from '../src/server/testing/ports';
 
 const SIZES = (process.env.BENCH_FANOUT_SIZES || '1000,10000').split(',').map(Number);
@@ -99,13 +96,11 @@ async function memory(url: string): Promise<{ rss: number; heapUsed: number; ext
 }
 
 async function bench(size: number): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-fanout-bench-'));
-  const url = path.join(dir, 'cloud.sqlite');
-  const database = openDatabase(url);
+  const scratch = await scratchDatabase('sqlite', 'fanout-bench');
+  const { dir, url, database } = scratch;
   const servers: Server[] = [];
   const opened: Side[] = [];
   try {
-    await migrate(database);
     await seedReferenceData(database.db, database.engine);
     const ids = Array.from({ length: size }, () => newId());
     for (let i = 0; i < size; i += 500) await database.db.insertInto('users').values(ids.slice(i, i + 500).map((_id, j) => ({ _id, nickname: `邻居${i + j}` }))).execute();
@@ -152,8 +147,7 @@ async function bench(size: number): Promise<void> {
   } finally {
     for (const side of opened) await side.stop();
     for (const s of servers) await s.stop();
-    await database.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await scratch.drop();
   }
 }
 

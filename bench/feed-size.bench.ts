@@ -4,19 +4,14 @@
  * posts, on SQLite and (when set) PostgreSQL. A page's cost should not grow with the table:
  * it reads its rows from an index in order and stops.
  */
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { buildCloud } from '../src/server/app';
 import { testConfig } from '../src/server/config';
 import type { CallContext } from '../src/server/context';
-import { openDatabase } from '../src/server/db/engine';
-import { freshPostgresDatabase } from '../src/server/testing/engines';
-import { migrate } from '../src/server/db/migrate';
 import { runDbRequestText } from '../src/server/query';
 import { feedReader, generate } from './feed-data';
 import { feedQuery } from './feed-page';
-import { goalLine, interleaved, postgresUrl, range, ROUNDS, timePerCall } from './lib';
+import { goalLine, interleaved, onBothEngines, range, ROUNDS, scratchDatabase, timePerCall, type BenchEngine } from './lib';
 
 const USERS = 10_000;
 const SIZES = (process.env.BENCH_FEED_SIZES || '10000,100000,1000000').split(',').map(Number);
@@ -27,12 +22,9 @@ interface Opened {
   close(): Promise<void>;
 }
 
-async function open(engine: 'sqlite' | 'postgres', posts: number): Promise<Opened> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-feed-size-'));
-  const pgDb = engine === 'postgres' ? await freshPostgresDatabase(postgresUrl) : undefined;
-  const url = pgDb?.url ?? path.join(dir, 'cloud.sqlite');
-  const database = openDatabase(url);
-  await migrate(database);
+async function open(engine: BenchEngine, posts: number): Promise<Opened> {
+  const scratch = await scratchDatabase(engine, 'feed-size');
+  const { dir, url, database } = scratch;
   const t0 = Date.now();
   await generate(database, USERS, posts);
   console.log(`[${engine}] ${posts} posts generated in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
@@ -42,14 +34,12 @@ async function open(engine: 'sqlite' | 'postgres', posts: number): Promise<Opene
     page: (skip) => runDbRequestText(ctx, feedQuery(skip)),
     async close() {
       await cloud.close();
-      await database.close();
-      await pgDb?.drop();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await scratch.drop();
     },
   };
 }
 
-async function bench(engine: 'sqlite' | 'postgres'): Promise<void> {
+async function bench(engine: BenchEngine): Promise<void> {
   console.log('');
   const opened: Opened[] = [];
   try {
@@ -68,7 +58,5 @@ async function bench(engine: 'sqlite' | 'postgres'): Promise<void> {
 }
 
 console.log(`feed size benchmark, ${ROUNDS} rounds, ${os.availableParallelism()} cores (figures are noisy while other work runs)`);
-await bench('sqlite');
-if (postgresUrl) await bench('postgres');
-else console.log('\n[postgres] skipped: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL)');
+await onBothEngines(bench);
 

@@ -7,21 +7,16 @@
  *   its own running the hand-written SQL behind a session lookup.
  * Rounds alternate the two sides; ranges are over rounds.
  */
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { createSession } from '../src/server/accounts/sessions';
 import { buildCloud } from '../src/server/app';
 import { testConfig } from '../src/server/config';
 import type { CallContext } from '../src/server/context';
-import { openDatabase } from '../src/server/db/engine';
-import { freshPostgresDatabase } from '../src/server/testing/engines';
-import { migrate } from '../src/server/db/migrate';
 import { runDbRequestText } from '../src/server/query';
 import { feedReader, generate, handWritten } from './feed-data';
 import { feedQuery } from './feed-page';
 import { load } from './load';
-import { goalLine, interleaved, postgresUrl, range, ratios, ROUNDS, startServer, timePerCall } from './lib';
+import { goalLine, interleaved, onBothEngines, range, ratios, ROUNDS, scratchDatabase, startServer, timePerCall, type BenchEngine } from './lib';
 
 const USERS = 10_000;
 const POSTS = 200_000;
@@ -29,13 +24,10 @@ const CONCURRENCY = 32;
 const REQUESTS = 6000;
 const SKIPS = [0, 990];
 
-async function bench(engine: 'sqlite' | 'postgres'): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-feed-bench-'));
-  const pgDb = engine === 'postgres' ? await freshPostgresDatabase(postgresUrl) : undefined;
-  const url = pgDb?.url ?? path.join(dir, 'cloud.sqlite');
-  const database = openDatabase(url);
+async function bench(engine: BenchEngine): Promise<void> {
+  const scratch = await scratchDatabase(engine, 'feed-bench');
+  const { dir, url, database } = scratch;
   try {
-    await migrate(database);
     const t0 = Date.now();
     await generate(database, USERS, POSTS);
     console.log(`\n[${engine}] ${USERS} users, ${POSTS} posts, ${POSTS * 2} praise generated in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
@@ -82,9 +74,7 @@ async function bench(engine: 'sqlite' | 'postgres'): Promise<void> {
     }
     await cloud.close();
   } finally {
-    await database.close();
-    await pgDb?.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await scratch.drop();
   }
 }
 
@@ -94,6 +84,4 @@ function check(result: { perSecond: number; failures: number }): number {
 }
 
 console.log(`feed page benchmark, ${ROUNDS} rounds per figure, ${os.availableParallelism()} cores (figures are noisy while other work runs)`);
-await bench('sqlite');
-if (postgresUrl) await bench('postgres');
-else console.log('\n[postgres] skipped: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL)');
+await onBothEngines(bench);

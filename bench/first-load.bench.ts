@@ -13,8 +13,8 @@ import buildIfStale from '../e2e/global-setup';
 import { launchBrowser, newPhone, signInDevice, startCloud } from '../e2e/browser';
 import { createSession } from '../src/server/accounts/sessions';
 import { DEMO_MOBILES, seedDemo } from '../src/server/seed/demo';
+import { ROUNDS } from './lib';
 
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const GOAL_BYTES = 150 * 1024;
 
 const encodings = [

@@ -1,11 +1,17 @@
 /**
- * What the benchmarks share: servers in processes of their own, a loopback load generator in a
- * worker thread, rounds that alternate the two sides so both see the same machine, ranges and
- * the ratio of each figure against its goal.
+ * What the benchmarks share: scratch databases on both engines, servers in processes of their
+ * own, rounds that alternate the two sides so both see the same machine, ranges and the ratio
+ * of each figure against its goal.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openDatabase, type Database } from '../src/server/db/engine';
+import { migrate } from '../src/server/db/migrate';
+import { startReadyChild } from '../src/server/testing/child';
+import { freshPostgresDatabase } from '../src/server/testing/engines';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -14,6 +20,47 @@ export const ROUNDS = Number(process.env.BENCH_ROUNDS || process.env.ROUNDS || 3
 
 /** The PostgreSQL server the benchmarks may use, if any. */
 export const postgresUrl: string | undefined = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
+
+export type BenchEngine = 'sqlite' | 'postgres';
+
+/** Runs `bench` on SQLite, then on PostgreSQL when there is a server for it. */
+export async function onBothEngines(bench: (engine: BenchEngine) => Promise<void>): Promise<void> {
+  await bench('sqlite');
+  if (postgresUrl) await bench('postgres');
+  else console.log('\n[postgres] skipped: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL)');
+}
+
+export interface ScratchDatabase {
+  /** A fresh folder: the SQLite file's, and the data folder of a cloud on the database. */
+  dir: string;
+  url: string;
+  database: Database;
+  /** Closes the database and removes it, its folder too. */
+  drop(): Promise<void>;
+}
+
+/**
+ * An empty, migrated database for one run: a SQLite file in a fresh folder named after `name`,
+ * or a fresh database on the PostgreSQL server.
+ */
+export async function scratchDatabase(engine: BenchEngine, name: string): Promise<ScratchDatabase> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `qcyj-${name}-`));
+  const pgDb = engine === 'postgres' ? await freshPostgresDatabase(postgresUrl) : undefined;
+  const url = pgDb?.url ?? path.join(dir, 'cloud.sqlite');
+  const database = openDatabase(url);
+  const drop = async () => {
+    await database.close();
+    await pgDb?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await migrate(database);
+  } catch (err) {
+    await drop();
+    throw err;
+  }
+  return { dir, url, database, drop };
+}
 
 export interface Server {
   url: string;
@@ -25,33 +72,19 @@ export interface Server {
  * Starts `bench/servers/<name>.ts` in a process of its own; it prints "ready <port>" once
  * listening. Its other output goes to this one's stderr.
  */
-export function startServer(name: string, env: Record<string, string | undefined> = {}, nodeArgs: string[] = []): Promise<Server> {
+export async function startServer(name: string, env: Record<string, string | undefined> = {}, nodeArgs: string[] = []): Promise<Server> {
   // BENCH_CPU_PROF=<folder> writes a CPU profile of every server into it when it stops.
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const proc = spawn(process.execPath, [...profile, ...nodeArgs, '--import', 'tsx', path.join(benchDir, 'servers', `${name}.ts`)], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /ready (\d+)/.exec(out);
-      if (!m) return;
-      out = '';
-      resolve({
-        url: `http://127.0.0.1:${m[1]}`,
-        proc,
-        stop: () =>
-          new Promise<void>((done) => {
-            if (proc.exitCode !== null) return done();
-            proc.once('exit', () => done());
-            proc.kill('SIGTERM');
-          }),
-      });
-    });
-    proc.once('exit', (code) => reject(new Error(`bench server ${name} exited (${code})`)));
-  });
+  const child = startReadyChild(path.join(benchDir, 'servers', `${name}.ts`), env, { nodeArgs: [...profile, ...nodeArgs] });
+  const port = await child.port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    proc: child.proc,
+    async stop() {
+      if (child.proc.exitCode === null && child.proc.signalCode === null) child.proc.kill('SIGTERM');
+      await child.exited;
+    },
+  };
 }
 
 /**

@@ -20,7 +20,7 @@ import { newUserDefaults } from '../src/server/accounts/users';
 import { encodeNewRecord } from '../src/server/db/codec';
 import { openDatabase } from '../src/server/db/engine';
 import { newId } from '../src/server/db/ids';
-import { haproxyPath, startCluster, type Cluster } from '../src/server/testing/cluster';
+import { clusterMissing, startCluster, type Cluster } from '../src/server/testing/cluster';
 import { openPush, type PushClient } from '../src/server/testing/push';
 import { feedQuery } from './feed-page';
 import { load, type LoadRequest, type LoadResult } from './load';
@@ -133,7 +133,7 @@ async function measured(cluster: Cluster, run: () => Promise<LoadResult>): Promi
 const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
 
 async function main() {
-  const missing = [!haproxyPath() && 'haproxy', !process.env.TEST_POSTGRES_URL && 'TEST_POSTGRES_URL', !process.env.TEST_REDIS_URL && 'TEST_REDIS_URL'].filter(Boolean);
+  const missing = clusterMissing();
   if (missing.length > 0) {
     console.log(`skipped: needs ${missing.join(', ')}`);
     return;

@@ -13,12 +13,10 @@ import { THUMB_COVER_600 } from '../src/cloud/images';
 import { storageDateStamp } from '../src/cloud/storage';
 import { createSession } from '../src/server/accounts/sessions';
 import { defaultSettings } from '../src/server/config';
-import { openDatabase } from '../src/server/db/engine';
 import { newId } from '../src/server/db/ids';
-import { migrate } from '../src/server/db/migrate';
 import { decodeOptions } from '../src/server/files/thumbnails';
 import { multipart } from '../src/server/testing/multipart';
-import { goalLine, interleaved, range, ratios, ROUNDS, startServer, type Server } from './lib';
+import { goalLine, interleaved, range, ratios, ROUNDS, scratchDatabase, startServer, type Server } from './lib';
 import { load } from './load';
 
 const FIRST_RUNS = 8;
@@ -51,13 +49,11 @@ async function photo(file: string): Promise<Buffer> {
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-thumb-bench-'));
+  const scratch = await scratchDatabase('sqlite', 'thumb-bench');
+  const { dir: dataDir, url: databaseUrl, database } = scratch;
   const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-static-bench-'));
-  const databaseUrl = path.join(dataDir, 'cloud.sqlite');
-  const database = openDatabase(databaseUrl);
   const servers: Server[] = [];
   try {
-    await migrate(database);
     const userId = newId();
     await database.db.insertInto('users').values({ _id: userId, nickname: 'bench' }).execute();
     const { token } = await createSession(database.db, userId, 3600_000);
@@ -135,8 +131,7 @@ async function main() {
     goalLine(`cached resized picture ÷ static file, time per picture at concurrency ${CONCURRENCY}`, ratios(figures.static, figures.cached), { atMost: 1.2 });
   } finally {
     for (const s of servers) await s.stop();
-    await database.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await scratch.drop();
     fs.rmSync(staticDir, { recursive: true, force: true });
   }
 }

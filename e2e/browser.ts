@@ -7,7 +7,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { storageDateStamp } from '../src/cloud/storage';
 import { avatarPicture } from '../src/server/seed/pictures';
 import { createTestCloud, type TestCloud, type TestUser } from '../src/server/testing/cloud';
@@ -101,11 +102,18 @@ export async function withAvatar(served: ServedCloud, user: TestUser, initial: s
 
 /**
  * A phone signed in as `user`, past its splash screen, notifications allowed (no permission
- * prompt over the shots); its uncaught errors go to `errors`.
+ * prompt over the shots) unless `systemNotifications` is false, which keeps the notices on the
+ * in-app banner; its uncaught errors go to `errors`.
  */
-export async function signedInPhone(browser: Browser, served: ServedCloud, user: TestUser, errors: string[]): Promise<Page> {
+export async function signedInPhone(
+  browser: Browser,
+  served: ServedCloud,
+  user: TestUser,
+  errors: string[],
+  { systemNotifications = true }: { systemNotifications?: boolean } = {},
+): Promise<Page> {
   const phone = await newPhone(browser);
-  await phone.grantPermissions(['notifications']);
+  if (systemNotifications) await phone.grantPermissions(['notifications']);
   await signInDevice(phone, user.token, user.record);
   const page = await phone.newPage();
   page.on('pageerror', (error) => errors.push(`${String(user.record.nickname)}: ${error.message}`));
@@ -113,6 +121,13 @@ export async function signedInPhone(browser: Browser, served: ServedCloud, user:
   await page.waitForFunction(() => (window as unknown as { __qcyj?: { nav: { stack: unknown[] } } }).__qcyj?.nav.stack.length === 1);
   await page.waitForSelector('#splash', { state: 'detached' });
   return page;
+}
+
+/** Waits until every picture in `where` (with a source) has loaded, before a screenshot. */
+export function imagesLoaded(where: Page | Locator): Promise<void> {
+  return expect
+    .poll(() => where.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => !i.src || i.complete)), { timeout: 10_000 })
+    .toBe(true);
 }
 
 /** Routes of the page stack, bottom first, as the app's navigator holds them. */

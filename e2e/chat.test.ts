@@ -9,9 +9,9 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { privateConversationId } from '../src/cloud/messaging';
 import { storageDateStamp } from '../src/cloud/storage';
 import { claimFixture } from '../src/components/chat-testing/chat-testing';
-import { avatarPicture, postPicture } from '../src/server/seed/pictures';
+import { postPicture } from '../src/server/seed/pictures';
 import type { TestUser } from '../src/server/testing/cloud';
-import { launchBrowser, navigate, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { imagesLoaded, launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
 
 const CHAT = 'subMessagePages/personChat/personChat';
 const MY_DEMAND = 'subMinePages/myDemand/myDemand';
@@ -28,10 +28,6 @@ describe('chat journey', () => {
   const screen = (route: string) => page.locator(`section.qc-screen[data-route="${route}"]`).last();
   const chat = () => screen(CHAT);
   const field = () => chat().locator('.ci__field');
-  const waitImages = (where: Locator) =>
-    expect
-      .poll(() => where.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => !i.src || i.complete)), { timeout: 10_000 })
-      .toBe(true);
   /** How far the list's end lies below what it shows, in px. */
   const shortOfEnd = (list: Locator) => list.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
   const box = async (locator: Locator) => (await locator.boundingBox())!;
@@ -40,33 +36,15 @@ describe('chat journey', () => {
     return (await served.cloud.cloud.services.files.putOwnContent(user.id, path, content)).fileURL;
   }
 
-  async function withAvatar(user: TestUser, initial: string, hue: number): Promise<TestUser> {
-    const ms = Date.now() + hue;
-    const url = await stored(user, `avatarImages/${storageDateStamp(new Date(ms))}/${ms}.jpg`, await avatarPicture(initial, user.id));
-    await served.cloud.db(user, { action: 'update', collection: 'users', id: user.id, data: { avatar: url, avatar_file: { url } } });
-    return { ...user, record: { ...user.record, avatar: url, avatar_file: { url } } };
-  }
-
-  /** A signed-in phone past its splash screen, notifications allowed (no permission prompt over the shots). */
-  async function phoneOf(user: TestUser): Promise<Page> {
-    const phone = await newPhone(browser);
-    await phone.grantPermissions(['notifications']);
-    await signInDevice(phone, user.token, user.record);
-    const opened = await phone.newPage();
-    opened.on('pageerror', (error) => pageErrors.push(error.message));
-    await opened.goto(served.url);
-    await opened.waitForFunction(() => (window as unknown as { __qcyj?: { nav: { stack: unknown[] } } }).__qcyj?.nav.stack.length === 1);
-    await opened.waitForSelector('#splash', { state: 'detached' });
-    return opened;
-  }
+  const phoneOf = (user: TestUser) => signedInPhone(browser, served, user, pageErrors);
 
   const say = (from: TestUser, to: TestUser, type: string, body: unknown) =>
     served.cloud.call(from, 'im', 'sendMessage', { type, body, to_uid: to.id, conversation_id: conversationId });
 
   beforeAll(async () => {
     served = await startCloud();
-    owner = await withAvatar(await served.cloud.newUser({ nickname: '张阿姨', name: '晴川花园' }), '张', 30);
-    claimant = await withAvatar(await served.cloud.newUser({ nickname: '小李', name: '晴川花园' }), '李', 210);
+    owner = await withAvatar(served, await served.cloud.newUser({ nickname: '张阿姨', name: '晴川花园' }), '张', 30);
+    claimant = await withAvatar(served, await served.cloud.newUser({ nickname: '小李', name: '晴川花园' }), '李', 210);
     conversationId = privateConversationId(owner.id, claimant.id);
     const fx = await claimFixture(served.cloud, owner, claimant);
     await served.cloud.db(owner, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 2 } });
@@ -102,7 +80,7 @@ describe('chat journey', () => {
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index', CHAT]);
     const list = chat().locator('.pc__list');
     await expect.poll(() => chat().locator('.cb__image').count(), { timeout: 10_000 }).toBe(2);
-    await waitImages(chat());
+    await imagesLoaded(chat());
     // Both pictures were shown, the peer's too: the browser holds the pass chat files need.
     expect(await chat().locator('.cb__image').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth > 0))).toEqual([true, true]);
     await expect.poll(() => shortOfEnd(list)).toBeLessThanOrEqual(1);

@@ -5,12 +5,10 @@
  * B's help count is 1 and the wish is listed under "已完成".
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { privateConversationId } from '../src/cloud/messaging';
 import type { TestUser } from '../src/server/testing/cloud';
-import { storageDateStamp } from '../src/cloud/storage';
-import { avatarPicture } from '../src/server/seed/pictures';
-import { launchBrowser, navigate, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { imagesLoaded, launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
 
 const CHAT = 'subMessagePages/personChat/personChat';
 
@@ -24,37 +22,14 @@ describe('claim road', () => {
   let phoneB: Page;
   const pageErrors: string[] = [];
 
-  async function signedInPhone(user: TestUser): Promise<Page> {
-    const context: BrowserContext = await newPhone(browser);
-    await signInDevice(context, user.token, user.record);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(`${user.record.nickname}: ${error.message}`));
-    await page.goto(served.url);
-    await page.waitForFunction(() => (window as unknown as { __qcyj?: { nav: { stack: { route: string }[] } } }).__qcyj?.nav.stack.length === 1);
-    return page;
-  }
-
   const chat = (page: Page) => page.locator(`section.qc-screen[data-route="${CHAT}"]`).last();
   const lines = (page: Page) => chat(page).locator('.sl__text').allInnerTexts();
   const bubbles = (page: Page) => chat(page).locator('.cb__text').allInnerTexts();
-  const waitImages = (page: Page) =>
-    expect
-      .poll(() => page.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => !i.src || i.complete)))
-      .toBe(true);
-
-  /** Gives a user a generated avatar on the image host, as profile completion would. */
-  async function withAvatar(user: TestUser, initial: string, hue: number): Promise<TestUser> {
-    const ms = Date.now() + hue;
-    const path = `avatarImages/${storageDateStamp(new Date(ms))}/${ms}.jpg`;
-    const { fileURL } = await served.cloud.cloud.services.files.putOwnContent(user.id, path, await avatarPicture(initial, user.id));
-    await served.cloud.db(user, { action: 'update', collection: 'users', id: user.id, data: { avatar: fileURL, avatar_file: { url: fileURL } } });
-    return { ...user, record: { ...user.record, avatar: fileURL, avatar_file: { url: fileURL } } };
-  }
 
   beforeAll(async () => {
     served = await startCloud();
-    owner = await withAvatar(await served.cloud.newUser({ nickname: '张阿姨', name: '晴川花园' }), '张', 20);
-    claimant = await withAvatar(await served.cloud.newUser({ nickname: '小李', name: '晴川花园' }), '李', 200);
+    owner = await withAvatar(served, await served.cloud.newUser({ nickname: '张阿姨', name: '晴川花园' }), '张', 20);
+    claimant = await withAvatar(served, await served.cloud.newUser({ nickname: '小李', name: '晴川花园' }), '李', 200);
     const post = await served.cloud.db(owner, {
       action: 'add',
       collection: 'vesk_desire',
@@ -71,8 +46,8 @@ describe('claim road', () => {
     });
     postId = post.body.id;
     browser = await launchBrowser();
-    phoneA = await signedInPhone(owner);
-    phoneB = await signedInPhone(claimant);
+    phoneA = await signedInPhone(browser, served, owner, pageErrors);
+    phoneB = await signedInPhone(browser, served, claimant, pageErrors);
   });
 
   afterAll(async () => {
@@ -94,7 +69,7 @@ describe('claim road', () => {
     expect(cardText).toContain('发起人：张阿姨');
     expect(cardText).toContain('帮助者：小李');
     expect(cardText).toContain('价格：无偿');
-    await waitImages(phoneB);
+    await imagesLoaded(phoneB);
     await screenshot(phoneB, 'claim-road-1-claimant-chat');
   });
 
@@ -106,14 +81,14 @@ describe('claim road', () => {
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
     expect(await row.locator('.msg__name').innerText()).toBe('小李');
     expect(await row.locator('.msg__note').innerText()).toBe('我已申请帮助');
-    await waitImages(phoneA);
+    await imagesLoaded(phoneA);
     await screenshot(phoneA, 'claim-road-2a-owner-message-tab');
     await row.click();
     await expect.poll(() => stackRoutes(phoneA), { timeout: 10_000 }).toEqual(['pages/message/message', CHAT]);
     await expect.poll(() => bubbles(phoneA), { timeout: 10_000 }).toEqual(['我已申请帮助']);
     const button = chat(phoneA).locator('[data-test="task-button"]');
     await expect.poll(() => button.innerText()).toBe('同意帮助');
-    await waitImages(phoneA);
+    await imagesLoaded(phoneA);
     await screenshot(phoneA, 'claim-road-2-owner-before-agreeing');
     await button.click();
     await expect.poll(() => lines(phoneA), { timeout: 10_000 }).toEqual([expect.stringContaining('你已同意对方的助力')]);
@@ -136,7 +111,7 @@ describe('claim road', () => {
     const row = list.locator(`article.op[data-post-id="${postId}"]`).first();
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
     await row.locator('.op__line').first().click();
-    await waitImages(phoneA);
+    await imagesLoaded(phoneA);
     await screenshot(phoneA, 'claim-road-5-my-demand');
     await row.locator('.op__done-btn').click();
     await expect.poll(() => list.locator('.od__title').innerText()).toBe('是否确认完成');
@@ -152,7 +127,7 @@ describe('claim road', () => {
     ]);
     await expect.poll(() => phoneA.locator('.van-toast:visible').count()).toBe(0);
     // The chat opens on its newest line, the completion.
-    await waitImages(phoneA);
+    await imagesLoaded(phoneA);
     await expect.poll(() => chat(phoneA).locator('.pc__list').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThanOrEqual(1);
     await screenshot(phoneA, 'claim-road-6-owner-completed');
     await expect.poll(() => chat(phoneB).locator('[data-test="task-button"]').innerText()).toBe('已完成');
@@ -188,7 +163,7 @@ describe('claim road', () => {
     const done = list.locator('.ops').nth(3).locator(`article.op[data-post-id="${postId}"]`);
     await expect.poll(() => done.count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => done.locator('.op__done-btn--off').innerText()).toBe('已完成');
-    await waitImages(phoneA);
+    await imagesLoaded(phoneA);
     // The pager slides to the tab.
     await phoneA.waitForTimeout(500);
     await screenshot(phoneA, 'claim-road-8-completed-tab');

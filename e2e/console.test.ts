@@ -6,12 +6,12 @@
  * their notice in "系统消息"; the audit log lists the withdrawal. The console also on a phone.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { storageDateStamp } from '../src/cloud/storage';
 import { createOperator } from '../src/server/console/operators';
 import { postPicture } from '../src/server/seed/pictures';
 import type { TestUser } from '../src/server/testing/cloud';
-import { launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
+import { imagesLoaded, launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
 
 const DETAIL = 'subFindPages/demandInfo/demandInfo';
 const MESSAGE = 'pages/message/message';
@@ -33,10 +33,6 @@ describe('moderator console journey', () => {
   const pageErrors: string[] = [];
 
   const screen = (page: Page, route: string) => page.locator(`section.qc-screen[data-route="${route}"]`).last();
-  const waitImages = (where: Locator) =>
-    expect
-      .poll(() => where.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => !i.src || i.complete)), { timeout: 10_000 })
-      .toBe(true);
   const feedCard = (page: Page, id: string) => page.locator(`article.dc[data-id="${id}"]`);
 
   beforeAll(async () => {
@@ -108,7 +104,7 @@ describe('moderator console journey', () => {
     expect(await top.locator('[data-test="reason"]').innerText()).toBe('广告内容');
     expect(await top.locator('[data-test="owner"]').innerText()).toBe('老王');
     expect(await top.locator('[data-test="age"]').innerText()).toMatch(/^已等待 (不到1分钟|\d+分钟)$/);
-    await waitImages(top);
+    await imagesLoaded(top);
     await screenshot(console_, 'console-3-queue');
 
     await top.locator('[data-action="withdraw"]').click();
@@ -188,7 +184,7 @@ describe('moderator console journey', () => {
     await expect.poll(() => report.locator('[data-test="handling"]').innerText(), { timeout: 10_000 }).toContain('已下架动态');
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBeLessThanOrEqual(390);
-    await waitImages(report);
+    await imagesLoaded(report);
     await screenshot(page, 'console-9-phone');
     await phone.close();
     expect(pageErrors).toEqual([]);

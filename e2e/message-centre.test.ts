@@ -5,13 +5,13 @@
  * next message ends as not sent. An operator's notice reaches A's system notices.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { privateConversationId } from '../src/cloud/messaging';
 import { storageDateStamp } from '../src/cloud/storage';
 import { sendSystemNotice } from '../src/server/notices/service';
 import { postPicture } from '../src/server/seed/pictures';
 import type { TestUser } from '../src/server/testing/cloud';
-import { launchBrowser, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
+import { imagesLoaded, launchBrowser, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
 
 const MESSAGE = 'pages/message/message';
 const CHAT = 'subMessagePages/personChat/personChat';
@@ -37,10 +37,6 @@ describe('message centre journey', () => {
   const tab = (page: Page) => screen(page, MESSAGE);
   const bubble = (kind: keyof typeof LISTS) => tab(phoneA).locator(`.msg__entry[data-entry="${kind}"] .van-badge`);
   const tabBadge = (page: Page) => page.locator(`.qc-tabbar__item[data-route="${MESSAGE}"] .van-badge`);
-  const waitImages = (where: Locator) =>
-    expect
-      .poll(() => where.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => !i.src || i.complete)), { timeout: 10_000 })
-      .toBe(true);
   const back = (page: Page, route: string) => screen(page, route).locator('.qc-screen__bar .van-nav-bar__left').click();
   const stored = (collection: string, where: Record<string, string>) => {
     let query = served.cloud.database.db.selectFrom(collection).selectAll();
@@ -101,7 +97,7 @@ describe('message centre journey', () => {
 
     for (const kind of ['like', 'comment', 'fans'] as const) await expect.poll(() => bubble(kind).innerText(), { timeout: 10_000 }).toBe('1');
     await expect.poll(() => tabBadge(phoneA).innerText(), { timeout: 10_000 }).toBe('3');
-    await waitImages(tab(phoneA));
+    await imagesLoaded(tab(phoneA));
     await screenshot(phoneA, 'message-centre-1-bubbles');
   });
 
@@ -121,7 +117,7 @@ describe('message centre journey', () => {
     if (kind === 'fans') expect(await row.locator('[data-test="follow-back"]').innerText()).toBe('回关');
     else await expect.poll(() => row.locator('.rr__picture').count()).toBe(1);
     expect(await list.locator('.rl__footer').innerText()).toBe('没有更多数据了');
-    await waitImages(list);
+    await imagesLoaded(list);
     await screenshot(phoneA, `message-centre-2-${kind}`);
     if (kind === 'like') {
       // The row opens the praised wish, read afresh.
@@ -167,7 +163,7 @@ describe('message centre journey', () => {
     await expect
       .poll(() => settings.locator('.van-switch').evaluate((el) => getComputedStyle(el).backgroundColor))
       .toBe('rgb(18, 165, 140)');
-    await waitImages(settings);
+    await imagesLoaded(settings);
     await screenshot(phoneA, 'message-centre-3-chat-settings');
 
     await phoneB.locator(`.qc-tabbar__item[data-route="${MESSAGE}"]`).click();

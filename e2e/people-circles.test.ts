@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { claimFixture } from '../src/components/chat-testing/chat-testing';
 import { seedDemo } from '../src/server/seed/demo';
 import type { TestUser } from '../src/server/testing/cloud';
 import { launchBrowser, navigate, newPhone, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
@@ -28,21 +29,12 @@ describe('people and circles', () => {
   /** The claim road through the wire: the helper claims, the owner agrees and completes. */
   async function finishedClaim(): Promise<void> {
     const as = (user: TestUser, body: object) => served.cloud.db(user, body).then((r) => r.body);
-    const post = await as(owner, {
-      action: 'add',
-      collection: 'vesk_desire',
-      data: { type: 1, content: '帮忙把快递搬上六楼', img_list: [], price_type: 1, end_date: Date.now() + 86_400_000, name: '晴川花园' },
-    });
-    const task = await as(helper, {
-      action: 'add',
-      collection: 'vesk_task',
-      data: { desire_id: post.id, release_user_id: owner.id, type: 1, status: 1 },
-    });
-    expect((await as(owner, { action: 'update', collection: 'vesk_task', id: task.id, data: { status: 2 } })).updated).toBe(1);
-    const agree = { achieve: 1, receive_user_id: helper.id, task_id: task.id };
-    expect((await as(owner, { action: 'update', collection: 'vesk_desire', id: post.id, data: agree })).updated).toBe(1);
-    const complete = { achieve: 2, task_id: task.id };
-    expect((await as(owner, { action: 'update', collection: 'vesk_desire', id: post.id, data: complete })).updated).toBe(1);
+    const { postId, taskId } = await claimFixture(served.cloud, owner, helper, { post: { content: '帮忙把快递搬上六楼' } });
+    expect((await as(owner, { action: 'update', collection: 'vesk_task', id: taskId, data: { status: 2 } })).updated).toBe(1);
+    const agree = { achieve: 1, receive_user_id: helper.id, task_id: taskId };
+    expect((await as(owner, { action: 'update', collection: 'vesk_desire', id: postId, data: agree })).updated).toBe(1);
+    const complete = { achieve: 2, task_id: taskId };
+    expect((await as(owner, { action: 'update', collection: 'vesk_desire', id: postId, data: complete })).updated).toBe(1);
     await served.cloud.call(owner, 'utilsObj', 'operation', 'users', 'help_num', helper.id, 1);
   }
 

@@ -10,9 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { TestUser } from '../src/server/testing/cloud';
-import { launchBrowser, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { launchBrowser, screenshot, signedInPhone, stackRoutes, startCloud, type ServedCloud } from './browser';
 
 const FORM = 'subFindPages/releaseDemand/releaseDemand';
 const DETAIL = 'subFindPages/demandInfo/demandInfo';
@@ -44,16 +44,6 @@ describe('posts journey', () => {
     );
   }
 
-  async function signedInPhone(user: TestUser): Promise<Page> {
-    const context: BrowserContext = await newPhone(browser);
-    await signInDevice(context, user.token, user.record);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(`${user.record.nickname}: ${error.message}`));
-    await page.goto(served.url);
-    await page.waitForFunction(() => (window as unknown as { __qcyj?: { nav: { stack: { route: string }[] } } }).__qcyj?.nav.stack.length === 1);
-    return page;
-  }
-
   /** Opens the post from the wish feed: its card comes first. */
   async function openFromFeed(page: Page): Promise<void> {
     const first = page.locator('[data-feed="0"] article.dc').first();
@@ -82,8 +72,9 @@ describe('posts journey', () => {
       }),
     );
     browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-    phoneA = await signedInPhone(owner);
-    phoneB = await signedInPhone(neighbour);
+    // The notices come as the in-app banner.
+    phoneA = await signedInPhone(browser, served, owner, pageErrors, { systemNotifications: false });
+    phoneB = await signedInPhone(browser, served, neighbour, pageErrors, { systemNotifications: false });
   });
 
   afterAll(async () => {

@@ -16,6 +16,7 @@ import { newId } from './db/ids';
 import { openPush } from './testing/push';
 import { testRedisUrl } from './testing/redis';
 import { freePort } from './testing/ports';
+import { until } from './testing/cluster';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -29,14 +30,6 @@ function start(env: Record<string, string>): { proc: ChildProcess; output: () =>
   proc.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
   return { proc, output: () => output, exited };
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('worker processes sharing a port', () => {
@@ -61,7 +54,7 @@ describe('worker processes sharing a port', () => {
     const port = await freePort();
     const cloud = start({ WORKERS: '2', REDIS_URL: testRedisUrl!, DATA_DIR: dir, PORT: String(port), UPLOAD_SECRET: 'cluster-upload-secret', SMS_CODE_SECRET: 'cluster-sms-code-secret' });
     procs.push(cloud.proc);
-    await until(() => (cloud.output().match(/is serving on/g) ?? []).length === 2, 'two workers to serve');
+    await until(() => (cloud.output().match(/is serving on/g) ?? []).length === 2, 'two workers to serve', 30_000);
 
     const database = openDatabase(path.join(dir, 'cloud.sqlite'));
     const [sender, recipient] = [newId(), newId()];

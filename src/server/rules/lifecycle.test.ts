@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEngines } from '../testing/engines';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
-import { expectOutcome, record, refused, snapshot, unchanged, type Outcome as CaseOutcome } from '../testing/rule-cases';
+import { expectOutcome, record, refused, unchanged, type Outcome as CaseOutcome } from '../testing/rule-cases';
 
 /**
  * A post's life, whatever a client sends: (state, action, role) → allowed or refused. Every case
@@ -151,12 +151,12 @@ describeEngines('a post\'s life', (engine) => {
   describe('around the states', () => {
     it('an edit never changes the kind of a post, nor names a claimant', async () => {
       const w = await world();
-      const before = await snapshot(t);
+      const before = await t.snapshot();
       for (const data of [{ ...form, type: 2 }, { receive_user_id: w.bob.id, task_id: w.task.open }]) {
         const { body } = await t.db(w.ann, { action: 'update', collection: 'vesk_desire', id: w.post.open, data });
         expect(body.errCode).not.toBe(0);
       }
-      expect(await snapshot(t)).toEqual(before);
+      expect(await t.snapshot()).toEqual(before);
     });
 
     it('withdrawing praise of a deleted post is still allowed', async () => {

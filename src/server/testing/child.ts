@@ -1,5 +1,9 @@
-/** Starts the cloud of `child-main.ts` in a process of its own and tells its port. */
+/**
+ * Servers in processes of their own that print "ready <port>" once they serve: the cloud of
+ * `child-main.ts`, and the benchmarks' servers.
+ */
 import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const entry = fileURLToPath(new URL('./child-main.ts', import.meta.url));
@@ -14,13 +18,17 @@ export interface ChildCloud {
   output(): string;
 }
 
-/**
- * `env` comes over this process's environment; stderr is passed through unless `quiet`;
- * `nodeArgs` go to node (`--cpu-prof` to profile the cloud).
- */
-export function startChildCloud(env: NodeJS.ProcessEnv, options: { quiet?: boolean; nodeArgs?: string[] } = {}): ChildCloud {
-  const proc = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', entry], {
-    env: { ...process.env, NODE_ENV: 'test', DEMO_SEED: '0', REDIS_URL: '', ...env },
+export interface ChildOptions {
+  /** Leaves out its stderr (passed through otherwise). */
+  quiet?: boolean;
+  /** Switches of node (`--cpu-prof` to profile it). */
+  nodeArgs?: string[];
+}
+
+/** Runs the TypeScript file `script` under tsx, `env` over this process's environment. */
+export function startReadyChild(script: string, env: NodeJS.ProcessEnv, options: ChildOptions = {}): ChildCloud {
+  const proc = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', script], {
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', options.quiet ? 'ignore' : 'inherit'],
   });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
@@ -31,7 +39,12 @@ export function startChildCloud(env: NodeJS.ProcessEnv, options: { quiet?: boole
       const m = /ready (\d+)/.exec(out);
       if (m) resolve(Number(m[1]));
     });
-    proc.once('exit', (code, signal) => reject(new Error(`the cloud exited before it served (${code ?? signal})`)));
+    proc.once('exit', (code, signal) => reject(new Error(`${path.basename(script)} exited before it served (${code ?? signal})`)));
   });
   return { proc, port, exited, output: () => out };
+}
+
+/** The cloud of `child-main.ts`: without the demo and without Redis unless `env` says otherwise. */
+export function startChildCloud(env: NodeJS.ProcessEnv, options: ChildOptions = {}): ChildCloud {
+  return startReadyChild(entry, { NODE_ENV: 'test', DEMO_SEED: '0', REDIS_URL: '', ...env }, options);
 }

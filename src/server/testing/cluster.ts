@@ -10,11 +10,11 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'vitest';
 import { freshPostgresDatabase } from './engines';
+import { freePort } from './ports';
 import { testRedisUrl } from './redis';
 import { startTestS3, type TestS3 } from './s3';
 
@@ -51,9 +51,14 @@ export function haproxyPath(): string | undefined {
   return found.status === 0 ? found.stdout.trim() : undefined;
 }
 
+/** What a cluster needs and this machine lacks, of haproxy, TEST_POSTGRES_URL and TEST_REDIS_URL. */
+export function clusterMissing(): string[] {
+  return [!haproxyPath() && 'haproxy', !process.env.TEST_POSTGRES_URL && 'TEST_POSTGRES_URL', !testRedisUrl && 'TEST_REDIS_URL'].filter((m) => m !== false);
+}
+
 /** Cases that need haproxy, PostgreSQL and Redis; in CI their absence is a failure, elsewhere a skip. */
 export function describeCluster(title: string, body: () => void): void {
-  const missing = [!haproxyPath() && 'haproxy', !process.env.TEST_POSTGRES_URL && 'TEST_POSTGRES_URL', !testRedisUrl && 'TEST_REDIS_URL'].filter(Boolean);
+  const missing = clusterMissing();
   if (missing.length === 0) {
     describe(title, body);
     return;
@@ -70,16 +75,8 @@ export function describeCluster(title: string, body: () => void): void {
   describe.skip(title, body);
 }
 
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 /** Waits until `check` holds, asking every 100 ms; an error thrown by `check` ends the wait. */
-export async function until(check: () => Promise<boolean>, what: string, withinMs = 60_000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, what: string, withinMs = 60_000): Promise<void> {
   const deadline = Date.now() + withinMs;
   for (;;) {
     if (await check()) return;

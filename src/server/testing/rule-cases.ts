@@ -1,10 +1,9 @@
 /**
  * The shape of the access-rule tables: each case is a request and its outcome — refused with a
  * code, accepted without changing anything, or accepted with a check — and after every refusal
- * (and every accepted no-op) the whole database must be as it was.
+ * (and every accepted no-op) the whole database, internal tables included, must be as it was.
  */
 import { expect } from 'vitest';
-import { collectionNames } from '../../cloud/schema';
 import type { TestCloud, TestUser } from './cloud';
 
 export type Outcome<A extends unknown[]> = { refused: string } | { unchanged: Record<string, number> } | { ok: (answer: any, ...args: A) => Promise<void> | void };
@@ -19,16 +18,6 @@ export async function record(t: TestCloud, collection: string, id: string): Prom
   return Object.fromEntries(Object.entries(row).filter(([, v]) => v !== null));
 }
 
-/** Every collection a client can change, as stored. */
-export async function snapshot(t: TestCloud): Promise<Record<string, unknown[]>> {
-  const out: Record<string, unknown[]> = {};
-  for (const name of collectionNames) {
-    if (name === 'regions') continue;
-    out[name] = await t.database.db.selectFrom(name).selectAll().orderBy('_id').execute();
-  }
-  return out;
-}
-
 /** Sends `body` to `POST /api/db` as `user` and holds the answer to `outcome`. */
 export async function expectOutcome<A extends unknown[]>(
   t: TestCloud,
@@ -37,15 +26,15 @@ export async function expectOutcome<A extends unknown[]>(
   outcome: Outcome<A>,
   ...args: A
 ): Promise<void> {
-  const before = await snapshot(t);
+  const before = await t.snapshot();
   const { status, body: answer } = await t.db(user, body);
   expect(status).toBeLessThan(500);
   if ('refused' in outcome) {
     expect(answer.errCode).toBe(outcome.refused);
-    expect(await snapshot(t)).toEqual(before);
+    expect(await t.snapshot()).toEqual(before);
   } else if ('unchanged' in outcome) {
     expect(answer).toMatchObject({ errCode: 0, ...outcome.unchanged });
-    expect(await snapshot(t)).toEqual(before);
+    expect(await t.snapshot()).toEqual(before);
   } else {
     expect(answer.errCode).toBe(0);
     await outcome.ok(answer, ...args);
