@@ -96,6 +96,15 @@ describeEngines('operator sign-in', (engine) => {
     expect((await consoleCall(tc, null, 'sendCode', { mobile: other, password })).body.errCode).toBe(0);
   });
 
+  it('checks no more passwords than the limit in a burst of wrong ones at once', async () => {
+    const other = '13900000004';
+    await createOperator(tc.cloud.services, { mobile: other, password });
+    const limit = tc.cloud.services.config.settings.passwordFailuresPerHour;
+    const guesses = Array.from({ length: limit * 3 }, (_, i) => consoleCall(tc, null, 'sendCode', { mobile: other, password: `wrong-${i}-x` }));
+    const answers = (await Promise.all(guesses)).map((r) => r.body.errCode);
+    expect(answers.filter((code) => code !== 'RATE_LIMITED').length).toBeLessThanOrEqual(limit);
+  });
+
   it.each([
     ['a weak password', { mobile: '13900000003', password: '12345678' }, '密码需包含字母、数字、符号中的至少两种'],
     ['a short password', { mobile: '13900000003', password: 'a1' }, '密码长度需为8-32位'],
