@@ -4,13 +4,12 @@
  * (a working day long, revoked on sign-out). Wrong passwords are counted per number and per
  * client address, like the app's.
  */
-import { randomBytes } from 'node:crypto';
 import { PASSWORD_MAX, PASSWORD_MIN, SMS_CODE_LENGTH } from '../../cloud/account';
 import type { OperatorInfo } from '../../cloud/console';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { maskMobile, normaliseMobile } from '../accounts/mobile';
 import { checkCountedPassword, checkPasswordStrength, hashPassword } from '../accounts/passwords';
-import { hashToken } from '../accounts/sessions';
+import { hashToken, newSessionToken } from '../accounts/sessions';
 import { consumeSmsCode, issueSmsCode } from '../accounts/sms/codes';
 import { COMMAND_LINE, recordAudit, type Actor } from '../audit/log';
 import type { Services } from '../context';
@@ -126,11 +125,11 @@ export async function consoleSignIn(
   if (typeof input.code !== 'string' || !CODE.test(input.code)) throw new CloudError(ErrorCodes.INVALID_VALUE, `请输入${SMS_CODE_LENGTH}位数字验证码`);
   await consumeSmsCode(services, { mobile: operator.mobile, scene: 'console', code: input.code });
   const now = services.now();
-  const token = randomBytes(32).toString('base64url');
+  const { token, tokenHash } = newSessionToken();
   const expiresAt = now + services.config.settings.consoleSessionHours * HOUR;
   const sessionId = newId(now);
   await services.db.transaction().execute(async (trx) => {
-    await insertOperatorSession(trx, { _id: sessionId, token_hash: hashToken(token), operator_id: operator._id, create_time: now, expires_at: expiresAt, revoked_at: null });
+    await insertOperatorSession(trx, { _id: sessionId, token_hash: tokenHash, operator_id: operator._id, create_time: now, expires_at: expiresAt, revoked_at: null });
     await recordAudit(trx, { operatorId: operator._id }, { action: 'operator.sign-in', recordKind: 'operator', recordId: operator._id, summary: `来自 ${ip}` }, now);
   });
   return { token, expiresAt, operator: operatorInfo(operator) };
