@@ -137,7 +137,8 @@ describe('offline start journey', () => {
     await phone.setOffline(true);
     await page.reload();
     await expect.poll(() => offlineBar().textContent(), { timeout: 10_000 }).toBe('网络已断开');
-    expect(await page.locator('.qc-tabbar').isVisible()).toBe(true);
+    // The bar shows as soon as the shell runs; the tab bar waits for the home screen's code.
+    await expect.poll(() => page.locator('.qc-tabbar').isVisible(), { timeout: 10_000 }).toBe(true);
     await phone.setOffline(false);
     expect(pageErrors).toEqual([]);
   });
