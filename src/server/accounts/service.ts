@@ -249,7 +249,7 @@ export async function logout(ctx: CallContext): Promise<Record<string, never>> {
   requireUser(ctx);
   const { sessionId } = ctx.caller!;
   await revokeSession(ctx.services.db, sessionId, ctx.services.now());
-  await ctx.services.push.closeSession(sessionId);
+  await ctx.services.push.endSessions([sessionId]);
   return {};
 }
 

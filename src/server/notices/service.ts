@@ -17,7 +17,7 @@ import type { Services } from '../context';
 import type { Db } from '../db/tables';
 import { isUniqueViolation } from '../db/engine';
 import { isId, newId } from '../db/ids';
-import { checkedDays, closeSockets, suspendAccount } from '../suspension/service';
+import { checkedDays, suspendAccount } from '../suspension/service';
 import {
   feedbackById,
   handlingOf,
@@ -236,7 +236,7 @@ export async function replyToFeedback(
     await insertHandling(trx, handling);
     await insertFeedback(trx, database.engine, notice ? [reply, notice] : [reply]);
   });
-  await closeSockets(services, endedSessions);
+  await services.push.endSessions(endedSessions);
 
   const told = await recipients(db, database.engine, owner ? [author, owner] : [author]);
   const byId = new Map(told.map((u) => [u._id, u]));

@@ -16,7 +16,6 @@ const PUSH_CHANNEL = 'qcyj:push';
 
 export type RelayMessage =
   | { kind: 'deliver'; userIds: string[]; frame: string; exceptSessionId?: string }
-  | { kind: 'closeSession'; sessionId: string }
   | { kind: 'endSessions'; sessionIds: string[] }
   /** A publisher lost frames while Redis was away: every instance's sockets catch up. */
   | { kind: 'catchUp' };
