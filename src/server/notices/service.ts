@@ -76,19 +76,29 @@ export interface Delivery {
   undelivered: number;
 }
 
-/** Pushes each user's notice by the dispatch rule of their `system_notice` switch. */
+/**
+ * Pushes each user's notice by the dispatch rule of their `system_notice` switch: the users of
+ * one text and one rule share a single delivery, framed once.
+ */
 async function push(services: Services, notices: { to: Recipient; content: string }[]): Promise<number> {
-  let undelivered = 0;
+  const groups = new Map<string, { type: typeof NOTICE_PUSH_TYPE | typeof NOTICE_NUM_PUSH_TYPE; content: string; userIds: string[] }>();
   for (const { to, content } of notices) {
     const type = to.system_notice === true ? NOTICE_PUSH_TYPE : NOTICE_NUM_PUSH_TYPE;
+    const key = `${type}\n${content}`;
+    const group = groups.get(key) ?? { type, content, userIds: [] };
+    group.userIds.push(to._id);
+    groups.set(key, group);
+  }
+  let undelivered = 0;
+  for (const { type, content, userIds } of groups.values()) {
     const frame: PushFrame = {
       type: 'receive',
       data: { title: SYSTEM_NOTICE_TITLE, content: content.slice(0, NOTICE_CONTENT_MAX), payload: { type, page: SYSTEM_NOTICE_PAGE } },
     };
     try {
-      await services.push.deliver(to._id, frame);
+      await services.push.deliver(userIds, frame);
     } catch {
-      undelivered += 1;
+      undelivered += userIds.length;
     }
   }
   return undelivered;
