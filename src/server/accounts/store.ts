@@ -18,6 +18,10 @@ export async function readUser(db: Db, engine: EngineKind, userId: string): Prom
   return row ? decodeRow(engine, 'users', row) : undefined;
 }
 
+export async function userExists(db: Db, userId: string): Promise<boolean> {
+  return (await db.selectFrom('users').select('_id').where('_id', '=', userId).executeTakeFirst()) !== undefined;
+}
+
 export async function userIdByMobile(db: Db, mobile: string): Promise<string | undefined> {
   const row = await db.selectFrom('users').select('_id').where('mobile', '=', mobile).executeTakeFirst();
   return row?._id;
