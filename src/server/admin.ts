@@ -179,7 +179,7 @@ export function userRecord(json: string, now: number): Partial<UserInfo> {
 }
 
 /** One line per request, tab-separated; times in ISO form, '-' for none. */
-export function deletionRequestLines(rows: ListedDeletionRequest[]): string[] {
+function deletionRequestLines(rows: ListedDeletionRequest[]): string[] {
   const time = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
   return rows.map((r) => [r._id, r.status, time(r.create_time), time(r.done_time), r.user_id, r.nickname || '-', r.mobile || '-'].join('\t'));
 }

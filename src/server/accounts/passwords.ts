@@ -33,7 +33,7 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
@@ -44,7 +44,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
 const dummy = hashPassword('not-a-password-0');
 
 /** Spends the time a real check would, so an unknown account answers as slowly as a wrong password. */
-export async function verifyNothing(password: string): Promise<false> {
+async function verifyNothing(password: string): Promise<false> {
   await verifyPassword(password, await dummy);
   return false;
 }

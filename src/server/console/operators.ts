@@ -39,7 +39,7 @@ export interface OperatorCaller {
   expiresAt: number;
 }
 
-export function operatorInfo(row: OperatorRow): OperatorInfo {
+function operatorInfo(row: OperatorRow): OperatorInfo {
   return { _id: row._id, name: row.name, mobile: maskMobile(row.mobile) };
 }
 

@@ -34,8 +34,8 @@ import {
 } from './store';
 
 export const SYSTEM_NOTICE_PAGE = 'subMessagePages/systemMessage/systemMessage';
-export const SYSTEM_NOTICE_TITLE = '系统消息';
-export const CONTENT_MAX = 2000;
+const SYSTEM_NOTICE_TITLE = '系统消息';
+const CONTENT_MAX = 2000;
 const CONTACT_MAX = 100;
 const MOBILE_MAX = 32;
 

@@ -21,7 +21,7 @@ export type RelayMessage =
   | { kind: 'catchUp' };
 
 /** How long a message waits for the other instances to confirm it. */
-export const ACK_TIMEOUT_MS = 2_000;
+const ACK_TIMEOUT_MS = 2_000;
 
 export interface PushRelay {
   publish(message: RelayMessage): Promise<void>;

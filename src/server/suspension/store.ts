@@ -7,7 +7,7 @@ import { decodeRow } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import { gt, linked, NOW, type Cond } from '../query/types';
 
-export const SUSPENSIONS_TABLE = 'user_suspensions';
+const SUSPENSIONS_TABLE = 'user_suspensions';
 
 /** Rows whose `field` names a user no suspension of whom is running: what the rules filter by. */
 export function notSuspended(field: string): Cond {
