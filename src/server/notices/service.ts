@@ -12,6 +12,7 @@
 import { chinaTime, NOTE_MAX } from '../../cloud/console';
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { NOTICE_CONTENT_MAX, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type PushFrame } from '../../cloud/push';
+import { userExists } from '../accounts/store';
 import { COMMAND_LINE, recordAudit, type Actor, type AuditFact } from '../audit/log';
 import type { Services } from '../context';
 import type { Db } from '../db/tables';
@@ -264,8 +265,7 @@ async function reportedAccount(services: Services, record: FeedbackRow): Promise
   const userId =
     record.feedback_type === 3 ? record.reported_user_id : record.feedback_type === 2 && record.desire_id ? await postOwner(services.db, record.desire_id) : undefined;
   if (!userId) throw invalid('只有举报可以暂停被举报的账号');
-  const [user] = await recipients(services.db, services.database.engine, [userId]);
-  if (!user) throw new CloudError(ErrorCodes.NOT_FOUND, `没有用户 ${userId}`);
+  if (!(await userExists(services.db, userId))) throw new CloudError(ErrorCodes.NOT_FOUND, `没有用户 ${userId}`);
   return userId;
 }
 
