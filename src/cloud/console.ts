@@ -10,8 +10,6 @@
  */
 
 export const CONSOLE_API = '/api/console';
-/** Where the console page is served. */
-export const CONSOLE_PAGE = '/console/';
 
 /** Operators' sessions are shorter than the app's: a working day by default. */
 export const CONSOLE_SESSION_HOURS = 8;

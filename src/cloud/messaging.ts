@@ -75,8 +75,6 @@ export const SYSTEM_KINDS = {
   5: '已同意',
 } as const satisfies Record<number, string>;
 export type SystemKind = keyof typeof SYSTEM_KINDS;
-/** Kinds sent by the claimant of a task; the others are sent by the post's owner. */
-export const CLAIMANT_SYSTEM_KINDS: readonly SystemKind[] = [1, 4];
 
 export interface FileBody {
   /** A file of the image host: `/files/...`, optionally with the cloud's origin. */

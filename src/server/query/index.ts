@@ -1,9 +1,7 @@
 /**
  * The query language's entry: one database request of the wire contract, validated, checked
- * against the rules and run for the caller. The route sends the answer's text as it is;
- * in-process callers get it parsed.
+ * against the rules and run for the caller. The route sends the answer's text as it is.
  */
-import type { DbAnswer } from '../../cloud/query';
 import type { CallContext } from '../context';
 import { countRecords, getRecords } from './read';
 import { parseRequest } from './validate';
@@ -33,8 +31,4 @@ export async function runDbRequestText(ctx: CallContext, body: unknown): Promise
     case 'remove':
       return `${OK},"deleted":${await removeRecords(wc, request.collection, request.where)}}`;
   }
-}
-
-export async function runDbRequest(ctx: CallContext, body: unknown): Promise<DbAnswer> {
-  return JSON.parse(await runDbRequestText(ctx, body)) as DbAnswer;
 }

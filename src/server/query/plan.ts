@@ -2,8 +2,11 @@
  * Reads compiled to one statement each: joins as correlated subqueries, the rules' row filter
  * and the owner-only gating in the SQL, and the answer's JSON text built by the engine. A plan
  * depends only on the shape of a read (what is compared, not with what), so plans are kept by
- * shape and a repeated read only binds its values.
+ * shape and a repeated read only binds its values. Updates and removes take their rows'
+ * condition from the same compiler ({@link rowCondition}), so a condition selects the same rows
+ * whatever the request does with them.
  */
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { collections, fieldType, type CollectionName, type FieldType } from '../../cloud/schema';
 import { encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
@@ -114,11 +117,11 @@ export function shapeOf(q: ReadQuery, cond: Cond | undefined, me: string | null,
   return { key: parts.join('|'), trees };
 }
 
-/** The parameters of a plan for one read: the values of its trees, the caller, the skip. */
-export function bindings(plan: Plan, shape: ReadShape, engine: EngineKind, me: string | null, now: number, skip: number): unknown[] {
+/** The values of `slots`: those of the trees' tests, the caller, the skip. */
+function slotValues(slots: Slot[], trees: Cond[], engine: EngineKind, me: string | null, now: number, skip: number): unknown[] {
   const dialect = dialectOf(engine);
-  const values = shape.trees.map((tree) => leaves(tree));
-  return plan.slots.map((slot) => {
+  const values = trees.map((tree) => leaves(tree));
+  return slots.map((slot) => {
     switch (slot.from) {
       case 'me':
         return me;
@@ -135,6 +138,11 @@ export function bindings(plan: Plan, shape: ReadShape, engine: EngineKind, me: s
       }
     }
   });
+}
+
+/** The parameters of a plan for one read: the values of its trees, the caller, the skip. */
+export function bindings(plan: Plan, shape: ReadShape, engine: EngineKind, me: string | null, now: number, skip: number): unknown[] {
+  return slotValues(plan.slots, shape.trees, engine, me, now, skip);
 }
 
 /** Builds one statement's text and the sources of its parameters, in the order they appear. */
@@ -160,14 +168,16 @@ class Compiler {
     return `\u0001${this.slots.length - 1}\u0002`;
   }
 
+  /** A finished text cut at its parameters, and the parameters' sources in the order they appear. */
+  split(text: string): { pieces: string[]; slots: Slot[] } {
+    const parts = text.split(/\u0001(\d+)\u0002/);
+    return { pieces: parts.filter((_, i) => i % 2 === 0), slots: parts.filter((_, i) => i % 2 === 1).map((i) => this.slots[Number(i)]) };
+  }
+
   /** The plan of a finished text: its parameters numbered in the order they appear. */
   finish(text: string): Plan {
-    const slots: Slot[] = [];
-    const numbered = text.replace(/\u0001(\d+)\u0002/g, (_, i: string) => {
-      slots.push(this.slots[Number(i)]);
-      return this.d.param(slots.length - 1);
-    });
-    return { text: numbered, slots };
+    const { pieces, slots } = this.split(text);
+    return { text: pieces.map((piece, i) => (i === 0 ? piece : `${this.d.param(i - 1)}${piece}`)).join(''), slots };
   }
 
   /**
@@ -374,4 +384,18 @@ export function compileCount(engine: EngineKind, collection: CollectionName, sha
   const c = new Compiler(engine, signedIn);
   const t = c.alias();
   return c.finish(`select count(*) as a from ${ident(collection)} ${t} where ${c.cond(collection, t, shape.trees[0], 0)}`);
+}
+
+/**
+ * `cond` on the rows of `collection` as a condition of a statement Kysely builds (the rows an
+ * update or a remove changes): the test a read compiles, its values bound as Kysely's parameters.
+ */
+export function rowCondition(engine: EngineKind, collection: CollectionName, cond: Cond, me: string | null, now: number): RawBuilder<SqlBool> {
+  const c = new Compiler(engine, me !== null);
+  const { pieces, slots } = c.split(c.cond(collection, ident(collection), cond, 0));
+  const values = slotValues(slots, [cond], engine, me, now, 0);
+  return sql.join(
+    pieces.flatMap((piece, i) => (i === 0 ? [sql.raw(piece)] : [sql.val(values[i - 1]), sql.raw(piece)])),
+    sql.raw(''),
+  );
 }

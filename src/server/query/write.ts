@@ -4,12 +4,12 @@
  */
 import { CloudError, denied, ErrorCodes } from '../../cloud/errors';
 import type { CollectionName } from '../../cloud/schema';
-import { encodeRecord } from '../db/codec';
+import { encodeNewRecord, encodeRecord } from '../db/codec';
 import { isUniqueViolation, type EngineKind } from '../db/engine';
 import { newId } from '../db/ids';
 import { readFilter, rules } from '../rules';
 import type { Validator, WriteContext } from '../rules/types';
-import { compileCond, compileContext } from './compile';
+import { rowCondition } from './plan';
 import { and, type Cond } from './types';
 import { isMe } from './validate';
 import type { AnyDb } from '../db/tables';
@@ -56,7 +56,7 @@ export async function addRecord(ctx: WriteRequestContext, collection: Collection
     return await ctx.db.transaction().execute(async (trx) => {
       const record = await rule.prepare(writeContext(ctx, trx, me), values);
       const _id = newId();
-      await trx.insertInto(collection).values(encodeRecord(ctx.engine, collection, { ...record, _id })).execute();
+      await trx.insertInto(collection).values(encodeNewRecord(ctx.engine, collection, { ...record, _id })).execute();
       return _id;
     });
   } catch (err) {
@@ -70,24 +70,19 @@ export async function updateRecords(ctx: WriteRequestContext, collection: Collec
   const rule = rules[collection].update;
   if (!rule) throw denied(`不能修改 ${collection} 的记录`);
   const values = checkValues(rule.fields, data, me);
-  const cond = and(where, readFilter(collection, me, true), rule.rows(me, values));
-  const cc = compileContext(ctx);
+  const cond = rowCondition(ctx.engine, collection, and(where, readFilter(collection, me, true), rule.rows(me, values)), me, ctx.now);
   const set = encodeRecord(ctx.engine, collection, values);
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       if (!rule.apply) {
-        const result = await trx
-          .updateTable(collection)
-          .set(set)
-          .where((eb) => compileCond(eb, collection, cond, cc))
-          .executeTakeFirst();
+        const result = await trx.updateTable(collection).set(set).where(cond).executeTakeFirst();
         return Number(result.numUpdatedRows);
       }
       // Rules with consequences see the rows as they were, locked until the change commits.
       let select = trx
         .selectFrom(collection)
         .select(['_id', ...(rule.columns ?? [])])
-        .where((eb) => compileCond(eb, collection, cond, cc));
+        .where(cond);
       if (ctx.engine === 'postgres') select = select.forUpdate();
       const rows = await select.execute();
       if (rows.length === 0) return 0;
@@ -110,11 +105,7 @@ export async function removeRecords(ctx: WriteRequestContext, collection: Collec
   const me = requireMe(ctx);
   const rule = rules[collection].remove;
   if (!rule) throw denied(`不能删除 ${collection} 的记录`);
-  const cond = and(where, readFilter(collection, me, true), rule.rows(me));
-  const cc = compileContext(ctx);
-  const result = await ctx.db
-    .deleteFrom(collection)
-    .where((eb) => compileCond(eb, collection, cond, cc))
-    .executeTakeFirst();
+  const cond = rowCondition(ctx.engine, collection, and(where, readFilter(collection, me, true), rule.rows(me)), me, ctx.now);
+  const result = await ctx.db.deleteFrom(collection).where(cond).executeTakeFirst();
   return Number(result.numDeletedRows);
 }

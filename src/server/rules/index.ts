@@ -44,25 +44,10 @@ export function readFilter(collection: CollectionName, me: string | null, requir
   return shown && rows ? and(shown, rows) : (shown ?? rows);
 }
 
-/** For a field only the row's owner may read: the condition "the row is the caller's". */
-export function ownerGuard(collection: CollectionName, field: string, me: string | null): Cond | undefined {
-  const ownerOnly = rules[collection].read.ownerOnly;
-  if (!ownerOnly || !ownerOnly.fields.includes(field)) return undefined;
-  return me ? eq(ownerOnly.ownerField, me) : never;
-}
-
 /** May the caller read this field of every row it can see (and so sort and group by it)? */
 export function readableByAll(collection: CollectionName, field: string): boolean {
   const ownerOnly = rules[collection].read.ownerOnly;
   return fieldType(collection, field) !== undefined && !(ownerOnly?.fields.includes(field) ?? false);
-}
-
-/** Drops the fields the caller may not read from a stored record. */
-export function visibleRecord<R extends Record<string, unknown>>(collection: CollectionName, record: R, me: string | null): R {
-  const ownerOnly = rules[collection].read.ownerOnly;
-  if (!ownerOnly || (me && record[ownerOnly.ownerField] === me)) return record;
-  for (const field of ownerOnly.fields) delete record[field];
-  return record;
 }
 
 export function ownerField(collection: CollectionName): string | undefined {

@@ -8,8 +8,8 @@ import { recordId } from '../../cloud/query';
 import { collections, type CollectionName } from '../../cloud/schema';
 import { decodeRow } from '../db/codec';
 import type { EngineKind } from '../db/engine';
-import { ownerField, readFilter, readableByAll, visibleRecord } from '../rules';
-import { compileCond, compileContext } from '../query/compile';
+import { ownerField, readFilter, readableByAll, rules } from '../rules';
+import { compileCond, compileContext } from './reference-conditions';
 import { parseRequest } from '../query/validate';
 import { limits } from '../query/limits';
 import { and, mentionsMe, type Cond, type ForwardJoinSpec, type ReadQuery, type ReverseJoinSpec } from '../query/types';
@@ -43,6 +43,14 @@ function refuseHidden(collection: CollectionName, field: string, what: string): 
 function selection(qb: AnySelect, collection: CollectionName, cond: Cond | undefined, ctx: ReadContext) {
   const cc = compileContext(ctx);
   return cond ? qb.where((eb) => compileCond(eb, collection, cond, cc)) : qb;
+}
+
+/** Drops the fields the caller may not read from a stored record. */
+function visibleRecord<R extends Record<string, unknown>>(collection: CollectionName, record: R, me: string | null): R {
+  const ownerOnly = rules[collection].read.ownerOnly;
+  if (!ownerOnly || (me && record[ownerOnly.ownerField] === me)) return record;
+  for (const field of ownerOnly.fields) delete record[field];
+  return record;
 }
 
 function decodeAll(ctx: ReadContext, collection: CollectionName, rows: Record<string, unknown>[], drop: string[]): Record<string, unknown>[] {

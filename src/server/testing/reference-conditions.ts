@@ -1,7 +1,8 @@
 /**
- * Conditions to Kysely expressions. Column names come only from the schema (the validator
- * refused every other name) or from the rules; values are always bound parameters, encoded for
- * the engine.
+ * The straightforward reader's conditions (./reference-read.ts): Kysely expressions, built
+ * apart from the compiled reads' own (query/plan.ts) so the tests compare two readings of
+ * every condition. Column names come only from the schema or from the rules; values are bound
+ * parameters, encoded for the engine.
  */
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
@@ -9,8 +10,8 @@ import { fieldType, type CollectionName } from '../../cloud/schema';
 import { encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import type { AnyExpressionBuilder } from '../db/tables';
-import { ownerGuard } from '../rules';
-import { ME, NOW, type Cond, type Operand, type Value } from './types';
+import { rules } from '../rules';
+import { eq, ME, never, NOW, type Cond, type Operand, type Value } from '../query/types';
 
 export interface CompileContext {
   engine: EngineKind;
@@ -19,6 +20,13 @@ export interface CompileContext {
   now: number;
   /** A field whose values only the row's owner may read: tests on it hold only on own rows. */
   ownerGuard(collection: CollectionName, field: string): Cond | undefined;
+}
+
+/** For a field only the row's owner may read: the condition "the row is the caller's". */
+function ownerGuard(collection: CollectionName, field: string, me: string | null): Cond | undefined {
+  const ownerOnly = rules[collection].read.ownerOnly;
+  if (!ownerOnly || !ownerOnly.fields.includes(field)) return undefined;
+  return me ? eq(ownerOnly.ownerField, me) : never;
 }
 
 export function compileContext(ctx: { engine: EngineKind; me: string | null; now: number }): CompileContext {
