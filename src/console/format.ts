@@ -1,5 +1,6 @@
 /** How the console writes ages, times and kinds of things. */
 import { chinaTime } from '../cloud/console';
+import { THUMB_WIDTH_200 } from '../cloud/images';
 
 export { chinaTime };
 
@@ -22,7 +23,7 @@ export function ageText(ms: number): string {
 export const postTypeText = (type: number) => ({ 1: '愿望', 2: '闲置', 3: '知识' })[type] ?? '动态';
 
 /** A picture of the image host as a thumbnail. */
-export const thumbnail = (url: string) => `${url}${url.includes('?') ? '' : '?imageMogr2/thumbnail/200x'}`;
+export const thumbnail = (url: string) => (url.includes('?') ? url : `${url}${THUMB_WIDTH_200}`);
 
 /** What kind of record an audit entry is about. */
 export const recordKindText = (kind: string) =>

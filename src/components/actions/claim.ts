@@ -15,10 +15,9 @@ import { pageUrl } from '../../platform/nav/query';
 import { StorageKeys } from '../../platform/storage/keys';
 import { failureText } from '../../platform/im/outbox';
 import { MessageStates, type KitConversation, type KitMessage } from '../../platform/im/types';
-import { LOGIN_PAGE, currentUserOf, isSignedIn, myId, ownerIdOf, ownerOf, postId, type PostRow } from './rows';
+import { LOGIN_PAGE, currentUserOf, isSignedIn, myId, ownerIdOf, postId, sendToLogin, type PostRow } from './rows';
 
 export const CHAT_PAGE = '/subMessagePages/personChat/personChat';
-/** Characters (16-bit units) of the post's content the task card carries. */
 
 export interface ClaimHolder {
   /** The conversation the flow obtained, kept between its steps. */
@@ -44,6 +43,26 @@ export type ClaimOutcome = 'signed-out' | 'not-open' | 'taken' | 'returned' | 's
 
 export function chatUrl(conversationId: string): string {
   return pageUrl(CHAT_PAGE, { conversation_id: conversationId });
+}
+
+/**
+ * The private chat with `friendUid` ("私信", "我想和TA聊聊"): signed out, the login screen; else
+ * the conversation under a masked loading indicator, then its chat screen. A failed lookup ends
+ * the indicator and is only logged (the cloud-response guard has shown what went wrong).
+ */
+export async function openPrivateChat(ctx: AppContext, friendUid: string): Promise<void> {
+  if (sendToLogin(ctx)) return;
+  ctx.ui.showLoading({ title: '', mask: true });
+  let conversation: KitConversation;
+  try {
+    conversation = await ctx.im.getConversation({ friend_uid: friendUid });
+  } catch (error) {
+    console.warn('[components/actions/claim] chat not opened:', failureText(error));
+    return;
+  } finally {
+    ctx.ui.hideLoading();
+  }
+  await ctx.nav.navigateTo(chatUrl(conversation.id));
 }
 
 /** The claimant's latest task with `ownerId`: its `_id` and `desire_id`, or undefined. */
@@ -157,7 +176,7 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
     }
   }
 
-  return { helpAchieve, sendsystemMsg, sendMsg, owner: ownerOf };
+  return { helpAchieve, sendsystemMsg, sendMsg };
 }
 
 export type Claim = ReturnType<typeof createClaim>;

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestUser } from '../../server/testing/cloud';
 import { feedContext, noticeFrames, noticesOf, stored, type FeedTestContext } from '../testing/feeds';
-import { createFollowToggle, type FollowOptions } from './follow';
-import { desireFollowOptions } from '../swiper-desire/swiper-desire';
+import { createFollowToggle, ownerFollowOptions, type FollowOptions } from './follow';
 import type { OwnerRecord } from './rows';
 
 describe('follow toggle', () => {
@@ -24,7 +23,7 @@ describe('follow toggle', () => {
   /** The wish feed's follow, with the differences of another member where a case needs them. */
   function feedToggle(extra: Partial<FollowOptions<OwnerRecord>> = {}) {
     const busy = { followLoading: false };
-    const toggle = createFollowToggle<OwnerRecord>(t.ctx, { ...desireFollowOptions(busy), ...extra });
+    const toggle = createFollowToggle<OwnerRecord>(t.ctx, { ...ownerFollowOptions(busy), ...extra });
     return { toggle, busy };
   }
 

@@ -10,7 +10,7 @@
  */
 import type { AppContext } from '../../platform/context';
 import { dispatchNotice, type VisibleOperation } from './notice';
-import { LOGIN_PAGE, isSignedIn, myId } from './rows';
+import { LOGIN_PAGE, isSignedIn, myId, type OwnerRecord } from './rows';
 import { NOTICE_PAGES } from '../../cloud/push';
 
 export const FOLLOW_PAGE = NOTICE_PAGES.follow;
@@ -36,6 +36,24 @@ export interface FollowOptions<T> {
   reassertAfterCount?: boolean;
   /** A relation was added (+1) or removed (-1): e.g. move a shown follower count. */
   onStored?(target: T, delta: 1 | -1): void;
+}
+
+/**
+ * Following a post's owner, from a feed card or a detail screen: the state is the joined owner
+ * record's `followCount`, undone on failure, told through `marketingMessage`. A member adds its
+ * own differences over these.
+ */
+export function ownerFollowOptions(busy: FollowBusy): FollowOptions<OwnerRecord> {
+  return {
+    read: (user) => user.followCount === 1,
+    write: (user, followed) => {
+      user.followCount = followed ? 1 : 0;
+    },
+    friendId: (user) => user._id,
+    visible: 'marketingMessage',
+    busy,
+    rollback: true,
+  };
 }
 
 export type FollowOutcome = 'added' | 'removed' | 'unchanged' | 'busy' | 'signed-out' | 'failed';

@@ -69,6 +69,9 @@ export function currentUserOf(ctx: AppContext): UserInfo | null {
 }
 
 export const LOGIN_PAGE = '/pages/login/login';
+/** The wish detail and a user's personal centre, the screens a post row opens. */
+export const DETAIL_ROUTE = 'subFindPages/demandInfo/demandInfo';
+export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter';
 
 /** For an action that needs a user: signed out, opens the login screen and answers true. */
 export function sendToLogin(ctx: AppContext): boolean {

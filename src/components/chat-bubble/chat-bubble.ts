@@ -52,21 +52,3 @@ export function showsTime(list: readonly KitMessage[], index: number, format: (m
 export function soundWidth(seconds: number): number {
   return Math.min(200, 70 + Math.max(0, seconds) * 4);
 }
-
-/** The picture shown for a user without an avatar, or whose avatar does not load. */
-export const DEFAULT_AVATAR =
-  'data:image/svg+xml;utf8,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40"><rect width="40" height="40" fill="#d9ede8"/>' +
-      '<circle cx="20" cy="16" r="7" fill="#8fcbbd"/><path d="M7 36c2-8 7-11 13-11s11 3 13 11" fill="#8fcbbd"/></svg>',
-  );
-
-export function avatarOr(url: string | undefined | null): string {
-  return url || DEFAULT_AVATAR;
-}
-
-/** For an avatar's `error` event: shows the default picture instead of a broken one. */
-export function avatarFailed(event: Event): void {
-  const img = event.target as HTMLImageElement;
-  if (img.src !== DEFAULT_AVATAR) img.src = DEFAULT_AVATAR;
-}

@@ -5,19 +5,18 @@
  * picture preview, back). Each screen fixes its differences as options and adds its own parts.
  */
 import { reactive } from 'vue';
+import { goBack } from '../../app/go-back';
 import type { UserInfo } from '../../cloud/account';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import type { ShareScene } from '../../platform/share/types';
-import { createFollowToggle } from '../actions/follow';
+import { createFollowToggle, ownerFollowOptions } from '../actions/follow';
 import { createLikeToggle } from '../actions/like';
 import { dispatchNotice } from '../actions/notice';
-import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, postId, sendToLogin, type OwnerRecord, type PostRow } from '../actions/rows';
+import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, PERSONAL_CENTRE_ROUTE, postId, sendToLogin, type OwnerRecord, type PostRow } from '../actions/rows';
 import { NOTICE_PAGES } from '../../cloud/push';
 
-export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter';
 export const SYSTEM_MESSAGE_PAGE = NOTICE_PAGES.report;
-const HOME_PAGE = '/pages/index/index';
 
 /** The reasons a post is reported for, in the sheet's order. */
 export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
@@ -116,18 +115,10 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
     }
   }
 
-  const followToggle = createFollowToggle<OwnerRecord>(ctx, {
-    read: (user) => user.followCount === 1,
-    write: (user, followed) => {
-      user.followCount = followed ? 1 : 0;
-    },
-    friendId: (user) => user._id,
-    visible: 'marketingMessage',
-    busy: state,
+  const followToggle = createFollowToggle(ctx, {
+    ...ownerFollowOptions(state),
     requireSignIn: options.followNeedsSignIn,
     reassertAfterCount: true,
-    // A refused follow must not go on showing "已关注".
-    rollback: true,
   });
 
   const like = createLikeToggle(ctx, {
@@ -225,9 +216,7 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
       ctx.ui.previewImage({ urls: [...urls], current: index });
     },
     /** Back to the screen below; opened on its own (a link), back to home. */
-    async back(): Promise<void> {
-      if (!(await ctx.nav.navigateBack())) await ctx.nav.switchTab(HOME_PAGE);
-    },
+    back: () => goBack(ctx.nav),
   };
 }
 

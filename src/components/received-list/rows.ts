@@ -10,11 +10,10 @@ import { friendlyDate, sizedPicture, type TimeInput } from '../../app/formats';
 import type { RecordOf } from '../../cloud/schema';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
-import type { StorageKey } from '../../platform/storage/keys';
+import { DETAIL_ROUTE } from '../actions/rows';
 import { createReceivedList, type ReceivedList, type ReceivedListOptions } from './received-list';
+import { UNREAD } from './unread';
 
-export const DETAIL_ROUTE = 'subFindPages/demandInfo/demandInfo';
-export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter';
 export const USER_FIELDS = ['_id', 'nickname', 'avatar'];
 export const POST_FIELDS = ['_id', 'img_list'];
 
@@ -82,14 +81,10 @@ export interface PostNoticeRecord {
  * What the praise and comment lists read: records addressed to the user by someone else, with
  * the author and the post joined, 10 a page; read means `status` 1.
  */
-export function postNoticeOptions<R>(
-  collection: 'vesk_like' | 'vesk_comments',
-  fields: readonly string[],
-  postField: string,
-  cleanFlag: StorageKey,
-): ReceivedListOptions<R> {
+export function postNoticeOptions<R>(kind: 'like' | 'comment', fields: readonly string[], postField: string): ReceivedListOptions<R> {
+  const unread = UNREAD[kind];
   return {
-    collection,
+    collection: unread.collection,
     where: (db) => ({ to_user: db.me, user_id: db.command.neq(db.me) }),
     fields,
     joins: [
@@ -97,8 +92,8 @@ export function postNoticeOptions<R>(
       { field: postField, fields: POST_FIELDS },
     ],
     paged: true,
-    markRead: { where: (db) => ({ to_user: db.me, status: 0 }), data: { status: 1 } },
-    cleanFlag,
+    markRead: unread,
+    cleanFlag: unread.cleanFlag,
   };
 }
 

@@ -9,11 +9,10 @@ import { friendlyDate, sizedPicture } from '../../app/formats';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { createLikeToggle } from '../actions/like';
-import { isPraised, isSignedIn, type PostRow } from '../actions/rows';
+import { DETAIL_ROUTE, isPraised, isSignedIn, type PostRow } from '../actions/rows';
 import { createLazyStart } from '../paged-list/lazy-start';
 import { createPagedList } from '../paged-list/paged-list';
 
-export const DETAIL_ROUTE = 'subFindPages/demandInfo/demandInfo';
 const AUTHOR_FIELDS = ['_id', 'nickname', 'avatar'];
 /** Pictures a card shows at most. */
 const CARD_PICTURES = 2;

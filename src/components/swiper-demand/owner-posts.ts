@@ -16,6 +16,8 @@ import type { AppContext } from '../../platform/context';
 import type { RecordOf } from '../../cloud/schema';
 import type { Where } from '../../platform/cloud/types';
 import { pageUrl } from '../../platform/nav/query';
+import { chatUrl } from '../actions/claim';
+import { DETAIL_ROUTE } from '../actions/rows';
 
 export const OWNER_TABS = ['全部', '未完成', '进行中', '已完成'] as const;
 const SHOW_DELAY = 100;
@@ -146,7 +148,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
   }
 
   function view(row: OwnerRow): void {
-    void ctx.nav.navigateTo(pageUrl('subFindPages/demandInfo/demandInfo', { info: row }));
+    void ctx.nav.navigateTo(pageUrl(DETAIL_ROUTE, { info: row }));
   }
 
   function edit(row: OwnerRow): void {
@@ -229,7 +231,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
       ]);
       closeCompletion();
       ctx.ui.hideLoading();
-      if (sent) await ctx.nav.navigateTo(pageUrl('subMessagePages/personChat/personChat', { conversation_id: conversation.id }));
+      if (sent) await ctx.nav.navigateTo(chatUrl(conversation.id));
     } catch (error) {
       ctx.ui.showToast({ title: failureText(error), icon: 'none' });
       closeCompletion();

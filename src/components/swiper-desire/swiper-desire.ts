@@ -9,17 +9,15 @@ import { computed, reactive, watch } from 'vue';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { createFeedClaim, type ClaimHolder } from '../actions/claim';
-import { createFollowToggle, type FollowBusy, type FollowOptions } from '../actions/follow';
+import { createFollowToggle, ownerFollowOptions } from '../actions/follow';
 import { createLikeToggle, type LikeOptions } from '../actions/like';
-import { isSignedIn, ownerIdOf, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
+import { DETAIL_ROUTE, isSignedIn, ownerIdOf, ownerOf, PERSONAL_CENTRE_ROUTE, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
 import { createLazyStart } from '../paged-list/lazy-start';
 import type { KitConversation } from '../../platform/im/types';
 import type { UserInfo } from '../../cloud/account';
 
 export { FIRST_LOAD_DELAY_MS } from '../paged-list/lazy-start';
-export const DETAIL_ROUTE = 'subFindPages/demandInfo/demandInfo';
-export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter';
 export const OWNER_FIELDS = ['_id', 'nickname', 'avatar', 'hose_num'];
 
 /** The home page each instance serves. */
@@ -34,20 +32,6 @@ export interface DesireProps {
 
 /** The feed's praise: title by post type (the default), told visibly through `pushMessage`. */
 export const desireLikeOptions: LikeOptions = { visible: 'pushMessage' };
-
-/** The feed's follow: the owner's `followCount`, undone on failure, told through `marketingMessage`. */
-export function desireFollowOptions(busy: FollowBusy): FollowOptions<OwnerRecord> {
-  return {
-    read: (user) => user.followCount === 1,
-    write: (user, followed) => {
-      user.followCount = followed ? 1 : 0;
-    },
-    friendId: (user) => user._id,
-    visible: 'marketingMessage',
-    busy,
-    rollback: true,
-  };
-}
 
 const conditions: Record<DesireTab, { type: number; achieve: number }> = {
   0: { type: 1, achieve: 0 },
@@ -131,7 +115,7 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
   );
 
   const like = createLikeToggle(ctx, desireLikeOptions);
-  const followToggle = createFollowToggle<OwnerRecord>(ctx, desireFollowOptions(state));
+  const followToggle = createFollowToggle(ctx, ownerFollowOptions(state));
   const claim = createFeedClaim(ctx, state as ClaimHolder);
 
   return {

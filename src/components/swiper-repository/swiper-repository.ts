@@ -12,11 +12,10 @@ import { friendlyDate, sizedPicture } from '../../app/formats';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { createLikeToggle, type LikeOptions } from '../actions/like';
-import { isPraised, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
+import { isPraised, ownerOf, PERSONAL_CENTRE_ROUTE, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
 import { createLazyStart } from '../paged-list/lazy-start';
 import { createWaterfall, type Placement } from '../waterfall/waterfall';
-import { PERSONAL_CENTRE_ROUTE } from '../swiper-desire/swiper-desire';
 
 const REPOSITORY_DETAIL_ROUTE = 'subFindPages/repositoryInfo/repositoryInfo';
 /** Gaps of the waterfall, px: left edge, right edge, between the columns. */

@@ -35,4 +35,17 @@ describe('console audit log', () => {
     await page.byRecord(user.id);
     expect(page.state.entries.map((e) => e.summary).slice(0, 2)).toEqual(['通知 20', '通知 19']);
   });
+
+  it('a filter chosen while the log loads shows the entries of that filter', async () => {
+    await t.signIn({ name: '王值班' });
+    await sendSystemNotice(t.cloud.cloud.services, 'all', { content: '命令行群发' });
+    const page = createAuditPage(t.ctx);
+    await page.load();
+    const again = page.load();
+    await page.byOperator('cli');
+    await again;
+    expect(page.state.operator).toBe('cli');
+    expect(page.state.entries.map((e) => e.action)).toEqual(['notice.all', 'operator.create']);
+    expect(page.state.loading).toBe(false);
+  });
 });

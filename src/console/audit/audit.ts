@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { AuditEntry, OperatorInfo } from '../../cloud/console';
-import { failureText } from '../client';
+import { createLatestRead } from '../latest-read';
 import type { ConsoleContext } from '../context';
 
 /** The operator filter: everyone, the command line, or one operator's id. */
@@ -21,25 +21,26 @@ export function createAuditPage(ctx: ConsoleContext) {
     failed: '',
   });
 
+  const read = createLatestRead(state);
+
+  /** The first page for the filters as they are now, or (`more`) the next page unless a read runs. */
   async function load(more = false): Promise<void> {
-    if (state.loading) return;
+    if (more && state.loading) return;
     const record = state.record.trim();
-    state.loading = true;
-    try {
-      if (!state.operators.length) state.operators = (await ctx.api.call('operators')).operators;
-      const page = await ctx.api.call('audit', {
-        ...(state.operator ? { operator: state.operator } : {}),
-        ...(record ? { record } : {}),
-        ...(more && state.entries.length ? { before: state.entries[state.entries.length - 1]._id } : {}),
-      });
-      state.entries = more ? [...state.entries, ...page.entries] : page.entries;
-      state.more = page.more;
-      state.failed = '';
-    } catch (error) {
-      state.failed = failureText(error);
-    } finally {
-      state.loading = false;
-    }
+    await read(
+      async () => {
+        if (!state.operators.length) state.operators = (await ctx.api.call('operators')).operators;
+        return ctx.api.call('audit', {
+          ...(state.operator ? { operator: state.operator } : {}),
+          ...(record ? { record } : {}),
+          ...(more && state.entries.length ? { before: state.entries[state.entries.length - 1]._id } : {}),
+        });
+      },
+      (page) => {
+        state.entries = more ? [...state.entries, ...page.entries] : page.entries;
+        state.more = page.more;
+      },
+    );
   }
 
   /** Shows only the entries about this record. */

@@ -3,21 +3,21 @@ import { reactive } from 'vue';
 import type { Dashboard, SuspendedUser } from '../../cloud/console';
 import { failureText } from '../client';
 import type { ConsoleContext } from '../context';
+import { createLatestRead } from '../latest-read';
 import { chinaTime } from '../format';
 
 export function createDashboardPage(ctx: ConsoleContext) {
   const state = reactive({ board: null as Dashboard | null, loading: false, failed: '' });
 
+  const read = createLatestRead(state);
+
   async function load(): Promise<void> {
-    state.loading = true;
-    try {
-      state.board = await ctx.api.call('dashboard');
-      state.failed = '';
-    } catch (error) {
-      state.failed = failureText(error);
-    } finally {
-      state.loading = false;
-    }
+    await read(
+      () => ctx.api.call('dashboard'),
+      (board) => {
+        state.board = board;
+      },
+    );
   }
 
   async function lift(user: SuspendedUser): Promise<void> {

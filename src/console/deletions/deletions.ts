@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { DeletionRequestInfo } from '../../cloud/console';
 import { failureText } from '../client';
 import type { ConsoleContext } from '../context';
+import { createLatestRead } from '../latest-read';
 
 export function createDeletionsPage(ctx: ConsoleContext) {
   const state = reactive({
@@ -17,16 +18,15 @@ export function createDeletionsPage(ctx: ConsoleContext) {
     busy: '',
   });
 
+  const read = createLatestRead(state);
+
   async function load(): Promise<void> {
-    state.loading = true;
-    try {
-      state.requests = (await ctx.api.call('deletions', { status: state.status })).requests;
-      state.failed = '';
-    } catch (error) {
-      state.failed = failureText(error);
-    } finally {
-      state.loading = false;
-    }
+    await read(
+      () => ctx.api.call('deletions', { status: state.status }),
+      (answer) => {
+        state.requests = answer.requests;
+      },
+    );
   }
 
   async function setStatus(status: 'pending' | 'done' | 'all'): Promise<void> {

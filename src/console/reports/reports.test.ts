@@ -93,6 +93,20 @@ describe('console report queue', () => {
     expect(page.hasMore()).toBe(false);
   });
 
+  it('switching to the handled reports while the open ones load shows the handled ones', async () => {
+    const handled = await reportPost();
+    await consoleCall(t.cloud, t.ctx.session.token()!, 'dismiss', { id: handled });
+    await reportPost();
+    const page = createReportsPage(t.ctx);
+    const first = page.load();
+    await page.setStatus('handled');
+    await first;
+    expect(page.state.status).toBe('handled');
+    expect(page.state.reports.map((r) => r._id)).toEqual([handled]);
+    expect(page.state.total).toBe(1);
+    expect(page.state.loading).toBe(false);
+  });
+
   it('a report handled meanwhile elsewhere leaves the open list with the reason', async () => {
     const id = await reportPost();
     const page = createReportsPage(t.ctx);

@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import { SUSPEND_DAYS_MAX, type ConsoleReport, type HandlingAction } from '../../cloud/console';
 import { ConsoleError, failureText } from '../client';
 import type { ConsoleContext } from '../context';
+import { createLatestRead } from '../latest-read';
 import { ageText } from '../format';
 
 export const actionTitles: Record<HandlingAction, string> = {
@@ -75,20 +76,19 @@ export function createReportsPage(ctx: ConsoleContext) {
    */
   const counted = () => (state.status === 'open' ? state.reports.filter((r) => !r.handling).length : state.reports.length);
 
+  const read = createLatestRead(state);
+
+  /** The first page of the status shown now, or (`more`) the next page unless a read runs. */
   async function load(more = false): Promise<void> {
-    if (state.loading) return;
-    state.loading = true;
-    try {
-      const page = await ctx.api.call('reports', { status: state.status, skip: more ? counted() : 0 });
-      state.reports = more ? [...state.reports, ...page.reports.filter((r) => !state.reports.some((s) => s._id === r._id))] : page.reports;
-      state.total = page.total;
-      state.now = page.now;
-      state.failed = '';
-    } catch (error) {
-      state.failed = failureText(error);
-    } finally {
-      state.loading = false;
-    }
+    if (more && state.loading) return;
+    await read(
+      () => ctx.api.call('reports', { status: state.status, skip: more ? counted() : 0 }),
+      (page) => {
+        state.reports = more ? [...state.reports, ...page.reports.filter((r) => !state.reports.some((s) => s._id === r._id))] : page.reports;
+        state.total = page.total;
+        state.now = page.now;
+      },
+    );
   }
 
   const hasMore = () => counted() < state.total;

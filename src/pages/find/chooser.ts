@@ -2,6 +2,7 @@
  * The publish chooser's three entries and the way back to the tab the user came from, shared by
  * the "发布" tab screen and the chooser screen that replaces it.
  */
+import { ENTRY_ROUTE } from '../../cloud/routes';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { StorageKeys } from '../../platform/storage/keys';
@@ -9,7 +10,6 @@ import { StorageKeys } from '../../platform/storage/keys';
 export const FIND_TAB = 'pages/find/find';
 export const CHOOSER_PAGE = '/pages/find/releaseDemand';
 export const PUBLISH_FORM_ROUTE = 'subFindPages/releaseDemand/releaseDemand';
-const HOME_TAB = 'pages/index/index';
 
 export interface PublishEntry {
   type: 1 | 2 | 3;
@@ -28,7 +28,7 @@ export const PUBLISH_ENTRIES: readonly PublishEntry[] = [
 /** The tab that was current before "发布" ("lastTab"); home when none is known. */
 export function lastTabUrl(ctx: AppContext): string {
   const last = ctx.storage.get(StorageKeys.lastTab);
-  return `/${last && last !== FIND_TAB ? last : HOME_TAB}`;
+  return `/${last && last !== FIND_TAB ? last : ENTRY_ROUTE}`;
 }
 
 export const publishFormUrl = (type: PublishEntry['type']) => pageUrl(PUBLISH_FORM_ROUTE, { type });

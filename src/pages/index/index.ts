@@ -6,29 +6,22 @@
  */
 import { nextTick, reactive } from 'vue';
 import type { UserInfo } from '../../cloud/account';
+import { ENTRY_ROUTE } from '../../cloud/routes';
 import { UpdateCodes } from '../../cloud/update';
 import { carrierSheet } from '../../platform/account/carrier-sheet';
 import type { CarrierSheetSettings } from '../../platform/account/types';
 import type { AppContext } from '../../platform/context';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
+import { readOwnRecord } from '../mine/own-record';
 import { isSignedIn, LOGIN_PAGE } from '../../components/actions/rows';
 import { createSwiperDesire, type SwiperDesire } from '../../components/swiper-desire/swiper-desire';
 import { createSwiperRepository, type SwiperRepository } from '../../components/swiper-repository/swiper-repository';
 
-export const HOME_ROUTE = 'pages/index/index';
 export const TAB_LIST = ['愿望', '闲置', '知识', '已完成愿望'] as const;
 export const TYPE_GUARD_MS = 2000;
 /** The knowledge page, which has no feed-type switch. */
 export const KNOWLEDGE_PAGE = 2;
-
-export const USER_FIELDS = [
-  '_id', 'nickname', 'avatar', 'avatar_file', 'gender', 'birthday', 'birthdayDate', 'mobile', 'occupation',
-  'community', 'city_address', 'districts_code', 'provinces', 'cities', 'districts', 'follow_num',
-  'being_follow_num', 'help_num', 'name', 'address', 'location', 'like_notice', 'comment_notice',
-  'fans_notice', 'system_notice', 'third_party',
-];
-
 
 export type HomeFeed = SwiperDesire | SwiperRepository;
 
@@ -94,8 +87,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
 
   async function getUserInfo(): Promise<void> {
     try {
-      const { data } = await ctx.db.collection('users').where({ _id: ctx.db.me }).field(USER_FIELDS).get();
-      const record = data[0] as Partial<UserInfo> | undefined;
+      const record = await readOwnRecord(ctx);
       if (!record) return;
       ctx.account.updateUser(record);
       copyUser();
@@ -204,13 +196,13 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
       } else {
         void fastLoginFn();
       }
-      ctx.storage.set(StorageKeys.lastTab, HOME_ROUTE);
+      ctx.storage.set(StorageKeys.lastTab, ENTRY_ROUTE);
       if (isSignedIn(ctx)) void getUserInfo();
     },
     onShow() {
       if (ctx.storage.get(StorageKeys.isRead) === true) {
         ctx.storage.set(StorageKeys.isRead, false);
-        void ctx.nav.switchTab(`/${HOME_ROUTE}`);
+        void ctx.nav.switchTab(`/${ENTRY_ROUTE}`);
       }
       copyUser();
       const findReload = ctx.storage.get(StorageKeys.findReload);

@@ -9,7 +9,6 @@ import type { TestContextOptions } from '../../platform/testing/context';
 import { createShell } from '../../app/shell';
 import { createSettingsLoader } from '../../platform/settings/loader';
 import {
-  CHAT_ROUTE,
   createConversationSorter,
   createMessagePage,
   FOOTER_TEXTS,
@@ -20,6 +19,7 @@ import {
 } from './message';
 
 const MESSAGE = `/${MESSAGE_ROUTE}`;
+const CHAT_ROUTE = 'subMessagePages/personChat/personChat';
 const chatUrl = (id: string) => `/${CHAT_ROUTE}?conversation_id=${encodeURIComponent(id)}`;
 
 describe('conversation order', () => {

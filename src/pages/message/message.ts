@@ -9,17 +9,18 @@ import { MESSAGE_TAB_INDEX } from '../../cloud/routes';
 import { THUMB_COVER_400 } from '../../cloud/images';
 import { displayName } from '../../cloud/people';
 import { friendlyDate, sizedPicture } from '../../app/formats';
+import { chatUrl } from '../../components/actions/claim';
 import { AccountRoutes } from '../../platform/account/types';
 import type { AppContext } from '../../platform/context';
 import type { KitConversation } from '../../platform/im/types';
 import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import type { PushMessage } from '../../platform/push/types';
-import { StorageKeys, type StorageKey } from '../../platform/storage/keys';
+import { StorageKeys } from '../../platform/storage/keys';
+import { UNREAD } from '../../components/received-list/unread';
 import type { RecordOf } from '../../cloud/schema';
 
 export const MESSAGE_ROUTE = 'pages/message/message';
-export const CHAT_ROUTE = 'subMessagePages/personChat/personChat';
 export const NOTICE_ROUTES = {
   fans: 'subMessagePages/followInfo/followInfo',
   like: 'subMessagePages/assistInfo/assistInfo',
@@ -126,11 +127,12 @@ export function createConversationSorter(): ConversationSorter {
   };
 }
 
-const flagCounts: [StorageKey, 'like_num' | 'comment_num' | 'fans_num' | 'isDot'][] = [
-  [StorageKeys.cleanLike, 'like_num'],
-  [StorageKeys.cleanComments, 'comment_num'],
-  [StorageKeys.cleanFans, 'fans_num'],
-  [StorageKeys.cleanIsdot, 'isDot'],
+/** Each number of the tab and the received list it counts the unread records of. */
+const counts: [keyof typeof UNREAD, 'like_num' | 'comment_num' | 'fans_num' | 'isDot'][] = [
+  ['like', 'like_num'],
+  ['comment', 'comment_num'],
+  ['fans', 'fans_num'],
+  ['system', 'isDot'],
 ];
 
 const errorText = (error: unknown) => {
@@ -212,7 +214,8 @@ export const createMessagePage = definePage<MessagePage>((ctx: AppContext) => {
   };
 
   async function refreshCounts(): Promise<void> {
-    for (const [flag, count] of flagCounts) {
+    for (const [kind, count] of counts) {
+      const flag = UNREAD[kind].cleanFlag;
       if (storage.get(flag) !== true) continue;
       if (count === 'isDot') state.isDot = false;
       else state[count] = 0;
@@ -221,10 +224,12 @@ export const createMessagePage = definePage<MessagePage>((ctx: AppContext) => {
     if (!sessionLive()) return;
     try {
       // One after the other; a failure leaves the counts not yet fetched as shown.
-      state.like_num = (await db.collection('vesk_like').where({ to_user: db.me, status: 0 }).count()).count || 0;
-      state.comment_num = (await db.collection('vesk_comments').where({ to_user: db.me, status: 0 }).count()).count || 0;
-      state.fans_num = (await db.collection('vesk_followers').where({ friend_uid: db.me, status: 0 }).count()).count || 0;
-      state.isDot = ((await db.collection('feedback').where({ feedback_user_id: db.me, is_read: 0 }).count()).count || 0) > 0;
+      for (const [kind, count] of counts) {
+        const unread = UNREAD[kind];
+        const found = (await db.collection(unread.collection).where(unread.where(db)).count()).count || 0;
+        if (count === 'isDot') state.isDot = found > 0;
+        else state[count] = found;
+      }
     } catch {
       // The cloud-response guard shows what went wrong.
     }
@@ -247,7 +252,7 @@ export const createMessagePage = definePage<MessagePage>((ctx: AppContext) => {
 
   function show(id: string): void {
     im.setCurrentConversation(id);
-    void nav.navigateTo(pageUrl(CHAT_ROUTE, { conversation_id: id }));
+    void nav.navigateTo(chatUrl(id));
   }
 
   async function openConversation(target: unknown): Promise<void> {

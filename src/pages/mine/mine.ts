@@ -9,18 +9,11 @@ import { THUMB_COVER_600 } from '../../cloud/images';
 import { sizedPicture } from '../../app/formats';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
+import { readOwnRecord } from './own-record';
 
 export const MINE_ROUTE = 'pages/mine/mine';
 export const DEFAULT_NICKNAME = '默认昵称';
 export const NOT_OPEN_YET = '暂未开放此功能';
-
-/** What the card and the screens behind it read of the user's record. */
-export const MINE_FIELDS = [
-  '_id', 'nickname', 'avatar', 'avatar_file', 'gender', 'birthday', 'birthdayDate', 'mobile', 'occupation',
-  'community', 'city_address', 'districts_code', 'provinces', 'cities', 'districts', 'name', 'address',
-  'location', 'hose_num', 'follow_num', 'being_follow_num', 'help_num', 'like_notice', 'comment_notice',
-  'fans_notice', 'system_notice', 'third_party',
-] as const;
 
 export interface MineEntry {
   key: string;
@@ -78,8 +71,7 @@ export const createMinePage = definePage<MinePage>((ctx) => {
     copyStore();
     let record: UserInfo | undefined;
     try {
-      const { data } = await ctx.db.collection<UserInfo>('users').where({ _id: ctx.db.me }).field(MINE_FIELDS).limit(1).get();
-      record = data[0];
+      record = await readOwnRecord(ctx);
     } catch (error) {
       // The card keeps the store's values.
       console.warn('[pages/mine] user not read:', error instanceof Error ? error.message : error);

@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { privateConversationId } from '../../cloud/messaging';
+import { defaultPublicSettings } from '../../cloud/settings';
 import { createSession } from '../../server/accounts/sessions';
 import { createTestCloud, type TestCloud, type TestUser } from '../../server/testing/cloud';
 import { testEngines } from '../../server/testing/engines';
@@ -9,7 +10,7 @@ import { createPushClient, pushSocketUrl, type SocketConstructor } from '../push
 import type { PushClient } from '../push/types';
 import { createTestContext, type TestContext } from '../testing/context';
 import { createAudioPlayer, silentAudioElement } from './audio-player';
-import { APP_ID, createMessagingKit, resyncOnReconnect } from './kit';
+import { createMessagingKit, resyncOnReconnect } from './kit';
 import { createLocalMessageStore } from './local-store';
 import { MessageStates, type KitMessage, type MessagingKit } from './types';
 
@@ -52,7 +53,7 @@ describe('messaging kit against the real cloud', () => {
       localStore: createLocalMessageStore(new IDBFactory()),
       audio: createAudioPlayer(silentAudioElement()),
       ui: t.ctx.ui,
-      appId: APP_ID,
+      appId: defaultPublicSettings.appId,
       pageSize: options.pageSize,
       historyPageSize: options.historyPageSize,
     });

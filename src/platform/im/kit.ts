@@ -55,9 +55,6 @@ export interface MessagingKitOptions {
   now?: () => number;
 }
 
-/** The app id every message carries (the deployment's `appId` default). */
-export const APP_ID = '__UNI__QCYJ';
-
 function sendError(error: unknown): SendError {
   const e = error as { errCode?: unknown } | null | undefined;
   return Object.assign(new Error(error ? failureText(error) : '发送失败'), { errCode: typeof e?.errCode === 'string' ? e.errCode : 'NETWORK' });
@@ -270,7 +267,7 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
     db: options.db,
     ui: options.ui,
     me: () => me() ?? '',
-    appId: options.appId,
+    appId: () => options.appId,
     now,
   });
 

@@ -51,6 +51,13 @@ describe('the outbox', () => {
     expect(t.ui.modals).toHaveLength(0);
   });
 
+  it('stamps the app id the deployment serves, also when it arrives after the kit was made', async () => {
+    t.ctx.settings.appId = '__UNI__SERVED';
+    const outcome = await t.ctx.im.post(conversation, text('新的应用'));
+    expect(outcome).toMatchObject({ state: MessageStates.SENT, appId: '__UNI__SERVED' });
+    expect(await t.ctx.im.localStore.get(outcome.unique_id!)).toMatchObject({ appId: '__UNI__SERVED' });
+  });
+
   it.each([
     {
       name: 'the service rejects the message',

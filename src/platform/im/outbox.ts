@@ -47,8 +47,8 @@ export interface OutboxDeps {
   ui: Pick<Ui, 'showModal' | 'showToast' | 'showLoading' | 'hideLoading'>;
   /** The current user's id. */
   me(): string;
-  /** The app id every message carries once handed over. */
-  appId: string;
+  /** The app id every message carries once handed over, read at each hand-over (the served settings). */
+  appId(): string;
   now(): number;
 }
 
@@ -103,7 +103,7 @@ export function createOutbox(deps: OutboxDeps) {
   }
 
   async function handOver(conversation: KitConversation, message: KitMessage, options: HandOverOptions = {}): Promise<KitMessage> {
-    const outcome: KitMessage = { ...toRaw(message), appId: deps.appId };
+    const outcome: KitMessage = { ...toRaw(message), appId: deps.appId() };
     let failure: (() => void) | undefined;
     try {
       if (options.checkPeer && (await peerBlocks(outcome.to_uid))) {

@@ -43,6 +43,12 @@ describe('the post block and the bottom bar', () => {
     { who: 'a neighbour', post: { type: 2, end_date: '' }, expected: { term: { label: '领取方式：', value: '自提' }, action: { kind: 'claim', text: '我想要' } } },
     { who: 'a neighbour', post: { is_need: true, achieve: 2 }, expected: { urgent: false, completed: true, action: { kind: 'comment' } } },
     { who: 'a neighbour', post: { type: 3 }, expected: { term: null, action: { kind: 'none' } } },
+    // The feed card shows four of them; the detail shows them all.
+    {
+      who: 'a neighbour',
+      post: { img_list: ['a', 'b', 'c', 'd', 'e'].map((name) => `/files/${name}.jpg`) },
+      expected: { layout: 'grid', pictures: [0, 1, 2, 3, 4].map((index) => ({ index })) },
+    },
   ])('$who of $post', async ({ who, post, expected }) => {
     const me = await t.signIn();
     const id = await newPost(t, who === 'the owner' ? me : owner, post);
@@ -280,5 +286,13 @@ describe('signed out', () => {
     const page = await open({ _id: { _value: id, vesk_like: [] }, user_id: [{ _id: owner.id }], type: 1, achieve: 0, content: '旧的' });
     expect(page.view()).toMatchObject({ content: '新的', nickname: '王阿姨', praised: false, follow: { text: '关注' } });
     expect(t.pushed).toHaveLength(1);
+  });
+});
+
+describe('the way back', () => {
+  it('opened on its own (a link), the detail goes back to home', async () => {
+    const page = await open(await feedRow(t, await newPost(t, owner)));
+    await page.detail.back();
+    expect(await t.routes()).toEqual(['pages/index/index']);
   });
 });

@@ -11,15 +11,14 @@
  * owner says whether a claim returns to its chat; a bare id skips both.
  */
 import { reactive } from 'vue';
-import { friendlyDate, getTime, sizedPicture } from '../../app/formats';
+import { getTime } from '../../app/formats';
 import { THUMB_COVER_200, THUMB_WIDTH_200, THUMB_WIDTH_600 } from '../../cloud/images';
-import { displayName } from '../../cloud/people';
 import { createDetailClaim, latestTaskWith } from '../../components/actions/claim';
 import { wishOrIdleTitle } from '../../components/actions/like';
-import { isPraised, isSignedIn, ownerIdOf, postId } from '../../components/actions/rows';
+import { isSignedIn, ownerIdOf, postId } from '../../components/actions/rows';
 import { createComments } from '../../components/comments/comments';
 import { createPostDetail, hasJoinedId } from '../../components/post-detail/post-detail';
-import { pictureLayout, type PictureLayout } from '../../components/swiper-desire/card';
+import { postFace, type FaceSizes, type PostFace } from '../../components/swiper-desire/card';
 import { OWNER_FIELDS } from '../../components/swiper-desire/swiper-desire';
 import type { KitConversation } from '../../platform/im/types';
 import { definePage } from '../../platform/page';
@@ -27,34 +26,17 @@ import { definePage } from '../../platform/page';
 /** The bottom bar's button: the claim, the greyed comment button, or none. */
 export type BottomAction = { kind: 'claim'; text: '我可以帮助' | '我想要' } | { kind: 'comment' } | { kind: 'none' };
 
-export interface DemandView {
-  avatar: string;
-  nickname: string;
-  /** Red ring with "急需": urgent and not completed. */
-  urgent: boolean;
-  /** Under the nickname: the publish time in "精选", the owner's door number in "小区". */
-  subline: string;
+export interface DemandView extends PostFace {
   /** For anyone but the owner. */
   follow: null | { followed: boolean; text: '已关注' | '关注' };
-  content: string;
-  voice: null | { url: string; time: number };
-  /** The info band is greyed. */
-  completed: boolean;
   wish: boolean;
-  price: '无偿' | '有偿';
   /** The terms of a wish or an idle item; a knowledge post has none (it may arrive from the praise list). */
   term: { label: '截止时间：' | '领取方式：'; value: string } | null;
-  layout: PictureLayout;
-  /** At 600 px wide, with their indexes in `img_list` for the preview. */
-  pictures: { src: string; index: number }[];
-  placeName: string;
-  placeTime: string;
-  hasMap: boolean;
-  praised: boolean;
-  likeCount: number;
-  commentCount: number;
   action: BottomAction;
 }
+
+/** The pictures at 600 px wide, all of them. */
+const DETAIL_SIZES: FaceSizes = { avatar: THUMB_WIDTH_200, picture: THUMB_WIDTH_600 };
 
 export const createDemandInfoPage = definePage((ctx) => {
   const detail = createPostDetail(ctx, {
@@ -100,34 +82,17 @@ export const createDemandInfoPage = definePage((ctx) => {
     const own = detail.isOwner();
     const completed = row.achieve === 2;
     const followed = owner?.followCount === 1;
-    const images = Array.isArray(row.img_list) ? row.img_list : [];
     const wish = row.type === 1;
-    const published = friendlyDate(row.publish_date, now);
     let action: BottomAction = { kind: 'comment' };
     if (!own && !completed) {
       if (row.type !== 1 && row.type !== 2) action = { kind: 'none' };
       else action = state.taskLoading ? { kind: 'none' } : { kind: 'claim', text: wish ? '我可以帮助' : '我想要' };
     }
     return {
-      avatar: sizedPicture(owner?.avatar, THUMB_WIDTH_200),
-      nickname: displayName(owner?.nickname),
-      urgent: row.is_need === true && !completed,
-      subline: state.type === 2 ? (owner?.hose_num ?? '') : published,
+      ...postFace(row, state.type, DETAIL_SIZES, now),
       follow: own || !owner ? null : { followed, text: followed ? '已关注' : '关注' },
-      content: row.content ?? '',
-      voice: row.speech?.url ? { url: row.speech.url, time: row.speech.time } : null,
-      completed,
       wish,
-      price: row.price_type === 1 ? '无偿' : '有偿',
       term: wish ? { label: '截止时间：', value: getTime(row.end_date) } : row.type === 2 ? { label: '领取方式：', value: '自提' } : null,
-      layout: pictureLayout(images.length),
-      pictures: images.map((url, index) => ({ src: sizedPicture(url, THUMB_WIDTH_600), index })),
-      placeName: row.name ?? '',
-      placeTime: state.type === 2 ? published : '',
-      hasMap: Array.isArray(row.location?.coordinates),
-      praised: isPraised(row),
-      likeCount: row.like_count ?? 0,
-      commentCount: row.comment_count ?? 0,
       action,
     };
   }

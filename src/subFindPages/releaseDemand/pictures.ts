@@ -10,6 +10,7 @@
 import { reactive } from 'vue';
 import { POST_LIMITS } from '../../cloud/posts';
 import { storageDateStamp } from '../../cloud/storage';
+import { choosePictureSource } from '../../components/profile/profile';
 import type { AppContext } from '../../platform/context';
 import type { ImageSource, PickedImage } from '../../platform/media/types';
 
@@ -113,9 +114,8 @@ export function createPictures(ctx: AppContext) {
 
   /** "+添加图片": the source sheet, then the picker. */
   async function choose(): Promise<void> {
-    const index = await ctx.ui.showActionSheet({ itemList: ['拍摄', '从相册中选择'], cancelText: '取消' });
-    if (index === 0) await pick('camera');
-    else if (index === 1) await pick('album');
+    const source = await choosePictureSource(ctx);
+    if (source) await pick(source);
   }
 
   /** "×": an uploaded picture is deleted from the image host too. */

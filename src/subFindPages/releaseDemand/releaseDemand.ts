@@ -8,6 +8,7 @@
  */
 import { reactive } from 'vue';
 import { friendlyDate } from '../../app/formats';
+import { HOME_PAGE } from '../../app/go-back';
 import { POST_LIMITS } from '../../cloud/posts';
 import { postId, type PostRow } from '../../components/actions/rows';
 import { createPressToTalk } from '../../components/chat-input/press-to-talk';
@@ -17,7 +18,6 @@ import { definePage } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 import { createPictures } from './pictures';
 
-export const HOME_PAGE = '/pages/index/index';
 export const TOAST_DELAY_MS = 200;
 export const PRICE_TYPES = ['无偿', '有偿'] as const;
 export type PriceType = (typeof PRICE_TYPES)[number];

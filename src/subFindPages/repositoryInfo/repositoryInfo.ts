@@ -11,8 +11,8 @@ import { reactive } from 'vue';
 import { friendlyDate, sizedPicture } from '../../app/formats';
 import { THUMB_COVER_600 } from '../../cloud/images';
 import { displayName } from '../../cloud/people';
-import { chatUrl } from '../../components/actions/claim';
-import { isPraised, isSignedIn, ownerIdOf, sendToLogin } from '../../components/actions/rows';
+import { openPrivateChat } from '../../components/actions/claim';
+import { isPraised, isSignedIn, ownerIdOf } from '../../components/actions/rows';
 import { createComments } from '../../components/comments/comments';
 import { createPostDetail, hasJoinedId } from '../../components/post-detail/post-detail';
 import { definePage } from '../../platform/page';
@@ -76,18 +76,7 @@ export const createRepositoryInfoPage = definePage((ctx) => {
   }
 
   /** "我想和TA聊聊": the private chat with the author. */
-  async function chat(): Promise<void> {
-    if (sendToLogin(ctx)) return;
-    ctx.ui.showLoading({ title: '', mask: true });
-    try {
-      const conversation = await ctx.im.getConversation({ friend_uid: ownerIdOf(post()) });
-      ctx.ui.hideLoading();
-      await ctx.nav.navigateTo(chatUrl(conversation.id));
-    } catch (error) {
-      ctx.ui.hideLoading();
-      console.warn('[repositoryInfo] chat not opened:', error instanceof Error ? error.message : error);
-    }
-  }
+  const chat = () => openPrivateChat(ctx, ownerIdOf(post()));
 
   return {
     state,

@@ -10,7 +10,6 @@ import {
   type UserBrief,
 } from '../../components/received-list/rows';
 import { definePage } from '../../platform/page';
-import { StorageKeys } from '../../platform/storage/keys';
 
 export interface PraiseRecord {
   _id: string;
@@ -21,12 +20,7 @@ export interface PraiseRecord {
   status?: number;
 }
 
-export const praiseList = postNoticeOptions<PraiseRecord>(
-  'vesk_like',
-  ['_id', 'to_user', 'user_id', 'desire_id', 'like_date', 'status'],
-  'desire_id',
-  StorageKeys.cleanLike,
-);
+export const praiseList = postNoticeOptions<PraiseRecord>('like', ['_id', 'to_user', 'user_id', 'desire_id', 'like_date', 'status'], 'desire_id');
 
 export type AssistInfoPage = PostNoticeList<PraiseRecord>;
 

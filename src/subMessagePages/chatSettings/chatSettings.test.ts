@@ -137,12 +137,13 @@ describe('chat settings', () => {
     expect(page.state.user?.being_follow_num).toBe(0);
   });
 
-  it('a refused follow keeps the flipped button', async () => {
+  it('a refused follow keeps the flipped button but not a follower count that was never stored', async () => {
     const { page } = await open();
     t.storage.set('session_token', 'no-longer-valid');
     expect(await page.follow()).toBe('failed');
     expect(page.followed.value).toBe(true);
     expect(page.state.followLoading).toBe(false);
+    expect(page.state.user?.being_follow_num).toBe(0);
   });
 
   it('without a user record to read it shows nothing to follow', async () => {

@@ -9,41 +9,20 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import { recordId } from '../../cloud/query';
 import { createFollowToggle, type FollowOutcome } from '../../components/actions/follow';
 import { dispatchNotice } from '../../components/actions/notice';
-import { myId, type JoinedId } from '../../components/actions/rows';
-import { PERSONAL_CENTRE_ROUTE } from '../../components/received-list/rows';
-import type { DbRecord } from '../../platform/cloud/types';
+import { myId, PERSONAL_CENTRE_ROUTE } from '../../components/actions/rows';
+import { REPORT_REASONS } from '../../components/post-detail/post-detail';
 import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
 import { NOTICE_PAGES } from '../../cloud/push';
+import { countFollower, followState, parsePerson, PROFILE_FIELDS, readPerson, showFollowState, type PersonRecord } from '../../subMinePages/personalCenter/person';
 
 export const SYSTEM_NOTICE_ROUTE = NOTICE_PAGES.report;
-export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
+/** A partner is reported for the reasons a post is. */
+export { REPORT_REASONS };
 export const REPORT_CONTENT = '举报成功，我们将会在1~2个工作日内给您回复';
-export const PARTNER_FIELDS = [
-  '_id',
-  'nickname',
-  'avatar',
-  'avatar_file',
-  'occupation',
-  'community',
-  'city_address',
-  'districts_code',
-  'provinces',
-  'cities',
-  'districts',
-  'follow_num',
-  'being_follow_num',
-  'help_num',
-];
 
 /** The partner: as the chat handed it, then as loaded with the user's follow relation. */
-export interface PartnerRecord extends DbRecord {
-  _id: string | (JoinedId & { vesk_followers?: DbRecord[] });
-  nickname?: string;
-  avatar?: string;
-  avatar_file?: { url?: string };
-  being_follow_num?: number;
-}
+export type PartnerRecord = PersonRecord;
 
 export interface ChatSettingsState {
   user: PartnerRecord | null;
@@ -74,8 +53,6 @@ export interface ChatSettingsPage extends PageModel {
   onLoad(query: Query): void;
 }
 
-const relationsOf = (user: PartnerRecord | null) => (typeof user?._id === 'object' ? (user._id.vesk_followers ?? []) : []);
-
 export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
   const { db, ui, im } = ctx;
   const state: ChatSettingsState = reactive({
@@ -93,29 +70,21 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
   const partnerId = () => recordId(state.user);
 
   const toggle = createFollowToggle<PartnerRecord>(ctx, {
-    read: (u) => relationsOf(u).length > 0,
-    write: (u, followed) => {
-      if (typeof u._id !== 'object') return;
-      u._id.vesk_followers = followed ? [{ _id: '', friend_uid: u._id._value }] : [];
-      // The record travels on to the personal centre with its follower count.
-      u.being_follow_num = Math.max(0, (u.being_follow_num ?? 0) + (followed ? 1 : -1));
-    },
+    read: (u) => followState(u) === true,
+    write: showFollowState,
     friendId: (u) => recordId(u),
     visible: 'marketingMessage',
     busy: state,
+    // The record travels on to the personal centre with its follower count.
+    onStored: countFollower,
   });
 
   async function loadUser(userId: string): Promise<void> {
     state.loadingUser = true;
     try {
-      const { data } = await db
-        .collection<PartnerRecord>('users')
-        .doc(userId)
-        .field(PARTNER_FIELDS)
-        .join({ collection: 'vesk_followers', field: 'friend_uid', where: { follow_uid: db.me }, fields: ['_id', 'friend_uid'] })
-        .get();
-      if (data[0]) {
-        state.user = data[0];
+      const user = await readPerson(ctx, userId, PROFILE_FIELDS);
+      if (user) {
+        state.user = user;
         state.loaded = true;
       }
     } catch {
@@ -139,7 +108,7 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
 
   return {
     state,
-    followed: computed(() => relationsOf(state.user).length > 0),
+    followed: computed(() => followState(state.user) === true),
     loadUser,
 
     async follow() {
@@ -222,13 +191,9 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
       conversationId = query.conversation_id ?? '';
       state.remarks = query.remarks ?? '';
       state.is_black_list = query.is_black_list === 'true';
-      if (!query.userInfo) return;
-      try {
-        const parsed = JSON.parse(query.userInfo) as unknown;
-        if (parsed && typeof parsed === 'object') state.user = parsed as PartnerRecord;
-      } catch {
-        return;
-      }
+      const handed = parsePerson(query.userInfo);
+      if (!handed) return;
+      state.user = handed;
       const id = partnerId();
       if (id) void loadUser(id);
     },

@@ -10,7 +10,6 @@ import {
   type UserBrief,
 } from '../../components/received-list/rows';
 import { definePage } from '../../platform/page';
-import { StorageKeys } from '../../platform/storage/keys';
 
 export interface CommentRecord {
   _id: string;
@@ -24,10 +23,9 @@ export interface CommentRecord {
 }
 
 export const commentList = postNoticeOptions<CommentRecord>(
-  'vesk_comments',
+  'comment',
   ['_id', 'to_user', 'user_id', 'article_id', 'reply_comment_id', 'comment_date', 'comment_content', 'status'],
   'article_id',
-  StorageKeys.cleanComments,
 );
 
 export type CommentInfoPage = PostNoticeList<CommentRecord>;

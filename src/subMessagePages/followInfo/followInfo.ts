@@ -8,11 +8,12 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import { createFollowToggle, type FollowOutcome } from '../../components/actions/follow';
 import { myId } from '../../components/actions/rows';
 import { createReceivedList, type ReceivedList, type ReceivedListOptions } from '../../components/received-list/received-list';
-import { firstOf, PERSONAL_CENTRE_ROUTE, personRow, USER_FIELDS, type PersonRow, type UserBrief } from '../../components/received-list/rows';
+import { PERSONAL_CENTRE_ROUTE } from '../../components/actions/rows';
+import { firstOf, personRow, USER_FIELDS, type PersonRow, type UserBrief } from '../../components/received-list/rows';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
-import { StorageKeys } from '../../platform/storage/keys';
+import { UNREAD } from '../../components/received-list/unread';
 
 export interface FollowerRecord {
   _id: string;
@@ -28,13 +29,13 @@ export const FOLLOW_BACK_TEXTS = { followed: '相互关注', notFollowed: '回�
 
 export function followerList(ctx: AppContext): ReceivedListOptions<FollowerRecord> {
   return {
-    collection: 'vesk_followers',
+    collection: UNREAD.fans.collection,
     where: (db) => ({ friend_uid: db.me }),
     fields: ['_id', 'follow_uid', 'friend_uid', 'create_date', 'status'],
     joins: [{ field: 'follow_uid', fields: USER_FIELDS }],
     paged: true,
-    markRead: { where: (db) => ({ friend_uid: db.me, status: 0 }), data: { status: 1 } },
-    cleanFlag: StorageKeys.cleanFans,
+    markRead: UNREAD.fans,
+    cleanFlag: UNREAD.fans.cleanFlag,
     // Whom of the page the user follows, asked in one call.
     async decorate(rows) {
       const ids = rows.map((r) => firstOf(r.follow_uid)?._id).filter((id): id is string => Boolean(id));

@@ -17,6 +17,7 @@ import { createPressToTalk } from '../../components/chat-input/press-to-talk';
 import { createAgreement, type TaskRecord } from '../../components/task-card/agreement';
 import type { AttachmentKind } from '../../components/chat-input/attachments';
 import { messageSummary, showsTime } from '../../components/chat-bubble/chat-bubble';
+import { PERSONAL_CENTRE_ROUTE } from '../../components/actions/rows';
 import type { FileBody } from '../../cloud/messaging';
 import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
@@ -355,9 +356,7 @@ export const createPersonChatPage = definePage((ctx) => {
 
     openPeerCentre(): void {
       const info = userInfo();
-      void ctx.nav.navigateTo(
-        pageUrl('subMinePages/personalCenter/personalCenter', { user: { ...info, avatar: info.avatar_file?.url ?? '' } }),
-      );
+      void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user: { ...info, avatar: info.avatar_file?.url ?? '' } }));
     },
 
     /** Chat settings, with its parameters joined by a double ampersand as that screen reads them. */

@@ -7,7 +7,7 @@ import { computed, type ComputedRef } from 'vue';
 import { friendlyDate } from '../../app/formats';
 import { createReceivedList, type ReceivedList, type ReceivedListOptions } from '../../components/received-list/received-list';
 import { definePage } from '../../platform/page';
-import { StorageKeys } from '../../platform/storage/keys';
+import { UNREAD } from '../../components/received-list/unread';
 
 export interface FeedbackRecord {
   _id: string;
@@ -58,12 +58,12 @@ export function noticeView(r: FeedbackRecord): NoticeView | null {
 }
 
 export const noticeList: ReceivedListOptions<FeedbackRecord> = {
-  collection: 'feedback',
+  collection: UNREAD.system.collection,
   where: (db) => ({ feedback_user_id: db.me }),
   fields: ['_id', 'feedback_user_id', 'feedback_type', 'is_reply', 'feedback_id', 'content', 'contact', 'mobile', 'create_date', 'is_read'],
   paged: false,
-  markRead: { where: (db) => ({ feedback_user_id: db.me, is_read: 0 }), data: { is_read: 1 } },
-  cleanFlag: StorageKeys.cleanIsdot,
+  markRead: UNREAD.system,
+  cleanFlag: UNREAD.system.cleanFlag,
 };
 
 export interface SystemMessagePage extends ReceivedList<FeedbackRecord> {

@@ -43,6 +43,8 @@ export interface EditProfileForm {
 
 export interface EditProfileState {
   form: EditProfileForm;
+  /** The user's id: the colour of the initial shown while there is no picture. */
+  uid: string;
   /** Province, city, district: what is saved as `city_address`. */
   chain: RegionNode[];
   /** The district code the picker shows. */
@@ -86,6 +88,7 @@ export const createEditProfilePage = definePage<EditProfilePage>((ctx) => {
   const { min, max } = birthdayBounds();
   const state = reactive<EditProfileState>({
     form: { avatar: '', nickname: '', gender: 0, birthdayDate: '', occupation: '', community: '', hose_num: '' },
+    uid: '',
     chain: [],
     pickerValue: '',
     addLoc: null,
@@ -107,6 +110,7 @@ export const createEditProfilePage = definePage<EditProfilePage>((ctx) => {
 
   async function refill(): Promise<void> {
     const user: Partial<UserInfo> = ctx.account.currentUser() ?? {};
+    state.uid = String(user._id ?? '');
     state.form = {
       avatar: picked ? picked.path : String(user.avatar ?? ''),
       nickname: String(user.nickname ?? ''),

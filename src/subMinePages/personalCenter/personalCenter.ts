@@ -11,50 +11,18 @@ import { displayName } from '../../cloud/people';
 import { recordId } from '../../cloud/query';
 import { sizedPicture } from '../../app/formats';
 import { goBack } from '../../app/go-back';
-import { chatUrl } from '../../components/actions/claim';
+import { openPrivateChat } from '../../components/actions/claim';
 import { createFollowToggle } from '../../components/actions/follow';
-import { LOGIN_PAGE, currentUserOf, isSignedIn } from '../../components/actions/rows';
+import { currentUserOf } from '../../components/actions/rows';
 import { createSwiperCabinet } from '../../components/swiper-cabinet/swiper-cabinet';
 import type { DbRecord } from '../../platform/cloud/types';
 import type { Query } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 import type { ShareScene } from '../../platform/share/types';
+import { countFollower, followState, parsePerson, PERSON_FIELDS, readPerson, showFollowState, type PersonRecord } from './person';
 
 export const CABINET_TABS = ['TA的愿望', 'TA的闲置'] as const;
 export const SHARE_SUMMARY = '下载并注册晴川云集，快来围观吧~';
-
-export const PERSON_FIELDS = [
-  '_id',
-  'nickname',
-  'avatar',
-  'avatar_file',
-  'occupation',
-  'community',
-  'city_address',
-  'districts_code',
-  'provinces',
-  'cities',
-  'districts',
-  'follow_num',
-  'being_follow_num',
-  'help_num',
-  'name',
-  'hose_num',
-];
-
-/** A user as handed in or read here: after the read `_id` holds the viewer's follow relation. */
-export interface PersonRecord extends DbRecord {
-  _id: string | { _value: string; vesk_followers?: DbRecord[] };
-  nickname?: string;
-  avatar?: string;
-  name?: string;
-  hose_num?: string;
-  cities?: string;
-  districts?: string;
-  follow_num?: number;
-  being_follow_num?: number;
-  help_num?: number;
-}
 
 /**
  * The line under the nickname: another community reads city, district and community; the
@@ -65,23 +33,6 @@ export function addressLine(user: Pick<PersonRecord, 'name' | 'hose_num'>, myCom
   if (!community) return '';
   const parts = community === myCommunity ? [community, user.hose_num ?? ''] : [city, district, community];
   return parts.filter(Boolean).join(' ');
-}
-
-/** The viewer's follow state, once the read has joined it: true, false, or null (not known). */
-export function followState(user: PersonRecord): boolean | null {
-  const id = user._id;
-  if (typeof id !== 'object' || id === null || !Array.isArray(id.vesk_followers)) return null;
-  return id.vesk_followers.length > 0;
-}
-
-function parseUser(text: string | undefined): PersonRecord | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as PersonRecord) : null;
-  } catch {
-    return null;
-  }
 }
 
 export const createPersonalCenterPage = definePage((ctx) => {
@@ -104,15 +55,7 @@ export const createPersonalCenterPage = definePage((ctx) => {
   async function getUserInfo(): Promise<void> {
     state.loading = true;
     try {
-      const { db } = ctx;
-      const { data } = await db
-        .collection<PersonRecord>('users')
-        .where({ _id: state.userId })
-        .field(PERSON_FIELDS)
-        .join({ collection: 'vesk_followers', field: 'friend_uid', where: { follow_uid: db.me }, fields: ['_id', 'friend_uid'] })
-        .limit(1)
-        .get();
-      const user = data[0];
+      const user = await readPerson(ctx, state.userId, PERSON_FIELDS);
       if (user) {
         state.user = user;
         state.city = user.cities ?? '';
@@ -134,17 +77,12 @@ export const createPersonalCenterPage = definePage((ctx) => {
 
   const followToggle = createFollowToggle<PersonRecord>(ctx, {
     read: (user) => followState(user) === true,
-    write: (user, followed) => {
-      const relation = followed ? [{ _id: '', friend_uid: state.userId }] : [];
-      user._id = { ...(typeof user._id === 'object' ? user._id : { _value: state.userId }), vesk_followers: relation };
-    },
+    write: showFollowState,
     friendId: () => state.userId,
     visible: 'pushMessage',
     busy: state,
     requireSignIn: true,
-    onStored: (user, delta) => {
-      user.being_follow_num = Math.max(0, (user.being_follow_num ?? 0) + delta);
-    },
+    onStored: countFollower,
   });
 
   const isSelf = () => state.userId !== '' && state.userId === (state.me?._id as string | undefined);
@@ -175,7 +113,7 @@ export const createPersonalCenterPage = definePage((ctx) => {
     onLoad(query: Query): void {
       const me = currentUserOf(ctx);
       state.me = me ? { ...me } : null;
-      const user = parseUser(query.user);
+      const user = parsePerson(query.user);
       if (user) {
         state.user = user;
         state.userId = recordId(user);
@@ -198,21 +136,7 @@ export const createPersonalCenterPage = definePage((ctx) => {
     follow: () => followToggle.follow(state.user),
 
     /** "私信": the private conversation with this user, in the chat screen. */
-    async privateChat(): Promise<void> {
-      if (!isSignedIn(ctx)) {
-        void ctx.nav.navigateTo(LOGIN_PAGE);
-        return;
-      }
-      ctx.ui.showLoading({ title: '', mask: true });
-      try {
-        const conversation = await ctx.im.getConversation({ friend_uid: state.userId });
-        ctx.ui.hideLoading();
-        void ctx.nav.navigateTo(chatUrl(conversation.id));
-      } catch (error) {
-        ctx.ui.hideLoading();
-        console.warn('[personalCenter] conversation not found:', error instanceof Error ? error.message : error);
-      }
-    },
+    privateChat: () => openPrivateChat(ctx, state.userId),
 
     openShare(): void {
       state.shareOpen = true;

@@ -11,12 +11,11 @@ import { reactive } from 'vue';
 import { THUMB_COVER_200 } from '../../cloud/images';
 import { sizedPicture } from '../../app/formats';
 import { goBack } from '../../app/go-back';
-import { currentUserOf } from '../../components/actions/rows';
+import { currentUserOf, PERSONAL_CENTRE_ROUTE } from '../../components/actions/rows';
 import type { DbRecord } from '../../platform/cloud/types';
 import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 
-export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter';
 export const CIRCLE_SIZE = 50;
 /** The square the points are given in; it is drawn as wide as the screen. */
 export const LAYOUT_UNITS = 750;
