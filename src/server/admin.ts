@@ -33,12 +33,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { UserInfo } from '../cloud/account';
 import { fieldType } from '../cloud/schema';
 import { createSession } from './accounts/sessions';
+import { insertUser, userExists } from './accounts/store';
 import { buildCloud } from './app';
 import { loadConfig } from './config';
 import type { Services } from './context';
-import { encodeNewRecord } from './db/codec';
 import { openDatabase, type Database } from './db/engine';
 import { isId, newId } from './db/ids';
 import { migrate } from './db/migrate';
@@ -155,7 +156,7 @@ export function feedbackLine(f: OpenFeedback): string {
 }
 
 /** The fields of a new user: defaults of a completed profile, then what the operator gave. */
-export function userRecord(json: string, now: number): Record<string, unknown> {
+export function userRecord(json: string, now: number): Partial<UserInfo> {
   let given: unknown;
   try {
     given = JSON.parse(json);
@@ -174,11 +175,11 @@ export function userRecord(json: string, now: number): Record<string, unknown> {
       type === 'json';
     if (!ok) throw new UsageError(`create-user: ${key} must be of type ${type}`);
   }
-  return { nickname: '', avatar: '', ...newUserDefaults(now), ...(given as Record<string, unknown>) };
+  return { nickname: '', avatar: '', ...newUserDefaults(now), ...(given as Partial<UserInfo>) };
 }
 
 /** One line per request, tab-separated; times in ISO form, '-' for none. */
-export function deletionRequestLines(rows: ListedDeletionRequest[]): string[] {
+function deletionRequestLines(rows: ListedDeletionRequest[]): string[] {
   const time = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
   return rows.map((r) => [r._id, r.status, time(r.create_time), time(r.done_time), r.user_id, r.nickname || '-', r.mobile || '-'].join('\t'));
 }
@@ -215,8 +216,7 @@ export async function run(
       if (rest.length !== 1) throw new UsageError(`create-user takes one JSON argument\n${usage}`);
       const id = await withDatabase(async (database) => {
         const _id = newId();
-        const record = encodeNewRecord(database.engine, 'users', { ...userRecord(rest[0], Date.now()), _id });
-        await database.db.insertInto('users').values(record).execute();
+        await insertUser(database.db, database.engine, { ...userRecord(rest[0], Date.now()), _id });
         return _id;
       });
       print(id);
@@ -227,8 +227,7 @@ export async function run(
       if (rest.length !== 1 || !isId(userId)) throw new UsageError(`session takes one user id\n${usage}`);
       const days = loadConfig().settings.sessionDays;
       const token = await withDatabase(async (database) => {
-        const user = await database.db.selectFrom('users').select('_id').where('_id', '=', userId).executeTakeFirst();
-        if (!user) throw new UsageError(`session: no user ${userId}`);
+        if (!(await userExists(database.db, userId))) throw new UsageError(`session: no user ${userId}`);
         const suspended = await runningSuspension(database.db, userId, Date.now());
         if (suspended) throw new UsageError(`session: ${suspendedText(suspended.until, suspended.reason)}`);
         return (await createSession(database.db, userId, days * 86_400_000)).token;

@@ -43,13 +43,6 @@ export async function unhit(db: Db, key: string, windowMs: number, at: number): 
     .execute();
 }
 
-/** How many events the current window of `key` has counted. */
-export async function peek(db: Db, key: string, windowMs: number, now: number): Promise<number> {
-  const windowStart = Math.floor(now / windowMs) * windowMs;
-  const row = await db.selectFrom('rate_counters').select('count').where('key', '=', `${key}@${windowStart}`).executeTakeFirst();
-  return row ? Number(row.count) : 0;
-}
-
 /**
  * Claims the right to act for `key` when the last claim is at least `gapMs` old; answers false
  * (and changes nothing) otherwise.

@@ -5,6 +5,8 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../../cloud/account';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
+import type { Services } from '../context';
+import { hit, unhit } from '../rate';
 
 const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
@@ -31,7 +33,7 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
@@ -42,7 +44,48 @@ export async function verifyPassword(password: string, stored: string): Promise<
 const dummy = hashPassword('not-a-password-0');
 
 /** Spends the time a real check would, so an unknown account answers as slowly as a wrong password. */
-export async function verifyNothing(password: string): Promise<false> {
+async function verifyNothing(password: string): Promise<false> {
   await verifyPassword(password, await dummy);
   return false;
+}
+
+const HOUR = 3600_000;
+
+/** One password sign-in try: where it is counted, what it is checked against. */
+export interface PasswordTry<T> {
+  /** Names the counters: `<counters>:<mobile>` and `<counters>-ip:<ip>`. */
+  counters: string;
+  mobile: string;
+  ip: string;
+  /** The password given; undefined for none, which is counted and wrong. */
+  password: string | undefined;
+  /** The account of the number and its stored hash (undefined when it has no password). */
+  holder(): Promise<{ account: T; hash: string | undefined } | undefined>;
+  /** The refusal's text once a limit is reached. */
+  limitedText: string;
+}
+
+/**
+ * Checks a password sign-in, app's or console's: the account when the password is its own,
+ * undefined when not. Every try is counted against the number's hourly limit and, five times
+ * that, the address's, each in one atomic statement and before the slow hash, so a burst of
+ * parallel guesses gets no more hashes than the limit; a right password gives its counts back.
+ */
+export async function checkCountedPassword<T>(services: Services, t: PasswordTry<T>): Promise<T | undefined> {
+  const { db } = services;
+  const now = services.now();
+  const limit = services.config.settings.passwordFailuresPerHour;
+  const counters = [
+    { key: `${t.counters}-ip:${t.ip}`, limit: limit * 5 },
+    { key: `${t.counters}:${t.mobile}`, limit },
+  ];
+  for (const c of counters) {
+    if (!(await hit(db, c.key, HOUR, c.limit, now))) throw new CloudError(ErrorCodes.RATE_LIMITED, t.limitedText);
+  }
+  const holder = await t.holder();
+  const given = t.password;
+  const good = given !== undefined && (holder?.hash ? await verifyPassword(given, holder.hash) : await verifyNothing(given));
+  if (!good || !holder) return undefined;
+  for (const c of counters) await unhit(db, c.key, HOUR, now);
+  return holder.account;
 }

@@ -15,9 +15,8 @@ import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { requireUser, type CallContext, type Services } from '../context';
 import { inTransaction } from '../db/engine';
 import { newId } from '../db/ids';
-import { hit, unhit } from '../rate';
 import { maskMobile } from './mobile';
-import { checkPasswordStrength, hashPassword, verifyNothing, verifyPassword } from './passwords';
+import { checkCountedPassword, checkPasswordStrength, hashPassword } from './passwords';
 import { createSession, revokeSession, revokeUserSessions } from './sessions';
 import { consumeSmsCode, countSmsSend, issueSmsCode } from './sms/codes';
 import { refuseSuspended } from '../suspension/service';
@@ -131,26 +130,18 @@ export async function loginBySms(ctx: CallContext, mobile: string, code: string)
 
 export async function loginByPassword(ctx: CallContext, mobile: string, password: string): Promise<LoginAnswer> {
   const { services } = ctx;
-  const now = services.now();
-  const limit = services.config.settings.passwordFailuresPerHour;
-  const wrong = () => new CloudError(ErrorCodes.INVALID_VALUE, '手机号或密码错误');
-  // Every try is counted, each in one atomic statement, before the slow hash: a burst of
-  // parallel guesses gets no more hashes than the limit. A right password gives its count back.
-  const tries = [
-    { key: `pwd-fail-ip:${ctx.ip}`, limit: limit * 5 },
-    { key: `pwd-fail:${mobile}`, limit },
-  ];
-  for (const t of tries) {
-    if (!(await hit(services.db, t.key, HOUR, t.limit, now))) {
-      throw new CloudError(ErrorCodes.RATE_LIMITED, '密码错误次数过多，请稍后再试或使用验证码登录');
-    }
-  }
-  const given = password.length > 0 ? password : undefined;
-  const userId = await userIdByMobile(services, mobile);
-  const stored = userId ? await store.passwordHashOf(services.db, userId) : undefined;
-  const good = given !== undefined && (stored ? await verifyPassword(given, stored) : await verifyNothing(given));
-  if (!good || !userId) throw wrong();
-  for (const t of tries) await unhit(services.db, t.key, HOUR, now);
+  const userId = await checkCountedPassword(services, {
+    counters: 'pwd-fail',
+    mobile,
+    ip: ctx.ip,
+    password: password.length > 0 ? password : undefined,
+    holder: async () => {
+      const account = await userIdByMobile(services, mobile);
+      return account ? { account, hash: await store.passwordHashOf(services.db, account) } : undefined;
+    },
+    limitedText: '密码错误次数过多，请稍后再试或使用验证码登录',
+  });
+  if (!userId) throw new CloudError(ErrorCodes.INVALID_VALUE, '手机号或密码错误');
   return signedIn(services, userId, false);
 }
 
@@ -258,7 +249,7 @@ export async function logout(ctx: CallContext): Promise<Record<string, never>> {
   requireUser(ctx);
   const { sessionId } = ctx.caller!;
   await revokeSession(ctx.services.db, sessionId, ctx.services.now());
-  await ctx.services.push.closeSession(sessionId);
+  await ctx.services.push.endSessions([sessionId]);
   return {};
 }
 

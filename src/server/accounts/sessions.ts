@@ -18,11 +18,17 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function createSession(db: Db, userId: string, ttlMs: number, now = Date.now()): Promise<{ token: string; expiresAt: number; sessionId: string }> {
+/** A new session token and the hash it is stored as; app and console sessions alike. */
+export function newSessionToken(): { token: string; tokenHash: string } {
   const token = randomBytes(32).toString('base64url');
+  return { token, tokenHash: hashToken(token) };
+}
+
+export async function createSession(db: Db, userId: string, ttlMs: number, now = Date.now()): Promise<{ token: string; expiresAt: number; sessionId: string }> {
+  const { token, tokenHash } = newSessionToken();
   const sessionId = newId(now);
   const expiresAt = now + ttlMs;
-  await store.insertSession(db, { _id: sessionId, tokenHash: hashToken(token), userId, now, expiresAt });
+  await store.insertSession(db, { _id: sessionId, tokenHash, userId, now, expiresAt });
   return { token, expiresAt, sessionId };
 }
 

@@ -18,6 +18,10 @@ export async function readUser(db: Db, engine: EngineKind, userId: string): Prom
   return row ? decodeRow(engine, 'users', row) : undefined;
 }
 
+export async function userExists(db: Db, userId: string): Promise<boolean> {
+  return (await db.selectFrom('users').select('_id').where('_id', '=', userId).executeTakeFirst()) !== undefined;
+}
+
 export async function userIdByMobile(db: Db, mobile: string): Promise<string | undefined> {
   const row = await db.selectFrom('users').select('_id').where('mobile', '=', mobile).executeTakeFirst();
   return row?._id;
@@ -121,7 +125,7 @@ export async function revokeOpenSessions(db: Db, userId: string, now: number, ex
   return ids;
 }
 
-/** Of the given sessions, those neither revoked nor expired at `now`. */
+/** The user of a session neither revoked nor expired at `now`. */
 export async function liveSessionUser(db: Db, sessionId: string, now: number): Promise<string | undefined> {
   const row = await db
     .selectFrom('sessions')
@@ -133,6 +137,7 @@ export async function liveSessionUser(db: Db, sessionId: string, now: number): P
   return row?.user_id;
 }
 
+/** Of the given sessions, those neither revoked nor expired at `now`. */
 export async function liveSessionIds(db: Db, sessionIds: string[], now: number): Promise<string[]> {
   const live: string[] = [];
   for (let i = 0; i < sessionIds.length; i += 500) {

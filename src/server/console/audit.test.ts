@@ -173,6 +173,17 @@ describeEngines('console dashboard', (engine) => {
     expect(await board()).toMatchObject({ handledToday: 0, suspended: [] });
   });
 
+  it('counts the deletion requests still to carry out', async () => {
+    const op = await newOperator(tc);
+    const board = async () => (await consoleCall(tc, op.token, 'dashboard')).body.pendingDeletions;
+    const before = await board();
+    const first = await requestDeletion(tc.cloud.services, (await tc.newUser()).id);
+    await requestDeletion(tc.cloud.services, (await tc.newUser()).id);
+    expect(await board()).toBe(before + 2);
+    await consoleCall(tc, op.token, 'carryOut', { id: first.requestId });
+    expect(await board()).toBe(before + 1);
+  });
+
   it.each([
     [[], 0],
     [[5], 5],

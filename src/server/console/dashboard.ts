@@ -1,7 +1,7 @@
 /** The console's first screen: how the queue stands, today's work, who is suspended. */
 import { chinaDayStart, type Dashboard } from '../../cloud/console';
 import type { Services } from '../context';
-import { listDeletionRequests } from '../deletion/service';
+import { countRequests } from '../deletion/store';
 import { countHandledReports, unansweredTimes } from '../notices/store';
 import { runningSuspensions } from '../suspension/store';
 
@@ -24,7 +24,7 @@ export async function dashboard(services: Services): Promise<Dashboard> {
     medianAgeMs: medianOf(ages),
     oldestAgeMs: ages.reduce((a, b) => Math.max(a, b), 0),
     handledToday: await countHandledReports(db, database.engine, chinaDayStart(now)),
-    pendingDeletions: (await listDeletionRequests(services, 'pending')).length,
+    pendingDeletions: await countRequests(db, 'pending'),
     suspended: suspended.map((s) => ({
       _id: s.user_id,
       nickname: s.nickname ?? '',

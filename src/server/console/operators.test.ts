@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { run } from '../admin';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commandLineInFreshFolder } from '../testing/admin';
 import { createTestCloud, type TestCloud } from '../testing/cloud';
 import { consoleCall, signInOperator } from '../testing/console';
 import { describeEngines } from '../testing/engines';
@@ -96,6 +93,15 @@ describeEngines('operator sign-in', (engine) => {
     expect((await consoleCall(tc, null, 'sendCode', { mobile: other, password })).body.errCode).toBe(0);
   });
 
+  it('checks no more passwords than the limit in a burst of wrong ones at once', async () => {
+    const other = '13900000004';
+    await createOperator(tc.cloud.services, { mobile: other, password });
+    const limit = tc.cloud.services.config.settings.passwordFailuresPerHour;
+    const guesses = Array.from({ length: limit * 3 }, (_, i) => consoleCall(tc, null, 'sendCode', { mobile: other, password: `wrong-${i}-x` }));
+    const answers = (await Promise.all(guesses)).map((r) => r.body.errCode);
+    expect(answers.filter((code) => code !== 'RATE_LIMITED').length).toBeLessThanOrEqual(limit);
+  });
+
   it.each([
     ['a weak password', { mobile: '13900000003', password: '12345678' }, '密码需包含字母、数字、符号中的至少两种'],
     ['a short password', { mobile: '13900000003', password: 'a1' }, '密码长度需为8-32位'],
@@ -107,28 +113,14 @@ describeEngines('operator sign-in', (engine) => {
 });
 
 describe('create-operator on the command line', () => {
-  const saved = { ...process.env };
-  let dir: string;
-  afterEach(() => {
-    process.env = { ...saved };
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const admin = commandLineInFreshFolder();
 
   it('creates an operator with the password it reads, then sets a new one', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-admin-'));
-    Object.assign(process.env, { DATA_DIR: dir, DEMO_SEED: '0' });
-    delete process.env.DATABASE_URL;
-    delete process.env.REDIS_URL;
-    const out: string[] = [];
     const typed = (password: string) => ({ readPassword: async () => password });
-    await run(['create-operator', '139 0000 0009', '--name', '李夜班'], (line) => out.push(line), typed('night-shift-1'));
-    const id = out.pop()!;
-    await run(['operators'], (line) => out.push(line));
-    expect(out).toEqual([[id, '李夜班', '139****0009'].join('\t')]);
-    out.length = 0;
-    await run(['create-operator', '13900000009'], (line) => out.push(line), typed('night-shift-2'));
-    expect(out).toEqual([id]);
-    await expect(run(['create-operator', '13900000009'], () => {}, typed('short'))).rejects.toThrow('密码长度需为8-32位');
-    await expect(run(['create-operator'], () => {}, typed('night-shift-3'))).rejects.toThrow('takes one mobile number');
+    const [id] = await admin.lines(['create-operator', '139 0000 0009', '--name', '李夜班'], typed('night-shift-1'));
+    expect(await admin.lines(['operators'])).toEqual([[id, '李夜班', '139****0009'].join('\t')]);
+    expect(await admin.lines(['create-operator', '13900000009'], typed('night-shift-2'))).toEqual([id]);
+    await expect(admin.lines(['create-operator', '13900000009'], typed('short'))).rejects.toThrow('密码长度需为8-32位');
+    await expect(admin.lines(['create-operator'], typed('night-shift-3'))).rejects.toThrow('takes one mobile number');
   });
 });

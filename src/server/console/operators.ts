@@ -4,19 +4,17 @@
  * (a working day long, revoked on sign-out). Wrong passwords are counted per number and per
  * client address, like the app's.
  */
-import { randomBytes } from 'node:crypto';
 import { PASSWORD_MAX, PASSWORD_MIN, SMS_CODE_LENGTH } from '../../cloud/account';
 import type { OperatorInfo } from '../../cloud/console';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { maskMobile, normaliseMobile } from '../accounts/mobile';
-import { checkPasswordStrength, hashPassword, verifyNothing, verifyPassword } from '../accounts/passwords';
-import { hashToken } from '../accounts/sessions';
+import { checkCountedPassword, checkPasswordStrength, hashPassword } from '../accounts/passwords';
+import { hashToken, newSessionToken } from '../accounts/sessions';
 import { consumeSmsCode, issueSmsCode } from '../accounts/sms/codes';
 import { COMMAND_LINE, recordAudit, type Actor } from '../audit/log';
 import type { Services } from '../context';
 import { isUniqueViolation } from '../db/engine';
 import { newId } from '../db/ids';
-import { hit, peek } from '../rate';
 import {
   allOperators,
   insertOperator,
@@ -41,7 +39,7 @@ export interface OperatorCaller {
   expiresAt: number;
 }
 
-export function operatorInfo(row: OperatorRow): OperatorInfo {
+function operatorInfo(row: OperatorRow): OperatorInfo {
   return { _id: row._id, name: row.name, mobile: maskMobile(row.mobile) };
 }
 
@@ -92,24 +90,21 @@ export async function listOperators(services: Services): Promise<OperatorInfo[]>
   return (await allOperators(services.db)).map(operatorInfo);
 }
 
-/** The operator of the number when the password is theirs; counts and limits the failures. */
+/** The operator of the number when the password is theirs; counts and limits the tries as the app's sign-in does. */
 async function passwordHolder(services: Services, ip: string, mobileArg: unknown, password: unknown): Promise<OperatorRow> {
   const mobile = normaliseMobile(mobileArg);
-  const now = services.now();
-  const limit = services.config.settings.passwordFailuresPerHour;
-  const byMobile = `console-pwd-fail:${mobile}`;
-  const byAddress = `console-pwd-fail-ip:${ip}`;
-  if ((await peek(services.db, byMobile, HOUR, now)) >= limit || (await peek(services.db, byAddress, HOUR, now)) >= limit * 5) {
-    throw new CloudError(ErrorCodes.RATE_LIMITED, '密码错误次数过多，请一小时后再试');
-  }
-  const given = typeof password === 'string' && password.length > 0 && password.length <= 128 ? password : undefined;
-  const operator = await operatorByMobile(services.db, mobile);
-  const good = given !== undefined && (operator ? await verifyPassword(given, operator.password_hash) : await verifyNothing(given));
-  if (!good || !operator) {
-    await hit(services.db, byMobile, HOUR, limit, now);
-    await hit(services.db, byAddress, HOUR, limit * 5, now);
-    throw new CloudError(ErrorCodes.INVALID_VALUE, '手机号或密码错误');
-  }
+  const operator = await checkCountedPassword(services, {
+    counters: 'console-pwd-fail',
+    mobile,
+    ip,
+    password: typeof password === 'string' && password.length > 0 && password.length <= 128 ? password : undefined,
+    holder: async () => {
+      const account = await operatorByMobile(services.db, mobile);
+      return account && { account, hash: account.password_hash };
+    },
+    limitedText: '密码错误次数过多，请一小时后再试',
+  });
+  if (!operator) throw new CloudError(ErrorCodes.INVALID_VALUE, '手机号或密码错误');
   return operator;
 }
 
@@ -130,11 +125,11 @@ export async function consoleSignIn(
   if (typeof input.code !== 'string' || !CODE.test(input.code)) throw new CloudError(ErrorCodes.INVALID_VALUE, `请输入${SMS_CODE_LENGTH}位数字验证码`);
   await consumeSmsCode(services, { mobile: operator.mobile, scene: 'console', code: input.code });
   const now = services.now();
-  const token = randomBytes(32).toString('base64url');
+  const { token, tokenHash } = newSessionToken();
   const expiresAt = now + services.config.settings.consoleSessionHours * HOUR;
   const sessionId = newId(now);
   await services.db.transaction().execute(async (trx) => {
-    await insertOperatorSession(trx, { _id: sessionId, token_hash: hashToken(token), operator_id: operator._id, create_time: now, expires_at: expiresAt, revoked_at: null });
+    await insertOperatorSession(trx, { _id: sessionId, token_hash: tokenHash, operator_id: operator._id, create_time: now, expires_at: expiresAt, revoked_at: null });
     await recordAudit(trx, { operatorId: operator._id }, { action: 'operator.sign-in', recordKind: 'operator', recordId: operator._id, summary: `来自 ${ip}` }, now);
   });
   return { token, expiresAt, operator: operatorInfo(operator) };

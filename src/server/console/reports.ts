@@ -9,12 +9,12 @@ import type { Services } from '../context';
 import { isId } from '../db/ids';
 import {
   countHandledReports,
+  countUnanswered,
   feedbackById,
   feedbackByIds,
   handledReports,
   handlingsOf,
   unansweredFeedback,
-  unansweredTimes,
   type FeedbackRow,
 } from '../notices/store';
 import { suspendedUntil } from '../suspension/store';
@@ -102,7 +102,7 @@ export async function reportQueue(services: Services, status: 'open' | 'handled'
   const { db, database } = services;
   const [rows, total] =
     status === 'open'
-      ? [await unansweredFeedback(db, database.engine, CONSOLE_PAGE_SIZE, { kind: 'reports', skip }), (await unansweredTimes(db, database.engine, 'reports')).length]
+      ? [await unansweredFeedback(db, database.engine, CONSOLE_PAGE_SIZE, { kind: 'reports', skip }), await countUnanswered(db, database.engine, 'reports')]
       : [await handledReports(db, database.engine, CONSOLE_PAGE_SIZE, skip), await countHandledReports(db, database.engine)];
   return { now: services.now(), total, reports: await reportViews(services, rows) };
 }

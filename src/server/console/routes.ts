@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API, CONSOLE_PAGE_SIZE, consoleRoutes, type ConsoleApi, type ConsoleRouteName } from '../../cloud/console';
-import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { maskMobile, normaliseMobile } from '../accounts/mobile';
 import { auditPage, type Actor } from '../audit/log';
 import type { Services } from '../context';
@@ -31,8 +31,6 @@ interface Call {
 }
 
 type Handlers = { [K in ConsoleRouteName]: (call: Call) => Promise<ConsoleApi[K]['answer']> };
-
-const invalid = (msg: string) => new CloudError(ErrorCodes.INVALID_VALUE, msg);
 
 function operator(call: Call): OperatorCaller {
   if (!call.caller) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录控制台');

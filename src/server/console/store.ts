@@ -6,6 +6,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/tables';
 import { decodeRow } from '../db/codec';
+import { containsPattern, matchesLike } from '../db/like';
 import type { EngineKind } from '../db/engine';
 
 export interface PostRow {
@@ -61,11 +62,7 @@ export async function findPeople(
     const any = [];
     if (by.id) any.push(eb('_id', '=', by.id));
     if (by.mobile) any.push(eb('mobile', '=', by.mobile));
-    if (by.nickname) {
-      // The text is matched literally: its own % and _ are escaped.
-      const pattern = `%${by.nickname.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      any.push(sql<boolean>`nickname like ${pattern} escape '\\'`);
-    }
+    if (by.nickname) any.push(matchesLike('nickname', containsPattern(by.nickname)));
     return any.length ? eb.or(any) : sql<boolean>`1 = 0`;
   });
   const rows = await query.orderBy('_id', 'desc').limit(limit).execute();

@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../accounts/sessions';
-import { run } from '../admin';
 import { buildCloud } from '../app';
 import { loadConfig } from '../config';
+import { commandLineInFreshFolder } from '../testing/admin';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
 import { describeEngines } from '../testing/engines';
 import { carryOutDeletion, listDeletionRequests, requestDeletion } from './service';
@@ -104,40 +101,27 @@ describeEngines('account deletion', (engine) => {
 });
 
 describe('operator commands for deletion requests', () => {
-  const saved = { ...process.env };
-  let dir: string;
-  afterEach(() => {
-    process.env = { ...saved };
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const admin = commandLineInFreshFolder();
 
   it('lists the open requests and carries one out', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-admin-'));
-    Object.assign(process.env, { DATA_DIR: dir, DEMO_SEED: '0' });
-    delete process.env.DATABASE_URL;
-    delete process.env.REDIS_URL;
-    const out: string[] = [];
-    await run(['create-user', JSON.stringify({ nickname: '老周', mobile: '13700000009' })], (line) => out.push(line));
-    const userId = out.pop()!;
+    const [userId] = await admin.lines(['create-user', JSON.stringify({ nickname: '老周', mobile: '13700000009' })]);
 
     // The user confirms in the app, served by the cloud on the same data folder.
     const cloud = await buildCloud(loadConfig());
     const { requestId } = await requestDeletion(cloud.services, userId);
     await cloud.close();
 
-    await run(['deletion-requests'], (line) => out.push(line));
-    expect(out).toHaveLength(1);
-    expect(out[0].split('\t')).toEqual([requestId, 'pending', expect.stringMatching(/^\d{4}-/), '-', userId, '老周', '13700000009']);
+    const pending = await admin.lines(['deletion-requests']);
+    expect(pending).toHaveLength(1);
+    expect(pending[0].split('\t')).toEqual([requestId, 'pending', expect.stringMatching(/^\d{4}-/), '-', userId, '老周', '13700000009']);
 
-    out.length = 0;
-    await run(['delete-account', requestId], (line) => out.push(line));
-    expect(JSON.parse(out[0])).toEqual({ userId, sessionsEnded: 0, postsWithdrawn: 0 });
-    out.length = 0;
-    await run(['deletion-requests', 'all'], (line) => out.push(line));
-    const [, status, , done, , nickname, mobile] = out[0].split('\t');
+    const [outcome] = await admin.lines(['delete-account', requestId]);
+    expect(JSON.parse(outcome)).toEqual({ userId, sessionsEnded: 0, postsWithdrawn: 0 });
+    const [all] = await admin.lines(['deletion-requests', 'all']);
+    const [, status, , done, , nickname, mobile] = all.split('\t');
     expect([status, nickname, mobile]).toEqual(['done', '-', '-']);
     expect(done).toMatch(/^\d{4}-/);
-    await expect(run(['delete-account', requestId], () => {})).rejects.toThrow(/已经办理过/);
-    await expect(run(['deletion-requests', 'later'], () => {})).rejects.toThrow(/pending, done or all/);
+    await expect(admin.lines(['delete-account', requestId])).rejects.toThrow(/已经办理过/);
+    await expect(admin.lines(['deletion-requests', 'later'])).rejects.toThrow(/pending, done or all/);
   });
 });

@@ -54,6 +54,11 @@ export async function listRequests(db: Db, status?: DeletionStatus): Promise<Lis
   return rows.map((raw) => ({ ...toRow(raw), nickname: raw.nickname ?? null, mobile: raw.mobile ?? null }));
 }
 
+export async function countRequests(db: Db, status: DeletionStatus): Promise<number> {
+  const row = await db.selectFrom(TABLE).select((eb) => eb.fn.countAll().as('n')).where('status', '=', status).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Marks every open request of the user done. */
 export async function markUserRequestsDone(db: Db, userId: string, now: number): Promise<void> {
   await db.updateTable(TABLE).set({ status: 'done', done_time: now }).where('user_id', '=', userId).where('status', '=', 'pending').execute();

@@ -20,6 +20,11 @@ export function etagOf(bytes: Buffer): string {
   return `"${createHash('sha1').update(bytes).digest('base64url')}"`;
 }
 
+/** A copy's {@link Copy.stamp} from the stored copy's size and time. */
+export function stampOf(stored: { size: number; mtimeMs: number }): string {
+  return `${stored.size}-${Math.round(stored.mtimeMs)}`;
+}
+
 /** The type of a copy from its first bytes: copies are JPEG or WebP (thumbnails.ts). */
 export function copyMime(bytes: Buffer): string {
   return bytes.length > 12 && bytes.toString('latin1', 8, 12) === 'WEBP' ? 'image/webp' : 'image/jpeg';

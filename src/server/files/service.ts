@@ -32,7 +32,7 @@ import { mimeForKind, sniff, SNIFF_BYTES } from './sniff';
 import { DiskBlobStore, type BlobStore, type ByteRange, type StoredObject } from './blobs';
 import * as store from './store';
 import type { FileRecord } from './store';
-import { copyMime, etagOf, HotCopies, type Copy } from './hot-copies';
+import { copyMime, etagOf, HotCopies, stampOf, type Copy } from './hot-copies';
 import { cleanPicture, decodeOptions, JobLimiter, resizePicture, thumbnailKey, thumbnailKeys, thumbnailMime } from './thumbnails';
 import type { EngineKind, Run } from '../db/engine';
 import type { Db } from '../db/tables';
@@ -71,6 +71,11 @@ function randomName(): string {
 /** Chat files are private to the conversations they were sent in. */
 export function isPrivatePath(storagePath: string): boolean {
   return storagePath.startsWith('chat/');
+}
+
+/** An original's validator, from its stored size and time (a copy's comes from its content). */
+function originalEtag(stat: StoredObject): string {
+  return `"${stat.size.toString(36)}-${Math.round(stat.mtimeMs).toString(36)}"`;
 }
 
 /** Counts bytes on their way through, keeps the first few, and stops past a limit. */
@@ -264,17 +269,13 @@ export class FileService {
     await Promise.all(keys.map((key) => this.blobs.delete(key)));
   }
 
-  private etagOf(stat: StoredObject): string {
-    return `"${stat.size.toString(36)}-${Math.round(stat.mtimeMs).toString(36)}"`;
-  }
-
   /** A stored file's record and validator, or undefined when there is none. */
   async head(storagePath: string): Promise<FileHead | undefined> {
     const record = await this.record(storagePath);
     if (!record) return undefined;
     const stat = await this.blobs.stat(storagePath);
     if (!stat) return undefined;
-    return { record, size: stat.size, etag: this.etagOf(stat) };
+    return { record, size: stat.size, etag: originalEtag(stat) };
   }
 
   async content(storagePath: string, range?: ByteRange): Promise<Readable | undefined> {
@@ -298,7 +299,7 @@ export class FileService {
       this.hot.drop([key]);
       return undefined;
     }
-    const stamp = `${stat.size}-${Math.round(stat.mtimeMs)}`;
+    const stamp = stampOf(stat);
     if (known?.stamp === stamp) {
       known.checkedAt = now;
       return known;
@@ -350,12 +351,12 @@ export class FileService {
     try {
       const written = await this.blobs.put(key, copy.bytes);
       const now = await this.blobs.stat(original.record.path);
-      if (!now || this.etagOf(now) !== original.etag) {
+      if (!now || originalEtag(now) !== original.etag) {
         this.hot.drop([key]);
         await this.blobs.delete(key);
         return;
       }
-      copy.stamp = `${written.size}-${Math.round(written.mtimeMs)}`;
+      copy.stamp = stampOf(written);
     } catch {
       // Only a cache: the next view makes the copy again.
       this.hot.drop([key]);

@@ -3,7 +3,6 @@
  * profile; get-or-create, pages by latest activity, unread totals.
  */
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
-import type { ImMethods } from '../../cloud/messaging';
 import {
   PAGE_DEFAULT,
   PAGE_MAX,
@@ -11,12 +10,10 @@ import {
   privateConversationId,
   type ConversationPageAnswer,
   type ImConversation,
+  type ImMethods,
   type ImUserInfo,
 } from '../../cloud/messaging';
 import type { Services } from '../context';
-
-type ConversationLookup = Parameters<ImMethods['getConversation']>[0];
-type ConversationsPageArg = Parameters<ImMethods['getConversations']>[0];
 import { isId, newId } from '../db/ids';
 import {
   conversationOf,
@@ -28,6 +25,8 @@ import {
   type ConversationRow,
 } from './store';
 
+type ConversationLookup = Parameters<ImMethods['getConversation']>[0];
+type ConversationsPageArg = Parameters<ImMethods['getConversations']>[0];
 
 function toConversation(row: ConversationRow, peer: ImUserInfo | undefined): ImConversation {
   const info: ImUserInfo = peer ?? { _id: row.friend_uid };

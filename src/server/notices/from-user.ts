@@ -43,10 +43,10 @@ export async function deliverNotice(services: Services, senderId: string, type: 
 }
 
 /** How long after its record a notice may still be sent. */
-export const NOTICE_RECORD_WINDOW_MS = 10 * 60_000;
+const NOTICE_RECORD_WINDOW_MS = 10 * 60_000;
 
 /** The recipient's switch that makes each kind visible. */
-export const noticeSwitch = {
+const noticeSwitch = {
   praise: 'like_notice',
   comment: 'comment_notice',
   follow: 'fans_notice',
@@ -60,7 +60,7 @@ const reportContent: Record<number, string> = {
 };
 
 /** The notice kind a screen route stands for (its query ignored), if any. */
-export function noticeKindOf(page: string | undefined): NoticeKind | undefined {
+function noticeKindOf(page: string | undefined): NoticeKind | undefined {
   const route = page?.split('?')[0];
   return (Object.keys(NOTICE_PAGES) as NoticeKind[]).find((kind) => NOTICE_PAGES[kind] === route);
 }
@@ -111,7 +111,7 @@ export interface CheckedNotice extends ToldNotice {
  * The notice `senderId` may send to `receiverId` on the screen of `kind`, claimed so it is sent
  * once; undefined when there is nothing to tell, the recipient blocked the sender or was told.
  */
-export async function checkUserNotice(services: Services, kind: NoticeKind, senderId: string, receiverId: string): Promise<CheckedNotice | undefined> {
+async function checkUserNotice(services: Services, kind: NoticeKind, senderId: string, receiverId: string): Promise<CheckedNotice | undefined> {
   if ((kind === 'report') !== (senderId === receiverId)) return undefined;
   const parties = await noticeParties(services.db, services.database.engine, [senderId, receiverId]);
   const sender = parties.get(senderId);

@@ -78,7 +78,13 @@ describeEngines('operator notices', (engine) => {
     const sockets = [await socketOf(reader), await socketOf(quiet), await socketOf(third)];
     expect(await sendSystemNotice(services(), 'all', { content: '系统升级完成' })).toEqual({ stored: 3, undelivered: 0 });
     for (const user of [reader, quiet, third]) expect((await noticesOf(user)).map((n) => n.content)).toEqual(['系统升级完成']);
-    for (const socket of sockets) expect((await socket.next()).data.content).toBe('系统升级完成');
+    const frames = await Promise.all(sockets.map((socket) => socket.next()));
+    expect(frames.map((f) => [f.data.content, f.data.payload.type])).toEqual([
+      ['系统升级完成', 'notice'],
+      ['系统升级完成', 'noticeNum'],
+      ['系统升级完成', 'notice'],
+    ]);
+    for (const socket of sockets) expect(socket.frames).toHaveLength(2);
   });
 
   it.each([

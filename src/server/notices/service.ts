@@ -12,12 +12,13 @@
 import { chinaTime, NOTE_MAX } from '../../cloud/console';
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { NOTICE_CONTENT_MAX, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type PushFrame } from '../../cloud/push';
+import { userExists } from '../accounts/store';
 import { COMMAND_LINE, recordAudit, type Actor, type AuditFact } from '../audit/log';
 import type { Services } from '../context';
 import type { Db } from '../db/tables';
 import { isUniqueViolation } from '../db/engine';
 import { isId, newId } from '../db/ids';
-import { checkedDays, closeSockets, suspendAccount } from '../suspension/service';
+import { checkedDays, suspendAccount } from '../suspension/service';
 import {
   feedbackById,
   handlingOf,
@@ -34,8 +35,8 @@ import {
 } from './store';
 
 export const SYSTEM_NOTICE_PAGE = 'subMessagePages/systemMessage/systemMessage';
-export const SYSTEM_NOTICE_TITLE = '系统消息';
-export const CONTENT_MAX = 2000;
+const SYSTEM_NOTICE_TITLE = '系统消息';
+const CONTENT_MAX = 2000;
 const CONTACT_MAX = 100;
 const MOBILE_MAX = 32;
 
@@ -76,19 +77,29 @@ export interface Delivery {
   undelivered: number;
 }
 
-/** Pushes each user's notice by the dispatch rule of their `system_notice` switch. */
+/**
+ * Pushes each user's notice by the dispatch rule of their `system_notice` switch: the users of
+ * one text and one rule share a single delivery, framed once.
+ */
 async function push(services: Services, notices: { to: Recipient; content: string }[]): Promise<number> {
-  let undelivered = 0;
+  const groups = new Map<string, { type: typeof NOTICE_PUSH_TYPE | typeof NOTICE_NUM_PUSH_TYPE; content: string; userIds: string[] }>();
   for (const { to, content } of notices) {
     const type = to.system_notice === true ? NOTICE_PUSH_TYPE : NOTICE_NUM_PUSH_TYPE;
+    const key = `${type}\n${content}`;
+    const group = groups.get(key) ?? { type, content, userIds: [] };
+    group.userIds.push(to._id);
+    groups.set(key, group);
+  }
+  let undelivered = 0;
+  for (const { type, content, userIds } of groups.values()) {
     const frame: PushFrame = {
       type: 'receive',
       data: { title: SYSTEM_NOTICE_TITLE, content: content.slice(0, NOTICE_CONTENT_MAX), payload: { type, page: SYSTEM_NOTICE_PAGE } },
     };
     try {
-      await services.push.deliver(to._id, frame);
+      await services.push.deliver(userIds, frame);
     } catch {
-      undelivered += 1;
+      undelivered += userIds.length;
     }
   }
   return undelivered;
@@ -236,7 +247,7 @@ export async function replyToFeedback(
     await insertHandling(trx, handling);
     await insertFeedback(trx, database.engine, notice ? [reply, notice] : [reply]);
   });
-  await closeSockets(services, endedSessions);
+  await services.push.endSessions(endedSessions);
 
   const told = await recipients(db, database.engine, owner ? [author, owner] : [author]);
   const byId = new Map(told.map((u) => [u._id, u]));
@@ -254,8 +265,7 @@ async function reportedAccount(services: Services, record: FeedbackRow): Promise
   const userId =
     record.feedback_type === 3 ? record.reported_user_id : record.feedback_type === 2 && record.desire_id ? await postOwner(services.db, record.desire_id) : undefined;
   if (!userId) throw invalid('只有举报可以暂停被举报的账号');
-  const [user] = await recipients(services.db, services.database.engine, [userId]);
-  if (!user) throw new CloudError(ErrorCodes.NOT_FOUND, `没有用户 ${userId}`);
+  if (!(await userExists(services.db, userId))) throw new CloudError(ErrorCodes.NOT_FOUND, `没有用户 ${userId}`);
   return userId;
 }
 

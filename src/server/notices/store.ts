@@ -103,7 +103,17 @@ export async function unansweredFeedback(db: Db, engine: EngineKind, limit: numb
   return rows.map((r) => decodeRow(engine, 'feedback', r));
 }
 
-/** How many wait, and when each of them came in (for their ages). */
+/** How many wait. */
+export async function countUnanswered(db: Db, engine: EngineKind, kind: WaitingKind): Promise<number> {
+  const row = await db
+    .selectFrom('feedback as f')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where((eb) => eb.and([waiting(eb, engine, kind), unhandled(eb)]))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** When each of those waiting came in (for their ages). */
 export async function unansweredTimes(db: Db, engine: EngineKind, kind: WaitingKind): Promise<number[]> {
   const rows = await db
     .selectFrom('feedback as f')

@@ -6,13 +6,9 @@
 import { PLACES_MAX, type KnownPlace } from '../../cloud/places';
 import type { Services } from '../context';
 import { decodeValue } from '../db/codec';
+import { containsPattern } from '../db/like';
 import type { EngineKind } from '../db/engine';
 import { communityRows, postPlaceRows } from './store';
-
-/** A LIKE pattern that matches `keyword` literally anywhere (escape character "\"). */
-function containsPattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 function pointOf(engine: EngineKind, raw: unknown): { latitude: number; longitude: number } | undefined {
   const value = decodeValue(engine, 'json', raw) as { coordinates?: unknown } | undefined;

@@ -1,5 +1,5 @@
 /** The place reads of the place chooser: every statement the places service runs is here. */
-import { sql } from 'kysely';
+import { matchesLike } from '../db/like';
 import type { Db } from '../db/tables';
 
 /** Rows read from each source before merging; bounds the work of one search. */
@@ -21,9 +21,7 @@ export async function postPlaceRows(db: Db, pattern: string | undefined): Promis
     .where('name', '!=', '')
     .where('status', '=', 1);
   if (pattern !== undefined) {
-    query = query.where((eb) =>
-      eb.or([sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('address')} like ${pattern} escape '\\'`]),
-    );
+    query = query.where((eb) => eb.or([matchesLike('name', pattern), matchesLike('address', pattern)]));
   }
   return query.orderBy('_id', 'desc').limit(SOURCE_ROWS).execute();
 }
@@ -31,7 +29,7 @@ export async function postPlaceRows(db: Db, pattern: string | undefined): Promis
 /** Communities whose name matches, in the order they were made. */
 export async function communityRows(db: Db, pattern: string | undefined): Promise<PlaceRow[]> {
   let query = db.selectFrom('vesk_community').select(['name']).where('name', 'is not', null);
-  if (pattern !== undefined) query = query.where(sql<boolean>`name like ${pattern} escape '\\'`);
+  if (pattern !== undefined) query = query.where(matchesLike('name', pattern));
   const rows = await query.orderBy('_id', 'asc').limit(SOURCE_ROWS).execute();
   return rows.map((r) => ({ name: r.name, address: null }));
 }

@@ -18,8 +18,6 @@ export interface PushBus {
    * that listens has done so, so the revocation holds everywhere when the caller answers.
    */
   endSessions(sessionIds: readonly string[]): Promise<void>;
-  /** {@link endSessions} of one session. */
-  closeSession(sessionId: string): Promise<void>;
   /**
    * Called with the sessions ended here or on any other instance; with 'any' when sessions may
    * have ended unheard (the connection to the other instances was lost).

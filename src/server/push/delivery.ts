@@ -91,10 +91,6 @@ export class PushDelivery implements PushBus {
     await this.relay?.publishConfirmed({ kind: 'endSessions', sessionIds: [...sessionIds] });
   }
 
-  closeSession(sessionId: string): Promise<void> {
-    return this.endSessions([sessionId]);
-  }
-
   onSessionsEnded(listener: (sessionIds: readonly string[] | 'any') => void): void {
     this.ended.push(listener);
   }
@@ -114,8 +110,6 @@ export class PushDelivery implements PushBus {
       if (Array.isArray(message.userIds) && typeof message.frame === 'string') {
         this.hub.send(message.userIds.filter((id) => typeof id === 'string'), prepareFrame(message.frame), message.exceptSessionId);
       }
-    } else if (message.kind === 'closeSession') {
-      if (typeof message.sessionId === 'string') this.sessionsEnded([message.sessionId]);
     } else if (message.kind === 'endSessions') {
       if (Array.isArray(message.sessionIds)) this.sessionsEnded(message.sessionIds.filter((id) => typeof id === 'string'));
     }

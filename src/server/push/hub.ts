@@ -90,14 +90,13 @@ export class PushHub {
     return sent;
   }
 
-  closeSession(sessionId: string, code: number, reason: string): number {
+  closeSession(sessionId: string, code: number, reason: string): void {
     const set = this.bySession.get(sessionId);
-    if (!set) return 0;
+    if (!set) return;
     for (const s of [...set]) {
       this.remove(s);
       s.ws.close(code, reason);
     }
-    return set.size;
   }
 
   count(userId?: string): number {

@@ -16,13 +16,12 @@ const PUSH_CHANNEL = 'qcyj:push';
 
 export type RelayMessage =
   | { kind: 'deliver'; userIds: string[]; frame: string; exceptSessionId?: string }
-  | { kind: 'closeSession'; sessionId: string }
   | { kind: 'endSessions'; sessionIds: string[] }
   /** A publisher lost frames while Redis was away: every instance's sockets catch up. */
   | { kind: 'catchUp' };
 
 /** How long a message waits for the other instances to confirm it. */
-export const ACK_TIMEOUT_MS = 2_000;
+const ACK_TIMEOUT_MS = 2_000;
 
 export interface PushRelay {
   publish(message: RelayMessage): Promise<void>;

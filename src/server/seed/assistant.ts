@@ -6,17 +6,16 @@
  */
 import { DEFAULT_ASSISTANT_ID } from '../../cloud/settings';
 import { storageDateStamp } from '../../cloud/storage';
+import { insertUser, userExists } from '../accounts/store';
 import { newUserDefaults } from '../accounts/users';
 import type { Services } from '../context';
-import { encodeNewRecord } from '../db/codec';
 import { assistantPicture } from './pictures';
 
 /** Answers whether it created the account. */
 export async function seedAssistant(services: Services): Promise<boolean> {
   const { db, database, files, config } = services;
   if (!config.settings.assistantIds.includes(DEFAULT_ASSISTANT_ID)) return false;
-  const existing = await db.selectFrom('users').select('_id').where('_id', '=', DEFAULT_ASSISTANT_ID).executeTakeFirst();
-  if (existing) return false;
+  if (await userExists(db, DEFAULT_ASSISTANT_ID)) return false;
 
   const now = services.now();
   // Two instances starting at once must not write each other's picture.
@@ -31,11 +30,10 @@ export async function seedAssistant(services: Services): Promise<boolean> {
     gender: 2,
   };
   try {
-    await db.insertInto('users').values(encodeNewRecord(database.engine, 'users', record)).execute();
+    await insertUser(db, database.engine, record);
   } catch (error) {
     // Another instance created it meanwhile: keep theirs, take our picture back.
-    const created = await db.selectFrom('users').select('_id').where('_id', '=', DEFAULT_ASSISTANT_ID).executeTakeFirst();
-    if (!created) throw error;
+    if (!(await userExists(db, DEFAULT_ASSISTANT_ID))) throw error;
     await files.deleteOwn(DEFAULT_ASSISTANT_ID, [fileURL]);
     return false;
   }

@@ -25,8 +25,8 @@ export function checkedDays(days: unknown): number {
 
 /**
  * Suspends the account inside the caller's transaction (a longer or shorter suspension replaces
- * a running one); answers the end and the sessions ended, whose sockets the caller closes once
- * the transaction has committed.
+ * a running one); answers the end and the sessions ended, which the caller ends everywhere
+ * (`services.push.endSessions`) once the transaction has committed.
  */
 export async function suspendAccount(
   trx: Db,
@@ -36,10 +36,6 @@ export async function suspendAccount(
   await putSuspension(trx, { user_id: userId, until, reason, operator_id: actor.operatorId, create_time: now });
   const endedSessions = await revokeUserSessions(trx, userId, now);
   return { until, endedSessions };
-}
-
-export async function closeSockets(services: Services, sessionIds: string[]): Promise<void> {
-  await services.push.endSessions(sessionIds);
 }
 
 /** Refuses a sign-in to a suspended account, naming the end of the suspension. */

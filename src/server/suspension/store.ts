@@ -7,7 +7,7 @@ import { decodeRow } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import { gt, linked, NOW, type Cond } from '../query/types';
 
-export const SUSPENSIONS_TABLE = 'user_suspensions';
+const SUSPENSIONS_TABLE = 'user_suspensions';
 
 /** Rows whose `field` names a user no suspension of whom is running: what the rules filter by. */
 export function notSuspended(field: string): Cond {
@@ -20,6 +20,11 @@ export interface SuspensionRow {
   reason: string;
   operator_id: string | null;
   create_time: number;
+}
+
+/** A row as read, numbers as numbers on both engines. */
+function toSuspension(r: SuspensionRow): SuspensionRow {
+  return { user_id: String(r.user_id), until: Number(r.until), reason: String(r.reason), operator_id: r.operator_id ?? null, create_time: Number(r.create_time) };
 }
 
 /** Suspends, or replaces the account's suspension with this one. */
@@ -39,8 +44,7 @@ export async function endSuspension(db: Db, userId: string, now: number): Promis
 
 export async function runningSuspension(db: Db, userId: string, now: number): Promise<SuspensionRow | undefined> {
   const row = await db.selectFrom(SUSPENSIONS_TABLE).selectAll().where('user_id', '=', userId).where('until', '>', now).executeTakeFirst();
-  if (!row) return undefined;
-  return { user_id: String(row.user_id), until: Number(row.until), reason: String(row.reason), operator_id: row.operator_id ?? null, create_time: Number(row.create_time) };
+  return row ? toSuspension(row) : undefined;
 }
 
 /** How long each of these accounts is suspended, for those that are. */
@@ -73,14 +77,6 @@ export async function runningSuspensions(db: Db, engine: EngineKind, now: number
     .execute();
   return rows.map((r) => {
     const user = decodeRow(engine, 'users', { nickname: r.nickname, avatar: r.avatar });
-    return {
-      user_id: String(r.user_id),
-      until: Number(r.until),
-      reason: String(r.reason),
-      operator_id: r.operator_id ?? null,
-      create_time: Number(r.create_time),
-      nickname: user.nickname,
-      avatar: user.avatar,
-    };
+    return { ...toSuspension(r), nickname: user.nickname, avatar: user.avatar };
   });
 }
