@@ -49,7 +49,7 @@ export default tseslint.config(
   },
   {
     // Tests and their fixtures read answers of every shape; `any` keeps their assertions short.
-    files: ['**/*.test.ts', '**/testing/**', 'src/components/chat-testing/**', 'e2e/**'],
+    files: ['**/*.test.ts', '**/testing/**', 'e2e/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { privateConversationId } from '../src/cloud/messaging';
 import { storageDateStamp } from '../src/cloud/storage';
-import { claimFixture } from '../src/components/chat-testing/chat-testing';
+import { claimFixture } from '../src/components/testing/chat';
 import { postPicture } from '../src/server/seed/pictures';
 import type { TestUser } from '../src/server/testing/cloud';
 import { imagesLoaded, launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { claimFixture } from '../src/components/chat-testing/chat-testing';
+import { claimFixture } from '../src/components/testing/chat';
 import { seedDemo } from '../src/server/seed/demo';
 import type { TestUser } from '../src/server/testing/cloud';
 import { launchBrowser, navigate, newPhone, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';

@@ -5,7 +5,7 @@ import type { UserInfo } from '../cloud/account';
 import { privateConversationId } from '../cloud/messaging';
 import { CHAT_PUSH_TYPE, type ChatPushMessage, type PushFrame, type PushPayload } from '../cloud/push';
 import { storageDateStamp } from '../cloud/storage';
-import { waitFor } from '../components/chat-testing/chat-testing';
+import { waitFor } from '../components/testing/chat';
 import { newId } from '../server/db/ids';
 import { createTestCloud, type TestCloud, type TestUser } from '../server/testing/cloud';
 import { testEngines } from '../server/testing/engines';

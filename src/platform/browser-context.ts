@@ -5,19 +5,19 @@
 import { reactive } from 'vue';
 import type { ScreenEntry } from '../cloud/routes';
 import { defaultPublicSettings, type PublicSettings } from '../cloud/settings';
-import { createBrowserSignInProviders } from './account/providers-browser';
+import { createBrowserSignInProviders } from './account/browser';
 import { cloudAccountCaller, createAccountKit } from './account/store';
 import type { CloudClient } from './cloud/types';
 import { createSessionCloudClient } from './cloud-session';
 import { createBrowserDeviceServices } from './device-services';
 import type { AppContext } from './context';
-import { browserAppBadge } from './nav/app-badge';
+import { createBrowserAppBadge } from './nav/app-badge';
 import { createNavigator } from './nav/navigator';
 import { createSettingsLoader, type SettingsLoader } from './settings/loader';
 import type { PageModel } from './page';
 import { createBrowserStorage } from './storage/browser';
 import { createBrowserSystem } from './system/browser';
-import { createVantUi, type UiHostState } from './ui/vant';
+import { createBrowserUi, type UiHostState } from './ui/browser';
 
 export interface BrowserContext {
   ctx: AppContext;
@@ -37,8 +37,8 @@ export function createBrowserContext(
 ): BrowserContext {
   const settings: PublicSettings = reactive(structuredClone(defaultPublicSettings));
   const storage = createBrowserStorage(win);
-  const { ui, host, dismiss } = createVantUi();
-  const nav = createNavigator({ open: (entry) => options.open(entry, ctx), appBadge: browserAppBadge(win) });
+  const { ui, host, dismiss } = createBrowserUi();
+  const nav = createNavigator({ open: (entry) => options.open(entry, ctx), appBadge: createBrowserAppBadge(win) });
   const client = createSessionCloudClient({ baseUrl: '', storage, settings });
   const system = createBrowserSystem(win);
   const device = createBrowserDeviceServices(win, { client, storage, system, ui, nav, settings });

@@ -6,7 +6,7 @@
 import type { PublicSettings } from '../cloud/settings';
 import type { AccountKit } from './account/types';
 import type { CloudClient, CloudDatabase, CloudObjects } from './cloud/types';
-import type { MessagingKit } from './im/types';
+import type { MessagingKit } from './messaging/types';
 import type { LocationService } from './location/types';
 import type { MediaService } from './media/types';
 import type { Navigator } from './nav/types';

@@ -5,22 +5,22 @@
  * below, the tests' fakes in testing/device.ts).
  */
 import type { CloudClient } from './cloud/types';
-import { createAudioPlayer, type AudioElementLike } from './im/audio-player';
+import { createAudioPlayer, type AudioElementLike } from './messaging/audio-player';
 import type { PublicSettings } from '../cloud/settings';
-import { createMessagingKit, resyncOnReconnect } from './im/kit';
-import { createLocalMessageStore, createMemoryMessageStore } from './im/local-store';
-import type { LocalMessageStore, MessagingKit } from './im/types';
-import { browserLocationDevice, createLocationService, type LocationDevice } from './location/chooser';
+import { createMessagingKit, resyncOnReconnect } from './messaging/kit';
+import { createLocalMessageStore, createMemoryMessageStore } from './messaging/local-store';
+import type { LocalMessageStore, MessagingKit } from './messaging/types';
+import { createBrowserLocationDevice, createLocationService, type LocationDevice } from './location/chooser';
 import type { LocationKit } from './location/types';
 import { createBrowserMedia } from './media/browser';
 import type { MediaService } from './media/types';
 import type { Navigator } from './nav/types';
-import { browserPermissionDevice } from './permissions/browser';
+import { createBrowserPermissionDevice } from './permissions/browser';
 import { createPermissionService, type PermissionDevice } from './permissions/prompt';
 import type { PermissionService } from './permissions/types';
-import { browserNotifications, createPushClient, pushSocketUrl, type PushClientOptions, type SocketConstructor } from './push/client';
+import { createBrowserNotifications, createPushClient, pushSocketUrl, type PushClientOptions, type SocketConstructor } from './push/client';
 import type { PushClient } from './push/types';
-import { browserShareDevice, createShareService, type ShareDevice } from './share/web-share';
+import { createBrowserShareDevice, createShareService, type ShareDevice } from './share/browser';
 import type { ShareService } from './share/types';
 import type { DeviceStorage } from './storage/types';
 import type { SystemService } from './system/types';
@@ -97,15 +97,15 @@ export function createBrowserDeviceServices(win: Window, deps: DeviceServiceDeps
     push: {
       url: () => pushSocketUrl(win.location.origin),
       WebSocket: globals.WebSocket as unknown as SocketConstructor,
-      notifications: browserNotifications(win),
+      notifications: createBrowserNotifications(win),
       onListenerError: (error) => console.error('[push] a subscriber failed:', error),
     },
     localStore: win.indexedDB ? createLocalMessageStore(win.indexedDB) : createMemoryMessageStore(),
     audio: new globals.Audio(),
     media: createBrowserMedia(win, { ui: deps.ui, upload: deps.client.upload, timeoutMs: () => deps.settings.networkTimeoutMs }),
-    location: browserLocationDevice(win),
-    share: browserShareDevice(win),
-    permissions: browserPermissionDevice(win),
+    location: createBrowserLocationDevice(win),
+    share: createBrowserShareDevice(win),
+    permissions: createBrowserPermissionDevice(win),
     openExternal: (url) => void win.open(url, '_blank', 'noopener'),
   });
   // Back online: try at once instead of waiting out the back-off.

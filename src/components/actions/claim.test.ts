@@ -5,7 +5,7 @@ import { privateConversationId } from '../../cloud/messaging';
 import type { CloudResponse } from '../../platform/cloud/types';
 import { StorageKeys } from '../../platform/storage/keys';
 import { reactive } from 'vue';
-import { MessageStates } from '../../platform/im/types';
+import { MessageStates } from '../../platform/messaging/types';
 import { feedContext, newPost, stored, type FeedTestContext } from '../testing/feeds';
 import { createSwiperDesire, type SwiperDesire } from '../swiper-desire/swiper-desire';
 import { createDetailClaim, type ClaimHolder } from './claim';

@@ -13,8 +13,8 @@ import { TASK_CARD_CONTENT_LENGTH, type SystemTaskBody } from '../../cloud/messa
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { StorageKeys } from '../../platform/storage/keys';
-import { failureText } from '../../platform/im/outbox';
-import { MessageStates, type KitConversation, type KitMessage } from '../../platform/im/types';
+import { failureText } from '../../platform/messaging/outbox';
+import { MessageStates, type KitConversation, type KitMessage } from '../../platform/messaging/types';
 import { LOGIN_PAGE, currentUserOf, isSignedIn, myId, ownerIdOf, postId, sendToLogin, type PostRow } from './rows';
 
 export const CHAT_PAGE = '/subMessagePages/personChat/personChat';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageStates, type KitMessage } from '../../platform/im/types';
+import { MessageStates, type KitMessage } from '../../platform/messaging/types';
 import { bubbleState, messageSummary, showsTime } from './chat-bubble';
 
 const msg = (fields: Partial<KitMessage>) => ({ type: 'text', body: '', to_uid: 'b', from_uid: 'a', conversation_id: 'c', ...fields }) as KitMessage;

@@ -1,5 +1,5 @@
 /** What a chat bubble shows for a message: its content kind, state mark and the answered quote. */
-import { MessageStates, type KitMessage } from '../../platform/im/types';
+import { MessageStates, type KitMessage } from '../../platform/messaging/types';
 
 export type BubbleState = 'sending' | 'sent' | 'failed';
 

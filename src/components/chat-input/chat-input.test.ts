@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaService, PickedImage } from '../../platform/media/types';
 import type { TestUser } from '../../server/testing/cloud';
-import { createChatTestContext, waitFor, type ChatTestContext } from '../chat-testing/chat-testing';
+import { createChatTestContext, waitFor, type ChatTestContext } from '../testing/chat';
 import { createPressToTalk } from './press-to-talk';
 import { controlMenuPlacement, createChatInput, returnRule, textareaHeightFor, type ChatInputHost } from './chat-input';
 

@@ -9,8 +9,8 @@
 import { computed, reactive } from 'vue';
 import { getTime } from '../../app/formats';
 import { THUMB_COVER_400 } from '../../cloud/images';
-import { failureText } from '../../platform/im/outbox';
-import { MessageStates, type KitConversation } from '../../platform/im/types';
+import { failureText } from '../../platform/messaging/outbox';
+import { MessageStates, type KitConversation } from '../../platform/messaging/types';
 import { createPagedList, PAGE_SIZE, type PagedList } from '../paged-list/paged-list';
 import type { AppContext } from '../../platform/context';
 import type { RecordOf } from '../../cloud/schema';

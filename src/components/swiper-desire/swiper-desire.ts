@@ -14,7 +14,7 @@ import { createLikeToggle, type LikeOptions } from '../actions/like';
 import { DETAIL_ROUTE, isSignedIn, ownerIdOf, ownerOf, PERSONAL_CENTRE_ROUTE, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
 import { createLazyStart } from '../paged-list/lazy-start';
-import type { KitConversation } from '../../platform/im/types';
+import type { KitConversation } from '../../platform/messaging/types';
 import type { UserInfo } from '../../cloud/account';
 
 export { FIRST_LOAD_DELAY_MS } from '../paged-list/lazy-start';

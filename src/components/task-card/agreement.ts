@@ -12,7 +12,7 @@
 import type { SystemBody, SystemKind } from '../../cloud/messaging';
 import type { AppContext } from '../../platform/context';
 import type { DbRecord } from '../../platform/cloud/types';
-import { failureText } from '../../platform/im/outbox';
+import { failureText } from '../../platform/messaging/outbox';
 
 export interface TaskRecord extends DbRecord {
   _id?: string;

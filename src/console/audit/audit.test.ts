@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendSystemNotice } from '../../server/notices/service';
-import { createConsoleTestContext, type ConsoleTestContext } from '../testing';
+import { createConsoleTestContext, type ConsoleTestContext } from '../testing/context';
 import { createAuditPage } from './audit';
 
 describe('console audit log', () => {

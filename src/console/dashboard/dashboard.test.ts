@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createConsoleTestContext, type ConsoleTestContext } from '../testing';
+import { createConsoleTestContext, type ConsoleTestContext } from '../testing/context';
 import { createDashboardPage } from './dashboard';
 
 describe('console dashboard', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { requestDeletion } from '../../server/deletion/service';
-import { createConsoleTestContext, type ConsoleTestContext } from '../testing';
+import { createConsoleTestContext, type ConsoleTestContext } from '../testing/context';
 import { createDeletionsPage } from './deletions';
 
 describe('console deletion requests', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, describe } from 'vitest';
 import { createOperator } from '../../server/console/operators';
-import { createConsoleTestContext, type ConsoleTestContext } from '../testing';
+import { createConsoleTestContext, type ConsoleTestContext } from '../testing/context';
 import { createLoginPage } from './login';
 
 describe('console sign-in', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestUser } from '../../server/testing/cloud';
-import { createConsoleTestContext, type ConsoleTestContext } from '../testing';
+import { createConsoleTestContext, type ConsoleTestContext } from '../testing/context';
 import { createNoticesPage } from './notices';
 
 describe('console notices', () => {

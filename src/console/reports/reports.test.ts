@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestUser } from '../../server/testing/cloud';
 import { consoleCall } from '../../server/testing/console';
-import { createConsoleTestContext, type ConsoleTestContext } from '../testing';
+import { createConsoleTestContext, type ConsoleTestContext } from '../testing/context';
 import { actionsFor, createReportsPage, defaultAnswers } from './reports';
 
 describe('console report queue', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { pickedPicture } from '../../components/profile/testing';
+import { pickedPicture } from '../../components/testing/pictures';
 import { birthdayBounds, dateOfText } from '../../components/profile/profile';
 import { stored, until } from '../../components/testing/feeds';
 import type { LocationKit } from '../../platform/location/types';

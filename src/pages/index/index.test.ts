@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountError } from '../../platform/account/types';
-import type { TestSignInProviders } from '../../platform/account/providers-test';
+import type { TestSignInProviders } from '../../platform/testing/sign-in-providers';
 import { StorageKeys } from '../../platform/storage/keys';
 import type { TestContextOptions } from '../../platform/testing/context';
 import { createTestCloud, type TestCloud } from '../../server/testing/cloud';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeSignInProviders } from '../../server/accounts/providers/fake';
 import { createTestCloud, type TestCloud } from '../../server/testing/cloud';
 import { testEngines } from '../../server/testing/engines';
-import { createTestSignInProviders, type TestSignInDevice, type TestSignInProviders } from '../../platform/account/providers-test';
+import { createTestSignInProviders, type TestSignInDevice, type TestSignInProviders } from '../../platform/testing/sign-in-providers';
 import { createAccountKit, cloudAccountCaller } from '../../platform/account/store';
 import { AccountError } from '../../platform/account/types';
 import { createTestContext, type TestContext } from '../../platform/testing/context';

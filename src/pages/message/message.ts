@@ -12,7 +12,7 @@ import { friendlyDate, sizedPicture } from '../../app/formats';
 import { chatUrl } from '../../components/actions/claim';
 import { AccountRoutes } from '../../platform/account/types';
 import type { AppContext } from '../../platform/context';
-import type { KitConversation } from '../../platform/im/types';
+import type { KitConversation } from '../../platform/messaging/types';
 import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import type { PushMessage } from '../../platform/push/types';

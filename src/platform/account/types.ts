@@ -2,7 +2,7 @@
  * The account kit: the account store (the current user and the session), the account service
  * (the cloud's `account` object), the sign-in providers of the device, and the kit's own
  * screens. Implementations: ./store.ts (one for browser and tests, over any `AccountCaller`),
- * ./providers-browser.ts and ./providers-test.ts.
+ * ./browser.ts and ../testing/sign-in-providers.ts.
  */
 import type {
   AccountMethodName,

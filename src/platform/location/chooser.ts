@@ -153,7 +153,7 @@ export function createLocationService(options: LocationOptions): LocationKit {
 }
 
 /** The browser's geolocation and window.open. */
-export function browserLocationDevice(win: Window): LocationDevice {
+export function createBrowserLocationDevice(win: Window): LocationDevice {
   return {
     position: () =>
       new Promise((resolve) => {

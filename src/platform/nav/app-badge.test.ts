@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserAppBadge } from './app-badge';
+import { createBrowserAppBadge } from './app-badge';
 
 describe('app icon badge in the browser', () => {
   it('uses the Badging API: a count sets it, 0 clears it', () => {
@@ -14,16 +14,16 @@ describe('app icon badge in the browser', () => {
         return Promise.resolve();
       },
     };
-    const show = browserAppBadge({ navigator });
+    const show = createBrowserAppBadge({ navigator });
     show(2);
     show(0);
     expect(calls).toEqual(['set 2', 'clear']);
   });
 
   it('does nothing where the browser lacks the API, and swallows a refusal', async () => {
-    expect(() => browserAppBadge({ navigator: {} })(4)).not.toThrow();
+    expect(() => createBrowserAppBadge({ navigator: {} })(4)).not.toThrow();
     const refusing = { setAppBadge: () => Promise.reject(new DOMException('not installed', 'NotAllowedError')) };
-    browserAppBadge({ navigator: refusing })(1);
+    createBrowserAppBadge({ navigator: refusing })(1);
     // An unhandled rejection would fail the run.
     await new Promise((resolve) => setTimeout(resolve, 0));
   });

@@ -8,7 +8,7 @@ interface BadgingNavigator {
   clearAppBadge?: () => Promise<void>;
 }
 
-export function browserAppBadge(win: { navigator: object }): (count: number) => void {
+export function createBrowserAppBadge(win: { navigator: object }): (count: number) => void {
   const device = win.navigator as BadgingNavigator;
   return (count) => {
     const done = count > 0 ? device.setAppBadge?.call(device, count) : device.clearAppBadge?.call(device);

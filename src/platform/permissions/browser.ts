@@ -9,7 +9,7 @@ const queryNames: Partial<Record<PermissionName, string>> = {
   location: 'geolocation',
 };
 
-export function browserPermissionDevice(win: Window): PermissionDevice {
+export function createBrowserPermissionDevice(win: Window): PermissionDevice {
   const nav = win.navigator;
   const media = async (constraints: MediaStreamConstraints) => {
     if (!nav.mediaDevices?.getUserMedia) return false;

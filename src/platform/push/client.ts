@@ -206,7 +206,7 @@ export function createPushClient(options: PushClientOptions): PushClient {
 }
 
 /** The browser's Notification API, when the page may use it. */
-export function browserNotifications(win: Window): NotificationPort | undefined {
+export function createBrowserNotifications(win: Window): NotificationPort | undefined {
   const N = (win as Window & { Notification?: typeof Notification }).Notification;
   if (!N) return undefined;
   return {

@@ -8,8 +8,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { createDeviceServices, type DeviceServiceDeps, type DeviceServices } from '../device-services';
-import { silentAudioElement } from '../im/audio-player';
-import { createLocalMessageStore } from '../im/local-store';
+import { silentAudioElement } from '../messaging/audio-player';
+import { createLocalMessageStore } from '../messaging/local-store';
 import type { Position } from '../location/types';
 import { createVoiceRecorder, uploadSound, type MediaRecorderLike, type RecorderDevice } from '../media/recorder';
 import type { MediaService, PickedImage } from '../media/types';

@@ -11,8 +11,8 @@ import type { DeviceServices } from '../device-services';
 import { createNavigator } from '../nav/navigator';
 import { createJsonStorage, memoryTextStore } from '../storage/json-storage';
 import { StorageKeys } from '../storage/keys';
-import { createFixedSystem } from '../system/fixed';
-import { createUiRecorder } from '../ui/recorder';
+import { createFixedSystem } from './fixed-system';
+import { createUiRecorder } from './ui-recorder';
 import { createTestDevice } from './device';
 
 export interface Phone extends Pick<DeviceServices, 'im' | 'push'> {

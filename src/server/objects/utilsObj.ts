@@ -2,7 +2,7 @@
 import { denied } from '../../cloud/errors';
 import { utilsObjMethods } from '../../cloud/objects/utilsObj';
 import { requireUser } from '../context';
-import { followRelations, moveCounter, userCircle } from '../utils/service';
+import { followRelations, moveCounter, userCircle } from '../social/service';
 import { defineObject } from './registry';
 
 export const utilsObj = defineObject('utilsObj', utilsObjMethods, {

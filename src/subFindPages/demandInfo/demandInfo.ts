@@ -20,7 +20,7 @@ import { createComments } from '../../components/comments/comments';
 import { createPostDetail, hasJoinedId } from '../../components/post-detail/post-detail';
 import { postFace, type FaceSizes, type PostFace } from '../../components/swiper-desire/card';
 import { OWNER_FIELDS } from '../../components/swiper-desire/swiper-desire';
-import type { KitConversation } from '../../platform/im/types';
+import type { KitConversation } from '../../platform/messaging/types';
 import { definePage } from '../../platform/page';
 
 /** The bottom bar's button: the claim, the greyed comment button, or none. */

@@ -4,7 +4,7 @@ import { pageUrl } from '../../platform/nav/query';
 import type { PickedImage } from '../../platform/media/types';
 import { StorageKeys } from '../../platform/storage/keys';
 import type { TestUser } from '../../server/testing/cloud';
-import { waitFor } from '../../components/chat-testing/chat-testing';
+import { waitFor } from '../../components/testing/chat';
 import { feedContext, newPost, stored, until, type FeedTestContext } from '../../components/testing/feeds';
 import { createReleaseDemandPage, type ReleaseDemandPage } from './releaseDemand';
 

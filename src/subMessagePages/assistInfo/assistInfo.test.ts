@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../platform/testing/context';
-import { createChatTestContext, waitFor } from '../../components/chat-testing/chat-testing';
+import { createChatTestContext, waitFor } from '../../components/testing/chat';
 import { newPost } from '../../components/testing/feeds';
 import { parsePageUrl } from '../../platform/nav/query';
 import { createMessagePage, MESSAGE_ROUTE, type MessagePage } from '../../pages/message/message';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { privateConversationId } from '../../cloud/messaging';
-import { createChatTestContext, waitFor, type ChatTestContext } from '../../components/chat-testing/chat-testing';
+import { createChatTestContext, waitFor, type ChatTestContext } from '../../components/testing/chat';
 import { stored } from '../../components/testing/feeds';
 import { createMessagePage, MESSAGE_ROUTE, type MessagePage } from '../../pages/message/message';
 import { pageUrl, parsePageUrl } from '../../platform/nav/query';

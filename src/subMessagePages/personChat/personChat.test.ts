@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { privateConversationId, TEXT_MAX } from '../../cloud/messaging';
-import { MessageStates } from '../../platform/im/types';
+import { MessageStates } from '../../platform/messaging/types';
 import { testEngines } from '../../server/testing/engines';
 import {
   claimFixture,
@@ -9,7 +9,7 @@ import {
   readRecord,
   waitFor,
   type ChatTestContext,
-} from '../../components/chat-testing/chat-testing';
+} from '../../components/testing/chat';
 import { createPersonChatPage, type PersonChatPage } from './personChat';
 
 const ROUTE = 'subMessagePages/personChat/personChat';

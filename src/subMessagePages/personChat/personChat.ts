@@ -3,15 +3,15 @@
  * one conversation, the input bar, and the task of the claim the conversation belongs to with
  * its action button in the header.
  *
- * Every outgoing message takes the messaging kit's outbox (platform/im/outbox.ts), with the
+ * Every outgoing message takes the messaging kit's outbox (platform/messaging/outbox.ts), with the
  * check that the peer still takes messages. The view only binds: quoting, copying, playback and
  * the scroll requests (`state.scroll`) are the model's.
  */
 import { reactive } from 'vue';
 import type { SoundBody, SystemBody } from '../../cloud/messaging';
 import { CHAT_PUSH_TYPE, type ChatPushPayload } from '../../cloud/push';
-import type { KitConversation, KitMessage } from '../../platform/im/types';
-import { failureText } from '../../platform/im/outbox';
+import type { KitConversation, KitMessage } from '../../platform/messaging/types';
+import { failureText } from '../../platform/messaging/outbox';
 import { createChatInput } from '../../components/chat-input/chat-input';
 import { createPressToTalk } from '../../components/chat-input/press-to-talk';
 import { createAgreement, type TaskRecord } from '../../components/task-card/agreement';

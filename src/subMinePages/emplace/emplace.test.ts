@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../components/testing/feeds';
-import { createTestSignInProviders, type TestSignInDevice, type TestSignInProviders } from '../../platform/account/providers-test';
+import { createTestSignInProviders, type TestSignInDevice, type TestSignInProviders } from '../../platform/testing/sign-in-providers';
 import { cloudAccountCaller, createAccountKit } from '../../platform/account/store';
 import { AccountError } from '../../platform/account/types';
 import type { SystemInfo } from '../../platform/system/types';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { claimFixture, createChatTestContext, readRecord, waitFor, type ChatTestContext } from '../../components/chat-testing/chat-testing';
+import { claimFixture, createChatTestContext, readRecord, waitFor, type ChatTestContext } from '../../components/testing/chat';
 import type { TestUser } from '../../server/testing/cloud';
 import { createMyIdlePage, type MyIdlePage } from './myIdle';
 

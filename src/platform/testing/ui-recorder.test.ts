@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createUiRecorder } from './recorder';
+import { createUiRecorder } from './ui-recorder';
 
 describe('ui recorder', () => {
   it('records toasts with their defaults and lets a toast replace the loading indicator', () => {

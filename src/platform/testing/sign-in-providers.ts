@@ -4,7 +4,7 @@
  * through the real account service. Change `device` to script the next answers.
  */
 import type { AppleAuthResult, CarrierAuthResult } from '../../cloud/account';
-import { AccountError, type SignInProviders, type CarrierSheetSettings } from './types';
+import { AccountError, type SignInProviders, type CarrierSheetSettings } from '../account/types';
 
 export interface TestSignInDevice {
   /** Provider ids the device lists. */

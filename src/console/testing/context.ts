@@ -4,12 +4,12 @@
  * says), the clock the test's.
  */
 import type { AddressInfo } from 'node:net';
-import { createTestCloud, type TestCloud } from '../server/testing/cloud';
-import { newOperator, type TestOperator } from '../server/testing/console';
-import { testEngines } from '../server/testing/engines';
-import type { ConsoleFetch } from './client';
-import { createConsoleContext, type ConsoleContext } from './context';
-import { memoryStore } from './session';
+import { createTestCloud, type TestCloud } from '../../server/testing/cloud';
+import { newOperator, type TestOperator } from '../../server/testing/console';
+import { testEngines } from '../../server/testing/engines';
+import type { ConsoleFetch } from '../client';
+import { createConsoleContext, type ConsoleContext } from '../context';
+import { memoryStore } from '../session';
 
 export interface ConsoleTestContext {
   ctx: ConsoleContext;

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { createUiRecorder } from '../ui/recorder';
-import { createShareService, LINK_COPIED, type ShareDevice } from './web-share';
+import { createUiRecorder } from '../testing/ui-recorder';
+import { createShareService, LINK_COPIED, type ShareDevice } from './browser';
 
 const page = { title: '帮我取个快递', summary: '晴川花园', href: 'https://qc.test/share.html?desire_id=abc&type=1' };
 

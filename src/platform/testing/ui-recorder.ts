@@ -14,8 +14,8 @@ import type {
   RegionPickerOptions,
   ToastOptions,
   Ui,
-} from './types';
-import { partsOf, pickedTime } from './datetime-columns';
+} from '../ui/types';
+import { partsOf, pickedTime } from '../ui/datetime-columns';
 
 export interface ToastRecord {
   title: string;

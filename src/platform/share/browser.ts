@@ -33,7 +33,7 @@ export function createShareService(device: ShareDevice, ui: Pick<Ui, 'showToast'
   };
 }
 
-export function browserShareDevice(win: Window): ShareDevice {
+export function createBrowserShareDevice(win: Window): ShareDevice {
   const nav = win.navigator;
   return {
     share: typeof nav.share === 'function' ? (data) => nav.share(data) : undefined,

@@ -1,4 +1,4 @@
-import { APP_VERSION, APP_VERSION_CODE, type SystemInfo, type SystemService } from './types';
+import { APP_VERSION, APP_VERSION_CODE, type SystemInfo, type SystemService } from '../system/types';
 
 /** The test implementation: a phone of fixed size; `set` changes what later calls report. */
 export function createFixedSystem(overrides: Partial<SystemInfo> = {}): SystemService & { set(changes: Partial<SystemInfo>): void } {

@@ -45,7 +45,7 @@ export interface BrowserUi {
   dismiss(): boolean;
 }
 
-export function createVantUi(): BrowserUi {
+export function createBrowserUi(): BrowserUi {
   allowMultipleToast(true);
   const host = shallowReactive<UiHostState>({ request: null });
   let toast: ToastWrapperInstance | null = null;
