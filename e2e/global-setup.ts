@@ -1,6 +1,6 @@
 /**
- * Builds the app once before the test run when a browser journey is part of it and the
- * build is missing or older than the sources.
+ * Builds the app once before the browser journeys run, when the build is missing or older
+ * than the sources.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
