@@ -10,14 +10,13 @@
  * `createDetailClaim`; the task card goes out through the messaging kit's outbox.
  */
 import { TASK_CARD_CONTENT_LENGTH, type SystemTaskBody } from '../../cloud/messaging';
+import { routes, type PageUrl } from '../../cloud/routes';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { StorageKeys } from '../../platform/storage/keys';
 import { failureText } from '../../platform/messaging/outbox';
 import { MessageStates, type KitConversation, type KitMessage } from '../../platform/messaging/types';
-import { LOGIN_PAGE, currentUserOf, isSignedIn, myId, ownerIdOf, postId, sendToLogin, type PostRow } from './rows';
-
-export const CHAT_PAGE = '/subMessagePages/personChat/personChat';
+import { currentUserOf, isSignedIn, myId, ownerIdOf, postId, sendToLogin, type PostRow } from './rows';
 
 export interface ClaimHolder {
   /** The conversation the flow obtained, kept between its steps. */
@@ -41,8 +40,8 @@ export interface ClaimOptions {
 
 export type ClaimOutcome = 'signed-out' | 'not-open' | 'taken' | 'returned' | 'sent' | 'refused' | 'not-sent' | 'failed';
 
-export function chatUrl(conversationId: string): string {
-  return pageUrl(CHAT_PAGE, { conversation_id: conversationId });
+export function chatUrl(conversationId: string): PageUrl {
+  return pageUrl(routes.personChat, { conversation_id: conversationId });
 }
 
 /**
@@ -120,7 +119,7 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
 
   async function helpAchieve(row: PostRow): Promise<ClaimOutcome> {
     if (!isSignedIn(ctx)) {
-      void ctx.nav.navigateTo(LOGIN_PAGE);
+      void ctx.nav.navigateTo(pageUrl(routes.login));
       return 'signed-out';
     }
     // On the feed the button of a post not open does nothing; the detail screen goes on to

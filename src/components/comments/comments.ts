@@ -16,9 +16,8 @@ import { COMMENT_MAX_LENGTH } from '../../cloud/posts';
 import type { AppContext } from '../../platform/context';
 import { dispatchNotice } from '../actions/notice';
 import { ownerIdOf, postId, sendToLogin, type PostRow } from '../actions/rows';
-import { NOTICE_PAGES } from '../../cloud/push';
+import { routes } from '../../cloud/routes';
 
-export const COMMENT_PAGE = NOTICE_PAGES.comment;
 export const COMMENT_PLACEHOLDER = '留下精彩评论吧~';
 /** The id an entry shows until the cloud answers with its own. */
 export const PENDING_ID = '123456';
@@ -216,7 +215,7 @@ export function createComments(ctx: AppContext, options: CommentsOptions, host: 
           to: recipient,
           title,
           content: `${me.nickname ?? ''}${target ? '回复了您的评论' : `评论了您的${title}`}`,
-          page: COMMENT_PAGE,
+          page: routes.commentInfo,
           switchName: 'comment_notice',
           visible: 'marketingMessage',
         });

@@ -7,10 +7,10 @@ import { computed, type ComputedRef } from 'vue';
 import { THUMB_COVER_200 } from '../../cloud/images';
 import { displayName } from '../../cloud/people';
 import { friendlyDate, sizedPicture, type TimeInput } from '../../app/formats';
+import { routes } from '../../cloud/routes';
 import type { RecordOf } from '../../cloud/schema';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
-import { DETAIL_ROUTE } from '../actions/rows';
 import { createReceivedList, type ReceivedList, type ReceivedListOptions } from './received-list';
 import { UNREAD } from './unread';
 
@@ -68,7 +68,7 @@ export function personRow<R extends { _id: string }>(
 export function openPost(ctx: AppContext, post: PostBrief | undefined, users: UserBrief[] | string | undefined): void {
   if (!post?._id) return;
   const info = { _id: { _value: post._id }, user_id: [users] };
-  void ctx.nav.navigateTo(pageUrl(DETAIL_ROUTE, { info, loading: 'true' }));
+  void ctx.nav.navigateTo(pageUrl(routes.demandInfo, { info, loading: 'true' }));
 }
 
 /** A received praise or comment: who did it, to which post. */

@@ -9,8 +9,10 @@ import type { Config } from '../../server/config';
 import { feedContext, newPost, stored, until, type FeedTestContext } from '../../components/testing/feeds';
 import { FIRST_LOAD_DELAY_MS } from '../../components/swiper-desire/swiper-desire';
 import { TYPE_GUARD_MS, type IndexPage } from './index';
+import { routes } from '../../cloud/routes';
+import { pageUrl } from '../../platform/nav/query';
 
-const HOME = '/pages/index/index';
+const HOME = pageUrl(routes.index);
 
 describe('home tab', () => {
   let cloud: TestCloud;

@@ -5,9 +5,9 @@
  */
 import { reactive } from 'vue';
 import type { AppleAuthResult, LoginAnswer, CarrierAuthResult } from '../../cloud/account';
-import { ENTRY_ROUTE } from '../../cloud/routes';
+import { routes } from '../../cloud/routes';
 import { carrierSheet } from '../../platform/account/carrier-sheet';
-import { AccountError, AccountRoutes } from '../../platform/account/types';
+import { AccountError } from '../../platform/account/types';
 import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 
@@ -136,7 +136,7 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
     }
   }
 
-  const openWebView = (src: string) => void nav.navigateTo(pageUrl('pages/web-view/web-view', { src }));
+  const openWebView = (src: string) => void nav.navigateTo(pageUrl(routes.webView, { src }));
 
   return {
     state,
@@ -154,7 +154,7 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
     },
 
     async close() {
-      if (nav.stack.length <= 1) await nav.reLaunch(`/${ENTRY_ROUTE}`);
+      if (nav.stack.length <= 1) await nav.reLaunch(pageUrl(routes.index));
       else await nav.navigateBack();
     },
 
@@ -202,7 +202,7 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
     },
 
     otherMobileLogin() {
-      void nav.navigateTo(`/${AccountRoutes.smsLogin}`);
+      void nav.navigateTo(pageUrl(routes.smsLogin));
     },
 
     onSwipe(index) {

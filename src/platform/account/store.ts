@@ -5,14 +5,12 @@
  */
 import { reactive } from 'vue';
 import type { AccountMethodName, LoginAnswer, UserInfo } from '../../cloud/account';
-import { ENTRY_ROUTE } from '../../cloud/routes';
+import { routes, type Route } from '../../cloud/routes';
+import { pageUrl } from '../nav/query';
 import type { Navigator } from '../nav/types';
 import { StorageKeys } from '../storage/keys';
 import type { DeviceStorage } from '../storage/types';
 import {
-  AccountRoutes,
-  LOGIN_ROUTE,
-  PROFILE_COMPLETION_ROUTE,
   type AccountCaller,
   type AccountKit,
   type AccountService,
@@ -28,7 +26,7 @@ export interface AccountKitOptions {
 }
 
 /** Screens a successful sign-in leaves behind: the login screen and the kit's own. */
-const signInRoutes = new Set<string>([LOGIN_ROUTE, AccountRoutes.smsLogin, AccountRoutes.passwordLogin]);
+const signInRoutes = new Set<Route>([routes.login, routes.smsLogin, routes.passwordLogin]);
 
 const methodNames: readonly AccountMethodName[] = [
   'getProviders',
@@ -82,7 +80,7 @@ export function createAccountKit(options: AccountKitOptions): AccountKit {
     while (count < stack.length && signInRoutes.has(stack[stack.length - 1 - count].route)) count += 1;
     if (count === 0) return;
     if (count < stack.length) await nav.navigateBack(count);
-    else await nav.reLaunch(`/${ENTRY_ROUTE}`);
+    else await nav.reLaunch(pageUrl(routes.index));
   }
 
   const kit: AccountKit = {
@@ -130,7 +128,7 @@ export function createAccountKit(options: AccountKitOptions): AccountKit {
           console.error('[account] login-success listener', error);
         }
       }
-      if (!String(user.nickname ?? '').trim()) await nav.reLaunch(`/${PROFILE_COMPLETION_ROUTE}`);
+      if (!String(user.nickname ?? '').trim()) await nav.reLaunch(pageUrl(routes.enterInfo));
       else await leaveSignIn();
     },
 
@@ -149,7 +147,7 @@ export function createAccountKit(options: AccountKitOptions): AccountKit {
       clearUser();
       storage.remove(StorageKeys.sessionToken);
       storage.set(StorageKeys.sessionTokenExpired, 0);
-      await nav.reLaunch(`/${ENTRY_ROUTE}`);
+      await nav.reLaunch(pageUrl(routes.index));
     },
   };
   return kit;

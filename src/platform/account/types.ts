@@ -81,16 +81,6 @@ export interface SignInProviders {
   appleUserInfo(): Promise<Partial<AppleAuthResult>>;
 }
 
-/** Routes of the kit's own screens (no leading slash). */
-export const AccountRoutes = {
-  smsLogin: 'kit/account/sms-login',
-  passwordLogin: 'kit/account/password-login',
-  bindMobile: 'kit/account/bind-mobile',
-} as const;
-
-export const LOGIN_ROUTE = 'pages/login/login';
-export const PROFILE_COMPLETION_ROUTE = 'pages/enterInfo/enterInfo';
-
 export interface AccountState {
   /** The signed-in user's record (reactive; the same object while signed in), or null. */
   user: UserInfo | null;

@@ -22,6 +22,7 @@ import {
   type SystemTaskBody,
 } from '../../cloud/messaging';
 import type { ChatPushPayload } from '../../cloud/push';
+import { routes, type RoutePage } from '../../cloud/routes';
 import { storagePathOfUrl } from '../../cloud/storage';
 import type { Services } from '../context';
 import { decodeValue } from '../db/codec';
@@ -62,7 +63,7 @@ function messageCommits(database: Database): GroupCommit<ConversationTouch[]> {
 export const BLOCKED_MESSAGE = '对方已不再接收您的消息';
 
 /** The route a chat notification opens. */
-const chatPage = (conversationId: string) => `subMessagePages/personChat/personChat?conversation_id=${conversationId}`;
+const chatPage = (conversationId: string): RoutePage => `${routes.personChat}?conversation_id=${conversationId}`;
 
 /** A message to store, as the server trusts it: `from_uid` is already the sender. */
 export interface MessageToStore {

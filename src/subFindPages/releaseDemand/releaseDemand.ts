@@ -8,12 +8,13 @@
  */
 import { reactive } from 'vue';
 import { friendlyDate } from '../../app/formats';
-import { HOME_PAGE } from '../../app/go-back';
 import { POST_LIMITS } from '../../cloud/posts';
+import { routes } from '../../cloud/routes';
 import { postId, type PostRow } from '../../components/actions/rows';
 import { createPressToTalk } from '../../components/chat-input/press-to-talk';
 import { parsePost } from '../../components/post-detail/post-detail';
 import type { RecordedSound } from '../../platform/media/types';
+import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 import { createPictures } from './pictures';
@@ -148,7 +149,7 @@ export const createReleaseDemandPage = definePage((ctx) => {
   function done(toast: string): void {
     state.submitted = true;
     setTimeout(() => ctx.ui.showToast({ title: toast, icon: 'none' }), TOAST_DELAY_MS);
-    void ctx.nav.switchTab(HOME_PAGE);
+    void ctx.nav.switchTab(pageUrl(routes.index));
   }
 
   /** "发布" or "提交". */
@@ -279,7 +280,7 @@ export const createReleaseDemandPage = definePage((ctx) => {
     choosePrice,
     /** The close icon: back to the chooser (or home when the form was opened on its own). */
     async close(): Promise<void> {
-      if (!(await ctx.nav.navigateBack())) await ctx.nav.switchTab(HOME_PAGE);
+      if (!(await ctx.nav.navigateBack())) await ctx.nav.switchTab(pageUrl(routes.index));
     },
   };
 });

@@ -8,7 +8,7 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import { createFollowToggle, type FollowOutcome } from '../../components/actions/follow';
 import { myId } from '../../components/actions/rows';
 import { createReceivedList, type ReceivedList, type ReceivedListOptions } from '../../components/received-list/received-list';
-import { PERSONAL_CENTRE_ROUTE } from '../../components/actions/rows';
+import { routes } from '../../cloud/routes';
 import { firstOf, personRow, USER_FIELDS, type PersonRow, type UserBrief } from '../../components/received-list/rows';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
@@ -89,7 +89,7 @@ export const createFollowInfoPage = definePage<FollowInfoPage>((ctx) => {
     follow: (row) => toggle.follow(row.record),
     open(row) {
       const user = firstOf(row.record.follow_uid);
-      if (user) void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user }));
+      if (user) void ctx.nav.navigateTo(pageUrl(routes.personalCenter, { user }));
     },
   };
 });

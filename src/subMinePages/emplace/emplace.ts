@@ -5,11 +5,13 @@
  */
 import { reactive } from 'vue';
 import type { CarrierAuthResult, UserInfo } from '../../cloud/account';
+import { routes, type Route } from '../../cloud/routes';
 import { UpdateCodes } from '../../cloud/update';
 import { maskMobile } from '../../app/formats';
 import { errorMessage, NOT_SUPPORTED_TOAST } from '../../pages/login/login';
 import { carrierSheet } from '../../platform/account/carrier-sheet';
-import { AccountError, AccountRoutes } from '../../platform/account/types';
+import { AccountError } from '../../platform/account/types';
+import { pageUrl } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
 
 export const UPDATE_TEXTS = {
@@ -44,8 +46,8 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
   const { account, ui, nav } = ctx;
   const providers = account.providers;
   const state = reactive({ user: null as UserInfo | null, version: '' });
-  const open = (route: string) => void nav.navigateTo(`/${route}`);
-  const toSmsBinding = () => open(AccountRoutes.bindMobile);
+  const open = (route: Route) => void nav.navigateTo(pageUrl(route));
+  const toSmsBinding = () => open(routes.bindMobile);
 
   async function carrierBinding(): Promise<void> {
     try {
@@ -132,9 +134,9 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
       await weixinBinding();
     },
 
-    openNotify: () => open('subMinePages/notify/notify'),
-    openFeedback: () => open('subMinePages/userBack/userBack'),
-    openAbout: () => open('subMinePages/aboutUs/aboutUs'),
+    openNotify: () => open(routes.notify),
+    openFeedback: () => open(routes.userBack),
+    openAbout: () => open(routes.aboutUs),
 
     async checkUpdate() {
       ui.showLoading({ title: '检查更新中...', mask: true });

@@ -9,9 +9,10 @@
  */
 import { reactive } from 'vue';
 import { THUMB_COVER_200 } from '../../cloud/images';
+import { routes } from '../../cloud/routes';
 import { sizedPicture } from '../../app/formats';
 import { goBack } from '../../app/go-back';
-import { currentUserOf, PERSONAL_CENTRE_ROUTE } from '../../components/actions/rows';
+import { currentUserOf } from '../../components/actions/rows';
 import type { DbRecord } from '../../platform/cloud/types';
 import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
@@ -138,7 +139,7 @@ export const createSocializeCirclePage = definePage((ctx) => {
   }
 
   function open(user: CircleUser | null): void {
-    if (user) void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user }));
+    if (user) void ctx.nav.navigateTo(pageUrl(routes.personalCenter, { user }));
   }
 
   return {
