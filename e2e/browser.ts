@@ -15,7 +15,7 @@ import { avatarPicture } from '../src/server/seed/pictures';
 import { createTestCloud, type TestCloud, type TestUser } from '../src/server/testing/cloud';
 import { testEngines } from '../src/server/testing/engines';
 
-export const SCREENSHOT_DIR = path.resolve('test-results/screenshots');
+const SCREENSHOT_DIR = path.resolve('test-results/screenshots');
 
 export interface ServedCloud {
   cloud: TestCloud;

@@ -20,9 +20,9 @@ import subFindPages from './screens/subFindPages';
 import subMessagePages from './screens/subMessagePages';
 import subMinePages from './screens/subMinePages';
 
-export type ViewLoader = () => Promise<{ default: Component }>;
+type ViewLoader = () => Promise<{ default: Component }>;
 
-export interface ScreenLoaders {
+interface ScreenLoaders {
   model: () => Promise<PageFactory>;
   view: ViewLoader;
 }
@@ -30,7 +30,7 @@ export interface ScreenLoaders {
 export type ScreenGroup = Partial<Record<Route, ScreenLoaders>>;
 
 /** A screen ready to open: its model factory, and its view still to load. */
-export interface ScreenModule {
+interface ScreenModule {
   create: PageFactory;
   view: ViewLoader;
 }

@@ -60,7 +60,7 @@ const catalogue = {
 } as const;
 
 type Catalogue = typeof catalogue;
-export type ScreenName = keyof Catalogue;
+type ScreenName = keyof Catalogue;
 /** A route of the catalogue, e.g. "subFindPages/demandInfo/demandInfo". */
 export type Route = Catalogue[ScreenName]['route'];
 

@@ -38,7 +38,7 @@ export interface PageModel {
 }
 
 /** What a model learns about the screen it belongs to. */
-export interface ScreenInfo {
+interface ScreenInfo {
   route: Route;
   entry: ScreenEntry;
 }

@@ -23,7 +23,7 @@ export interface ClaimHolder {
   conversation: KitConversation | null;
 }
 
-export interface ClaimOptions {
+interface ClaimOptions {
   holder: ClaimHolder;
   /**
    * Re-read the post's `achieve` and the latest task at the tap (the feed). Without it the
@@ -38,7 +38,7 @@ export interface ClaimOptions {
   storeSendSystem: boolean;
 }
 
-export type ClaimOutcome = 'signed-out' | 'not-open' | 'taken' | 'returned' | 'sent' | 'refused' | 'not-sent' | 'failed';
+type ClaimOutcome = 'signed-out' | 'not-open' | 'taken' | 'returned' | 'sent' | 'refused' | 'not-sent' | 'failed';
 
 export function chatUrl(conversationId: string): PageUrl {
   return pageUrl(routes.personChat, { conversation_id: conversationId });
@@ -76,7 +76,7 @@ export async function latestTaskWith(ctx: AppContext, ownerId: string): Promise<
   return data[0] as { _id: string; desire_id: string } | undefined;
 }
 
-export function createClaim(ctx: AppContext, options: ClaimOptions) {
+function createClaim(ctx: AppContext, options: ClaimOptions) {
   const takenText = (row: PostRow) => (row.type === 2 ? '该闲置已被领取' : '该愿望已被领取');
 
   function buildMessage(taskId: string, row: PostRow, conversation: KitConversation): KitMessage {
@@ -178,7 +178,7 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
   return { helpAchieve, sendsystemMsg, sendMsg };
 }
 
-export type Claim = ReturnType<typeof createClaim>;
+type Claim = ReturnType<typeof createClaim>;
 
 /** The claim of the wish and idle feed (`swiper-desire`): checked again at the tap, task applied at once. */
 const feedClaimOptions = { recheck: true, taskStatus: 1, storeSendSystem: true } as const satisfies Omit<ClaimOptions, 'holder'>;

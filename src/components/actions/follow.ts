@@ -14,7 +14,7 @@ import { isSignedIn, myId, type OwnerRecord } from './rows';
 import { routes } from '../../cloud/routes';
 import { pageUrl } from '../../platform/nav/query';
 
-export interface FollowBusy {
+interface FollowBusy {
   followLoading: boolean;
 }
 

@@ -28,9 +28,9 @@ export interface LikeOptions {
   delayMs?: number;
 }
 
-export type LikeOutcome = 'added' | 'removed' | 'unchanged';
+type LikeOutcome = 'added' | 'removed' | 'unchanged';
 
-export interface LikeToggle {
+interface LikeToggle {
   /** The tap: signed out opens the login screen; else flips the row and schedules `likeFun`. */
   likeClick(row: PostRow): void;
   /** The cloud part for one row; `liked` 1 praised, 0 not. */

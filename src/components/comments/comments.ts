@@ -18,11 +18,11 @@ import { dispatchNotice } from '../actions/notice';
 import { ownerIdOf, postId, sendToLogin, type PostRow } from '../actions/rows';
 import { routes } from '../../cloud/routes';
 
-export const COMMENT_PLACEHOLDER = '留下精彩评论吧~';
+const COMMENT_PLACEHOLDER = '留下精彩评论吧~';
 /** The id an entry shows until the cloud answers with its own. */
 export const PENDING_ID = '123456';
 
-export interface CommentsOptions {
+interface CommentsOptions {
   /**
    * Who may start a reply: on the wish detail the post's owner to anything and everyone else
    * only inside a thread they started; on the knowledge detail anyone signed in.
@@ -36,7 +36,7 @@ export interface CommentsOptions {
   bareId: boolean;
 }
 
-export interface CommentsHost {
+interface CommentsHost {
   /** The post on show; the fresh record replaces it. */
   post(): PostRow;
   /** The current user as copied when the screen opened. */
@@ -44,13 +44,13 @@ export interface CommentsHost {
 }
 
 /** What a reply answers: the tapped entry and the thread it sits in. */
-export interface ReplyTarget {
+interface ReplyTarget {
   entry: CommentEntry;
   thread: CommentThread;
 }
 
-export type LoadStatus = 'loading' | 'no-more';
-export type SendOutcome = 'sent' | 'empty' | 'too-long' | 'failed';
+type LoadStatus = 'loading' | 'no-more';
+type SendOutcome = 'sent' | 'empty' | 'too-long' | 'failed';
 
 export const authorOf = (entry: CommentEntry): CommentAuthor | undefined => entry.user_id?.[0];
 

@@ -19,10 +19,10 @@ import { routes } from '../../cloud/routes';
 /** The reasons a post is reported for, in the sheet's order. */
 export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
 /** Characters of the post's content a shared summary carries. */
-export const SUMMARY_LENGTH = 40;
-export const NO_CONTENT_SUMMARY = '下载并注册晴川云集，快来围观吧~';
+const SUMMARY_LENGTH = 40;
+const NO_CONTENT_SUMMARY = '下载并注册晴川云集，快来围观吧~';
 
-export interface PostDetailOptions {
+interface PostDetailOptions {
   /** The owner's fields the fresh record carries. */
   ownerFields: readonly string[];
   /** The title of a praise notice; by default "愿望" for a wish and "闲置" otherwise. */
@@ -48,14 +48,14 @@ export function parsePost(text: string | undefined): PostRow {
 
 export const hasJoinedId = (post: PostRow) => typeof post._id === 'object' && post._id !== null;
 
-export function shareTitle(type: number): string {
+function shareTitle(type: number): string {
   if (type === 2) return '我分享了一个闲置';
   if (type === 3) return '我分享了一个知识';
   return '我分享了一个愿望';
 }
 
 /** The post's content cut to 40 characters, always followed by "..."; the fixed text without one. */
-export function shareSummary(content: string | undefined): string {
+function shareSummary(content: string | undefined): string {
   const text = (content ?? '').trim();
   return text ? `${text.slice(0, SUMMARY_LENGTH)}...` : NO_CONTENT_SUMMARY;
 }

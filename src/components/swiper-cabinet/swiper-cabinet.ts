@@ -18,7 +18,7 @@ const AUTHOR_FIELDS = ['_id', 'nickname', 'avatar'];
 /** Pictures a card shows at most. */
 const CARD_PICTURES = 2;
 
-export interface CabinetProps {
+interface CabinetProps {
   /** 0 wishes, 1 idle items. */
   tabIndex: number;
   /** The personal centre's tab shown now. */
@@ -27,7 +27,7 @@ export interface CabinetProps {
   userId: string;
 }
 
-export interface CabinetCard {
+interface CabinetCard {
   time: string;
   content: string;
   pictures: string[];

@@ -39,12 +39,12 @@ export interface OwnerPostsOptions {
   descriptionLabel(row: OwnerRow): string;
 }
 
-export interface DetailRow {
+interface DetailRow {
   label: string;
   value: string;
 }
 
-export type OwnerUser = Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar'>;
+type OwnerUser = Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar'>;
 
 /** A post as this list reads it: the owner and the agreed claimant joined. */
 export interface OwnerRow extends Omit<RecordOf<'vesk_desire'>, '_id' | 'user_id' | 'receive_user_id'> {

@@ -5,7 +5,7 @@ import { feedContext, newPost, noticeFrames, noticesOf, until, type FeedTestCont
 import { LIKE_DEBOUNCE_MS } from '../actions/like';
 import { isPraised, postId, type OwnerRecord, type PostRow } from '../actions/rows';
 import { desireCard } from './card';
-import { FIRST_LOAD_DELAY_MS } from './swiper-desire';
+import { FIRST_LOAD_DELAY_MS } from '../paged-list/lazy-start';
 import { routes } from '../../cloud/routes';
 import { pageUrl } from '../../platform/nav/query';
 

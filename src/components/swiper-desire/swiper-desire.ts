@@ -18,13 +18,12 @@ import { createLazyStart } from '../paged-list/lazy-start';
 import type { KitConversation } from '../../platform/messaging/types';
 import type { UserInfo } from '../../cloud/account';
 
-export { FIRST_LOAD_DELAY_MS } from '../paged-list/lazy-start';
 export const OWNER_FIELDS = ['_id', 'nickname', 'avatar', 'hose_num'];
 
 /** The home page each instance serves. */
-export type DesireTab = 0 | 1 | 3;
+type DesireTab = 0 | 1 | 3;
 
-export interface DesireProps {
+interface DesireProps {
   tabIndex: number;
   currentIndex: number;
   /** 1 all posts ("精选"), 2 the user's community ("小区"). */

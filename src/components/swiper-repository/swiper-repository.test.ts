@@ -4,7 +4,7 @@ import { feedContext, newPost, noticeFrames, noticesOf, until, type FeedTestCont
 import { routes } from '../../cloud/routes';
 import { LIKE_DEBOUNCE_MS } from '../actions/like';
 import { postId, type PostRow } from '../actions/rows';
-import { FIRST_LOAD_DELAY_MS } from '../swiper-desire/swiper-desire';
+import { FIRST_LOAD_DELAY_MS } from '../paged-list/lazy-start';
 import { repositoryCard } from './swiper-repository';
 
 describe('knowledge feed', () => {

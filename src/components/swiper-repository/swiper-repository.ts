@@ -24,12 +24,12 @@ const WATERFALL_GAPS = { left: 4.5, right: 4.5, between: 3.5 } as const;
 /** The feed's praise: titled "知识", told visibly through `marketingMessage`. */
 export const repositoryLikeOptions: LikeOptions = { noticeTitle: () => '知识', visible: 'marketingMessage' };
 
-export interface RepositoryProps {
+interface RepositoryProps {
   tabIndex: number;
   currentIndex: number;
 }
 
-export interface RepositoryCard {
+interface RepositoryCard {
   cover: string;
   content: string;
   time: string;

@@ -23,9 +23,9 @@ import {
 } from '../../components/profile/profile';
 
 /** 0 none chosen, 1 the male character, 2 the female one. */
-export type Gender = 0 | 1 | 2;
+type Gender = 0 | 1 | 2;
 
-export interface EnterInfoForm {
+interface EnterInfoForm {
   gender: Gender;
   nickname: string;
   /** "Y/M/D" without leading zeros, or empty. */
@@ -37,7 +37,7 @@ export interface EnterInfoForm {
   system_notice: boolean;
 }
 
-export interface EnterInfoState {
+interface EnterInfoState {
   /** Local addresses of the pictures picked for the female and the male character. */
   girlImg: string;
   manImg: string;

@@ -19,12 +19,10 @@ import { isSignedIn } from '../../components/actions/rows';
 import { createSwiperDesire, type SwiperDesire } from '../../components/swiper-desire/swiper-desire';
 import { createSwiperRepository, type SwiperRepository } from '../../components/swiper-repository/swiper-repository';
 
-export const TAB_LIST = ['愿望', '闲置', '知识', '已完成愿望'] as const;
+const TAB_LIST = ['愿望', '闲置', '知识', '已完成愿望'] as const;
 export const TYPE_GUARD_MS = 2000;
 /** The knowledge page, which has no feed-type switch. */
 export const KNOWLEDGE_PAGE = 2;
-
-export type HomeFeed = SwiperDesire | SwiperRepository;
 
 export interface IndexPage extends PageModel {
   state: {

@@ -12,9 +12,9 @@ import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 
 export const NOT_SUPPORTED_TOAST = '当前设备不支持此登录，请选择其他登录方式';
-export const CAROUSEL_SIZE = 3;
+const CAROUSEL_SIZE = 3;
 
-export interface LoginState {
+interface LoginState {
   agree: boolean;
   /** The agreement sheet is open. */
   show: boolean;

@@ -28,16 +28,16 @@ const noticeLists = {
 } as const;
 export const FOOTER_TEXTS = { loading: '正在加载...', end: '没有更多数据了', empty: '没有会话数据' } as const;
 /** Sorts allowed until the counter's reset; the rest of a burst keeps the present order. */
-export const SORTS_PER_BURST = 6;
+const SORTS_PER_BURST = 6;
 export const SORT_RESET_MS = 1000;
-export const ASSISTANT_FIELDS = ['_id', 'nickname', 'avatar', 'avatar_file', 'gender'];
+const ASSISTANT_FIELDS = ['_id', 'nickname', 'avatar', 'avatar_file', 'gender'];
 /** The messaging kit's storage format; a device holding another one is cleared. */
 export const IM_STORAGE_VERSION = '2023-05-22-01';
 
 /** An assistant's public profile, as read for the "互动" section. */
-export type AssistantRecord = Partial<Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar' | 'avatar_file' | 'gender'>>;
+type AssistantRecord = Partial<Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar' | 'avatar_file' | 'gender'>>;
 
-export interface MessageState {
+interface MessageState {
   fans_num: number;
   like_num: number;
   comment_num: number;
@@ -46,7 +46,7 @@ export interface MessageState {
 }
 
 /** One conversation row as the view shows it. */
-export interface ConversationRow {
+interface ConversationRow {
   id: string;
   avatar: string;
   title: string;
@@ -81,7 +81,7 @@ function activityTime(c: KitConversation, now: number): number {
   return Math.max(c.update_time ?? 0, last?.create_time ?? 0);
 }
 
-export interface ConversationSorter {
+interface ConversationSorter {
   /**
    * The conversations latest activity first; one with a draft counts as active now. The open
    * conversation keeps its place in `previous`, so the list does not move under the chat. Past

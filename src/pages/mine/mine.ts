@@ -13,10 +13,10 @@ import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 import { readOwnRecord } from './own-record';
 
-export const DEFAULT_NICKNAME = '默认昵称';
-export const NOT_OPEN_YET = '暂未开放此功能';
+const DEFAULT_NICKNAME = '默认昵称';
+const NOT_OPEN_YET = '暂未开放此功能';
 
-export interface MineEntry {
+interface MineEntry {
   key: string;
   label: string;
   icon: string;
@@ -35,7 +35,7 @@ export const MINE_ENTRIES: readonly MineEntry[] = [
   { key: 'recruit', label: '招募', icon: 'flag-o', hidden: true },
 ];
 
-export interface MineCard {
+interface MineCard {
   nickname: string;
   community: string;
   /** The 600 x 600 thumbnail, or '' without a picture. */

@@ -9,7 +9,7 @@ import type { AppleAuthResult, CarrierAuthResult } from '../../cloud/account';
 import { AccountError, type AccountService, type SignInMethod, type SignInProviders, type CarrierSheetSettings } from './types';
 
 /** What a host app wrapping the web app may provide; each part is optional. */
-export interface NativeSignInBridge {
+interface NativeSignInBridge {
   weixinInstalled?(): Promise<boolean>;
   carrierPreLogin?(): Promise<void>;
   carrierLogin?(settings: CarrierSheetSettings): Promise<CarrierAuthResult>;

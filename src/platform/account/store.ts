@@ -18,7 +18,7 @@ import {
   type SignInProviders,
 } from './types';
 
-export interface AccountKitOptions {
+interface AccountKitOptions {
   storage: DeviceStorage;
   nav: Navigator;
   call: AccountCaller;

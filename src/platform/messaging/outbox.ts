@@ -40,7 +40,7 @@ export interface HandOverOptions {
   checkPeer?: boolean;
 }
 
-export interface OutboxDeps {
+interface OutboxDeps {
   send(message: KitMessage): Promise<SendAnswer>;
   localStore: LocalMessageStore;
   db: CloudDatabase;

@@ -17,9 +17,9 @@ import type {
 } from './types';
 
 /** Builds the model (and, in the browser, the view) of a screen about to open. */
-export type ScreenOpener = (entry: ScreenEntry) => Promise<{ model: PageModel; view?: unknown }>;
+type ScreenOpener = (entry: ScreenEntry) => Promise<{ model: PageModel; view?: unknown }>;
 
-export interface NavigatorOptions {
+interface NavigatorOptions {
   open: ScreenOpener;
   screens?: readonly ScreenEntry[];
   tabs?: readonly TabEntry[];

@@ -8,7 +8,7 @@ import type { Navigator } from '../nav/types';
 import type { SystemService } from '../system/types';
 import type { UpdateService } from './types';
 
-export interface UpdateServiceOptions {
+interface UpdateServiceOptions {
   cloud: Pick<CloudObjects, 'update'>;
   nav: Pick<Navigator, 'navigateTo'>;
   system: SystemService;

@@ -57,7 +57,7 @@ export function checkPeerId(me: string, peerId: unknown): asserts peerId is stri
 }
 
 /** The peer of a private conversation: another, existing user. */
-export async function requirePeer(services: Services, me: string, peerId: unknown): Promise<ImUserInfo> {
+async function requirePeer(services: Services, me: string, peerId: unknown): Promise<ImUserInfo> {
   checkPeerId(me, peerId);
   const peer = (await usersById(services.database, [peerId])).get(peerId);
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
@@ -65,7 +65,7 @@ export async function requirePeer(services: Services, me: string, peerId: unknow
 }
 
 /** The record of `me` for the conversation with `peer`, made when missing. */
-export async function openConversation(services: Services, me: string, peer: ImUserInfo, isShow: boolean): Promise<ImConversation> {
+async function openConversation(services: Services, me: string, peer: ImUserInfo, isShow: boolean): Promise<ImConversation> {
   const { db, database } = services;
   let row = await conversationOf(database, me, peer._id);
   if (!row) {

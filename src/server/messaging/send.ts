@@ -60,13 +60,13 @@ function messageCommits(database: Database): GroupCommit<ConversationTouch[]> {
 }
 
 /** The text the sender sees when the peer blocks them. */
-export const BLOCKED_MESSAGE = '对方已不再接收您的消息';
+const BLOCKED_MESSAGE = '对方已不再接收您的消息';
 
 /** The route a chat notification opens. */
 const chatPage = (conversationId: string): RoutePage => `${routes.personChat}?conversation_id=${conversationId}`;
 
 /** A message to store, as the server trusts it: `from_uid` is already the sender. */
-export interface MessageToStore {
+interface MessageToStore {
   from_uid: string;
   to_uid: string;
   type: ImMessageType;
@@ -78,7 +78,7 @@ export interface MessageToStore {
   client_create_time?: number;
 }
 
-export interface StoredMessage {
+interface StoredMessage {
   message: ImMessage;
   /** False when the client message id was stored before and that message is answered. */
   created: boolean;
@@ -97,7 +97,7 @@ function clientMsgId(input: SendMessageInput): string | undefined {
 }
 
 /** Reads the app's message record into what the server stores; `from_uid` is the caller. */
-export function messageFromClient(me: string, m: SendMessageInput): MessageToStore {
+function messageFromClient(me: string, m: SendMessageInput): MessageToStore {
   if (m.group_id) throw new CloudError(ErrorCodes.NOT_AVAILABLE, '暂不支持群聊');
   const out: MessageToStore = { from_uid: me, to_uid: m.to_uid, type: m.type, body: m.body, conversation_id: m.conversation_id };
   if (m.about_msg_id) {
@@ -266,7 +266,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
 }
 
 /** Pushes a stored message to the receiver's devices and the sender's other devices. */
-export async function deliverMessage(services: Services, stored: StoredMessage, exceptSessionId?: string): Promise<void> {
+async function deliverMessage(services: Services, stored: StoredMessage, exceptSessionId?: string): Promise<void> {
   const { message, sender } = stored;
   const payload: ChatPushPayload = {
     type: CHAT_PUSH_TYPE,

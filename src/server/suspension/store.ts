@@ -14,7 +14,7 @@ export function notSuspended(field: string): Cond {
   return linked(field, SUSPENSIONS_TABLE, 'user_id', gt('until', NOW), false);
 }
 
-export interface SuspensionRow {
+interface SuspensionRow {
   user_id: string;
   until: number;
   reason: string;
@@ -61,7 +61,7 @@ export async function suspendedUntil(db: Db, userIds: string[], now: number): Pr
   return out;
 }
 
-export interface SuspendedAccount extends SuspensionRow {
+interface SuspendedAccount extends SuspensionRow {
   nickname?: string;
   avatar?: string;
 }

@@ -19,21 +19,21 @@ import { definePage } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 import { createPictures } from './pictures';
 
-export const TOAST_DELAY_MS = 200;
-export const PRICE_TYPES = ['无偿', '有偿'] as const;
-export type PriceType = (typeof PRICE_TYPES)[number];
+const TOAST_DELAY_MS = 200;
+const PRICE_TYPES = ['无偿', '有偿'] as const;
+type PriceType = (typeof PRICE_TYPES)[number];
 
 const TITLES: Record<number, string> = { 1: '发布愿望', 2: '发布闲置', 3: '分享知识' };
 const PLACEHOLDERS: Record<number, string> = { 1: '描述一下你的愿望吧~', 2: '描述一下宝贝吧~', 3: '分享你的知识~' };
 
-export interface Place {
+interface Place {
   longitude?: number;
   latitude?: number;
   name: string;
   address: string;
 }
 
-export interface Speech {
+interface Speech {
   /** The stored file's address, or the recording on the device until it is stored. */
   url: string;
   time: number;

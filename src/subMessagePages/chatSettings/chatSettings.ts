@@ -21,9 +21,9 @@ export { REPORT_REASONS };
 export const REPORT_CONTENT = '举报成功，我们将会在1~2个工作日内给您回复';
 
 /** The partner: as the chat handed it, then as loaded with the user's follow relation. */
-export type PartnerRecord = PersonRecord;
+type PartnerRecord = PersonRecord;
 
-export interface ChatSettingsState {
+interface ChatSettingsState {
   user: PartnerRecord | null;
   /** The joined record has arrived (the follow button shows). */
   loaded: boolean;

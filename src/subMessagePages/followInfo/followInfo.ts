@@ -15,7 +15,7 @@ import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 import { UNREAD } from '../../components/received-list/unread';
 
-export interface FollowerRecord {
+interface FollowerRecord {
   _id: string;
   follow_uid: UserBrief[];
   friend_uid: string;
@@ -27,7 +27,7 @@ export interface FollowerRecord {
 
 export const FOLLOW_BACK_TEXTS = { followed: '相互关注', notFollowed: '回关' } as const;
 
-export function followerList(ctx: AppContext): ReceivedListOptions<FollowerRecord> {
+function followerList(ctx: AppContext): ReceivedListOptions<FollowerRecord> {
   return {
     collection: UNREAD.fans.collection,
     where: (db) => ({ friend_uid: db.me }),
@@ -49,7 +49,7 @@ export function followerList(ctx: AppContext): ReceivedListOptions<FollowerRecor
   };
 }
 
-export interface FollowerRow extends PersonRow<FollowerRecord> {
+interface FollowerRow extends PersonRow<FollowerRecord> {
   /** "相互关注" or "回关". */
   button: string;
   followed: boolean;

@@ -23,12 +23,12 @@ import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 
-export const OPENING_TEXT = '我已申请帮助';
+const OPENING_TEXT = '我已申请帮助';
 const OPENING_DELAY = 1000;
 const HIGHLIGHT_MS = 2000;
 
 /** What a message payload of `beforeSendMsg` may carry instead of the draft. */
-export interface SendPayload {
+interface SendPayload {
   image?: FileBody;
   video?: FileBody;
   sound?: SoundBody;
@@ -37,7 +37,7 @@ export interface SendPayload {
 const nextFrame = (fn: () => void) => setTimeout(fn, 0);
 
 /** The conversation of a chat: the kit's, or a stand-in whose `id` is false until it is loaded. */
-export type ChatConversation = Omit<KitConversation, 'id'> & { id: string | false };
+type ChatConversation = Omit<KitConversation, 'id'> & { id: string | false };
 type ChatMessage = KitMessage;
 
 function emptyConversation(): ChatConversation {

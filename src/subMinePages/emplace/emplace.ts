@@ -21,7 +21,7 @@ export const UPDATE_TEXTS = {
 } as const;
 /** Carrier sheet failures that lead to binding by SMS code instead. */
 const TO_SMS_BINDING = new Set(['30001', '30002']);
-export const LOGOUT_SHEET = ['退出登陆'] as const;
+const LOGOUT_SHEET = ['退出登陆'] as const;
 
 export interface EmplacePage extends PageModel {
   state: { user: UserInfo | null; version: string };

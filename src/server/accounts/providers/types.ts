@@ -14,7 +14,7 @@ export interface CarrierProvider {
 }
 
 /** A third-party account: its stable id with this provider. */
-export interface ThirdPartyAccount {
+interface ThirdPartyAccount {
   openid: string;
   unionid?: string;
 }
