@@ -140,8 +140,6 @@ export type ImMessage<T extends ImMessageType = ImMessageType> = {
   create_time: number;
 };
 
-export type { ImMethods, SendMessageInput } from './objects/im';
-
 export interface SendMessageAnswer {
   data: { _id: string; create_time: number };
 }

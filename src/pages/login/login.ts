@@ -4,7 +4,8 @@
  * sign-in providers answer; after a sign-in the account store decides what opens next.
  */
 import { reactive } from 'vue';
-import type { AppleAuthResult, LoginAnswer, CarrierAuthResult } from '../../cloud/account';
+import type { LoginAnswer } from '../../cloud/account';
+import type { AppleAuthResult, CarrierAuthResult } from '../../cloud/objects/account';
 import { routes } from '../../cloud/routes';
 import { carrierSheet } from '../../platform/account/carrier-sheet';
 import { AccountError } from '../../platform/account/types';

@@ -4,7 +4,8 @@
  * One implementation for the browser and the tests; what differs is the caller and the providers.
  */
 import { reactive } from 'vue';
-import type { AccountMethodName, LoginAnswer, UserInfo } from '../../cloud/account';
+import type { LoginAnswer, UserInfo } from '../../cloud/account';
+import type { AccountMethodName } from '../../cloud/objects/account';
 import { routes, type Route } from '../../cloud/routes';
 import { pageUrl } from '../nav/query';
 import type { Navigator } from '../nav/types';

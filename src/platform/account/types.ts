@@ -4,14 +4,8 @@
  * screens. Implementations: ./store.ts (one for browser and tests, over any `AccountCaller`),
  * ./browser.ts and ../testing/sign-in-providers.ts.
  */
-import type {
-  AccountMethodName,
-  AccountMethods,
-  AppleAuthResult,
-  LoginAnswer,
-  CarrierAuthResult,
-  UserInfo,
-} from '../../cloud/account';
+import type { LoginAnswer, UserInfo } from '../../cloud/account';
+import type { AccountMethodName, AccountMethods, AppleAuthResult, CarrierAuthResult } from '../../cloud/objects/account';
 
 /** Calls one method of the cloud's `account` object; rejects with an `AccountError`. */
 export type AccountCaller = <M extends AccountMethodName>(

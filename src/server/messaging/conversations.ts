@@ -10,9 +10,9 @@ import {
   privateConversationId,
   type ConversationPageAnswer,
   type ImConversation,
-  type ImMethods,
   type ImUserInfo,
 } from '../../cloud/messaging';
+import type { ImMethods } from '../../cloud/objects/im';
 import type { Services } from '../context';
 import { isId, newId } from '../db/ids';
 import {

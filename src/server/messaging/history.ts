@@ -1,6 +1,7 @@
 /** Message history of a conversation, a page at a time, for either of its two users. */
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
-import { peerOf, type ImMethods, type MessagePageAnswer } from '../../cloud/messaging';
+import { peerOf, type MessagePageAnswer } from '../../cloud/messaging';
+import type { ImMethods } from '../../cloud/objects/im';
 import type { Services } from '../context';
 import { isId } from '../db/ids';
 import { pageLimit } from './conversations';

@@ -16,11 +16,11 @@ import {
   type ImMessageType,
   type ImUserInfo,
   type SendMessageAnswer,
-  type SendMessageInput,
   type SystemBody,
   type SystemKind,
   type SystemTaskBody,
 } from '../../cloud/messaging';
+import type { SendMessageInput } from '../../cloud/objects/im';
 import type { ChatPushPayload } from '../../cloud/push';
 import { routes, type RoutePage } from '../../cloud/routes';
 import { storagePathOfUrl } from '../../cloud/storage';

@@ -4,7 +4,8 @@
  * about, and log-out. The rows read the account store's current user itself, taken on every show.
  */
 import { reactive } from 'vue';
-import type { CarrierAuthResult, UserInfo } from '../../cloud/account';
+import type { UserInfo } from '../../cloud/account';
+import type { CarrierAuthResult } from '../../cloud/objects/account';
 import { routes, type Route } from '../../cloud/routes';
 import { UpdateCodes } from '../../cloud/update';
 import { maskMobile } from '../../app/formats';

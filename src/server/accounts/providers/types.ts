@@ -2,7 +2,7 @@
  * Sign-in providers: what each outside service is asked and what it answers. Each answers
  * NOT_AVAILABLE until its credentials are configured; a refused authorisation is INVALID_VALUE.
  */
-import type { AppleAuthResult, CarrierAuthResult } from '../../../cloud/account';
+import type { AppleAuthResult, CarrierAuthResult } from '../../../cloud/objects/account';
 import { CloudError, ErrorCodes } from '../../../cloud/errors';
 import { UpstreamError } from '../../http';
 
