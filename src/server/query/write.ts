@@ -10,7 +10,7 @@ import { newId } from '../db/ids';
 import { readFilter, rules } from '../rules';
 import type { Validator, WriteContext } from '../rules/types';
 import { rowCondition } from './plan';
-import { and, type Cond } from './types';
+import { and, type Cond } from '../rules/conditions';
 import { isMe } from './validate';
 import type { AnyDb, Db } from '../db/tables';
 

@@ -1,6 +1,6 @@
 /** Comments and replies: anyone reads; the author writes, the addressee marks them seen. */
 import { COMMENT_MAX_LENGTH } from '../../cloud/posts';
-import { and, eq } from '../query/types';
+import { and, eq } from './conditions';
 import type { CollectionRules } from './types';
 import { requireListed } from './lifecycle';
 import { commentById, postById, wroteInThread } from '../posts/store';

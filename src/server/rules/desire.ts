@@ -4,8 +4,8 @@
  * (the date, the task).
  */
 import { POST_LIMITS } from '../../cloud/posts';
-import { and, eq, ne, or, type Cond } from '../query/types';
-import { notSuspended } from '../suspension/store';
+import { and, eq, gt, linked, ne, NOW, or, type Cond } from './conditions';
+import { SUSPENSIONS_TABLE } from '../suspension/store';
 import { checkPostChange, POST_STATE_COLUMNS, type PostState } from './lifecycle';
 import type { CollectionRules, Validator } from './types';
 import { completePost, taskById } from '../posts/store';
@@ -25,6 +25,9 @@ const content: Record<string, Validator> = {
   address: text(POST_LIMITS.address),
 };
 const contentFields = Object.keys(content);
+
+/** Rows whose `field` names a user no suspension of whom is running. */
+const notSuspended = (field: string): Cond => linked(field, SUSPENSIONS_TABLE, 'user_id', gt('until', NOW), false);
 
 /** Idle items are picked up by the taker ("自提"), the only way the app offers. */
 export const PICK_UP = 1;

@@ -3,7 +3,7 @@
  * partner (type 3) as `feedback_user_id`; replies (type 1) are the operators'. Each reads
  * their own records and marks their system messages read.
  */
-import { and, eq, or } from '../query/types';
+import { and, eq, or } from './conditions';
 import type { CollectionRules } from './types';
 import { userExists } from '../accounts/store';
 import { isId } from '../db/ids';

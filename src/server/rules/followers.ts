@@ -1,5 +1,5 @@
 /** Follow relations: seen by both parties; the follower adds and removes, the followed marks seen. */
-import { and, eq, or } from '../query/types';
+import { and, eq, or } from './conditions';
 import type { CollectionRules } from './types';
 import { userExists } from '../accounts/store';
 import { isId } from '../db/ids';

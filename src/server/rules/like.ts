@@ -1,5 +1,5 @@
 /** Praise of a post: seen by its author and by the post's owner, to whom it is addressed. */
-import { and, eq, or } from '../query/types';
+import { and, eq, or } from './conditions';
 import type { CollectionRules } from './types';
 import { requireListed } from './lifecycle';
 import { postById } from '../posts/store';

@@ -3,7 +3,7 @@
  * owner agrees (2); completion (3) is the cloud's, made when the owner completes the post.
  */
 import { privateConversationId } from '../../cloud/messaging';
-import { and, eq, isNull, or } from '../query/types';
+import { and, eq, isNull, or } from './conditions';
 import type { CollectionRules } from './types';
 import { requireListed } from './lifecycle';
 import { postById } from '../posts/store';

@@ -4,7 +4,7 @@
  */
 import type { CollectionName } from '../../cloud/schema';
 import type { EngineKind } from '../db/engine';
-import type { Cond } from '../query/types';
+import type { Cond } from './conditions';
 import type { Db } from '../db/tables';
 
 /** Checks one value the client sent and returns what to store; throws a CloudError. */
