@@ -9,7 +9,6 @@ import { denied, invalid } from '../../cloud/errors';
 import { peerOf, type SystemKind } from '../../cloud/messaging';
 import { isId } from '../db/ids';
 import type { Db } from '../db/tables';
-import type { FileRecord } from '../files/store';
 import { claimReached, isReader, messageInConversation, taskOfPair, type ClaimStep } from './store';
 
 export { hasBlocked } from './store';
@@ -64,17 +63,23 @@ export async function requireClaimStep(db: Db, senderId: string, receiverId: str
   }
 }
 
+/** What the file checks read of a stored file's record (the files table's). */
+export interface StoredFile {
+  path: string;
+  owner_id: string;
+}
+
 /** Chat files are private to the conversations they were sent in. */
 export function isPrivatePath(storagePath: string): boolean {
   return storagePath.startsWith('chat/');
 }
 
-export function ownsFile(record: FileRecord, userId: string): boolean {
+export function ownsFile(record: StoredFile, userId: string): boolean {
   return record.owner_id === userId;
 }
 
 /** Whether `userId` may write the path of `record`: a path no one holds yet, or one of their own. */
-export function mayWriteFile(record: FileRecord | undefined, userId: string): boolean {
+export function mayWriteFile(record: StoredFile | undefined, userId: string): boolean {
   return !record || ownsFile(record, userId);
 }
 
@@ -82,7 +87,7 @@ export function mayWriteFile(record: FileRecord | undefined, userId: string): bo
  * Whether `userId` may read a stored file: anyone for public files; for a chat file, its
  * uploader and the users it was sent to.
  */
-export async function mayReadFile(db: Db, record: FileRecord, userId: string | undefined): Promise<boolean> {
+export async function mayReadFile(db: Db, record: StoredFile, userId: string | undefined): Promise<boolean> {
   if (!isPrivatePath(record.path)) return true;
   if (userId === undefined) return false;
   return ownsFile(record, userId) || isReader(db, record.path, userId);
