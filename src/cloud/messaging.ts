@@ -25,6 +25,9 @@ export { CHAT_PUSH_TYPE };
 
 export const IM_OBJECT = 'im';
 
+/** The refusal a sender reads when the peer blocks them. */
+export const BLOCKED_TEXT = '对方已不再接收您的消息';
+
 export const IM_MESSAGE_TYPES = ['text', 'image', 'video', 'sound', 'system', 'system-task'] as const;
 export type ImMessageType = (typeof IM_MESSAGE_TYPES)[number];
 
