@@ -5,13 +5,13 @@
  * answers a boolean or the ids it allows; the one that refuses by itself throws the refusal its
  * callers have always answered. What the checks read is in ./store.ts.
  */
-import { denied, invalid } from '../../cloud/errors';
-import { peerOf, type SystemKind } from '../../cloud/messaging';
+import { CloudError, denied, ErrorCodes, invalid } from '../../cloud/errors';
+import { BLOCKED_TEXT, peerOf, type SystemKind } from '../../cloud/messaging';
 import { isId } from '../db/ids';
 import type { Db } from '../db/tables';
-import { claimReached, isReader, messageInConversation, taskOfPair, type ClaimStep } from './store';
+import { claimReached, isReader, taskOfPair, type ClaimStep } from './store';
 
-export { hasBlocked } from './store';
+export { hasBlocked, sendCheckColumns, type CheckColumn } from './store';
 
 /** Whether `userId` names the caller. */
 export function isSelf(me: string, userId: unknown): boolean {
@@ -29,9 +29,22 @@ export function requirePeerId(me: string, peerId: unknown): asserts peerId is st
   if (isSelf(me, peerId)) throw invalid('不能给自己发消息哦~');
 }
 
-/** Whether a message may quote `messageId`: only a message of its own conversation. */
-export function mayQuote(db: Db, conversationId: string, messageId: string): Promise<boolean> {
-  return messageInConversation(db, conversationId, messageId);
+/** What a chat send's one read found for its checks (the columns of {@link sendCheckColumns}). */
+export interface SendFacts {
+  /** The receiver blocked the sender. */
+  blocked: boolean;
+  /** The quoted message, when the send quotes one, is of the send's conversation. */
+  quoteInConversation: boolean;
+}
+
+/** A blocked sender writes to no one who blocked them; the one who blocks still may write. */
+export function requireNotBlocked(facts: SendFacts): void {
+  if (facts.blocked) throw denied(BLOCKED_TEXT);
+}
+
+/** A message may quote only a message of its own conversation. */
+export function requireQuotable(facts: SendFacts): void {
+  if (!facts.quoteInConversation) throw new CloudError(ErrorCodes.NOT_FOUND, '回复的消息不存在');
 }
 
 /** The task `claimant` claimed from `owner` (the one named, or else the latest); undefined when none. */

@@ -1,10 +1,10 @@
 /**
  * What the access checks read: who blocks whom, who else may read a chat file, which messages
  * a conversation holds, and how far a claim between two users has come. Every statement of
- * ./index.ts is here.
+ * ./index.ts is here; a chat send reads its facts as columns of its one read.
  */
 import { encodeValue } from '../db/codec';
-import { placeholders, type Database } from '../db/engine';
+import { placeholders, type Database, type EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';
 
 const hasBlockedText = 'select "_id" from "im_conversations" where "user_id" = ? and "friend_uid" = ? and "is_black_list" = ?';
@@ -16,14 +16,35 @@ export async function hasBlocked(database: Database, userId: string, other: stri
   return rows.length > 0;
 }
 
+/**
+ * A fact a check judges, read as a column of a larger read: SQL over that read's key row `k`
+ * (its columns `sender`, `peer`, `conversation`, `about`) and the parameters the SQL binds.
+ */
+export interface CheckColumn {
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * The facts a chat send's checks judge, as columns of the send's one read: whether the
+ * receiver blocked the sender, and whether the quoted message (if any) is of the conversation.
+ */
+export function sendCheckColumns(engine: EngineKind): { blocked: CheckColumn; quoteInConversation: CheckColumn } {
+  return {
+    blocked: {
+      sql: 'exists (select 1 from "im_conversations" b where b."user_id" = k."peer" and b."friend_uid" = k."sender" and b."is_black_list" = ?)',
+      params: [encodeValue(engine, 'bool', true)],
+    },
+    quoteInConversation: {
+      sql: 'exists (select 1 from "im_messages" q where q."_id" = k."about" and q."conversation_id" = k."conversation")',
+      params: [],
+    },
+  };
+}
+
 /** Whether the chat file at `storagePath` was sent to `userId`. */
 export async function isReader(db: Db, storagePath: string, userId: string): Promise<boolean> {
   const row = await db.selectFrom('file_readers').select('path').where('path', '=', storagePath).where('user_id', '=', userId).executeTakeFirst();
-  return row !== undefined;
-}
-
-export async function messageInConversation(db: Db, conversationId: string, messageId: string): Promise<boolean> {
-  const row = await db.selectFrom('im_messages').select('_id').where('_id', '=', messageId).where('conversation_id', '=', conversationId).executeTakeFirst();
   return row !== undefined;
 }
 

@@ -29,15 +29,26 @@ export interface Database {
   engine: EngineKind;
   /**
    * Runs a read written for this engine, prepared once per connection and then only bound and
-   * run; answers its rows as arrays of column values.
+   * run; answers its rows as arrays of column values. On PostgreSQL a statement that writes
+   * (with `returning`) may run here too, as a transaction of its own.
    */
   select(text: string, params: readonly unknown[]): Promise<unknown[][]>;
   /**
    * Runs `work` in one transaction on one connection, its statements prepared once per
    * connection; resolves once the transaction committed (and is durable).
    */
-  transaction<T>(work: (run: Run) => Promise<T>): Promise<T>;
+  transaction<T>(work: (run: Run) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
+}
+
+export interface TransactionOptions {
+  /**
+   * SQLite: commit without syncing on the event loop, then sync the write-ahead log on a thread
+   * of libuv's pool before resolving. The transaction is as durable when it resolves as with a
+   * full sync, and the loop goes on serving meanwhile; commits made while a sync runs share the
+   * next one. (PostgreSQL syncs on its own server: nothing changes there.)
+   */
+  syncOffLoop?: boolean;
 }
 
 /** A statement written with `?` placeholders, spelled for the engine (`$1`, `$2`, ... on PostgreSQL). */
@@ -84,7 +95,59 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
   file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Tables>({ dialect: new FairSqliteDialect({ database: withStatementCache(file) }) });
-  return { db, engine: 'sqlite', ...preparedOnFile(file, db), close: () => db.destroy() };
+  const wal = file.memory ? undefined : walSyncer(`${file.name}-wal`);
+  return {
+    db,
+    engine: 'sqlite',
+    ...preparedOnFile(file, db, wal),
+    async close() {
+      await db.destroy();
+      await wal?.close();
+    },
+  };
+}
+
+interface WalSyncer {
+  /** Resolves once everything committed before the call is on the disk. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Syncs of the write-ahead log on libuv's pool, one at a time: a commit that comes while one
+ * runs (which may have started before the commit wrote) waits for the next, which serves every
+ * commit that came meanwhile. An fsync of any descriptor of a file flushes all its written
+ * pages; SQLite locks the database and its -shm file, never the -wal file, so a descriptor of
+ * our own is safe to hold.
+ */
+function walSyncer(walPath: string): WalSyncer {
+  let handle: Promise<fs.promises.FileHandle> | undefined;
+  let running: Promise<void> | undefined;
+  let queued: Promise<void> | undefined;
+  const once = async () => {
+    handle ??= fs.promises.open(walPath, 'r');
+    await (await handle).datasync();
+  };
+  const sync = (): Promise<void> => {
+    if (!running) {
+      running = once().finally(() => (running = undefined));
+      return running;
+    }
+    queued ??= running
+      .catch(() => {})
+      .then(() => {
+        queued = undefined;
+        return sync();
+      });
+    return queued;
+  };
+  return {
+    sync,
+    async close() {
+      await Promise.allSettled([running, queued]);
+      if (handle) await (await handle).close().catch(() => {});
+    },
+  };
 }
 
 /**
@@ -93,7 +156,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
  * connection across its awaits, a read queues behind it like any Kysely query, so it never
  * sees uncommitted rows. Transactions take the connection the way Kysely's do.
  */
-function preparedOnFile(file: SQLite.Database, db: Db): Pick<Database, 'select' | 'transaction'> {
+function preparedOnFile(file: SQLite.Database, db: Db, wal: WalSyncer | undefined): Pick<Database, 'select' | 'transaction'> {
   const statements = new Map<string, SQLite.Statement>();
   const prepare = (text: string) => {
     let statement = statements.get(text);
@@ -116,18 +179,29 @@ function preparedOnFile(file: SQLite.Database, db: Db): Pick<Database, 'select' 
       const { rows } = await db.executeQuery(CompiledQuery.raw(text, [...params]));
       return rows.map((row) => Object.values(row as object));
     },
-    transaction: (work) =>
-      db.connection().execute(async () => {
-        run('begin', []);
+    async transaction(work, options) {
+      const offLoop = options?.syncOffLoop === true && wal !== undefined;
+      const result = await db.connection().execute(async () => {
+        // The setting is the connection's, and only this transaction commits while it holds
+        // the connection: every other commit still syncs on its own.
+        if (offLoop) file.pragma('synchronous = NORMAL');
         try {
-          const result = await work(async (text, params) => run(text, params));
-          run('commit', []);
-          return result;
-        } catch (err) {
-          if (file.inTransaction) run('rollback', []);
-          throw err;
+          run('begin', []);
+          try {
+            const out = await work(async (text, params) => run(text, params));
+            run('commit', []);
+            return out;
+          } catch (err) {
+            if (file.inTransaction) run('rollback', []);
+            throw err;
+          }
+        } finally {
+          if (offLoop) file.pragma('synchronous = FULL');
         }
-      }),
+      });
+      if (offLoop) await wal.sync();
+      return result;
+    },
   };
 }
 

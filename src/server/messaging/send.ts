@@ -5,7 +5,6 @@
  */
 import { CloudError, denied, ErrorCodes, invalid } from '../../cloud/errors';
 import {
-  BLOCKED_TEXT,
   CHAT_PUSH_TYPE,
   CLIENT_MSG_ID_PATTERN,
   TASK_CARD_CONTENT_LENGTH,
@@ -23,7 +22,16 @@ import type { SendMessageInput } from '../../cloud/objects/im';
 import type { ChatPushPayload } from '../../cloud/push';
 import { routes, type RoutePage } from '../../cloud/routes';
 import { storagePathOfUrl } from '../../cloud/storage';
-import { claimedTask, hasBlocked, isPrivatePath, mayQuote, mayReadFile, ownsConversation, requireClaimStep, requirePeerId } from '../access';
+import {
+  claimedTask,
+  isPrivatePath,
+  mayReadFile,
+  ownsConversation,
+  requireClaimStep,
+  requireNotBlocked,
+  requirePeerId,
+  requireQuotable,
+} from '../access';
 import type { Services } from '../context';
 import { decodeValue } from '../db/codec';
 import type { Database } from '../db/engine';
@@ -31,9 +39,21 @@ import { GroupCommit } from '../db/group-commit';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
 import { checkBody, ownFileUrl } from './body';
-import { insertMessage, messageByClientId, postForCard, touchConversations, type ConversationTouch, usersById } from './store';
+import {
+  insertNewMessage,
+  messageByClientId,
+  postForCard,
+  readForSend,
+  touchConversations,
+  writeMessageAlone,
+  type ConversationTouch,
+  type MessageWrite,
+} from './store';
 
-/** The sends of a turn: each message stored in its own savepoint, then the conversation records of all at once. */
+/**
+ * SQLite: the sends of a turn share one transaction (the conversation records of all touched
+ * at once at its end) and one sync of the log, which runs off the event loop.
+ */
 const commits = new WeakMap<Database, GroupCommit<ConversationTouch[]>>();
 function messageCommits(database: Database): GroupCommit<ConversationTouch[]> {
   let group = commits.get(database);
@@ -42,6 +62,18 @@ function messageCommits(database: Database): GroupCommit<ConversationTouch[]> {
     commits.set(database, group);
   }
   return group;
+}
+
+/**
+ * Writes a new message with its conversation records and rows beside, durably; false when its
+ * client message id was stored before (then nothing is written). PostgreSQL takes it as one
+ * statement on its own, one round trip; SQLite in the turn's shared transaction.
+ */
+function writeMessage(database: Database, write: MessageWrite): Promise<boolean> {
+  if (database.engine === 'postgres') return writeMessageAlone(database, write);
+  return messageCommits(database)
+    .run(async (run) => ((await insertNewMessage(run, database.engine, write)) ? write.touches : []))
+    .then((touches) => touches.length > 0);
 }
 
 /** The route a chat notification opens. */
@@ -159,31 +191,30 @@ async function sharedChatFile(services: Services, senderId: string, body: unknow
  */
 export async function storeMessage(services: Services, m: MessageToStore): Promise<StoredMessage> {
   const { db, database } = services;
-  const engine = database.engine;
   if (!isId(m.from_uid)) throw invalid('发送者 id 无效');
   requirePeerId(m.from_uid, m.to_uid);
   const conversationId = conversationIdOf(m);
   let body = checkBody(m.type, m.body, services.config.settings.cloudUrl);
-  const users = await usersById(database, [m.from_uid, m.to_uid]);
-  const sender = users.get(m.from_uid);
-  const peer = users.get(m.to_uid);
+  // One read for the checks below, whatever the message.
+  const read = await readForSend(database, {
+    sender: m.from_uid,
+    peer: m.to_uid,
+    conversationId,
+    clientMsgId: m.client_msg_id,
+    aboutMsgId: m.about_msg_id,
+  });
+  const { sender, peer } = read;
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
   if (!sender) throw new CloudError(ErrorCodes.NOT_FOUND, '发送者不存在');
-
-  const resend = async (): Promise<StoredMessage | undefined> => {
-    if (!m.client_msg_id) return undefined;
-    const stored = await messageByClientId(database, m.from_uid, m.client_msg_id);
-    if (!stored) return undefined;
+  const answered = (stored: ImMessage): StoredMessage => {
     if (stored.conversation_id !== conversationId) throw new CloudError(ErrorCodes.CONFLICT, 'client_msg_id 已用于另一个会话的消息');
     return { message: stored, created: false, sender };
   };
-  const earlier = await resend();
-  if (earlier) return earlier;
+  if (read.earlier) return answered(read.earlier);
 
-  if (await hasBlocked(database, peer._id, m.from_uid)) throw denied(BLOCKED_TEXT);
-  if (m.about_msg_id && !(await mayQuote(db, conversationId, m.about_msg_id))) {
-    throw new CloudError(ErrorCodes.NOT_FOUND, '回复的消息不存在');
-  }
+  requireNotBlocked(read.facts);
+  if (m.about_msg_id) requireQuotable(read.facts);
+  // Only these kinds read more: the claim's records, or who may read a file.
   if (m.type === 'system') await requireClaimStep(db, m.from_uid, m.to_uid, (body as SystemBody).type);
   if (m.type === 'system-task') body = await taskCard(services, m, conversationId, body as SystemTaskBody, { sender, peer });
   const chatFile = await sharedChatFile(services, m.from_uid, body);
@@ -202,24 +233,19 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   if (m.client_msg_id) message.client_msg_id = m.client_msg_id;
   if (m.client_create_time !== undefined) message.client_create_time = m.client_create_time;
   const note = messageNote(m.type, body);
-
-  try {
-    // Sends of one event-loop turn share one durable commit; this one is answered after it.
-    await messageCommits(database).run(async (run) => {
-      await insertMessage(run, engine, message);
-      if (chatFile) await services.files.addReader(run, engine, chatFile, peer._id);
-      return [
-        { userId: m.from_uid, friendUid: peer._id, conversationId, unread: 0, now, note, newId: newId(now) },
-        { userId: peer._id, friendUid: m.from_uid, conversationId, unread: 1, now, note, newId: newId(now) },
-      ];
-    });
-  } catch (err) {
-    // The same client message sent twice at once: the other send stored it.
-    const stored = await resend().catch(() => undefined);
-    if (stored) return stored;
-    throw err;
-  }
-  return { message, created: true, sender };
+  const write: MessageWrite = {
+    message,
+    touches: [
+      { userId: m.from_uid, friendUid: peer._id, conversationId, unread: 0, now, note, newId: newId(now) },
+      { userId: peer._id, friendUid: m.from_uid, conversationId, unread: 1, now, note, newId: newId(now) },
+    ],
+    beside: chatFile ? [services.files.readerRow(chatFile, peer._id)] : [],
+  };
+  if (await writeMessage(database, write)) return { message, created: true, sender };
+  // The same client message sent twice at once: the other send stored it.
+  const stored = m.client_msg_id ? await messageByClientId(database, m.from_uid, m.client_msg_id) : undefined;
+  if (!stored) throw new Error('a message without a client id was not stored');
+  return answered(stored);
 }
 
 /** Pushes a stored message to the receiver's devices and the sender's other devices. */

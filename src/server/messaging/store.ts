@@ -4,7 +4,9 @@
  */
 import { sql, type Selectable } from 'kysely';
 import type { ImMessage, ImUserInfo } from '../../cloud/messaging';
+import { sendCheckColumns, type SendFacts } from '../access';
 import { collectionFields, type RecordOf } from '../../cloud/schema';
+import { besideInsert, besidePart, castParams, type RowBeside } from '../db/beside';
 import { decodeRow, decodeValue, encodeValue } from '../db/codec';
 import { placeholders, type Database, type EngineKind, type Run } from '../db/engine';
 import type { Db, Tables } from '../db/tables';
@@ -45,9 +47,12 @@ const conversationColumns = ['_id', ...collectionFields('im_conversations')];
 const insertMessageText =
   'insert into "im_messages" ("_id", "conversation_id", "from_uid", "to_uid", "group_id", "type", "body", "about_msg_id", ' +
   '"client_msg_id", "client_create_time", "create_time") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// A client message id stored before is no fault: the insert stores nothing, and the send reads back the first.
+const insertNewMessageText = `${insertMessageText} on conflict ("from_uid", "client_msg_id") do nothing`;
+const insertMessageCasts = ['text', 'text', 'text', 'text', 'text', 'text', 'jsonb', 'text', 'text', 'double precision', 'double precision'];
 
-export async function insertMessage(run: Run, engine: EngineKind, message: ImMessage): Promise<void> {
-  await run(placeholders(engine, insertMessageText), [
+function messageParams(engine: EngineKind, message: ImMessage): unknown[] {
+  return [
     message._id,
     message.conversation_id,
     message.from_uid,
@@ -59,7 +64,7 @@ export async function insertMessage(run: Run, engine: EngineKind, message: ImMes
     message.client_msg_id ?? null,
     message.client_create_time ?? null,
     message.create_time,
-  ]);
+  ];
 }
 
 const messageByClientIdText = `select ${columnList(messageColumns)} from "im_messages" where "from_uid" = ? and "client_msg_id" = ?`;
@@ -95,15 +100,108 @@ export async function usersById(database: Database, ids: string[]): Promise<Map<
   const unique = [...new Set(ids)];
   const { engine } = database;
   const rows = await selectRecords(database, ['_id', 'nickname', 'avatar_file'], usersByIdText[engine], [engine === 'sqlite' ? JSON.stringify(unique) : unique]);
-  for (const row of rows) {
-    const user = decodeRow(engine, 'users', row) as ImUserInfo & { avatar_file?: unknown };
-    const avatar = user.avatar_file as { url?: unknown } | undefined;
-    const info: ImUserInfo = { _id: user._id };
-    if (user.nickname !== undefined) info.nickname = user.nickname;
-    if (avatar && typeof avatar.url === 'string') info.avatar_file = { url: avatar.url };
-    out.set(user._id, info);
-  }
+  for (const row of rows) out.set(row._id as string, userInfo(engine, row));
   return out;
+}
+
+/** What a chat shows of a user, from their `_id`, `nickname` and `avatar_file` as stored. */
+function userInfo(engine: EngineKind, row: Record<string, unknown>): ImUserInfo {
+  const user = decodeRow(engine, 'users', row) as ImUserInfo & { avatar_file?: unknown };
+  const avatar = user.avatar_file as { url?: unknown } | undefined;
+  const info: ImUserInfo = { _id: user._id };
+  if (user.nickname !== undefined) info.nickname = user.nickname;
+  if (avatar && typeof avatar.url === 'string') info.avatar_file = { url: avatar.url };
+  return info;
+}
+
+/** Everything a send checks before it writes, read at once. */
+export interface SendRead {
+  sender?: ImUserInfo;
+  peer?: ImUserInfo;
+  facts: SendFacts;
+  /** The sender's message stored before under the same client message id. */
+  earlier?: ImMessage;
+}
+
+const sendReadKey = {
+  sqlite: '(select ? as "sender", ? as "peer", ? as "conversation", ? as "client", ? as "about") as k',
+  postgres: '(select ?::text as "sender", ?::text as "peer", ?::text as "conversation", ?::text as "client", ?::text as "about") as k',
+};
+
+function sendReadText(engine: EngineKind): { text: string; checkParams: unknown[] } {
+  const checks = sendCheckColumns(engine);
+  const text =
+    'select s."_id", s."nickname", s."avatar_file", p."_id", p."nickname", p."avatar_file", ' +
+    `${checks.blocked.sql}, ${checks.quoteInConversation.sql}, ${messageColumns.map((c) => `m."${c}"`).join(', ')} ` +
+    `from ${sendReadKey[engine]} ` +
+    'left join "users" s on s."_id" = k."sender" left join "users" p on p."_id" = k."peer" ' +
+    'left join "im_messages" m on m."from_uid" = k."sender" and m."client_msg_id" = k."client"';
+  return { text: placeholders(engine, text), checkParams: [...checks.blocked.params, ...checks.quoteInConversation.params] };
+}
+const sendReads = { sqlite: sendReadText('sqlite'), postgres: sendReadText('postgres') };
+
+/**
+ * The one read of a send: both users' profiles, the facts of the access checks (block, quote)
+ * and the message stored before under the same client id, in one statement. A further fact
+ * (another state of the peer, say) is one more column here and one more field of the answer.
+ */
+export async function readForSend(
+  database: Database,
+  key: { sender: string; peer: string; conversationId: string; clientMsgId?: string; aboutMsgId?: string },
+): Promise<SendRead> {
+  const { engine } = database;
+  const { text, checkParams } = sendReads[engine];
+  const [row] = await database.select(text, [...checkParams, key.sender, key.peer, key.conversationId, key.clientMsgId ?? null, key.aboutMsgId ?? null]);
+  const [senderId, senderName, senderAvatar, peerId, peerName, peerAvatar, blocked, quoted, ...earlier] = row;
+  const out: SendRead = { facts: { blocked: Boolean(blocked), quoteInConversation: Boolean(quoted) } };
+  if (senderId !== null) out.sender = userInfo(engine, { _id: senderId, nickname: senderName, avatar_file: senderAvatar });
+  if (peerId !== null) out.peer = userInfo(engine, { _id: peerId, nickname: peerName, avatar_file: peerAvatar });
+  if (earlier[0] !== null) out.earlier = decodeMessage(engine, Object.fromEntries(messageColumns.map((c, i) => [c, earlier[i]])) as MessageRow);
+  return out;
+}
+
+/** A new message and what comes with it. */
+export interface MessageWrite {
+  message: ImMessage;
+  /** Both sides' records of the conversation. */
+  touches: ConversationTouch[];
+  /** Rows written with the message only: who else may read its file, say, or a job to tell of it. */
+  beside: RowBeside[];
+}
+
+/**
+ * SQLite, in a transaction of sends: the message, then its rows beside; false (and nothing
+ * written) when the client message id was stored before. The conversation records are the
+ * group's to touch, all at once ({@link touchConversations}).
+ */
+export async function insertNewMessage(run: Run, engine: EngineKind, write: MessageWrite): Promise<boolean> {
+  const { changes } = await run(placeholders(engine, insertNewMessageText), messageParams(engine, write.message));
+  if (changes === 0) return false;
+  for (const row of write.beside) await run(placeholders(engine, besideInsert(row)), row.values);
+  return true;
+}
+
+const touchCasts = `(${castParams(['text', 'text', 'text', 'text', 'boolean'])}, '', ${castParams(['double precision', 'double precision', 'boolean', 'double precision', 'text'])})`;
+const insertNewMessageCast = insertNewMessageText.replace(/values \(.*?\)/, `values (${castParams(insertMessageCasts)})`);
+
+/**
+ * PostgreSQL: the message, both conversation records and the rows beside in one statement,
+ * run on its own (its own transaction, one round trip); false when the client message id was
+ * stored before, and then nothing is written. The records are touched in the order of their
+ * keys, as {@link touchConversations} does, so concurrent sends never lock them in a circle.
+ */
+export async function writeMessageAlone(database: Database, write: MessageWrite): Promise<boolean> {
+  const engine = database.engine;
+  const touches = [...write.touches].sort(byTouchKey);
+  const parts = [
+    `m as (${insertNewMessageCast} returning "_id")`,
+    `c as (${touchInsert} select v.* from m cross join (values ${touches.map(() => touchCasts).join(', ')}) as v order by 2, 3 ${touchConflict})`,
+    ...write.beside.map((row, i) => `b${i} as (${besidePart(row, 'm')})`),
+  ];
+  const text = `with ${parts.join(', ')} select "_id" from m`;
+  const params = [...messageParams(engine, write.message), ...touches.flatMap((t) => touchParams(engine, t)), ...write.beside.flatMap((row) => row.values)];
+  const rows = await database.select(placeholders(engine, text), params);
+  return rows.length > 0;
 }
 
 export type ConversationRow = RecordOf<'im_conversations'> & { user_id: string; friend_uid: string; conversation_id: string };
@@ -156,13 +254,21 @@ export interface ConversationTouch {
 }
 
 const touchRow = '(?, ?, ?, ?, ?, \'\', ?, ?, ?, ?, ?)';
-const touchText = (rows: number) =>
+const touchInsert =
   'insert into "im_conversations" as c ("_id", "user_id", "friend_uid", "conversation_id", "is_black_list", "remarks", ' +
-  `"unread_count", "update_time", "is_show", "create_time", "last_msg_note") values ${Array(rows).fill(touchRow).join(', ')} ` +
+  '"unread_count", "update_time", "is_show", "create_time", "last_msg_note")';
+const touchConflict =
   'on conflict ("user_id", "friend_uid") do update set "is_show" = excluded."is_show", ' +
   '"update_time" = case when coalesce(c."update_time", 0) <= excluded."update_time" then excluded."update_time" else c."update_time" end, ' +
   '"last_msg_note" = case when coalesce(c."update_time", 0) <= excluded."update_time" then excluded."last_msg_note" else c."last_msg_note" end, ' +
   '"unread_count" = coalesce(c."unread_count", 0) + excluded."unread_count"';
+const touchText = (rows: number) => `${touchInsert} values ${Array(rows).fill(touchRow).join(', ')} ${touchConflict}`;
+
+const touchParams = (engine: EngineKind, t: ConversationTouch) => [
+  t.newId, t.userId, t.friendUid, t.conversationId, encodeValue(engine, 'bool', false), t.unread, t.now, encodeValue(engine, 'bool', true), t.now, t.note,
+];
+const byTouchKey = (a: ConversationTouch, b: ConversationTouch) =>
+  a.userId === b.userId ? (a.friendUid < b.friendUid ? -1 : a.friendUid > b.friendUid ? 1 : 0) : a.userId < b.userId ? -1 : 1;
 
 /**
  * New messages on the sides of their conversations: each record shown, with the note and time
@@ -183,12 +289,10 @@ export async function touchConversations(run: Run, engine: EngineKind, touches: 
     seen.unread += t.unread;
     if (t.now >= seen.now) Object.assign(seen, { now: t.now, note: t.note });
   }
-  const sorted = [...rows.values()].sort((a, b) => (a.userId === b.userId ? (a.friendUid < b.friendUid ? -1 : 1) : a.userId < b.userId ? -1 : 1));
-  const yes = encodeValue(engine, 'bool', true);
-  const no = encodeValue(engine, 'bool', false);
+  const sorted = [...rows.values()].sort(byTouchKey);
   for (let i = 0; i < sorted.length; i += 100) {
     const chunk = sorted.slice(i, i + 100);
-    const params = chunk.flatMap((t) => [t.newId, t.userId, t.friendUid, t.conversationId, no, t.unread, t.now, yes, t.now, t.note]);
+    const params = chunk.flatMap((t) => touchParams(engine, t));
     await run(placeholders(engine, touchText(chunk.length)), params);
   }
 }
