@@ -99,7 +99,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
 
   const list: PagedList<OwnerRow> = createPagedList<OwnerRow>({
     pageSize: PAGE_SIZE,
-    async query(pageNo): Promise<OwnerRow[]> {
+    async query(_pageNo, _pageSize, last): Promise<OwnerRow[]> {
       const db = ctx.db;
       const where: Record<string, Where[string]> = { user_id: db.me, type: options.postType, status: 1 };
       if (inputs.tabIndex > 0) where.achieve = inputs.tabIndex - 1;
@@ -109,7 +109,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
         .orderBy('complete_date', 'asc')
         .orderBy('task_id', 'desc')
         .orderBy('_id', 'desc')
-        .skip(pageNo === 1 ? 0 : list.state.rows.length)
+        .after(last)
         .limit(PAGE_SIZE)
         .join(
           { field: 'user_id', fields: USER_FIELDS },

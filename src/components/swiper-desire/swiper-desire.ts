@@ -52,7 +52,7 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     conversation: null as KitConversation | null,
   });
 
-  async function queryList(pageNo: number, pageSize: number): Promise<PostRow[]> {
+  async function queryList(_pageNo: number, pageSize: number, last: PostRow | undefined): Promise<PostRow[]> {
     const { db } = ctx;
     const where: Record<string, string | number> = { ...(conditions[props.tabIndex as DesireTab] ?? conditions[0]), status: 1 };
     if (props.type === 2) where.name = (state.userInfo.name as string | undefined) ?? '';
@@ -60,7 +60,7 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
       .collection<PostRow>('vesk_desire')
       .where(where)
       .orderBy('_id', 'desc')
-      .skip(pageNo === 1 ? 0 : list.state.rows.length)
+      .after(last)
       .limit(pageSize)
       // Signed out, the cloud answers the praise of "me" empty: one query for both.
       .join({ field: 'user_id', fields: OWNER_FIELDS }, { collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } });

@@ -69,13 +69,13 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
   }
   const waterfall = createWaterfall<PostRow>({ place: changeList });
 
-  async function queryList(pageNo: number, pageSize: number): Promise<PostRow[]> {
+  async function queryList(_pageNo: number, pageSize: number, last: PostRow | undefined): Promise<PostRow[]> {
     // Signed out, the cloud answers the praise of "me" empty: one query for both.
     const { data } = await ctx.db
       .collection<PostRow>('vesk_desire')
       .where({ type: 3, status: 1 })
       .orderBy('_id', 'desc')
-      .skip(pageNo === 1 ? 0 : list.state.rows.length)
+      .after(last)
       .limit(pageSize)
       .join({ field: 'user_id', fields: ['_id', 'nickname', 'avatar'] }, { collection: 'vesk_like', field: 'desire_id', where: { user_id: ctx.db.me } })
       .get();

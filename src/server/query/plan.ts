@@ -12,6 +12,7 @@ import { encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import { ownerField, readFilter, rules } from '../rules';
 import { concat, dialectOf, literal, type Dialect } from './dialect';
+import { orderTerms } from './keyset';
 import { limits } from './limits';
 import { and, ME, mentionsMe, never, NOW, type Cond, type Operand } from '../rules/conditions';
 import type { ForwardJoinSpec, ReadQuery, ReverseJoinSpec } from './types';
@@ -32,6 +33,8 @@ export interface Plan {
 export interface ReadShape {
   key: string;
   trees: Cond[];
+  /** The tree of the page's key (`after`), last of the trees: it bounds the page, not its count. */
+  after?: number;
 }
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -102,7 +105,7 @@ function reverseCond(join: ReverseJoinSpec, me: string | null): Cond | undefined
  * The shape of a read and the condition trees it binds values from: the main condition (the
  * rules' row filter included), then each join's. `cond` is the main condition as checked.
  */
-export function shapeOf(q: ReadQuery, cond: Cond | undefined, me: string | null, action: 'get' | 'count'): ReadShape {
+export function shapeOf(q: ReadQuery, cond: Cond | undefined, me: string | null, action: 'get' | 'count', after?: Cond): ReadShape {
   const trees: Cond[] = [cond ?? and()];
   const parts = [action, q.collection, me ? 'in' : 'out', condKey(cond), (q.fields ?? ['*']).join(',')];
   for (const join of q.joins) {
@@ -115,7 +118,10 @@ export function shapeOf(q: ReadQuery, cond: Cond | undefined, me: string | null,
     );
   }
   parts.push(q.orderBy.map(([f, d]) => `${f} ${d}`).join(','), String(q.limit), q.getCount ? 'count' : '', (q.groupBy ?? []).join(','));
-  return { key: parts.join('|'), trees };
+  if (!after) return { key: parts.join('|'), trees };
+  trees.push(after);
+  parts.push(`after(${condKey(after)})`);
+  return { key: parts.join('|'), trees, after: trees.length - 1 };
 }
 
 /** The values of `slots`: those of the trees' tests, the caller, the skip. */
@@ -315,13 +321,6 @@ class Compiler {
 
 const opSql = { eq: '=', ne: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 
-/** The terms of a sort, `_id` last to break ties unless sorted on already. */
-function orderTerms(q: ReadQuery): [string, 'asc' | 'desc'][] {
-  const terms = [...q.orderBy];
-  if (!terms.some(([f]) => f === '_id')) terms.push(['_id', 'asc']);
-  return terms;
-}
-
 /** A page of records: `[data]` or `[data, count]`, each a JSON text (the count a number). */
 export function compileGet(engine: EngineKind, q: ReadQuery, shape: ReadShape, signedIn: boolean): Plan {
   const c = new Compiler(engine, signedIn);
@@ -336,11 +335,13 @@ export function compileGet(engine: EngineKind, q: ReadQuery, shape: ReadShape, s
   });
   const id = reverse.length > 0 ? concat([`${literal('{"_value":')} || ${c.d.json(`${t}."_id"`, 'id')}`, ...reverse, literal('}')]) : undefined;
   const rec = c.record(q.collection, t, q.fields, id, joined);
-  const where = c.cond(q.collection, t, shape.trees[0], 0);
-  const terms = orderTerms(q);
+  let where = c.cond(q.collection, t, shape.trees[0], 0);
+  if (shape.after !== undefined) where += ` and ${c.cond(q.collection, t, shape.trees[shape.after], shape.after)}`;
+  const terms = orderTerms(q.orderBy);
   const order = terms.map(([field, dir]) => c.d.order(`${t}.${ident(field)}`, dir, field === '_id')).join(', ');
   // The page's rows first, the records of only those built after: an engine may compute a
-  // row's columns before it skips the row (PostgreSQL does), and joins cost per row.
+  // row's columns before it skips the row (PostgreSQL does), and joins cost per row. The count
+  // is of every matching row, the page's key aside.
   const page = `select ${t}.* from ${ident(q.collection)} ${t} where ${where} order by ${order} limit ${q.limit} offset ${c.param({ from: 'skip' })}`;
   let text = `select '[' || coalesce(${c.d.joined(rec, order)}, '') || ']' as a`;
   if (q.getCount) {

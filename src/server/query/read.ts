@@ -8,6 +8,7 @@ import type { Database } from '../db/engine';
 import { readFilter, readableByAll } from '../rules';
 import { bindings, compileCount, compileGet, compileGrouped, shapeOf, type Plan, type ReadShape } from './plan';
 import { and, mentionsMe, type Cond } from '../rules/conditions';
+import { afterCondition } from './keyset';
 import type { ReadQuery } from './types';
 
 export interface ReadContext {
@@ -67,7 +68,7 @@ export async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<PageTe
   const cond = q.where || filter ? and(q.where, filter) : undefined;
 
   const { engine } = ctx.database;
-  const shape = shapeOf(q, cond, ctx.me, 'get');
+  const shape = shapeOf(q, cond, ctx.me, 'get', q.after ? afterCondition(q, q.after) : undefined);
   const signedIn = ctx.me !== null;
   const plan = planFor(`${engine}|${shape.key}`, () => (q.groupBy ? compileGrouped(engine, q, shape, signedIn) : compileGet(engine, q, shape, signedIn)));
   const [data, count] = await run(ctx, plan, shape, q.skip);
