@@ -51,9 +51,13 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller, or null; rejects with a token error for a bad token. */
     caller(): Promise<Caller | null>;
+    /** The signed-in caller once `caller()` found one, without waiting; undefined before. */
+    knownCaller(): Caller | undefined;
     callContext(): Promise<CallContext>;
   }
 }
+
+type CallerMemo = FastifyRequest & { _caller?: Promise<Caller | null>; _known?: Caller };
 
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
   const log = createLogger(config, options.logger ?? false);
@@ -110,14 +114,17 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   );
 
   app.decorateRequest('caller', function (this: FastifyRequest) {
-    const memo = this as FastifyRequest & { _caller?: Promise<Caller | null> };
+    const memo = this as CallerMemo;
     memo._caller ??= (async () => {
       const token = bearer(this);
       if (!token) return null;
       const session = await services.sessions.resolve(token);
-      return { userId: session.userId, sessionId: session.sessionId };
+      return (memo._known = { userId: session.userId, sessionId: session.sessionId });
     })();
     return memo._caller;
+  });
+  app.decorateRequest('knownCaller', function (this: FastifyRequest) {
+    return (this as CallerMemo)._known;
   });
   app.decorateRequest('callContext', async function (this: FastifyRequest) {
     return { caller: await this.caller(), ip: this.ip, services };
