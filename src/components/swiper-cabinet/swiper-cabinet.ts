@@ -76,8 +76,9 @@ export function createSwiperCabinet(ctx: AppContext, props: CabinetProps) {
 
   const stopShown = watch(
     () => props.currentIndex === props.tabIndex,
-    (current) => {
-      if (current && !state.firstLoaded && !state.isCurrentPage) loader.schedule();
+    // The first call (no earlier value) is the feed the screen opens on.
+    (current, before) => {
+      if (current && !state.firstLoaded && !state.isCurrentPage) loader.schedule(before === undefined);
     },
     { immediate: true },
   );

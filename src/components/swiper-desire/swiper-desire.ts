@@ -89,10 +89,10 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     loader.reload();
   }
 
-  function shown(): void {
+  function shown(opening: boolean): void {
     if (!state.firstLoaded) {
       state.isreload = false;
-      loader.schedule();
+      loader.schedule(opening);
     } else if (state.isreload) {
       reload();
     }
@@ -100,8 +100,9 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
 
   const stopShown = watch(
     () => props.currentIndex === props.tabIndex,
-    (current) => {
-      if (current) shown();
+    // The first call (no earlier value) is the feed the screen opens on.
+    (current, before) => {
+      if (current) shown(before === undefined);
     },
     { immediate: true },
   );

@@ -106,8 +106,9 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
 
   const stopShown = watch(
     () => props.currentIndex === props.tabIndex,
-    (current) => {
-      if (current && !state.firstLoaded) loader.schedule();
+    // The first call (no earlier value) is the feed the screen opens on.
+    (current, before) => {
+      if (current && !state.firstLoaded) loader.schedule(before === undefined);
     },
     { immediate: true },
   );
