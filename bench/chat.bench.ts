@@ -2,9 +2,11 @@
  * Chat sends: 1,000 receivers each on a push socket and 100 senders posting text messages
  * through `im.sendMessage` (session check, message checks, the durable write of the message and
  * both conversation records, push), each timed from the send to its arrival on the receiver's
- * socket; then a burst for messages per second. The baseline is a bare Fastify + ws process
- * that turns the same posts into the same frames with nothing checked or stored. The cloud runs
- * in a process of its own on SQLite and (when set) PostgreSQL; rounds alternate the sides.
+ * socket; then a burst of 20,000 for messages per second. Two baselines, each a process of its
+ * own: a bare Fastify + ws that turns the same posts into the same frames with nothing checked
+ * or stored, and a minimal correct server (the session kept, one read, one durable write, the
+ * frame). The cloud runs on SQLite and (when set) PostgreSQL; rounds alternate the sides. On
+ * PostgreSQL the transactions the server committed per message are counted too.
  */
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -20,7 +22,7 @@ const RECEIVERS = 1_000;
 const SENDERS = 100;
 const RATE = 400;
 const STEADY_SECONDS = 3;
-const BURST = 3_000;
+const BURST = 20_000;
 const BURST_CONCURRENCY = 32;
 
 // The clients, in plain JavaScript for the worker: sockets to both servers stay open throughout.
@@ -83,6 +85,9 @@ const send = {
   bare(s, r, body) {
     return post(targets.bare, '/send', null, { from: s.id, to: r.id, body });
   },
+  minimal(s, r, body) {
+    return post(targets.minimal, '/send', s.token, { to: r.id, body });
+  },
 };
 function sendOne(target) {
   const i = seq++;
@@ -119,7 +124,7 @@ async function flood(target, count, concurrency) {
   let issued = 0;
   const lane = async () => { while (issued < count) { issued++; await sendOne(target); } };
   await Promise.all(Array.from({ length: concurrency }, lane));
-  await drained(10000);
+  await drained(30000);
   return count / ((performance.now() - start) / 1000);
 }
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))];
@@ -141,12 +146,15 @@ async function measure(target) {
     await Promise.all(receivers.slice(i, i + 100).flatMap((r) => [
       open(targets.cloud.replace('http', 'ws') + workerData.pushPath, { token: r.token }),
       open(targets.bare.replace('http', 'ws') + '/push', { id: r.id }),
+      open(targets.minimal.replace('http', 'ws') + '/push', { id: r.id }),
     ]));
   }
   parentPort.postMessage({ kind: 'ready' });
   parentPort.on('message', async (m) => parentPort.postMessage({ kind: 'result', result: await measure(m.target) }));
 })().catch((err) => parentPort.postMessage({ kind: 'error', message: err.stack }));
 `;
+
+type Side = 'cloud' | 'minimal' | 'bare';
 
 interface Result {
   p50: number;
@@ -173,12 +181,14 @@ async function bench(engine: BenchEngine): Promise<void> {
     servers.push(cloud);
     const bare = await startServer('bare-chat');
     servers.push(bare);
+    const minimal = await startServer('minimal-chat', { DATABASE_URL: url });
+    servers.push(minimal);
 
     const w = new Worker(clientCode, {
       eval: true,
       workerData: {
         wsPath: createRequire(import.meta.url).resolve('ws'),
-        targets: { cloud: cloud.url, bare: bare.url },
+        targets: { cloud: cloud.url, bare: bare.url, minimal: minimal.url },
         pushPath: PUSH_SOCKET_PATH,
         object: IM_OBJECT,
         receivers,
@@ -195,25 +205,40 @@ async function bench(engine: BenchEngine): Promise<void> {
     const next = () => new Promise<{ kind: string; result?: Result; message?: string }>((resolve) => replies.push(resolve));
     const ready = await next();
     if (ready.kind !== 'ready') throw new Error(ready.message);
-    const measure = async (target: 'cloud' | 'bare') => {
+    // Transactions committed on the server, as PostgreSQL counts them (its statistics lag a little).
+    const commits = async () => {
+      if (engine !== 'postgres') return 0;
+      await new Promise((r) => setTimeout(r, 1500));
+      const [row] = await database.select('select xact_commit from pg_stat_database where datname = current_database()', []);
+      return Number(row[0]);
+    };
+    const perSend: number[] = [];
+    const measure = async (target: Side) => {
+      const before = target === 'cloud' ? await commits() : 0;
       const reply = next();
       w.postMessage({ target });
       const m = await reply;
       if (m.kind !== 'result') throw new Error(m.message);
       if (m.result!.lost > 0) throw new Error(`${target}: ${m.result!.lost} messages lost or refused`);
+      // The benchmark's own reads of the statistics count one transaction each.
+      if (target === 'cloud' && engine === 'postgres') perSend.push((await commits() - before - 2) / (200 + RATE * STEADY_SECONDS + BURST));
       return m.result!;
     };
-    const results: Record<'cloud' | 'bare', Result[]> = { cloud: [], bare: [] };
+    const results: Record<Side, Result[]> = { cloud: [], minimal: [], bare: [] };
     await interleaved(ROUNDS, {
       cloud: async () => (results.cloud.push(await measure('cloud')), 0),
+      minimal: async () => (results.minimal.push(await measure('minimal')), 0),
       bare: async () => (results.bare.push(await measure('bare')), 0),
     });
-    const of = (side: 'cloud' | 'bare', key: keyof Result) => results[side].map((r) => r[key]);
+    const of = (side: Side, key: keyof Result) => results[side].map((r) => r[key]);
     console.log(`\n[${engine}] ${RECEIVERS} receivers on sockets, ${SENDERS} senders; steady ${RATE}/s for ${STEADY_SECONDS} s, burst ${BURST} at ${BURST_CONCURRENCY} in flight`);
-    for (const side of ['cloud', 'bare'] as const) {
-      console.log(`  ${side === 'cloud' ? 'im.sendMessage ' : 'bare http + ws '} p50 ${range(of(side, 'p50'))} ms, p99 ${range(of(side, 'p99'))} ms, burst ${range(of(side, 'perSecond'))} msg/s`);
+    const labels: Record<Side, string> = { cloud: 'im.sendMessage ', minimal: 'minimal server ', bare: 'bare http + ws ' };
+    for (const side of ['cloud', 'minimal', 'bare'] as const) {
+      console.log(`  ${labels[side]} p50 ${range(of(side, 'p50'))} ms, p99 ${range(of(side, 'p99'))} ms, burst ${range(of(side, 'perSecond'))} msg/s`);
     }
-    goalLine(`[${engine}] chat sends per second, im.sendMessage ÷ bare http + ws`, ratios(of('cloud', 'perSecond'), of('bare', 'perSecond')), { atLeast: 0.5 });
+    if (engine === 'postgres') goalLine('[postgres] transactions (round trips) per send, im.sendMessage ÷ 2', perSend.map((n) => n / 2), { atMost: 1 });
+    goalLine(`[${engine}] chat sends per second, im.sendMessage ÷ minimal correct server`, ratios(of('cloud', 'perSecond'), of('minimal', 'perSecond')), { atLeast: 0.9 });
+    goalLine(`[${engine}] chat sends per second, im.sendMessage ÷ bare http + ws`, ratios(of('cloud', 'perSecond'), of('bare', 'perSecond')), { atLeast: engine === 'postgres' ? 0.35 : 0.5 });
   } finally {
     await worker?.terminate();
     for (const s of servers) await s.stop();

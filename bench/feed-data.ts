@@ -5,6 +5,7 @@
  */
 import type { Database } from '../src/server/db/engine';
 import { placeholders } from '../src/server/db/engine';
+import type { FeedPage } from './feed-page';
 
 const LIKES_PER_POST = 2;
 const BASE = Date.UTC(2025, 0, 1);
@@ -72,21 +73,24 @@ const jsonColumns = new Set(['img_list', 'speech', 'location', 'end_date']);
 /**
  * The feed page as a seasoned engineer would write it by hand: one statement with joins,
  * prepared once, its rows shaped into the same records the query language answers (the rules'
- * out-of-sight test included).
+ * out-of-sight test included); a page by a skip or after a card's `_id`.
  */
 export function handWritten(database: Database) {
-  const text = placeholders(
-    database.engine,
-    `select ${postColumns.map((c) => `d."${c}"`).join(', ')}, u."_id", u."nickname", u."avatar", u."hose_num", ` +
-      `l."_id", l."desire_id", l."user_id", l."to_user", l."status", l."like_date" ` +
-      // Open posts of suspended accounts are out of sight, as the rules say.
-      `from (select * from "vesk_desire" p where "type" = 1 and "status" = 1 and "achieve" = 0 ` +
-      `and not exists (select 1 from "user_suspensions" s where s."user_id" = p."user_id" and s."until" > ?) order by "_id" desc limit 10 offset ?) d ` +
-      `left join "users" u on u."_id" = d."user_id" left join "vesk_like" l on l."desire_id" = d."_id" and l."user_id" = ? order by d."_id" desc`,
-  );
+  const pageText = (rows: string) =>
+    placeholders(
+      database.engine,
+      `select ${postColumns.map((c) => `d."${c}"`).join(', ')}, u."_id", u."nickname", u."avatar", u."hose_num", ` +
+        `l."_id", l."desire_id", l."user_id", l."to_user", l."status", l."like_date" ` +
+        // Open posts of suspended accounts are out of sight, as the rules say.
+        `from (select * from "vesk_desire" p where "type" = 1 and "status" = 1 and "achieve" = 0 ` +
+        `and not exists (select 1 from "user_suspensions" s where s."user_id" = p."user_id" and s."until" > ?) ${rows}) d ` +
+        `left join "users" u on u."_id" = d."user_id" left join "vesk_like" l on l."desire_id" = d."_id" and l."user_id" = ? order by d."_id" desc`,
+    );
+  const bySkip = pageText('order by "_id" desc limit 10 offset ?');
+  const byKey = pageText('and "_id" < ? order by "_id" desc limit 10');
   const sqlite = database.engine === 'sqlite';
-  return async (skip: number, me: string) =>
-    (await database.select(text, [Date.now(), skip, me])).map((r) => {
+  return async (page: FeedPage, me: string) =>
+    (await database.select('after' in page ? byKey : bySkip, [Date.now(), 'after' in page ? page.after : page.skip, me])).map((r) => {
       const post: Record<string, unknown> = {};
       postColumns.forEach((c, i) => {
         const v = r[i];

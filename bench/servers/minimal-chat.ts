@@ -1,0 +1,69 @@
+/**
+ * The chat's fair baseline: the least a correct server does for a send. A bare Fastify route
+ * with the session looked up once and kept; one read (both users, the block flag, an earlier
+ * message of the client id) and one write (the message and both conversation records, durable
+ * before the answer: one statement on PostgreSQL, the turn's transaction on SQLite with its
+ * sync off the event loop), then the frame to the receiver's socket. No argument checks, no
+ * rules beyond the block, no logging. Prints "ready <port>".
+ */
+import { createHash } from 'node:crypto';
+import Fastify from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { messageNote, privateConversationId, type ImMessage } from '../../src/cloud/messaging';
+import { openDatabase, placeholders } from '../../src/server/db/engine';
+import { GroupCommit } from '../../src/server/db/group-commit';
+import { newId } from '../../src/server/db/ids';
+import { insertNewMessage, readForSend, touchConversations, writeMessageAlone, type ConversationTouch, type MessageWrite } from '../../src/server/messaging/store';
+import { chatFrame } from '../chat-frame';
+
+const database = openDatabase(process.env.DATABASE_URL!);
+const sessionText = placeholders(database.engine, 'select "user_id" from "sessions" where "token_hash" = ?');
+const users = new Map<string, string>();
+const group = new GroupCommit<ConversationTouch[]>(database, (run, touches) => touchConversations(run, database.engine, touches.flat()));
+const write = (w: MessageWrite): Promise<boolean> =>
+  database.engine === 'postgres'
+    ? writeMessageAlone(database, w)
+    : group.run(async (run) => ((await insertNewMessage(run, database.engine, w)) ? w.touches : [])).then((t) => t.length > 0);
+
+const sockets = new Map<string, WebSocket>();
+const app = Fastify();
+app.post<{ Body: { to: string; body: string } }>('/send', async (request, reply) => {
+  const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+  let me = users.get(token);
+  if (!me) {
+    const [row] = await database.select(sessionText, [createHash('sha256').update(token).digest('hex')]);
+    if (!row) return reply.status(401).send({ errCode: 'TOKEN_INVALID', errMsg: '' });
+    users.set(token, (me = String(row[0])));
+  }
+  const { to, body } = request.body;
+  const conversationId = privateConversationId(me, to);
+  const read = await readForSend(database, { sender: me, peer: to, conversationId });
+  if (!read.peer || read.facts.blocked) return reply.send({ errCode: 'PERMISSION_DENIED', errMsg: '' });
+  const now = Date.now();
+  const message: ImMessage = { _id: newId(now), conversation_id: conversationId, from_uid: me, to_uid: to, type: 'text', body, create_time: now };
+  const note = messageNote('text', body);
+  const touches = [
+    { userId: me, friendUid: to, conversationId, unread: 0, now, note, newId: newId(now) },
+    { userId: to, friendUid: me, conversationId, unread: 1, now, note, newId: newId(now) },
+  ];
+  await write({ message, touches, beside: [] });
+  sockets.get(to)?.send(JSON.stringify(chatFrame(me, to, body)));
+  return { errCode: 0, errMsg: '', data: { _id: message._id, create_time: now } };
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+const wss = new WebSocketServer({ server: app.server, path: '/push' });
+wss.on('connection', (ws) => {
+  ws.once('message', (data) => {
+    sockets.set(JSON.parse(data.toString()).id, ws);
+    ws.send('{"type":"auth","errCode":0}');
+  });
+});
+const address = app.server.address();
+console.log(`ready ${typeof address === 'object' && address ? address.port : 0}`);
+process.on('SIGTERM', () => {
+  wss.close();
+  void app
+    .close()
+    .then(() => database.close())
+    .then(() => process.exit(0));
+});
