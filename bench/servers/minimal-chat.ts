@@ -8,13 +8,13 @@
  */
 import { createHash } from 'node:crypto';
 import Fastify from 'fastify';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { messageNote, privateConversationId, type ImMessage } from '../../src/cloud/messaging';
 import { openDatabase, placeholders } from '../../src/server/db/engine';
 import { GroupCommit } from '../../src/server/db/group-commit';
 import { newId } from '../../src/server/db/ids';
 import { insertNewMessage, readForSend, touchConversations, writeMessageAlone, type ConversationTouch, type MessageWrite } from '../../src/server/messaging/store';
-import { chatFrame } from '../chat-frame';
+import { chatFrame, serveWithSockets } from '../chat-frame';
 
 const database = openDatabase(process.env.DATABASE_URL!);
 const sessionText = placeholders(database.engine, 'select "user_id" from "sessions" where "token_hash" = ?');
@@ -50,20 +50,4 @@ app.post<{ Body: { to: string; body: string } }>('/send', async (request, reply)
   sockets.get(to)?.send(JSON.stringify(chatFrame(me, to, body)));
   return { errCode: 0, errMsg: '', data: { _id: message._id, create_time: now } };
 });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const wss = new WebSocketServer({ server: app.server, path: '/push' });
-wss.on('connection', (ws) => {
-  ws.once('message', (data) => {
-    sockets.set(JSON.parse(data.toString()).id, ws);
-    ws.send('{"type":"auth","errCode":0}');
-  });
-});
-const address = app.server.address();
-console.log(`ready ${typeof address === 'object' && address ? address.port : 0}`);
-process.on('SIGTERM', () => {
-  wss.close();
-  void app
-    .close()
-    .then(() => database.close())
-    .then(() => process.exit(0));
-});
+await serveWithSockets(app, sockets, () => database.close());
