@@ -129,15 +129,19 @@ async function flood(target, count, concurrency) {
 }
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))];
 const reset = () => { latencies = []; sent.clear(); pending = 0; failures = 0; };
-async function measure(target) {
+// The steady rate for latencies, then (asked for apart) the burst for messages per second.
+async function measureSteady(target) {
   await steady(target, 200, rate);
   reset();
   await steady(target, rate * steadySeconds, rate);
   const sorted = latencies.slice().sort((a, b) => a - b);
   const result = { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), lost: sent.size + failures };
   reset();
-  result.perSecond = await flood(target, burst, burstConcurrency);
-  result.lost += sent.size + failures;
+  return result;
+}
+async function measureBurst(target) {
+  const perSecond = await flood(target, burst, burstConcurrency);
+  const result = { perSecond, lost: sent.size + failures };
   reset();
   return result;
 }
@@ -150,7 +154,9 @@ async function measure(target) {
     ]));
   }
   parentPort.postMessage({ kind: 'ready' });
-  parentPort.on('message', async (m) => parentPort.postMessage({ kind: 'result', result: await measure(m.target) }));
+  parentPort.on('message', async (m) =>
+    parentPort.postMessage({ kind: 'result', result: await (m.phase === 'burst' ? measureBurst(m.target) : measureSteady(m.target)) }),
+  );
 })().catch((err) => parentPort.postMessage({ kind: 'error', message: err.stack }));
 `;
 
@@ -205,24 +211,30 @@ async function bench(engine: BenchEngine): Promise<void> {
     const next = () => new Promise<{ kind: string; result?: Result; message?: string }>((resolve) => replies.push(resolve));
     const ready = await next();
     if (ready.kind !== 'ready') throw new Error(ready.message);
-    // Transactions committed on the server, as PostgreSQL counts them (its statistics lag a little).
+    // Transactions committed on the server, as PostgreSQL counts them: a connection left idle
+    // reports its counts within ten seconds, so the count waits that long.
     const commits = async () => {
       if (engine !== 'postgres') return 0;
-      await new Promise((r) => setTimeout(r, 1500));
+      await new Promise((r) => setTimeout(r, 11_000));
       const [row] = await database.select('select xact_commit from pg_stat_database where datname = current_database()', []);
       return Number(row[0]);
     };
     const perSend: number[] = [];
-    const measure = async (target: Side) => {
-      const before = target === 'cloud' ? await commits() : 0;
+    const ask = async (target: Side, phase: 'steady' | 'burst'): Promise<Partial<Result>> => {
       const reply = next();
-      w.postMessage({ target });
+      w.postMessage({ target, phase });
       const m = await reply;
       if (m.kind !== 'result') throw new Error(m.message);
       if (m.result!.lost > 0) throw new Error(`${target}: ${m.result!.lost} messages lost or refused`);
-      // The benchmark's own reads of the statistics count one transaction each.
-      if (target === 'cloud' && engine === 'postgres') perSend.push((await commits() - before - 2) / (200 + RATE * STEADY_SECONDS + BURST));
       return m.result!;
+    };
+    const measure = async (target: Side): Promise<Result> => {
+      const latency = await ask(target, 'steady');
+      const before = target === 'cloud' ? await commits() : 0;
+      const burst = await ask(target, 'burst');
+      // The benchmark's own read of the statistics counts one transaction.
+      if (target === 'cloud' && engine === 'postgres') perSend.push((await commits() - before - 1) / BURST);
+      return { ...latency, ...burst } as Result;
     };
     const results: Record<Side, Result[]> = { cloud: [], minimal: [], bare: [] };
     await interleaved(ROUNDS, {

@@ -76,17 +76,22 @@ export function createComments(ctx: AppContext, options: CommentsOptions, host: 
     return options.bareId ? postId(post) : '';
   }
 
+  /** What asks for the page after the last one loaded; undefined once the last page is in. */
+  let next: string | undefined;
+
   /** The first page (`first`) or the next one; a request while one runs is dropped. */
   async function load(first = false): Promise<void> {
     const id = pagesId();
     if (state.loading || !id) return;
     state.loading = true;
     try {
-      const answer = await ctx.cloud.getComments.getComments(id, first ? 0 : state.list.length);
+      // Paged by the cursor of the page before: a comment written meanwhile shifts nothing.
+      const answer = await ctx.cloud.getComments.getComments(id, first ? undefined : next);
       if (first) state.list = [];
       state.list.push(...answer.data);
       state.total = answer.count;
-      state.status = state.total > state.list.length ? 'loading' : 'no-more';
+      next = answer.next;
+      state.status = next ? 'loading' : 'no-more';
     } catch (error) {
       // The cloud-response guard has shown what the cloud said; the list stays as it was.
       console.warn('[components/comments] page not loaded:', error instanceof Error ? error.message : error);
@@ -97,7 +102,7 @@ export function createComments(ctx: AppContext, options: CommentsOptions, host: 
 
   /** The screen was scrolled to its bottom. */
   function reachBottom(): void {
-    if (state.total > state.list.length) {
+    if (next) {
       state.status = 'loading';
       void load();
     } else {

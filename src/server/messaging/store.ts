@@ -193,16 +193,24 @@ const insertNewMessageCast = insertNewMessageText.replace(/values \(.*?\)/, `val
 export async function writeMessageAlone(database: Database, write: MessageWrite): Promise<boolean> {
   const engine = database.engine;
   const touches = [...write.touches].sort(byTouchKey);
-  const parts = [
-    `m as (${insertNewMessageCast} returning "_id")`,
-    `c as (${touchInsert} select v.* from m cross join (values ${touches.map(() => touchCasts).join(', ')}) as v order by 2, 3 ${touchConflict})`,
-    ...write.beside.map((row, i) => `b${i} as (${besidePart(row, 'm')})`),
-  ];
-  const text = `with ${parts.join(', ')} select "_id" from m`;
+  const shape = `${touches.length}|${write.beside.map((row) => `${row.table}(${row.columns.join(',')})${row.onConflict ?? ''}`).join('|')}`;
+  let text = aloneTexts.get(shape);
+  if (text === undefined) {
+    const parts = [
+      `m as (${insertNewMessageCast} returning "_id")`,
+      `c as (${touchInsert} select v.* from m cross join (values ${touches.map(() => touchCasts).join(', ')}) as v order by 2, 3 ${touchConflict})`,
+      ...write.beside.map((row, i) => `b${i} as (${besidePart(row, 'm')})`),
+    ];
+    text = placeholders(engine, `with ${parts.join(', ')} select "_id" from m`);
+    aloneTexts.set(shape, text);
+  }
   const params = [...messageParams(engine, write.message), ...touches.flatMap((t) => touchParams(engine, t)), ...write.beside.flatMap((row) => row.values)];
-  const rows = await database.select(placeholders(engine, text), params);
+  const rows = await database.select(text, params);
   return rows.length > 0;
 }
+
+/** The statement of each shape of write (how many rows beside, of which tables), built once. */
+const aloneTexts = new Map<string, string>();
 
 export type ConversationRow = RecordOf<'im_conversations'> & { user_id: string; friend_uid: string; conversation_id: string };
 
