@@ -59,13 +59,18 @@ function open(url, first) {
   });
 }
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+const cookies = new Map();
 function post(base, path, token, payload) {
   return new Promise((resolve) => {
     const body = JSON.stringify(payload);
     const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
     if (token) headers.authorization = 'Bearer ' + token;
+    if (token && cookies.has(base + token)) headers.cookie = cookies.get(base + token);
     const url = new URL(path, base);
     const req = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent, headers }, (res) => {
+      // Cookies kept per session, as a browser keeps them.
+      const set = res.headers['set-cookie'];
+      if (token && set) cookies.set(base + token, set.map((c) => c.split(';')[0]).join('; '));
       let raw = '';
       res.on('data', (c) => (raw += c));
       res.on('end', () => resolve(res.statusCode === 200 && JSON.parse(raw).errCode === 0));
