@@ -24,6 +24,8 @@ const RATE = 400;
 const STEADY_SECONDS = 3;
 const BURST = 20_000;
 const BURST_CONCURRENCY = 32;
+/** PostgreSQL's statistics of a connection left idle are in within ten seconds. */
+const COUNT_WAIT_MS = 11_000;
 
 // The clients, in plain JavaScript for the worker: sockets to both servers stay open throughout.
 const clientCode = String.raw`
@@ -220,7 +222,7 @@ async function bench(engine: BenchEngine): Promise<void> {
     // reports its counts within ten seconds, so the count waits that long.
     const commits = async () => {
       if (engine !== 'postgres') return 0;
-      await new Promise((r) => setTimeout(r, 11_000));
+      await new Promise((r) => setTimeout(r, COUNT_WAIT_MS));
       const [row] = await database.select('select xact_commit from pg_stat_database where datname = current_database()', []);
       return Number(row[0]);
     };
@@ -235,10 +237,17 @@ async function bench(engine: BenchEngine): Promise<void> {
     };
     const measure = async (target: Side): Promise<Result> => {
       const latency = await ask(target, 'steady');
-      const before = target === 'cloud' ? await commits() : 0;
+      const counted = target === 'cloud' && engine === 'postgres';
+      // What the cloud commits with nothing sent (its session re-checks, the sockets' sweeps),
+      // over one wait of the count, so that the burst's count is of the sends alone.
+      const quiet = counted ? [await commits(), await commits()] : [0, 0];
       const burst = await ask(target, 'burst');
-      // The benchmark's own read of the statistics counts one transaction.
-      if (target === 'cloud' && engine === 'postgres') perSend.push((await commits() - before - 1) / BURST);
+      if (counted) {
+        // The benchmark's own read of the statistics counts one transaction each.
+        const idlePerMs = (quiet[1] - quiet[0] - 1) / COUNT_WAIT_MS;
+        const spentMs = (BURST / burst.perSecond!) * 1000 + COUNT_WAIT_MS;
+        perSend.push((await commits() - quiet[1] - 1 - idlePerMs * spentMs) / BURST);
+      }
       return { ...latency, ...burst } as Result;
     };
     const results: Record<Side, Result[]> = { cloud: [], minimal: [], bare: [] };

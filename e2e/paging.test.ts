@@ -53,6 +53,7 @@ describe('feed paging journey', () => {
     expect(new Set(shown).size).toBe(shown.length);
     expect(shown).toEqual([...wishes].reverse());
     expect(shown).not.toContain(fresh);
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
     await screenshot(page, 'paging-1-end');
   });
 });
