@@ -28,6 +28,7 @@ import { seedAssistantOnStart } from './seed/assistant';
 import { seedDemoOnFirstStart } from './seed/demo';
 import { seedReferenceData } from './seed/reference';
 import { serveApp } from './serve-app';
+import { WebPushSender } from './web-push/sender';
 import { registerSettingsRoute } from './settings-route';
 
 export interface Cloud {
@@ -45,6 +46,8 @@ export interface CloudOptions {
   signInProviders?: SignInProviders;
   /** The built app to serve, in place of dist/ (journeys that change a build serve a copy). */
   appRoot?: string;
+  /** false: the outbox's sender does not run by itself (tests drive it with `pump`). */
+  webPushSender?: boolean;
 }
 
 declare module 'fastify' {
@@ -93,6 +96,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     sessions,
     ...adapters,
     files,
+    webPush: new WebPushSender(() => services),
     onClose: (fn) => closers.push(fn),
   };
 
@@ -135,6 +139,8 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   registerAccountRoutes(app, services);
   registerConsoleRoutes(app, services);
   startPruning(services);
+  if (options.webPushSender !== false) services.webPush.start();
+  closers.push(() => services.webPush.close());
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { CONSOLE_SESSION_HOURS } from '../cloud/console';
 import { defaultPublicSettings, settingKind, type PublicSettings } from '../cloud/settings';
 import type { S3Settings } from './files/s3';
+import { testVapidKeys, vapidKeys, type VapidKeys } from './web-push/vapid';
 
 /**
  * A deployment's settings: the public part the app is served (`PublicSettings`, typed once in
@@ -61,6 +62,42 @@ export interface DeploymentSettings extends PublicSettings {
   minVersion: string;
   downloadUrl: string;
   updateNote: string;
+  /** Web Push: the outbox's sending, its retries and the push services it may reach. */
+  webPush: WebPushSettings;
+}
+
+export interface WebPushSettings {
+  /**
+   * How long a notification waits before it is sent, so that a visible page of the app that got
+   * the same push over its socket can say so and the system notification is left out.
+   */
+  holdMs: number;
+  /** Requests to push services one instance has in flight at most. */
+  concurrency: number;
+  /** How often an instance looks for due jobs (jobs written on the instance wake it at once). */
+  pollMs: number;
+  /** How long a taken job is the taker's; past it another instance may take it (the taker died). */
+  leaseMs: number;
+  /** Time-out of one request to a push service (well under `leaseMs`). */
+  timeoutMs: number;
+  /** Back-off after 429, 5xx or a network error: the first wait, the longest, and the tries in all. */
+  retryFirstMs: number;
+  retryMaxMs: number;
+  attempts: number;
+  /** Notifications per second a notice to everyone is spread over. */
+  broadcastPerSecond: number;
+  /** How long finished jobs are kept for the counts (sent, failed) before they are pruned. */
+  keepDoneHours: number;
+  /** How long the push service keeps a notification for an offline device, by kind. */
+  ttlSeconds: { chat: number; praise: number; comment: number; follow: number; system: number };
+  /** Devices one user may subscribe; a new one beyond it replaces the oldest. */
+  maxPerUser: number;
+  /**
+   * The push services subscriptions may point at: a host (`fcm.googleapis.com`), a host and its
+   * subdomains (`.push.apple.com`), both over https, or a whole origin (`http://127.0.0.1:9000`,
+   * for a local push service in development). The cloud posts to no other address.
+   */
+  services: string[];
 }
 
 /** PostgreSQL connections of one instance by default; instances × pool size must stay under the server's limit. */
@@ -95,6 +132,8 @@ export interface Config {
    */
   uploadSecret: string;
   smsCodeSecret: string;
+  /** The VAPID identity Web Push is signed with (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT), shared like the secrets. */
+  vapid: VapidKeys;
   /** Where file contents live: this machine's disk (`<dataDir>/files`), or an S3-compatible bucket (S3_BUCKET). */
   fileStore: FileStoreSettings;
   settings: DeploymentSettings;
@@ -126,6 +165,21 @@ export const defaultSettings: DeploymentSettings = {
   minVersion: '',
   downloadUrl: '',
   updateNote: '',
+  webPush: {
+    holdMs: 2_000,
+    concurrency: 16,
+    pollMs: 1_000,
+    leaseMs: 60_000,
+    timeoutMs: 15_000,
+    retryFirstMs: 5_000,
+    retryMaxMs: 10 * 60_000,
+    attempts: 8,
+    broadcastPerSecond: 100,
+    keepDoneHours: 72,
+    ttlSeconds: { chat: 24 * 3600, praise: 4 * 3600, comment: 12 * 3600, follow: 4 * 3600, system: 24 * 3600 },
+    maxPerUser: 20,
+    services: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '.push.apple.com', '.notify.windows.com'],
+  },
 };
 
 const kindNames: Record<string, string> = {
@@ -313,6 +367,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const redisUrl = env.REDIS_URL || undefined;
   const shared = isPostgresUrl(databaseUrl) ? 'DATABASE_URL on PostgreSQL' : redisUrl ? 'REDIS_URL' : undefined;
   const keys = secrets(env, dataDir, shared);
+  const vapid = vapidKeys(env, dataDir, shared);
+  const given = readSettingsFile(settingsFile);
+  if ('vapidPublicKey' in given) throw new Error(`${settingsFile}: "vapidPublicKey" comes from VAPID_PUBLIC_KEY, not from the settings file`);
   return {
     port,
     workers,
@@ -327,8 +384,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     assistantSeed: true,
     uploadSecret: keys.UPLOAD_SECRET,
     smsCodeSecret: keys.SMS_CODE_SECRET,
+    vapid,
     fileStore: fileStoreSettings(env),
-    settings: mergeSettings(defaultSettings, readSettingsFile(settingsFile), settingsFile),
+    settings: { ...mergeSettings(defaultSettings, given, settingsFile), vapidPublicKey: vapid.publicKey },
   };
 }
 
@@ -350,7 +408,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     smsCodeSecret: 'test-sms-code-secret',
     fileStore: { kind: 'disk' },
     ...overrides,
-    settings: { ...defaultSettings, ...overrides.settings },
+    vapid: overrides.vapid ?? testVapidKeys(),
+    settings: { ...defaultSettings, ...overrides.settings, vapidPublicKey: (overrides.vapid ?? testVapidKeys()).publicKey },
   };
 }
 

@@ -19,6 +19,8 @@ import type { Db } from '../db/tables';
 import { isUniqueViolation } from '../db/engine';
 import { isId, newId } from '../db/ids';
 import { checkedDays, suspendAccount } from '../suspension/service';
+import { systemNotification } from '../web-push/notifications';
+import { addNoticeNotifications } from '../web-push/outbox';
 import {
   feedbackById,
   handlingOf,
@@ -77,24 +79,53 @@ export interface Delivery {
   undelivered: number;
 }
 
+/** One user's system notice as it goes out: by socket, and as a system notification when visible. */
+interface SystemPush {
+  to: Recipient;
+  content: string;
+  /** What it reports (the notice's record, or the one id of a notice to everyone). */
+  ref: string;
+}
+
+/** The dispatch rule of system notices: visible when the user's `system_notice` switch is on. */
+const visibleSystemNotice = (to: Recipient) => to.system_notice === true;
+
+/**
+ * The system notifications of these notices, in the transaction that stores the notices: the
+ * users the socket's rule shows the notice to (one statement per text).
+ */
+async function notify(trx: Db, services: Services, notices: SystemPush[]): Promise<void> {
+  const groups = new Map<string, { content: string; ref: string; userIds: string[] }>();
+  for (const { to, content, ref } of notices) {
+    if (!visibleSystemNotice(to)) continue;
+    const key = `${ref}\n${content}`;
+    const group = groups.get(key) ?? { content, ref, userIds: [] };
+    group.userIds.push(to._id);
+    groups.set(key, group);
+  }
+  for (const { content, ref, userIds } of groups.values()) {
+    await addNoticeNotifications(trx, services, userIds, systemNotification(SYSTEM_NOTICE_TITLE, content, SYSTEM_NOTICE_PAGE, ref));
+  }
+}
+
 /**
  * Pushes each user's notice by the dispatch rule of their `system_notice` switch: the users of
  * one text and one rule share a single delivery, framed once.
  */
-async function push(services: Services, notices: { to: Recipient; content: string }[]): Promise<number> {
-  const groups = new Map<string, { type: typeof NOTICE_PUSH_TYPE | typeof NOTICE_NUM_PUSH_TYPE; content: string; userIds: string[] }>();
-  for (const { to, content } of notices) {
-    const type = to.system_notice === true ? NOTICE_PUSH_TYPE : NOTICE_NUM_PUSH_TYPE;
-    const key = `${type}\n${content}`;
-    const group = groups.get(key) ?? { type, content, userIds: [] };
+async function push(services: Services, notices: SystemPush[]): Promise<number> {
+  const groups = new Map<string, { type: typeof NOTICE_PUSH_TYPE | typeof NOTICE_NUM_PUSH_TYPE; content: string; ref: string; userIds: string[] }>();
+  for (const { to, content, ref } of notices) {
+    const type = visibleSystemNotice(to) ? NOTICE_PUSH_TYPE : NOTICE_NUM_PUSH_TYPE;
+    const key = `${type}\n${ref}\n${content}`;
+    const group = groups.get(key) ?? { type, content, ref, userIds: [] };
     group.userIds.push(to._id);
     groups.set(key, group);
   }
   let undelivered = 0;
-  for (const { type, content, userIds } of groups.values()) {
+  for (const { type, content, ref, userIds } of groups.values()) {
     const frame: PushFrame = {
       type: 'receive',
-      data: { title: SYSTEM_NOTICE_TITLE, content: content.slice(0, NOTICE_CONTENT_MAX), payload: { type, page: SYSTEM_NOTICE_PAGE } },
+      data: { title: SYSTEM_NOTICE_TITLE, content: content.slice(0, NOTICE_CONTENT_MAX), payload: { type, page: SYSTEM_NOTICE_PAGE, push_ref: ref } },
     };
     try {
       await services.push.deliver(userIds, frame);
@@ -120,18 +151,23 @@ export async function sendSystemNotice(services: Services, to: string | 'all', i
   const records = users.map((u) =>
     noticeRecord(now, u._id, { feedback_type: 1, content: text.content, contact: text.contact, mobile: text.mobile }),
   );
+  // A notice to everyone is one push to report (its id names it in the audit log and the outbox).
+  const broadcast = to === 'all' ? newId(now) : undefined;
+  const pushes = users.map((u, i) => ({ to: u, content: text.content, ref: broadcast ?? records[i]._id }));
   await services.db.transaction().execute(async (trx) => {
     await insertFeedback(trx, services.database.engine, records);
     await recordAudit(
       trx,
       actor,
       to === 'all'
-        ? { action: 'notice.all', recordKind: 'notice', summary: `群发 ${users.length} 人：${text.content}` }
+        ? { action: 'notice.all', recordKind: 'notice', recordId: broadcast, summary: `群发 ${users.length} 人：${text.content}` }
         : { action: 'notice.user', recordKind: 'user', recordId: to, summary: text.content },
       now,
     );
+    await notify(trx, services, pushes);
   });
-  const undelivered = await push(services, users.map((u) => ({ to: u, content: text.content })));
+  services.webPush.wake();
+  const undelivered = await push(services, pushes);
   return { stored: users.length, undelivered };
 }
 
@@ -215,6 +251,7 @@ export async function replyToFeedback(
   let notice: FeedbackRow | undefined;
   let suspended: { userId: string; until: number } | undefined;
   let endedSessions: string[] = [];
+  let pushes: SystemPush[] = [];
   await handledOnce(services, async (trx) => {
     const action = takedown ? 'withdraw' : suspend ? 'suspend' : 'answer';
     const handling: HandlingRow = {
@@ -246,17 +283,16 @@ export async function replyToFeedback(
     if (!takedown && !suspend) await audit({ action: 'report.answer', subjectId: author, summary: `回复：${text.content}` });
     await insertHandling(trx, handling);
     await insertFeedback(trx, database.engine, notice ? [reply, notice] : [reply]);
+    const told = await recipients(trx, database.engine, owner ? [author, owner] : [author]);
+    const byId = new Map(told.map((u) => [u._id, u]));
+    const planned = [{ to: byId.get(author), content: text.content, ref: reply._id }];
+    if (owner && takedown && notice) planned.push({ to: byId.get(owner), content: takedown, ref: notice._id });
+    pushes = planned.filter((p): p is SystemPush => p.to !== undefined);
+    await notify(trx, services, pushes);
   });
   await services.push.endSessions(endedSessions);
-
-  const told = await recipients(db, database.engine, owner ? [author, owner] : [author]);
-  const byId = new Map(told.map((u) => [u._id, u]));
-  const pushes = [{ to: byId.get(author), content: text.content }];
-  if (owner && takedown) pushes.push({ to: byId.get(owner), content: takedown });
-  const undelivered = await push(
-    services,
-    pushes.filter((p): p is { to: Recipient; content: string } => p.to !== undefined),
-  );
+  services.webPush.wake();
+  const undelivered = await push(services, pushes);
   return { stored: notice ? 2 : 1, undelivered, replyId: reply._id, takedownId: notice?._id, suspended };
 }
 

@@ -66,6 +66,9 @@ const internalTables: Record<keyof InternalTables, string> = {
   feedback_handling: 'feedback_id',
   user_suspensions: 'user_id',
   audit_log: '_id',
+  push_subscriptions: '_id',
+  push_preferences: 'user_id',
+  push_jobs: 'id',
 };
 const snapshotTables = [...collectionNames.filter((name) => name !== 'regions'), ...Object.keys(internalTables)];
 
