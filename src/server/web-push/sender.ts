@@ -28,9 +28,10 @@ type Outcome = { status: number; retryAfter?: string | null } | { error: string 
 export class WebPushSender {
   private logger: Logger | undefined;
   private inFlight = 0;
-  private pumping = false;
+  private round: Promise<void> | undefined;
   private again = false;
   private closed = false;
+  private started = false;
   private pollTimer: NodeJS.Timeout | undefined;
   private wakeTimer: NodeJS.Timeout | undefined;
   private wakeAt = Infinity;
@@ -54,8 +55,9 @@ export class WebPushSender {
     return this.services.config.settings.webPush;
   }
 
-  /** Starts polling for due jobs. */
+  /** Starts polling for due jobs; until then (tests) only `pump` and `drain` send. */
   start(): void {
+    this.started = true;
     clearInterval(this.pollTimer);
     this.pollTimer = setInterval(() => this.kick(), this.settings.pollMs);
     this.pollTimer.unref();
@@ -64,7 +66,7 @@ export class WebPushSender {
 
   /** A job was written on this instance: look again once it is due. */
   wake(): void {
-    if (this.closed) return;
+    if (this.closed || !this.started) return;
     const at = Date.now() + this.settings.holdMs;
     if (at >= this.wakeAt) return;
     clearTimeout(this.wakeTimer);
@@ -80,30 +82,33 @@ export class WebPushSender {
     void this.pump().catch((err: unknown) => this.log.error(`taking jobs failed: ${(err as Error).message}`));
   }
 
-  /** Takes and starts the due jobs there is room for; tests call it directly. Resolves once they are started. */
-  async pump(): Promise<void> {
-    if (this.closed) return;
-    if (this.pumping) {
+  /**
+   * Takes and starts the due jobs there is room for; resolves once they are started (a call
+   * while a round runs asks for one more and resolves with it). Tests call it directly.
+   */
+  pump(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.round) {
       this.again = true;
-      return;
+      return this.round;
     }
-    this.pumping = true;
-    try {
-      do {
-        this.again = false;
-        await this.pruneNow();
-        while (!this.closed) {
-          const room = this.settings.concurrency - this.inFlight;
-          if (room <= 0) break;
-          const jobs = await takeJobs(this.services.db, this.services.database.engine, this.services.now(), room, this.settings.leaseMs);
-          if (jobs.length === 0) break;
-          for (const job of jobs) this.start1(job);
-          if (jobs.length < room) break;
-        }
-      } while (this.again && !this.closed);
-    } finally {
-      this.pumping = false;
-    }
+    this.round = this.takeRounds().finally(() => (this.round = undefined));
+    return this.round;
+  }
+
+  private async takeRounds(): Promise<void> {
+    do {
+      this.again = false;
+      await this.pruneNow();
+      while (!this.closed) {
+        const room = this.settings.concurrency - this.inFlight;
+        if (room <= 0) break;
+        const jobs = await takeJobs(this.services.db, this.services.database.engine, this.services.now(), room, this.settings.leaseMs);
+        if (jobs.length === 0) break;
+        for (const job of jobs) this.start1(job);
+        if (jobs.length < room) break;
+      }
+    } while (this.again && !this.closed);
   }
 
   private start1(job: TakenJob): void {
@@ -134,7 +139,7 @@ export class WebPushSender {
   async drain(): Promise<void> {
     for (;;) {
       await this.pump();
-      if (this.inFlight === 0) return;
+      if (this.inFlight === 0 && !this.round) return;
       await this.settled();
     }
   }
