@@ -17,6 +17,7 @@ import { openPush } from './testing/push';
 import { testRedisUrl } from './testing/redis';
 import { freePort } from './testing/ports';
 import { until } from './testing/cluster';
+import { testVapidEnv } from './web-push/vapid';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -52,7 +53,7 @@ describe('worker processes sharing a port', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-cluster-'));
     dirs.push(dir);
     const port = await freePort();
-    const cloud = start({ WORKERS: '2', REDIS_URL: testRedisUrl!, DATA_DIR: dir, PORT: String(port), UPLOAD_SECRET: 'cluster-upload-secret', SMS_CODE_SECRET: 'cluster-sms-code-secret' });
+    const cloud = start({ WORKERS: '2', REDIS_URL: testRedisUrl!, DATA_DIR: dir, PORT: String(port), UPLOAD_SECRET: 'cluster-upload-secret', SMS_CODE_SECRET: 'cluster-sms-code-secret', ...testVapidEnv() });
     procs.push(cloud.proc);
     await until(() => (cloud.output().match(/is serving on/g) ?? []).length === 2, 'two workers to serve', 30_000);
 

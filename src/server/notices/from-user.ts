@@ -41,7 +41,9 @@ export async function deliverNotice(services: Services, senderId: string, type: 
 
   const { sender } = checked;
   const avatarUrl = sender.avatar_file?.url ?? sender.avatar;
-  const payload: NoticePayload = { type: type === NOTICE_PUSH_TYPE && !checked.visible ? NOTICE_NUM_PUSH_TYPE : type, page: NOTICE_PAGES[kind], push_ref: checked.recordId };
+  const visible = type === NOTICE_PUSH_TYPE && checked.visible;
+  const payload: NoticePayload = { type: visible ? type : NOTICE_NUM_PUSH_TYPE, page: NOTICE_PAGES[kind] };
+  if (visible) payload.push_ref = checked.recordId;
   if (typeof avatarUrl === 'string' && avatarUrl) payload.avatar_file = { url: avatarUrl };
 
   const frame: PushFrame = { type: 'receive', data: { title: checked.title, content: checked.content, payload } };

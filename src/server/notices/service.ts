@@ -125,7 +125,7 @@ async function push(services: Services, notices: SystemPush[]): Promise<number> 
   for (const { type, content, ref, userIds } of groups.values()) {
     const frame: PushFrame = {
       type: 'receive',
-      data: { title: SYSTEM_NOTICE_TITLE, content: content.slice(0, NOTICE_CONTENT_MAX), payload: { type, page: SYSTEM_NOTICE_PAGE, push_ref: ref } },
+      data: { title: SYSTEM_NOTICE_TITLE, content: content.slice(0, NOTICE_CONTENT_MAX), payload: { type, page: SYSTEM_NOTICE_PAGE, ...(type === NOTICE_PUSH_TYPE ? { push_ref: ref } : {}) } },
     };
     try {
       await services.push.deliver(userIds, frame);
@@ -231,7 +231,7 @@ export async function replyToFeedback(
   const takedown = checkedText(input.takedown, '下架说明', CONTENT_MAX, false);
   if (input.takedown !== undefined && !takedown) throw invalid('下架说明不能为空');
   const suspend = input.suspend && { days: checkedDays(input.suspend.days), reason: checkedText(input.suspend.reason, '暂停原因', CONTENT_MAX, true)! };
-  const { db, database } = services;
+  const { database } = services;
   const record = await waitingRecord(services, feedbackId);
   const postReport = record.feedback_type === 2;
   if (takedown && !(postReport && record.desire_id)) throw invalid('只有动态举报可以下架动态');

@@ -17,6 +17,7 @@ import { freshPostgresDatabase } from './engines';
 import { freePort } from './ports';
 import { testRedisUrl } from './redis';
 import { startTestS3, type TestS3 } from './s3';
+import { testVapidEnv } from '../web-push/vapid';
 
 export interface Instance {
   name: string;
@@ -164,6 +165,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           REDIS_URL: testRedisUrl!,
           UPLOAD_SECRET: 'cluster-upload-secret-0123456789abcdef',
           SMS_CODE_SECRET: 'cluster-sms-code-secret-0123456789abcdef',
+          ...testVapidEnv(),
           TRUST_PROXY: BALANCER_ADDRESS,
           AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
           ...s3.env,

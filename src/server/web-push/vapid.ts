@@ -68,6 +68,12 @@ export function vapidKeys(env: NodeJS.ProcessEnv, dataDir: string, shared: strin
   return checked({ ...pair, subject: subject || LOCAL_SUBJECT }, kept);
 }
 
+/** The environment of an instance that signs with the test pair (instances started as processes). */
+export function testVapidEnv(): Record<'VAPID_PUBLIC_KEY' | 'VAPID_PRIVATE_KEY' | 'VAPID_SUBJECT', string> {
+  const keys = testVapidKeys();
+  return { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey, VAPID_SUBJECT: keys.subject };
+}
+
 /** A pair made once per process, for test configurations. */
 let testPair: VapidKeys | undefined;
 export function testVapidKeys(): VapidKeys {
