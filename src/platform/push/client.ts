@@ -9,7 +9,7 @@
  */
 import { reactive } from 'vue';
 import { NOTICE_PUSH_TYPE, PUSH_SOCKET_PATH, PushCloseCodes, type PushAuthFrame, type PushFrame } from '../../cloud/push';
-import { PUSH_SEEN_MAX, WORKER_MESSAGE_SOURCE, type PushSeenFrame, type WorkerMessage } from '../../cloud/web-push';
+import { PUSH_SEEN_MAX, WORKER_MESSAGE_SOURCE, type PushSeenFrame } from '../../cloud/web-push';
 import { StorageKeys } from '../storage/keys';
 import type { DeviceStorage } from '../storage/types';
 import type { LocalNotification, PushBanner, PushClient, PushMessage, PushStatus } from './types';
