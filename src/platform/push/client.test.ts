@@ -104,7 +104,7 @@ describe('push client against the real cloud', () => {
     expect(await state('hidden-1')).toBe(0);
 
     // The worker hands over a push this page got already: not shown twice; another one is, and a tap routes.
-    const payload = (ref: string) => ({ kind: 'system', title: '系统消息', body: ref, tag: 'system', page: 'subMessagePages/systemMessage/systemMessage', ref, time: 0 });
+    const payload = (ref: string) => ({ kind: 'system' as const, title: '系统消息', body: ref, tag: 'system', page: 'subMessagePages/systemMessage/systemMessage', ref, time: 0 });
     c.fromWorker({ source: 'qcyj-web-push', type: 'push', payload: payload('seen-1') });
     c.fromWorker({ source: 'qcyj-web-push', type: 'push', payload: payload('other') });
     c.fromWorker({ source: 'qcyj-web-push', type: 'click', payload: payload('tapped') });

@@ -9,11 +9,12 @@
  * An answer is a record of its own that points at what it answers (`feedback_id`), so the report
  * keeps its reason and reads as received, and the answer reads as the answer.
  */
-import { chinaTime, NOTE_MAX } from '../../cloud/console';
+import { chinaTime, NOTE_MAX, type BroadcastInfo } from '../../cloud/console';
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { NOTICE_CONTENT_MAX, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type PushFrame } from '../../cloud/push';
 import { userExists } from '../accounts/store';
 import { COMMAND_LINE, recordAudit, type Actor, type AuditFact } from '../audit/log';
+import { listAudit } from '../audit/store';
 import type { Services } from '../context';
 import type { Db } from '../db/tables';
 import { isUniqueViolation } from '../db/engine';
@@ -21,6 +22,7 @@ import { isId, newId } from '../db/ids';
 import { checkedDays, suspendAccount } from '../suspension/service';
 import { systemNotification } from '../web-push/notifications';
 import { addNoticeNotifications } from '../web-push/outbox';
+import { outboxCountsByRef } from '../web-push/store';
 import {
   feedbackById,
   handlingOf,
@@ -358,6 +360,22 @@ export async function openFeedback(services: Services, limit = 100): Promise<Ope
       from: { _id: from, nickname: names.get(from) },
       about: kind === 'post-report' ? r.desire_id : kind === 'chat-report' ? r.reported_user_id : undefined,
       content,
+    };
+  });
+}
+
+/** The latest notices to everyone, with how their system notifications went (the console's list). */
+export async function recentBroadcasts(services: Services, limit = 10): Promise<BroadcastInfo[]> {
+  const entries = await listAudit(services.db, { action: 'notice.all', limit });
+  const counts = await outboxCountsByRef(services.db, entries.flatMap((e) => (e.record_id ? [e.record_id] : [])));
+  return entries.map((e) => {
+    const c = (e.record_id && counts.get(e.record_id)) || { waiting: 0, sent: 0, failed: 0, gone: 0, left: 0 };
+    return {
+      _id: e._id,
+      at: Number(e.create_time),
+      by: e.operator_id ? { _id: e.operator_id, name: e.operator_name ?? '' } : null,
+      summary: e.summary,
+      push: { sent: c.sent, pending: c.waiting, failed: c.failed + c.gone },
     };
   });
 }
