@@ -13,9 +13,9 @@ import type { Ui } from '../ui/types';
 import type { IntentMoment, IntentSheet, SystemNotificationStatus, WebPushDevice, WebPushService } from './types';
 
 export const INTENT_TEXTS: Record<IntentMoment, string> = {
-  publish: '发布成功！开启消息通知，有邻居想帮你、想要或给你留言时，即使没打开晴川云集也能第一时间知道。',
-  claim: '开启消息通知，对方回复你、同意你的帮助时，即使没打开晴川云集也能第一时间知道。',
-  chat: '开启消息通知，对方回复你时，即使没打开晴川云集也能第一时间知道。',
+  publish: '发布成功！有邻居想帮你、想要或给你留言时，即使没打开晴川云集，也能第一时间收到通知。',
+  claim: '对方回复你、同意你的帮助时，即使没打开晴川云集，也能第一时间收到通知。',
+  chat: '对方回复你时，即使没打开晴川云集，也能第一时间收到通知。',
 };
 export const SHEET_TITLE = '开启消息通知';
 export const INSTALL_TITLE = '在 iPhone 上接收通知';
