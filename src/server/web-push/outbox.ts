@@ -48,7 +48,7 @@ function jobsOf(services: Services, userIds: readonly string[], n: Notification,
     dueAt: now + settings.holdMs,
     expiresAt: now + settings.ttlSeconds[n.kind] * 1000,
     now,
-    spacingMs: options.spread ? Math.max(1, Math.round(1000 / Math.max(1, settings.broadcastPerSecond))) : undefined,
+    spacingMs: options.spread ? 1000 / Math.max(1, settings.broadcastPerSecond) : undefined,
   };
 }
 

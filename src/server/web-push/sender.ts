@@ -16,7 +16,8 @@ import type { Logger } from '../log';
 import type { DraftPayload } from './outbox';
 import { inQuietHours } from './quiet';
 import { allowedPushService } from './services';
-import { finishJob, JobState, pruneJobs, removeGoneSubscription, retryJob, takeJobs, unreadOf, type TakenJob } from './store';
+import { GroupCommit } from '../db/group-commit';
+import { finishJob, JobState, pruneJobs, removeGoneSubscription, retryJob, takeJobs, unreadOf, type JobStateValue, type TakenJob } from './store';
 
 const PRUNE_EVERY_MS = 3600_000;
 /** VAPID tokens are signed for this long and reused until an hour before they run out. */
@@ -38,6 +39,7 @@ export class WebPushSender {
   private lastPrune = 0;
   private readonly idle = new Set<() => void>();
   private readonly vapidTokens = new Map<string, { header: string; renewAt: number }>();
+  private writes: GroupCommit<void> | undefined;
 
   /** `services` is read when first needed: the sender is made with the services that hold it. */
   constructor(private readonly servicesOf: () => Services) {}
@@ -151,47 +153,60 @@ export class WebPushSender {
     await pruneJobs(this.services.db, now - this.settings.keepDoneHours * 3600_000);
   }
 
+  /** The outcomes of a turn's jobs share one commit (one fsync on SQLite, not one per job). */
+  private finish(job: TakenJob, state: JobStateValue, note: string, now: number): Promise<void> {
+    const { database } = this.services;
+    this.writes ??= new GroupCommit<void>(database);
+    return this.writes.run((run) => finishJob(run, database.engine, job, state, note, now));
+  }
+
+  private retry(job: TakenJob, dueAt: number, note: string): Promise<void> {
+    const { database } = this.services;
+    this.writes ??= new GroupCommit<void>(database);
+    return this.writes.run((run) => retryJob(run, database.engine, job, dueAt, note));
+  }
+
   private async deliver(job: TakenJob): Promise<void> {
     const { db } = this.services;
     const now = this.services.now();
     const sub = job.subscription;
-    if (!sub) return void (await finishJob(db, job, JobState.gone, 'no subscription', now));
+    if (!sub) return void (await this.finish(job, JobState.gone, 'no subscription', now));
     // The endpoint was registered anew by another user of the device: not theirs to see.
-    if (sub.userId !== job.userId) return void (await finishJob(db, job, JobState.left, 'subscription moved', now));
+    if (sub.userId !== job.userId) return void (await this.finish(job, JobState.left, 'subscription moved', now));
     if (job.sessionEnded) {
       await removeGoneSubscription(db, sub.id, sub.endpoint, sub.updateTime);
-      return void (await finishJob(db, job, JobState.gone, 'session ended', now));
+      return void (await this.finish(job, JobState.gone, 'session ended', now));
     }
-    if (job.suspendedUntil !== null && job.suspendedUntil > now) return void (await finishJob(db, job, JobState.left, 'suspended', now));
-    if (job.expiresAt <= now) return void (await finishJob(db, job, JobState.failed, 'expired', now));
-    if (!allowedPushService(sub.endpoint, this.settings.services)) return void (await finishJob(db, job, JobState.failed, 'push service not allowed', now));
+    if (job.suspendedUntil !== null && job.suspendedUntil > now) return void (await this.finish(job, JobState.left, 'suspended', now));
+    if (job.expiresAt <= now) return void (await this.finish(job, JobState.failed, 'expired', now));
+    if (!allowedPushService(sub.endpoint, this.settings.services)) return void (await this.finish(job, JobState.failed, 'push service not allowed', now));
 
     const payload = await this.finalPayload(job, now);
     const ttl = Math.max(0, Math.floor((job.expiresAt - now) / 1000));
     const outcome = await this.post(sub, JSON.stringify(payload), ttl, job.kind === 'chat' ? 'high' : 'normal');
     const done = this.services.now();
     if ('status' in outcome && outcome.status >= 200 && outcome.status < 300) {
-      await finishJob(db, job, JobState.sent, String(outcome.status), done);
+      await this.finish(job, JobState.sent, String(outcome.status), done);
       return;
     }
     if ('status' in outcome && (outcome.status === 404 || outcome.status === 410)) {
       await removeGoneSubscription(db, sub.id, sub.endpoint, sub.updateTime);
-      await finishJob(db, job, JobState.gone, String(outcome.status), done);
+      await this.finish(job, JobState.gone, String(outcome.status), done);
       return;
     }
     const retriable = 'error' in outcome || outcome.status === 429 || outcome.status >= 500;
     const note = 'error' in outcome ? outcome.error : String(outcome.status);
     if (!retriable) {
       this.log.warn(`push service ${new URL(sub.endpoint).host} refused a notification: ${note}`);
-      await finishJob(db, job, JobState.failed, note, done);
+      await this.finish(job, JobState.failed, note, done);
       return;
     }
     const dueAt = done + this.backoff(job.attempts, 'status' in outcome ? outcome.retryAfter : undefined, done);
     if (job.attempts >= this.settings.attempts || dueAt >= job.expiresAt) {
-      await finishJob(db, job, JobState.failed, note, done);
+      await this.finish(job, JobState.failed, note, done);
       return;
     }
-    await retryJob(db, job, dueAt, note);
+    await this.retry(job, dueAt, note);
   }
 
   /** The wait before try `attempts + 1`: doubling from the first, ±20 %, or what Retry-After asks (within the longest). */

@@ -238,25 +238,20 @@ export async function takeJobs(db: Db, engine: EngineKind, now: number, limit: n
   }));
 }
 
-/** Finishes a job this instance holds; false when its lease is no longer this one's. */
-export async function finishJob(db: Db, job: Pick<TakenJob, 'id' | 'leaseUntil'>, state: JobStateValue, note: string, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('push_jobs')
-    .set({ state, done_at: now, last_error: note.slice(0, 200), lease_until: null })
-    .where('id', '=', job.id)
-    .where('lease_until', '=', job.leaseUntil)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+const finishText = 'update "push_jobs" set "state" = ?, "done_at" = ?, "last_error" = ?, "lease_until" = null where "id" = ? and "lease_until" = ?';
+const retryText = 'update "push_jobs" set "due_at" = ?, "lease_until" = null, "last_error" = ? where "id" = ? and "lease_until" = ?';
+
+/**
+ * Finishes a job this instance holds, in a transaction of the prepared runner (the sender
+ * writes the outcomes of a turn together); nothing changes when the lease is no longer this one's.
+ */
+export async function finishJob(run: Run, engine: EngineKind, job: Pick<TakenJob, 'id' | 'leaseUntil'>, state: JobStateValue, note: string, now: number): Promise<void> {
+  await run(placeholders(engine, finishText), [state, now, note.slice(0, 200), Number(job.id), job.leaseUntil]);
 }
 
 /** Puts a job this instance holds back, due at `dueAt`. */
-export async function retryJob(db: Db, job: Pick<TakenJob, 'id' | 'leaseUntil'>, dueAt: number, note: string): Promise<void> {
-  await db
-    .updateTable('push_jobs')
-    .set({ due_at: dueAt, lease_until: null, last_error: note.slice(0, 200) })
-    .where('id', '=', job.id)
-    .where('lease_until', '=', job.leaseUntil)
-    .execute();
+export async function retryJob(run: Run, engine: EngineKind, job: Pick<TakenJob, 'id' | 'leaseUntil'>, dueAt: number, note: string): Promise<void> {
+  await run(placeholders(engine, retryText), [dueAt, note.slice(0, 200), Number(job.id), job.leaseUntil]);
 }
 
 /**
