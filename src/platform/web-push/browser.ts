@@ -36,8 +36,17 @@ export function createBrowserWebPushDevice(win: Window): WebPushDevice {
     },
     async subscribe(vapidPublicKey) {
       const manager = (await registration()).pushManager;
-      const subscription = await manager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(vapidPublicKey) as BufferSource });
-      return asJson(subscription);
+      const options = { userVisibleOnly: true, applicationServerKey: keyBytes(vapidPublicKey) as BufferSource };
+      try {
+        // The same key answers the subscription there is.
+        return asJson(await manager.subscribe(options));
+      } catch (error) {
+        // Made for another key (the cloud's keys were replaced): made anew for this one.
+        const old = await manager.getSubscription();
+        if (!old || (error as Error).name !== 'InvalidStateError') throw error;
+        await old.unsubscribe();
+        return asJson(await manager.subscribe(options));
+      }
     },
     async unsubscribe() {
       const found = await (await registration()).pushManager.getSubscription();

@@ -43,8 +43,9 @@ export function createWebPushService(deps: WebPushServiceDeps): WebPushService {
     return state.status;
   }
 
+  /** This device's subscription for the cloud's key (made when missing or for another key), handed to the cloud. */
   async function handOver(): Promise<void> {
-    const subscription = (await device.subscription()) ?? (await device.subscribe(settings.vapidPublicKey));
+    const subscription = await device.subscribe(settings.vapidPublicKey);
     await cloud.webPush.subscribe(subscription, { timeZone: device.timeZone() ?? null });
   }
 

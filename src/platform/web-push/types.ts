@@ -45,6 +45,7 @@ export interface WebPushDevice {
   needsInstall(): boolean;
   requestPermission(): Promise<NotificationPermission>;
   subscription(): Promise<PushSubscriptionJson | null>;
+  /** The subscription for this key: the one there is, or a new one (replacing one of another key). */
   subscribe(vapidPublicKey: string): Promise<PushSubscriptionJson>;
   unsubscribe(): Promise<void>;
   timeZone(): string | undefined;

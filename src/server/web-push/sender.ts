@@ -3,7 +3,7 @@
  * sends them meanwhile), sends each to its push service through the `web-push` library
  * (payload encrypted per RFC 8291, requests signed with VAPID per RFC 8292) with at most
  * `concurrency` requests in flight, and finishes it by the answer: 201 sent; 404 or 410 the
- * subscription is gone and removed; 429, 5xx or no answer tried again later with back-off
+ * subscription is gone and removed (403 too: it was made for a key this cloud no longer holds); 429, 5xx or no answer tried again later with back-off
  * (Retry-After honoured) until the tries or the notification's time to live run out.
  *
  * Jobs written on this instance wake it; those of other instances are found by polling. A job
@@ -189,7 +189,8 @@ export class WebPushSender {
       await this.finish(job, JobState.sent, String(outcome.status), done);
       return;
     }
-    if ('status' in outcome && (outcome.status === 404 || outcome.status === 410)) {
+    // 404 and 410: gone; 403: made for another VAPID key, which this cloud no longer holds.
+    if ('status' in outcome && (outcome.status === 404 || outcome.status === 410 || outcome.status === 403)) {
       await removeGoneSubscription(db, sub.id, sub.endpoint, sub.updateTime);
       await this.finish(job, JobState.gone, String(outcome.status), done);
       return;

@@ -186,7 +186,7 @@ describeEngines('Web Push', (engine) => {
     expect((await tc.call(bo, 'webPush', 'preferences')).body).toMatchObject({ preview: false, quiet: true });
   });
 
-  it.each([404, 410])('drops a subscription the push service answers %i for, and writes no more jobs for it', async (status) => {
+  it.each([404, 410, 403])('drops a subscription the push service answers %i for, and writes no more jobs for it', async (status) => {
     const [ann, bo] = [await neighbour(), await neighbour()];
     const phone = await device(bo);
     ps.answer(phone.endpoint, { status });
