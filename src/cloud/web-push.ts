@@ -6,6 +6,7 @@
  * received it tells the cloud (`PushSeenFrame`), which then sends no system notification.
  */
 import type { NoticeKind } from './push';
+import { isCataloguePage, type RoutePage } from './routes';
 
 /** What a system notification tells; each kind has its tag, its time to live and its urgency. */
 export type WebPushKind = 'chat' | 'praise' | 'comment' | 'follow' | 'system';
@@ -27,7 +28,7 @@ export interface WebPushPayload {
   /** Notifications of one tag replace each other: one per conversation, one per kind of notice. */
   tag: string;
   /** The screen a tap opens: a catalogue route without leading slash, with its query. */
-  page: string;
+  page: RoutePage;
   /** What the notification reports (a message's id, a notice's record); the socket frame's `push_ref`. */
   ref: string;
   /** Unread of the tag (the conversation, the list) when the cloud sent it; absent when unknown. */
@@ -38,6 +39,11 @@ export interface WebPushPayload {
   silent?: boolean;
   /** When it happened, ms. */
   time: number;
+}
+
+/** Whether a page a message names is a screen of the app (`isCataloguePage`, without a leading slash). */
+export function isRoutePage(page: unknown): page is RoutePage {
+  return typeof page === 'string' && !page.startsWith('/') && isCataloguePage(page);
 }
 
 /** One tag per conversation, one per kind of notice. */

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { transformWithOxc } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NOTICE_PAGES } from '../../cloud/push';
+import type { RoutePage } from '../../cloud/routes';
 import { HIDDEN_PREVIEW, WORKER_MESSAGE_SOURCE, webPushTag, type WebPushPayload } from '../../cloud/web-push';
 
 const ORIGIN = 'https://qc.example';
@@ -161,7 +162,7 @@ describe('a tap on a notification', () => {
     ['a comment opens the comment list', { kind: 'comment', page: NOTICE_PAGES.comment }, '/subMessagePages/commentInfo/commentInfo'],
     ['a follow opens the follower list', { kind: 'follow', page: NOTICE_PAGES.follow }, '/subMessagePages/followInfo/followInfo'],
     ['a system notice opens 系统消息', { kind: 'system', page: NOTICE_PAGES.report }, '/subMessagePages/systemMessage/systemMessage'],
-    ['a page naming another site stays on the app', { page: '//evil.example/x' }, '/evil.example/x'],
+    ['a page naming another site stays on the app', { page: '//evil.example/x' as RoutePage }, '/evil.example/x'],
   ];
 
   it.each(routes)('with no page of the app open: %s', async (_case, over, address) => {

@@ -9,13 +9,13 @@
  */
 import { reactive } from 'vue';
 import { NOTICE_PUSH_TYPE, PUSH_SOCKET_PATH, PushCloseCodes, type PushAuthFrame, type PushFrame } from '../../cloud/push';
-import { PUSH_SEEN_MAX, WORKER_MESSAGE_SOURCE, type PushSeenFrame } from '../../cloud/web-push';
+import { isRoutePage, PUSH_SEEN_MAX, WORKER_MESSAGE_SOURCE, type PushSeenFrame } from '../../cloud/web-push';
 import { StorageKeys } from '../storage/keys';
 import type { DeviceStorage } from '../storage/types';
 import type { LocalNotification, PushBanner, PushClient, PushMessage, PushStatus } from './types';
 
 /** The part of the WebSocket interface the client uses (the browser's and `ws` both have it). */
-export interface SocketLike {
+interface SocketLike {
   readonly readyState: number;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -231,7 +231,7 @@ export function createPushClient(options: PushClientOptions): PushClient {
       open();
     },
     fromWorker(message) {
-      if (!message || message.source !== WORKER_MESSAGE_SOURCE || !message.payload || typeof message.payload.page !== 'string') return;
+      if (!message || message.source !== WORKER_MESSAGE_SOURCE || !message.payload || !isRoutePage(message.payload.page)) return;
       const { payload } = message;
       if (message.type === 'push' && recentRefs.has(payload.ref)) return;
       recentRefs.add(payload.ref);

@@ -12,6 +12,7 @@
 import { chinaTime, NOTE_MAX, type BroadcastInfo } from '../../cloud/console';
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { NOTICE_CONTENT_MAX, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type PushFrame } from '../../cloud/push';
+import { routes } from '../../cloud/routes';
 import { userExists } from '../accounts/store';
 import { COMMAND_LINE, recordAudit, type Actor, type AuditFact } from '../audit/log';
 import { listAudit } from '../audit/store';
@@ -38,7 +39,6 @@ import {
   type Recipient,
 } from './store';
 
-export const SYSTEM_NOTICE_PAGE = 'subMessagePages/systemMessage/systemMessage';
 const SYSTEM_NOTICE_TITLE = '系统消息';
 const CONTENT_MAX = 2000;
 const CONTACT_MAX = 100;
@@ -106,7 +106,7 @@ async function notify(trx: Db, services: Services, notices: SystemPush[]): Promi
     groups.set(key, group);
   }
   for (const { content, ref, userIds } of groups.values()) {
-    await addNoticeNotifications(trx, services, userIds, systemNotification(SYSTEM_NOTICE_TITLE, content, SYSTEM_NOTICE_PAGE, ref));
+    await addNoticeNotifications(trx, services, userIds, systemNotification(SYSTEM_NOTICE_TITLE, content, routes.systemMessage, ref));
   }
 }
 
@@ -127,7 +127,7 @@ async function push(services: Services, notices: SystemPush[]): Promise<number> 
   for (const { type, content, ref, userIds } of groups.values()) {
     const frame: PushFrame = {
       type: 'receive',
-      data: { title: SYSTEM_NOTICE_TITLE, content: content.slice(0, NOTICE_CONTENT_MAX), payload: { type, page: SYSTEM_NOTICE_PAGE, ...(type === NOTICE_PUSH_TYPE ? { push_ref: ref } : {}) } },
+      data: { title: SYSTEM_NOTICE_TITLE, content: content.slice(0, NOTICE_CONTENT_MAX), payload: { type, page: routes.systemMessage, ...(type === NOTICE_PUSH_TYPE ? { push_ref: ref } : {}) } },
     };
     try {
       await services.push.deliver(userIds, frame);

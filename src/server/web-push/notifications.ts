@@ -5,11 +5,12 @@
  */
 import type { ImMessage } from '../../cloud/messaging';
 import { NOTICE_PAGES, type NoticeKind } from '../../cloud/push';
+import type { RoutePage } from '../../cloud/routes';
 import { webPushKindOfNotice } from '../../cloud/web-push';
 import type { Notification } from './outbox';
 
 /** A chat message: who wrote, a short preview, the conversation's screen. */
-export function chatNotification(message: Pick<ImMessage, '_id' | 'conversation_id'>, senderName: string | undefined, preview: string, page: string): Notification {
+export function chatNotification(message: Pick<ImMessage, '_id' | 'conversation_id'>, senderName: string | undefined, preview: string, page: RoutePage): Notification {
   return { kind: 'chat', title: senderName || '新消息', body: preview, page, ref: message._id, conversationId: message.conversation_id };
 }
 
@@ -19,6 +20,6 @@ export function userNoticeNotification(kind: NoticeKind, told: { recordId: strin
 }
 
 /** An operator's system notice (an answer, a takedown, a notice to one user or to everyone). */
-export function systemNotification(title: string, content: string, page: string, ref: string): Notification {
+export function systemNotification(title: string, content: string, page: RoutePage, ref: string): Notification {
   return { kind: 'system', title, body: content, page, ref };
 }

@@ -6,6 +6,7 @@
  * them out (./seen.ts). What a notification finally says is settled when it is sent (./send.ts).
  */
 import { PREVIEW_MAX, webPushTag, type WebPushKind, type WebPushPayload } from '../../cloud/web-push';
+import type { RoutePage } from '../../cloud/routes';
 import type { Services } from '../context';
 import type { EngineKind, Run } from '../db/engine';
 import type { Db } from '../db/tables';
@@ -18,7 +19,7 @@ export interface Notification {
   kind: WebPushKind;
   title: string;
   body: string;
-  page: string;
+  page: RoutePage;
   ref: string;
   conversationId?: string;
 }

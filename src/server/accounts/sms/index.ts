@@ -4,8 +4,8 @@ import { SmsOutbox } from './outbox';
 import { noSms, type SmsSender } from './sender';
 import { webhookSms } from './webhook';
 
-export { SmsOutbox, type OutboxEntry } from './outbox';
-export type { CodeScene, SmsSender, SmsMessage } from './sender';
+export { SmsOutbox } from './outbox';
+export type { SmsSender } from './sender';
 
 /** The SMS adapter the `smsProvider` setting chooses; the outbox is refused in production. */
 export function createSmsSender(
