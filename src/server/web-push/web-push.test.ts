@@ -49,6 +49,11 @@ describeEngines('Web Push', (engine) => {
   };
   const say = (from: TestUser, to: TestUser, body = '明天下午三点我来取') =>
     tc.call(from, 'im', 'sendMessage', { type: 'text', body, to_uid: to.id, conversation_id: privateConversationId(from.id, to.id) });
+  const commentOn = async (from: TestUser, to: TestUser) => {
+    const post = await tc.insert('vesk_desire', { user_id: to.id, type: 1, status: 1, achieve: 0, content: '帮我取快递' });
+    await tc.insert('vesk_comments', { article_id: post, user_id: from.id, to_user: to.id, status: 0, comment_content: '我来', comment_date: clock });
+  };
+  const praiseOf = (from: TestUser, to: TestUser) => praise(from, to);
   const praise = async (from: TestUser, to: TestUser) => {
     const post = await tc.insert('vesk_desire', { user_id: to.id, type: 1, status: 1, achieve: 0, content: '帮我取快递' });
     await tc.insert('vesk_like', { desire_id: post, user_id: from.id, to_user: to.id, status: 0, like_date: clock });
@@ -86,16 +91,21 @@ describeEngines('Web Push', (engine) => {
     expect(ps.refused).toEqual([]);
   });
 
-  it('sends a visible notice between users with its own text, screen, a few hours to live and normal urgency', async () => {
+  it.each<[string, (from: TestUser, to: TestUser) => Promise<unknown>, keyof typeof NOTICE_PAGES, Record<string, unknown>, number]>([
+    ['praise', praiseOf, 'praise', { kind: 'praise', title: '愿望', body: '安点赞了您的愿望', tag: 'praise' }, 4 * 3600],
+    ['a comment', (from, to) => commentOn(from, to), 'comment', { kind: 'comment', title: '愿望', body: '安评论了您的愿望', tag: 'comment' }, 12 * 3600],
+    ['a follow', (from, to) => tc.insert('vesk_followers', { follow_uid: from.id, friend_uid: to.id, status: 0, create_date: clock }), 'follow', { kind: 'follow', title: '关注', body: '安关注了您', tag: 'follow' }, 4 * 3600],
+  ])('sends a visible notice of %s with its own text and screen, its time to live and normal urgency', async (_case, record, kind, expected, ttl) => {
     const [ann, bo] = [await neighbour({ nickname: '安' }), await neighbour()];
     const phone = await device(bo);
     const before = arrived();
-    await praise(ann, bo);
-    expect((await tellPraise(ann, bo)).body.errCode).toBe(0);
+    await record(ann, bo);
+    const told = await tc.call(ann, 'pushObj', 'marketingMessage', { user_id: bo.id, title: 'x', content: 'x', payload: { type: 'notice', page: NOTICE_PAGES[kind] } });
+    expect(told.body.errCode).toBe(0);
     await drain();
     const [push] = pushesTo(phone, before);
-    expect(push.payload).toMatchObject({ kind: 'praise', title: '愿望', body: '安点赞了您的愿望', tag: 'praise', page: NOTICE_PAGES.praise, count: 1, badge: 1 });
-    expect([push.ttl, push.urgency]).toEqual([4 * 3600, 'normal']);
+    expect(push.payload).toMatchObject({ ...expected, page: NOTICE_PAGES[kind], count: 1, badge: 1 });
+    expect([push.ttl, push.urgency]).toEqual([ttl, 'normal']);
   });
 
   it('answers a report with a system notification that leaves the badge alone', async () => {

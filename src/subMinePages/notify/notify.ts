@@ -13,6 +13,7 @@ import { reactive } from 'vue';
 import type { WebPushPreferences } from '../../cloud/web-push';
 import type { NoticeSwitch } from '../../components/actions/notice';
 import { definePage, type PageModel } from '../../platform/page';
+import { StorageKeys } from '../../platform/storage/keys';
 import { INSTALL_TEXT } from '../../platform/web-push/service';
 import type { SystemNotificationStatus } from '../../platform/web-push/types';
 
@@ -75,6 +76,7 @@ export const createNotifyPage = definePage<NotifyPage>((ctx) => {
       const user = ctx.account.currentUser();
       // A field the record lacks shows its switch off.
       for (const { field } of NOTICE_SWITCHES) state.switches[field] = user?.[field] === true;
+      if (!ctx.storage.get(StorageKeys.sessionToken)) return;
       void ctx.cloud.webPush.preferences().then(
         (saved) => Object.assign(state.preferences, { preview: saved.preview, quiet: saved.quiet }),
         () => undefined,
