@@ -56,6 +56,8 @@ export interface CloudOptions {
   signInProviders?: SignInProviders;
   /** The built app to serve, in place of dist/ (journeys that change a build serve a copy). */
   appRoot?: string;
+  /** Where the log goes (tests read it); with it the log is on. */
+  logTo?: NodeJS.WritableStream;
 }
 
 declare module 'fastify' {
@@ -67,7 +69,7 @@ declare module 'fastify' {
 }
 
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
-  const log = createLogger(config, options.logger ?? false);
+  const log = createLogger(config, options.logger ?? Boolean(options.logTo), options.logTo);
   // Refuses development-only adapters in production before anything is opened.
   const adapters = createAccountAdapters(config, () => services.now(), log, { signInProviders: options.signInProviders });
   const blobs = await openBlobStore(config);

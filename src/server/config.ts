@@ -74,7 +74,8 @@ export interface DeploymentSettings extends PublicSettings {
   updateNote: string;
 }
 
-export type SmsProviderName = 'outbox' | 'webhook' | 'aliyun' | 'tencent' | 'none';
+export const SMS_PROVIDERS = ['outbox', 'aliyun', 'tencent', 'webhook', 'none'] as const;
+export type SmsProviderName = (typeof SMS_PROVIDERS)[number];
 
 /**
  * What the SMS services of `aliyun` and `tencent` need besides their keys (which come from the

@@ -1,4 +1,4 @@
-import type { Config } from '../../config';
+import { SMS_PROVIDERS, type Config } from '../../config';
 import type { Logger } from '../../log';
 import { aliyunSms } from './aliyun';
 import { SmsOutbox } from './outbox';
@@ -44,6 +44,7 @@ function missingFor(config: Config): string[] {
  */
 export function createSmsSender(config: Config, now: () => number, log: Logger): { sms: SmsSender; outbox: SmsOutbox | null } {
   const provider = config.settings.smsProvider;
+  if (!SMS_PROVIDERS.includes(provider)) throw new Error(`smsProvider: unknown provider ${JSON.stringify(provider)} (${SMS_PROVIDERS.join(', ')})`);
   const missing = missingFor(config);
   if (missing.length > 0) {
     throw new Error(`smsProvider "${provider}" needs ${missing.join(', ')} (keys in the environment, the rest in the settings file; see docs/deploy.md)`);
@@ -71,7 +72,5 @@ export function createSmsSender(config: Config, now: () => number, log: Logger):
       return { sms: webhookSms(config.smsKeys, config.settings.sms.timeoutMs), outbox: null };
     case 'none':
       return { sms: noSms, outbox: null };
-    default:
-      throw new Error(`smsProvider: unknown provider ${JSON.stringify(provider)} (outbox, aliyun, tencent, webhook or none)`);
   }
 }
