@@ -282,6 +282,23 @@ describe('messaging kit against the real cloud', () => {
     await vi.waitFor(() => expect(bob.kit.state.conversations.map((c) => c.friend_uid)).toEqual([cat.id, ann.id]));
   });
 
+  it('catches up on more than a page sent while the push socket was away, in order', async () => {
+    const bob = await device({ historyPageSize: 3 });
+    const ann = await cloud.newUser();
+    await sendAs(ann, bob.user, '之前');
+    await bob.kit.loadConversations();
+    const withAnn = await bob.kit.getConversation(bob.kit.conversationIdOf(ann.id));
+    await bob.kit.loadHistory(withAnn);
+    bob.kit.setCurrentConversation(withAnn.id);
+    await online(bob.push);
+
+    bob.push.disconnect();
+    const away = ['一', '二', '三', '四', '五', '六', '七'];
+    for (const body of away) await sendAs(ann, bob.user, body);
+    await online(bob.push);
+    await vi.waitFor(() => expect(withAnn.msgList.map((m) => m.body)).toEqual(['之前', ...away]));
+  });
+
   it('loads history a page at a time, oldest first, with the messages this device could not send', async () => {
     const bob = await device({ historyPageSize: 2 });
     const ann = await cloud.newUser();
