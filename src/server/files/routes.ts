@@ -19,11 +19,11 @@ import {
   type CloudUploadFolder,
   type UploadAnswer,
 } from '../../cloud/storage';
+import { isPrivatePath, mayReadFile } from '../access';
 import type { Services } from '../context';
 import { sendError } from '../http';
 import { verifyGrant } from './grant';
 import { viewerOf } from './media-pass';
-import { isPrivatePath } from './service';
 import { isMediaType } from './sniff';
 import type { ByteRange } from './blobs';
 
@@ -103,7 +103,7 @@ async function serveFile(services: Services, request: FastifyRequest, reply: Fas
   if (personal && !viewer) return sendError(reply, ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
   const head = await services.files.head(storagePath);
   // A chat file of others answers as if there were none.
-  if (!head || !(await services.files.mayRead(head.record, viewer))) return sendError(reply, ErrorCodes.NOT_FOUND, '文件不存在');
+  if (!head || !(await mayReadFile(services.db, head.record, viewer))) return sendError(reply, ErrorCodes.NOT_FOUND, '文件不存在');
 
   if (transform) return sendCopy(request, reply, await services.files.thumbnail(head, transform), personal ? PRIVATE_RESIZED_CACHE : RESIZED_CACHE);
 

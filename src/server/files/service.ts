@@ -26,6 +26,7 @@ import {
   type StoragePath,
   type UploadAnswer,
 } from '../../cloud/storage';
+import { mayWriteFile, ownsFile } from '../access';
 import type { Config } from '../config';
 import { newId } from '../db/ids';
 import { mimeForKind, sniff, SNIFF_BYTES } from './sniff';
@@ -67,11 +68,6 @@ const heicDecodes = (sharp.format.heif?.input.fileSuffix ?? []).includes('.heic'
 /** 128 random bits as hex: the part of every stored name that cannot be guessed. */
 function randomName(): string {
   return randomBytes(RANDOM_NAME_LENGTH / 2).toString('hex');
-}
-
-/** Chat files are private to the conversations they were sent in. */
-export function isPrivatePath(storagePath: string): boolean {
-  return storagePath.startsWith('chat/');
 }
 
 /** An original's validator, from its stored size and time (a copy's comes from its content). */
@@ -160,16 +156,6 @@ export class FileService {
     return stored;
   }
 
-  /**
-   * Whether `userId` may read a stored file: anyone for public files; for a chat file, its
-   * uploader and the users it was sent to.
-   */
-  async mayRead(record: FileRecord, userId: string | undefined): Promise<boolean> {
-    if (!isPrivatePath(record.path)) return true;
-    if (userId === undefined) return false;
-    return record.owner_id === userId || store.isReader(this.db, record.path, userId);
-  }
-
   /** Lets `userId` read a chat file, in the transaction (`run`) of the message that sends it. */
   async addReader(run: Run, engine: EngineKind, storagePath: string, userId: string): Promise<void> {
     await store.addReader(run, engine, storagePath, userId, this.now());
@@ -177,8 +163,7 @@ export class FileService {
 
   /** Refuses a path that already holds another user's file. */
   async assertWritable(userId: string, storagePath: string): Promise<void> {
-    const found = await this.record(storagePath);
-    if (found && found.owner_id !== userId) throw new CloudError(ErrorCodes.CONFLICT, '这个文件路径已被占用，请换一个');
+    if (!mayWriteFile(await this.record(storagePath), userId)) throw new CloudError(ErrorCodes.CONFLICT, '这个文件路径已被占用，请换一个');
   }
 
   /**
@@ -422,7 +407,7 @@ export class FileService {
         answer.refused.push({ url, errCode: ErrorCodes.NOT_FOUND, errMsg: '文件不存在' });
         continue;
       }
-      if (found.owner_id !== userId) {
+      if (!ownsFile(found, userId)) {
         answer.refused.push({ url, errCode: ErrorCodes.PERMISSION_DENIED, errMsg: '只能删除自己上传的文件' });
         continue;
       }

@@ -53,11 +53,6 @@ export async function addReader(run: Run, engine: EngineKind, storagePath: strin
   await run(placeholders(engine, text), [newId(now), storagePath, userId, now]);
 }
 
-export async function isReader(db: Db, storagePath: string, userId: string): Promise<boolean> {
-  const row = await db.selectFrom('file_readers').select('path').where('path', '=', storagePath).where('user_id', '=', userId).executeTakeFirst();
-  return row !== undefined;
-}
-
 export async function pathsOwnedBy(db: Db, ownerIds: readonly string[]): Promise<string[]> {
   if (ownerIds.length === 0) return [];
   return (await db.selectFrom('files').select('path').where('owner_id', 'in', ownerIds).execute()).map((r) => r.path);

@@ -6,15 +6,15 @@ import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import {
   PAGE_DEFAULT,
   PAGE_MAX,
-  peerOf,
   privateConversationId,
   type ConversationPageAnswer,
   type ImConversation,
   type ImMethods,
   type ImUserInfo,
 } from '../../cloud/messaging';
+import { ownsConversation, requirePeerId } from '../access';
 import type { Services } from '../context';
-import { isId, newId } from '../db/ids';
+import { newId } from '../db/ids';
 import {
   conversationOf,
   conversationsPage,
@@ -50,15 +50,9 @@ function toConversation(row: ConversationRow, peer: ImUserInfo | undefined): ImC
   return out;
 }
 
-/** A peer id: an id, and not one's own. */
-export function checkPeerId(me: string, peerId: unknown): asserts peerId is string {
-  if (!isId(peerId)) throw invalid('对方的用户 id 无效');
-  if (peerId === me) throw invalid('不能给自己发消息哦~');
-}
-
 /** The peer of a private conversation: another, existing user. */
 export async function requirePeer(services: Services, me: string, peerId: unknown): Promise<ImUserInfo> {
-  checkPeerId(me, peerId);
+  requirePeerId(me, peerId);
   const peer = (await usersById(services.database, [peerId])).get(peerId);
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
   return peer;
@@ -85,7 +79,7 @@ export async function openConversation(services: Services, me: string, peer: ImU
 export async function getConversation(services: Services, me: string, arg: ConversationLookup): Promise<ImConversation> {
   if ('friend_uid' in arg) return openConversation(services, me, await requirePeer(services, me, arg.friend_uid), arg.is_show === true);
   if (arg.conversation_id.startsWith('group_')) throw new CloudError(ErrorCodes.NOT_AVAILABLE, '暂不支持群聊');
-  const peerId = peerOf(arg.conversation_id, me);
+  const peerId = ownsConversation(me, arg.conversation_id);
   if (!peerId) throw new CloudError(ErrorCodes.NOT_FOUND, '没有这个会话');
   return openConversation(services, me, await requirePeer(services, me, peerId), false);
 }

@@ -1,6 +1,7 @@
 /** Message history of a conversation, a page at a time, for either of its two users. */
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
-import { peerOf, type ImMethods, type MessagePageAnswer } from '../../cloud/messaging';
+import { type ImMethods, type MessagePageAnswer } from '../../cloud/messaging';
+import { ownsConversation } from '../access';
 import type { Services } from '../context';
 import { isId } from '../db/ids';
 import { pageLimit } from './conversations';
@@ -10,7 +11,7 @@ import { messagesBefore } from './store';
 export async function getMessages(services: Services, me: string, arg: Parameters<ImMethods['getMessages']>[0]): Promise<MessagePageAnswer> {
   const { conversation_id, before, limit } = arg;
   if (conversation_id.startsWith('group_')) throw new CloudError(ErrorCodes.NOT_AVAILABLE, '暂不支持群聊');
-  if (!peerOf(conversation_id, me)) throw new CloudError(ErrorCodes.PERMISSION_DENIED, '只能查看自己的会话');
+  if (!ownsConversation(me, conversation_id)) throw new CloudError(ErrorCodes.PERMISSION_DENIED, '只能查看自己的会话');
   const start = before || undefined;
   if (start !== undefined && !isId(start)) throw invalid('before 必须是消息 id');
   const { rows, hasMore } = await messagesBefore(services.db, services.database.engine, conversation_id, start, pageLimit(limit));

@@ -10,7 +10,6 @@ import {
   TASK_CARD_CONTENT_LENGTH,
   messageNote,
   parsePrivateConversationId,
-  peerOf,
   privateConversationId,
   type ImMessage,
   type ImMessageType,
@@ -18,34 +17,19 @@ import {
   type SendMessageAnswer,
   type SendMessageInput,
   type SystemBody,
-  type SystemKind,
   type SystemTaskBody,
 } from '../../cloud/messaging';
 import type { ChatPushPayload } from '../../cloud/push';
 import { storagePathOfUrl } from '../../cloud/storage';
+import { claimedTask, hasBlocked, isPrivatePath, mayQuote, mayReadFile, ownsConversation, requireClaimStep, requirePeerId } from '../access';
 import type { Services } from '../context';
 import { decodeValue } from '../db/codec';
 import type { Database } from '../db/engine';
 import { GroupCommit } from '../db/group-commit';
-import { isPrivatePath } from '../files/service';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
 import { checkBody, ownFileUrl } from './body';
-import { checkPeerId } from './conversations';
-import {
-  claimReached,
-  conversationOf,
-  insertMessage,
-  messageByClientId,
-  messageInConversation,
-  postForCard,
-  taskOfPair,
-  touchConversations,
-  type ConversationTouch,
-  usersById,
-  type ClaimStep,
-} from './store';
-
+import { insertMessage, messageByClientId, postForCard, touchConversations, type ConversationTouch, usersById } from './store';
 
 /** The sends of a turn: each message stored in its own savepoint, then the conversation records of all at once. */
 const commits = new WeakMap<Database, GroupCommit<ConversationTouch[]>>();
@@ -115,33 +99,9 @@ function conversationIdOf(m: MessageToStore): string {
   if (m.conversation_id === undefined || m.conversation_id === id) return id;
   if (m.conversation_id.startsWith('group_')) throw new CloudError(ErrorCodes.NOT_AVAILABLE, '暂不支持群聊');
   if (!parsePrivateConversationId(m.conversation_id)) throw invalid('conversation_id 不是有效的会话 id');
-  if (!peerOf(m.conversation_id, m.from_uid)) throw denied('不能向不属于自己的会话发消息');
+  if (!ownsConversation(m.from_uid, m.conversation_id)) throw denied('不能向不属于自己的会话发消息');
   throw invalid('to_uid 必须是这个会话的对方');
 }
-
-/** Who sends each system line, for which kind of post, once the claim has come how far. */
-const systemSteps: Record<SystemKind, { claimant: boolean; type: 1 | 2; step: ClaimStep }> = {
-  1: { claimant: true, type: 1, step: 'applied' },
-  4: { claimant: true, type: 2, step: 'applied' },
-  2: { claimant: false, type: 1, step: 'agreed' },
-  5: { claimant: false, type: 2, step: 'agreed' },
-  3: { claimant: false, type: 1, step: 'completed' },
-};
-
-/**
- * A system line tells a step of a claim between the two: only its side may send it, and only
- * once the step has happened (an agreement after an agreement, a completion after a completion).
- */
-async function checkSystemLine(services: Services, m: MessageToStore, body: SystemBody): Promise<void> {
-  const { claimant, type, step } = systemSteps[body.type];
-  const [claimantId, ownerId] = claimant ? [m.from_uid, m.to_uid] : [m.to_uid, m.from_uid];
-  if (!(await taskOfPair(services.db, claimantId, ownerId))) throw denied(claimant ? '只有领取者能发送这条消息' : '只有发布者能发送这条消息');
-  if (!(await claimReached(services.db, { claimant: claimantId, owner: ownerId, type, step }))) {
-    throw denied(`还没有${stepName[step]}，不能发送这条消息`);
-  }
-}
-
-const stepName: Record<ClaimStep, string> = { applied: '申请', agreed: '同意', completed: '完成' };
 
 /**
  * A task card names a task the sender claimed from the receiver; what it shows of the two and of
@@ -156,7 +116,7 @@ async function taskCard(
   people: { sender: ImUserInfo; peer: ImUserInfo },
 ): Promise<SystemTaskBody> {
   if (body.accept_id !== m.from_uid || body.launch_id !== m.to_uid) throw invalid('任务卡片的 accept_id 必须是发送者，launch_id 必须是接收者');
-  const task = await taskOfPair(services.db, m.from_uid, m.to_uid, body.task_id);
+  const task = await claimedTask(services.db, m.from_uid, m.to_uid, body.task_id);
   if (!task) throw new CloudError(ErrorCodes.NOT_FOUND, '任务不存在');
   if (task.desire_id !== body.desire_id) throw invalid('desire_id 必须是任务的动态');
   if (task.conversation_id && task.conversation_id !== conversationId) throw invalid('任务不属于这个会话');
@@ -189,7 +149,7 @@ async function sharedChatFile(services: Services, senderId: string, body: unknow
   const storagePath = storagePathOfUrl((body as { url?: unknown } | null)?.url);
   if (!storagePath || !isPrivatePath(storagePath)) return undefined;
   const record = await services.files.record(storagePath);
-  if (!record || !(await services.files.mayRead(record, senderId))) throw new CloudError(ErrorCodes.NOT_FOUND, '文件不存在，请重新上传');
+  if (!record || !(await mayReadFile(services.db, record, senderId))) throw new CloudError(ErrorCodes.NOT_FOUND, '文件不存在，请重新上传');
   return storagePath;
 }
 
@@ -202,7 +162,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   const { db, database } = services;
   const engine = database.engine;
   if (!isId(m.from_uid)) throw invalid('发送者 id 无效');
-  checkPeerId(m.from_uid, m.to_uid);
+  requirePeerId(m.from_uid, m.to_uid);
   const conversationId = conversationIdOf(m);
   let body = checkBody(m.type, m.body, services.config.settings.cloudUrl);
   const users = await usersById(database, [m.from_uid, m.to_uid]);
@@ -221,12 +181,11 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   const earlier = await resend();
   if (earlier) return earlier;
 
-  const peersRecord = await conversationOf(database, peer._id, m.from_uid);
-  if (peersRecord?.is_black_list) throw denied(BLOCKED_MESSAGE);
-  if (m.about_msg_id && !(await messageInConversation(db, conversationId, m.about_msg_id))) {
+  if (await hasBlocked(database, peer._id, m.from_uid)) throw denied(BLOCKED_MESSAGE);
+  if (m.about_msg_id && !(await mayQuote(db, conversationId, m.about_msg_id))) {
     throw new CloudError(ErrorCodes.NOT_FOUND, '回复的消息不存在');
   }
-  if (m.type === 'system') await checkSystemLine(services, m, body as SystemBody);
+  if (m.type === 'system') await requireClaimStep(db, m.from_uid, m.to_uid, (body as SystemBody).type);
   if (m.type === 'system-task') body = await taskCard(services, m, conversationId, body as SystemTaskBody, { sender, peer });
   const chatFile = await sharedChatFile(services, m.from_uid, body);
 

@@ -69,11 +69,6 @@ export async function messageByClientId(database: Database, fromUid: string, cli
   return row ? decodeMessage(database.engine, row as MessageRow) : undefined;
 }
 
-export async function messageInConversation(db: Db, conversationId: string, messageId: string): Promise<boolean> {
-  const row = await db.selectFrom('im_messages').select('_id').where('_id', '=', messageId).where('conversation_id', '=', conversationId).executeTakeFirst();
-  return row !== undefined;
-}
-
 /** Up to `limit` messages older than `before`, newest first, and whether more lie beyond. */
 export async function messagesBefore(
   db: Db,
@@ -255,53 +250,6 @@ export async function addGroupJoin(
     .insertInto('im_group_joins')
     .values({ _id: record._id, group_id: record.groupId, message: record.message, user_id: record.userId, create_time: record.now })
     .execute();
-}
-
-/** A task the claimant holds with the owner: the one named, or else the latest. */
-export async function taskOfPair(
-  db: Db,
-  claimant: string,
-  owner: string,
-  taskId?: string,
-): Promise<{ _id: string; desire_id: string | null; conversation_id: string | null; type: number | null } | undefined> {
-  let query = db
-    .selectFrom('vesk_task')
-    .select(['_id', 'desire_id', 'conversation_id', 'type'])
-    .where('user_id', '=', claimant)
-    .where('release_user_id', '=', owner);
-  if (taskId) query = query.where('_id', '=', taskId);
-  return query.orderBy('_id', 'desc').limit(1).executeTakeFirst();
-}
-
-/** How far a claim between the two has come, as a system line tells it. */
-export type ClaimStep = 'applied' | 'agreed' | 'completed';
-
-/**
- * Whether a claim of `type` by `claimant` on a post of `owner` has reached `step`: the claimant
- * applied (a task with a status), the owner agreed (the post in progress or done, with the
- * claimant as its receiver) or completed it.
- */
-export async function claimReached(db: Db, pair: { claimant: string; owner: string; type: number; step: ClaimStep }): Promise<boolean> {
-  if (pair.step === 'applied') {
-    const task = await db
-      .selectFrom('vesk_task')
-      .select('_id')
-      .where('user_id', '=', pair.claimant)
-      .where('release_user_id', '=', pair.owner)
-      .where('type', '=', pair.type)
-      .where('status', 'is not', null)
-      .executeTakeFirst();
-    return task !== undefined;
-  }
-  const post = await db
-    .selectFrom('vesk_desire')
-    .select('_id')
-    .where('user_id', '=', pair.owner)
-    .where('receive_user_id', '=', pair.claimant)
-    .where('type', '=', pair.type)
-    .where('achieve', 'in', pair.step === 'agreed' ? [1, 2] : [2])
-    .executeTakeFirst();
-  return post !== undefined;
 }
 
 /** What a task card shows of its post. */

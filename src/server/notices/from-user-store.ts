@@ -1,9 +1,9 @@
 /**
  * What a notice from one user to another may tell: the recent praise, comments, follows and
- * reports behind it, the recipient's blocking and switches. Every statement the notice check
- * runs is here.
+ * reports behind it, and the recipient's switches. Every statement the notice check runs is
+ * here but the block, which is the access checks' (../access).
  */
-import { decodeRow, encodeValue } from '../db/codec';
+import { decodeRow } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';
 
@@ -60,18 +60,6 @@ export async function recentReports(db: Db, reporter: string, since: number) {
     .orderBy('_id', 'desc')
     .limit(RECENT)
     .execute();
-}
-
-/** Whether `userId` blocked `other` in their conversation. */
-export async function hasBlocked(db: Db, engine: EngineKind, userId: string, other: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('im_conversations')
-    .select('_id')
-    .where('user_id', '=', userId)
-    .where('friend_uid', '=', other)
-    .where('is_black_list', '=', encodeValue(engine, 'bool', true))
-    .executeTakeFirst();
-  return row !== undefined;
 }
 
 export interface NoticeParty {

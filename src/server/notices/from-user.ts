@@ -13,9 +13,10 @@ import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { NOTICE_REFUSAL_PREFIX, type Notice } from '../../cloud/objects/pushObj';
 import { NOTICE_NUM_PUSH_TYPE, NOTICE_PAGES, NOTICE_PUSH_TYPE, type NoticeKind, type NoticePayload, type PushFrame } from '../../cloud/push';
 import { isCataloguePage } from '../../cloud/routes';
+import { hasBlocked, isSelf } from '../access';
 import type { Services } from '../context';
 import { claimGap, hit } from '../rate';
-import { hasBlocked, noticeParties, recentComments, recentFollows, recentPraise, recentReports, type NoticeParty } from './from-user-store';
+import { noticeParties, recentComments, recentFollows, recentPraise, recentReports, type NoticeParty } from './from-user-store';
 
 export async function deliverNotice(services: Services, senderId: string, type: NoticePayload['type'], notice: Notice): Promise<Record<string, never>> {
   const rawPage = notice.payload?.page;
@@ -92,7 +93,7 @@ async function toldBy(services: Services, kind: NoticeKind, sender: NoticeParty,
     case 'follow':
       return (await recentFollows(db, sender._id, receiverId, since)).map((follow) => ({ recordId: follow._id, title: '关注', content: `${name}关注了您` }));
     case 'report':
-      if (receiverId !== sender._id) return [];
+      if (!isSelf(sender._id, receiverId)) return [];
       return (await recentReports(db, sender._id, since)).map((report) => ({
         recordId: report._id,
         title: REPORT_TITLE,
@@ -112,12 +113,12 @@ export interface CheckedNotice extends ToldNotice {
  * once; undefined when there is nothing to tell, the recipient blocked the sender or was told.
  */
 async function checkUserNotice(services: Services, kind: NoticeKind, senderId: string, receiverId: string): Promise<CheckedNotice | undefined> {
-  if ((kind === 'report') !== (senderId === receiverId)) return undefined;
+  if ((kind === 'report') !== isSelf(senderId, receiverId)) return undefined;
   const parties = await noticeParties(services.db, services.database.engine, [senderId, receiverId]);
   const sender = parties.get(senderId);
   const receiver = parties.get(receiverId);
   if (!sender || !receiver) return undefined;
-  if (kind !== 'report' && (await hasBlocked(services.db, services.database.engine, receiverId, senderId))) return undefined;
+  if (kind !== 'report' && (await hasBlocked(services.database, receiverId, senderId))) return undefined;
   // The newest record not told yet: two comments in a row make two notices, whichever comes first.
   for (const told of await toldBy(services, kind, sender, receiverId)) {
     if (await claimGap(services.db, `notice-of:${told.recordId}`, NOTICE_RECORD_WINDOW_MS, services.now())) {

@@ -3,8 +3,8 @@
  * speaks to; methods and arguments are declared in src/cloud/objects/im.ts.
  */
 import { invalid } from '../../cloud/errors';
-import { peerOf } from '../../cloud/messaging';
 import { GROUP_ID_MAX, imMethods } from '../../cloud/objects/im';
+import { ownsConversation } from '../access';
 import { requireUser } from '../context';
 import { newId } from '../db/ids';
 import { clearUnread, getConversation, getMessages, listConversations, sendMessage, unreadTotal } from '../messaging';
@@ -22,7 +22,7 @@ export const im = defineObject('im', imMethods, {
   },
   async clearUnread(ctx, { conversation_id }) {
     const me = requireUser(ctx);
-    if (!peerOf(conversation_id, me)) throw invalid('conversation_id 不是自己的会话');
+    if (!ownsConversation(me, conversation_id)) throw invalid('conversation_id 不是自己的会话');
     return { updated: await clearUnread(ctx.services.db, me, conversation_id) };
   },
   sendMessage: (ctx, message) => sendMessage(ctx.services, requireUser(ctx), ctx.caller?.sessionId, message),

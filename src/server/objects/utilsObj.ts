@@ -1,5 +1,6 @@
-/** Server object `utilsObj`: the counters, the follow lookup and the social circle (utils/service.ts). */
+/** Server object `utilsObj`: the counters, the follow lookup and the social circle (social/service.ts). */
 import { denied } from '../../cloud/errors';
+import { isSelf } from '../access';
 import { utilsObjMethods } from '../../cloud/objects/utilsObj';
 import { requireUser } from '../context';
 import { followRelations, moveCounter, userCircle } from '../social/service';
@@ -12,7 +13,7 @@ export const utilsObj = defineObject('utilsObj', utilsObjMethods, {
   },
   async querymultiple(ctx, _collection, userId, ids) {
     const me = requireUser(ctx);
-    if (userId !== me) throw denied('只能查询自己的关注');
+    if (!isSelf(me, userId)) throw denied('只能查询自己的关注');
     return { data: await followRelations(ctx.services, me, ids) };
   },
   async getUserCircle(ctx, count, excludeIds = []) {

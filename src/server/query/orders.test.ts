@@ -10,7 +10,7 @@ import type { Database } from '../db/engine';
 import { migrate } from '../db/migrate';
 import { describeEngines } from '../testing/engines';
 import { bindings, compileGet, shapeOf } from './plan';
-import { and } from './types';
+import { and } from '../rules/conditions';
 import { parseRequest } from './validate';
 
 const me = 'a'.repeat(24);

@@ -13,7 +13,8 @@ import type { EngineKind } from '../db/engine';
 import { ownerField, readFilter, rules } from '../rules';
 import { concat, dialectOf, literal, type Dialect } from './dialect';
 import { limits } from './limits';
-import { and, ME, mentionsMe, never, NOW, type Cond, type ForwardJoinSpec, type Operand, type ReadQuery, type ReverseJoinSpec } from './types';
+import { and, ME, mentionsMe, never, NOW, type Cond, type Operand } from '../rules/conditions';
+import type { ForwardJoinSpec, ReadQuery, ReverseJoinSpec } from './types';
 
 /** Where a parameter's value comes from when a plan runs. */
 type Slot =

@@ -7,7 +7,8 @@ import type { CollectionName } from '../../cloud/schema';
 import type { Database } from '../db/engine';
 import { readFilter, readableByAll } from '../rules';
 import { bindings, compileCount, compileGet, compileGrouped, shapeOf, type Plan, type ReadShape } from './plan';
-import { and, mentionsMe, type Cond, type ReadQuery } from './types';
+import { and, mentionsMe, type Cond } from '../rules/conditions';
+import type { ReadQuery } from './types';
 
 export interface ReadContext {
   database: Database;

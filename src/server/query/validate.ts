@@ -8,7 +8,8 @@ import { DEFAULT_LIMIT, MAX_LIMIT } from '../../cloud/query';
 import { fieldType, isCollectionName, refTarget, type CollectionName, type FieldType } from '../../cloud/schema';
 import { isStorableText, unstorableText } from '../storable-text';
 import { forbiddenKeys, limits } from './limits';
-import { ME, type CompareOp, type Cond, type Direction, type JoinSpec, type Operand, type ParsedRequest, type ReadQuery } from './types';
+import { ME, type CompareOp, type Cond, type Operand } from '../rules/conditions';
+import type { Direction, JoinSpec, ParsedRequest, ReadQuery } from './types';
 
 
 const short = (s: string) => (s.length > 40 ? `${s.slice(0, 40)}…` : s);

@@ -10,12 +10,12 @@ import { newId } from '../db/ids';
 import { readFilter, rules } from '../rules';
 import type { Validator, WriteContext } from '../rules/types';
 import { rowCondition } from './plan';
-import { and, type Cond } from './types';
+import { and, type Cond } from '../rules/conditions';
 import { isMe } from './validate';
-import type { AnyDb } from '../db/tables';
+import type { AnyDb, Db } from '../db/tables';
 
 export interface WriteRequestContext {
-  db: AnyDb;
+  db: Db;
   engine: EngineKind;
   me: string | null;
   now: number;
@@ -43,7 +43,7 @@ function checkValues(fields: Record<string, Validator>, data: Record<string, unk
   return out;
 }
 
-function writeContext(ctx: WriteRequestContext, trx: AnyDb, me: string): WriteContext {
+function writeContext(ctx: WriteRequestContext, trx: Db, me: string): WriteContext {
   return { trx, engine: ctx.engine, me, now: ctx.now };
 }
 
@@ -56,7 +56,8 @@ export async function addRecord(ctx: WriteRequestContext, collection: Collection
     return await ctx.db.transaction().execute(async (trx) => {
       const record = await rule.prepare(writeContext(ctx, trx, me), values);
       const _id = newId();
-      await trx.insertInto(collection).values(encodeNewRecord(ctx.engine, collection, { ...record, _id })).execute();
+      const tables: AnyDb = trx;
+      await tables.insertInto(collection).values(encodeNewRecord(ctx.engine, collection, { ...record, _id })).execute();
       return _id;
     });
   } catch (err) {
@@ -74,12 +75,13 @@ export async function updateRecords(ctx: WriteRequestContext, collection: Collec
   const set = encodeRecord(ctx.engine, collection, values);
   try {
     return await ctx.db.transaction().execute(async (trx) => {
+      const tables: AnyDb = trx;
       if (!rule.apply) {
-        const result = await trx.updateTable(collection).set(set).where(cond).executeTakeFirst();
+        const result = await tables.updateTable(collection).set(set).where(cond).executeTakeFirst();
         return Number(result.numUpdatedRows);
       }
       // Rules with consequences see the rows as they were, locked until the change commits.
-      let select = trx
+      let select = tables
         .selectFrom(collection)
         .select(['_id', ...(rule.columns ?? [])])
         .where(cond);
@@ -89,7 +91,7 @@ export async function updateRecords(ctx: WriteRequestContext, collection: Collec
       const ids = rows.map((r) => r._id as string);
       let updated = 0;
       for (let i = 0; i < ids.length; i += 500) {
-        const result = await trx.updateTable(collection).set(set).where('_id', 'in', ids.slice(i, i + 500)).executeTakeFirst();
+        const result = await tables.updateTable(collection).set(set).where('_id', 'in', ids.slice(i, i + 500)).executeTakeFirst();
         updated += Number(result.numUpdatedRows);
       }
       await rule.apply(writeContext(ctx, trx, me), rows, values);
@@ -106,6 +108,7 @@ export async function removeRecords(ctx: WriteRequestContext, collection: Collec
   const rule = rules[collection].remove;
   if (!rule) throw denied(`不能删除 ${collection} 的记录`);
   const cond = rowCondition(ctx.engine, collection, and(where, readFilter(collection, me, true), rule.rows(me)), me, ctx.now);
-  const result = await ctx.db.deleteFrom(collection).where(cond).executeTakeFirst();
+  const tables: AnyDb = ctx.db;
+  const result = await tables.deleteFrom(collection).where(cond).executeTakeFirst();
   return Number(result.numDeletedRows);
 }

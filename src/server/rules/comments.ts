@@ -1,9 +1,10 @@
 /** Comments and replies: anyone reads; the author writes, the addressee marks them seen. */
 import { COMMENT_MAX_LENGTH } from '../../cloud/posts';
-import { and, eq } from '../query/types';
+import { and, eq } from './conditions';
 import type { CollectionRules } from './types';
 import { requireListed } from './lifecycle';
-import { findById, id, invalid, oneOf, seenStatus, self, text } from './values';
+import { commentById, postById, wroteInThread } from '../posts/store';
+import { id, invalid, oneOf, seenStatus, self, text } from './values';
 
 export const commentRules: CollectionRules = {
   read: { anonymous: true },
@@ -20,7 +21,7 @@ export const commentRules: CollectionRules = {
       user_id: self,
     },
     async prepare({ trx, me, now }, data) {
-      const post = await findById(trx, 'vesk_desire', data.article_id, ['user_id', 'status']);
+      const post = await postById(trx, data.article_id);
       if (!post) throw invalid('评论的动态不存在');
       requireListed(post, '评论');
       const record: Record<string, unknown> = {
@@ -32,17 +33,11 @@ export const commentRules: CollectionRules = {
       if (data.comment_type === 1) {
         // A reply sits under a top-level comment of the same post and answers someone in
         // that thread: the top-level author or the author of one of its replies.
-        const top = await findById(trx, 'vesk_comments', data.reply_comment_id, ['article_id', 'comment_type']);
+        const top = await commentById(trx, data.reply_comment_id);
         if (!top || top.article_id !== post._id || top.comment_type != null) {
           throw invalid('reply_comment_id 必须是同一动态下的评论');
         }
-        const answered = await trx
-          .selectFrom('vesk_comments')
-          .select('_id')
-          .where('article_id', '=', post._id)
-          .where('user_id', '=', typeof data.reply_user_id === 'string' ? data.reply_user_id : '')
-          .where((eb) => eb.or([eb('_id', '=', top._id), eb('reply_comment_id', '=', top._id)]))
-          .executeTakeFirst();
+        const answered = await wroteInThread(trx, post._id, top._id, typeof data.reply_user_id === 'string' ? data.reply_user_id : '');
         if (!answered) throw invalid('reply_user_id 必须是被回复评论的作者');
         if (data.to_user !== data.reply_user_id) throw invalid('to_user 必须是被回复评论的作者');
         Object.assign(record, { comment_type: 1, reply_user_id: data.reply_user_id, reply_comment_id: top._id });

@@ -3,7 +3,7 @@
  * messaging service; a client reads its own (all of it) and its partner's (only whether it is
  * blocked), and changes its own block switch and note. Group-join requests are added only.
  */
-import { eq, or } from '../query/types';
+import { eq, or } from './conditions';
 import type { CollectionRules } from './types';
 import { bool, self, text } from './values';
 

@@ -4,11 +4,12 @@
  * (the date, the task).
  */
 import { POST_LIMITS } from '../../cloud/posts';
-import { and, eq, ne, or, type Cond } from '../query/types';
-import { notSuspended } from '../suspension/store';
+import { and, eq, gt, linked, ne, NOW, or, type Cond } from './conditions';
+import { SUSPENSIONS_TABLE } from '../suspension/store';
 import { checkPostChange, POST_STATE_COLUMNS, type PostState } from './lifecycle';
 import type { CollectionRules, Validator } from './types';
-import { bool, deadline, findById, geoPoint, id, int, invalid, nullable, oneOf, speech, text, urlList } from './values';
+import { completePost, taskById } from '../posts/store';
+import { bool, deadline, geoPoint, id, int, invalid, nullable, oneOf, speech, text, urlList } from './values';
 
 /** What the publish form writes, on add and on every edit. */
 const content: Record<string, Validator> = {
@@ -24,6 +25,9 @@ const content: Record<string, Validator> = {
   address: text(POST_LIMITS.address),
 };
 const contentFields = Object.keys(content);
+
+/** Rows whose `field` names a user no suspension of whom is running. */
+const notSuspended = (field: string): Cond => linked(field, SUSPENSIONS_TABLE, 'user_id', gt('until', NOW), false);
 
 /** Idle items are picked up by the taker ("自提"), the only way the app offers. */
 export const PICK_UP = 1;
@@ -49,23 +53,20 @@ export const desireRules: CollectionRules = {
     rows: (me): Cond => eq('user_id', me),
     columns: POST_STATE_COLUMNS,
     async apply({ trx, now }, rows, data) {
-      for (const row of rows) {
-        await checkPostChange(trx, row as PostState, data, contentFields);
-        const taskId = data.task_id ?? row.task_id;
+      for (const read of rows) {
+        const row = read as PostState;
+        await checkPostChange(trx, row, data, contentFields);
+        // A task id the client sent passed the `id` validator.
+        const taskId = (data.task_id as string | undefined) ?? row.task_id;
         if (data.task_id !== undefined || data.receive_user_id !== undefined) {
           // The agreed claimant and task must be a real claim on this very post, so no one can
           // be credited with a help they never claimed.
-          const task = await findById(trx, 'vesk_task', taskId, ['desire_id', 'user_id']);
+          const task = await taskById(trx, taskId);
           if (!task || task.desire_id !== row._id) throw invalid('task_id 不是这条动态的任务');
           const receiver = data.receive_user_id ?? row.receive_user_id;
           if (receiver != null && receiver !== task.user_id) throw invalid('receive_user_id 必须是该任务的领取人');
         }
-        if (data.achieve === 2 && row.achieve !== 2) {
-          await trx.updateTable('vesk_desire').set({ complete_date: now }).where('_id', '=', row._id).execute();
-          if (taskId) {
-            await trx.updateTable('vesk_task').set({ status: 3 }).where('_id', '=', taskId).where('desire_id', '=', row._id).execute();
-          }
-        }
+        if (data.achieve === 2 && row.achieve !== 2) await completePost(trx, row._id, taskId, now);
       }
     },
   },

@@ -3,9 +3,12 @@
  * partner (type 3) as `feedback_user_id`; replies (type 1) are the operators'. Each reads
  * their own records and marks their system messages read.
  */
-import { and, eq, or } from '../query/types';
+import { and, eq, or } from './conditions';
 import type { CollectionRules } from './types';
-import { denied, findById, id, invalid, oneOf, self, text } from './values';
+import { userExists } from '../accounts/store';
+import { isId } from '../db/ids';
+import { postById } from '../posts/store';
+import { denied, id, invalid, oneOf, self, text } from './values';
 
 export const feedbackRules: CollectionRules = {
   read: { anonymous: false, rows: (me) => or(eq('feedback_user_id', me), eq('user_id', me)) },
@@ -31,16 +34,16 @@ export const feedbackRules: CollectionRules = {
           throw denied('回复由客服发送');
         case 2: {
           if (data.reported_user_id !== undefined || data.poputType !== undefined) throw invalid('举报动态不带用户字段');
-          const post = await findById(trx, 'vesk_desire', data.desire_id, []);
+          const post = await postById(trx, data.desire_id);
           if (!post) throw invalid('举报的动态不存在');
           return { ...base, feedback_type: 2, desire_id: post._id, feedback_user_id: me };
         }
         case 3: {
           if (data.desire_id !== undefined) throw invalid('举报用户不带 desire_id');
-          const user = await findById(trx, 'users', data.reported_user_id, []);
-          if (!user) throw invalid('举报的用户不存在');
+          const reported = data.reported_user_id;
+          if (!isId(reported) || !(await userExists(trx, reported))) throw invalid('举报的用户不存在');
           if (typeof data.poputType !== 'string' || data.poputType.length === 0) throw invalid('请选择举报原因');
-          return { ...base, feedback_type: 3, reported_user_id: user._id, poputType: data.poputType, is_reply: false, feedback_user_id: me };
+          return { ...base, feedback_type: 3, reported_user_id: reported, poputType: data.poputType, is_reply: false, feedback_user_id: me };
         }
       }
       throw invalid('feedback_type 无效');

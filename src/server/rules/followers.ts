@@ -1,7 +1,9 @@
 /** Follow relations: seen by both parties; the follower adds and removes, the followed marks seen. */
-import { and, eq, or } from '../query/types';
+import { and, eq, or } from './conditions';
 import type { CollectionRules } from './types';
-import { findById, id, invalid, oneOf, self } from './values';
+import { userExists } from '../accounts/store';
+import { isId } from '../db/ids';
+import { id, invalid, oneOf, self } from './values';
 
 export const followerRules: CollectionRules = {
   read: { anonymous: false, rows: (me) => or(eq('follow_uid', me), eq('friend_uid', me)) },
@@ -10,10 +12,10 @@ export const followerRules: CollectionRules = {
     fields: { follow_uid: self, friend_uid: id },
     async prepare({ trx, me, now }, data) {
       if (data.friend_uid === me) throw invalid('不能关注自己');
-      const user = await findById(trx, 'users', data.friend_uid, []);
-      if (!user) throw invalid('关注的用户不存在');
+      const followed = data.friend_uid;
+      if (!isId(followed) || !(await userExists(trx, followed))) throw invalid('关注的用户不存在');
       // A second relation for the pair meets the unique index and answers CONFLICT.
-      return { follow_uid: me, friend_uid: user._id, status: 0, create_date: now };
+      return { follow_uid: me, friend_uid: followed, status: 0, create_date: now };
     },
   },
 

@@ -1,7 +1,7 @@
 /** The rule set of every collection the query language reaches. */
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { fieldType, type CollectionName } from '../../cloud/schema';
-import { and, eq, never, or, type Cond } from '../query/types';
+import { and, eq, never, or, type Cond } from './conditions';
 import { commentRules } from './comments';
 import { conversationRules, groupJoinRules } from './conversations';
 import { desireRules } from './desire';

@@ -10,8 +10,9 @@
  * (status 3) only an open post; a deleted post changes no more, and no one praises, comments on
  * or claims it. The agreement is the only change that names the claimant and the task.
  */
-import type { AnyDb } from '../db/tables';
-import { denied, findById, invalid } from './values';
+import type { Db } from '../db/tables';
+import { taskById } from '../posts/store';
+import { denied, invalid } from './values';
 
 /** A post as the rule reads it before the change. */
 export type PostState = {
@@ -40,7 +41,7 @@ export function requireListed(post: { status?: unknown } | undefined, what: stri
  * form's fields. Runs inside the write's transaction, so a refusal changes nothing.
  */
 export async function checkPostChange(
-  trx: AnyDb,
+  trx: Db,
   row: PostState,
   data: Record<string, unknown>,
   contentFields: readonly string[],
@@ -67,7 +68,7 @@ export async function checkPostChange(
   if (namesClaim('task_id') || namesClaim('receive_user_id')) throw denied('接单人和任务只在同意时写入');
   if (from === 1 && to === 2) return;
   if (from === 1 && to === 0) {
-    const task = await findById(trx, 'vesk_task', row.task_id, ['status']);
+    const task = await taskById(trx, row.task_id);
     if (task && AGREED_TASK.includes(Number(task.status))) throw denied('任务已同意，动态不能退回');
     return;
   }

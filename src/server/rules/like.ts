@@ -1,8 +1,9 @@
 /** Praise of a post: seen by its author and by the post's owner, to whom it is addressed. */
-import { and, eq, or } from '../query/types';
+import { and, eq, or } from './conditions';
 import type { CollectionRules } from './types';
 import { requireListed } from './lifecycle';
-import { findById, id, invalid, oneOf, seenStatus, self } from './values';
+import { postById } from '../posts/store';
+import { id, invalid, oneOf, seenStatus, self } from './values';
 
 export const likeRules: CollectionRules = {
   read: { anonymous: false, rows: (me) => or(eq('user_id', me), eq('to_user', me)) },
@@ -11,7 +12,7 @@ export const likeRules: CollectionRules = {
     // `status` is accepted and recomputed: the app sends it, the cloud decides it.
     fields: { desire_id: id, to_user: id, status: oneOf(0, 1), user_id: self },
     async prepare({ trx, me, now }, data) {
-      const post = await findById(trx, 'vesk_desire', data.desire_id, ['user_id', 'status']);
+      const post = await postById(trx, data.desire_id);
       if (!post) throw invalid('点赞的动态不存在');
       requireListed(post, '点赞');
       if (data.to_user !== post.user_id) throw invalid('to_user 必须是动态的发布者');

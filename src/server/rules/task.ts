@@ -3,10 +3,11 @@
  * owner agrees (2); completion (3) is the cloud's, made when the owner completes the post.
  */
 import { privateConversationId } from '../../cloud/messaging';
-import { and, eq, isNull, or } from '../query/types';
+import { and, eq, isNull, or } from './conditions';
 import type { CollectionRules } from './types';
 import { requireListed } from './lifecycle';
-import { denied, findById, id, invalid, oneOf, self, text } from './values';
+import { postById } from '../posts/store';
+import { denied, id, invalid, oneOf, self, text } from './values';
 
 export const taskRules: CollectionRules = {
   read: { anonymous: false, rows: (me) => or(eq('user_id', me), eq('release_user_id', me)) },
@@ -21,7 +22,7 @@ export const taskRules: CollectionRules = {
       user_id: self,
     },
     async prepare({ trx, me, now }, data) {
-      const post = await findById(trx, 'vesk_desire', data.desire_id, ['user_id', 'type', 'status']);
+      const post = await postById(trx, data.desire_id);
       if (!post || (post.type !== 1 && post.type !== 2)) throw invalid('只能领取存在的愿望或闲置');
       requireListed(post, '领取');
       if (data.release_user_id !== post.user_id) throw invalid('release_user_id 必须是动态的发布者');

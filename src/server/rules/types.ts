@@ -4,15 +4,15 @@
  */
 import type { CollectionName } from '../../cloud/schema';
 import type { EngineKind } from '../db/engine';
-import type { Cond } from '../query/types';
-import type { AnyDb } from '../db/tables';
+import type { Cond } from './conditions';
+import type { Db } from '../db/tables';
 
 /** Checks one value the client sent and returns what to store; throws a CloudError. */
 export type Validator = (value: unknown, me: string) => unknown;
 
 export interface WriteContext {
-  /** The transaction the write runs in; every lookup of a rule goes through it. */
-  trx: AnyDb;
+  /** The transaction the write runs in; every lookup of a rule goes through it (../posts/store.ts). */
+  trx: Db;
   engine: EngineKind;
   me: string;
   now: number;

@@ -3,7 +3,7 @@
  * owner's alone. The owner edits the profile and the notice switches; counters, the bound
  * mobile number and third-party bindings are never written through the database.
  */
-import { eq } from '../query/types';
+import { eq } from './conditions';
 import type { CollectionRules } from './types';
 import { birthday, blankAsNull, bool, fileRef, geoPoint, int, json, nullable, text } from './values';
 

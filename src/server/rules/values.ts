@@ -1,8 +1,6 @@
-/** Validators for the values a client writes, and the lookups the rules share. */
+/** Validators for the values a client writes. */
 import { denied, invalid } from '../../cloud/errors';
-import type { CollectionName } from '../../cloud/schema';
 import { isId } from '../db/ids';
-import type { AnyDb } from '../db/tables';
 import type { Validator } from './types';
 
 // The rules throw the shared refusals; their files take them from here.
@@ -114,12 +112,6 @@ export const speech = json(2000, (v) => plain(v) && typeof v.url === 'string' &&
 
 /** `{ url }` objects such as an avatar or a cover picture. */
 export const fileRef = json(2000, (v) => plain(v) && typeof v.url === 'string');
-
-/** The one record of `collection` with this id, or undefined. */
-export async function findById(db: AnyDb, collection: CollectionName, recordId: unknown, columns: string[]): Promise<Record<string, unknown> | undefined> {
-  if (!isId(recordId)) return undefined;
-  return db.selectFrom(collection).select(['_id', ...columns]).where('_id', '=', recordId).executeTakeFirst();
-}
 
 /** Praise and comments addressed to oneself are stored as seen. */
 export const seenStatus = (toUser: unknown, me: string) => (toUser === me ? 1 : 0);

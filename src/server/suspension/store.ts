@@ -5,14 +5,9 @@
 import type { Db } from '../db/tables';
 import { decodeRow } from '../db/codec';
 import type { EngineKind } from '../db/engine';
-import { gt, linked, NOW, type Cond } from '../query/types';
 
-const SUSPENSIONS_TABLE = 'user_suspensions';
-
-/** Rows whose `field` names a user no suspension of whom is running: what the rules filter by. */
-export function notSuspended(field: string): Cond {
-  return linked(field, SUSPENSIONS_TABLE, 'user_id', gt('until', NOW), false);
-}
+/** The suspensions, which the posts' access rule reads too (rules/desire.ts). */
+export const SUSPENSIONS_TABLE = 'user_suspensions';
 
 export interface SuspensionRow {
   user_id: string;

@@ -11,7 +11,7 @@ import { encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import type { AnyExpressionBuilder } from '../db/tables';
 import { rules } from '../rules';
-import { eq, ME, never, NOW, type Cond, type Operand, type Value } from '../query/types';
+import { eq, ME, never, NOW, type Cond, type Operand, type Value } from '../rules/conditions';
 
 export interface CompileContext {
   engine: EngineKind;

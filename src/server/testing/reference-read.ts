@@ -12,7 +12,8 @@ import { ownerField, readFilter, readableByAll, rules } from '../rules';
 import { compileCond, compileContext } from './reference-conditions';
 import { parseRequest } from '../query/validate';
 import { limits } from '../query/limits';
-import { and, mentionsMe, type Cond, type ForwardJoinSpec, type ReadQuery, type ReverseJoinSpec } from '../query/types';
+import type { ForwardJoinSpec, ReadQuery, ReverseJoinSpec } from '../query/types';
+import { and, mentionsMe, type Cond } from '../rules/conditions';
 import type { AnyDb, AnySelect } from '../db/tables';
 
 export interface ReadContext {

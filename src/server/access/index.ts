@@ -1,0 +1,94 @@
+/**
+ * The access checks the server objects and services make outside the query language (whose
+ * rules are in ../rules): who the caller is, which conversations are theirs, who blocks whom,
+ * which files one may read or write, and which steps of a claim one may tell in a chat. A check
+ * answers a boolean or the ids it allows; the one that refuses by itself throws the refusal its
+ * callers have always answered. What the checks read is in ./store.ts.
+ */
+import { denied, invalid } from '../../cloud/errors';
+import { peerOf, type SystemKind } from '../../cloud/messaging';
+import { isId } from '../db/ids';
+import type { Db } from '../db/tables';
+import { claimReached, isReader, messageInConversation, taskOfPair, type ClaimStep } from './store';
+
+export { hasBlocked } from './store';
+
+/** Whether `userId` names the caller. */
+export function isSelf(me: string, userId: unknown): boolean {
+  return userId === me;
+}
+
+/** The caller's peer in a private conversation; undefined when the caller is not one of its two users. */
+export function ownsConversation(me: string, conversationId: unknown): string | undefined {
+  return peerOf(conversationId, me);
+}
+
+/** The user a conversation of the caller's is with: an id, and not the caller's own. */
+export function requirePeerId(me: string, peerId: unknown): asserts peerId is string {
+  if (!isId(peerId)) throw invalid('对方的用户 id 无效');
+  if (isSelf(me, peerId)) throw invalid('不能给自己发消息哦~');
+}
+
+/** Whether a message may quote `messageId`: only a message of its own conversation. */
+export function mayQuote(db: Db, conversationId: string, messageId: string): Promise<boolean> {
+  return messageInConversation(db, conversationId, messageId);
+}
+
+/** The task `claimant` claimed from `owner` (the one named, or else the latest); undefined when none. */
+export function claimedTask(db: Db, claimant: string, owner: string, taskId?: string): ReturnType<typeof taskOfPair> {
+  return taskOfPair(db, claimant, owner, taskId);
+}
+
+/** Who sends each system line, for which kind of post, once the claim has come how far. */
+const systemSteps: Record<SystemKind, { claimant: boolean; type: 1 | 2; step: ClaimStep }> = {
+  1: { claimant: true, type: 1, step: 'applied' },
+  4: { claimant: true, type: 2, step: 'applied' },
+  2: { claimant: false, type: 1, step: 'agreed' },
+  5: { claimant: false, type: 2, step: 'agreed' },
+  3: { claimant: false, type: 1, step: 'completed' },
+};
+
+const stepName: Record<ClaimStep, string> = { applied: '申请', agreed: '同意', completed: '完成' };
+
+/**
+ * A system line tells a step of a claim between the two: only its side may send it, and only
+ * once the step has happened (an agreement after an agreement, a completion after a completion).
+ */
+export async function requireClaimStep(db: Db, senderId: string, receiverId: string, kind: SystemKind): Promise<void> {
+  const { claimant, type, step } = systemSteps[kind];
+  const [claimantId, ownerId] = claimant ? [senderId, receiverId] : [receiverId, senderId];
+  if (!(await taskOfPair(db, claimantId, ownerId))) throw denied(claimant ? '只有领取者能发送这条消息' : '只有发布者能发送这条消息');
+  if (!(await claimReached(db, { claimant: claimantId, owner: ownerId, type, step }))) {
+    throw denied(`还没有${stepName[step]}，不能发送这条消息`);
+  }
+}
+
+/** What the file checks read of a stored file's record (the files table's). */
+export interface StoredFile {
+  path: string;
+  owner_id: string;
+}
+
+/** Chat files are private to the conversations they were sent in. */
+export function isPrivatePath(storagePath: string): boolean {
+  return storagePath.startsWith('chat/');
+}
+
+export function ownsFile(record: StoredFile, userId: string): boolean {
+  return record.owner_id === userId;
+}
+
+/** Whether `userId` may write the path of `record`: a path no one holds yet, or one of their own. */
+export function mayWriteFile(record: StoredFile | undefined, userId: string): boolean {
+  return !record || ownsFile(record, userId);
+}
+
+/**
+ * Whether `userId` may read a stored file: anyone for public files; for a chat file, its
+ * uploader and the users it was sent to.
+ */
+export async function mayReadFile(db: Db, record: StoredFile, userId: string | undefined): Promise<boolean> {
+  if (!isPrivatePath(record.path)) return true;
+  if (userId === undefined) return false;
+  return ownsFile(record, userId) || isReader(db, record.path, userId);
+}

@@ -1,0 +1,75 @@
+/**
+ * What the access checks read: who blocks whom, who else may read a chat file, which messages
+ * a conversation holds, and how far a claim between two users has come. Every statement of
+ * ./index.ts is here.
+ */
+import { encodeValue } from '../db/codec';
+import { placeholders, type Database } from '../db/engine';
+import type { Db } from '../db/tables';
+
+const hasBlockedText = 'select "_id" from "im_conversations" where "user_id" = ? and "friend_uid" = ? and "is_black_list" = ?';
+
+/** Whether `userId` blocked `other` in their conversation. Prepared: every chat send asks it. */
+export async function hasBlocked(database: Database, userId: string, other: string): Promise<boolean> {
+  const { engine } = database;
+  const rows = await database.select(placeholders(engine, hasBlockedText), [userId, other, encodeValue(engine, 'bool', true)]);
+  return rows.length > 0;
+}
+
+/** Whether the chat file at `storagePath` was sent to `userId`. */
+export async function isReader(db: Db, storagePath: string, userId: string): Promise<boolean> {
+  const row = await db.selectFrom('file_readers').select('path').where('path', '=', storagePath).where('user_id', '=', userId).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function messageInConversation(db: Db, conversationId: string, messageId: string): Promise<boolean> {
+  const row = await db.selectFrom('im_messages').select('_id').where('_id', '=', messageId).where('conversation_id', '=', conversationId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** A task the claimant holds with the owner: the one named, or else the latest. */
+export async function taskOfPair(
+  db: Db,
+  claimant: string,
+  owner: string,
+  taskId?: string,
+): Promise<{ _id: string; desire_id: string | null; conversation_id: string | null; type: number | null } | undefined> {
+  let query = db
+    .selectFrom('vesk_task')
+    .select(['_id', 'desire_id', 'conversation_id', 'type'])
+    .where('user_id', '=', claimant)
+    .where('release_user_id', '=', owner);
+  if (taskId) query = query.where('_id', '=', taskId);
+  return query.orderBy('_id', 'desc').limit(1).executeTakeFirst();
+}
+
+/** How far a claim between the two has come, as a system line tells it. */
+export type ClaimStep = 'applied' | 'agreed' | 'completed';
+
+/**
+ * Whether a claim of `type` by `claimant` on a post of `owner` has reached `step`: the claimant
+ * applied (a task with a status), the owner agreed (the post in progress or done, with the
+ * claimant as its receiver) or completed it.
+ */
+export async function claimReached(db: Db, pair: { claimant: string; owner: string; type: number; step: ClaimStep }): Promise<boolean> {
+  if (pair.step === 'applied') {
+    const task = await db
+      .selectFrom('vesk_task')
+      .select('_id')
+      .where('user_id', '=', pair.claimant)
+      .where('release_user_id', '=', pair.owner)
+      .where('type', '=', pair.type)
+      .where('status', 'is not', null)
+      .executeTakeFirst();
+    return task !== undefined;
+  }
+  const post = await db
+    .selectFrom('vesk_desire')
+    .select('_id')
+    .where('user_id', '=', pair.owner)
+    .where('receive_user_id', '=', pair.claimant)
+    .where('type', '=', pair.type)
+    .where('achieve', 'in', pair.step === 'agreed' ? [1, 2] : [2])
+    .executeTakeFirst();
+  return post !== undefined;
+}
