@@ -342,15 +342,20 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
       const openId = state.currentConversationId;
       const open = openId ? byId.get(openId) : undefined;
       if (!open || !open.msgList.some((m) => m._id)) return;
-      // What the socket missed lies between the messages shown before it went away and those
-      // pushed since: pages back from the newest until a page reaches messages already shown.
-      const shown = new Set(open.msgList.map((m) => m._id).filter(Boolean));
+      // What the socket missed may lie between messages it did get (pushed by the instance it
+      // was on while the others could not relay, or sent from this device): pages back from the
+      // newest until a page lacks nothing shown, never past the oldest message shown (older
+      // ones are history not loaded yet, not missed).
+      const ids = open.msgList.flatMap((m) => (m._id ? [m._id] : []));
+      const shown = new Set(ids);
+      const oldestShown = ids.reduce((a, b) => (b < a ? b : a));
       let before: string | null = null;
       for (let page = 0; page < RESYNC_PAGES; page += 1) {
         const answer = await im.getMessages({ conversation_id: open.id, before, limit: historyPageSize });
-        for (const m of answer.data) insertInOrder(open, m);
+        const missed = answer.data.filter((m) => m._id > oldestShown && !shown.has(m._id));
+        for (const m of missed) insertInOrder(open, m);
         const oldest = answer.data[0];
-        if (!answer.hasMore || !oldest || shown.has(oldest._id)) break;
+        if (missed.length === 0 || !answer.hasMore || !oldest || oldest._id <= oldestShown) break;
         before = oldest._id;
       }
     },
