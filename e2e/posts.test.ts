@@ -13,10 +13,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestUser } from '../src/server/testing/cloud';
 import { launchBrowser, screenshot, signedInPhone, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { routes } from '../src/cloud/routes';
 
-const FORM = 'subFindPages/releaseDemand/releaseDemand';
-const DETAIL = 'subFindPages/demandInfo/demandInfo';
-const CHAT = 'subMessagePages/personChat/personChat';
+const FORM = routes.releaseDemand;
+const DETAIL = routes.demandInfo;
+const CHAT = routes.personChat;
 const WISH = '周六上午帮我把两袋旧书搬到小区门口的回收点';
 const PLACE = { name: '晴川花园', address: '晴川路 1 号', location: { type: 'Point', coordinates: [114.27, 30.55] } };
 

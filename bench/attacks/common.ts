@@ -10,7 +10,7 @@ import path from 'node:path';
 import { run as admin } from '../../src/server/admin';
 import { freshPostgresDatabase } from '../../src/server/testing/engines';
 
-export type EngineName = 'sqlite' | 'postgres';
+type EngineName = 'sqlite' | 'postgres';
 
 /** `--name value` options as numbers or texts, with defaults; `--help` prints the usage. */
 export function options<T extends Record<string, number | string>>(usage: string, defaults: T): T {
@@ -40,7 +40,7 @@ export function options<T extends Record<string, number | string>>(usage: string
 }
 
 /** The PostgreSQL server the scripts may make databases on, if any. */
-export const postgresServer = process.env.TEST_POSTGRES_URL || (/^postgres(ql)?:/.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL : undefined);
+const postgresServer = process.env.TEST_POSTGRES_URL || (/^postgres(ql)?:/.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL : undefined);
 
 /** The engines `--engine sqlite|postgres|both` names; PostgreSQL only with a server to use. */
 export function enginesOf(choice: string): EngineName[] {

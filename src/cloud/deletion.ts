@@ -13,5 +13,3 @@ export interface DeletionRequestAnswer {
   /** An earlier request was still open, and this is it. */
   alreadyRequested: boolean;
 }
-
-export type { AccountDeletionMethods } from './objects/accountDeletion';

@@ -2,6 +2,7 @@
  * The push socket's frames and payloads, shared by the cloud that sends them and the app that
  * routes them. The socket lives at `GET /api/push`; the client's first frame authenticates it.
  */
+import { routes, type RoutePage } from './routes';
 
 /** Payload type of a visible notice (`pushObj.pushMessage` / `marketingMessage`). */
 export const NOTICE_PUSH_TYPE = 'notice';
@@ -17,10 +18,10 @@ export const CHAT_PUSH_TYPE = 'im';
  * cloud writes its title and content from those records.
  */
 export const NOTICE_PAGES = {
-  praise: 'subMessagePages/assistInfo/assistInfo',
-  comment: 'subMessagePages/commentInfo/commentInfo',
-  follow: 'subMessagePages/followInfo/followInfo',
-  report: 'subMessagePages/systemMessage/systemMessage',
+  praise: routes.assistInfo,
+  comment: routes.commentInfo,
+  follow: routes.followInfo,
+  report: routes.systemMessage,
 } as const;
 export type NoticeKind = keyof typeof NOTICE_PAGES;
 
@@ -36,7 +37,7 @@ export interface AvatarFile {
 export interface PushPayloadBase {
   type: string;
   /** A route of the screen catalogue without leading slash, optionally with a query. */
-  page?: string;
+  page?: RoutePage;
   avatar_file?: AvatarFile | string;
   [key: string]: unknown;
 }

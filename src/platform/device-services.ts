@@ -49,7 +49,7 @@ export interface DeviceServiceDeps {
 }
 
 /** The device's own APIs: what differs between the browser and the tests. */
-export interface DeviceApis {
+interface DeviceApis {
   push: Omit<PushClientOptions, 'storage'>;
   localStore: LocalMessageStore;
   audio: AudioElementLike;

@@ -164,7 +164,7 @@ export function feedbackLine(f: OpenFeedback): string {
 }
 
 /** The fields of a new user: defaults of a completed profile, then what the operator gave. */
-export function userRecord(json: string, now: number): Partial<UserInfo> {
+function userRecord(json: string, now: number): Partial<UserInfo> {
   let given: unknown;
   try {
     given = JSON.parse(json);

@@ -1,7 +1,7 @@
 /** What a chat bubble shows for a message: its content kind, state mark and the answered quote. */
 import { MessageStates, type KitMessage } from '../../platform/messaging/types';
 
-export type BubbleState = 'sending' | 'sent' | 'failed';
+type BubbleState = 'sending' | 'sent' | 'failed';
 
 /** A message without a state came from the service (history, pushes). */
 export function bubbleState(message: Pick<KitMessage, 'state'>): BubbleState {

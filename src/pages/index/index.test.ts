@@ -7,10 +7,12 @@ import { createTestCloud, type TestCloud } from '../../server/testing/cloud';
 import { testEngines } from '../../server/testing/engines';
 import type { Config } from '../../server/config';
 import { feedContext, newPost, stored, until, type FeedTestContext } from '../../components/testing/feeds';
-import { FIRST_LOAD_DELAY_MS } from '../../components/swiper-desire/swiper-desire';
+import { FIRST_LOAD_DELAY_MS } from '../../components/paged-list/lazy-start';
 import { TYPE_GUARD_MS, type IndexPage } from './index';
+import { routes } from '../../cloud/routes';
+import { pageUrl } from '../../platform/nav/query';
 
-const HOME = '/pages/index/index';
+const HOME = pageUrl(routes.index);
 
 describe('home tab', () => {
   let cloud: TestCloud;

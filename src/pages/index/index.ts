@@ -6,24 +6,23 @@
  */
 import { nextTick, reactive } from 'vue';
 import type { UserInfo } from '../../cloud/account';
-import { ENTRY_ROUTE } from '../../cloud/routes';
+import { routes } from '../../cloud/routes';
 import { UpdateCodes } from '../../cloud/update';
 import { carrierSheet } from '../../platform/account/carrier-sheet';
 import type { CarrierSheetSettings } from '../../platform/account/types';
 import type { AppContext } from '../../platform/context';
+import { pageUrl } from '../../platform/nav/query';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 import { readOwnRecord } from '../mine/own-record';
-import { isSignedIn, LOGIN_PAGE } from '../../components/actions/rows';
+import { isSignedIn } from '../../components/actions/rows';
 import { createSwiperDesire, type SwiperDesire } from '../../components/swiper-desire/swiper-desire';
 import { createSwiperRepository, type SwiperRepository } from '../../components/swiper-repository/swiper-repository';
 
-export const TAB_LIST = ['愿望', '闲置', '知识', '已完成愿望'] as const;
+const TAB_LIST = ['愿望', '闲置', '知识', '已完成愿望'] as const;
 export const TYPE_GUARD_MS = 2000;
 /** The knowledge page, which has no feed-type switch. */
 export const KNOWLEDGE_PAGE = 2;
-
-export type HomeFeed = SwiperDesire | SwiperRepository;
 
 export interface IndexPage extends PageModel {
   state: {
@@ -167,7 +166,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     setCurrent,
     changeType() {
       if (!isSignedIn(ctx)) {
-        void ctx.nav.navigateTo(LOGIN_PAGE);
+        void ctx.nav.navigateTo(pageUrl(routes.login));
         return;
       }
       if (state.type === 1 && !state.userInfo.name) {
@@ -196,13 +195,13 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
       } else {
         void fastLoginFn();
       }
-      ctx.storage.set(StorageKeys.lastTab, ENTRY_ROUTE);
+      ctx.storage.set(StorageKeys.lastTab, routes.index);
       if (isSignedIn(ctx)) void getUserInfo();
     },
     onShow() {
       if (ctx.storage.get(StorageKeys.isRead) === true) {
         ctx.storage.set(StorageKeys.isRead, false);
-        void ctx.nav.switchTab(`/${ENTRY_ROUTE}`);
+        void ctx.nav.switchTab(pageUrl(routes.index));
       }
       copyUser();
       const findReload = ctx.storage.get(StorageKeys.findReload);

@@ -34,7 +34,7 @@ import type {
 } from './types';
 import { MessageStates } from './types';
 
-export interface MessagingKitOptions {
+interface MessagingKitOptions {
   cloud: Pick<CloudObjects, 'im'>;
   db: CloudDatabase;
   push: Pick<PushClient, 'onMessage'>;

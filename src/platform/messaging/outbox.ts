@@ -15,7 +15,7 @@
  *    loading indicator is hidden.
  */
 import { toRaw } from 'vue';
-import type { ImMessageType } from '../../cloud/messaging';
+import { BLOCKED_TEXT, type ImMessageType } from '../../cloud/messaging';
 import type { CloudDatabase } from '../cloud/types';
 import type { Ui } from '../ui/types';
 import { newUniqueId } from './local-store';
@@ -29,7 +29,6 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
-export const BLOCKED_TEXT = '对方已不再接收您的消息';
 const CLOSE_TEXT = '关闭';
 
 export interface HandOverOptions {
@@ -40,7 +39,7 @@ export interface HandOverOptions {
   checkPeer?: boolean;
 }
 
-export interface OutboxDeps {
+interface OutboxDeps {
   send(message: KitMessage): Promise<SendAnswer>;
   localStore: LocalMessageStore;
   db: CloudDatabase;

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { routes } from '../../cloud/routes';
 import { createSession } from '../../server/accounts/sessions';
 import { buildCloud, type Cloud } from '../../server/app';
 import { testConfig } from '../../server/config';
@@ -13,7 +14,7 @@ import { StorageKeys } from '../storage/keys';
 import { createPushClient, pushSocketUrl, type NotificationPort, type SocketConstructor } from './client';
 import type { PushClient, PushMessage } from './types';
 
-const frame = (content: string) => ({ type: 'receive' as const, data: { title: '新消息', content, payload: { type: 'notice', page: 'pages/message/message' } } });
+const frame = (content: string) => ({ type: 'receive' as const, data: { title: '新消息', content, payload: { type: 'notice', page: routes.message } } });
 
 describe('push client against the real cloud', () => {
   let database: Database;
@@ -121,7 +122,7 @@ describe('local notifications', () => {
     send() {}
     close() {}
   } as unknown as SocketConstructor;
-  const notice = { title: '夸赞', content: '邻居夸了你', payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo' } };
+  const notice = { title: '夸赞', content: '邻居夸了你', payload: { type: 'notice', page: routes.assistInfo } };
 
   const make = (notifications?: NotificationPort) =>
     createPushClient({ url: 'ws://unused', storage: createJsonStorage(memoryTextStore()), WebSocket: fakeSocket, notifications, bannerMs: 1000 });

@@ -14,7 +14,7 @@ import type { DeviceStorage } from '../storage/types';
 import type { LocalNotification, PushBanner, PushClient, PushMessage, PushStatus } from './types';
 
 /** The part of the WebSocket interface the client uses (the browser's and `ws` both have it). */
-export interface SocketLike {
+interface SocketLike {
   readonly readyState: number;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;

@@ -3,6 +3,7 @@
  * JSON text, so they come back as plain data (no Date, no undefined).
  */
 import type { UserInfo } from '../../cloud/account';
+import type { Route } from '../../cloud/routes';
 
 export const StorageKeys = {
   /** The account token; its presence is the only test for being signed in. */
@@ -35,7 +36,7 @@ export interface StorageValues {
   session_token_expired: number;
   current_user: UserInfo;
   isread: boolean;
-  lastTab: string;
+  lastTab: Route;
   findReload: { current: number };
   sendSystem: 1 | 2;
   showCarrierLogin: boolean;

@@ -52,7 +52,7 @@ async function verifyNothing(password: string): Promise<false> {
 const HOUR = 3600_000;
 
 /** One password sign-in try: where it is counted, what it is checked against. */
-export interface PasswordTry<T> {
+interface PasswordTry<T> {
   /** Names the counters: `<counters>:<mobile>` and `<counters>-ip:<ip>`. */
   counters: string;
   mobile: string;

@@ -4,13 +4,12 @@
  * `account` checks the shape of the arguments and calls these.
  */
 import {
-  type AppleAuthResult,
   type LoginAnswer,
   type SmsScene,
-  type CarrierAuthResult,
   type UserInfo,
   type UserInfoAnswer,
 } from '../../cloud/account';
+import type { AppleAuthResult, CarrierAuthResult } from '../../cloud/objects/account';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { requireUser, type CallContext, type Services } from '../context';
 import { inTransaction } from '../db/engine';

@@ -5,9 +5,9 @@
 import type { Selectable } from 'kysely';
 import type { Db, Tables } from '../db/tables';
 
-export type AuditRow = Selectable<Tables['audit_log']>;
+type AuditRow = Selectable<Tables['audit_log']>;
 
-export interface AuditRowWithName extends AuditRow {
+interface AuditRowWithName extends AuditRow {
   operator_name: string | null;
 }
 

@@ -16,7 +16,7 @@ import { FairSqliteDialect } from './sqlite-driver';
 export type EngineKind = 'sqlite' | 'postgres';
 
 /** One statement run: its rows as arrays of column values, and how many rows it changed. */
-export interface RunResult {
+interface RunResult {
   rows: unknown[][];
   changes: number;
 }
@@ -80,7 +80,7 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   return false;
 }
 
-export interface DatabaseOptions {
+interface DatabaseOptions {
   /** PostgreSQL: connections this instance keeps open at most. */
   poolSize?: number;
   log?: Logger;

@@ -9,9 +9,9 @@
 import { SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
 
 /** Milliseconds of database work in a row before sockets and timers get their turn. */
-export const SQLITE_SLICE_MS = 10;
+const SQLITE_SLICE_MS = 10;
 
-export class FairSqliteDriver extends SqliteDriver {
+class FairSqliteDriver extends SqliteDriver {
   private held = false;
   private readonly waiting: (() => void)[] = [];
   private sliceStart = 0;

@@ -10,9 +10,9 @@ import type { collections, CollectionName, FieldType } from '../../cloud/schema'
 import type { FileKind } from '../../cloud/storage';
 
 /** A boolean: an integer on SQLite, a boolean on PostgreSQL. */
-export type BoolColumn = ColumnType<number | boolean | null, number | boolean | null, number | boolean | null>;
+type BoolColumn = ColumnType<number | boolean | null, number | boolean | null, number | boolean | null>;
 /** JSON: written as text on both engines, read back as text (SQLite) or as the value (PostgreSQL). */
-export type JsonColumn = ColumnType<unknown, string | null, string | null>;
+type JsonColumn = ColumnType<unknown, string | null, string | null>;
 
 type ColumnOf<F extends FieldType> = F extends 'id' | 'text'
   ? string | null
@@ -25,7 +25,7 @@ type ColumnOf<F extends FieldType> = F extends 'id' | 'text'
 type FieldsOf<C extends CollectionName> = (typeof collections)[C]['fields'];
 
 /** The table of a collection: `_id` and a nullable column per field. */
-export type CollectionTable<C extends CollectionName> = { _id: string } & {
+type CollectionTable<C extends CollectionName> = { _id: string } & {
   -readonly [K in keyof FieldsOf<C>]: FieldsOf<C>[K] extends FieldType ? ColumnOf<FieldsOf<C>[K]> : never;
 };
 

@@ -68,7 +68,7 @@ function noticeKindOf(page: string | undefined): NoticeKind | undefined {
 
 const postTitle = (type: unknown) => (type === 1 ? '愿望' : type === 2 ? '闲置' : '知识');
 
-export interface ToldNotice {
+interface ToldNotice {
   recordId: string;
   title: string;
   content: string;
@@ -102,7 +102,7 @@ async function toldBy(services: Services, kind: NoticeKind, sender: NoticeParty,
   }
 }
 
-export interface CheckedNotice extends ToldNotice {
+interface CheckedNotice extends ToldNotice {
   sender: NoticeParty;
   /** The recipient's switch for the kind is on: a visible notice may stay visible. */
   visible: boolean;

@@ -12,6 +12,7 @@
 import { chinaTime, NOTE_MAX } from '../../cloud/console';
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { NOTICE_CONTENT_MAX, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type PushFrame } from '../../cloud/push';
+import { routes } from '../../cloud/routes';
 import { userExists } from '../accounts/store';
 import { COMMAND_LINE, recordAudit, type Actor, type AuditFact } from '../audit/log';
 import type { Services } from '../context';
@@ -34,7 +35,6 @@ import {
   type Recipient,
 } from './store';
 
-export const SYSTEM_NOTICE_PAGE = 'subMessagePages/systemMessage/systemMessage';
 const SYSTEM_NOTICE_TITLE = '系统消息';
 const CONTENT_MAX = 2000;
 const CONTACT_MAX = 100;
@@ -94,7 +94,7 @@ async function push(services: Services, notices: { to: Recipient; content: strin
   for (const { type, content, userIds } of groups.values()) {
     const frame: PushFrame = {
       type: 'receive',
-      data: { title: SYSTEM_NOTICE_TITLE, content: content.slice(0, NOTICE_CONTENT_MAX), payload: { type, page: SYSTEM_NOTICE_PAGE } },
+      data: { title: SYSTEM_NOTICE_TITLE, content: content.slice(0, NOTICE_CONTENT_MAX), payload: { type, page: routes.systemMessage } },
     };
     try {
       await services.push.deliver(userIds, frame);

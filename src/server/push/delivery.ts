@@ -14,7 +14,7 @@ import { connectRelay, type PushRelay, type RelayMessage } from './redis';
 const CATCH_UP_BATCH = 500;
 const CATCH_UP_SPACING_MS = 100;
 
-export interface SweepOptions {
+interface SweepOptions {
   intervalMs: number;
   /** Of the given session ids, the ones still good. */
   liveSessions(ids: string[]): Promise<Set<string>>;

@@ -10,7 +10,6 @@ import type { PushBus } from './bus';
 import { PushDelivery } from './delivery';
 import { handlePushSocket } from './socket';
 
-export type { PushBus, PushFrame } from './bus';
 export { PushDelivery } from './delivery';
 
 /** The bus of one instance; with REDIS_URL set it also reaches sockets held by other instances. */

@@ -37,7 +37,7 @@ export interface PushRelay {
   close(): Promise<void>;
 }
 
-export interface RelayHandlers {
+interface RelayHandlers {
   onMessage(message: RelayMessage): void;
   /** Frames may have been lost for this instance's sockets. */
   onGap(): void;

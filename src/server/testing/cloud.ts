@@ -22,7 +22,7 @@ export interface TestUser {
 }
 
 /** The test's database, its tables named freely: fixtures and checks reach past the rules. */
-export interface TestDatabase {
+interface TestDatabase {
   db: AnyDb;
   engine: EngineKind;
   close(): Promise<void>;

@@ -19,7 +19,7 @@ import { testRedisUrl } from './redis';
 import { startRedisServer, type RedisServer } from './redis-servers';
 import { startTestS3, type TestS3 } from './s3';
 
-export interface Instance {
+interface Instance {
   name: string;
   /** The instance itself, past the balancer. */
   url: string;
@@ -46,7 +46,7 @@ export interface Cluster {
   close(): Promise<void>;
 }
 
-export interface ClusterOptions {
+interface ClusterOptions {
   instances: number;
   /** More settings of every instance (DEMO_SEED, ...). */
   env?: Record<string, string>;
@@ -58,7 +58,7 @@ export interface ClusterOptions {
   settings?: Record<string, unknown>;
 }
 
-export function haproxyPath(): string | undefined {
+function haproxyPath(): string | undefined {
   const found = spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' });
   return found.status === 0 ? found.stdout.trim() : undefined;
 }

@@ -23,7 +23,7 @@ export interface FeedbackRecord {
 }
 
 /** One notice as shown: a bold label and its text, and for replies a heading and contacts. */
-export interface NoticeView {
+interface NoticeView {
   key: string;
   time: string;
   heading?: string;
@@ -57,7 +57,7 @@ export function noticeView(r: FeedbackRecord): NoticeView | null {
   return null;
 }
 
-export const noticeList: ReceivedListOptions<FeedbackRecord> = {
+const noticeList: ReceivedListOptions<FeedbackRecord> = {
   collection: UNREAD.system.collection,
   where: (db) => ({ feedback_user_id: db.me }),
   fields: ['_id', 'feedback_user_id', 'feedback_type', 'is_reply', 'feedback_id', 'content', 'contact', 'mobile', 'create_date', 'is_read'],

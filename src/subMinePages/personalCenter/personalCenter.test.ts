@@ -8,8 +8,9 @@ import { parsePageUrl, pageUrl } from '../../platform/nav/query';
 import type { ShareOptions, ShareService } from '../../platform/share/types';
 import type { TestUser } from '../../server/testing/cloud';
 import { addressLine, type PersonalCenterPage } from './personalCenter';
+import { routes } from '../../cloud/routes';
 
-const ROUTE = 'subMinePages/personalCenter/personalCenter';
+const ROUTE = routes.personalCenter;
 
 const community = (name: string) => ({
   name,

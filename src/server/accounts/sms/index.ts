@@ -6,8 +6,8 @@ import { noSms, type SmsSender } from './sender';
 import { tencentSms } from './tencent';
 import { webhookSms } from './webhook';
 
-export { SmsOutbox, type OutboxEntry } from './outbox';
-export type { CodeScene, SmsSender, SmsMessage } from './sender';
+export { SmsOutbox } from './outbox';
+export type { SmsSender } from './sender';
 
 /** The settings a provider cannot send without, by the name the operator sets. */
 function missingFor(config: Config): string[] {

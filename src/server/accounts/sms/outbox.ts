@@ -6,7 +6,7 @@ import type { Logger } from '../../log';
 import { maskMobile } from '../mobile';
 import type { CodeScene, SmsMessage, SmsSender } from './sender';
 
-export interface OutboxEntry {
+interface OutboxEntry {
   mobile: string;
   code: string;
   scene: CodeScene;
