@@ -75,7 +75,7 @@ export interface DeploymentSettings extends PublicSettings {
 }
 
 export const SMS_PROVIDERS = ['outbox', 'aliyun', 'tencent', 'webhook', 'none'] as const;
-export type SmsProviderName = (typeof SMS_PROVIDERS)[number];
+type SmsProviderName = (typeof SMS_PROVIDERS)[number];
 
 /**
  * What the SMS services of `aliyun` and `tencent` need besides their keys (which come from the

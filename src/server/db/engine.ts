@@ -42,7 +42,7 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export interface PoolUsage {
+interface PoolUsage {
   inUse: number;
   idle: number;
   waiting: number;

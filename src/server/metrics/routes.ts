@@ -34,7 +34,7 @@ const exactKinds: Record<string, string> = {
 };
 
 /** The kind of route a request went to: `db`, `object:im`, `thumbnail`, `files`, `app`, ... */
-export function routeKind(request: FastifyRequest): string {
+function routeKind(request: FastifyRequest): string {
   const route = request.routeOptions.url;
   if (route === undefined) return 'unmatched';
   const exact = exactKinds[route];

@@ -8,7 +8,7 @@ import { maskDigits, refusalOf, SmsRefused, type SmsRefusalReason } from './refu
 import { templateFor } from './templates';
 import type { SmsMessage, SmsSender } from './sender';
 
-export const ALIYUN_ENDPOINT = 'https://dysmsapi.aliyuncs.com';
+const ALIYUN_ENDPOINT = 'https://dysmsapi.aliyuncs.com';
 
 /** Aliyun's codes by what they mean for the caller. */
 const codes: readonly [SmsRefusalReason, readonly (string | RegExp)[]][] = [

@@ -8,7 +8,7 @@ import { maskDigits, refusalOf, SmsRefused, type SmsRefusalReason } from './refu
 import { templateFor } from './templates';
 import type { SmsMessage, SmsSender } from './sender';
 
-export const TENCENT_ENDPOINT = 'https://sms.tencentcloudapi.com';
+const TENCENT_ENDPOINT = 'https://sms.tencentcloudapi.com';
 
 /** Tencent's codes by what they mean for the caller. */
 const codes: readonly [SmsRefusalReason, readonly (string | RegExp)[]][] = [
