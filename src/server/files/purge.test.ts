@@ -23,6 +23,7 @@ describeRedis('picture copies across instances', (engine) => {
   let database: Database;
   let dataDir: string;
   let proxy: TcpProxy;
+  let proxyOfA: TcpProxy;
   let a: Cloud;
   let b: Cloud;
   let token: string;
@@ -30,9 +31,10 @@ describeRedis('picture copies across instances', (engine) => {
   beforeAll(async () => {
     database = await engine.open();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-purge-'));
-    // One disk store for both, as a bucket would be; b reaches Redis through a relay it can lose.
+    // One disk store for both, as a bucket would be; each reaches Redis through a relay it can lose.
     proxy = await startTcpProxy(serverOf(testRedisUrl!, 6379));
-    a = await buildCloud(testConfig({ dataDir, redisUrl: testRedisUrl }), { database });
+    proxyOfA = await startTcpProxy(serverOf(testRedisUrl!, 6379));
+    a = await buildCloud(testConfig({ dataDir, redisUrl: throughProxy(testRedisUrl!, proxyOfA) }), { database });
     b = await buildCloud(testConfig({ dataDir, redisUrl: throughProxy(testRedisUrl!, proxy) }), { database });
     const userId = newId();
     await database.db.insertInto('users').values({ _id: userId, nickname: '上传者' }).execute();
@@ -40,9 +42,11 @@ describeRedis('picture copies across instances', (engine) => {
   });
   afterAll(async () => {
     proxy.restore();
+    proxyOfA.restore();
     await a?.close();
     await b?.close();
     await proxy?.close();
+    await proxyOfA?.close();
     await database?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -92,5 +96,21 @@ describeRedis('picture copies across instances', (engine) => {
     expect((await deleteThroughA(url)).json().errCode).toBe(0);
     expect((await b.app.inject({ url: resized })).statusCode).toBe(404);
     proxy.restore();
+    while (!b.services.push.hearsEveryInstance()) await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
+  it("drops the other instance's copies once the instance that deleted a file without Redis reaches it again", async () => {
+    const { url, resized } = await pictureSeenByB();
+    proxyOfA.cut();
+    while ((await a.services.push.relayHealth()) !== 'unreachable') await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await deleteThroughA(url)).json().errCode).toBe(0);
+    proxyOfA.restore();
+    // a tells the others it could not relay; b forgets what it may have missed.
+    let status = 200;
+    for (let i = 0; i < 200 && status === 200; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      status = (await b.app.inject({ url: resized })).statusCode;
+    }
+    expect(status).toBe(404);
   });
 });

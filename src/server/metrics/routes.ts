@@ -2,13 +2,13 @@
  * Where the metrics are counted and scraped. Every answered request is counted by its route's
  * kind (a handful of values, so the series stay few). The scrape is `GET /metrics`: on a port
  * of its own (METRICS_PORT, bound to METRICS_HOST) that the public balancer never reaches, and
- * on the public port only with the bearer METRICS_TOKEN; without either the public port has no
- * such address.
+ * on the public port only with the bearer METRICS_TOKEN; without it the public port answers 404.
  */
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CONSOLE_API } from '../../cloud/console';
+import { ErrorCodes } from '../../cloud/errors';
 import { PUSH_SOCKET_PATH } from '../../cloud/push';
 import { SETTINGS_PATH } from '../../cloud/settings';
 import { CLOUD_UPLOAD_URL_PATH, UPLOAD_URL_PATH } from '../../cloud/storage';
@@ -64,10 +64,11 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, config: 
     metrics.latency.observe({ kind }, reply.elapsedTime / 1000);
   });
   const token = config.metrics.token;
-  if (!token) return;
   app.get(METRICS_PATH, async (request, reply) => {
+    // Without a token the scrape is on the metrics port alone (not the app's page either).
+    if (!token) return reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: `没有这个地址: ${METRICS_PATH}` });
     if (!carriesToken(bearer(request), token)) {
-      return reply.status(401).header('www-authenticate', 'Bearer').send({ errCode: 'PERMISSION_DENIED', errMsg: '需要监控令牌' });
+      return reply.status(401).header('www-authenticate', 'Bearer').send({ errCode: ErrorCodes.PERMISSION_DENIED, errMsg: '需要监控令牌' });
     }
     return reply.type(metrics.contentType).send(await metrics.text());
   });

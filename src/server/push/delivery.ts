@@ -43,16 +43,22 @@ export class PushDelivery implements PushBus {
       url,
       {
         onMessage: (m) => this.receive(m),
-        onGap: () => this.catchUp(),
-        // Sessions ended and files dropped elsewhere while this instance cannot hear of them:
-        // forget them all.
-        onDeaf: () => {
-          this.ended.forEach((listener) => listener('any'));
-          this.copiesDropped.forEach((listener) => listener('any'));
+        // What went unheard may have ended sessions and dropped files too, not only pushes.
+        onGap: () => {
+          this.forgetAll();
+          this.catchUp();
         },
+        // Sessions ended and files dropped elsewhere while this instance cannot hear of them.
+        onDeaf: () => this.forgetAll(),
       },
       this.log,
     );
+  }
+
+  /** Tells the listeners that any session may have ended and any file's copies gone. */
+  private forgetAll(): void {
+    this.ended.forEach((listener) => listener('any'));
+    this.copiesDropped.forEach((listener) => listener('any'));
   }
 
   get relayed(): boolean {
