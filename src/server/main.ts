@@ -26,12 +26,16 @@ if (config.workers > 1 && cluster.isPrimary) {
     log.info(`metrics on http://${config.metrics.host}:${config.metrics.port}/metrics`);
   }
 
-  // SIGTERM (an orchestrator's stop, a rolling restart) drains first; Ctrl-C closes at once;
-  // a second signal ends the process without waiting.
+  // SIGTERM (an orchestrator's stop, a rolling restart) drains first; Ctrl-C closes at once,
+  // and a second Ctrl-C ends the process without waiting. A SIGTERM again changes nothing: a
+  // service manager signals every process of the service, and a wrapper (npm, tsx) relays it.
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (closing) process.exit(1);
+      if (closing) {
+        if (signal === 'SIGINT') process.exit(1);
+        return;
+      }
       closing = true;
       const done = signal === 'SIGTERM' ? cloud.shutdown() : cloud.close();
       done
