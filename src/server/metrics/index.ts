@@ -20,7 +20,7 @@ export interface Metrics {
    */
   readAtScrape<L extends string>(
     type: 'gauge' | 'counter',
-    spec: { name: string; help: string; labelNames?: readonly L[] },
+    metric: { name: string; help: string; labelNames?: readonly L[] },
     read: () => Promise<Reading<L>> | Reading<L>,
   ): void;
   /** The text a scrape answers. */
@@ -53,15 +53,15 @@ export function createMetrics(): Metrics {
     smsSent: new Counter({ name: 'qcyj_sms_sent_total', help: 'SMS codes handed to the provider', labelNames: ['provider'], registers }),
     smsRefused: new Counter({ name: 'qcyj_sms_refused_total', help: 'SMS codes the provider refused or failed, by reason', labelNames: ['provider', 'reason'], registers }),
     thumbnailsMade: new Counter({ name: 'qcyj_thumbnails_made_total', help: 'Resized copies of pictures made by this instance', registers }),
-    readAtScrape(type, spec, read) {
-      const known = readers.get(spec.name);
+    readAtScrape(type, metric, read) {
+      const known = readers.get(metric.name);
       if (known) {
         known.read = read as typeof known.read;
         return;
       }
       const entry = { read: read as () => Promise<Reading<string>> | Reading<string> };
-      readers.set(spec.name, entry);
-      const labelNames = [...(spec.labelNames ?? [])];
+      readers.set(metric.name, entry);
+      const labelNames = [...(metric.labelNames ?? [])];
       async function collect(this: Gauge | Counter) {
         const reading = await entry.read();
         this.reset();
@@ -71,8 +71,8 @@ export function createMetrics(): Metrics {
         if (typeof reading === 'number') put({}, reading);
         else for (const { labels, value } of reading) put(labels as Record<string, string>, value);
       }
-      if (type === 'gauge') new Gauge({ name: spec.name, help: spec.help, labelNames, registers, collect });
-      else new Counter({ name: spec.name, help: spec.help, labelNames, registers, collect });
+      if (type === 'gauge') new Gauge({ name: metric.name, help: metric.help, labelNames, registers, collect });
+      else new Counter({ name: metric.name, help: metric.help, labelNames, registers, collect });
     },
     text: () => registry.metrics(),
     contentType: registry.contentType,
