@@ -13,6 +13,7 @@ import { migrate } from '../db/migrate';
 import { startChildCloud, type ChildCloud } from '../testing/child';
 import { multipart } from '../testing/multipart';
 import { backup, restore } from '.';
+import { testVapidEnv } from '../web-push/vapid';
 
 interface Neighbour {
   userId: string;
@@ -166,6 +167,7 @@ describe('backup and restore of one machine', () => {
       DATABASE_URL: 'postgresql://cloud@db.internal/qcyj',
       UPLOAD_SECRET: 'u'.repeat(40),
       SMS_CODE_SECRET: 's'.repeat(40),
+      ...testVapidEnv(),
       S3_BUCKET: 'qcyj-files',
     });
     await expect(backup(config, path.join(folder('archive'), 'x.tar.gz'))).rejects.toThrow(/PostgreSQL and the files are in a bucket; use their own tools/);
