@@ -94,6 +94,7 @@ describeEngines('metrics', (engine) => {
     expect(valueOf(text, 'qcyj_thumbnails_made_total')).toBe(before + 1);
     expect(valueOf(text, 'qcyj_db_connections{state="in_use"}')).toBeGreaterThanOrEqual(0);
     expect(valueOf(text, 'qcyj_db_waiting')).toBe(0);
+    expect([valueOf(text, 'qcyj_web_push_jobs{state="waiting"}'), valueOf(text, 'qcyj_web_push_jobs{state="failed"}')]).toEqual([0, 0]);
     expect(valueOf(text, 'nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0);
     // No Redis here: no relay figure.
     expect(text).not.toContain('qcyj_redis_up');

@@ -1,5 +1,6 @@
 /** The figures of the instance's own connections, read at each scrape. */
 import type { Services } from '../context';
+import { outboxCounts } from '../web-push/store';
 
 export function readDatabaseAndRelay(services: Services): void {
   const { metrics, database, push } = services;
@@ -20,5 +21,10 @@ export function readDatabaseAndRelay(services: Services): void {
       (await push.relayHealth()) === 'ok' ? 1 : 0,
     );
   }
-  // Web push jobs (pending, failed) are read here from their outbox once it exists.
+  // The Web Push outbox, shared by every instance: what waits, and what the kept days sent and lost.
+  metrics.readAtScrape(
+    'gauge',
+    { name: 'qcyj_web_push_jobs', help: 'Web Push jobs in the outbox by state (finished ones are kept webPush.keepDoneHours)', labelNames: ['state'] },
+    async () => Object.entries(await outboxCounts(services.db)).map(([state, value]) => ({ labels: { state }, value })),
+  );
 }
