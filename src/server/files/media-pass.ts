@@ -39,6 +39,9 @@ export async function registerMediaPass(app: FastifyInstance, services: Services
   const maxAge = services.config.settings.sessionDays * 86_400;
   const passes = new Passes();
   passesOf.set(services, passes);
+  // Behind a balancer that ends TLS the request's protocol is the one X-Forwarded-Proto names
+  // (from a proxy TRUST_PROXY trusts); an https cloud address says the same of every request.
+  const httpsAddress = services.config.settings.cloudUrl.startsWith('https://');
 
   /** The pass of a session, as the browser holds it. */
   const passOf = (sessionId: string): string => {
@@ -50,7 +53,7 @@ export async function registerMediaPass(app: FastifyInstance, services: Services
     if (!caller) return;
     const pass = passOf(caller.sessionId);
     if (request.cookies?.[MEDIA_PASS_COOKIE] === pass) return;
-    reply.setCookie(MEDIA_PASS_COOKIE, pass, { path: '/', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', maxAge });
+    reply.setCookie(MEDIA_PASS_COOKIE, pass, { path: '/', httpOnly: true, sameSite: 'strict', secure: httpsAddress || request.protocol === 'https', maxAge });
   };
 
   // A plain hook: most answers are to a caller already known by the time they are sent.

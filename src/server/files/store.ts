@@ -3,7 +3,7 @@
  * may read a chat file). Every statement the file service runs is here; the contents themselves
  * live in the blob store (./blobs.ts).
  */
-import type { RowBeside } from '../db/beside';
+import { rowBeside, type WriteBeside } from '../db/beside';
 import { newId } from '../db/ids';
 import type { Db, Tables } from '../db/tables';
 
@@ -48,14 +48,14 @@ export async function deleteOwnPath(db: Db, ownerId: string, storagePath: string
 }
 
 /** The row that lets `userId` read the file at `storagePath` (a chat file sent to them), written with the message. */
-export function readerRow(storagePath: string, userId: string, now: number): RowBeside {
-  return {
+export function readerRow(storagePath: string, userId: string, now: number): WriteBeside {
+  return rowBeside({
     table: 'file_readers',
     columns: ['_id', 'path', 'user_id', 'create_time'],
     types: ['text', 'text', 'text', 'double precision'],
     values: [newId(now), storagePath, userId, now],
     onConflict: '("path", "user_id") do nothing',
-  };
+  });
 }
 
 export async function pathsOwnedBy(db: Db, ownerIds: readonly string[]): Promise<string[]> {

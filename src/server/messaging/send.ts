@@ -38,6 +38,8 @@ import type { Database } from '../db/engine';
 import { GroupCommit } from '../db/group-commit';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
+import { chatNotification } from '../web-push/notifications';
+import { chatNotificationBeside } from '../web-push/outbox';
 import { checkBody, ownFileUrl } from './body';
 import {
   insertNewMessage,
@@ -239,9 +241,16 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
       { userId: m.from_uid, friendUid: peer._id, conversationId, unread: 0, now, note, newId: newId(now) },
       { userId: peer._id, friendUid: m.from_uid, conversationId, unread: 1, now, note, newId: newId(now) },
     ],
-    beside: chatFile ? [services.files.readerRow(chatFile, peer._id)] : [],
+    beside: [
+      // The receiver's system notification, stored with the message (or neither).
+      chatNotificationBeside(services, peer._id, chatNotification(message, sender.nickname, note, chatPage(conversationId))),
+    ],
   };
-  if (await writeMessage(database, write)) return { message, created: true, sender };
+  if (chatFile) write.beside.push(services.files.readerRow(chatFile, peer._id));
+  if (await writeMessage(database, write)) {
+    services.webPush.wake();
+    return { message, created: true, sender };
+  }
   // The same client message sent twice at once: the other send stored it.
   const stored = m.client_msg_id ? await messageByClientId(database, m.from_uid, m.client_msg_id) : undefined;
   if (!stored) throw new Error('a message without a client id was not stored');
@@ -255,6 +264,7 @@ async function deliverMessage(services: Services, stored: StoredMessage, exceptS
     type: CHAT_PUSH_TYPE,
     page: chatPage(message.conversation_id),
     data: { ...message },
+    push_ref: message._id,
   };
   if (sender.avatar_file) payload.avatar_file = sender.avatar_file;
   const frame: PushFrame = {

@@ -6,7 +6,7 @@ import { sql, type Selectable } from 'kysely';
 import type { ImMessage, ImUserInfo } from '../../cloud/messaging';
 import { sendCheckColumns, type SendFacts } from '../access';
 import { collectionFields, type RecordOf } from '../../cloud/schema';
-import { besideInsert, besidePart, castParams, type RowBeside } from '../db/beside';
+import { castParams, type WriteBeside } from '../db/beside';
 import { decodeRow, decodeValue, encodeValue } from '../db/codec';
 import { placeholders, type Database, type EngineKind, type Run } from '../db/engine';
 import type { Db, Tables } from '../db/tables';
@@ -165,8 +165,8 @@ export interface MessageWrite {
   message: ImMessage;
   /** Both sides' records of the conversation. */
   touches: ConversationTouch[];
-  /** Rows written with the message only: who else may read its file, say, or a job to tell of it. */
-  beside: RowBeside[];
+  /** Written with the message only: who else may read its file, the receiver's system notification. */
+  beside: WriteBeside[];
 }
 
 /**
@@ -177,7 +177,7 @@ export interface MessageWrite {
 export async function insertNewMessage(run: Run, engine: EngineKind, write: MessageWrite): Promise<boolean> {
   const { changes } = await run(placeholders(engine, insertNewMessageText), messageParams(engine, write.message));
   if (changes === 0) return false;
-  for (const row of write.beside) await run(placeholders(engine, besideInsert(row)), row.values);
+  for (const { alone } of write.beside) await run(placeholders(engine, alone.text), alone.params);
   return true;
 }
 
@@ -193,18 +193,20 @@ const insertNewMessageCast = insertNewMessageText.replace(/values \(.*?\)/, `val
 export async function writeMessageAlone(database: Database, write: MessageWrite): Promise<boolean> {
   const engine = database.engine;
   const touches = [...write.touches].sort(byTouchKey);
-  const shape = `${touches.length}|${write.beside.map((row) => `${row.table}(${row.columns.join(',')})${row.onConflict ?? ''}`).join('|')}`;
+  const parts = write.beside.map((b) => b.part('m'));
+  const shape = `${touches.length}|${parts.map((p) => p.text).join('|')}`;
   let text = aloneTexts.get(shape);
   if (text === undefined) {
-    const parts = [
+    const withParts = [
       `m as (${insertNewMessageCast} returning "_id")`,
       `c as (${touchInsert} select v.* from m cross join (values ${touches.map(() => touchCasts).join(', ')}) as v order by 2, 3 ${touchConflict})`,
-      ...write.beside.map((row, i) => `b${i} as (${besidePart(row, 'm')})`),
+      ...parts.map((p, i) => `b${i} as (${p.text})`),
     ];
-    text = placeholders(engine, `with ${parts.join(', ')} select "_id" from m`);
+    text = placeholders(engine, `with ${withParts.join(', ')} select "_id" from m`);
+    if (aloneTexts.size > 100) aloneTexts.clear();
     aloneTexts.set(shape, text);
   }
-  const params = [...messageParams(engine, write.message), ...touches.flatMap((t) => touchParams(engine, t)), ...write.beside.flatMap((row) => row.values)];
+  const params = [...messageParams(engine, write.message), ...touches.flatMap((t) => touchParams(engine, t)), ...parts.flatMap((p) => p.params)];
   const rows = await database.select(text, params);
   return rows.length > 0;
 }

@@ -2,8 +2,9 @@
  * One push socket: the client's first frame must be `{ "token": "..." }` within the time-out;
  * the server answers `{ type: "auth", errCode, errMsg }` and, for a bad token, closes. Once
  * open the socket receives push frames; `{ "type": "ping" }` is answered with `{ "type": "pong" }`
- * for clients that cannot send protocol pings. A client that sends more frames a minute than
- * the setting allows, pings included, is dropped.
+ * for clients that cannot send protocol pings, and `{ "type": "seen", "refs": [...] }` from a
+ * visible page notes the pushes it received (their system notifications are left out). A
+ * client that sends more frames a minute than the setting allows, pings included, is dropped.
  *
  * Tens of thousands of sockets stay open at once, so each keeps only what a push needs: one
  * record (its hub entry, with the few fields of its own state) and listeners shared by every
@@ -13,7 +14,9 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { PushCloseCodes, type PushAuthAnswer } from '../../cloud/push';
+import type { PushSeenFrame } from '../../cloud/web-push';
 import type { Services } from '../context';
+import { pushesSeen } from '../web-push/service';
 import type { Logger } from '../log';
 import type { PushHub, PushSocket } from './hub';
 
@@ -93,6 +96,19 @@ async function authenticate(c: Connection, token: string | undefined): Promise<v
   }
 }
 
+/** A visible page's `{ type: "seen", refs }`: those pushes need no system notification. */
+function seen(c: Connection, text: string): void {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return;
+  }
+  void pushesSeen(c.context.services, c.userId, (frame as Partial<PushSeenFrame>)?.refs).catch((err: unknown) =>
+    c.context.log.error(`seen pushes not noted: ${(err as Error).message}`),
+  );
+}
+
 function onMessage(this: WebSocket, data: WebSocket.RawData, isBinary: boolean): void {
   const c = connections.get(this);
   if (!c || !counted(c)) return;
@@ -103,7 +119,10 @@ function onMessage(this: WebSocket, data: WebSocket.RawData, isBinary: boolean):
   }
   if (c.phase !== 'open') return;
   c.alive = true;
-  if (!isBinary && data.toString() === '{"type":"ping"}') c.context.hub.write(this, (w) => w.send('{"type":"pong"}'));
+  if (isBinary) return;
+  const text = data.toString();
+  if (text === '{"type":"ping"}') c.context.hub.write(this, (w) => w.send('{"type":"pong"}'));
+  else if (text.startsWith('{"type":"seen"')) seen(c, text);
 }
 
 // The server answers protocol pings itself (autoPong is off) so that pongs are bounded too.
