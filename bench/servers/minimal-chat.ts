@@ -1,19 +1,24 @@
 /**
  * The chat's fair baseline: the least a correct server does for a send. A bare Fastify route
  * with the session looked up once and kept; one read (both users, the block flag, an earlier
- * message of the client id) and one write (the message and both conversation records, durable
- * before the answer: one statement on PostgreSQL, the turn's transaction on SQLite with its
- * sync off the event loop), then the frame to the receiver's socket. No argument checks, no
- * rules beyond the block, no logging. Prints "ready <port>".
+ * message of the client id) and one write (the message, both conversation records and the
+ * receiver's system notification job, durable before the answer: one statement on PostgreSQL,
+ * the turn's transaction on SQLite with its sync off the event loop), then the frame to the
+ * receiver's socket. No argument checks, no rules beyond the block, no logging. Prints
+ * "ready <port>".
  */
 import { createHash } from 'node:crypto';
 import Fastify from 'fastify';
 import type { WebSocket } from 'ws';
 import { messageNote, privateConversationId, type ImMessage } from '../../src/cloud/messaging';
+import { routes } from '../../src/cloud/routes';
+import { webPushTag } from '../../src/cloud/web-push';
+import { defaultSettings } from '../../src/server/config';
 import { openDatabase, placeholders } from '../../src/server/db/engine';
 import { GroupCommit } from '../../src/server/db/group-commit';
 import { newId } from '../../src/server/db/ids';
 import { insertNewMessage, readForSend, touchConversations, writeMessageAlone, type ConversationTouch, type MessageWrite } from '../../src/server/messaging/store';
+import { newJobsBeside } from '../../src/server/web-push/store';
 import { chatFrame, serveWithSockets } from '../chat-frame';
 
 const database = openDatabase(process.env.DATABASE_URL!);
@@ -46,7 +51,17 @@ app.post<{ Body: { to: string; body: string } }>('/send', async (request, reply)
     { userId: me, friendUid: to, conversationId, unread: 0, now, note, newId: newId(now) },
     { userId: to, friendUid: me, conversationId, unread: 1, now, note, newId: newId(now) },
   ];
-  await write({ message, touches, beside: [] });
+  const { holdMs, ttlSeconds } = defaultSettings.webPush;
+  const job = newJobsBeside(database.engine, {
+    userIds: [to],
+    ref: message._id,
+    kind: 'chat',
+    payload: JSON.stringify({ kind: 'chat', title: '邻居', body: note, tag: webPushTag('chat', conversationId), page: `${routes.personChat}?conversation_id=${conversationId}`, ref: message._id, time: now }),
+    dueAt: now + holdMs,
+    expiresAt: now + ttlSeconds.chat * 1000,
+    now,
+  });
+  await write({ message, touches, beside: [job] });
   sockets.get(to)?.send(JSON.stringify(chatFrame(me, to, body)));
   return { errCode: 0, errMsg: '', data: { _id: message._id, create_time: now } };
 });
