@@ -28,7 +28,8 @@ import type { Database } from '../db/engine';
 import { GroupCommit } from '../db/group-commit';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
-import { checkBody, ownFileUrl } from './body';
+import { ownFileUrl } from '../files/own-url';
+import { checkBody } from './body';
 import { insertMessage, messageByClientId, postForCard, touchConversations, type ConversationTouch, usersById } from './store';
 
 /** The sends of a turn: each message stored in its own savepoint, then the conversation records of all at once. */

@@ -5,7 +5,7 @@
  */
 import { eq } from './conditions';
 import type { CollectionRules } from './types';
-import { birthday, blankAsNull, bool, fileRef, geoPoint, int, json, nullable, text } from './values';
+import { birthday, blankAsNull, bool, geoPoint, int, json, nullable, picture, pictureRef, text } from './values';
 
 export const privateUserFields = ['mobile', 'third_party', 'birthday', 'birthdayDate', 'address', 'location', 'register_date'] as const;
 
@@ -17,8 +17,9 @@ export const userRules: CollectionRules = {
   update: {
     fields: {
       nickname: text(50, { trim: true }),
-      avatar: text(1000),
-      avatar_file: nullable(fileRef),
+      // A profile without a picture sends the empty text.
+      avatar: (v, me, site) => (v === '' ? '' : picture(v, me, site)),
+      avatar_file: nullable(pictureRef),
       gender: int(0, 2),
       birthday: text(20),
       // A profile saved without a birthday sends the empty text.

@@ -102,8 +102,8 @@ export async function createTestCloud(
       userCount += 1;
       const record = {
         nickname: `邻居${userCount}`,
-        avatar: `/files/seed/avatar-${userCount}.jpg`,
-        avatar_file: { url: `/files/seed/avatar-${userCount}.jpg` },
+        avatar: `/files/avatarImages/20270105/${userCount}.jpg`,
+        avatar_file: { url: `/files/avatarImages/20270105/${userCount}.jpg` },
         ...newUserDefaults(Date.now()),
         ...fields,
       };
