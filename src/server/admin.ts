@@ -98,7 +98,7 @@ async function withDatabase<T>(fn: (database: Database) => Promise<T>): Promise<
   const config = loadConfig();
   const database = openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   try {
-    await migrate(database);
+    await migrate(database, undefined, { cloudUrl: config.settings.cloudUrl });
     return await fn(database);
   } finally {
     await database.close();

@@ -27,6 +27,7 @@ import { registerDbRoute } from './query/route';
 import { seedAssistantOnStart } from './seed/assistant';
 import { seedDemoOnFirstStart } from './seed/demo';
 import { seedReferenceData } from './seed/reference';
+import { pageHeaders } from './page-headers';
 import { serveApp } from './serve-app';
 import { registerSettingsRoute } from './settings-route';
 
@@ -66,7 +67,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   });
   const database = options.database ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize, log });
   const ownsDatabase = !options.database;
-  await migrate(database, log);
+  await migrate(database, log, { cloudUrl: config.settings.cloudUrl });
   await seedReferenceData(database.db, database.engine);
 
   const now = options.now ?? Date.now;
@@ -138,7 +139,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);
-  await serveApp(app, options.appRoot);
+  await serveApp(app, options.appRoot, { app: pageHeaders(config.settings, 'app'), console: pageHeaders(config.settings, 'console') });
 
   return {
     app,

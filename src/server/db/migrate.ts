@@ -9,8 +9,15 @@ import { readOrdersMigration } from './migrations/2026-12-26-read-orders';
 import { consoleMigration } from './migrations/2026-12-28-console';
 import { expiryIndexesMigration } from './migrations/2026-12-29-expiry-indexes';
 import { fileReadersMigration } from './migrations/2026-12-29-file-readers';
+import { ownFileAddressesMigration } from './migrations/2027-01-05-own-file-addresses';
 
-function migrations(engine: EngineKind): Record<string, Migration> {
+/** What a migration of stored data may need of the deployment. */
+export interface MigrateOptions {
+  /** The cloud's own address, which its stored file addresses may carry. */
+  cloudUrl?: string;
+}
+
+function migrations(engine: EngineKind, options: MigrateOptions): Record<string, Migration> {
   return {
     '2026-12-22-collections': collectionsMigration(engine),
     '2026-12-23-accounts': accountsMigration(engine),
@@ -20,12 +27,13 @@ function migrations(engine: EngineKind): Record<string, Migration> {
     '2026-12-28-console': consoleMigration(engine),
     '2026-12-29-expiry-indexes': expiryIndexesMigration(),
     '2026-12-29-file-readers': fileReadersMigration(engine),
+    '2027-01-05-own-file-addresses': ownFileAddressesMigration(options.cloudUrl ?? ''),
   };
 }
 
 /** Brings the schema up to date; safe to run from several instances at once on PostgreSQL. */
-export async function migrate({ db, engine }: Database, log?: Logger): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
+export async function migrate({ db, engine }: Database, log?: Logger, options: MigrateOptions = {}): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine, options) } });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {
     if (r.status !== 'Error') continue;
