@@ -22,6 +22,7 @@ import { registerHealth } from './health';
 import { bearer, errorHandler } from './http';
 import { createLogger, RequestLines } from './log';
 import { registerObjectRoute } from './objects/route';
+import { databaseCounter, Quotas, redisCounter } from './quotas';
 import { createPushBus, registerPush } from './push';
 import { registerDbRoute } from './query/route';
 import { seedAssistantOnStart } from './seed/assistant';
@@ -83,7 +84,10 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   }
   const files = new FileService(blobs, database.db, config, now);
 
-  const closers: (() => Promise<void> | void)[] = [() => blobs.close?.()];
+  const quotaCounter = config.redisUrl ? redisCounter(config.redisUrl, databaseCounter(database.db), log) : databaseCounter(database.db);
+  const quotas = new Quotas(quotaCounter, config.settings.writeQuotas, now);
+
+  const closers: (() => Promise<void> | void)[] = [() => blobs.close?.(), () => quotas.close()];
   const services: Services = {
     config,
     database,
@@ -94,6 +98,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     sessions,
     ...adapters,
     files,
+    quotas,
     onClose: (fn) => closers.push(fn),
   };
 

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { CONSOLE_SESSION_HOURS } from '../cloud/console';
 import { defaultPublicSettings, settingKind, type PublicSettings } from '../cloud/settings';
 import type { S3Settings } from './files/s3';
+import { DEFAULT_WRITE_QUOTAS, NO_WRITE_QUOTAS, type WriteQuotas } from './quotas';
 
 /**
  * A deployment's settings: the public part the app is served (`PublicSettings`, typed once in
@@ -56,6 +57,8 @@ export interface DeploymentSettings extends PublicSettings {
   /** Pictures above this many pixels are refused rather than decoded. */
   maxImagePixels: number;
   noticeRatePerMinute: number;
+  /** Writes of each kind one user may make per minute and per hour (0: no bound); see quotas.ts. */
+  writeQuotas: WriteQuotas;
   /** The update check: the newest app version, the oldest still supported ('' for none), where to get it. */
   latestVersion: string;
   minVersion: string;
@@ -122,6 +125,7 @@ export const defaultSettings: DeploymentSettings = {
   uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
   maxImagePixels: 40_000_000,
   noticeRatePerMinute: 60,
+  writeQuotas: DEFAULT_WRITE_QUOTAS,
   latestVersion: '1.0.43',
   minVersion: '',
   downloadUrl: '',
@@ -332,7 +336,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
-/** A configuration for tests and tools: in-memory SQLite, a throw-away data folder. */
+/**
+ * A configuration for tests and tools: in-memory SQLite, a throw-away data folder, and no
+ * quotas on writes (the tests of the quotas set their own).
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     port: 0,
@@ -350,7 +357,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     smsCodeSecret: 'test-sms-code-secret',
     fileStore: { kind: 'disk' },
     ...overrides,
-    settings: { ...defaultSettings, ...overrides.settings },
+    settings: { ...defaultSettings, writeQuotas: NO_WRITE_QUOTAS, ...overrides.settings },
   };
 }
 

@@ -8,6 +8,7 @@ import type { FileService } from './files/service';
 import type { Db } from './db/tables';
 import type { Logger } from './log';
 import type { SessionCheck } from './accounts/session-check';
+import type { Quotas } from './quotas';
 
 /** Everything the server's modules share, built once per cloud instance. */
 export interface Services {
@@ -27,6 +28,8 @@ export interface Services {
   smsOutbox: SmsOutbox | null;
   /** Stored files, their owners and the image host's resized copies. */
   files: FileService;
+  /** Each user's quotas on writes. */
+  quotas: Quotas;
   /** Resources a module opened, closed with the cloud. */
   onClose(fn: () => Promise<void> | void): void;
 }

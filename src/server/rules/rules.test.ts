@@ -293,6 +293,12 @@ const cases: Record<string, Case[]> = {
       action: 'add', collection: 'feedback',
       data: { feedback_type: 3, content: '举报成功', is_reply: false, reported_user_id: w.bob.id, feedback_user_id: w.cat.id, poputType: '骚扰攻击' },
     }), ok((a) => expect(a.id).toBeTruthy())],
+    ['one open report of a post is enough', 'bob', (w) => ({ action: 'add', collection: 'feedback', data: { feedback_type: 2, content: '诈骗行为', desire_id: w.wish } }), refused('CONFLICT')],
+    ['and of a chat partner', 'bob', (w) => ({
+      action: 'add', collection: 'feedback', data: { feedback_type: 3, content: '举报成功', is_reply: false, reported_user_id: w.cat.id, poputType: '骚扰攻击' },
+    }), refused('CONFLICT')],
+    ['a report handled, the post may be reported again', 'ann', (w) => ({ action: 'add', collection: 'feedback', data: { feedback_type: 2, content: '广告内容', desire_id: w.idle } }),
+      ok((a) => expect(a.id).toBeTruthy())],
     ['replies are the operators\'', 'cat', (w) => ({ action: 'add', collection: 'feedback', data: { feedback_type: 1, content: 'x', feedback_user_id: w.cat.id } }), refused('PERMISSION_DENIED')],
     ['a reported post must exist', 'cat', (w) => ({ action: 'add', collection: 'feedback', data: { feedback_type: 2, content: 'x', desire_id: w.bob.id } }), refused('INVALID_VALUE')],
     ['no report for someone else', 'cat', (w) => ({ action: 'add', collection: 'feedback', data: { feedback_type: 2, content: 'x', desire_id: w.wish, feedback_user_id: w.bob.id } }), refused('PERMISSION_DENIED')],
@@ -303,7 +309,7 @@ const cases: Record<string, Case[]> = {
       })],
     ['no one else marks them', 'bob', (w) => ({ action: 'update', collection: 'feedback', id: w.notice, data: { is_read: 1 } }), unchanged({ updated: 0 })],
     ['nor rewrites them', 'ann', (w) => ({ action: 'update', collection: 'feedback', id: w.notice, data: { content: 'x' } }), refused('PERMISSION_DENIED')],
-    ['others read none', 'bob', () => ({ action: 'get', collection: 'feedback' }), ok((a) => expect(a.data).toEqual([]))],
+    ['others read none', 'cat', () => ({ action: 'get', collection: 'feedback' }), ok((a) => expect(a.data).toEqual([]))],
   ],
 
   im_conversations: [
@@ -365,9 +371,19 @@ describeEngines('access rules', (engine) => {
       task: await t.insert('vesk_task', { user_id: bob.id, release_user_id: ann.id, desire_id: wish, type: 1, status: 1 }),
       draft: await t.insert('vesk_task', { user_id: bob.id, release_user_id: ann.id, desire_id: wish, type: 1 }),
       notice: await t.insert('feedback', { feedback_type: 1, content: '已处理', feedback_user_id: ann.id, is_read: 0 }),
+      ...(await reports(ann, bob, cat, wish, idle)),
       convAnn: await t.insert('im_conversations', { user_id: ann.id, friend_uid: bob.id, is_black_list: false, remarks: '', unread_count: 2 }),
       convBob: await t.insert('im_conversations', { user_id: bob.id, friend_uid: ann.id, is_black_list: false, remarks: 'A' }),
     };
+  }
+
+  /** Bob's open reports of the wish and of Cat; Ann's report of the idle item, dismissed. */
+  async function reports(ann: TestUser, bob: TestUser, cat: TestUser, wish: string, idle: string): Promise<Record<string, never>> {
+    await t.insert('feedback', { feedback_type: 2, content: '广告内容', desire_id: wish, feedback_user_id: bob.id, is_read: 1 });
+    await t.insert('feedback', { feedback_type: 3, content: '举报成功', reported_user_id: cat.id, poputType: '骚扰攻击', is_reply: false, feedback_user_id: bob.id, is_read: 1 });
+    const handled = await t.insert('feedback', { feedback_type: 2, content: '广告内容', desire_id: idle, feedback_user_id: ann.id, is_read: 1 });
+    await t.database.db.insertInto('feedback_handling').values({ feedback_id: handled, action: 'dismiss', create_time: 1 }).execute();
+    return {};
   }
 
   for (const [collection, table] of Object.entries(cases)) {

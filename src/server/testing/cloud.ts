@@ -42,7 +42,11 @@ export interface TestCloud {
   call(user: TestUser | null, object: string, method: string, ...args: unknown[]): Promise<{ status: number; body: any }>;
   /** Stores a record directly, past the access rules, for fixtures. */
   insert(collection: string, record: Record<string, unknown>): Promise<string>;
-  /** Every row of every table but the regions, to show that a refused call changed nothing. */
+  /**
+   * Every row of every table but the regions, to show that a refused call changed nothing. The
+   * counters of tries (`rate_counters`) are left out: every write counts against its quota and
+   * limits, refused ones too.
+   */
   snapshot(): Promise<Record<string, unknown[]>>;
   close(): Promise<void>;
 }
@@ -67,7 +71,7 @@ const internalTables: Record<keyof InternalTables, string> = {
   user_suspensions: 'user_id',
   audit_log: '_id',
 };
-const snapshotTables = [...collectionNames.filter((name) => name !== 'regions'), ...Object.keys(internalTables)];
+const snapshotTables = [...collectionNames.filter((name) => name !== 'regions'), ...Object.keys(internalTables).filter((name) => name !== 'rate_counters')];
 
 export async function createTestCloud(
   engine: TestEngine,
