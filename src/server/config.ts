@@ -33,8 +33,14 @@ export interface DeploymentSettings extends PublicSettings {
   /** Codes per hour to one number, and from one client address. */
   smsPerHourPerMobile: number;
   smsPerHourPerAddress: number;
-  /** Wrong passwords per hour for one number before password sign-in is refused. */
+  /**
+   * Wrong passwords (and console codes) per hour for one number from one client address before
+   * its tries are refused; an address gets five times as many over all numbers. Past it, the
+   * tries at one number from all addresses together are slowed by `signInSlowdown`, never refused.
+   */
   passwordFailuresPerHour: number;
+  /** Each try at a number past its hourly limit waits `stepMs` longer than the last, at most `maxMs`. */
+  signInSlowdown: { stepMs: number; maxMs: number };
   /** `fake`: test sign-in providers (development and tests only; refused in production). */
   signInProviders: 'configured' | 'fake';
   /** How often the push socket pings; a socket silent for two rounds is dropped. */
@@ -115,6 +121,7 @@ export const defaultSettings: DeploymentSettings = {
   smsPerHourPerMobile: 5,
   smsPerHourPerAddress: 20,
   passwordFailuresPerHour: 10,
+  signInSlowdown: { stepMs: 1_000, maxMs: 10_000 },
   signInProviders: 'configured',
   pushPingIntervalMs: 30_000,
   pushAuthTimeoutMs: 5_000,

@@ -16,11 +16,8 @@ async function cleanup(db: Db, now: number): Promise<void> {
   await db.deleteFrom('rate_counters').where('window_start', '<', now - KEEP_MS).execute();
 }
 
-/**
- * Counts one event against `limit` per fixed window of `windowMs`; answers whether this event
- * is still within the limit. Events over the limit are counted too.
- */
-export async function hit(db: Db, key: string, windowMs: number, limit: number, now: number): Promise<boolean> {
+/** Counts one event in the fixed window of `windowMs` that holds `now`; answers the window's count. */
+export async function count(db: Db, key: string, windowMs: number, now: number): Promise<number> {
   await cleanup(db, now);
   const windowStart = Math.floor(now / windowMs) * windowMs;
   const row = await db
@@ -29,7 +26,15 @@ export async function hit(db: Db, key: string, windowMs: number, limit: number, 
     .onConflict((oc) => oc.column('key').doUpdateSet({ count: sql`rate_counters.count + 1` }))
     .returning('count')
     .executeTakeFirstOrThrow();
-  return Number(row.count) <= limit;
+  return Number(row.count);
+}
+
+/**
+ * Counts one event against `limit` per fixed window of `windowMs`; answers whether this event
+ * is still within the limit. Events over the limit are counted too.
+ */
+export async function hit(db: Db, key: string, windowMs: number, limit: number, now: number): Promise<boolean> {
+  return (await count(db, key, windowMs, now)) <= limit;
 }
 
 /** Takes back one event `hit` counted at `at`, when what it counted turned out not to count. */
