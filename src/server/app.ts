@@ -11,7 +11,7 @@ import { registerAccountRoutes } from './accounts/routes';
 import { SessionCheck } from './accounts/session-check';
 import { registerConsoleRoutes } from './console/routes';
 import { fastifyTrustProxy, type Config } from './config';
-import { capConnectionsPerAddress, serverTimeouts } from './connections';
+import { capConnectionsPerAddress, enforceBodyRate, serverTimeouts } from './connections';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
@@ -110,6 +110,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     ...serverTimeouts(config.settings.httpLimits),
   });
   capConnectionsPerAddress(app.server, config.settings.httpLimits.connectionsPerAddress, config.trustProxy);
+  enforceBodyRate(app, config.settings.httpLimits);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((request, reply) =>
     reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: `没有这个地址: ${request.url.slice(0, 100)}` }),

@@ -52,12 +52,22 @@ export interface DeploymentSettings extends PublicSettings {
   /** Frames (pings and pongs included) one push socket may send per minute before it is closed. */
   pushMaxFramesPerMinute: number;
   /**
-   * Bounds on one HTTP connection: the time to send the headers and the whole request (a body
-   * that trickles in is cut off with 408), silence on a connection, an idle keep-alive, and the
-   * connections one client address may hold open at once, push sockets included (0 for no cap;
-   * the proxies TRUST_PROXY names are not capped).
+   * Bounds on one HTTP connection: the time to send the headers and, as an outer bound, the
+   * whole request; the least average rate of a request body once its first `bodyGraceMs` have
+   * passed (a body slower than that is cut off with 408, a big upload on a slow but steady link
+   * goes on; 0 for none); silence on a connection, an idle keep-alive, and the connections one
+   * client address may hold open at once, push sockets included (0 for no cap; the proxies
+   * TRUST_PROXY names are not capped).
    */
-  httpLimits: { headersTimeoutMs: number; requestTimeoutMs: number; idleTimeoutMs: number; keepAliveTimeoutMs: number; connectionsPerAddress: number };
+  httpLimits: {
+    headersTimeoutMs: number;
+    requestTimeoutMs: number;
+    minBodyBytesPerSecond: number;
+    bodyGraceMs: number;
+    idleTimeoutMs: number;
+    keepAliveTimeoutMs: number;
+    connectionsPerAddress: number;
+  };
   /** Bytes allowed per upload, by kind of file. */
   uploadLimits: { image: number; video: number; sound: number };
   /** Pictures above this many pixels are refused rather than decoded. */
@@ -127,8 +137,17 @@ export const defaultSettings: DeploymentSettings = {
   pushAuthTimeoutMs: 5_000,
   pushMaxBufferedBytes: 1024 * 1024,
   pushMaxFramesPerMinute: 120,
-  // A 50 MB video must get through in the request time on a middling phone link.
-  httpLimits: { headersTimeoutMs: 20_000, requestTimeoutMs: 180_000, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 30_000, connectionsPerAddress: 200 },
+  // A slow body is cut off by its rate; the request time is only an outer bound, which a 50 MB
+  // video on a 2 Mbit/s link (about 3.5 minutes) stays well within.
+  httpLimits: {
+    headersTimeoutMs: 20_000,
+    requestTimeoutMs: 3_600_000,
+    minBodyBytesPerSecond: 1024,
+    bodyGraceMs: 10_000,
+    idleTimeoutMs: 60_000,
+    keepAliveTimeoutMs: 30_000,
+    connectionsPerAddress: 200,
+  },
   uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
   maxImagePixels: 40_000_000,
   noticeRatePerMinute: 60,
