@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud } from '../testing/cloud';
 import { record } from '../testing/rule-cases';
 import { describeEngines } from '../testing/engines';
+import { communityResidentsMigration } from './migrations/2027-01-05-community-residents';
 import { ownFileAddressesMigration } from './migrations/2027-01-05-own-file-addresses';
 
 const PICTURE = '/files/desire/20270105/1700000000000_0.jpg';
@@ -43,5 +44,20 @@ describeEngines('data migrations', (engine) => {
     const cleared = await record(t, 'vesk_desire', foreign);
     expect(cleared?.img_list).toBeUndefined();
     expect(json(cleared?.speech)).toEqual({ url: VOICE, time: 4 });
+  });
+
+  it('counts each community\'s residents who joined: the users whose profile names it', async () => {
+    const db = t.database.db;
+    const names = (await db.selectFrom('vesk_community').select('name').orderBy('name').execute()).map((r) => String(r.name));
+    await t.newUser({ name: names[0] });
+    await t.newUser({ name: names[0] });
+    await t.newUser({ name: names[1] });
+    await db.updateTable('vesk_community').set({ settlein_number: 999 }).execute();
+    await communityResidentsMigration().up(db);
+    for (const name of names) {
+      const named = (await db.selectFrom('users').select('_id').where('name', '=', name).execute()).length;
+      const { settlein_number } = await db.selectFrom('vesk_community').select('settlein_number').where('name', '=', name).executeTakeFirstOrThrow();
+      expect(Number(settlein_number)).toBe(named);
+    }
   });
 });

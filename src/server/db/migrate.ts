@@ -10,6 +10,8 @@ import { consoleMigration } from './migrations/2026-12-28-console';
 import { expiryIndexesMigration } from './migrations/2026-12-29-expiry-indexes';
 import { fileReadersMigration } from './migrations/2026-12-29-file-readers';
 import { ownFileAddressesMigration } from './migrations/2027-01-05-own-file-addresses';
+import { deletedAccountsMigration } from './migrations/2027-01-05-deleted-accounts';
+import { communityResidentsMigration } from './migrations/2027-01-05-community-residents';
 
 /** What a migration of stored data may need of the deployment. */
 export interface MigrateOptions {
@@ -28,6 +30,8 @@ function migrations(engine: EngineKind, options: MigrateOptions): Record<string,
     '2026-12-29-expiry-indexes': expiryIndexesMigration(),
     '2026-12-29-file-readers': fileReadersMigration(engine),
     '2027-01-05-own-file-addresses': ownFileAddressesMigration(options.cloudUrl ?? ''),
+    '2027-01-05-deleted-accounts': deletedAccountsMigration(engine),
+    '2027-01-05-community-residents': communityResidentsMigration(),
   };
 }
 

@@ -7,6 +7,7 @@ import { CloudError, denied, ErrorCodes, invalid } from '../../cloud/errors';
 import {
   CHAT_PUSH_TYPE,
   CLIENT_MSG_ID_PATTERN,
+  PEER_DELETED_TEXT,
   TASK_CARD_CONTENT_LENGTH,
   messageNote,
   parsePrivateConversationId,
@@ -171,6 +172,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   const peer = users.get(m.to_uid);
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
   if (!sender) throw new CloudError(ErrorCodes.NOT_FOUND, '发送者不存在');
+  if (peer.deleted) throw denied(PEER_DELETED_TEXT);
 
   const resend = async (): Promise<StoredMessage | undefined> => {
     if (!m.client_msg_id) return undefined;

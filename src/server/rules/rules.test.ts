@@ -279,6 +279,19 @@ const cases: Record<string, Case[]> = {
     ['and clears it', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { avatar: '', avatar_file: null } }), ok((a) => expect(a.updated).toBe(1))],
     ['no avatar from another site', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { avatar: 'https://elsewhere.example/a.jpg' } }), refused('INVALID_VALUE')],
     ['nor in avatar_file', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { avatar_file: { url: 'http://10.0.0.1/a.jpg' } } }), refused('INVALID_VALUE')],
+    ['a profile naming a community counts among its residents, and leaves the last one', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { name: '汉江湾小区' } }),
+      ok(async (_a, w, t) => {
+        const residents = async (name: string) => ({
+          counted: Number((await t.database.db.selectFrom('vesk_community').select('settlein_number').where('name', '=', name).executeTakeFirstOrThrow()).settlein_number),
+          named: (await t.database.db.selectFrom('users').select('_id').where('name', '=', name).execute()).length,
+        });
+        const moved = await residents('汉江湾小区');
+        expect(moved.counted).toBe(moved.named);
+        expect(moved.named).toBeGreaterThan(0);
+        const left = await residents('晴川花园');
+        expect(left.counted).toBe(left.named);
+        expect((await record(t, 'users', w.ann.id))?.name).toBe('汉江湾小区');
+      })],
     ['a door number has at most 20 characters', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { hose_num: 'x'.repeat(21) } }), refused('INVALID_VALUE')],
     ['no accounts through the database', 'ann', () => ({ action: 'add', collection: 'users', data: { nickname: 'x' } }), refused('PERMISSION_DENIED')],
     ['no account removal either', 'ann', (w) => ({ action: 'remove', collection: 'users', id: w.ann.id }), refused('PERMISSION_DENIED')],
@@ -349,7 +362,7 @@ describeEngines('access rules', (engine) => {
   afterAll(() => t?.close());
 
   async function world(): Promise<World> {
-    const [ann, bob, cat] = [await t.newUser(), await t.newUser(), await t.newUser()];
+    const [ann, bob, cat] = [await t.newUser({ name: '晴川花园' }), await t.newUser(), await t.newUser()];
     const desire = (fields: Record<string, unknown>) =>
       t.insert('vesk_desire', { user_id: ann.id, achieve: 0, status: 1, like_count: 0, comment_count: 0, publish_date: 1, ...fields });
     const wish = await desire({ type: 1, content: '帮忙浇花' });

@@ -4,6 +4,7 @@
  * mobile number and third-party bindings are never written through the database.
  */
 import { eq } from './conditions';
+import { recountResidents } from '../social/store';
 import type { CollectionRules } from './types';
 import { birthday, blankAsNull, bool, geoPoint, int, json, nullable, picture, pictureRef, text } from './values';
 
@@ -43,5 +44,11 @@ export const userRules: CollectionRules = {
       system_notice: bool,
     },
     rows: (me) => eq('_id', me),
+    // A profile that names another community moves one resident from the old to the new.
+    columns: ['name'],
+    async apply({ trx, engine }, rows, data) {
+      if (data.name === undefined) return;
+      await recountResidents(trx, engine, [...rows.map((row) => row.name as string | null), data.name as string]);
+    },
   },
 };
