@@ -177,6 +177,8 @@ describe('message centre journey', () => {
     await expect.poll(() => chat.locator('.cb__text').last().innerText()).toBe('您在家吗？');
     await expect.poll(() => chat.locator('.cb__failed').count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => phoneB.locator('.van-toast:visible').innerText()).toBe('对方已不再接收您的消息');
+    // The reason stays under the message once the toast is gone.
+    await expect.poll(() => chat.locator('.cb__refusal').allInnerTexts()).toEqual(['对方已不再接收您的消息']);
     await screenshot(phoneB, 'message-centre-4-not-sent');
     const history = await served.cloud.call(a, 'im', 'getMessages', { conversation_id: conversationId });
     expect(history.body.data.map((m: { body: unknown }) => m.body)).toEqual(['张阿姨，书我周六来搬']);

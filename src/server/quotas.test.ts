@@ -29,12 +29,14 @@ describeEngines('quotas on writes', (engine) => {
     });
   });
   afterAll(() => t?.close());
+  // Each case from the start of an hour of its own, so its writes share one window of each.
+  let hours = 0;
   beforeEach(() => {
-    // The start of a minute, so a case's writes share one window.
-    clock.now = Math.floor(Date.now() / 60_000) * 60_000;
+    hours += 2;
+    clock.now = (Math.floor(Date.now() / 3_600_000) + hours) * 3_600_000;
   });
-  /** A user whose session outlasts the hours a case moves the clock by. */
-  const user = () => t.newUser({}, { ms: 24 * 3_600_000, now: Date.now() });
+  /** A user whose session outlasts the hours the cases move the clock by. */
+  const user = () => t.newUser({}, { ms: 7 * 24 * 3_600_000, now: Date.now() });
 
   const post = (user: TestUser, content = '帮忙浇花') =>
     t.db(user, { action: 'add', collection: 'vesk_desire', data: { type: 1, content, price_type: 1, end_date: '', is_need: false, name: '晴川花园', address: '1 栋' } });

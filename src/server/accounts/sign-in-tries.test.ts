@@ -3,7 +3,7 @@
  * which refuse; per number only slowed, so a stranger sending wrong passwords or codes for a
  * number never locks its owner out. The app's password sign-in and the console's two steps.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../config';
 import { createOperator } from '../console/operators';
 import { createTestCloud, type TestCloud } from '../testing/cloud';
@@ -25,6 +25,12 @@ describeEngines('sign-in tries', (engine) => {
     });
   });
   afterAll(() => tc?.close());
+  // Each case in an hour of its own, from its start: its tries share one window of every counter.
+  let hours = 0;
+  beforeEach(() => {
+    hours += 1;
+    clock = (Math.floor(Date.now() / 3_600_000) + hours) * 3_600_000;
+  });
 
   let mobiles = 0;
   const nextMobile = () => `1370000${String(++mobiles).padStart(4, '0')}`;
