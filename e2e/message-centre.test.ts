@@ -205,8 +205,10 @@ describe('message centre journey', () => {
     await expect.poll(() => list.locator('.sm').count(), { timeout: 10_000 }).toBe(2);
     expect(await list.locator('.sm').last().innerText()).toContain('【聊天举报成功】：举报成功，我们将会在1~2个工作日内给您回复');
     const text = await list.locator('.sm').first().innerText();
-    expect(text).toContain('您上报的反馈意见已回复：');
-    expect(text).toContain('【回复内容】：本周六上午小区停水，请提前储水');
+    // An operator's notice reads as a notice, not as an answer to feedback.
+    expect(text).toContain('系统通知：');
+    expect(text).not.toContain('您上报的反馈意见已回复');
+    expect(text).toContain('【通知内容】：本周六上午小区停水，请提前储水');
     expect(text).toContain('联系人：晴川物业');
     expect(text).toContain('联系电话：021-12345678');
     await screenshot(phoneA, 'message-centre-6-system-notices');

@@ -4,7 +4,8 @@ import { and, eq } from './conditions';
 import type { CollectionRules } from './types';
 import { requireListed } from './lifecycle';
 import { commentById, postById, wroteInThread } from '../posts/store';
-import { denied, id, invalid, oneOf, seenStatus, self, text } from './values';
+import { noticeStatus } from '../access';
+import { denied, id, invalid, oneOf, self, text } from './values';
 
 export const commentRules: CollectionRules = {
   read: { anonymous: true },
@@ -20,7 +21,7 @@ export const commentRules: CollectionRules = {
       status: oneOf(0, 1),
       user_id: self,
     },
-    async prepare({ trx, me, now }, data) {
+    async prepare({ trx, engine, me, now }, data) {
       const post = await postById(trx, data.article_id);
       if (!post) throw invalid('评论的动态不存在');
       requireListed(post, '评论');
@@ -51,7 +52,7 @@ export const commentRules: CollectionRules = {
         if (data.to_user !== post.user_id) throw invalid('to_user 必须是动态的发布者');
       }
       record.to_user = data.to_user;
-      record.status = seenStatus(data.to_user, me);
+      record.status = await noticeStatus(trx, engine, data.to_user, me);
       return record;
     },
   },

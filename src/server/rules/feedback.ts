@@ -29,7 +29,7 @@ export const feedbackRules: CollectionRules = {
       feedback_user_id: self,
       user_id: self,
     },
-    async prepare({ trx, me, now }, data) {
+    async prepare({ trx, engine, me, now }, data) {
       const base = { content: data.content, is_read: 0, create_date: now };
       switch (data.feedback_type) {
         case undefined:
@@ -41,7 +41,7 @@ export const feedbackRules: CollectionRules = {
           if (data.reported_user_id !== undefined || data.poputType !== undefined) throw invalid('举报动态不带用户字段');
           const post = await postById(trx, data.desire_id);
           if (!post) throw invalid('举报的动态不存在');
-          if (await hasOpenReport(trx, me, { desire_id: post._id })) throw alreadyReported();
+          if (await hasOpenReport(trx, engine, me, { desire_id: post._id })) throw alreadyReported();
           return { ...base, feedback_type: 2, desire_id: post._id, feedback_user_id: me };
         }
         case 3: {
@@ -49,7 +49,7 @@ export const feedbackRules: CollectionRules = {
           const reported = data.reported_user_id;
           if (!isId(reported) || !(await userExists(trx, reported))) throw invalid('举报的用户不存在');
           if (typeof data.poputType !== 'string' || data.poputType.length === 0) throw invalid('请选择举报原因');
-          if (await hasOpenReport(trx, me, { reported_user_id: reported })) throw alreadyReported();
+          if (await hasOpenReport(trx, engine, me, { reported_user_id: reported })) throw alreadyReported();
           return { ...base, feedback_type: 3, reported_user_id: reported, poputType: data.poputType, is_reply: false, feedback_user_id: me };
         }
       }

@@ -390,12 +390,14 @@ describeEngines('access rules', (engine) => {
     };
   }
 
-  /** Bob's open reports of the wish and of Cat; Ann's report of the idle item, dismissed. */
+  /** Bob's open reports of the wish and of Cat; Ann's report of the idle item, answered. */
   async function reports(ann: TestUser, bob: TestUser, cat: TestUser, wish: string, idle: string): Promise<Record<string, never>> {
     await t.insert('feedback', { feedback_type: 2, content: '广告内容', desire_id: wish, feedback_user_id: bob.id, is_read: 1 });
     await t.insert('feedback', { feedback_type: 3, content: '举报成功', reported_user_id: cat.id, poputType: '骚扰攻击', is_reply: false, feedback_user_id: bob.id, is_read: 1 });
     const handled = await t.insert('feedback', { feedback_type: 2, content: '广告内容', desire_id: idle, feedback_user_id: ann.id, is_read: 1 });
-    await t.database.db.insertInto('feedback_handling').values({ feedback_id: handled, action: 'dismiss', create_time: 1 }).execute();
+    await t.database.db.insertInto('feedback_handling').values({ feedback_id: handled, action: 'answer', create_time: 1 }).execute();
+    // The answer the reporter was sent is no report of hers.
+    await t.insert('feedback', { feedback_type: 2, content: '已处理', desire_id: idle, feedback_id: handled, is_reply: true, feedback_user_id: ann.id, is_read: 1 });
     return {};
   }
 

@@ -126,5 +126,3 @@ export const pictureRef: Validator = (v, me, site) => {
   return { url: picture(v.url, me, site) };
 };
 
-/** Praise and comments addressed to oneself are stored as seen. */
-export const seenStatus = (toUser: unknown, me: string) => (toUser === me ? 1 : 0);
