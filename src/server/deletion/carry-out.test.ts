@@ -157,7 +157,11 @@ function deletionCases(engine: TestEngine, fileStore: () => FileStoreSettings) {
     for (const id of [w.bobReply, w.catComment]) expect(await record(t, 'vesk_comments', id)).toBeDefined();
     const page = await t.call(w.cat, 'getComments', 'getComments', w.bobWish, 0);
     const kept = page.body.data.find((c: { _id: string }) => c._id === w.annTop);
-    expect(kept).toMatchObject({ comment_content: REMOVED_COMMENT, children: [expect.objectContaining({ _id: w.bobReply })] });
+    expect(kept).toMatchObject({
+      comment_content: REMOVED_COMMENT,
+      user_id: [{ _id: w.ann.id, nickname: '该用户已注销', avatar: '' }],
+      children: [expect.objectContaining({ _id: w.bobReply })],
+    });
     // Bob's wish: her praise gone, its comments the four that stay (the kept thread included).
     expect(await record(t, 'vesk_desire', w.bobWish)).toMatchObject({ like_count: 0, comment_count: 3 });
     expect(await count('vesk_like', 'user_id', w.ann.id)).toBe(0);
