@@ -1,5 +1,6 @@
 import { privateConversationId } from '../src/cloud/messaging';
 import { CHAT_PUSH_TYPE } from '../src/cloud/push';
+import { routes } from '../src/cloud/routes';
 import { newId } from '../src/server/db/ids';
 
 /** The frame the cloud pushes for a text message, built the same way for the baselines. */
@@ -13,7 +14,7 @@ export function chatFrame(from: string, to: string, body: string) {
       content: body,
       payload: {
         type: CHAT_PUSH_TYPE,
-        page: `subMessagePages/personChat/personChat?conversation_id=${conversationId}`,
+        page: `${routes.personChat}?conversation_id=${conversationId}`,
         avatar_file: { url: '/files/seed/avatar.jpg' },
         data: { _id: newId(now), conversation_id: conversationId, from_uid: from, to_uid: to, type: 'text', body, create_time: now },
       },

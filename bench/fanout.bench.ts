@@ -9,6 +9,7 @@ import { fork } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { PUSH_SOCKET_PATH, type PushFrame } from '../src/cloud/push';
+import { routes } from '../src/cloud/routes';
 import { createSession } from '../src/server/accounts/sessions';
 import { newId } from '../src/server/db/ids';
 import { seedReferenceData } from '../src/server/seed/reference';
@@ -22,7 +23,7 @@ const redisUrl = process.env.BENCH_REDIS_URL || process.env.TEST_REDIS_URL;
 
 const frame: PushFrame = {
   type: 'receive',
-  data: { title: '系统通知', content: '小区明天上午停水，请提前储水', payload: { type: 'notice', page: 'subMessagePages/systemInfo/systemInfo' } },
+  data: { title: '系统通知', content: '小区明天上午停水，请提前储水', payload: { type: 'notice', page: routes.systemMessage } },
 };
 
 const SOCKETS_PER_CLIENT = 500;

@@ -6,14 +6,13 @@
 import type { Database } from '../src/server/db/engine';
 import { placeholders } from '../src/server/db/engine';
 
-export const LIKES_PER_POST = 2;
+const LIKES_PER_POST = 2;
 const BASE = Date.UTC(2025, 0, 1);
 
 const hex12 = (n: number) => n.toString(16).padStart(12, '0');
-export const userId = (i: number) => `${hex12(BASE + i)}0000b0000001`;
-export const postId = (i: number) => `${hex12(BASE + 10_000_000 + i)}0000b0000002`;
+const userId = (i: number) => `${hex12(BASE + i)}0000b0000001`;
 /** The users who praised post `p`. */
-export const likers = (p: number, users: number) => Array.from({ length: LIKES_PER_POST }, (_, k) => (p * 7 + k * 1009) % users);
+const likers = (p: number, users: number) => Array.from({ length: LIKES_PER_POST }, (_, k) => (p * 7 + k * 1009) % users);
 
 /** Fills an empty, migrated database: `users` users, `posts` posts, LIKES_PER_POST praise each. */
 export async function generate(database: Database, users: number, posts: number): Promise<void> {

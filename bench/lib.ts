@@ -19,7 +19,7 @@ export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const ROUNDS = Number(process.env.BENCH_ROUNDS || process.env.ROUNDS || 3);
 
 /** The PostgreSQL server the benchmarks may use, if any. */
-export const postgresUrl: string | undefined = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
+const postgresUrl: string | undefined = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
 
 export type BenchEngine = 'sqlite' | 'postgres';
 
@@ -30,7 +30,7 @@ export async function onBothEngines(bench: (engine: BenchEngine) => Promise<void
   else console.log('\n[postgres] skipped: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL)');
 }
 
-export interface ScratchDatabase {
+interface ScratchDatabase {
   /** A fresh folder: the SQLite file's, and the data folder of a cloud on the database. */
   dir: string;
   url: string;

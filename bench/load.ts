@@ -12,7 +12,7 @@ export interface LoadRequest {
   token?: string;
 }
 
-export interface LoadOptions {
+interface LoadOptions {
   /** Where the requests go, e.g. "http://127.0.0.1:8080". */
   base: string;
   requests: LoadRequest[];

@@ -9,12 +9,13 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { PageUrl } from '../src/cloud/routes';
 import { storageDateStamp } from '../src/cloud/storage';
 import { avatarPicture } from '../src/server/seed/pictures';
 import { createTestCloud, type TestCloud, type TestUser } from '../src/server/testing/cloud';
 import { testEngines } from '../src/server/testing/engines';
 
-export const SCREENSHOT_DIR = path.resolve('test-results/screenshots');
+const SCREENSHOT_DIR = path.resolve('test-results/screenshots');
 
 export interface ServedCloud {
   cloud: TestCloud;
@@ -131,6 +132,18 @@ export function watchErrors(page: Page, errors: string[], prefix = ''): void {
   });
 }
 
+/**
+ * The app's sheet that offers system notifications at a moment of intent (the first post,
+ * claim or chat message of a phone whose browser has not been asked): waits for it and answers
+ * "以后再说".
+ */
+export async function declineNotifications(page: Page): Promise<void> {
+  const later = page.locator('[data-web-push-later]');
+  await later.waitFor({ state: 'visible', timeout: 10_000 });
+  await later.click();
+  await page.locator('[data-web-push-sheet]').waitFor({ state: 'detached' });
+}
+
 /** Waits until every picture in `where` (with a source) has loaded, before a screenshot. */
 export function imagesLoaded(where: Page | Locator): Promise<void> {
   return expect
@@ -147,7 +160,7 @@ export function stackRoutes(page: Page): Promise<string[]> {
 }
 
 /** Asks the app's navigator for a navigation, from inside the page. */
-export function navigate(page: Page, kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch', url: string): Promise<boolean> {
+export function navigate(page: Page, kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch', url: PageUrl): Promise<boolean> {
   return page.evaluate(
     ([k, u]) => {
       const app = (window as unknown as { __qcyj: { nav: Record<string, (url: string) => Promise<boolean>> } }).__qcyj;

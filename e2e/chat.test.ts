@@ -12,9 +12,10 @@ import { claimFixture } from '../src/components/testing/chat';
 import { postPicture } from '../src/server/seed/pictures';
 import type { TestUser } from '../src/server/testing/cloud';
 import { imagesLoaded, launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
+import { routes } from '../src/cloud/routes';
 
-const CHAT = 'subMessagePages/personChat/personChat';
-const MY_DEMAND = 'subMinePages/myDemand/myDemand';
+const CHAT = routes.personChat;
+const MY_DEMAND = routes.myDemand;
 
 describe('chat journey', () => {
   let served: ServedCloud;

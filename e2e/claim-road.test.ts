@@ -9,8 +9,9 @@ import type { Browser, Page } from 'playwright-core';
 import { privateConversationId } from '../src/cloud/messaging';
 import type { TestUser } from '../src/server/testing/cloud';
 import { imagesLoaded, launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
+import { routes } from '../src/cloud/routes';
 
-const CHAT = 'subMessagePages/personChat/personChat';
+const CHAT = routes.personChat;
 
 describe('claim road', () => {
   let served: ServedCloud;

@@ -12,10 +12,11 @@ import { createOperator } from '../src/server/console/operators';
 import { postPicture } from '../src/server/seed/pictures';
 import type { TestUser } from '../src/server/testing/cloud';
 import { imagesLoaded, launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud, watchErrors } from './browser';
+import { routes } from '../src/cloud/routes';
 
-const DETAIL = 'subFindPages/demandInfo/demandInfo';
-const MESSAGE = 'pages/message/message';
-const SYSTEM = 'subMessagePages/systemMessage/systemMessage';
+const DETAIL = routes.demandInfo;
+const MESSAGE = routes.message;
+const SYSTEM = routes.systemMessage;
 const OPERATOR = { mobile: '13900000077', password: 'duty-desk-2027', name: '王值班' };
 const REASON = '您发布的愿望含有广告引流内容，已被下架';
 

@@ -12,11 +12,12 @@ import { sendSystemNotice } from '../src/server/notices/service';
 import { postPicture } from '../src/server/seed/pictures';
 import type { TestUser } from '../src/server/testing/cloud';
 import { imagesLoaded, launchBrowser, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
+import { routes } from '../src/cloud/routes';
 
-const MESSAGE = 'pages/message/message';
-const CHAT = 'subMessagePages/personChat/personChat';
-const SETTINGS = 'subMessagePages/chatSettings/chatSettings';
-const DETAIL = 'subFindPages/demandInfo/demandInfo';
+const MESSAGE = routes.message;
+const CHAT = routes.personChat;
+const SETTINGS = routes.chatSettings;
+const DETAIL = routes.demandInfo;
 const LISTS = {
   like: 'subMessagePages/assistInfo/assistInfo',
   comment: 'subMessagePages/commentInfo/commentInfo',

@@ -10,9 +10,11 @@ import { claimFixture } from '../src/components/testing/chat';
 import { seedDemo } from '../src/server/seed/demo';
 import type { TestUser } from '../src/server/testing/cloud';
 import { launchBrowser, navigate, newPhone, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud, watchErrors } from './browser';
+import { routes } from '../src/cloud/routes';
+import { pageUrl } from '../src/platform/nav/query';
 
-const CIRCLE = '/subMinePages/socializeCircle/socializeCircle';
-const CENTRE = 'subMinePages/personalCenter/personalCenter';
+const CIRCLE = pageUrl(routes.socializeCircle);
+const CENTRE = routes.personalCenter;
 
 describe('people and circles', () => {
   let served: ServedCloud;

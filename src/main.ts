@@ -7,9 +7,10 @@ import { watchConnection } from './app/connection';
 import { registerServiceWorker } from './app/service-worker/register';
 import { createShell } from './app/shell';
 import { bindPageLifecycle, createBrowserShellDevice } from './app/shell-device';
-import { ENTRY_ROUTE } from './cloud/routes';
+import { routes } from './cloud/routes';
 import { createBrowserContext } from './platform/browser-context';
 import { bindHistory } from './platform/nav/history';
+import { pageUrl } from './platform/nav/query';
 
 const browser = createBrowserContext(window, {
   async open(entry, ctx) {
@@ -43,7 +44,7 @@ void (async () => {
   await shell.onLaunch();
   // Signed in, the launch has relaunched on the home tab already.
   await nav.idle();
-  if (!nav.stack.length) await nav.reLaunch(`/${ENTRY_ROUTE}`);
+  if (!nav.stack.length) await nav.reLaunch(pageUrl(routes.index));
   shell.onShow();
 })();
 // The built app keeps its shell for the next start and for starts without a network.

@@ -10,8 +10,9 @@ import path from 'node:path';
 import { run as admin } from '../../src/server/admin';
 import { NO_WRITE_QUOTAS } from '../../src/server/quotas';
 import { freshPostgresDatabase } from '../../src/server/testing/engines';
+import { testVapidEnv } from '../../src/server/web-push/vapid';
 
-export type EngineName = 'sqlite' | 'postgres';
+type EngineName = 'sqlite' | 'postgres';
 
 /** `--name value` options as numbers or texts, with defaults; `--help` prints the usage. */
 export function options<T extends Record<string, number | string>>(usage: string, defaults: T): T {
@@ -41,7 +42,7 @@ export function options<T extends Record<string, number | string>>(usage: string
 }
 
 /** The PostgreSQL server the scripts may make databases on, if any. */
-export const postgresServer = process.env.TEST_POSTGRES_URL || (/^postgres(ql)?:/.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL : undefined);
+const postgresServer = process.env.TEST_POSTGRES_URL || (/^postgres(ql)?:/.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL : undefined);
 
 /** The engines `--engine sqlite|postgres|both` names; PostgreSQL only with a server to use. */
 export function enginesOf(choice: string): EngineName[] {
@@ -78,7 +79,7 @@ export async function prepareTarget(engine: EngineName, settings: Record<string,
     dataDir,
     databaseUrl,
     // Every process on one PostgreSQL database must hold the same secrets; a fresh pair per target.
-    env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SETTINGS_FILE: settingsFile, UPLOAD_SECRET: randomBytes(32).toString('hex'), SMS_CODE_SECRET: randomBytes(32).toString('hex') },
+    env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SETTINGS_FILE: settingsFile, UPLOAD_SECRET: randomBytes(32).toString('hex'), SMS_CODE_SECRET: randomBytes(32).toString('hex'), ...testVapidEnv() },
     async drop() {
       await pgDatabase?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -5,6 +5,7 @@
  * Every answer must be a refusal or a success; the count of 5xx answers is the figure.
  */
 import { privateConversationId } from '../../src/cloud/messaging';
+import { routes } from '../../src/cloud/routes';
 import { collectionNames } from '../../src/cloud/schema';
 import { storageDateStamp } from '../../src/cloud/storage';
 import { serverObjects } from '../../src/server/objects';
@@ -79,7 +80,7 @@ export async function fuzz(target: Target, bodies: number, random: () => number,
       'utilsObj.operation': () => ['vesk_desire', 'like_count', postId, 1],
       'utilsObj.querymultiple': () => ['vesk_followers', me.id, [other.id]],
       'utilsObj.getUserCircle': () => [10, [me.id]],
-      'pushObj.pushMessage': () => [{ user_id: other.id, title: '收到夸赞', content: '邻居夸了你', payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo' } }],
+      'pushObj.pushMessage': () => [{ user_id: other.id, title: '收到夸赞', content: '邻居夸了你', payload: { type: 'notice', page: routes.assistInfo } }],
       'getComments.getComments': () => [postId, 0],
       'storage.getUploadFileOptions': () => [{ cloudPath: `desire/${day}/${Date.now()}.jpg` }],
       'storage.deleteFile': () => [[`/files/desire/${day}/1.jpg`]],

@@ -11,6 +11,7 @@ import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { CHAT_PUSH_TYPE } from '../../src/cloud/push';
 import { privateConversationId } from '../../src/cloud/messaging';
+import { routes } from '../../src/cloud/routes';
 import { randomSource } from '../../src/server/seed/pictures';
 import { startChildCloud } from '../../src/server/testing/child';
 import { openPush, type PushClient } from '../../src/server/testing/push';
@@ -124,7 +125,7 @@ try {
     if (own) return;
     await timed('feed', () => db(me, { action: 'get', collection: 'users', where: { _id: post.owner.id }, fields: ['like_notice'] }));
     await timed('notice', () =>
-      obj(me, 'pushObj', 'pushMessage', { user_id: post.owner.id, title: '愿望', content: '邻居点赞了您的愿望', payload: { type: 'notice', page: 'subMessagePages/assistInfo/assistInfo' } }),
+      obj(me, 'pushObj', 'pushMessage', { user_id: post.owner.id, title: '愿望', content: '邻居点赞了您的愿望', payload: { type: 'notice', page: routes.assistInfo } }),
     );
   };
   const chat = async (me: Neighbour) => {

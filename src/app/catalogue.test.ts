@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ENTRY_ROUTE, MESSAGE_TAB_INDEX, screenOf, screens, tabBar, type ScreenSettings } from '../cloud/routes';
+import { MESSAGE_TAB_INDEX, routes, screenOf, screens, tabBar, type PageUrl, type Route, type ScreenSettings } from '../cloud/routes';
+import { pageUrl } from '../platform/nav/query';
 import { groupOf, loadScreen, plainScreen } from './catalogue';
 
 /** Flags of the screens below: t tab, o own bar, p pull-down, x transparent over the screen below. */
@@ -57,7 +58,7 @@ describe('screen catalogue and tab bar', () => {
     expect(new Set(routes).size).toBe(routes.length);
   });
 
-  it('has the four tabs in order, the badge on "消息" and the home tab as the entry', () => {
+  it('has the four tabs in order and the badge on "消息"', () => {
     expect(tabBar).toEqual([
       { index: 0, route: 'pages/index/index', text: '首页' },
       { index: 1, route: 'pages/find/find', text: '发布' },
@@ -65,7 +66,17 @@ describe('screen catalogue and tab bar', () => {
       { index: 3, route: 'pages/mine/mine', text: '我的' },
     ]);
     expect(MESSAGE_TAB_INDEX).toBe(2);
-    expect(ENTRY_ROUTE).toBe('pages/index/index');
+  });
+
+  it('names every route once, by its screen, and types addresses by them', () => {
+    expect(Object.values(routes)).toEqual(screens.map((s) => s.route));
+    expect(routes).toMatchObject({ demandInfo: 'subFindPages/demandInfo/demandInfo', publishChooser: 'pages/find/releaseDemand' });
+    expect(pageUrl(routes.demandInfo, { id: 'a&b' })).toBe('/subFindPages/demandInfo/demandInfo?id=a%26b');
+    // @ts-expect-error -- a misspelt route is no route of the catalogue
+    const misspelt: Route = 'subFindPages/demandInfo/demandinfo';
+    // @ts-expect-error -- nor is an address to it, with a query or without
+    const address: PageUrl = '/subFindPages/demandinfo/demandInfo?id=1';
+    expect(screenOf(misspelt) ?? screenOf(address)).toBeUndefined();
   });
 });
 

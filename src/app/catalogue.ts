@@ -5,13 +5,13 @@
  * build gives each page model and each view a chunk of its own (code they share goes in shared
  * chunks), and a screen's model and view are fetched together when it first opens.
  *
- * A registry default-exports `{ [route]: { model, view } }`: `model` imports the page model
+ * A registry default-exports `{ [routes.x]: { model, view } }`: `model` imports the page model
  * module and picks its factory, `view` imports the `.vue` file (views stay out of Node, where
  * tests load models only). Routes a registry does not list show the shared plain screen with the
  * route's title.
  */
 import type { Component } from 'vue';
-import type { ScreenEntry } from '../cloud/routes';
+import type { Route, ScreenEntry } from '../cloud/routes';
 import type { PageFactory } from '../platform/page';
 import { createPlainPage } from './plain-page';
 import kit from './screens/kit';
@@ -20,17 +20,17 @@ import subFindPages from './screens/subFindPages';
 import subMessagePages from './screens/subMessagePages';
 import subMinePages from './screens/subMinePages';
 
-export type ViewLoader = () => Promise<{ default: Component }>;
+type ViewLoader = () => Promise<{ default: Component }>;
 
-export interface ScreenLoaders {
+interface ScreenLoaders {
   model: () => Promise<PageFactory>;
   view: ViewLoader;
 }
 
-export type ScreenGroup = Partial<Record<string, ScreenLoaders>>;
+export type ScreenGroup = Partial<Record<Route, ScreenLoaders>>;
 
 /** A screen ready to open: its model factory, and its view still to load. */
-export interface ScreenModule {
+interface ScreenModule {
   create: PageFactory;
   view: ViewLoader;
 }

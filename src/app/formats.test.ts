@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  formatLikeCount,
-  friendlyDate,
-  getTime,
-  maskMobile,
-  sizedPicture,
-  storageDateStamp,
-  THUMB_COVER_200,
-  THUMB_WIDTH_600,
-} from './formats';
+import { THUMB_COVER_200, THUMB_WIDTH_600 } from '../cloud/images';
+import { storageDateStamp } from '../cloud/storage';
+import { formatLikeCount, friendlyDate, getTime, maskMobile, sizedPicture } from './formats';
 
 /** Local date parts: year, month (1-12), day, hour, minute. */
 type Parts = [number, number, number, number?, number?];

@@ -1,17 +1,8 @@
 /**
- * The display formats every screen shares: times, counts, the masked mobile number, the storage
- * date stamp and the picture sizes of the image host. All times are read in local time.
+ * The display formats every screen shares: times, counts, the masked mobile number and sized
+ * pictures. All times are read in local time. The storage date stamp and the picture-size
+ * suffixes of the image host are shared with the cloud: `cloud/storage` and `cloud/images`.
  */
-
-export { storageDateStamp } from '../cloud/storage';
-export {
-  THUMB_COVER_200,
-  THUMB_COVER_400,
-  THUMB_COVER_600,
-  THUMB_WIDTH_200,
-  THUMB_WIDTH_400,
-  THUMB_WIDTH_600,
-} from '../cloud/images';
 
 /** A time as milliseconds, a date, or a text a date can be built from (digits only: ms). */
 export type TimeInput = number | string | Date | null | undefined;

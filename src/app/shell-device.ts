@@ -46,11 +46,11 @@ export function createBrowserShellDevice(
 }
 
 /** What the lifecycle binding listens to (a window and its document). */
-export interface PageEventSource extends Pick<EventTarget, 'addEventListener' | 'removeEventListener'> {
+interface PageEventSource extends Pick<EventTarget, 'addEventListener' | 'removeEventListener'> {
   document: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> & { readonly visibilityState: DocumentVisibilityState };
 }
 
-export interface PageLifecycle {
+interface PageLifecycle {
   onHide(): void;
   onShow(): void;
   onExit(): void;

@@ -17,6 +17,8 @@ import { createTestContext, type TestContext } from '../platform/testing/context
 import { bindPageLifecycle, launchArgsOf } from './shell-device';
 import { carryOutDeletion, requestDeletion } from '../server/deletion/service';
 import { createShell, inviteCodeOf, NETWORK_LOST_TEXT, type NetworkStatus, type Shell } from './shell';
+import { routes } from '../cloud/routes';
+import { pageUrl } from '../platform/nav/query';
 
 interface Setup {
   t: TestContext;
@@ -38,7 +40,7 @@ interface Setup {
 
 const contexts: TestContext[] = [];
 const clouds: TestCloud[] = [];
-const ASSIST_PAGE = 'subMessagePages/assistInfo/assistInfo';
+const ASSIST_PAGE = routes.assistInfo;
 const SENDER = '小王';
 /** A praise notice as the cloud words it, from a neighbour named `SENDER`. */
 const NOTICE = { title: '愿望', content: `${SENDER}点赞了您的愿望` };
@@ -205,12 +207,12 @@ describe('launch', () => {
 });
 
 describe('tab-switch guard', () => {
-  it.each(['pages/mine/mine', 'pages/message/message', 'pages/find/find'])(
+  it.each([routes.mine, routes.message, routes.find])(
     'a signed-out switch to %s opens the login screen and leaves "isread" true',
     async (route) => {
       const { t } = await setup();
       await t.open('/pages/index/index');
-      expect(await t.nav.switchTab(`/${route}`)).toBe(false);
+      expect(await t.nav.switchTab(pageUrl(route))).toBe(false);
       expect(await t.routes()).toEqual(['pages/index/index', 'pages/login/login']);
       expect(t.storage.get('isread')).toBe(true);
     },

@@ -7,20 +7,24 @@
  * once more: the guards and subscriptions the exit undid are restored then.
  */
 import { ACCOUNT_DELETED_PUSH_TYPE, ACCOUNT_DELETED_TEXT, CHAT_PUSH_TYPE, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type AvatarFile } from '../cloud/push';
-import { ENTRY_ROUTE, routeOfPage } from '../cloud/routes';
+import { routeOfPage, routes, type TabRoute } from '../cloud/routes';
 import { refreshUnreadBadge } from '../components/received-list/unread';
 import { tokenErrorCodes } from '../cloud/errors';
 import type { CloudResponse } from '../platform/cloud/types';
 import type { AppContext } from '../platform/context';
-import { pageUrl } from '../platform/nav/query';
+import { pageUrl, uncheckedUrl } from '../platform/nav/query';
 import type { PushMessage } from '../platform/push/types';
 import type { SettingsLoader } from '../platform/settings/loader';
 import { StorageKeys } from '../platform/storage/keys';
 
 export const NETWORK_LOST_TEXT = '网络已断开，请联网后重试!';
-const LOGIN_URL = '/pages/login/login';
-const HOME_URL = `/${ENTRY_ROUTE}`;
-const INVITE_TASK_ROUTE = 'subIndexPages/task/task';
+/**
+ * Routes the opening link and the chat invitation lead to, with no screen in the catalogue: the
+ * invitation's task screen and the invitation pop-up. They travel as unchecked addresses, which
+ * the navigator refuses. The task route is typed as plain text: no screen on top ever has it.
+ */
+const INVITE_TASK_ROUTE: string = 'subIndexPages/task/task';
+const INVITE_POPUP_ROUTE = 'pages/popup/popup';
 
 /** The delays the shell keeps, in ms. */
 const ShellTimers = {
@@ -35,7 +39,7 @@ const ShellTimers = {
 } as const;
 
 /** Tabs a signed-out user is turned away from. */
-const guardedTabs = new Set(['pages/mine/mine', 'pages/message/message', 'pages/find/find']);
+const guardedTabs = new Set<string>([routes.mine, routes.message, routes.find] satisfies TabRoute[]);
 
 export interface NetworkStatus {
   isConnected: boolean;
@@ -156,7 +160,7 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
       const me = account.currentUser()?._id;
       const coffee = chat?.body && typeof chat.body === 'object' ? chat.body.coffee : undefined;
       if (chat?.type === 'invite' && me && chat.to_uid === me && coffee !== undefined && coffee !== null && String(coffee) !== '') {
-        void nav.navigateTo(pageUrl('pages/popup/popup', { conversation_id: String(chat.conversation_id ?? ''), coffee: String(coffee) }));
+        void nav.navigateTo(uncheckedUrl(INVITE_POPUP_ROUTE, { conversation_id: String(chat.conversation_id ?? ''), coffee: String(coffee) }));
       }
       setTimeout(() => void refreshTabBadge(), ShellTimers.badgeAfterChat);
       return;
@@ -164,8 +168,8 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     const page = typeof payload.page === 'string' ? payload.page.replace(/^\/+/, '') : '';
     if (!page) return;
     const top = nav.current()?.route;
-    if (top && page.includes(top)) await nav.redirectTo(`/${page}`);
-    else await nav.navigateTo(`/${page}`);
+    if (top && page.includes(top)) await nav.redirectTo(uncheckedUrl(page));
+    else await nav.navigateTo(uncheckedUrl(page));
   }
 
   /** Runs a kit call; its failure (thrown or rejected) is logged and goes no further. */
@@ -188,7 +192,7 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
       guarded('push disconnect', () => push.disconnect());
       // The next user of this device must not see the last one's conversations.
       void guarded('messaging kit reset', () => im.reset());
-      void nav.reLaunch(HOME_URL);
+      void nav.reLaunch(pageUrl(routes.index));
     }, ShellTimers.signOut);
   }
 
@@ -199,9 +203,9 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     if (!signedIn()) {
       // One login screen is enough however many calls were refused, also when several are
       // refused at once, before the first login screen is on top.
-      if (errCode === 'TOKEN_INVALID_ANONYMOUS_USER' && !openingLogin && nav.current()?.route !== routeOfPage(LOGIN_URL)) {
+      if (errCode === 'TOKEN_INVALID_ANONYMOUS_USER' && !openingLogin && nav.current()?.route !== routes.login) {
         openingLogin = true;
-        void nav.navigateTo(LOGIN_URL).then(() => (openingLogin = false));
+        void nav.navigateTo(pageUrl(routes.login)).then(() => (openingLogin = false));
       }
       return;
     }
@@ -222,7 +226,7 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     if (signedIn()) return true;
     if (!guardedTabs.has(routeOfPage(url))) return true;
     storage.set(StorageKeys.isRead, true);
-    void nav.navigateTo(LOGIN_URL);
+    void nav.navigateTo(pageUrl(routes.login));
     return false;
   }
 
@@ -231,7 +235,8 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     if (!code) return;
     const route = nav.current()?.route;
     setTimeout(() => {
-      const url = pageUrl(INVITE_TASK_ROUTE, { inviteCode: code });
+      const url = uncheckedUrl(INVITE_TASK_ROUTE, { inviteCode: code });
+      // Replaces the task screen when it is on top, else pushes it: both refused without the screen.
       void (route === INVITE_TASK_ROUTE ? nav.redirectTo(url) : nav.navigateTo(url));
     }, ShellTimers.inviteLink);
   }
@@ -247,6 +252,7 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     detachGuards.push(
       account.onLoginSuccess(() => {
         guarded('push connect', () => push.connect());
+        void guarded('web push', () => ctx.webPush.sync());
         void refreshTabBadge();
       }),
     );
@@ -282,8 +288,10 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
       subscribe();
       if (signedIn()) {
         guarded('push connect', () => push.connect());
+        // This device's subscription, handed over again: its user and time zone stay current.
+        void guarded('web push', () => ctx.webPush.sync());
         setTimeout(() => guarded('conversations', () => im.loadConversations()), ShellTimers.loadConversations);
-        void nav.reLaunch(HOME_URL);
+        void nav.reLaunch(pageUrl(routes.index));
       }
       setTimeout(() => device.closeSplash(), ShellTimers.closeSplash);
     },

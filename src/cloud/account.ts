@@ -44,5 +44,3 @@ export interface LoginAnswer {
 export interface UserInfoAnswer {
   userInfo: UserInfo;
 }
-
-export type { AccountMethodName, AccountMethods, AppleAuthResult, CarrierAuthResult } from './objects/account';

@@ -37,5 +37,3 @@ export interface DeletionOutcome {
   noticesRemoved: number;
   filesRemoved: number;
 }
-
-export type { AccountDeletionMethods } from './objects/accountDeletion';

@@ -25,6 +25,9 @@ export { CHAT_PUSH_TYPE };
 
 export const IM_OBJECT = 'im';
 
+/** The refusal a sender reads when the peer blocks them. */
+export const BLOCKED_TEXT = '对方已不再接收您的消息';
+
 export const IM_MESSAGE_TYPES = ['text', 'image', 'video', 'sound', 'system', 'system-task'] as const;
 export type ImMessageType = (typeof IM_MESSAGE_TYPES)[number];
 
@@ -139,8 +142,6 @@ export type ImMessage<T extends ImMessageType = ImMessageType> = {
   client_create_time?: number;
   create_time: number;
 };
-
-export type { ImMethods, SendMessageInput } from './objects/im';
 
 export interface SendMessageAnswer {
   data: { _id: string; create_time: number };

@@ -5,7 +5,7 @@
  * one neighbour keeps one colour on every screen.
  */
 
-export const NAMELESS = '邻居';
+const NAMELESS = '邻居';
 
 /** The name shown for a user: their nickname, or "邻居" when it is missing or blank. */
 export function displayName(nickname: unknown): string {
@@ -23,7 +23,7 @@ export function nameInitial(nickname: unknown): string {
 }
 
 /** A hue (0-359) that follows from the user's id: FNV-1a over its characters. */
-export function avatarHue(id: unknown): number {
+function avatarHue(id: unknown): number {
   const text = typeof id === 'string' ? id : '';
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i += 1) {

@@ -30,5 +30,3 @@ export interface MapConfig {
    */
   mapSiteUrl: string;
 }
-
-export type { PlacesMethods } from './objects/places';

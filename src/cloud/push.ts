@@ -2,6 +2,7 @@
  * The push socket's frames and payloads, shared by the cloud that sends them and the app that
  * routes them. The socket lives at `GET /api/push`; the client's first frame authenticates it.
  */
+import { routes, type RoutePage } from './routes';
 
 /** Payload type of a visible notice (`pushObj.pushMessage` / `marketingMessage`). */
 export const NOTICE_PUSH_TYPE = 'notice';
@@ -21,10 +22,10 @@ export const ACCOUNT_DELETED_TEXT = '账号已注销';
  * cloud writes its title and content from those records.
  */
 export const NOTICE_PAGES = {
-  praise: 'subMessagePages/assistInfo/assistInfo',
-  comment: 'subMessagePages/commentInfo/commentInfo',
-  follow: 'subMessagePages/followInfo/followInfo',
-  report: 'subMessagePages/systemMessage/systemMessage',
+  praise: routes.assistInfo,
+  comment: routes.commentInfo,
+  follow: routes.followInfo,
+  report: routes.systemMessage,
 } as const;
 export type NoticeKind = keyof typeof NOTICE_PAGES;
 
@@ -40,8 +41,13 @@ export interface AvatarFile {
 export interface PushPayloadBase {
   type: string;
   /** A route of the screen catalogue without leading slash, optionally with a query. */
-  page?: string;
+  page?: RoutePage;
   avatar_file?: AvatarFile | string;
+  /**
+   * What the push reports, when it also goes out as a system notification (Web Push): a
+   * visible page that receives it says so (./web-push.ts), and no system notification follows.
+   */
+  push_ref?: string;
   [key: string]: unknown;
 }
 

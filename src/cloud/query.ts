@@ -67,16 +67,6 @@ export interface DbRequest {
   data?: Record<string, unknown>;
 }
 
-export interface DbAnswer {
-  errCode: 0 | string;
-  errMsg: string;
-  data?: Record<string, unknown>[];
-  count?: number;
-  id?: string;
-  updated?: number;
-  deleted?: number;
-}
-
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 500;
 

@@ -1,7 +1,8 @@
 /**
  * The screen catalogue: every screen the app can show, by route (no leading slash), with its
- * window title and the window settings that change behaviour. The app's navigator builds its
- * pages from it; the cloud checks the `page` of a notice against it.
+ * window title and the window settings that change behaviour. It is the one list of routes:
+ * `Route` and `routes` come from it, so a route that names no screen fails the type check. The
+ * app's navigator builds its pages from it; the cloud checks the `page` of a notice against it.
  */
 
 export interface ScreenSettings {
@@ -15,73 +16,92 @@ export interface ScreenSettings {
   transparent: boolean;
 }
 
-export interface ScreenEntry extends ScreenSettings {
-  route: string;
-  title: string;
-}
-
-function screen(route: string, title: string, settings: Partial<ScreenSettings> = {}): ScreenEntry {
+function screen<R extends string>(route: R, title: string, settings: Partial<ScreenSettings> = {}) {
   return { route, title, tab: false, ownBar: false, pullDown: false, transparent: false, ...settings };
 }
 
-export const screens: readonly ScreenEntry[] = [
-  screen('pages/index/index', '首页', { tab: true, ownBar: true }),
-  screen('pages/login/login', '登陆', { ownBar: true }),
-  screen('pages/find/find', '发布', { tab: true, ownBar: true }),
-  screen('pages/mine/mine', '我的', { tab: true, ownBar: true }),
-  screen('pages/message/message', '消息', { tab: true, ownBar: true }),
-  screen('pages/find/releaseDemand', '发布需求', { ownBar: true, transparent: true }),
-  screen('pages/enterInfo/enterInfo', '填写资料', { ownBar: true }),
-  screen('pages/web-view/web-view', ''),
-  screen('subFindPages/releaseDemand/releaseDemand', '发布需求', { ownBar: true }),
-  screen('subFindPages/demandInfo/demandInfo', '愿望详情', { ownBar: true }),
-  screen('subFindPages/repositoryInfo/repositoryInfo', '动态详情', { ownBar: true }),
-  screen('subMessagePages/assistInfo/assistInfo', '夸赞', { pullDown: true }),
-  screen('subMessagePages/commentInfo/commentInfo', '收到的评论', { pullDown: true }),
-  screen('subMessagePages/followInfo/followInfo', '新增关注', { pullDown: true }),
-  screen('subMessagePages/personChat/personChat', '', { ownBar: true }),
-  screen('subMessagePages/chatSettings/chatSettings', '聊天设置'),
-  screen('subMessagePages/systemMessage/systemMessage', '系统消息', { pullDown: true }),
-  screen('subMinePages/editProfile/editProfile', '编辑资料', { ownBar: true }),
-  screen('subMinePages/emplace/emplace', '设置'),
-  screen('subMinePages/notify/notify', '消息通知'),
-  screen('subMinePages/userBack/userBack', '用户反馈'),
-  screen('subMinePages/aboutUs/aboutUs', '关于我们'),
-  screen('subMinePages/cancel/cancel', '账号注销'),
-  screen('subMinePages/myDemand/myDemand', '我的需求'),
-  screen('subMinePages/myIdle/myIdle', '我的闲置'),
-  screen('subMinePages/communityCircle/communityCircle', '小区圈', { pullDown: true }),
-  screen('subMinePages/socializeCircle/socializeCircle', '社交圈', { ownBar: true }),
-  screen('subMinePages/myAssistant/myAssistant', '我的助理', { ownBar: true }),
-  screen('subMinePages/personalCenter/personalCenter', '个人中心', { ownBar: true }),
+/** Each screen by its name: the last part of its route, or what it is where two routes share it. */
+const catalogue = {
+  index: screen('pages/index/index', '首页', { tab: true, ownBar: true }),
+  login: screen('pages/login/login', '登陆', { ownBar: true }),
+  find: screen('pages/find/find', '发布', { tab: true, ownBar: true }),
+  mine: screen('pages/mine/mine', '我的', { tab: true, ownBar: true }),
+  message: screen('pages/message/message', '消息', { tab: true, ownBar: true }),
+  publishChooser: screen('pages/find/releaseDemand', '发布需求', { ownBar: true, transparent: true }),
+  enterInfo: screen('pages/enterInfo/enterInfo', '填写资料', { ownBar: true }),
+  webView: screen('pages/web-view/web-view', ''),
+  releaseDemand: screen('subFindPages/releaseDemand/releaseDemand', '发布需求', { ownBar: true }),
+  demandInfo: screen('subFindPages/demandInfo/demandInfo', '愿望详情', { ownBar: true }),
+  repositoryInfo: screen('subFindPages/repositoryInfo/repositoryInfo', '动态详情', { ownBar: true }),
+  assistInfo: screen('subMessagePages/assistInfo/assistInfo', '夸赞', { pullDown: true }),
+  commentInfo: screen('subMessagePages/commentInfo/commentInfo', '收到的评论', { pullDown: true }),
+  followInfo: screen('subMessagePages/followInfo/followInfo', '新增关注', { pullDown: true }),
+  personChat: screen('subMessagePages/personChat/personChat', '', { ownBar: true }),
+  chatSettings: screen('subMessagePages/chatSettings/chatSettings', '聊天设置'),
+  systemMessage: screen('subMessagePages/systemMessage/systemMessage', '系统消息', { pullDown: true }),
+  editProfile: screen('subMinePages/editProfile/editProfile', '编辑资料', { ownBar: true }),
+  emplace: screen('subMinePages/emplace/emplace', '设置'),
+  notify: screen('subMinePages/notify/notify', '消息通知'),
+  userBack: screen('subMinePages/userBack/userBack', '用户反馈'),
+  aboutUs: screen('subMinePages/aboutUs/aboutUs', '关于我们'),
+  cancel: screen('subMinePages/cancel/cancel', '账号注销'),
+  myDemand: screen('subMinePages/myDemand/myDemand', '我的需求'),
+  myIdle: screen('subMinePages/myIdle/myIdle', '我的闲置'),
+  communityCircle: screen('subMinePages/communityCircle/communityCircle', '小区圈', { pullDown: true }),
+  socializeCircle: screen('subMinePages/socializeCircle/socializeCircle', '社交圈', { ownBar: true }),
+  myAssistant: screen('subMinePages/myAssistant/myAssistant', '我的助理', { ownBar: true }),
+  personalCenter: screen('subMinePages/personalCenter/personalCenter', '个人中心', { ownBar: true }),
   // The account kit's own screens.
-  screen('kit/account/sms-login', '手机号登录'),
-  screen('kit/account/password-login', '密码登录'),
-  screen('kit/account/bind-mobile', '绑定手机号'),
+  smsLogin: screen('kit/account/sms-login', '手机号登录'),
+  passwordLogin: screen('kit/account/password-login', '密码登录'),
+  bindMobile: screen('kit/account/bind-mobile', '绑定手机号'),
   // The update check's pop-up.
-  screen('kit/update/popup', '版本更新', { ownBar: true, transparent: true }),
-];
+  updatePopup: screen('kit/update/popup', '版本更新', { ownBar: true, transparent: true }),
+} as const;
+
+type Catalogue = typeof catalogue;
+type ScreenName = keyof Catalogue;
+/** A route of the catalogue, e.g. "subFindPages/demandInfo/demandInfo". */
+export type Route = Catalogue[ScreenName]['route'];
+
+/** Every route by its screen's name: `routes.demandInfo` is "subFindPages/demandInfo/demandInfo". */
+export const routes = Object.fromEntries(Object.entries(catalogue).map(([name, entry]) => [name, entry.route])) as {
+  readonly [N in ScreenName]: Catalogue[N]['route'];
+};
+
+/** A page as the cloud names it (a notice's `page`): a route with an optional query. */
+export type RoutePage = Route | `${Route}?${string}`;
+/** A page address as the navigator takes it: a route with a leading slash and an optional query. */
+export type PageUrl<R extends Route = Route> = `/${R}` | `/${R}?${string}`;
+
+export interface ScreenEntry extends ScreenSettings {
+  route: Route;
+  title: string;
+}
+
+export const screens: readonly ScreenEntry[] = Object.values(catalogue);
 
 export interface TabEntry {
   index: number;
-  route: string;
+  route: Route;
   text: string;
 }
 
 /** The tab bar, in order; the index is what the badge addresses. */
-export const tabBar: readonly TabEntry[] = [
-  { index: 0, route: 'pages/index/index', text: '首页' },
-  { index: 1, route: 'pages/find/find', text: '发布' },
-  { index: 2, route: 'pages/message/message', text: '消息' },
-  { index: 3, route: 'pages/mine/mine', text: '我的' },
-];
+export const tabBar = [
+  { index: 0, route: routes.index, text: '首页' },
+  { index: 1, route: routes.find, text: '发布' },
+  { index: 2, route: routes.message, text: '消息' },
+  { index: 3, route: routes.mine, text: '我的' },
+] as const satisfies readonly TabEntry[];
+
+/** A route of the tab bar. */
+export type TabRoute = (typeof tabBar)[number]['route'];
 
 /** The tab that carries the unread badge. */
 export const MESSAGE_TAB_INDEX = 2;
 
-export const ENTRY_ROUTE = 'pages/index/index';
-
-const byRoute = new Map(screens.map((s) => [s.route, s]));
+const byRoute = new Map<string, ScreenEntry>(screens.map((s) => [s.route, s]));
 
 /** The catalogue entry of a route (no leading slash, no query), or undefined. */
 export function screenOf(route: string): ScreenEntry | undefined {

@@ -23,8 +23,6 @@ export interface UpdateCheckAnswer {
   note: string;
 }
 
-export type { UpdateMethods } from './objects/update';
-
 /** Longest version text accepted. */
 export const VERSION_MAX = 32;
 export const VERSION_PATTERN = /^\d{1,6}(\.\d{1,6}){0,3}$/;

@@ -19,7 +19,7 @@ export class ConsoleError extends Error {
 
 export type ConsoleFetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{ status: number; text(): Promise<string> }>;
 
-export interface ConsoleClientOptions {
+interface ConsoleClientOptions {
   /** The cloud's origin, '' for the page's own. */
   baseUrl: string;
   fetch: ConsoleFetch;

@@ -20,13 +20,13 @@ export type ConsoleScreen = keyof typeof consoleScreens | 'login';
 
 export const isConsoleScreen = (value: string): value is ConsoleScreen => value === 'login' || Object.prototype.hasOwnProperty.call(consoleScreens, value);
 
-export interface ConsoleUi {
+interface ConsoleUi {
   toast(text: string): void;
   /** Answers whether the operator confirmed. */
   confirm(title: string, message: string): Promise<boolean>;
 }
 
-export interface ConsoleNav {
+interface ConsoleNav {
   readonly state: { screen: ConsoleScreen };
   /** Opens a screen; signed out, every screen but the sign-in opens the sign-in. */
   go(screen: ConsoleScreen): void;
@@ -40,7 +40,7 @@ export interface ConsoleContext {
   now(): number;
 }
 
-export interface ConsoleContextOptions {
+interface ConsoleContextOptions {
   baseUrl: string;
   fetch: ConsoleFetch;
   store: TextStore;

@@ -5,7 +5,7 @@
  */
 import { failureText } from './client';
 
-export interface ReadState {
+interface ReadState {
   loading: boolean;
   failed: string;
 }

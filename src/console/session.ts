@@ -6,9 +6,9 @@
 import { reactive } from 'vue';
 import type { OperatorInfo } from '../cloud/console';
 
-export const CONSOLE_SESSION_KEY = 'qcyj_console_session';
+const CONSOLE_SESSION_KEY = 'qcyj_console_session';
 
-export interface StoredSession {
+interface StoredSession {
   token: string;
   expiresAt: number;
   operator: OperatorInfo;

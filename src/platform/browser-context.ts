@@ -19,7 +19,7 @@ import { createBrowserStorage } from './storage/browser';
 import { createBrowserSystem } from './system/browser';
 import { createBrowserUi, type UiHostState } from './ui/browser';
 
-export interface BrowserContext {
+interface BrowserContext {
   ctx: AppContext;
   /** The cloud client behind `ctx.db` and `ctx.cloud`; the shell attaches its response hook here. */
   client: CloudClient;

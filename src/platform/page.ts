@@ -7,13 +7,13 @@
  * Build the state with `reactive()` first and close over it (see `definePage`): a class instance
  * wrapped in `reactive()` after its constructor captured `this` mutates the raw object.
  */
-import type { ScreenEntry } from '../cloud/routes';
+import type { Route, ScreenEntry } from '../cloud/routes';
 import type { AppContext } from './context';
 import type { Query } from './nav/query';
 
 export interface TabItem {
   index: number;
-  route: string;
+  route: Route;
   text: string;
 }
 
@@ -38,8 +38,8 @@ export interface PageModel {
 }
 
 /** What a model learns about the screen it belongs to. */
-export interface ScreenInfo {
-  route: string;
+interface ScreenInfo {
+  route: Route;
   entry: ScreenEntry;
 }
 

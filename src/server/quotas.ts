@@ -7,11 +7,11 @@
  * Redis is a counter that may be away: every count it cannot take falls back to the database's
  * ({@link QuotaCounter}), so a Redis outage never fails the write that asked.
  */
-import { Redis } from 'ioredis';
 import { CloudError, ErrorCodes } from '../cloud/errors';
 import type { Db } from './db/tables';
 import type { Logger } from './log';
 import { hit } from './rate';
+import { createRedis, parseRedisUrl } from './redis/connect';
 
 export const WRITE_KINDS = ['post', 'comment', 'praise', 'follow', 'report', 'feedback', 'claim', 'chat', 'upload'] as const;
 export type WriteKind = (typeof WRITE_KINDS)[number];
@@ -67,7 +67,8 @@ export function databaseCounter(db: Db): QuotaCounter {
  * slow to come back) is taken by `fallback`, and said in the log at most once a minute.
  */
 export function redisCounter(url: string, fallback: QuotaCounter, log: Logger): QuotaCounter {
-  const redis = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, commandTimeout: 500 });
+  // Redis away fails a count at once (no offline queue), and the database takes it.
+  const redis = createRedis(parseRedisUrl(url), { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, commandTimeout: 500 });
   let lastLogged = 0;
   const warn = (err: unknown) => {
     const now = Date.now();

@@ -8,7 +8,7 @@ import type { DeploymentSettings } from './config';
 
 const publicKeys = Object.keys(defaultPublicSettings) as (keyof PublicSettings)[];
 
-export function publicSettingsOf(settings: DeploymentSettings): PublicSettings {
+function publicSettingsOf(settings: DeploymentSettings): PublicSettings {
   const out = structuredClone(defaultPublicSettings);
   for (const key of publicKeys) Reflect.set(out, key, structuredClone(settings[key]));
   return out;

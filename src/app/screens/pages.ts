@@ -1,44 +1,45 @@
 /**
  * The screens under "pages/": route → loaders of the page model factory and of the view, e.g.
- *   'pages/x/x': {
+ *   [routes.x]: {
  *     model: () => import('../../pages/x/x').then((m) => m.createXPage),
  *     view: () => import('../../pages/x/x.vue'),
  *   },
  * A screen's model and view load together when it first opens; routes not listed here show the
  * plain screen.
  */
+import { routes } from '../../cloud/routes';
 import type { ScreenGroup } from '../catalogue';
 
 const screens: ScreenGroup = {
-  'pages/index/index': {
+  [routes.index]: {
     model: () => import('../../pages/index/index').then((m) => m.createIndexPage),
     view: () => import('../../pages/index/index.vue'),
   },
-  'pages/find/find': {
+  [routes.find]: {
     model: () => import('../../pages/find/find').then((m) => m.createFindPage),
     view: () => import('../../pages/find/find.vue'),
   },
-  'pages/find/releaseDemand': {
+  [routes.publishChooser]: {
     model: () => import('../../pages/find/releaseDemand').then((m) => m.createChooserPage),
     view: () => import('../../pages/find/releaseDemand.vue'),
   },
-  'pages/login/login': {
+  [routes.login]: {
     model: () => import('../../pages/login/login').then((m) => m.createLoginPage),
     view: () => import('../../pages/login/login.vue'),
   },
-  'pages/message/message': {
+  [routes.message]: {
     model: () => import('../../pages/message/message').then((m) => m.createMessagePage),
     view: () => import('../../pages/message/message.vue'),
   },
-  'pages/enterInfo/enterInfo': {
+  [routes.enterInfo]: {
     model: () => import('../../pages/enterInfo/enterInfo').then((m) => m.createEnterInfoPage),
     view: () => import('../../pages/enterInfo/enterInfo.vue'),
   },
-  'pages/mine/mine': {
+  [routes.mine]: {
     model: () => import('../../pages/mine/mine').then((m) => m.createMinePage),
     view: () => import('../../pages/mine/mine.vue'),
   },
-  'pages/web-view/web-view': {
+  [routes.webView]: {
     model: () => import('../../pages/web-view/web-view').then((m) => m.createWebViewPage),
     view: () => import('../../pages/web-view/web-view.vue'),
   },

@@ -10,7 +10,7 @@ import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
 import { entryOnlyFiles, precacheOf, type BuiltFile } from './precache.ts';
 
 const WORKER_SOURCE = fileURLToPath(new URL('./worker.ts', import.meta.url));
-export const WORKER_FILE = 'sw.js';
+const WORKER_FILE = 'sw.js';
 
 function publicFiles(dir: string): BuiltFile[] {
   if (!dir || !fs.existsSync(dir)) return [];

@@ -1,7 +1,7 @@
 /** What the service worker keeps of a build: its files and a version that changes with any of them. */
 import { createHash } from 'node:crypto';
 
-export interface Precache {
+interface Precache {
   /** Changes whenever a kept file's name or content changes; names the worker's cache. */
   version: string;
   /** Addresses to keep, e.g. "/index.html", "/assets/index-Dj1y7xMj.js". */

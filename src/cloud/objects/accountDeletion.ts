@@ -1,5 +1,5 @@
 /** Server object `accountDeletion` (signed in): the caller's deletion request (see ../deletion.ts). */
-import { answer, method, type MethodsOf } from '../contract';
+import { answer, method } from '../contract';
 import type { DeletionRequestAnswer, DeletionStatusAnswer } from '../deletion';
 
 export const accountDeletionMethods = {
@@ -7,5 +7,3 @@ export const accountDeletionMethods = {
   status: method({ args: [], answer: answer<DeletionStatusAnswer>() }),
   withdraw: method({ args: [], answer: answer<{ withdrawn: boolean }>() }),
 };
-
-export type AccountDeletionMethods = MethodsOf<typeof accountDeletionMethods>;

@@ -1,6 +1,6 @@
 /** Server object `places`: the place chooser's search (signed in) and the map settings (see ../places.ts). */
 import Type from 'typebox';
-import { answer, method, optionalArg, type MethodsOf } from '../contract';
+import { answer, method, optionalArg } from '../contract';
 import { KEYWORD_MAX, type KnownPlace, type MapConfig } from '../places';
 
 export const placesMethods = {
@@ -18,5 +18,3 @@ export const placesMethods = {
   }),
   config: method({ args: [], answer: answer<MapConfig>(), anonymous: true }),
 };
-
-export type PlacesMethods = MethodsOf<typeof placesMethods>;

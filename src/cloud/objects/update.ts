@@ -1,6 +1,6 @@
 /** Server object `update` (signed out allowed): the update check (see ../update.ts). */
 import Type from 'typebox';
-import { answer, arg, method, type MethodsOf } from '../contract';
+import { answer, arg, method } from '../contract';
 import { VERSION_MAX, VERSION_PATTERN, type UpdateCheckAnswer } from '../update';
 import { TextOrNull } from './shapes';
 
@@ -27,5 +27,3 @@ export const updateMethods = {
     anonymous: true,
   }),
 };
-
-export type UpdateMethods = MethodsOf<typeof updateMethods>;

@@ -10,21 +10,20 @@
  * `createDetailClaim`; the task card goes out through the messaging kit's outbox.
  */
 import { TASK_CARD_CONTENT_LENGTH, type SystemTaskBody } from '../../cloud/messaging';
+import { routes, type PageUrl } from '../../cloud/routes';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { StorageKeys } from '../../platform/storage/keys';
 import { failureText } from '../../platform/messaging/outbox';
 import { MessageStates, type KitConversation, type KitMessage } from '../../platform/messaging/types';
-import { LOGIN_PAGE, currentUserOf, isSignedIn, myId, ownerIdOf, postId, sendToLogin, type PostRow } from './rows';
-
-export const CHAT_PAGE = '/subMessagePages/personChat/personChat';
+import { currentUserOf, isSignedIn, myId, ownerIdOf, postId, sendToLogin, type PostRow } from './rows';
 
 export interface ClaimHolder {
   /** The conversation the flow obtained, kept between its steps. */
   conversation: KitConversation | null;
 }
 
-export interface ClaimOptions {
+interface ClaimOptions {
   holder: ClaimHolder;
   /**
    * Re-read the post's `achieve` and the latest task at the tap (the feed). Without it the
@@ -39,10 +38,10 @@ export interface ClaimOptions {
   storeSendSystem: boolean;
 }
 
-export type ClaimOutcome = 'signed-out' | 'not-open' | 'taken' | 'returned' | 'sent' | 'refused' | 'not-sent' | 'failed';
+type ClaimOutcome = 'signed-out' | 'not-open' | 'taken' | 'returned' | 'sent' | 'refused' | 'not-sent' | 'failed';
 
-export function chatUrl(conversationId: string): string {
-  return pageUrl(CHAT_PAGE, { conversation_id: conversationId });
+export function chatUrl(conversationId: string): PageUrl {
+  return pageUrl(routes.personChat, { conversation_id: conversationId });
 }
 
 /**
@@ -77,7 +76,7 @@ export async function latestTaskWith(ctx: AppContext, ownerId: string): Promise<
   return data[0] as { _id: string; desire_id: string } | undefined;
 }
 
-export function createClaim(ctx: AppContext, options: ClaimOptions) {
+function createClaim(ctx: AppContext, options: ClaimOptions) {
   const takenText = (row: PostRow) => (row.type === 2 ? '该闲置已被领取' : '该愿望已被领取');
 
   function buildMessage(taskId: string, row: PostRow, conversation: KitConversation): KitMessage {
@@ -111,6 +110,8 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
       ctx.storage.set(StorageKeys.sendSystem, (message.body as SystemTaskBody).type === 2 ? 2 : 1);
     }
     void ctx.nav.navigateTo(chatUrl(conversation.id));
+    // A claim made: the owner's answer is worth a notification.
+    void ctx.webPush.askAtIntent('claim');
     return 'sent';
   }
 
@@ -121,7 +122,7 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
 
   async function helpAchieve(row: PostRow): Promise<ClaimOutcome> {
     if (!isSignedIn(ctx)) {
-      void ctx.nav.navigateTo(LOGIN_PAGE);
+      void ctx.nav.navigateTo(pageUrl(routes.login));
       return 'signed-out';
     }
     // On the feed the button of a post not open does nothing; the detail screen goes on to
@@ -180,7 +181,7 @@ export function createClaim(ctx: AppContext, options: ClaimOptions) {
   return { helpAchieve, sendsystemMsg, sendMsg };
 }
 
-export type Claim = ReturnType<typeof createClaim>;
+type Claim = ReturnType<typeof createClaim>;
 
 /** The claim of the wish and idle feed (`swiper-desire`): checked again at the tap, task applied at once. */
 const feedClaimOptions = { recheck: true, taskStatus: 1, storeSendSystem: true } as const satisfies Omit<ClaimOptions, 'holder'>;

@@ -3,7 +3,7 @@
  * arguments of that last call. Calls for different keys never cancel one another, so two cards
  * praised in quick succession both reach the cloud.
  */
-export interface KeyedDebounce<A extends unknown[]> {
+interface KeyedDebounce<A extends unknown[]> {
   call(key: string, ...args: A): void;
   /** Keys with a run still waiting. */
   pending(): string[];

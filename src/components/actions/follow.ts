@@ -10,12 +10,11 @@
  */
 import type { AppContext } from '../../platform/context';
 import { dispatchNotice, type VisibleOperation } from './notice';
-import { LOGIN_PAGE, isSignedIn, myId, type OwnerRecord } from './rows';
-import { NOTICE_PAGES } from '../../cloud/push';
+import { isSignedIn, myId, type OwnerRecord } from './rows';
+import { routes } from '../../cloud/routes';
+import { pageUrl } from '../../platform/nav/query';
 
-export const FOLLOW_PAGE = NOTICE_PAGES.follow;
-
-export interface FollowBusy {
+interface FollowBusy {
   followLoading: boolean;
 }
 
@@ -82,7 +81,7 @@ export function createFollowToggle<T>(ctx: AppContext, options: FollowOptions<T>
         to: friend,
         title: '关注',
         content: `${ctx.account.currentUser()?.nickname ?? ''}关注了您`,
-        page: FOLLOW_PAGE,
+        page: routes.followInfo,
         switchName: 'fans_notice',
         visible: options.visible,
       });
@@ -94,7 +93,7 @@ export function createFollowToggle<T>(ctx: AppContext, options: FollowOptions<T>
   return {
     async follow(target: T): Promise<FollowOutcome> {
       if (options.requireSignIn && !isSignedIn(ctx)) {
-        void ctx.nav.navigateTo(LOGIN_PAGE);
+        void ctx.nav.navigateTo(pageUrl(routes.login));
         return 'signed-out';
       }
       if (options.busy.followLoading) return 'busy';

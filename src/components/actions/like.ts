@@ -13,11 +13,11 @@
 import type { AppContext } from '../../platform/context';
 import { keyedDebounce } from './debounce';
 import { dispatchNotice, type VisibleOperation } from './notice';
-import { LOGIN_PAGE, isPraised, isSignedIn, myId, ownerIdOf, postId, setPraised, type PostRow } from './rows';
-import { NOTICE_PAGES } from '../../cloud/push';
+import { isPraised, isSignedIn, myId, ownerIdOf, postId, setPraised, type PostRow } from './rows';
+import { routes } from '../../cloud/routes';
+import { pageUrl } from '../../platform/nav/query';
 
 export const LIKE_DEBOUNCE_MS = 500;
-export const ASSIST_PAGE = NOTICE_PAGES.praise;
 
 export interface LikeOptions {
   /** The notice's title for a row; by default "愿望" for a wish and "闲置" for anything else. */
@@ -28,9 +28,9 @@ export interface LikeOptions {
   delayMs?: number;
 }
 
-export type LikeOutcome = 'added' | 'removed' | 'unchanged';
+type LikeOutcome = 'added' | 'removed' | 'unchanged';
 
-export interface LikeToggle {
+interface LikeToggle {
   /** The tap: signed out opens the login screen; else flips the row and schedules `likeFun`. */
   likeClick(row: PostRow): void;
   /** The cloud part for one row; `liked` 1 praised, 0 not. */
@@ -70,7 +70,7 @@ export function createLikeToggle(ctx: AppContext, options: LikeOptions): LikeTog
         to: owner,
         title: noticeTitle,
         content: `${nickname}点赞了您的${noticeTitle}`,
-        page: ASSIST_PAGE,
+        page: routes.assistInfo,
         switchName: 'like_notice',
         visible: options.visible,
       });
@@ -102,7 +102,7 @@ export function createLikeToggle(ctx: AppContext, options: LikeOptions): LikeTog
   return {
     likeClick(row) {
       if (!isSignedIn(ctx)) {
-        void ctx.nav.navigateTo(LOGIN_PAGE);
+        void ctx.nav.navigateTo(pageUrl(routes.login));
         return;
       }
       const count = row.like_count ?? 0;

@@ -11,7 +11,7 @@ import type { AppContext } from '../../platform/context';
 export type NoticeSwitch = 'like_notice' | 'comment_notice' | 'fans_notice' | 'system_notice';
 export type VisibleOperation = 'pushMessage' | 'marketingMessage';
 
-export interface NoticeRequest {
+interface NoticeRequest {
   /** The recipient's user id. */
   to: string;
   title: string;
@@ -24,7 +24,7 @@ export interface NoticeRequest {
   appId?: string;
 }
 
-export type NoticeOutcome = 'visible' | 'silent' | 'failed';
+type NoticeOutcome = 'visible' | 'silent' | 'failed';
 
 const SWITCH_FIELDS = ['_id', 'like_notice', 'comment_notice', 'fans_notice', 'system_notice'];
 

@@ -4,10 +4,12 @@
  * Readers take both shapes.
  */
 import { recordId } from '../../cloud/query';
+import { routes } from '../../cloud/routes';
 import type { UserInfo } from '../../cloud/account';
 import type { RecordOf } from '../../cloud/schema';
 import { StorageKeys } from '../../platform/storage/keys';
 import type { AppContext } from '../../platform/context';
+import { pageUrl } from '../../platform/nav/query';
 
 /** The owner record joined under `user_id[0]`, with the follow state the feed adds to it. */
 export interface OwnerRecord extends RecordOf<'users'> {
@@ -68,14 +70,9 @@ export function currentUserOf(ctx: AppContext): UserInfo | null {
   return ctx.account.currentUser() ?? ctx.storage.get(StorageKeys.currentUser) ?? null;
 }
 
-export const LOGIN_PAGE = '/pages/login/login';
-/** The wish detail and a user's personal centre, the screens a post row opens. */
-export const DETAIL_ROUTE = 'subFindPages/demandInfo/demandInfo';
-export const PERSONAL_CENTRE_ROUTE = 'subMinePages/personalCenter/personalCenter';
-
 /** For an action that needs a user: signed out, opens the login screen and answers true. */
 export function sendToLogin(ctx: AppContext): boolean {
   if (isSignedIn(ctx)) return false;
-  void ctx.nav.navigateTo(LOGIN_PAGE);
+  void ctx.nav.navigateTo(pageUrl(routes.login));
   return true;
 }

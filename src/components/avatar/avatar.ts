@@ -4,7 +4,7 @@
  */
 import { avatarColour, displayName, nameInitial } from '../../cloud/people';
 
-export interface AvatarFace {
+interface AvatarFace {
   /** The picture's address; empty when the initial is shown. */
   picture: string;
   initial: string;
@@ -13,7 +13,7 @@ export interface AvatarFace {
   label: string;
 }
 
-export interface AvatarInputs {
+interface AvatarInputs {
   src?: string | null;
   name?: string | null;
   uid?: string | null;

@@ -2,7 +2,7 @@
 import { MessageStates, type KitMessage } from '../../platform/messaging/types';
 
 /** `refused`: the service refused it, and the bubble says why under it; `failed`: no answer came. */
-export type BubbleState = 'sending' | 'sent' | 'refused' | 'failed';
+type BubbleState = 'sending' | 'sent' | 'refused' | 'failed';
 
 /** A message without a state came from the service (history, pushes). */
 export function bubbleState(message: Pick<KitMessage, 'state'>): BubbleState {

@@ -11,19 +11,19 @@ import { EMOJI_CODES } from './emoji';
 import { pickAndUpload, type AttachmentKind } from './attachments';
 
 /** One line of text in the field; the field never starts lower. */
-export const TEXTAREA_MIN = 26;
+const TEXTAREA_MIN = 26;
 /** The field grows up to this reported height, then scrolls. */
-export const TEXTAREA_MAX = 100;
-export const KEYBOARD_MAX_DEFAULT = 260;
-export const ATTACHMENT_MAX = 9;
+const TEXTAREA_MAX = 100;
+const KEYBOARD_MAX_DEFAULT = 260;
+const ATTACHMENT_MAX = 9;
 
-export interface MenuEntry {
+interface MenuEntry {
   title: string;
   /** Glyph of the icon font, as its hex code. */
   icon: string;
 }
 
-export const MENU_LIST: readonly MenuEntry[] = [
+const MENU_LIST: readonly MenuEntry[] = [
   { title: '图片', icon: 'e7be' },
   { title: '视频', icon: 'e690' },
   { title: '文件', icon: 'e69e' },
@@ -46,12 +46,12 @@ export interface ChatInputHost {
 }
 
 /** Where a long press happened: the message's index and the box of its bubble, in px. */
-export interface LongPressEvent {
+interface LongPressEvent {
   index: number;
   rect: { top: number; bottom: number; width: number };
 }
 
-export interface ControlMenu {
+interface ControlMenu {
   show: boolean;
   index: number;
   message: unknown;

@@ -8,9 +8,9 @@ import type { AppContext } from '../../platform/context';
 import type { RecordedSound, VoiceRecorder } from '../../platform/media/types';
 
 /** How far up (px) the finger moves before a release cancels. */
-export const CANCEL_DISTANCE = 60;
+const CANCEL_DISTANCE = 60;
 
-export interface PressToTalkOptions {
+interface PressToTalkOptions {
   /**
    * A release sends (the chat: the recording is uploaded first) rather than only handing the
    * recording back as it is on the device (the publish form, which uploads it when sent).

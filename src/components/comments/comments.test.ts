@@ -6,9 +6,10 @@ import { createDemandInfoPage, type DemandInfoPage } from '../../subFindPages/de
 import { createRepositoryInfoPage, type RepositoryInfoPage } from '../../subFindPages/repositoryInfo/repositoryInfo';
 import { feedContext, feedRow, newPost, noticeFrames, noticesOf, stored, until, type FeedTestContext } from '../testing/feeds';
 import { PENDING_ID } from './comments';
+import { routes } from '../../cloud/routes';
 
-const WISH = 'subFindPages/demandInfo/demandInfo';
-const KNOWLEDGE = 'subFindPages/repositoryInfo/repositoryInfo';
+const WISH = routes.demandInfo;
+const KNOWLEDGE = routes.repositoryInfo;
 type Detail = DemandInfoPage | RepositoryInfoPage;
 
 let t: FeedTestContext;
@@ -42,7 +43,7 @@ async function discussed(type = 1): Promise<{ post: string; top: string; reply: 
 }
 
 /** Signs `user` in on this device and opens the post on the detail screen of its kind. */
-async function openAs(user: TestUser, post: string, route = WISH): Promise<Detail> {
+async function openAs(user: TestUser, post: string, route: typeof WISH | typeof KNOWLEDGE = WISH): Promise<Detail> {
   t.storage.set('session_token', user.token);
   t.storage.set('current_user', user.record as never);
   await t.ctx.account.start();

@@ -16,14 +16,13 @@ import { COMMENT_MAX_LENGTH } from '../../cloud/posts';
 import type { AppContext } from '../../platform/context';
 import { dispatchNotice } from '../actions/notice';
 import { ownerIdOf, postId, sendToLogin, type PostRow } from '../actions/rows';
-import { NOTICE_PAGES } from '../../cloud/push';
+import { routes } from '../../cloud/routes';
 
-export const COMMENT_PAGE = NOTICE_PAGES.comment;
-export const COMMENT_PLACEHOLDER = '留下精彩评论吧~';
+const COMMENT_PLACEHOLDER = '留下精彩评论吧~';
 /** The id an entry shows until the cloud answers with its own. */
 export const PENDING_ID = '123456';
 
-export interface CommentsOptions {
+interface CommentsOptions {
   /**
    * Who may start a reply: on the wish detail the post's owner to anything and everyone else
    * only inside a thread they started; on the knowledge detail anyone signed in.
@@ -37,7 +36,7 @@ export interface CommentsOptions {
   bareId: boolean;
 }
 
-export interface CommentsHost {
+interface CommentsHost {
   /** The post on show; the fresh record replaces it. */
   post(): PostRow;
   /** The current user as copied when the screen opened. */
@@ -45,13 +44,13 @@ export interface CommentsHost {
 }
 
 /** What a reply answers: the tapped entry and the thread it sits in. */
-export interface ReplyTarget {
+interface ReplyTarget {
   entry: CommentEntry;
   thread: CommentThread;
 }
 
-export type LoadStatus = 'loading' | 'no-more';
-export type SendOutcome = 'sent' | 'empty' | 'too-long' | 'failed';
+type LoadStatus = 'loading' | 'no-more';
+type SendOutcome = 'sent' | 'empty' | 'too-long' | 'failed';
 
 export const authorOf = (entry: CommentEntry): CommentAuthor | undefined => entry.user_id?.[0];
 
@@ -216,7 +215,7 @@ export function createComments(ctx: AppContext, options: CommentsOptions, host: 
           to: recipient,
           title,
           content: `${me.nickname ?? ''}${target ? '回复了您的评论' : `评论了您的${title}`}`,
-          page: COMMENT_PAGE,
+          page: routes.commentInfo,
           switchName: 'comment_notice',
           visible: 'marketingMessage',
         });

@@ -10,7 +10,7 @@ import { reactive } from 'vue';
 
 export const PAGE_SIZE = 10;
 
-export interface PagedListOptions<T> {
+interface PagedListOptions<T> {
   /** Resolves with the rows of page `pageNo` (1 first); a rejection shows the retry state. */
   query(pageNo: number, pageSize: number): Promise<T[]>;
   /** A page the list keeps, before it lands in `rows` (never the answer of a request a reload dropped). */
@@ -18,7 +18,7 @@ export interface PagedListOptions<T> {
   pageSize?: number;
 }
 
-export interface PagedListState<T> {
+interface PagedListState<T> {
   rows: T[];
   /** The last page that arrived (0: none yet). */
   pageNo: number;

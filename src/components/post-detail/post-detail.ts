@@ -13,18 +13,16 @@ import type { ShareScene } from '../../platform/share/types';
 import { createFollowToggle, ownerFollowOptions } from '../actions/follow';
 import { createLikeToggle } from '../actions/like';
 import { dispatchNotice } from '../actions/notice';
-import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, PERSONAL_CENTRE_ROUTE, postId, sendToLogin, type OwnerRecord, type PostRow } from '../actions/rows';
-import { NOTICE_PAGES } from '../../cloud/push';
-
-export const SYSTEM_MESSAGE_PAGE = NOTICE_PAGES.report;
+import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, postId, sendToLogin, type OwnerRecord, type PostRow } from '../actions/rows';
+import { routes } from '../../cloud/routes';
 
 /** The reasons a post is reported for, in the sheet's order. */
 export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
 /** Characters of the post's content a shared summary carries. */
-export const SUMMARY_LENGTH = 40;
-export const NO_CONTENT_SUMMARY = '下载并注册晴川云集，快来围观吧~';
+const SUMMARY_LENGTH = 40;
+const NO_CONTENT_SUMMARY = '下载并注册晴川云集，快来围观吧~';
 
-export interface PostDetailOptions {
+interface PostDetailOptions {
   /** The owner's fields the fresh record carries. */
   ownerFields: readonly string[];
   /** The title of a praise notice; by default "愿望" for a wish and "闲置" otherwise. */
@@ -50,14 +48,14 @@ export function parsePost(text: string | undefined): PostRow {
 
 export const hasJoinedId = (post: PostRow) => typeof post._id === 'object' && post._id !== null;
 
-export function shareTitle(type: number): string {
+function shareTitle(type: number): string {
   if (type === 2) return '我分享了一个闲置';
   if (type === 3) return '我分享了一个知识';
   return '我分享了一个愿望';
 }
 
 /** The post's content cut to 40 characters, always followed by "..."; the fixed text without one. */
-export function shareSummary(content: string | undefined): string {
+function shareSummary(content: string | undefined): string {
   const text = (content ?? '').trim();
   return text ? `${text.slice(0, SUMMARY_LENGTH)}...` : NO_CONTENT_SUMMARY;
 }
@@ -163,7 +161,7 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
       to: me,
       title: '举报成功',
       content: '我们已收到您的举报，我们将在1~2个工作日内给您回复',
-      page: SYSTEM_MESSAGE_PAGE,
+      page: routes.systemMessage,
       switchName: 'system_notice',
       visible: 'pushMessage',
     });
@@ -210,7 +208,7 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
     reportUser,
     shareInfo,
     personalCenter(user: { _id?: string } | undefined): void {
-      if (user?._id) void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user }));
+      if (user?._id) void ctx.nav.navigateTo(pageUrl(routes.personalCenter, { user }));
     },
     previewImage(urls: readonly string[], index: number): void {
       ctx.ui.previewImage({ urls: [...urls], current: index });

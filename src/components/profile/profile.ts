@@ -8,16 +8,16 @@ import type { AppContext } from '../../platform/context';
 import type { ChosenPlace } from '../../platform/location/types';
 import type { ImageSource, PickedImage } from '../../platform/media/types';
 
-export const AVATAR_UPLOAD_FAILED = '头像上传失败！';
-export const PICTURE_SHEET = ['拍摄', '从相册中选择'] as const;
+const AVATAR_UPLOAD_FAILED = '头像上传失败！';
+const PICTURE_SHEET = ['拍摄', '从相册中选择'] as const;
 /** Avatars are square pictures of this many pixels. */
-export const AVATAR_SIZE = 250;
-export const COMMUNITY_KEYWORD = '小区';
+const AVATAR_SIZE = 250;
+const COMMUNITY_KEYWORD = '小区';
 export const NICKNAME_MAX = 6;
 export const HOUSE_NUMBER_MAX = 20;
 /** Birthdays lie between these many years ago. */
-export const YOUNGEST_YEARS = 18;
-export const OLDEST_YEARS = 100;
+const YOUNGEST_YEARS = 18;
+const OLDEST_YEARS = 100;
 
 const isLeap = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 
@@ -106,7 +106,7 @@ export async function uploadAvatar(ctx: AppContext, picture: PickedImage): Promi
   return null;
 }
 
-export interface PlaceFields {
+interface PlaceFields {
   location?: { type: 'Point'; coordinates: [number, number] };
   name?: string;
   address?: string;

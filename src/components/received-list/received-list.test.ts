@@ -12,11 +12,13 @@ import { createFollowInfoPage } from '../../subMessagePages/followInfo/followInf
 import { createSystemMessagePage } from '../../subMessagePages/systemMessage/systemMessage';
 import { newPost, stored } from '../testing/feeds';
 import type { ReceivedList } from './received-list';
+import { routes, type Route } from '../../cloud/routes';
+import { pageUrl } from '../../platform/nav/query';
 
-const ASSIST = 'subMessagePages/assistInfo/assistInfo';
-const COMMENT = 'subMessagePages/commentInfo/commentInfo';
-const FOLLOW = 'subMessagePages/followInfo/followInfo';
-const SYSTEM = 'subMessagePages/systemMessage/systemMessage';
+const ASSIST = routes.assistInfo;
+const COMMENT = routes.commentInfo;
+const FOLLOW = routes.followInfo;
+const SYSTEM = routes.systemMessage;
 const screens = {
   [ASSIST]: createAssistInfoPage,
   [COMMENT]: createCommentInfoPage,
@@ -47,8 +49,8 @@ async function praise(n: number, from = peer): Promise<string[]> {
   return ids;
 }
 
-async function openList<M extends ReceivedList<any>>(route: string): Promise<M> {
-  const page = await t.open<M>(`/${route}`);
+async function openList<M extends ReceivedList<any>>(route: Route): Promise<M> {
+  const page = await t.open<M>(pageUrl(route));
   await t.settle();
   await waitIdle(page);
   return page;

@@ -23,7 +23,7 @@ import type { PageModel } from '../../platform/page';
 import type { StorageKey } from '../../platform/storage/keys';
 import { refreshUnreadBadge } from './unread';
 
-export const RECEIVED_PAGE_SIZE = 10;
+const RECEIVED_PAGE_SIZE = 10;
 /** The list footer's own texts. */
 export const FOOTER_TEXTS = { loading: '正在加载...', end: '没有更多数据了' } as const;
 
@@ -43,7 +43,7 @@ export interface ReceivedListOptions<Row> {
   decorate?(rows: Row[]): Promise<void>;
 }
 
-export interface ReceivedListState<Row> {
+interface ReceivedListState<Row> {
   /** The rows shown, newest first. */
   list: Row[];
   /** Matching records as the last counted fetch reported them. */

@@ -7,15 +7,15 @@ import { computed, type ComputedRef } from 'vue';
 import { THUMB_COVER_200 } from '../../cloud/images';
 import { displayName } from '../../cloud/people';
 import { friendlyDate, sizedPicture, type TimeInput } from '../../app/formats';
+import { routes } from '../../cloud/routes';
 import type { RecordOf } from '../../cloud/schema';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
-import { DETAIL_ROUTE } from '../actions/rows';
 import { createReceivedList, type ReceivedList, type ReceivedListOptions } from './received-list';
 import { UNREAD } from './unread';
 
 export const USER_FIELDS = ['_id', 'nickname', 'avatar'];
-export const POST_FIELDS = ['_id', 'img_list'];
+const POST_FIELDS = ['_id', 'img_list'];
 
 export type UserBrief = Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar'>;
 
@@ -65,14 +65,14 @@ export function personRow<R extends { _id: string }>(
  * The wish detail of a praised or commented post. It is handed only the post's id and the row's
  * joined user list (not the owner) with `loading` "true": the detail reads the rest itself.
  */
-export function openPost(ctx: AppContext, post: PostBrief | undefined, users: UserBrief[] | string | undefined): void {
+function openPost(ctx: AppContext, post: PostBrief | undefined, users: UserBrief[] | string | undefined): void {
   if (!post?._id) return;
   const info = { _id: { _value: post._id }, user_id: [users] };
-  void ctx.nav.navigateTo(pageUrl(DETAIL_ROUTE, { info, loading: 'true' }));
+  void ctx.nav.navigateTo(pageUrl(routes.demandInfo, { info, loading: 'true' }));
 }
 
 /** A received praise or comment: who did it, to which post. */
-export interface PostNoticeRecord {
+interface PostNoticeRecord {
   _id: string;
   user_id: UserBrief[];
 }

@@ -10,7 +10,7 @@ import type { CloudDatabase, DbRecord, Where } from '../../platform/cloud/types'
 import type { AppContext } from '../../platform/context';
 import { StorageKeys, type StorageKey } from '../../platform/storage/keys';
 
-export interface UnreadKind {
+interface UnreadKind {
   collection: CollectionName;
   /** The unread records of the signed-in user (`db.me`). */
   where(db: CloudDatabase): Where;

@@ -6,10 +6,11 @@
 import { reactive, watch } from 'vue';
 import { THUMB_COVER_600 } from '../../cloud/images';
 import { friendlyDate, sizedPicture } from '../../app/formats';
+import { routes } from '../../cloud/routes';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { createLikeToggle } from '../actions/like';
-import { DETAIL_ROUTE, isPraised, isSignedIn, type PostRow } from '../actions/rows';
+import { isPraised, isSignedIn, type PostRow } from '../actions/rows';
 import { createLazyStart } from '../paged-list/lazy-start';
 import { createPagedList } from '../paged-list/paged-list';
 
@@ -17,7 +18,7 @@ const AUTHOR_FIELDS = ['_id', 'nickname', 'avatar'];
 /** Pictures a card shows at most. */
 const CARD_PICTURES = 2;
 
-export interface CabinetProps {
+interface CabinetProps {
   /** 0 wishes, 1 idle items. */
   tabIndex: number;
   /** The personal centre's tab shown now. */
@@ -26,7 +27,7 @@ export interface CabinetProps {
   userId: string;
 }
 
-export interface CabinetCard {
+interface CabinetCard {
   time: string;
   content: string;
   pictures: string[];
@@ -91,7 +92,7 @@ export function createSwiperCabinet(ctx: AppContext, props: CabinetProps) {
     like,
     likeClick: like.likeClick,
     toDemanInfo(row: PostRow): void {
-      void ctx.nav.navigateTo(pageUrl(DETAIL_ROUTE, { info: row }));
+      void ctx.nav.navigateTo(pageUrl(routes.demandInfo, { info: row }));
     },
     dispose(): void {
       loader.dispose();

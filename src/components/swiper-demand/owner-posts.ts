@@ -13,11 +13,11 @@ import { failureText } from '../../platform/messaging/outbox';
 import { MessageStates, type KitConversation } from '../../platform/messaging/types';
 import { createPagedList, PAGE_SIZE, type PagedList } from '../paged-list/paged-list';
 import type { AppContext } from '../../platform/context';
+import { routes } from '../../cloud/routes';
 import type { RecordOf } from '../../cloud/schema';
 import type { Where } from '../../platform/cloud/types';
 import { pageUrl } from '../../platform/nav/query';
 import { chatUrl } from '../actions/claim';
-import { DETAIL_ROUTE } from '../actions/rows';
 
 export const OWNER_TABS = ['全部', '未完成', '进行中', '已完成'] as const;
 const SHOW_DELAY = 100;
@@ -39,12 +39,12 @@ export interface OwnerPostsOptions {
   descriptionLabel(row: OwnerRow): string;
 }
 
-export interface DetailRow {
+interface DetailRow {
   label: string;
   value: string;
 }
 
-export type OwnerUser = Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar'>;
+type OwnerUser = Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar'>;
 
 /** A post as this list reads it: the owner and the agreed claimant joined. */
 export interface OwnerRow extends Omit<RecordOf<'vesk_desire'>, '_id' | 'user_id' | 'receive_user_id'> {
@@ -148,12 +148,12 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
   }
 
   function view(row: OwnerRow): void {
-    void ctx.nav.navigateTo(pageUrl(DETAIL_ROUTE, { info: row }));
+    void ctx.nav.navigateTo(pageUrl(routes.demandInfo, { info: row }));
   }
 
   function edit(row: OwnerRow): void {
     const info = encodeURIComponent(JSON.stringify(row));
-    void ctx.nav.navigateTo(`/subFindPages/releaseDemand/releaseDemand?type=${row.type}&&info=${info}`);
+    void ctx.nav.navigateTo(`/${routes.releaseDemand}?type=${row.type}&&info=${info}`);
   }
 
   function askDelete(row: OwnerRow): void {

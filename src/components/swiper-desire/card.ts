@@ -42,7 +42,7 @@ export interface FaceSizes {
   pictures?: number;
 }
 
-export interface DesireCard extends PostFace {
+interface DesireCard extends PostFace {
   /** The follow switch: shown unless urgent or the owner's own post. */
   follow: null | { followed: boolean; text: '已关注' | '关注' };
   /** The claim button: none on one's own post. */
@@ -51,7 +51,7 @@ export interface DesireCard extends PostFace {
   term: { label: '截止时间：' | '领取方式：'; value: string };
 }
 
-export function pictureLayout(count: number): PictureLayout {
+function pictureLayout(count: number): PictureLayout {
   if (count === 0) return 'none';
   if (count === 1) return 'single';
   if (count === 3) return 'trio';

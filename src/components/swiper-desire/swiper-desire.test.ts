@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parsePageUrl } from '../../platform/nav/query';
 import type { IndexPage } from '../../pages/index/index';
 import { feedContext, newPost, noticeFrames, noticesOf, until, type FeedTestContext } from '../testing/feeds';
-import { FOLLOW_PAGE } from '../actions/follow';
-import { ASSIST_PAGE, LIKE_DEBOUNCE_MS } from '../actions/like';
+import { LIKE_DEBOUNCE_MS } from '../actions/like';
 import { isPraised, postId, type OwnerRecord, type PostRow } from '../actions/rows';
 import { desireCard } from './card';
-import { FIRST_LOAD_DELAY_MS } from './swiper-desire';
+import { FIRST_LOAD_DELAY_MS } from '../paged-list/lazy-start';
+import { routes } from '../../cloud/routes';
+import { pageUrl } from '../../platform/nav/query';
 
-const HOME = '/pages/index/index';
+const HOME = pageUrl(routes.index);
 
 describe('wish and idle feed', () => {
   let t: FeedTestContext;
@@ -136,8 +137,8 @@ describe('wish and idle feed', () => {
     expect(await feed.follow((row.user_id as OwnerRecord[])[0])).toBe('added');
     await vi.waitFor(() => expect(noticeFrames(socket)).toHaveLength(2));
     expect(noticeFrames(socket)).toMatchObject([
-      { title, content: `小晴点赞了您的${title}`, payload: { type: 'notice', page: ASSIST_PAGE } },
-      { title: '关注', content: '小晴关注了您', payload: { type: 'notice', page: FOLLOW_PAGE } },
+      { title, content: `小晴点赞了您的${title}`, payload: { type: 'notice', page: routes.assistInfo } },
+      { title: '关注', content: '小晴关注了您', payload: { type: 'notice', page: routes.followInfo } },
     ]);
     expect(t.network.objectCalls.filter((c) => c.startsWith('pushObj.'))).toEqual(['pushObj.pushMessage', 'pushObj.marketingMessage']);
     socket.close();

@@ -6,24 +6,24 @@
  * screen, the owner's personal centre, the picture preview and the map.
  */
 import { computed, reactive, watch } from 'vue';
+import { routes } from '../../cloud/routes';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { createFeedClaim, type ClaimHolder } from '../actions/claim';
 import { createFollowToggle, ownerFollowOptions } from '../actions/follow';
 import { createLikeToggle, type LikeOptions } from '../actions/like';
-import { DETAIL_ROUTE, isSignedIn, ownerIdOf, ownerOf, PERSONAL_CENTRE_ROUTE, type OwnerRecord, type PostRow } from '../actions/rows';
+import { isSignedIn, ownerIdOf, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
 import { createLazyStart } from '../paged-list/lazy-start';
 import type { KitConversation } from '../../platform/messaging/types';
 import type { UserInfo } from '../../cloud/account';
 
-export { FIRST_LOAD_DELAY_MS } from '../paged-list/lazy-start';
 export const OWNER_FIELDS = ['_id', 'nickname', 'avatar', 'hose_num'];
 
 /** The home page each instance serves. */
-export type DesireTab = 0 | 1 | 3;
+type DesireTab = 0 | 1 | 3;
 
-export interface DesireProps {
+interface DesireProps {
   tabIndex: number;
   currentIndex: number;
   /** 1 all posts ("精选"), 2 the user's community ("小区"). */
@@ -134,10 +134,10 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     helpAchieve: claim.helpAchieve,
     claim,
     toDemanInfo(row: PostRow, comment = false): void {
-      void ctx.nav.navigateTo(pageUrl(DETAIL_ROUTE, { info: row, type: props.type, comment: comment ? 'true' : 'false' }));
+      void ctx.nav.navigateTo(pageUrl(routes.demandInfo, { info: row, type: props.type, comment: comment ? 'true' : 'false' }));
     },
     personalCenter(user: OwnerRecord | undefined): void {
-      if (user) void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user }));
+      if (user) void ctx.nav.navigateTo(pageUrl(routes.personalCenter, { user }));
     },
     clickImg(urls: string[], index: number): void {
       ctx.ui.previewImage({ urls: [...urls], current: index });

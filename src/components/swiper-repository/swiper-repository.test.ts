@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IndexPage } from '../../pages/index/index';
 import { feedContext, newPost, noticeFrames, noticesOf, until, type FeedTestContext } from '../testing/feeds';
-import { ASSIST_PAGE, LIKE_DEBOUNCE_MS } from '../actions/like';
+import { routes } from '../../cloud/routes';
+import { LIKE_DEBOUNCE_MS } from '../actions/like';
 import { postId, type PostRow } from '../actions/rows';
-import { FIRST_LOAD_DELAY_MS } from '../swiper-desire/swiper-desire';
+import { FIRST_LOAD_DELAY_MS } from '../paged-list/lazy-start';
 import { repositoryCard } from './swiper-repository';
 
 describe('knowledge feed', () => {
@@ -108,7 +109,7 @@ describe('knowledge feed', () => {
     await vi.advanceTimersByTimeAsync(LIKE_DEBOUNCE_MS);
     await feed.like.idle();
     await vi.waitFor(() => expect(noticeFrames(socket)).toHaveLength(1));
-    expect(noticeFrames(socket)[0]).toMatchObject({ title: '知识', content: '小晴点赞了您的知识', payload: { type: 'notice', page: ASSIST_PAGE } });
+    expect(noticeFrames(socket)[0]).toMatchObject({ title: '知识', content: '小晴点赞了您的知识', payload: { type: 'notice', page: routes.assistInfo } });
     expect(t.network.objectCalls.filter((c) => c.startsWith('pushObj.'))).toEqual(['pushObj.marketingMessage']);
     socket.close();
   });

@@ -8,28 +8,28 @@
 import { nextTick, reactive, watch } from 'vue';
 import { THUMB_WIDTH_200, THUMB_WIDTH_400 } from '../../cloud/images';
 import { displayName } from '../../cloud/people';
+import { routes } from '../../cloud/routes';
 import { friendlyDate, sizedPicture } from '../../app/formats';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { createLikeToggle, type LikeOptions } from '../actions/like';
-import { isPraised, ownerOf, PERSONAL_CENTRE_ROUTE, type OwnerRecord, type PostRow } from '../actions/rows';
+import { isPraised, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
 import { createLazyStart } from '../paged-list/lazy-start';
 import { createWaterfall, type Placement } from '../waterfall/waterfall';
 
-const REPOSITORY_DETAIL_ROUTE = 'subFindPages/repositoryInfo/repositoryInfo';
 /** Gaps of the waterfall, px: left edge, right edge, between the columns. */
 const WATERFALL_GAPS = { left: 4.5, right: 4.5, between: 3.5 } as const;
 
 /** The feed's praise: titled "知识", told visibly through `marketingMessage`. */
 export const repositoryLikeOptions: LikeOptions = { noticeTitle: () => '知识', visible: 'marketingMessage' };
 
-export interface RepositoryProps {
+interface RepositoryProps {
   tabIndex: number;
   currentIndex: number;
 }
 
-export interface RepositoryCard {
+interface RepositoryCard {
   cover: string;
   content: string;
   time: string;
@@ -129,10 +129,10 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
     likeClick: like.likeClick,
     like,
     toRepostInfo(row: PostRow, comment = false): void {
-      void ctx.nav.navigateTo(pageUrl(REPOSITORY_DETAIL_ROUTE, { info: row, comment: comment ? 'true' : 'false' }));
+      void ctx.nav.navigateTo(pageUrl(routes.repositoryInfo, { info: row, comment: comment ? 'true' : 'false' }));
     },
     personalCenter(user: OwnerRecord | undefined): void {
-      if (user) void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user }));
+      if (user) void ctx.nav.navigateTo(pageUrl(routes.personalCenter, { user }));
     },
     dispose(): void {
       loader.dispose();

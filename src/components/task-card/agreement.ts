@@ -24,7 +24,7 @@ export interface TaskRecord extends DbRecord {
   status?: number | null;
 }
 
-export interface AgreementHost {
+interface AgreementHost {
   ctx: AppContext;
   state: { taskInfo: TaskRecord };
   currentUid(): string;
@@ -34,7 +34,7 @@ export interface AgreementHost {
 }
 
 /** The toast when the post went to someone else. */
-export const takenText = (taskType: unknown) => (Number(taskType) === 1 ? '该愿望已被领取' : '该闲置已被领取');
+const takenText = (taskType: unknown) => (Number(taskType) === 1 ? '该愿望已被领取' : '该闲置已被领取');
 
 export function createAgreement(host: AgreementHost) {
   const { ctx, state } = host;
@@ -140,5 +140,3 @@ export function createAgreement(host: AgreementHost) {
 
   return { getTask, isSelf, selected, applyHelp, agreeHelp, sendSystem, hasTask };
 }
-
-export type Agreement = ReturnType<typeof createAgreement>;

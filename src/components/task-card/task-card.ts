@@ -71,12 +71,12 @@ export function messageDate(message: Pick<SystemLineMessage, 'create_time' | 'cl
   return time ? friendlyDate(time) : '';
 }
 
-export interface TaskCardTag {
+interface TaskCardTag {
   label: string;
   value: string;
 }
 
-export interface TaskCardView {
+interface TaskCardView {
   launchLine: string;
   acceptLine: string;
   launchAvatar: string;

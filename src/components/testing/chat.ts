@@ -41,7 +41,7 @@ export async function waitFor(check: () => boolean | Promise<boolean>, what = 't
   throw new Error(`gave up waiting for ${what}`);
 }
 
-export interface ClaimFixture {
+interface ClaimFixture {
   owner: TestUser;
   claimant: TestUser;
   postId: string;

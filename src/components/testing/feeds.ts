@@ -11,7 +11,7 @@ import { createTestContext, type TestContext, type TestContextOptions } from '..
  * The app's way to the cloud, which a test may take down or slow: the real fetch unless
  * `offline`, and answers to requests whose body holds a text held back until released.
  */
-export interface TestNetwork {
+interface TestNetwork {
   offline: boolean;
   /** Holds the answers of the requests whose body contains `text`; returns the release. */
   hold(text: string): () => void;

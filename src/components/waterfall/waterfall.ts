@@ -4,14 +4,14 @@
  * (`place`), which appends the row to that column. The view measures the columns; without a
  * measure (or before the view is there) the column with fewer rows is the shorter one.
  */
-export type ColumnName = 'list1' | 'list2';
+type ColumnName = 'list1' | 'list2';
 
 export interface Placement<T> {
   name: ColumnName;
   value: T;
 }
 
-export interface WaterfallOptions<T> {
+interface WaterfallOptions<T> {
   place(entry: Placement<T>): void;
   delayMs?: number;
 }

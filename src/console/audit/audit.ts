@@ -8,7 +8,7 @@ import { createLatestRead } from '../latest-read';
 import type { ConsoleContext } from '../context';
 
 /** The operator filter: everyone, the command line, or one operator's id. */
-export type OperatorFilter = '' | 'cli' | string;
+type OperatorFilter = '' | 'cli' | string;
 
 export function createAuditPage(ctx: ConsoleContext) {
   const state = reactive({

@@ -26,7 +26,7 @@ export const defaultAnswers: Record<Exclude<HandlingAction, 'dismiss'>, string> 
 
 export const SUSPEND_DAY_CHOICES = [1, 3, 7, 30] as const;
 
-export interface ActionForm {
+interface ActionForm {
   report: ConsoleReport;
   action: HandlingAction;
   /** To the reporter. */

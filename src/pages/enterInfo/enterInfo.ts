@@ -5,10 +5,10 @@
  * "跳过" opens it without saving; the back arrow signs the device out.
  */
 import { reactive } from 'vue';
-import { ENTRY_ROUTE } from '../../cloud/routes';
-import { LOGIN_ROUTE } from '../../platform/account/types';
+import { routes } from '../../cloud/routes';
 import type { ChosenPlace } from '../../platform/location/types';
 import type { ImageSource, PickedImage } from '../../platform/media/types';
+import { pageUrl } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 import {
@@ -23,9 +23,9 @@ import {
 } from '../../components/profile/profile';
 
 /** 0 none chosen, 1 the male character, 2 the female one. */
-export type Gender = 0 | 1 | 2;
+type Gender = 0 | 1 | 2;
 
-export interface EnterInfoForm {
+interface EnterInfoForm {
   gender: Gender;
   nickname: string;
   /** "Y/M/D" without leading zeros, or empty. */
@@ -37,7 +37,7 @@ export interface EnterInfoForm {
   system_notice: boolean;
 }
 
-export interface EnterInfoState {
+interface EnterInfoState {
   /** Local addresses of the pictures picked for the female and the male character. */
   girlImg: string;
   manImg: string;
@@ -127,7 +127,7 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
     fields.avatar_file = { url: avatar };
     fields.birthdayDate = dateOfText(state.form.birthday);
     const { updated } = await ctx.db.collection('users').where({ _id: ctx.db.me }).update(fields);
-    if (updated > 0) await ctx.nav.switchTab(`/${ENTRY_ROUTE}`);
+    if (updated > 0) await ctx.nav.switchTab(pageUrl(routes.index));
   }
 
   return {
@@ -145,11 +145,11 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
       ctx.storage.set(StorageKeys.sessionTokenExpired, 0);
       ctx.account.clearUser();
       ctx.push.disconnect();
-      await ctx.nav.reLaunch(`/${LOGIN_ROUTE}`);
+      await ctx.nav.reLaunch(pageUrl(routes.login));
     },
 
     async skip() {
-      await ctx.nav.reLaunch(`/${ENTRY_ROUTE}`);
+      await ctx.nav.reLaunch(pageUrl(routes.index));
     },
 
     chooseGender(gender) {

@@ -2,14 +2,10 @@
  * The publish chooser's three entries and the way back to the tab the user came from, shared by
  * the "发布" tab screen and the chooser screen that replaces it.
  */
-import { ENTRY_ROUTE } from '../../cloud/routes';
+import { routes, type PageUrl } from '../../cloud/routes';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { StorageKeys } from '../../platform/storage/keys';
-
-export const FIND_TAB = 'pages/find/find';
-export const CHOOSER_PAGE = '/pages/find/releaseDemand';
-export const PUBLISH_FORM_ROUTE = 'subFindPages/releaseDemand/releaseDemand';
 
 export interface PublishEntry {
   type: 1 | 2 | 3;
@@ -26,9 +22,9 @@ export const PUBLISH_ENTRIES: readonly PublishEntry[] = [
 ];
 
 /** The tab that was current before "发布" ("lastTab"); home when none is known. */
-export function lastTabUrl(ctx: AppContext): string {
+export function lastTabUrl(ctx: AppContext): PageUrl {
   const last = ctx.storage.get(StorageKeys.lastTab);
-  return `/${last && last !== FIND_TAB ? last : ENTRY_ROUTE}`;
+  return pageUrl(last && last !== routes.find ? last : routes.index);
 }
 
-export const publishFormUrl = (type: PublishEntry['type']) => pageUrl(PUBLISH_FORM_ROUTE, { type });
+export const publishFormUrl = (type: PublishEntry['type']) => pageUrl(routes.releaseDemand, { type });

@@ -3,9 +3,11 @@ import { createTestContext, type TestContext } from '../../platform/testing/cont
 import { StorageKeys } from '../../platform/storage/keys';
 import { createFindPage } from './find';
 import { createChooserPage, type ChooserPage } from './releaseDemand';
+import { routes } from '../../cloud/routes';
+import { pageUrl } from '../../platform/nav/query';
 
-const FIND = '/pages/find/find';
-const CHOOSER = 'pages/find/releaseDemand';
+const FIND = pageUrl(routes.find);
+const CHOOSER = routes.publishChooser;
 
 let t: TestContext;
 
@@ -41,7 +43,7 @@ describe('the publish chooser', () => {
     expect((await t.current())?.query).toEqual({ type });
   });
 
-  it.each(['pages/index/index', 'pages/message/message', 'pages/mine/mine'])('close and the back key return to the last tab, %s', async (last) => {
+  it.each([routes.index, routes.message, routes.mine])('close and the back key return to the last tab, %s', async (last) => {
     t.storage.set(StorageKeys.lastTab, last);
     await t.open(FIND);
     (await t.top<ChooserPage>()).close();

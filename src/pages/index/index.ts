@@ -1,29 +1,30 @@
 /**
  * The home tab, "pages/index/index": four feed pages in a swiper kept in step with their
  * labels, the switch between all posts ("精选") and the user's community ("小区"), and the
- * start-up duties: the notification permission prompt and the update check on Android, and the
- * carrier one-click sign-in offered to a signed-out user until it fails once on this device.
+ * start-up duties: the update check on Android, and the carrier one-click sign-in offered to a
+ * signed-out user until it fails once on this device. Notifications are not asked for here: a
+ * browser refuses (or quietly blocks) a request made without a tap, so the app asks at a moment
+ * of intent instead (platform/web-push).
  */
 import { nextTick, reactive } from 'vue';
 import type { UserInfo } from '../../cloud/account';
-import { ENTRY_ROUTE } from '../../cloud/routes';
+import { routes } from '../../cloud/routes';
 import { UpdateCodes } from '../../cloud/update';
 import { carrierSheet } from '../../platform/account/carrier-sheet';
 import type { CarrierSheetSettings } from '../../platform/account/types';
 import type { AppContext } from '../../platform/context';
+import { pageUrl } from '../../platform/nav/query';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 import { readOwnRecord } from '../mine/own-record';
-import { isSignedIn, LOGIN_PAGE } from '../../components/actions/rows';
+import { isSignedIn } from '../../components/actions/rows';
 import { createSwiperDesire, type SwiperDesire } from '../../components/swiper-desire/swiper-desire';
 import { createSwiperRepository, type SwiperRepository } from '../../components/swiper-repository/swiper-repository';
 
-export const TAB_LIST = ['愿望', '闲置', '知识', '已完成愿望'] as const;
+const TAB_LIST = ['愿望', '闲置', '知识', '已完成愿望'] as const;
 export const TYPE_GUARD_MS = 2000;
 /** The knowledge page, which has no feed-type switch. */
 export const KNOWLEDGE_PAGE = 2;
-
-export type HomeFeed = SwiperDesire | SwiperRepository;
 
 export interface IndexPage extends PageModel {
   state: {
@@ -167,7 +168,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     setCurrent,
     changeType() {
       if (!isSignedIn(ctx)) {
-        void ctx.nav.navigateTo(LOGIN_PAGE);
+        void ctx.nav.navigateTo(pageUrl(routes.login));
         return;
       }
       if (state.type === 1 && !state.userInfo.name) {
@@ -190,19 +191,19 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     onLoad() {
       if (ctx.system.info().platform !== 'ios') {
         void nextTick(() => {
-          void ctx.permissions.request('POST_NOTIFICATIONS').then(() => fastLoginFn());
+          void fastLoginFn();
           void detectUpdates();
         });
       } else {
         void fastLoginFn();
       }
-      ctx.storage.set(StorageKeys.lastTab, ENTRY_ROUTE);
+      ctx.storage.set(StorageKeys.lastTab, routes.index);
       if (isSignedIn(ctx)) void getUserInfo();
     },
     onShow() {
       if (ctx.storage.get(StorageKeys.isRead) === true) {
         ctx.storage.set(StorageKeys.isRead, false);
-        void ctx.nav.switchTab(`/${ENTRY_ROUTE}`);
+        void ctx.nav.switchTab(pageUrl(routes.index));
       }
       copyUser();
       const findReload = ctx.storage.get(StorageKeys.findReload);

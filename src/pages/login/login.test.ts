@@ -6,12 +6,13 @@ import { createTestSignInProviders, type TestSignInDevice, type TestSignInProvid
 import { createAccountKit, cloudAccountCaller } from '../../platform/account/store';
 import { AccountError } from '../../platform/account/types';
 import { createTestContext, type TestContext } from '../../platform/testing/context';
+import type { PageUrl } from '../../cloud/routes';
 import { createLoginPage, NOT_SUPPORTED_TOAST, type LoginPage } from './login';
 
 const open: { t: TestContext; cloud: TestCloud }[] = [];
 
 /** A login screen on a scripted device, over a cloud whose sign-in providers accept the device's authorisations. */
-async function loginScreen(device: Partial<TestSignInDevice> = {}, platform: 'android' | 'ios' = 'android', before: string[] = []) {
+async function loginScreen(device: Partial<TestSignInDevice> = {}, platform: 'android' | 'ios' = 'android', before: PageUrl[] = []) {
   const cloud = await createTestCloud(testEngines[0], { cloud: { signInProviders: fakeSignInProviders() } });
   const providers: TestSignInProviders = createTestSignInProviders(device);
   const t = await createTestContext({ cloud, plainScreens: true, screens: { 'pages/login/login': createLoginPage }, system: { platform } });

@@ -4,17 +4,18 @@
  * sign-in providers answer; after a sign-in the account store decides what opens next.
  */
 import { reactive } from 'vue';
-import type { AppleAuthResult, LoginAnswer, CarrierAuthResult } from '../../cloud/account';
-import { ENTRY_ROUTE } from '../../cloud/routes';
+import type { LoginAnswer } from '../../cloud/account';
+import type { AppleAuthResult, CarrierAuthResult } from '../../cloud/objects/account';
+import { routes } from '../../cloud/routes';
 import { carrierSheet } from '../../platform/account/carrier-sheet';
-import { AccountError, AccountRoutes } from '../../platform/account/types';
+import { AccountError } from '../../platform/account/types';
 import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 
 export const NOT_SUPPORTED_TOAST = '当前设备不支持此登录，请选择其他登录方式';
-export const CAROUSEL_SIZE = 3;
+const CAROUSEL_SIZE = 3;
 
-export interface LoginState {
+interface LoginState {
   agree: boolean;
   /** The agreement sheet is open. */
   show: boolean;
@@ -136,7 +137,7 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
     }
   }
 
-  const openWebView = (src: string) => void nav.navigateTo(pageUrl('pages/web-view/web-view', { src }));
+  const openWebView = (src: string) => void nav.navigateTo(pageUrl(routes.webView, { src }));
 
   return {
     state,
@@ -154,7 +155,7 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
     },
 
     async close() {
-      if (nav.stack.length <= 1) await nav.reLaunch(`/${ENTRY_ROUTE}`);
+      if (nav.stack.length <= 1) await nav.reLaunch(pageUrl(routes.index));
       else await nav.navigateBack();
     },
 
@@ -202,7 +203,7 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
     },
 
     otherMobileLogin() {
-      void nav.navigateTo(`/${AccountRoutes.smsLogin}`);
+      void nav.navigateTo(pageUrl(routes.smsLogin));
     },
 
     onSwipe(index) {

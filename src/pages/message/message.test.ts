@@ -15,16 +15,17 @@ import {
   createMessagePage,
   FOOTER_TEXTS,
   IM_STORAGE_VERSION,
-  MESSAGE_ROUTE,
   SORT_RESET_MS,
   type MessagePage,
 } from './message';
+import { routes } from '../../cloud/routes';
+import { pageUrl } from '../../platform/nav/query';
 
-const MESSAGE = `/${MESSAGE_ROUTE}`;
-const LIKE_ROUTE = 'subMessagePages/assistInfo/assistInfo';
-const SYSTEM_ROUTE = 'subMessagePages/systemMessage/systemMessage';
-const CHAT_ROUTE = 'subMessagePages/personChat/personChat';
-const chatUrl = (id: string) => `/${CHAT_ROUTE}?conversation_id=${encodeURIComponent(id)}`;
+const MESSAGE = pageUrl(routes.message);
+const CHAT_ROUTE = routes.personChat;
+const chatUrl = (id: string) => pageUrl(CHAT_ROUTE, { conversation_id: id });
+const LIKE_ROUTE = routes.assistInfo;
+const SYSTEM_ROUTE = routes.systemMessage;
 
 describe('conversation order', () => {
   const conversation = (id: string, update_time: number, extra: Partial<KitConversation> = {}) =>
@@ -87,7 +88,7 @@ describe('message tab', () => {
   });
 
   const start = async (options: TestContextOptions = {}) => {
-    t = await createChatTestContext({ cloud, screens: { [MESSAGE_ROUTE]: createMessagePage }, ...options });
+    t = await createChatTestContext({ cloud, screens: { [routes.message]: createMessagePage }, ...options });
     me = await t.signInChat({ nickname: '张阿姨' });
     return t;
   };
@@ -187,7 +188,7 @@ describe('message tab', () => {
 
   describe('badges', () => {
     it('counts every unread notice and message, and falls as soon as a list of them is read', async () => {
-      await start({ screens: { [MESSAGE_ROUTE]: createMessagePage, [LIKE_ROUTE]: createAssistInfoPage, [SYSTEM_ROUTE]: createSystemMessagePage } });
+      await start({ screens: { [routes.message]: createMessagePage, [LIKE_ROUTE]: createAssistInfoPage, [SYSTEM_ROUTE]: createSystemMessagePage } });
       const peer = await cloud.newUser({ nickname: '小李' });
       const post = await cloud.insert('vesk_desire', { user_id: me.id, type: 1, content: '帮我取快递' });
       await cloud.insert('vesk_like', { desire_id: post, user_id: peer.id, to_user: me.id, status: 0, like_date: Date.now() });
@@ -210,9 +211,9 @@ describe('message tab', () => {
       expect(t.nav.appBadge).toBe(5);
 
       // Opening the praise list, then the system notices, lowers it while they are open.
-      await t.open(`/${LIKE_ROUTE}`);
+      await t.open(pageUrl(LIKE_ROUTE));
       await waitFor(() => t.nav.badges[2] === '4', 'the praise read');
-      await t.open(`/${SYSTEM_ROUTE}`);
+      await t.open(pageUrl(SYSTEM_ROUTE));
       await waitFor(() => t.nav.badges[2] === '3', 'the system notices read');
       expect(t.nav.appBadge).toBe(3);
     });
@@ -312,7 +313,7 @@ describe('message tab', () => {
 
     it('pages on at the bottom while the kit has more', async () => {
       // No push socket: every conversation comes by the pages.
-      t = await createChatTestContext({ cloud, screens: { [MESSAGE_ROUTE]: createMessagePage } });
+      t = await createChatTestContext({ cloud, screens: { [routes.message]: createMessagePage } });
       me = await t.signIn();
       for (let i = 0; i < 21; i++) await send(await cloud.newUser(), me, `第${i}条`);
       const page = await t.open<MessagePage>(MESSAGE);
@@ -332,7 +333,7 @@ describe('message tab', () => {
       const id = page.rows.value[0].id;
       await page.openConversation(id);
       expect(t.pushed).toEqual([chatUrl(id)]);
-      expect(await t.routes()).toEqual([MESSAGE_ROUTE, CHAT_ROUTE]);
+      expect(await t.routes()).toEqual([routes.message, CHAT_ROUTE]);
       expect(t.ctx.im.currentConversationId).toBe(id);
     });
 
@@ -406,7 +407,7 @@ describe('message tab', () => {
 
     it('shows "助理" until the assistants arrive, then opens a chat with one; not with oneself', async () => {
       const assistant = await cloud.newUser({ nickname: '晴川小助理', avatar: '/files/seed/helper.jpg' });
-      t = await createChatTestContext({ cloud, screens: { [MESSAGE_ROUTE]: createMessagePage } });
+      t = await createChatTestContext({ cloud, screens: { [routes.message]: createMessagePage } });
       me = await t.signInChat();
       t.ctx.settings.assistantIds = [assistant.id, me.id];
       const page = await t.open<MessagePage>(MESSAGE);
@@ -429,7 +430,7 @@ describe('message tab', () => {
 
   describe('session and tab', () => {
     it('signed out, the load sends the user to password sign-in with the way back', async () => {
-      t = await createChatTestContext({ cloud, screens: { [MESSAGE_ROUTE]: createMessagePage } });
+      t = await createChatTestContext({ cloud, screens: { [routes.message]: createMessagePage } });
       await t.nav.reLaunch(`${MESSAGE}?user_id=u1`);
       await t.settle();
       expect(t.relaunched.at(-1)).toBe(`/kit/account/password-login?redirect=${encodeURIComponent(`${MESSAGE}?user_id=u1`)}`);
@@ -449,7 +450,7 @@ describe('message tab', () => {
       await start();
       await openTab();
       await t.nav.tapTab(2);
-      expect(t.storage.get(StorageKeys.lastTab)).toBe(MESSAGE_ROUTE);
+      expect(t.storage.get(StorageKeys.lastTab)).toBe(routes.message);
     });
   });
 });

@@ -5,11 +5,11 @@
  * "clean*" storage flags to clear a count before the counts are fetched again.
  */
 import { computed, reactive, watch, type ComputedRef } from 'vue';
+import { routes, type PageUrl } from '../../cloud/routes';
 import { THUMB_COVER_400 } from '../../cloud/images';
 import { displayName } from '../../cloud/people';
 import { friendlyDate, sizedPicture } from '../../app/formats';
 import { chatUrl } from '../../components/actions/claim';
-import { AccountRoutes } from '../../platform/account/types';
 import type { AppContext } from '../../platform/context';
 import type { KitConversation } from '../../platform/messaging/types';
 import { pageUrl, type Query } from '../../platform/nav/query';
@@ -19,25 +19,25 @@ import { StorageKeys } from '../../platform/storage/keys';
 import { showUnreadBadge, UNREAD } from '../../components/received-list/unread';
 import type { RecordOf } from '../../cloud/schema';
 
-export const MESSAGE_ROUTE = 'pages/message/message';
-export const NOTICE_ROUTES = {
-  fans: 'subMessagePages/followInfo/followInfo',
-  like: 'subMessagePages/assistInfo/assistInfo',
-  comment: 'subMessagePages/commentInfo/commentInfo',
-  system: 'subMessagePages/systemMessage/systemMessage',
+/** The received list each count's row opens. */
+const noticeLists = {
+  fans: routes.followInfo,
+  like: routes.assistInfo,
+  comment: routes.commentInfo,
+  system: routes.systemMessage,
 } as const;
 export const FOOTER_TEXTS = { loading: '正在加载...', end: '没有更多数据了', empty: '没有会话数据' } as const;
 /** Sorts allowed until the counter's reset; the rest of a burst keeps the present order. */
-export const SORTS_PER_BURST = 6;
+const SORTS_PER_BURST = 6;
 export const SORT_RESET_MS = 1000;
-export const ASSISTANT_FIELDS = ['_id', 'nickname', 'avatar', 'avatar_file', 'gender'];
+const ASSISTANT_FIELDS = ['_id', 'nickname', 'avatar', 'avatar_file', 'gender'];
 /** The messaging kit's storage format; a device holding another one is cleared. */
 export const IM_STORAGE_VERSION = '2023-05-22-01';
 
 /** An assistant's public profile, as read for the "互动" section. */
-export type AssistantRecord = Partial<Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar' | 'avatar_file' | 'gender'>>;
+type AssistantRecord = Partial<Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar' | 'avatar_file' | 'gender'>>;
 
-export interface MessageState {
+interface MessageState {
   fans_num: number;
   like_num: number;
   comment_num: number;
@@ -48,7 +48,7 @@ export interface MessageState {
 }
 
 /** One conversation row as the view shows it. */
-export interface ConversationRow {
+interface ConversationRow {
   id: string;
   avatar: string;
   title: string;
@@ -72,7 +72,7 @@ export interface MessagePage extends PageModel {
   /** A conversation id, or a record with `conversation_id`, `group_id` or `user_id` / `friend_uid`. */
   openConversation(target: unknown): Promise<void>;
   openAssistant(record: AssistantRecord): Promise<void>;
-  openNotices(kind: keyof typeof NOTICE_ROUTES): void;
+  openNotices(kind: keyof typeof noticeLists): void;
   loadMore(): Promise<void>;
 }
 
@@ -83,7 +83,7 @@ function activityTime(c: KitConversation, now: number): number {
   return Math.max(c.update_time ?? 0, last?.create_time ?? 0);
 }
 
-export interface ConversationSorter {
+interface ConversationSorter {
   /**
    * The conversations latest activity first; one with a draft counts as active now. The open
    * conversation keeps its place in `previous`, so the list does not move under the chat. Past
@@ -342,7 +342,7 @@ export const createMessagePage = definePage<MessagePage>((ctx: AppContext) => {
     openConversation,
     openAssistant,
     openNotices(kind) {
-      void nav.navigateTo(`/${NOTICE_ROUTES[kind]}`);
+      void nav.navigateTo(pageUrl(noticeLists[kind]));
     },
     loadMore,
     onLoad(query) {
@@ -363,8 +363,8 @@ export const createMessagePage = definePage<MessagePage>((ctx: AppContext) => {
         const back = Object.entries(query)
           .map(([k, v]) => `${k}=${v}`)
           .join('&');
-        const redirect = back ? `/${MESSAGE_ROUTE}?${back}` : `/${MESSAGE_ROUTE}`;
-        void nav.reLaunch(pageUrl(AccountRoutes.passwordLogin, { redirect }));
+        const redirect: PageUrl = back ? `/${routes.message}?${back}` : `/${routes.message}`;
+        void nav.reLaunch(pageUrl(routes.passwordLogin, { redirect }));
         return;
       }
       setTimeout(() => void opening(query), 0);

@@ -6,34 +6,36 @@
 import { reactive } from 'vue';
 import type { UserInfo } from '../../cloud/account';
 import { THUMB_COVER_600 } from '../../cloud/images';
+import { routes, type Route } from '../../cloud/routes';
 import { sizedPicture } from '../../app/formats';
+import { pageUrl } from '../../platform/nav/query';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 import { readOwnRecord } from './own-record';
 
-export const MINE_ROUTE = 'pages/mine/mine';
-export const DEFAULT_NICKNAME = '默认昵称';
-export const NOT_OPEN_YET = '暂未开放此功能';
+const DEFAULT_NICKNAME = '默认昵称';
+const NOT_OPEN_YET = '暂未开放此功能';
 
-export interface MineEntry {
+interface MineEntry {
   key: string;
   label: string;
   icon: string;
-  route: string;
+  /** The screen it opens; none for an entry not open yet. */
+  route?: Route;
   /** Laid out but not shown, so the entries form two rows of three. */
   hidden?: boolean;
 }
 
 export const MINE_ENTRIES: readonly MineEntry[] = [
-  { key: 'myDemand', label: '我的需求', icon: 'notes-o', route: 'subMinePages/myDemand/myDemand' },
-  { key: 'myIdle', label: '我的闲置', icon: 'gift-o', route: 'subMinePages/myIdle/myIdle' },
-  { key: 'communityCircle', label: '小区圈', icon: 'wap-home-o', route: 'subMinePages/communityCircle/communityCircle' },
-  { key: 'socializeCircle', label: '社交圈', icon: 'friends-o', route: 'subMinePages/socializeCircle/socializeCircle' },
-  { key: 'myAssistant', label: '我的助理', icon: 'service-o', route: 'subMinePages/myAssistant/myAssistant' },
-  { key: 'recruit', label: '招募', icon: 'flag-o', route: '', hidden: true },
+  { key: 'myDemand', label: '我的需求', icon: 'notes-o', route: routes.myDemand },
+  { key: 'myIdle', label: '我的闲置', icon: 'gift-o', route: routes.myIdle },
+  { key: 'communityCircle', label: '小区圈', icon: 'wap-home-o', route: routes.communityCircle },
+  { key: 'socializeCircle', label: '社交圈', icon: 'friends-o', route: routes.socializeCircle },
+  { key: 'myAssistant', label: '我的助理', icon: 'service-o', route: routes.myAssistant },
+  { key: 'recruit', label: '招募', icon: 'flag-o', hidden: true },
 ];
 
-export interface MineCard {
+interface MineCard {
   nickname: string;
   community: string;
   /** The 600 x 600 thumbnail, or '' without a picture. */
@@ -65,7 +67,7 @@ export const createMinePage = definePage<MinePage>((ctx) => {
   const copyStore = () => {
     state.userInfo = { ...(ctx.account.currentUser() ?? ctx.storage.get(StorageKeys.currentUser) ?? {}) };
   };
-  const open = (route: string) => void ctx.nav.navigateTo(`/${route}`);
+  const open = (route: Route) => void ctx.nav.navigateTo(pageUrl(route));
 
   async function refresh(): Promise<void> {
     copyStore();
@@ -103,8 +105,8 @@ export const createMinePage = definePage<MinePage>((ctx) => {
     },
     onShow: refresh,
     refresh,
-    openSettings: () => open('subMinePages/emplace/emplace'),
-    editProfile: () => open('subMinePages/editProfile/editProfile'),
+    openSettings: () => open(routes.emplace),
+    editProfile: () => open(routes.editProfile),
     openEntry(key) {
       const entry = MINE_ENTRIES.find((e) => e.key === key);
       if (!entry) return;

@@ -5,7 +5,7 @@
 import type { UserInfo } from '../../cloud/account';
 import type { AppContext } from '../../platform/context';
 
-export const OWN_FIELDS = [
+const OWN_FIELDS = [
   '_id', 'nickname', 'avatar', 'avatar_file', 'gender', 'birthday', 'birthdayDate', 'mobile', 'occupation',
   'community', 'city_address', 'districts_code', 'provinces', 'cities', 'districts', 'name', 'address',
   'location', 'hose_num', 'follow_num', 'being_follow_num', 'help_num', 'like_notice', 'comment_notice',

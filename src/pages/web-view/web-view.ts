@@ -7,8 +7,6 @@ import { reactive } from 'vue';
 import type { Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
 
-export const WEB_VIEW_ROUTE = 'pages/web-view/web-view';
-
 /**
  * The address to show for `src`: an http(s) address as it is, a path as a path on the app's
  * own origin (the cloud that serves the app); null for anything else (`javascript:`, `data:`,

@@ -5,11 +5,11 @@
  * web install has no bridge: every pre-check and provider list answers "not available", which
  * leaves sign-in by SMS code and by password.
  */
-import type { AppleAuthResult, CarrierAuthResult } from '../../cloud/account';
+import type { AppleAuthResult, CarrierAuthResult } from '../../cloud/objects/account';
 import { AccountError, type AccountService, type SignInMethod, type SignInProviders, type CarrierSheetSettings } from './types';
 
 /** What a host app wrapping the web app may provide; each part is optional. */
-export interface NativeSignInBridge {
+interface NativeSignInBridge {
   weixinInstalled?(): Promise<boolean>;
   carrierPreLogin?(): Promise<void>;
   carrierLogin?(settings: CarrierSheetSettings): Promise<CarrierAuthResult>;

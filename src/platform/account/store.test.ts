@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/context';
+import type { PageUrl } from '../../cloud/routes';
 import type { SmsLoginPage } from './screens/sms-login';
 import type { BindMobilePage } from './screens/bind-mobile';
 
@@ -45,7 +46,7 @@ describe('login success', () => {
     expect(userInfo._id).toBe(me._id);
   });
 
-  it.each([
+  it.each<[string, PageUrl[], string[]]>([
     ['over the screens it came from', ['/pages/index/index', '/subMinePages/myDemand/myDemand', '/pages/login/login', '/kit/account/sms-login'], ['pages/index/index', 'subMinePages/myDemand/myDemand']],
     ['to the home tab when the sign-in screens were all', ['/pages/login/login'], ['pages/index/index']],
   ])('a user with a nickname goes back %s', async (_name, opened, after) => {

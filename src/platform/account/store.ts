@@ -4,15 +4,14 @@
  * One implementation for the browser and the tests; what differs is the caller and the providers.
  */
 import { reactive } from 'vue';
-import type { AccountMethodName, LoginAnswer, UserInfo } from '../../cloud/account';
-import { ENTRY_ROUTE } from '../../cloud/routes';
+import type { LoginAnswer, UserInfo } from '../../cloud/account';
+import type { AccountMethodName } from '../../cloud/objects/account';
+import { routes, type Route } from '../../cloud/routes';
+import { pageUrl } from '../nav/query';
 import type { Navigator } from '../nav/types';
 import { StorageKeys } from '../storage/keys';
 import type { DeviceStorage } from '../storage/types';
 import {
-  AccountRoutes,
-  LOGIN_ROUTE,
-  PROFILE_COMPLETION_ROUTE,
   type AccountCaller,
   type AccountKit,
   type AccountService,
@@ -20,7 +19,7 @@ import {
   type SignInProviders,
 } from './types';
 
-export interface AccountKitOptions {
+interface AccountKitOptions {
   storage: DeviceStorage;
   nav: Navigator;
   call: AccountCaller;
@@ -28,7 +27,7 @@ export interface AccountKitOptions {
 }
 
 /** Screens a successful sign-in leaves behind: the login screen and the kit's own. */
-const signInRoutes = new Set<string>([LOGIN_ROUTE, AccountRoutes.smsLogin, AccountRoutes.passwordLogin]);
+const signInRoutes = new Set<Route>([routes.login, routes.smsLogin, routes.passwordLogin]);
 
 const methodNames: readonly AccountMethodName[] = [
   'getProviders',
@@ -82,7 +81,7 @@ export function createAccountKit(options: AccountKitOptions): AccountKit {
     while (count < stack.length && signInRoutes.has(stack[stack.length - 1 - count].route)) count += 1;
     if (count === 0) return;
     if (count < stack.length) await nav.navigateBack(count);
-    else await nav.reLaunch(`/${ENTRY_ROUTE}`);
+    else await nav.reLaunch(pageUrl(routes.index));
   }
 
   const kit: AccountKit = {
@@ -130,7 +129,7 @@ export function createAccountKit(options: AccountKitOptions): AccountKit {
           console.error('[account] login-success listener', error);
         }
       }
-      if (!String(user.nickname ?? '').trim()) await nav.reLaunch(`/${PROFILE_COMPLETION_ROUTE}`);
+      if (!String(user.nickname ?? '').trim()) await nav.reLaunch(pageUrl(routes.enterInfo));
       else await leaveSignIn();
     },
 
@@ -149,7 +148,7 @@ export function createAccountKit(options: AccountKitOptions): AccountKit {
       clearUser();
       storage.remove(StorageKeys.sessionToken);
       storage.set(StorageKeys.sessionTokenExpired, 0);
-      await nav.reLaunch(`/${ENTRY_ROUTE}`);
+      await nav.reLaunch(pageUrl(routes.index));
     },
   };
   return kit;

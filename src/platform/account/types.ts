@@ -4,14 +4,8 @@
  * screens. Implementations: ./store.ts (one for browser and tests, over any `AccountCaller`),
  * ./browser.ts and ../testing/sign-in-providers.ts.
  */
-import type {
-  AccountMethodName,
-  AccountMethods,
-  AppleAuthResult,
-  LoginAnswer,
-  CarrierAuthResult,
-  UserInfo,
-} from '../../cloud/account';
+import type { LoginAnswer, UserInfo } from '../../cloud/account';
+import type { AccountMethodName, AccountMethods, AppleAuthResult, CarrierAuthResult } from '../../cloud/objects/account';
 
 /** Calls one method of the cloud's `account` object; rejects with an `AccountError`. */
 export type AccountCaller = <M extends AccountMethodName>(
@@ -80,16 +74,6 @@ export interface SignInProviders {
   /** Apple's user profile after an Apple authorisation, to add to its result. */
   appleUserInfo(): Promise<Partial<AppleAuthResult>>;
 }
-
-/** Routes of the kit's own screens (no leading slash). */
-export const AccountRoutes = {
-  smsLogin: 'kit/account/sms-login',
-  passwordLogin: 'kit/account/password-login',
-  bindMobile: 'kit/account/bind-mobile',
-} as const;
-
-export const LOGIN_ROUTE = 'pages/login/login';
-export const PROFILE_COMPLETION_ROUTE = 'pages/enterInfo/enterInfo';
 
 export interface AccountState {
   /** The signed-in user's record (reactive; the same object while signed in), or null. */

@@ -13,7 +13,7 @@ import {
   type ResponseHook,
 } from './types';
 
-export const DEFAULT_TIMEOUT_MS = 60_000;
+const DEFAULT_TIMEOUT_MS = 60_000;
 
 /** What came back over the wire, before it is judged. */
 export interface RawAnswer {

@@ -13,7 +13,7 @@ export interface LocationDevice {
   openExternal(url: string): void;
 }
 
-export interface LocationOptions {
+interface LocationOptions {
   cloud: Pick<CloudObjects, 'places'>;
   device: LocationDevice;
   /** Read at each opening, so the served values apply once they arrived. */

@@ -1,6 +1,6 @@
 /** Web-Mercator tile arithmetic for the chooser's small map (a fixed grid, no panning). */
 
-export interface Tile {
+interface Tile {
   url: string;
   /** Offset of the tile's top-left corner from the map's centre, in pixels. */
   left: number;

@@ -48,7 +48,7 @@ function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
   );
 }
 
-export interface BrowserMediaOptions {
+interface BrowserMediaOptions {
   ui: Pick<Ui, 'previewImage'>;
   upload: Upload;
   /** Time-out of a download, ms (the deployment's network time-out). */

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEXT_MAX } from '../../cloud/messaging';
 import type { TestUser } from '../../server/testing/cloud';
 import { createTestContext, type TestContext } from '../testing/context';
-import { BLOCKED_TEXT, failureText } from './outbox';
+import { BLOCKED_TEXT } from '../../cloud/messaging';
+import { failureText } from './outbox';
 import { MessageStates, type KitConversation } from './types';
 
 describe('the outbox', () => {

@@ -17,7 +17,7 @@
  *    loading indicator is hidden.
  */
 import { toRaw } from 'vue';
-import type { ImMessageType } from '../../cloud/messaging';
+import { BLOCKED_TEXT, type ImMessageType } from '../../cloud/messaging';
 import type { CloudDatabase } from '../cloud/types';
 import type { Ui } from '../ui/types';
 import { newUniqueId } from './local-store';
@@ -31,7 +31,6 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
-export const BLOCKED_TEXT = '对方已不再接收您的消息';
 const CLOSE_TEXT = '关闭';
 
 /** Errors that are no refusal of the message itself: no answer came, or the session is gone. */
@@ -51,7 +50,7 @@ export interface HandOverOptions {
   checkPeer?: boolean;
 }
 
-export interface OutboxDeps {
+interface OutboxDeps {
   send(message: KitMessage): Promise<SendAnswer>;
   localStore: LocalMessageStore;
   db: CloudDatabase;

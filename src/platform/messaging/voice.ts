@@ -11,13 +11,13 @@
 import { reactive } from 'vue';
 import type { AudioEvent, SharedAudioPlayer } from './types';
 
-export interface VoiceState {
+interface VoiceState {
   /** The source of the note last started. */
   src: string;
   playing: boolean;
 }
 
-export interface VoiceTapOptions {
+interface VoiceTapOptions {
   /** A tap on another note while one plays starts that one instead of only stopping (the chat). */
   switchNotes?: boolean;
 }

@@ -11,7 +11,7 @@ interface HistoryState {
   qcyjDepth: number;
 }
 
-export interface HistoryBinding {
+interface HistoryBinding {
   stop(): void;
 }
 

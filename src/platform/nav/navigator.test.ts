@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { screens } from '../../cloud/routes';
 import type { PageModel } from '../page';
 import { createNavigator } from './navigator';
-import { pageUrl, parsePageUrl } from './query';
+import { pageUrl, parsePageUrl, uncheckedUrl } from './query';
 
 const short = (route: string) => route.split('/').pop()!;
 
@@ -176,7 +176,7 @@ describe('navigator', () => {
     });
 
     it('leaves out null and undefined values when building', () => {
-      expect(pageUrl('/pages/login/login', { a: undefined, b: null, c: 'x y' })).toBe('/pages/login/login?c=x%20y');
+      expect(pageUrl('pages/login/login', { a: undefined, b: null, c: 'x y' })).toBe('/pages/login/login?c=x%20y');
     });
   });
 
@@ -193,7 +193,7 @@ describe('navigator', () => {
       await nav.navigateTo('/subMinePages/emplace/emplace');
       take();
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-      await expect(nav[kind](url)).resolves.toBe(false);
+      await expect(nav[kind](uncheckedUrl(url))).resolves.toBe(false);
       warn.mockRestore();
       expect(routes()).toEqual(['index', 'emplace']);
       expect(take()).toEqual([]);

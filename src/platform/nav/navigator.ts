@@ -5,10 +5,11 @@
 import { computed, markRaw, reactive, shallowReactive } from 'vue';
 import { screens as catalogueScreens, tabBar as catalogueTabs, type ScreenEntry, type TabEntry } from '../../cloud/routes';
 import type { PageModel } from '../page';
-import { parsePageUrl, type PageAddress } from './query';
+import { pageUrl, parsePageUrl, type PageAddress } from './query';
 import type {
   NavigationKind,
   NavigationRecord,
+  NavigationUrl,
   Navigator,
   ScreenInstance,
   SystemBackResult,
@@ -16,9 +17,9 @@ import type {
 } from './types';
 
 /** Builds the model (and, in the browser, the view) of a screen about to open. */
-export type ScreenOpener = (entry: ScreenEntry) => Promise<{ model: PageModel; view?: unknown }>;
+type ScreenOpener = (entry: ScreenEntry) => Promise<{ model: PageModel; view?: unknown }>;
 
-export interface NavigatorOptions {
+interface NavigatorOptions {
   open: ScreenOpener;
   screens?: readonly ScreenEntry[];
   tabs?: readonly TabEntry[];
@@ -35,7 +36,7 @@ class Refused {
 }
 
 export function createNavigator(options: NavigatorOptions): Navigator {
-  const catalogue = new Map((options.screens ?? catalogueScreens).map((s) => [s.route, s]));
+  const catalogue = new Map<string, ScreenEntry>((options.screens ?? catalogueScreens).map((s) => [s.route, s]));
   const tabs = options.tabs ?? catalogueTabs;
   const onError = options.onError ?? ((error, where) => console.error(`[nav] ${where}`, error));
 
@@ -179,7 +180,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
   const navigate =
     (kind: Exclude<NavigationKind, 'navigateBack'>, run: (a: PageAddress, e: ScreenEntry) => Promise<void>) =>
-    (url: string): Promise<boolean> =>
+    (url: NavigationUrl): Promise<boolean> =>
       enqueue(kind, { url }, async () => {
         const address = parsePageUrl(String(url ?? ''));
         await run(address, entryOf(address));
@@ -236,7 +237,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     async tapTab(index) {
       const tab = tabs[index];
       if (!tab) return false;
-      const ok = await navigator.switchTab(`/${tab.route}`);
+      const ok = await navigator.switchTab(pageUrl(tab.route));
       const screen = top();
       if (ok && screen?.route === tab.route) call(screen, 'onTabItemTap', { ...tab });
       return ok;

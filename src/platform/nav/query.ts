@@ -1,5 +1,6 @@
 /**
- * Page addresses: a route with an optional query, as screens hand them to the navigator.
+ * Page addresses: a route with an optional query, as screens hand them to the navigator
+ * (`PageUrl`, built with `pageUrl`), and the addresses nothing vouches for (`UncheckedUrl`).
  *
  * The rule that keeps JSON records whole: every query value is encoded with
  * `encodeURIComponent` when the address is built (use `pageUrl`), and decoded exactly once when
@@ -7,6 +8,8 @@
  * `{"title":"a&b=c"}` arrives as the same text. A value that was not encoded and holds a stray
  * "%" is handed over as written rather than refused.
  */
+
+import type { PageUrl, Route } from '../../cloud/routes';
 
 /** The parsed query of a page address: every value is text ("true"/"false" stand for booleans). */
 export type Query = Record<string, string>;
@@ -48,11 +51,7 @@ export function parsePageUrl(url: string): PageAddress {
 
 type QueryValue = string | number | boolean | object | null | undefined;
 
-/**
- * Builds "/route?key=value…" with every value encoded; objects and arrays travel as JSON text,
- * booleans as "true"/"false"; undefined and null values are left out.
- */
-export function pageUrl(route: string, params: Record<string, QueryValue> = {}): string {
+function addressOf(route: string, params: Record<string, QueryValue>): string {
   const path = `/${route.replace(/^\/+/, '')}`;
   const parts: string[] = [];
   for (const [key, value] of Object.entries(params)) {
@@ -61,4 +60,26 @@ export function pageUrl(route: string, params: Record<string, QueryValue> = {}):
     parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
   }
   return parts.length ? `${path}?${parts.join('&')}` : path;
+}
+
+/**
+ * Builds "/route?key=value…" with every value encoded; objects and arrays travel as JSON text,
+ * booleans as "true"/"false"; undefined and null values are left out.
+ */
+export function pageUrl<R extends Route>(route: R, params: Record<string, QueryValue> = {}): PageUrl<R> {
+  return addressOf(route, params) as PageUrl<R>;
+}
+
+declare const unchecked: unique symbol;
+
+/**
+ * An address whose route nothing vouches for: a page named by a push message, or a route the app
+ * is asked to open that has no screen in the catalogue. The navigator opens it when its route is
+ * in the catalogue and refuses it (`unknown-route`) when not.
+ */
+export type UncheckedUrl = string & { readonly [unchecked]: true };
+
+/** Builds an `UncheckedUrl` the way `pageUrl` builds a page address. */
+export function uncheckedUrl(route: string, params: Record<string, QueryValue> = {}): UncheckedUrl {
+  return addressOf(route, params) as UncheckedUrl;
 }

@@ -14,10 +14,16 @@
  * Navigations run one after another in call order.
  *
  * `navigateTo` or `redirectTo` aimed at a tab route acts as `switchTab` (guard included).
+ *
+ * Addresses are typed: a `PageUrl` names a screen of the catalogue (`pageUrl(routes.x, query)`),
+ * so a misspelt route fails the type check; an `UncheckedUrl` is one nothing vouches for.
  */
-import type { ScreenEntry } from '../../cloud/routes';
+import type { PageUrl, Route, ScreenEntry } from '../../cloud/routes';
 import type { PageModel } from '../page';
-import type { Query } from './query';
+import type { Query, UncheckedUrl } from './query';
+
+/** What the navigator is asked to open. */
+export type NavigationUrl = PageUrl | UncheckedUrl;
 
 export type NavigationKind = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack';
 
@@ -25,7 +31,7 @@ export type NavigationKind = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaun
 export interface ScreenInstance {
   /** Unique per opened screen, for the whole run. */
   readonly id: number;
-  readonly route: string;
+  readonly route: Route;
   /** The address it was opened with, leading slash included. */
   readonly url: string;
   readonly query: Query;
@@ -54,10 +60,10 @@ export type TabSwitchGuard = (url: string) => boolean;
 export type SystemBackResult = 'consumed' | 'back' | 'exit';
 
 export interface Navigator {
-  navigateTo(url: string): Promise<boolean>;
-  redirectTo(url: string): Promise<boolean>;
-  switchTab(url: string): Promise<boolean>;
-  reLaunch(url: string): Promise<boolean>;
+  navigateTo(url: NavigationUrl): Promise<boolean>;
+  redirectTo(url: NavigationUrl): Promise<boolean>;
+  switchTab(url: NavigationUrl): Promise<boolean>;
+  reLaunch(url: NavigationUrl): Promise<boolean>;
   navigateBack(delta?: number): Promise<boolean>;
 
   /** The open screens, bottom first (reactive). */

@@ -13,7 +13,7 @@ export interface SettingsLoader {
   load(): Promise<boolean>;
 }
 
-export interface SettingsLoaderOptions {
+interface SettingsLoaderOptions {
   /** The app context's settings, changed in place so every reader sees the served values. */
   settings: PublicSettings;
   /** The cloud's origin ("" for the page's own). */

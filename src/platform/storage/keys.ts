@@ -3,6 +3,7 @@
  * JSON text, so they come back as plain data (no Date, no undefined).
  */
 import type { UserInfo } from '../../cloud/account';
+import type { Route } from '../../cloud/routes';
 
 export const StorageKeys = {
   /** The account token; its presence is the only test for being signed in. */
@@ -28,6 +29,8 @@ export const StorageKeys = {
   cleanIsdot: 'cleanIsdot',
   /** The messaging kit's storage format; another one than the app's means the device holds stale data. */
   imStorageVersion: 'im_storage_version',
+  /** The answer to the app's own sheet about system notifications: asked no more at moments of intent. */
+  webPushAsk: 'webPushAsk',
 } as const;
 
 export interface StorageValues {
@@ -35,7 +38,7 @@ export interface StorageValues {
   session_token_expired: number;
   current_user: UserInfo;
   isread: boolean;
-  lastTab: string;
+  lastTab: Route;
   findReload: { current: number };
   sendSystem: 1 | 2;
   showCarrierLogin: boolean;
@@ -45,6 +48,8 @@ export interface StorageValues {
   cleanFans: boolean;
   cleanIsdot: boolean;
   im_storage_version: string;
+  /** `refused`: "以后再说" or turned off on the notify screen; `shown`: the iPhone's install hint was shown. */
+  webPushAsk: 'refused' | 'shown';
 }
 
 export type StorageKey = keyof StorageValues;

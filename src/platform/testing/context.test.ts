@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlainPage } from '../../app/plain-page';
+import { uncheckedUrl } from '../nav/query';
 import { definePage } from '../page';
 import { StorageKeys } from '../storage/keys';
 import { createTestContext, type TestContext } from './context';
@@ -33,7 +34,7 @@ describe('test context', () => {
     expect(about.state.query).toEqual({ from: 'mine' });
     expect(await t.routes()).toEqual(['pages/index/index', 'subMinePages/aboutUs/aboutUs']);
 
-    void t.ctx.nav.navigateTo('/subIndexPages/task/task?inviteCode=ab');
+    void t.ctx.nav.navigateTo(uncheckedUrl('subIndexPages/task/task', { inviteCode: 'ab' }));
     expect(t.pushed).toEqual(['/subMinePages/aboutUs/aboutUs?from=mine', '/subIndexPages/task/task?inviteCode=ab']);
     await t.settle();
     expect(t.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', ok: false, refused: 'unknown-route' });

@@ -17,7 +17,7 @@ import { reactive } from 'vue';
 import { defaultPublicSettings, type PublicSettings } from '../../cloud/settings';
 import { setImmediate as realImmediate } from 'node:timers';
 import { loadScreen, plainScreen } from '../../app/catalogue';
-import { screenOf } from '../../cloud/routes';
+import { screenOf, type PageUrl, type Route } from '../../cloud/routes';
 import { createTestCloud, type TestCloud, type TestUser } from '../../server/testing/cloud';
 import { testEngines, type TestEngine } from '../../server/testing/engines';
 import { cloudAccountCaller, createAccountKit } from '../account/store';
@@ -25,7 +25,7 @@ import { createTestSignInProviders } from './sign-in-providers';
 import type { AppContext } from '../context';
 import { createNavigator } from '../nav/navigator';
 import { parsePageUrl } from '../nav/query';
-import type { NavigationRecord, Navigator, ScreenInstance, SystemBackResult } from '../nav/types';
+import type { NavigationRecord, NavigationUrl, Navigator, ScreenInstance, SystemBackResult } from '../nav/types';
 import type { PageFactory, PageModel } from '../page';
 import { createJsonStorage, memoryTextStore } from '../storage/json-storage';
 import { StorageKeys, type StorageKey, type StorageValues } from '../storage/keys';
@@ -51,7 +51,7 @@ export interface TestContextOptions {
   /** Between the app's cloud client and the cloud, to hold or reorder answers; the real fetch by default. */
   fetch?: FetchLike;
   /** Page models by route, over the catalogue's (also for screens others are building). */
-  screens?: Record<string, PageFactory<any>>;
+  screens?: Partial<Record<Route, PageFactory<any>>>;
   /** Every screen not in `screens` opens as the plain screen instead of its own model. */
   plainScreens?: boolean;
   /** Kits and device services not wired by default. */
@@ -95,7 +95,7 @@ export interface TestContext {
   /** The top screen instance (route, query, window state, model). */
   current(): Promise<ScreenInstance | undefined>;
   /** Opens a screen (a tab by switching, another screen by pushing) and returns its model. */
-  open<M extends PageModel = PageModel>(url: string): Promise<M>;
+  open<M extends PageModel = PageModel>(url: PageUrl): Promise<M>;
   /** The system back key. */
   pressBack(): Promise<SystemBackResult>;
   /** Waits for pending navigations and the promise callbacks queued behind them. */
@@ -173,6 +173,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     share: options.services?.share ?? deviceServices.share,
     permissions: options.services?.permissions ?? deviceServices.permissions,
     update: options.services?.update ?? deviceServices.update,
+    webPush: deviceServices.webPush,
     system,
     settings,
   };
@@ -186,7 +187,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   const byKind = { navigateTo: pushed, redirectTo: replaced, switchTab: switched, reLaunch: relaunched };
   for (const kind of Object.keys(byKind) as (keyof typeof byKind)[]) {
     const original = nav[kind];
-    nav[kind] = (url: string) => {
+    nav[kind] = (url: NavigationUrl) => {
       byKind[kind].push(url);
       return original(url);
     };
@@ -229,7 +230,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
       if (!screen) throw new Error('no screen is open');
       return screen.model as M;
     },
-    async open<M extends PageModel>(url: string) {
+    async open<M extends PageModel>(url: PageUrl) {
       const { route } = parsePageUrl(url);
       const entry = screenOf(route);
       if (!entry) throw new Error(`no such screen in the catalogue: ${route}`);

@@ -3,7 +3,7 @@
  * test providers accept (src/server/accounts/providers/fake.ts), so a sign-in goes all the way
  * through the real account service. Change `device` to script the next answers.
  */
-import type { AppleAuthResult, CarrierAuthResult } from '../../cloud/account';
+import type { AppleAuthResult, CarrierAuthResult } from '../../cloud/objects/account';
 import { AccountError, type SignInProviders, type CarrierSheetSettings } from '../account/types';
 
 export interface TestSignInDevice {

@@ -17,33 +17,33 @@ import type {
 } from '../ui/types';
 import { partsOf, pickedTime } from '../ui/datetime-columns';
 
-export interface ToastRecord {
+interface ToastRecord {
   title: string;
   icon: NonNullable<ToastOptions['icon']>;
   duration: number;
   mask: boolean;
 }
 
-export interface Question<O, A> {
+interface Question<O, A> {
   readonly options: O;
   /** The answer given, once answered. */
   readonly answer: A | undefined;
   readonly answered: boolean;
 }
 
-export interface ModalRecord extends Question<ModalOptions, ModalAnswer> {
+interface ModalRecord extends Question<ModalOptions, ModalAnswer> {
   confirm(): void;
   cancel(): void;
 }
 
-export interface SheetRecord extends Question<ActionSheetOptions, number | null> {
+interface SheetRecord extends Question<ActionSheetOptions, number | null> {
   choose(index: number): void;
   /** Chooses the row with this text. */
   chooseText(text: string): void;
   cancel(): void;
 }
 
-export type PickerRecord =
+type PickerRecord =
   | (Question<DateTimePickerOptions, number | null> & { kind: 'dateTime'; choose(ms: number): void; cancel(): void })
   | (Question<ColumnPickerOptions, number | null> & { kind: 'column'; choose(index: number): void; cancel(): void })
   | (Question<RegionPickerOptions, RegionOption[] | null> & {

@@ -27,7 +27,7 @@ import type {
   Ui,
 } from './types';
 
-export type UiRequest =
+type UiRequest =
   | { kind: 'sheet'; options: ActionSheetOptions; settle(answer: number | null): void }
   | { kind: 'column'; options: ColumnPickerOptions; settle(answer: number | null): void }
   | { kind: 'dateTime'; options: DateTimePickerOptions; settle(answer: number | null): void }
@@ -38,7 +38,7 @@ export interface UiHostState {
   request: UiRequest | null;
 }
 
-export interface BrowserUi {
+interface BrowserUi {
   ui: Ui;
   host: UiHostState;
   /** Closes the open modal, sheet, picker or preview as if cancelled; false when none is open. */

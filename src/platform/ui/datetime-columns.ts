@@ -12,7 +12,7 @@ export interface PickerOption {
 /** Year, month (1-12), day, hour, minute. */
 export type DateTimeParts = [number, number, number, number, number];
 
-export const DATE_TIME_SUFFIXES = ['年', '月', '日', '时', '分'] as const;
+const DATE_TIME_SUFFIXES = ['年', '月', '日', '时', '分'] as const;
 
 export function partsOf(ms: number): DateTimeParts {
   const d = new Date(ms);
@@ -24,7 +24,7 @@ export function timeOf(parts: DateTimeParts): number {
   return new Date(y, mo - 1, d, h, mi, 0, 0).getTime();
 }
 
-export type PickerPrecision = 'minute' | 'day';
+type PickerPrecision = 'minute' | 'day';
 
 /** Columns shown: 年 月 日 for a day, all five for a minute. */
 export function columnCount(precision: PickerPrecision = 'minute'): number {

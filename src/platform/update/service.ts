@@ -1,12 +1,14 @@
 /** The update check over the cloud's `update` object and the navigator. */
+import { routes } from '../../cloud/routes';
 import type { PublicSettings } from '../../cloud/settings';
 import { UpdateCodes, type UpdateCheckAnswer } from '../../cloud/update';
 import type { CloudObjects } from '../cloud/types';
+import { pageUrl } from '../nav/query';
 import type { Navigator } from '../nav/types';
 import type { SystemService } from '../system/types';
-import { UPDATE_POPUP_ROUTE, type UpdateService } from './types';
+import type { UpdateService } from './types';
 
-export interface UpdateServiceOptions {
+interface UpdateServiceOptions {
   cloud: Pick<CloudObjects, 'update'>;
   nav: Pick<Navigator, 'navigateTo'>;
   system: SystemService;
@@ -32,7 +34,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     },
     async openPopup() {
       if (!info) return false;
-      return options.nav.navigateTo(`/${UPDATE_POPUP_ROUTE}`);
+      return options.nav.navigateTo(pageUrl(routes.updatePopup));
     },
     clearPackageInfo() {
       info = null;

@@ -1,13 +1,11 @@
 /**
  * The update check: asks the cloud's `update` object whether a newer version exists, and its
- * pop-up prompt screen (`UPDATE_POPUP_ROUTE`, transparent over the screen below).
+ * pop-up prompt screen (`routes.updatePopup`, transparent over the screen below).
  * Codes: 0 up to date, 101 an update exists, 102 an update exists and is forced.
  */
 import type { UpdateCheckAnswer } from '../../cloud/update';
 
 export type { UpdateCheckAnswer };
-
-export const UPDATE_POPUP_ROUTE = 'kit/update/popup';
 
 export interface UpdateService {
   /** Asks the cloud; an answer offering an update is kept as `info` until cleared. */

@@ -3,7 +3,7 @@ import { createTestCloud, type TestCloud } from '../../server/testing/cloud';
 import { testEngines } from '../../server/testing/engines';
 import { createTestContext, type TestContext } from '../testing/context';
 import { createUpdatePopupPage, type UpdatePopupPage } from './popup';
-import { UPDATE_POPUP_ROUTE } from './types';
+import { routes } from '../../cloud/routes';
 
 const clouds: TestCloud[] = [];
 afterAll(async () => {
@@ -12,7 +12,7 @@ afterAll(async () => {
 const contextWith = async (settings: Record<string, string>, system = {}) => {
   const cloud = await createTestCloud(testEngines[0], { config: { settings: settings as never } });
   clouds.push(cloud);
-  return createTestContext({ cloud, system, screens: { [UPDATE_POPUP_ROUTE]: createUpdatePopupPage } });
+  return createTestContext({ cloud, system, screens: { [routes.updatePopup]: createUpdatePopupPage } });
 };
 
 let upToDate: TestContext;
@@ -41,7 +41,7 @@ it.each([
   expect(t.device.opened).toEqual(['https://dl.test/app.apk']);
   await t.pressBack();
   await popup.later();
-  expect(await t.routes()).toEqual(forced ? ['pages/index/index', UPDATE_POPUP_ROUTE] : ['pages/index/index']);
+  expect(await t.routes()).toEqual(forced ? ['pages/index/index', routes.updatePopup] : ['pages/index/index']);
   expect(t.ctx.update.info === null).toBe(!forced);
   await t.close();
 });

@@ -1,8 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { privateConversationId } from '../../cloud/messaging';
+import { BLOCKED_TEXT, privateConversationId } from '../../cloud/messaging';
 import { NOTICE_PAGES } from '../../cloud/push';
-import { BLOCKED_MESSAGE } from '../messaging';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
 import { describeEngines } from '../testing/engines';
 
@@ -92,7 +91,7 @@ const cases: Record<string, Case[]> = {
   ],
 
   hasBlocked: [
-    ['the blocked one cannot write', 'cat', (w) => text(w.cat, w.ann), refused('PERMISSION_DENIED', BLOCKED_MESSAGE)],
+    ['the blocked one cannot write', 'cat', (w) => text(w.cat, w.ann), refused('PERMISSION_DENIED', BLOCKED_TEXT)],
     ['to others they can', 'cat', (w) => text(w.cat, w.bob), ok(sent)],
     ['the one who blocks still can', 'ann', (w) => text(w.ann, w.cat), ok(sent)],
     ['the blocked one\'s praise is not told', 'cat', (w) => notice(w.ann, NOTICE_PAGES.praise), refused('PERMISSION_DENIED')],

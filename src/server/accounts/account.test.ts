@@ -5,7 +5,7 @@ import { defaultSettings, testConfig } from '../config';
 import { createTestCloud, type TestCloud } from '../testing/cloud';
 import { describeEngines } from '../testing/engines';
 import { openPush, pushUrl } from '../testing/push';
-import { fakeSignInProviders } from './providers';
+import { fakeSignInProviders } from './providers/fake';
 import { unreachable } from './providers/types';
 
 const DAY = 24 * 3600_000;

@@ -52,7 +52,7 @@ async function verifyNothing(password: string): Promise<false> {
 const HOUR = 3600_000;
 
 /** Where one sign-in try is counted (a password, or the console's code). */
-export interface SignInTry {
+interface SignInTry {
   /**
    * Names the counters: `<counters>-ip:<ip>` for the address, `<counters>-pair:<mobile>@<ip>`
    * for the number from that address, `<counters>:<mobile>` for the number from anywhere.
@@ -65,7 +65,7 @@ export interface SignInTry {
 }
 
 /** One password sign-in try: where it is counted, what it is checked against. */
-export interface PasswordTry<T> extends SignInTry {
+interface PasswordTry<T> extends SignInTry {
   /** The password given; undefined for none, which is counted and wrong. */
   password: string | undefined;
   /** The account of the number and its stored hash (undefined when it has no password). */

@@ -21,7 +21,7 @@ const BATCH = 5_000;
 /** Batches per table and round; a larger backlog waits for the next rounds. */
 const MAX_BATCHES = 20;
 
-export interface PruneResult {
+interface PruneResult {
   /** False when another instance had this round. */
   ran: boolean;
   sessions: number;

@@ -13,7 +13,7 @@ import * as store from './store';
 /** Sessions kept at most; the oldest checked goes first. */
 const KEPT = 50_000;
 
-export interface SessionCheckOptions {
+interface SessionCheckOptions {
   /** How long a checked session is taken on trust; 0 checks every time. */
   ttlMs: number;
   now(): number;

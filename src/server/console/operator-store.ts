@@ -7,7 +7,7 @@ import type { Db, Tables } from '../db/tables';
 
 export type OperatorRow = Selectable<Tables['operators']>;
 
-export type OperatorSessionRow = Pick<Selectable<Tables['operator_sessions']>, '_id' | 'operator_id' | 'expires_at' | 'revoked_at'>;
+type OperatorSessionRow = Pick<Selectable<Tables['operator_sessions']>, '_id' | 'operator_id' | 'expires_at' | 'revoked_at'>;
 
 const toOperator = (r: OperatorRow): OperatorRow => ({ ...r, create_time: Number(r.create_time), update_time: Number(r.update_time) });
 

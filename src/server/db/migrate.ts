@@ -12,6 +12,7 @@ import { fileReadersMigration } from './migrations/2026-12-29-file-readers';
 import { ownFileAddressesMigration } from './migrations/2027-01-05-own-file-addresses';
 import { deletedAccountsMigration } from './migrations/2027-01-05-deleted-accounts';
 import { communityResidentsMigration } from './migrations/2027-01-05-community-residents';
+import { webPushMigration } from './migrations/2027-01-05-web-push';
 
 /** What a migration of stored data may need of the deployment. */
 export interface MigrateOptions {
@@ -32,12 +33,15 @@ function migrations(engine: EngineKind, options: MigrateOptions): Record<string,
     '2027-01-05-own-file-addresses': ownFileAddressesMigration(options.cloudUrl ?? ''),
     '2027-01-05-deleted-accounts': deletedAccountsMigration(engine),
     '2027-01-05-community-residents': communityResidentsMigration(),
+    '2027-01-05-web-push': webPushMigration(engine),
   };
 }
 
 /** Brings the schema up to date; safe to run from several instances at once on PostgreSQL. */
 export async function migrate({ db, engine }: Database, log?: Logger, options: MigrateOptions = {}): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine, options) } });
+  // Work merged in any order brings migrations of one date whose names sort before one already
+  // run; each stands on its own, so every one not run yet runs, whatever its place.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine, options) }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {
     if (r.status !== 'Error') continue;

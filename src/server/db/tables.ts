@@ -10,9 +10,9 @@ import type { collections, CollectionName, FieldType } from '../../cloud/schema'
 import type { FileKind } from '../../cloud/storage';
 
 /** A boolean: an integer on SQLite, a boolean on PostgreSQL. */
-export type BoolColumn = ColumnType<number | boolean | null, number | boolean | null, number | boolean | null>;
+type BoolColumn = ColumnType<number | boolean | null, number | boolean | null, number | boolean | null>;
 /** JSON: written as text on both engines, read back as text (SQLite) or as the value (PostgreSQL). */
-export type JsonColumn = ColumnType<unknown, string | null, string | null>;
+type JsonColumn = ColumnType<unknown, string | null, string | null>;
 
 type ColumnOf<F extends FieldType> = F extends 'id' | 'text'
   ? string | null
@@ -25,7 +25,7 @@ type ColumnOf<F extends FieldType> = F extends 'id' | 'text'
 type FieldsOf<C extends CollectionName> = (typeof collections)[C]['fields'];
 
 /** The table of a collection: `_id` and a nullable column per field. */
-export type CollectionTable<C extends CollectionName> = { _id: string } & {
+type CollectionTable<C extends CollectionName> = { _id: string } & {
   -readonly [K in keyof FieldsOf<C>]: FieldsOf<C>[K] extends FieldType ? ColumnOf<FieldsOf<C>[K]> : never;
 };
 
@@ -112,6 +112,37 @@ export interface InternalTables {
     subject_id: string | null;
     summary: string;
     create_time: number;
+  };
+  /** A device's Web Push subscription; the session that registered it ends it by logging out. */
+  push_subscriptions: {
+    _id: string;
+    user_id: string;
+    session_id: string | null;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    time_zone: string | null;
+    create_time: number;
+    update_time: number;
+  };
+  /** A user's choices for system notifications; no row: the defaults. */
+  push_preferences: { user_id: string; preview: BoolColumn; quiet: BoolColumn; update_time: number };
+  /** The Web Push outbox: one notification to one subscription (see ../web-push/store.ts). */
+  push_jobs: {
+    id: ColumnType<number | string, never, never>;
+    user_id: string;
+    subscription_id: string;
+    ref: string;
+    kind: string;
+    payload: string;
+    state: number;
+    due_at: number;
+    expires_at: number;
+    attempts: number;
+    lease_until: number | null;
+    last_error: string | null;
+    create_time: number;
+    done_at: number | null;
   };
 }
 

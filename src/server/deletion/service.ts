@@ -18,6 +18,7 @@ import type { Services } from '../context';
 import { isId, newId } from '../db/ids';
 import type { Db } from '../db/tables';
 import { recountRecords, recountResidents } from '../social/store';
+import { removeUserPush } from '../web-push/service';
 import {
   clearProfile,
   insertRequest,
@@ -126,6 +127,7 @@ export async function carryOutDeletion(services: Services, requestId: string, ac
     const userId = open.user_id;
     const removed = await removeAccountData(services, trx, userId, now);
     const sessions = await revokeUserSessions(trx, userId, now);
+    await removeUserPush(trx, userId);
     await markUserRequestsDone(trx, userId, now);
     await recordAudit(
       trx,

@@ -9,7 +9,7 @@ import { encodeRecord, encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import type { Db, Tables } from '../db/tables';
 
-export type DeletionRequestRow = Tables['account_deletion_requests'];
+type DeletionRequestRow = Tables['account_deletion_requests'];
 export type DeletionStatus = DeletionRequestRow['status'];
 
 /** A request as the operators list it, with who asked (as the account reads now). */

@@ -4,7 +4,7 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-export interface UploadGrant {
+interface UploadGrant {
   userId: string;
   path: string;
   /** ms since the epoch. */

@@ -5,7 +5,7 @@
  */
 import type { FileKind } from '../../cloud/storage';
 
-export interface Sniffed {
+interface Sniffed {
   /** The content type to serve it with, for the first kind it may be. */
   mime: string;
   /** What it may be: a WebM or MP4 container holds sound or video. */

@@ -10,9 +10,9 @@ import {
   privateConversationId,
   type ConversationPageAnswer,
   type ImConversation,
-  type ImMethods,
   type ImUserInfo,
 } from '../../cloud/messaging';
+import type { ImMethods } from '../../cloud/objects/im';
 import { ownsConversation, requirePeerId } from '../access';
 import type { Services } from '../context';
 import { newId } from '../db/ids';
@@ -54,7 +54,7 @@ function toConversation(row: ConversationRow, peer: ImUserInfo | undefined): ImC
 }
 
 /** The peer of a private conversation: another, existing user. */
-export async function requirePeer(services: Services, me: string, peerId: unknown): Promise<ImUserInfo> {
+async function requirePeer(services: Services, me: string, peerId: unknown): Promise<ImUserInfo> {
   requirePeerId(me, peerId);
   const peer = (await usersById(services.database, [peerId])).get(peerId);
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
@@ -71,7 +71,7 @@ function withDeleted(me: string, peer: ImUserInfo): ImConversation {
 }
 
 /** The record of `me` for the conversation with `peer`, made when missing. */
-export async function openConversation(services: Services, me: string, peer: ImUserInfo, isShow: boolean): Promise<ImConversation> {
+async function openConversation(services: Services, me: string, peer: ImUserInfo, isShow: boolean): Promise<ImConversation> {
   const { db, database } = services;
   if (peer.deleted) return withDeleted(me, peer);
   let row = await conversationOf(database, me, peer._id);

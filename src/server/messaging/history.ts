@@ -1,6 +1,7 @@
 /** Message history of a conversation, a page at a time, for either of its two users. */
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
-import { type ImMethods, type MessagePageAnswer } from '../../cloud/messaging';
+import type { MessagePageAnswer } from '../../cloud/messaging';
+import type { ImMethods } from '../../cloud/objects/im';
 import { ownsConversation } from '../access';
 import type { Services } from '../context';
 import { isId } from '../db/ids';

@@ -5,6 +5,7 @@
  */
 import { CloudError, denied, ErrorCodes, invalid } from '../../cloud/errors';
 import {
+  BLOCKED_TEXT,
   CHAT_PUSH_TYPE,
   CLIENT_MSG_ID_PATTERN,
   PEER_DELETED_TEXT,
@@ -16,11 +17,12 @@ import {
   type ImMessageType,
   type ImUserInfo,
   type SendMessageAnswer,
-  type SendMessageInput,
   type SystemBody,
   type SystemTaskBody,
 } from '../../cloud/messaging';
+import type { SendMessageInput } from '../../cloud/objects/im';
 import type { ChatPushPayload } from '../../cloud/push';
+import { routes, type RoutePage } from '../../cloud/routes';
 import { storagePathOfUrl } from '../../cloud/storage';
 import { claimedTask, hasBlocked, isPrivatePath, mayQuote, mayReadFile, ownsConversation, requireClaimStep, requirePeerId } from '../access';
 import type { Services } from '../context';
@@ -30,6 +32,8 @@ import { GroupCommit } from '../db/group-commit';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
 import { ownFileUrl } from '../files/own-url';
+import { chatNotification } from '../web-push/notifications';
+import { addChatNotification } from '../web-push/outbox';
 import { checkBody } from './body';
 import { insertMessage, messageByClientId, postForCard, touchConversations, type ConversationTouch, usersById } from './store';
 
@@ -44,14 +48,11 @@ function messageCommits(database: Database): GroupCommit<ConversationTouch[]> {
   return group;
 }
 
-/** The text the sender sees when the peer blocks them. */
-export const BLOCKED_MESSAGE = '对方已不再接收您的消息';
-
 /** The route a chat notification opens. */
-const chatPage = (conversationId: string) => `subMessagePages/personChat/personChat?conversation_id=${conversationId}`;
+const chatPage = (conversationId: string): RoutePage => `${routes.personChat}?conversation_id=${conversationId}`;
 
 /** A message to store, as the server trusts it: `from_uid` is already the sender. */
-export interface MessageToStore {
+interface MessageToStore {
   from_uid: string;
   to_uid: string;
   type: ImMessageType;
@@ -63,7 +64,7 @@ export interface MessageToStore {
   client_create_time?: number;
 }
 
-export interface StoredMessage {
+interface StoredMessage {
   message: ImMessage;
   /** False when the client message id was stored before and that message is answered. */
   created: boolean;
@@ -82,7 +83,7 @@ function clientMsgId(input: SendMessageInput): string | undefined {
 }
 
 /** Reads the app's message record into what the server stores; `from_uid` is the caller. */
-export function messageFromClient(me: string, m: SendMessageInput): MessageToStore {
+function messageFromClient(me: string, m: SendMessageInput): MessageToStore {
   if (m.group_id) throw new CloudError(ErrorCodes.NOT_AVAILABLE, '暂不支持群聊');
   const out: MessageToStore = { from_uid: me, to_uid: m.to_uid, type: m.type, body: m.body, conversation_id: m.conversation_id };
   if (m.about_msg_id) {
@@ -184,7 +185,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   const earlier = await resend();
   if (earlier) return earlier;
 
-  if (await hasBlocked(database, peer._id, m.from_uid)) throw denied(BLOCKED_MESSAGE);
+  if (await hasBlocked(database, peer._id, m.from_uid)) throw denied(BLOCKED_TEXT);
   if (m.about_msg_id && !(await mayQuote(db, conversationId, m.about_msg_id))) {
     throw new CloudError(ErrorCodes.NOT_FOUND, '回复的消息不存在');
   }
@@ -212,6 +213,8 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
     await messageCommits(database).run(async (run) => {
       await insertMessage(run, engine, message);
       if (chatFile) await services.files.addReader(run, engine, chatFile, peer._id);
+      // The receiver's system notification, stored with the message (or neither).
+      await addChatNotification(run, engine, services, peer._id, chatNotification(message, sender.nickname, note, chatPage(conversationId)));
       return [
         { userId: m.from_uid, friendUid: peer._id, conversationId, unread: 0, now, note, newId: newId(now) },
         { userId: peer._id, friendUid: m.from_uid, conversationId, unread: 1, now, note, newId: newId(now) },
@@ -223,16 +226,18 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
     if (stored) return stored;
     throw err;
   }
+  services.webPush.wake();
   return { message, created: true, sender };
 }
 
 /** Pushes a stored message to the receiver's devices and the sender's other devices. */
-export async function deliverMessage(services: Services, stored: StoredMessage, exceptSessionId?: string): Promise<void> {
+async function deliverMessage(services: Services, stored: StoredMessage, exceptSessionId?: string): Promise<void> {
   const { message, sender } = stored;
   const payload: ChatPushPayload = {
     type: CHAT_PUSH_TYPE,
     page: chatPage(message.conversation_id),
     data: { ...message },
+    push_ref: message._id,
   };
   if (sender.avatar_file) payload.avatar_file = sender.avatar_file;
   const frame: PushFrame = {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
 import { describeEngines } from '../testing/engines';
 import { openPush, pushUrl, type PushClient } from '../testing/push';
-import { openFeedback, replyToFeedback, sendSystemNotice, SYSTEM_NOTICE_PAGE } from './service';
+import { routes } from '../../cloud/routes';
+import { openFeedback, replyToFeedback, sendSystemNotice } from './service';
 
 describeEngines('operator notices', (engine) => {
   let tc: TestCloud;
@@ -64,11 +65,11 @@ describeEngines('operator notices', (engine) => {
     expect(await noticesOf(quiet)).toEqual([]);
     expect(await loud.next()).toEqual({
       type: 'receive',
-      data: { title: '系统消息', content: '本周六小区停水，请提前储水', payload: { type: 'notice', page: SYSTEM_NOTICE_PAGE } },
+      data: { title: '系统消息', content: '本周六小区停水，请提前储水', payload: { type: 'notice', page: routes.systemMessage, push_ref: (await noticesOf(reader))[0]._id } },
     });
 
     await sendSystemNotice(services(), quiet.id, { content: '欢迎入住' });
-    expect((await silent.next()).data.payload).toEqual({ type: 'noticeNum', page: SYSTEM_NOTICE_PAGE });
+    expect((await silent.next()).data.payload).toEqual({ type: 'noticeNum', page: routes.systemMessage });
     // The auth answer and the one notice.
     expect(loud.frames).toHaveLength(2);
   });

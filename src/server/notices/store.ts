@@ -70,7 +70,7 @@ export async function feedbackByIds(db: Db, engine: EngineKind, ids: string[]): 
 }
 
 /** Which records wait for an operator: reports, users' feedback, or only the reports. */
-export type WaitingKind = 'all' | 'reports';
+type WaitingKind = 'all' | 'reports';
 
 type FeedbackScope = ExpressionBuilder<Tables & { f: Tables['feedback'] }, 'f'>;
 

@@ -5,7 +5,7 @@ import type { Db } from '../db/tables';
 /** Rows read from each source before merging; bounds the work of one search. */
 const SOURCE_ROWS = 200;
 
-export interface PlaceRow {
+interface PlaceRow {
   name: string | null;
   address: string | null;
   /** As stored: JSON text on SQLite, the value on PostgreSQL. */

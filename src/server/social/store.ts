@@ -13,7 +13,7 @@ interface CountQuery {
 const total = async (query: CountQuery) => Number((await query.executeTakeFirstOrThrow()).n);
 
 /** A counter a client may ask to move, and how to count the records behind it for record `id`. */
-export interface Counter {
+interface Counter {
   collection: 'vesk_desire' | 'users';
   field: string;
   count(db: Db, id: string): Promise<number>;

@@ -9,7 +9,7 @@ import type { EngineKind } from '../db/engine';
 /** The suspensions, which the posts' access rule reads too (rules/desire.ts). */
 export const SUSPENSIONS_TABLE = 'user_suspensions';
 
-export interface SuspensionRow {
+interface SuspensionRow {
   user_id: string;
   until: number;
   reason: string;
@@ -56,7 +56,7 @@ export async function suspendedUntil(db: Db, userIds: string[], now: number): Pr
   return out;
 }
 
-export interface SuspendedAccount extends SuspensionRow {
+interface SuspendedAccount extends SuspensionRow {
   nickname?: string;
   avatar?: string;
 }

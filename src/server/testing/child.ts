@@ -18,7 +18,7 @@ export interface ChildCloud {
   output(): string;
 }
 
-export interface ChildOptions {
+interface ChildOptions {
   /** Leaves out its stderr (passed through otherwise). */
   quiet?: boolean;
   /** Switches of node (`--cpu-prof` to profile it). */

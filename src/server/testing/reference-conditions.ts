@@ -13,7 +13,7 @@ import type { AnyExpressionBuilder } from '../db/tables';
 import { rules } from '../rules';
 import { eq, ME, never, NOW, type Cond, type Operand, type Value } from '../rules/conditions';
 
-export interface CompileContext {
+interface CompileContext {
   engine: EngineKind;
   me: string | null;
   /** The time of the request, for conditions on `NOW`. */
@@ -39,7 +39,7 @@ const alwaysTrue = sql<SqlBool>`1 = 1`;
 const opSql = { eq: '=', ne: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 
 /** The value an operand stands for: the caller for `ME`, the request's time for `NOW`. */
-export function resolveOperand(value: Operand, ctx: Pick<CompileContext, 'me' | 'now'>): Value {
+function resolveOperand(value: Operand, ctx: Pick<CompileContext, 'me' | 'now'>): Value {
   if (value === NOW) return ctx.now;
   if (value !== ME) return value as Value;
   if (!ctx.me) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');

@@ -16,7 +16,7 @@ import type { ForwardJoinSpec, ReadQuery, ReverseJoinSpec } from '../query/types
 import { and, mentionsMe, type Cond } from '../rules/conditions';
 import type { AnyDb, AnySelect } from '../db/tables';
 
-export interface ReadContext {
+interface ReadContext {
   db: AnyDb;
   engine: EngineKind;
   me: string | null;
@@ -65,7 +65,7 @@ function decodeAll(ctx: ReadContext, collection: CollectionName, rows: Record<st
 /** A signed-out read whose condition names the caller ("me") matches no record. */
 const nobodysRecords = (ctx: ReadContext, where: Cond | undefined) => ctx.me === null && mentionsMe(where);
 
-export async function countRecords(ctx: ReadContext, collection: CollectionName, where: Cond | undefined): Promise<number> {
+async function countRecords(ctx: ReadContext, collection: CollectionName, where: Cond | undefined): Promise<number> {
   if (nobodysRecords(ctx, where)) return 0;
   const cond = and(where, readFilter(collection, ctx.me, true));
   const qb = ctx.db.selectFrom(collection).select((eb) => eb.fn.countAll().as('n'));
@@ -73,7 +73,7 @@ export async function countRecords(ctx: ReadContext, collection: CollectionName,
   return Number(row.n);
 }
 
-export async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<{ data: Record<string, unknown>[]; count?: number }> {
+async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<{ data: Record<string, unknown>[]; count?: number }> {
   for (const [field] of q.orderBy) refuseHidden(q.collection, field, '排序');
   for (const field of q.groupBy ?? []) refuseHidden(q.collection, field, '分组');
   if (nobodysRecords(ctx, q.where)) return q.getCount ? { data: [], count: 0 } : { data: [] };

@@ -5,9 +5,10 @@ import { StorageKeys } from '../../platform/storage/keys';
 import type { TestUser } from '../../server/testing/cloud';
 import { feedContext, feedRow, newPost, noticeFrames, noticesOf, stored, until, type FeedTestContext } from '../../components/testing/feeds';
 import { createDemandInfoPage, type DemandInfoPage } from './demandInfo';
+import { routes } from '../../cloud/routes';
 
-const ROUTE = 'subFindPages/demandInfo/demandInfo';
-const CHAT = 'subMessagePages/personChat/personChat';
+const ROUTE = routes.demandInfo;
+const CHAT = routes.personChat;
 
 let t: FeedTestContext;
 let owner: TestUser;

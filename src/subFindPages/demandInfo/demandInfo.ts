@@ -24,9 +24,9 @@ import type { KitConversation } from '../../platform/messaging/types';
 import { definePage } from '../../platform/page';
 
 /** The bottom bar's button: the claim, the greyed comment button, or none. */
-export type BottomAction = { kind: 'claim'; text: '我可以帮助' | '我想要' } | { kind: 'comment' } | { kind: 'none' };
+type BottomAction = { kind: 'claim'; text: '我可以帮助' | '我想要' } | { kind: 'comment' } | { kind: 'none' };
 
-export interface DemandView extends PostFace {
+interface DemandView extends PostFace {
   /** For anyone but the owner. */
   follow: null | { followed: boolean; text: '已关注' | '关注' };
   wish: boolean;

@@ -14,9 +14,9 @@ import { choosePictureSource } from '../../components/profile/profile';
 import type { AppContext } from '../../platform/context';
 import type { ImageSource, PickedImage } from '../../platform/media/types';
 
-export type EntryStatus = 0 | 1 | 2 | -1;
+type EntryStatus = 0 | 1 | 2 | -1;
 
-export interface ImageEntry {
+interface ImageEntry {
   /** What the tile shows: the picked file on the device, or a stored picture's address. */
   src: string;
   /** The picture's address on the image host once uploaded. */
@@ -29,9 +29,9 @@ export interface ImageEntry {
   stored: boolean;
 }
 
-export const MAX_PICTURES = POST_LIMITS.pictures;
+const MAX_PICTURES = POST_LIMITS.pictures;
 
-export const picturePath = (entry: Pick<ImageEntry, 'id'>, now = new Date()) => `desire/${storageDateStamp(now)}/${entry.id}.jpg`;
+const picturePath = (entry: Pick<ImageEntry, 'id'>, now = new Date()) => `desire/${storageDateStamp(now)}/${entry.id}.jpg`;
 
 /** Whether a tile carries "×": this visit's uploaded pictures and the failed ones. */
 export const removable = (entry: ImageEntry) => entry.status === -1 || (entry.status === 2 && !entry.stored);
@@ -149,5 +149,3 @@ export function createPictures(ctx: AppContext) {
     },
   };
 }
-
-export type Pictures = ReturnType<typeof createPictures>;

@@ -7,9 +7,10 @@ import type { TestUser } from '../../server/testing/cloud';
 import { waitFor } from '../../components/testing/chat';
 import { feedContext, newPost, stored, until, type FeedTestContext } from '../../components/testing/feeds';
 import { createReleaseDemandPage, type ReleaseDemandPage } from './releaseDemand';
+import { routes } from '../../cloud/routes';
 
-const ROUTE = 'subFindPages/releaseDemand/releaseDemand';
-const HOME = '/pages/index/index';
+const ROUTE = routes.releaseDemand;
+const HOME = pageUrl(routes.index);
 const PLACE = { name: '晴川花园', address: '晴川路 1 号', location: { type: 'Point', coordinates: [114.27, 30.55] } };
 
 let t: FeedTestContext;

@@ -8,31 +8,32 @@
  */
 import { reactive } from 'vue';
 import { friendlyDate } from '../../app/formats';
-import { HOME_PAGE } from '../../app/go-back';
 import { POST_LIMITS } from '../../cloud/posts';
+import { routes } from '../../cloud/routes';
 import { postId, type PostRow } from '../../components/actions/rows';
 import { createPressToTalk } from '../../components/chat-input/press-to-talk';
 import { parsePost } from '../../components/post-detail/post-detail';
 import type { RecordedSound } from '../../platform/media/types';
+import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 import { createPictures } from './pictures';
 
-export const TOAST_DELAY_MS = 200;
-export const PRICE_TYPES = ['无偿', '有偿'] as const;
-export type PriceType = (typeof PRICE_TYPES)[number];
+const TOAST_DELAY_MS = 200;
+const PRICE_TYPES = ['无偿', '有偿'] as const;
+type PriceType = (typeof PRICE_TYPES)[number];
 
 const TITLES: Record<number, string> = { 1: '发布愿望', 2: '发布闲置', 3: '分享知识' };
 const PLACEHOLDERS: Record<number, string> = { 1: '描述一下你的愿望吧~', 2: '描述一下宝贝吧~', 3: '分享你的知识~' };
 
-export interface Place {
+interface Place {
   longitude?: number;
   latitude?: number;
   name: string;
   address: string;
 }
 
-export interface Speech {
+interface Speech {
   /** The stored file's address, or the recording on the device until it is stored. */
   url: string;
   time: number;
@@ -148,7 +149,7 @@ export const createReleaseDemandPage = definePage((ctx) => {
   function done(toast: string): void {
     state.submitted = true;
     setTimeout(() => ctx.ui.showToast({ title: toast, icon: 'none' }), TOAST_DELAY_MS);
-    void ctx.nav.switchTab(HOME_PAGE);
+    void ctx.nav.switchTab(pageUrl(routes.index));
   }
 
   /** "发布" or "提交". */
@@ -194,6 +195,8 @@ export const createReleaseDemandPage = definePage((ctx) => {
       if (!id) return false;
       ctx.storage.set(StorageKeys.findReload, { current: state.type - 1 });
       done('发布成功');
+      // The first post: a moment to offer notifications of who answers it.
+      void ctx.webPush.askAtIntent('publish');
       return true;
     } catch (error) {
       // The cloud-response guard has said why; the form stays filled in.
@@ -279,7 +282,7 @@ export const createReleaseDemandPage = definePage((ctx) => {
     choosePrice,
     /** The close icon: back to the chooser (or home when the form was opened on its own). */
     async close(): Promise<void> {
-      if (!(await ctx.nav.navigateBack())) await ctx.nav.switchTab(HOME_PAGE);
+      if (!(await ctx.nav.navigateBack())) await ctx.nav.switchTab(pageUrl(routes.index));
     },
   };
 });

@@ -5,8 +5,9 @@ import type { TestUser } from '../../server/testing/cloud';
 import { feedContext, newPost, noticeFrames, noticesOf, until, type FeedTestContext } from '../../components/testing/feeds';
 import type { PostRow } from '../../components/actions/rows';
 import { createRepositoryInfoPage, type RepositoryInfoPage } from './repositoryInfo';
+import { routes } from '../../cloud/routes';
 
-const ROUTE = 'subFindPages/repositoryInfo/repositoryInfo';
+const ROUTE = routes.repositoryInfo;
 
 let t: FeedTestContext;
 let author: TestUser;

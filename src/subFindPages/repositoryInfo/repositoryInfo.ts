@@ -17,9 +17,9 @@ import { createComments } from '../../components/comments/comments';
 import { createPostDetail, hasJoinedId } from '../../components/post-detail/post-detail';
 import { definePage } from '../../platform/page';
 
-export const KNOWLEDGE_TITLE = '知识';
+const KNOWLEDGE_TITLE = '知识';
 
-export interface RepositoryView {
+interface RepositoryView {
   avatar: string;
   nickname: string;
   published: string;

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../platform/testing/context';
 import { createChatTestContext, waitFor } from '../../components/testing/chat';
 import { newPost } from '../../components/testing/feeds';
-import { parsePageUrl } from '../../platform/nav/query';
-import { createMessagePage, MESSAGE_ROUTE, type MessagePage } from '../../pages/message/message';
+import { pageUrl, parsePageUrl } from '../../platform/nav/query';
+import { createMessagePage, type MessagePage } from '../../pages/message/message';
 import type { TestUser } from '../../server/testing/cloud';
 import { createAssistInfoPage, type AssistInfoPage } from './assistInfo';
+import { routes } from '../../cloud/routes';
 
-const ASSIST = 'subMessagePages/assistInfo/assistInfo';
+const ASSIST = routes.assistInfo;
 
 describe('received praise', () => {
   let t: TestContext;
@@ -72,7 +73,7 @@ describe('received praise', () => {
 
   it('returning to the message tab clears the "夸赞" bubble before the counts come back', async () => {
     const chat = await createChatTestContext({
-      screens: { [MESSAGE_ROUTE]: createMessagePage, [ASSIST]: createAssistInfoPage },
+      screens: { [routes.message]: createMessagePage, [ASSIST]: createAssistInfoPage },
     });
     t = chat;
     me = await chat.signInChat();
@@ -80,12 +81,12 @@ describe('received praise', () => {
     const post = await newPost(t, me);
     await t.cloud.db(peer, { action: 'add', collection: 'vesk_like', data: { desire_id: post, to_user: me.id } });
     await t.cloud.db(peer, { action: 'add', collection: 'vesk_comments', data: { article_id: post, to_user: me.id, comment_content: '好' } });
-    const tab = await t.open<MessagePage>(`/${MESSAGE_ROUTE}`);
+    const tab = await t.open<MessagePage>(pageUrl(routes.message));
     await waitFor(() => tab.state.like_num === 1 && tab.state.comment_num === 1, 'the counts');
 
     tab.openNotices('like');
     await t.settle();
-    expect(await t.routes()).toEqual([MESSAGE_ROUTE, ASSIST]);
+    expect(await t.routes()).toEqual([routes.message, ASSIST]);
     await t.pressBack();
     // Before any count has come back: the praise count is gone, the comment count still shown.
     expect(tab.state).toMatchObject({ like_num: 0, comment_num: 1 });

@@ -11,7 +11,7 @@ import {
 } from '../../components/received-list/rows';
 import { definePage } from '../../platform/page';
 
-export interface PraiseRecord {
+interface PraiseRecord {
   _id: string;
   to_user: string;
   user_id: UserBrief[];
@@ -20,7 +20,7 @@ export interface PraiseRecord {
   status?: number;
 }
 
-export const praiseList = postNoticeOptions<PraiseRecord>('like', ['_id', 'to_user', 'user_id', 'desire_id', 'like_date', 'status'], 'desire_id');
+const praiseList = postNoticeOptions<PraiseRecord>('like', ['_id', 'to_user', 'user_id', 'desire_id', 'like_date', 'status'], 'desire_id');
 
 export type AssistInfoPage = PostNoticeList<PraiseRecord>;
 

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { privateConversationId } from '../../cloud/messaging';
 import { createChatTestContext, waitFor, type ChatTestContext } from '../../components/testing/chat';
 import { stored } from '../../components/testing/feeds';
-import { createMessagePage, MESSAGE_ROUTE, type MessagePage } from '../../pages/message/message';
+import { createMessagePage, type MessagePage } from '../../pages/message/message';
 import { pageUrl, parsePageUrl } from '../../platform/nav/query';
 import type { PushMessage } from '../../platform/push/types';
 import type { TestUser } from '../../server/testing/cloud';
 import { createChatSettingsPage, REPORT_CONTENT, REPORT_REASONS, type ChatSettingsPage } from './chatSettings';
+import { routes } from '../../cloud/routes';
 
-const SETTINGS = 'subMessagePages/chatSettings/chatSettings';
+const SETTINGS = routes.chatSettings;
 
 describe('chat settings', () => {
   let t: ChatTestContext;
@@ -17,7 +18,7 @@ describe('chat settings', () => {
   let conversationId: string;
 
   beforeEach(async () => {
-    t = await createChatTestContext({ screens: { [SETTINGS]: createChatSettingsPage, [MESSAGE_ROUTE]: createMessagePage } });
+    t = await createChatTestContext({ screens: { [SETTINGS]: createChatSettingsPage, [routes.message]: createMessagePage } });
     me = await t.signInChat({ nickname: '张阿姨' });
     peer = await t.cloud.newUser({ nickname: '小李' });
     conversationId = privateConversationId(me.id, peer.id);
@@ -31,10 +32,10 @@ describe('chat settings', () => {
   const open = async (extra: { remarks?: string; is_black_list?: string } = {}) => {
     const c = await t.ctx.im.getConversation(conversationId);
     const value = (v: unknown) => encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v));
-    let url = `/${SETTINGS}?userInfo=${value(c.user_info)}&&conversation_id=${value(c._id)}`;
-    if (extra.remarks !== undefined) url += `&&remarks=${value(extra.remarks)}`;
-    if (extra.is_black_list !== undefined) url += `&&is_black_list=${value(extra.is_black_list)}`;
-    const page = await t.open<ChatSettingsPage>(url);
+    let query = `userInfo=${value(c.user_info)}&&conversation_id=${value(c._id)}`;
+    if (extra.remarks !== undefined) query += `&&remarks=${value(extra.remarks)}`;
+    if (extra.is_black_list !== undefined) query += `&&is_black_list=${value(extra.is_black_list)}`;
+    const page = await t.open<ChatSettingsPage>(`/${SETTINGS}?${query}`);
     await waitFor(() => !page.state.loadingUser, 'the partner');
     return { page, conversation: c };
   };
@@ -52,7 +53,7 @@ describe('chat settings', () => {
   });
 
   it('a note of spaces is saved empty, and the message tab shows the nickname again', async () => {
-    const tab = await t.open<MessagePage>(`/${MESSAGE_ROUTE}`);
+    const tab = await t.open<MessagePage>(pageUrl(routes.message));
     await waitFor(() => tab.rows.value.length === 1, 'the conversation');
     const { page } = await open({ remarks: '' });
     page.state.remarks = '  李师傅 ';

@@ -7,24 +7,23 @@
  */
 import { computed, reactive, type ComputedRef } from 'vue';
 import { recordId } from '../../cloud/query';
+import { routes } from '../../cloud/routes';
 import { createFollowToggle, type FollowOutcome } from '../../components/actions/follow';
 import { dispatchNotice } from '../../components/actions/notice';
-import { myId, PERSONAL_CENTRE_ROUTE } from '../../components/actions/rows';
+import { myId } from '../../components/actions/rows';
 import { REPORT_REASONS } from '../../components/post-detail/post-detail';
 import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
-import { NOTICE_PAGES } from '../../cloud/push';
 import { countFollower, followState, parsePerson, PROFILE_FIELDS, readPerson, showFollowState, type PersonRecord } from '../../subMinePages/personalCenter/person';
 
-export const SYSTEM_NOTICE_ROUTE = NOTICE_PAGES.report;
 /** A partner is reported for the reasons a post is. */
 export { REPORT_REASONS };
 export const REPORT_CONTENT = '举报成功，我们将会在1~2个工作日内给您回复';
 
 /** The partner: as the chat handed it, then as loaded with the user's follow relation. */
-export type PartnerRecord = PersonRecord;
+type PartnerRecord = PersonRecord;
 
-export interface ChatSettingsState {
+interface ChatSettingsState {
   user: PartnerRecord | null;
   /** The joined record has arrived (the follow button shows). */
   loaded: boolean;
@@ -167,7 +166,7 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
         to: me,
         title: '举报成功',
         content: REPORT_CONTENT,
-        page: SYSTEM_NOTICE_ROUTE,
+        page: routes.systemMessage,
         switchName: 'system_notice',
         visible: 'pushMessage',
         appId: ctx.settings.appId,
@@ -184,7 +183,7 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
     openPersonalCentre() {
       const user = state.user;
       if (!user || !partnerId()) return;
-      void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user: { ...user, avatar: user.avatar_file?.url ?? user.avatar ?? '' } }));
+      void ctx.nav.navigateTo(pageUrl(routes.personalCenter, { user: { ...user, avatar: user.avatar_file?.url ?? user.avatar ?? '' } }));
     },
 
     onLoad(query) {

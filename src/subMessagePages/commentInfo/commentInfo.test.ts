@@ -4,8 +4,9 @@ import { parsePageUrl } from '../../platform/nav/query';
 import { createTestContext, type TestContext } from '../../platform/testing/context';
 import type { TestUser } from '../../server/testing/cloud';
 import { createCommentInfoPage, type CommentInfoPage } from './commentInfo';
+import { routes } from '../../cloud/routes';
 
-const COMMENT = 'subMessagePages/commentInfo/commentInfo';
+const COMMENT = routes.commentInfo;
 
 describe('received comments', () => {
   let t: TestContext;

@@ -11,7 +11,7 @@ import {
 } from '../../components/received-list/rows';
 import { definePage } from '../../platform/page';
 
-export interface CommentRecord {
+interface CommentRecord {
   _id: string;
   to_user: string;
   user_id: UserBrief[];
@@ -22,7 +22,7 @@ export interface CommentRecord {
   status?: number;
 }
 
-export const commentList = postNoticeOptions<CommentRecord>(
+const commentList = postNoticeOptions<CommentRecord>(
   'comment',
   ['_id', 'to_user', 'user_id', 'article_id', 'reply_comment_id', 'comment_date', 'comment_content', 'status'],
   'article_id',

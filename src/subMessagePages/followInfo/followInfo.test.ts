@@ -5,8 +5,9 @@ import { StorageKeys } from '../../platform/storage/keys';
 import { createTestContext, type TestContext } from '../../platform/testing/context';
 import type { TestUser } from '../../server/testing/cloud';
 import { createFollowInfoPage, FOLLOW_BACK_TEXTS, type FollowInfoPage } from './followInfo';
+import { routes } from '../../cloud/routes';
 
-const FOLLOW = 'subMessagePages/followInfo/followInfo';
+const FOLLOW = routes.followInfo;
 
 describe('new followers', () => {
   let t: TestContext;

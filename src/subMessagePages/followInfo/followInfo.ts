@@ -8,14 +8,14 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import { createFollowToggle, type FollowOutcome } from '../../components/actions/follow';
 import { myId } from '../../components/actions/rows';
 import { createReceivedList, type ReceivedList, type ReceivedListOptions } from '../../components/received-list/received-list';
-import { PERSONAL_CENTRE_ROUTE } from '../../components/actions/rows';
+import { routes } from '../../cloud/routes';
 import { firstOf, personRow, USER_FIELDS, type PersonRow, type UserBrief } from '../../components/received-list/rows';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 import { UNREAD } from '../../components/received-list/unread';
 
-export interface FollowerRecord {
+interface FollowerRecord {
   _id: string;
   follow_uid: UserBrief[];
   friend_uid: string;
@@ -27,7 +27,7 @@ export interface FollowerRecord {
 
 export const FOLLOW_BACK_TEXTS = { followed: '相互关注', notFollowed: '回关' } as const;
 
-export function followerList(ctx: AppContext): ReceivedListOptions<FollowerRecord> {
+function followerList(ctx: AppContext): ReceivedListOptions<FollowerRecord> {
   return {
     collection: UNREAD.fans.collection,
     where: (db) => ({ friend_uid: db.me }),
@@ -49,7 +49,7 @@ export function followerList(ctx: AppContext): ReceivedListOptions<FollowerRecor
   };
 }
 
-export interface FollowerRow extends PersonRow<FollowerRecord> {
+interface FollowerRow extends PersonRow<FollowerRecord> {
   /** "相互关注" or "回关". */
   button: string;
   followed: boolean;
@@ -89,7 +89,7 @@ export const createFollowInfoPage = definePage<FollowInfoPage>((ctx) => {
     follow: (row) => toggle.follow(row.record),
     open(row) {
       const user = firstOf(row.record.follow_uid);
-      if (user) void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user }));
+      if (user) void ctx.nav.navigateTo(pageUrl(routes.personalCenter, { user }));
     },
   };
 });

@@ -12,10 +12,11 @@ import {
 } from '../../components/testing/chat';
 import { carryOutDeletion, requestDeletion } from '../../server/deletion/service';
 import { createPersonChatPage, type PersonChatPage } from './personChat';
+import { routes, type PageUrl } from '../../cloud/routes';
 
-const ROUTE = 'subMessagePages/personChat/personChat';
+const ROUTE = routes.personChat;
 const screens = { [ROUTE]: createPersonChatPage };
-const chatUrl = (conversationId: string) => `/${ROUTE}?conversation_id=${conversationId}`;
+const chatUrl = (conversationId: string): PageUrl => `/${ROUTE}?conversation_id=${conversationId}`;
 
 let owner: ChatTestContext;
 let claimant: ChatTestContext;

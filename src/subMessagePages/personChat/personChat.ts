@@ -10,26 +10,25 @@
 import { reactive } from 'vue';
 import { PEER_DELETED_TEXT, type SoundBody, type SystemBody } from '../../cloud/messaging';
 import { CHAT_PUSH_TYPE, type ChatPushPayload } from '../../cloud/push';
-import type { KitConversation, KitMessage } from '../../platform/messaging/types';
+import { routes } from '../../cloud/routes';
+import { MessageStates, type KitConversation, type KitMessage } from '../../platform/messaging/types';
 import { failureText } from '../../platform/messaging/outbox';
 import { createChatInput } from '../../components/chat-input/chat-input';
 import { createPressToTalk } from '../../components/chat-input/press-to-talk';
 import { createAgreement, type TaskRecord } from '../../components/task-card/agreement';
 import type { AttachmentKind } from '../../components/chat-input/attachments';
 import { messageSummary, showsTime } from '../../components/chat-bubble/chat-bubble';
-import { PERSONAL_CENTRE_ROUTE } from '../../components/actions/rows';
 import type { FileBody } from '../../cloud/messaging';
 import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 
-export const MESSAGE_TAB = '/pages/message/message';
-export const OPENING_TEXT = '我已申请帮助';
+const OPENING_TEXT = '我已申请帮助';
 const OPENING_DELAY = 1000;
 const HIGHLIGHT_MS = 2000;
 
 /** What a message payload of `beforeSendMsg` may carry instead of the draft. */
-export interface SendPayload {
+interface SendPayload {
   image?: FileBody;
   video?: FileBody;
   sound?: SoundBody;
@@ -38,7 +37,7 @@ export interface SendPayload {
 const nextFrame = (fn: () => void) => setTimeout(fn, 0);
 
 /** The conversation of a chat: the kit's, or a stand-in whose `id` is false until it is loaded. */
-export type ChatConversation = Omit<KitConversation, 'id'> & { id: string | false };
+type ChatConversation = Omit<KitConversation, 'id'> & { id: string | false };
 type ChatMessage = KitMessage;
 
 function emptyConversation(): ChatConversation {
@@ -126,7 +125,10 @@ export const createPersonChatPage = definePage((ctx) => {
       const answered = msgList()[answering];
       if (answered?._id) extra.about_msg_id = answered._id;
     }
-    return post(type, body, [200, 800], extra);
+    const sent = await post(type, body, [200, 800], extra);
+    // The first message the user wrote is a moment to offer notifications of the answer.
+    if (sent.state === MessageStates.SENT) void ctx.webPush.askAtIntent('chat');
+    return sent;
   }
 
   function retriesSendMsg(message: ChatMessage): Promise<ChatMessage> {
@@ -357,7 +359,7 @@ export const createPersonChatPage = definePage((ctx) => {
     },
 
     goMessageTab(): void {
-      void ctx.nav.switchTab(MESSAGE_TAB);
+      void ctx.nav.switchTab(pageUrl(routes.message));
     },
 
     tapUnread(): void {
@@ -366,7 +368,7 @@ export const createPersonChatPage = definePage((ctx) => {
 
     openPeerCentre(): void {
       const info = userInfo();
-      void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user: { ...info, avatar: info.avatar_file?.url ?? '' } }));
+      void ctx.nav.navigateTo(pageUrl(routes.personalCenter, { user: { ...info, avatar: info.avatar_file?.url ?? '' } }));
     },
 
     /** Chat settings, with its parameters joined by a double ampersand as that screen reads them. */
@@ -374,10 +376,10 @@ export const createPersonChatPage = definePage((ctx) => {
       if (peerDeleted()) return;
       const c = conversation();
       const value = (v: unknown) => encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v ?? ''));
-      const url =
-        `/subMessagePages/chatSettings/chatSettings?userInfo=${value(userInfo())}` +
+      const query =
+        `userInfo=${value(userInfo())}` +
         `&&conversation_id=${value(c._id)}&&remarks=${value(c.remarks ?? '')}&&is_black_list=${value(Boolean(c.is_black_list))}`;
-      void ctx.nav.navigateTo(url);
+      void ctx.nav.navigateTo(`/${routes.chatSettings}?${query}`);
     },
 
     async onLoad(query: Query): Promise<void> {

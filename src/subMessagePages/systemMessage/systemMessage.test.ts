@@ -4,8 +4,9 @@ import { createTestContext, type TestContext } from '../../platform/testing/cont
 import { replyToFeedback, sendSystemNotice } from '../../server/notices/service';
 import type { TestUser } from '../../server/testing/cloud';
 import { createSystemMessagePage, noticeView, POST_REPORT_RECEIVED, type FeedbackRecord, type SystemMessagePage } from './systemMessage';
+import { routes } from '../../cloud/routes';
 
-const SYSTEM = 'subMessagePages/systemMessage/systemMessage';
+const SYSTEM = routes.systemMessage;
 
 describe('system notice rows', () => {
   const at = new Date(2020, 4, 6, 7, 8).getTime();

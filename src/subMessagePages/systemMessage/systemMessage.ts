@@ -31,7 +31,7 @@ export interface FeedbackRecord {
 }
 
 /** One notice as shown: a bold label and its text, a heading for answers and notices, and contacts. */
-export interface NoticeView {
+interface NoticeView {
   key: string;
   time: string;
   heading?: string;
@@ -84,7 +84,7 @@ export function noticeView(r: FeedbackRecord): NoticeView | null {
   }
 }
 
-export const noticeList: ReceivedListOptions<FeedbackRecord> = {
+const noticeList: ReceivedListOptions<FeedbackRecord> = {
   collection: UNREAD.system.collection,
   where: (db) => ({ feedback_user_id: db.me }),
   fields: ['_id', 'feedback_user_id', 'feedback_type', 'is_reply', 'feedback_id', 'content', 'contact', 'mobile', 'create_date', 'is_read', 'desire_id', 'reported_user_id'],

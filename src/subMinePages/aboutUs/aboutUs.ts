@@ -3,7 +3,7 @@
  * privacy policy, the way to the account deletion notice, and the state filing number.
  */
 import { reactive } from 'vue';
-import { WEB_VIEW_ROUTE } from '../../pages/web-view/web-view';
+import { routes } from '../../cloud/routes';
 import { pageUrl } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
 
@@ -22,7 +22,7 @@ export interface AboutUsPage extends PageModel {
 
 export const createAboutUsPage = definePage<AboutUsPage>((ctx) => {
   const state = reactive({ version: '' });
-  const openWeb = (src: string) => void ctx.nav.navigateTo(pageUrl(WEB_VIEW_ROUTE, { src }));
+  const openWeb = (src: string) => void ctx.nav.navigateTo(pageUrl(routes.webView, { src }));
   return {
     state,
     filingNumber: () => ctx.settings.filingNumber,
@@ -31,7 +31,7 @@ export const createAboutUsPage = definePage<AboutUsPage>((ctx) => {
     },
     openAgreement: () => openWeb(ctx.settings.agreementUrl),
     openPrivacy: () => openWeb(ctx.settings.privacyUrl),
-    openCancel: () => void ctx.nav.navigateTo('/subMinePages/cancel/cancel'),
+    openCancel: () => void ctx.nav.navigateTo(pageUrl(routes.cancel)),
     openRegistry: () => openWeb(ctx.settings.filingRegistryUrl),
   };
 });

@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import { getTime } from '../../app/formats';
 import { definePage, type PageModel } from '../../platform/page';
 
-export const DELETION_POINTS = [
+const DELETION_POINTS = [
   '您的账户注销后不可恢复',
   '您将无法再次使用该账号登录并使用产品与服务',
   '您的个人资料和所有数据都将被清空且无法被找回',

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../platform/testing/context';
 import type { CommunityCirclePage } from './communityCircle';
+import { routes } from '../../cloud/routes';
+import { pageUrl } from '../../platform/nav/query';
 
-const ROUTE = '/subMinePages/communityCircle/communityCircle';
+const ROUTE = pageUrl(routes.communityCircle);
 
 describe('community circle', () => {
   let t: TestContext;

@@ -23,11 +23,11 @@ import { definePage, type PageModel } from '../../platform/page';
 import { chainFields, chainOfCodes, regionLevel, replaceInChain, storedChain, REGION_LEVELS } from './regions';
 
 export const OCCUPATION_MAX = 10;
-export const GENDERS = ['男', '女'] as const;
+const GENDERS = ['男', '女'] as const;
 /** Crop quality of a picture picked here. */
 const PICTURE_QUALITY = 0.8;
 
-export interface EditProfileForm {
+interface EditProfileForm {
   /** The picture shown: one picked here (a local address), else the stored one. */
   avatar: string;
   nickname: string;
@@ -41,7 +41,7 @@ export interface EditProfileForm {
   hose_num: string;
 }
 
-export interface EditProfileState {
+interface EditProfileState {
   form: EditProfileForm;
   /** The user's id: the colour of the initial shown while there is no picture. */
   uid: string;

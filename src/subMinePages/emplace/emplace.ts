@@ -4,12 +4,15 @@
  * about, and log-out. The rows read the account store's current user itself, taken on every show.
  */
 import { reactive } from 'vue';
-import type { CarrierAuthResult, UserInfo } from '../../cloud/account';
+import type { UserInfo } from '../../cloud/account';
+import type { CarrierAuthResult } from '../../cloud/objects/account';
+import { routes, type Route } from '../../cloud/routes';
 import { UpdateCodes } from '../../cloud/update';
 import { maskMobile } from '../../app/formats';
 import { errorMessage, NOT_SUPPORTED_TOAST } from '../../pages/login/login';
 import { carrierSheet } from '../../platform/account/carrier-sheet';
-import { AccountError, AccountRoutes } from '../../platform/account/types';
+import { AccountError } from '../../platform/account/types';
+import { pageUrl } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
 
 export const UPDATE_TEXTS = {
@@ -19,7 +22,7 @@ export const UPDATE_TEXTS = {
 } as const;
 /** Carrier sheet failures that lead to binding by SMS code instead. */
 const TO_SMS_BINDING = new Set(['30001', '30002']);
-export const LOGOUT_SHEET = ['退出登陆'] as const;
+const LOGOUT_SHEET = ['退出登陆'] as const;
 
 export interface EmplacePage extends PageModel {
   state: { user: UserInfo | null; version: string };
@@ -44,8 +47,8 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
   const { account, ui, nav } = ctx;
   const providers = account.providers;
   const state = reactive({ user: null as UserInfo | null, version: '' });
-  const open = (route: string) => void nav.navigateTo(`/${route}`);
-  const toSmsBinding = () => open(AccountRoutes.bindMobile);
+  const open = (route: Route) => void nav.navigateTo(pageUrl(route));
+  const toSmsBinding = () => open(routes.bindMobile);
 
   async function carrierBinding(): Promise<void> {
     try {
@@ -132,9 +135,9 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
       await weixinBinding();
     },
 
-    openNotify: () => open('subMinePages/notify/notify'),
-    openFeedback: () => open('subMinePages/userBack/userBack'),
-    openAbout: () => open('subMinePages/aboutUs/aboutUs'),
+    openNotify: () => open(routes.notify),
+    openFeedback: () => open(routes.userBack),
+    openAbout: () => open(routes.aboutUs),
 
     async checkUpdate() {
       ui.showLoading({ title: '检查更新中...', mask: true });

@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../platform/testing/context';
 import { defaultPublicSettings } from '../../cloud/settings';
 import type { MyAssistantPage } from './myAssistant';
+import { routes } from '../../cloud/routes';
+import { pageUrl } from '../../platform/nav/query';
 
-const ROUTE = '/subMinePages/myAssistant/myAssistant';
+const ROUTE = pageUrl(routes.myAssistant);
 
 describe('my assistant', () => {
   let t: TestContext;

@@ -6,7 +6,7 @@ import { defaultPublicSettings } from '../../cloud/settings';
 import { goBack } from '../../app/go-back';
 import { definePage, type PageModel } from '../../platform/page';
 
-export const SERVICE_TERMS = [
+const SERVICE_TERMS = [
   { icon: 'manager-o', text: '专属管家' },
   { icon: 'cluster-o', text: '一站式服务' },
   { icon: 'guide-o', text: '主动介入' },
@@ -16,7 +16,7 @@ export const SERVICE_TERMS = [
 /** A blank setting falls back to the default persona's value. */
 const orDefault = <T>(value: T | undefined | null | '', fallback: T): T => (value === undefined || value === null || value === '' ? fallback : value);
 
-export interface AssistantCard {
+interface AssistantCard {
   district: string;
   avatar: string;
   nickname: string;

@@ -4,8 +4,9 @@ import { postIdOf } from '../../components/swiper-demand/owner-posts';
 import type { TestUser } from '../../server/testing/cloud';
 import { createShell } from '../../app/shell';
 import { createMyDemandPage, type MyDemandPage } from './myDemand';
+import { routes } from '../../cloud/routes';
 
-const ROUTE = 'subMinePages/myDemand/myDemand';
+const ROUTE = routes.myDemand;
 const screens = { [ROUTE]: createMyDemandPage };
 
 let t: ChatTestContext;

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { claimFixture, createChatTestContext, readRecord, waitFor, type ChatTestContext } from '../../components/testing/chat';
 import type { TestUser } from '../../server/testing/cloud';
 import { createMyIdlePage, type MyIdlePage } from './myIdle';
+import { routes } from '../../cloud/routes';
 
-const ROUTE = 'subMinePages/myIdle/myIdle';
+const ROUTE = routes.myIdle;
 
 describe('my idle items', () => {
   let t: ChatTestContext;

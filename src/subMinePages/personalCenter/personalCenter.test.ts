@@ -9,8 +9,9 @@ import type { ShareOptions, ShareService } from '../../platform/share/types';
 import type { TestUser } from '../../server/testing/cloud';
 import { carryOutDeletion, requestDeletion } from '../../server/deletion/service';
 import { addressLine, type PersonalCenterPage } from './personalCenter';
+import { routes } from '../../cloud/routes';
 
-const ROUTE = 'subMinePages/personalCenter/personalCenter';
+const ROUTE = routes.personalCenter;
 
 const community = (name: string) => ({
   name,

@@ -22,8 +22,8 @@ import { definePage } from '../../platform/page';
 import type { ShareScene } from '../../platform/share/types';
 import { countFollower, followState, parsePerson, PERSON_FIELDS, readPerson, showFollowState, type PersonRecord } from './person';
 
-export const CABINET_TABS = ['TA的愿望', 'TA的闲置'] as const;
-export const SHARE_SUMMARY = '下载并注册晴川云集，快来围观吧~';
+const CABINET_TABS = ['TA的愿望', 'TA的闲置'] as const;
+const SHARE_SUMMARY = '下载并注册晴川云集，快来围观吧~';
 
 /**
  * The line under the nickname: another community reads city, district and community; the

@@ -3,8 +3,10 @@ import { parsePageUrl } from '../../platform/nav/query';
 import { createTestContext, type TestContext } from '../../platform/testing/context';
 import type { TestUser } from '../../server/testing/cloud';
 import { classifyPartners, HINT_LINES, POSITIONS, type SocializeCirclePage } from './socializeCircle';
+import { routes } from '../../cloud/routes';
+import { pageUrl } from '../../platform/nav/query';
 
-const ROUTE = '/subMinePages/socializeCircle/socializeCircle';
+const ROUTE = pageUrl(routes.socializeCircle);
 
 describe('partners', () => {
   const me = 'a';

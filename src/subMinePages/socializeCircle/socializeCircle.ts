@@ -9,16 +9,17 @@
  */
 import { reactive } from 'vue';
 import { THUMB_COVER_200 } from '../../cloud/images';
+import { routes } from '../../cloud/routes';
 import { sizedPicture } from '../../app/formats';
 import { goBack } from '../../app/go-back';
-import { currentUserOf, PERSONAL_CENTRE_ROUTE } from '../../components/actions/rows';
+import { currentUserOf } from '../../components/actions/rows';
 import type { DbRecord } from '../../platform/cloud/types';
 import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 
-export const CIRCLE_SIZE = 50;
+const CIRCLE_SIZE = 50;
 /** The square the points are given in; it is drawn as wide as the screen. */
-export const LAYOUT_UNITS = 750;
+const LAYOUT_UNITS = 750;
 const USER_FIELDS = ['_id', 'nickname', 'avatar', 'avatar_file', 'gender'];
 /** Completed pairs read at most: more partners than points are never drawn anyway. */
 const PAIRS_READ = 500;
@@ -32,8 +33,8 @@ export const POSITIONS: readonly (readonly [number, number])[] = [
   [598, 352], [596, 268], [542, 158], [492, 118], [156, 484], [554, 508], [504, 548], [402, 80], [318, 92], [106, 346],
 ];
 /** A pin's box and the centre pin's place, in the same units. */
-export const PIN = { width: 44, height: 58 } as const;
-export const CENTRE_PIN = { x: 343, y: 322, width: 54, height: 72 } as const;
+const PIN = { width: 44, height: 58 } as const;
+const CENTRE_PIN = { x: 343, y: 322, width: 54, height: 72 } as const;
 
 export type PinColour = 'yellow' | 'white' | 'blue' | 'red' | 'grey';
 
@@ -46,13 +47,13 @@ export const HINT_LINES: readonly { colour: PinColour; text: string }[] = [
   { colour: 'grey', text: '未帮助：灰色定位' },
 ];
 
-export interface CircleUser extends DbRecord {
+interface CircleUser extends DbRecord {
   _id: string;
   nickname?: string;
   avatar?: string;
 }
 
-export interface Partners {
+interface Partners {
   mutual: string[];
   owners: string[];
   claimants: string[];
@@ -80,7 +81,7 @@ export function classifyPartners(me: string, pairs: readonly Record<string, unkn
   return partners;
 }
 
-export function pinColour(id: string, partners: Partners): PinColour {
+function pinColour(id: string, partners: Partners): PinColour {
   if (partners.mutual.includes(id)) return 'white';
   if (partners.owners.includes(id)) return 'red';
   if (partners.claimants.includes(id)) return 'blue';
@@ -138,7 +139,7 @@ export const createSocializeCirclePage = definePage((ctx) => {
   }
 
   function open(user: CircleUser | null): void {
-    if (user) void ctx.nav.navigateTo(pageUrl(PERSONAL_CENTRE_ROUTE, { user }));
+    if (user) void ctx.nav.navigateTo(pageUrl(routes.personalCenter, { user }));
   }
 
   return {

@@ -3,7 +3,8 @@
  * one. On success the store takes the answered record, so the settings row shows the number.
  */
 import { reactive } from 'vue';
-import { LOGIN_ROUTE } from '../types';
+import { routes } from '../../../cloud/routes';
+import { pageUrl } from '../../nav/query';
 import { definePage } from '../../page';
 import { Texts, createMobileCodeForm, submitUnderMask, type CodeSender } from './form';
 
@@ -23,7 +24,7 @@ export const createBindMobilePage = definePage<BindMobilePage>((ctx) => {
     state,
     sender: form.sender,
     onLoad() {
-      if (!ctx.account.isSignedIn()) void ctx.nav.redirectTo(`/${LOGIN_ROUTE}`);
+      if (!ctx.account.isSignedIn()) void ctx.nav.redirectTo(pageUrl(routes.login));
     },
     sendCode: form.sendCode,
     async submit() {

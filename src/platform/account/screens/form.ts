@@ -4,7 +4,9 @@
  */
 import { reactive } from 'vue';
 import { SMS_CODE_LENGTH, SMS_RESEND_MS, type SmsScene } from '../../../cloud/account';
+import { routes } from '../../../cloud/routes';
 import type { AppContext } from '../../context';
+import { pageUrl } from '../../nav/query';
 import { AccountError } from '../types';
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
@@ -102,7 +104,7 @@ export function createMobileCodeForm(ctx: AppContext, state: { mobile: string; c
 
 /** The agreement row of the sign-in screens: the checkbox and the two documents. */
 export function agreementActions(ctx: AppContext, state: { agree: boolean }) {
-  const openDocument = (url: string) => void ctx.nav.navigateTo(`/pages/web-view/web-view?src=${encodeURIComponent(url)}`);
+  const openDocument = (url: string) => void ctx.nav.navigateTo(pageUrl(routes.webView, { src: url }));
   return {
     toggleAgree() {
       state.agree = !state.agree;

@@ -1,9 +1,9 @@
 /** The kit's sign-in with a mobile number and the password set before. */
 import { reactive } from 'vue';
 import { PASSWORD_MAX } from '../../../cloud/account';
+import { routes } from '../../../cloud/routes';
 import { pageUrl, type Query } from '../../nav/query';
 import { definePage } from '../../page';
-import { AccountRoutes } from '../types';
 import { MOBILE_PATTERN, Texts, agreementActions, submitUnderMask } from './form';
 
 export interface PasswordLoginPage {
@@ -24,7 +24,7 @@ export const createPasswordLoginPage = definePage<PasswordLoginPage>((ctx) => {
       if (query.mobile) state.mobile = query.mobile;
     },
     ...agreementActions(ctx, state),
-    smsLogin: () => void ctx.nav.redirectTo(pageUrl(AccountRoutes.smsLogin, { mobile: state.mobile.trim() || undefined })),
+    smsLogin: () => void ctx.nav.redirectTo(pageUrl(routes.smsLogin, { mobile: state.mobile.trim() || undefined })),
     async submit() {
       const { ui } = ctx;
       if (state.submitting) return;

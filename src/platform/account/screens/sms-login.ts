@@ -1,8 +1,8 @@
 /** The kit's sign-in by SMS code: number, "获取验证码" with its countdown, code, sign in. */
 import { reactive } from 'vue';
+import { routes } from '../../../cloud/routes';
 import { pageUrl, type Query } from '../../nav/query';
 import { definePage } from '../../page';
-import { AccountRoutes } from '../types';
 import { Texts, agreementActions, createMobileCodeForm, submitUnderMask, type CodeSender } from './form';
 
 export interface SmsLoginPage {
@@ -29,7 +29,7 @@ export const createSmsLoginPage = definePage<SmsLoginPage>((ctx) => {
     },
     sendCode: form.sendCode,
     ...agreementActions(ctx, state),
-    passwordLogin: () => void ctx.nav.redirectTo(pageUrl(AccountRoutes.passwordLogin, { mobile: form.mobile() || undefined })),
+    passwordLogin: () => void ctx.nav.redirectTo(pageUrl(routes.passwordLogin, { mobile: form.mobile() || undefined })),
     async submit() {
       if (state.submitting) return;
       const problem = form.problem() ?? (state.agree ? null : Texts.agreeFirst);

@@ -6,7 +6,6 @@ import { gatewayCarrier } from './carrier';
 import { weixinOAuth } from './weixin';
 
 export type { SignInProviders } from './types';
-export { fakeSignInProviders } from './fake';
 
 /** The providers the settings choose: the configured services, or the test fakes. */
 export function createSignInProviders(config: Config, env: NodeJS.ProcessEnv = process.env): SignInProviders {

@@ -2,7 +2,7 @@
  * Sign-in providers: what each outside service is asked and what it answers. Each answers
  * NOT_AVAILABLE until its credentials are configured; a refused authorisation is INVALID_VALUE.
  */
-import type { AppleAuthResult, CarrierAuthResult } from '../../../cloud/account';
+import type { AppleAuthResult, CarrierAuthResult } from '../../../cloud/objects/account';
 import { CloudError, ErrorCodes } from '../../../cloud/errors';
 import { UpstreamError } from '../../http';
 
@@ -14,7 +14,7 @@ export interface CarrierProvider {
 }
 
 /** A third-party account: its stable id with this provider. */
-export interface ThirdPartyAccount {
+interface ThirdPartyAccount {
   openid: string;
   unionid?: string;
 }

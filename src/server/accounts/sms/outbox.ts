@@ -6,7 +6,7 @@ import type { Logger } from '../../log';
 import { maskMobile } from '../mobile';
 import type { CodeScene, SmsMessage, SmsSender } from './sender';
 
-export interface OutboxEntry {
+interface OutboxEntry {
   mobile: string;
   code: string;
   scene: CodeScene;
@@ -16,6 +16,7 @@ export interface OutboxEntry {
 const KEEP = 200;
 
 export class SmsOutbox implements SmsSender {
+  readonly provider = 'outbox';
   readonly available = true;
   private readonly entries: OutboxEntry[] = [];
 
