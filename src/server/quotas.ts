@@ -10,7 +10,7 @@
 import { CloudError, ErrorCodes } from '../cloud/errors';
 import type { Db } from './db/tables';
 import type { Logger } from './log';
-import { hit } from './rate';
+import { countAll, type RateWindow } from './rate';
 import { createRedis, parseRedisUrl } from './redis/connect';
 
 export const WRITE_KINDS = ['post', 'comment', 'praise', 'follow', 'report', 'feedback', 'claim', 'chat', 'upload'] as const;
@@ -51,15 +51,15 @@ const limitedText: Record<WriteKind, string> = {
   upload: '上传太频繁了，请稍后再试',
 };
 
-/** Counts one event against `limit` per fixed window; answers whether it is still within. */
+/** Counts one event in each counter's fixed window, in one round trip; answers each window's count. */
 export interface QuotaCounter {
-  hit(key: string, windowMs: number, limit: number, now: number): Promise<boolean>;
+  count(windows: readonly RateWindow[], now: number): Promise<number[]>;
   close?(): Promise<void>;
 }
 
 /** The database's counters, shared by every instance on it. */
 export function databaseCounter(db: Db): QuotaCounter {
-  return { hit: (key, windowMs, limit, now) => hit(db, `quota:${key}`, windowMs, limit, now) };
+  return { count: (windows, now) => countAll(db, windows.map((w) => ({ ...w, key: `quota:${w.key}` })), now) };
 }
 
 /**
@@ -79,17 +79,20 @@ export function redisCounter(url: string, fallback: QuotaCounter, log: Logger): 
   redis.on('error', warn);
   redis.connect().catch(warn);
   return {
-    async hit(key, windowMs, limit, now) {
-      const windowStart = Math.floor(now / windowMs) * windowMs;
-      const name = `qcyj:quota:${key}@${windowStart}`;
+    async count(windows, now) {
       try {
-        const answers = await redis.multi().incr(name).pexpire(name, windowMs * 2).exec();
-        const count = Number(answers?.[0]?.[1]);
-        if (!Number.isFinite(count)) throw new Error('no count in the answer');
-        return count <= limit;
+        const multi = redis.multi();
+        for (const { key, windowMs } of windows) {
+          const name = `qcyj:quota:${key}@${Math.floor(now / windowMs) * windowMs}`;
+          multi.incr(name).pexpire(name, windowMs * 2);
+        }
+        const answers = await multi.exec();
+        const counts = windows.map((_, i) => Number(answers?.[2 * i]?.[1]));
+        if (!counts.every(Number.isFinite)) throw new Error('no count in the answer');
+        return counts;
       } catch (err) {
         warn(err);
-        return fallback.hit(key, windowMs, limit, now);
+        return fallback.count(windows, now);
       }
     },
     async close() {
@@ -108,20 +111,16 @@ export class Quotas {
     private readonly now: () => number,
   ) {}
 
-  /** Counts one write of `kind` by the user; refuses it (RATE_LIMITED) over a quota. */
+  /** Counts one write of `kind` by the user in both its windows at once; refuses it (RATE_LIMITED) over a quota. */
   async take(kind: WriteKind, userId: string): Promise<void> {
     const quota = this.quotas[kind];
-    const now = this.now();
-    const windows: [string, number, number][] = [
-      ['m', MINUTE, quota.perMinute],
-      ['h', HOUR, quota.perHour],
-    ];
-    for (const [name, windowMs, limit] of windows) {
-      if (limit <= 0) continue;
-      if (!(await this.counter.hit(`${kind}:${name}:${userId}`, windowMs, limit, now))) {
-        throw new CloudError(ErrorCodes.RATE_LIMITED, limitedText[kind]);
-      }
-    }
+    const bounded = [
+      { key: `${kind}:m:${userId}`, windowMs: MINUTE, limit: quota.perMinute },
+      { key: `${kind}:h:${userId}`, windowMs: HOUR, limit: quota.perHour },
+    ].filter((w) => w.limit > 0);
+    if (bounded.length === 0) return;
+    const counts = await this.counter.count(bounded, this.now());
+    if (counts.some((n, i) => n > bounded[i].limit)) throw new CloudError(ErrorCodes.RATE_LIMITED, limitedText[kind]);
   }
 
   close(): Promise<void> {
