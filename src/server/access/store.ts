@@ -42,6 +42,18 @@ export function sendCheckColumns(engine: EngineKind): { blocked: CheckColumn; qu
   };
 }
 
+/** Whether `userId` blocked `other`, read in the write's transaction `db`. */
+export async function blocksIn(db: Db, engine: EngineKind, userId: string, other: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('im_conversations')
+    .select('_id')
+    .where('user_id', '=', userId)
+    .where('friend_uid', '=', other)
+    .where('is_black_list', '=', encodeValue(engine, 'bool', true))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Whether the chat file at `storagePath` was sent to `userId`. */
 export async function isReader(db: Db, storagePath: string, userId: string): Promise<boolean> {
   const row = await db.selectFrom('file_readers').select('path').where('path', '=', storagePath).where('user_id', '=', userId).executeTakeFirst();

@@ -7,6 +7,7 @@ import { CloudError, denied, ErrorCodes, invalid } from '../../cloud/errors';
 import {
   CHAT_PUSH_TYPE,
   CLIENT_MSG_ID_PATTERN,
+  PEER_DELETED_TEXT,
   TASK_CARD_CONTENT_LENGTH,
   messageNote,
   parsePrivateConversationId,
@@ -38,9 +39,10 @@ import type { Database } from '../db/engine';
 import { GroupCommit } from '../db/group-commit';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
+import { ownFileUrl } from '../files/own-url';
 import { chatNotification } from '../web-push/notifications';
 import { chatNotificationBeside } from '../web-push/outbox';
-import { checkBody, ownFileUrl } from './body';
+import { checkBody } from './body';
 import {
   insertNewMessage,
   messageByClientId,
@@ -208,6 +210,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   const { sender, peer } = read;
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
   if (!sender) throw new CloudError(ErrorCodes.NOT_FOUND, '发送者不存在');
+  if (peer.deleted) throw denied(PEER_DELETED_TEXT);
   const answered = (stored: ImMessage): StoredMessage => {
     if (stored.conversation_id !== conversationId) throw new CloudError(ErrorCodes.CONFLICT, 'client_msg_id 已用于另一个会话的消息');
     return { message: stored, created: false, sender };

@@ -89,28 +89,30 @@ export async function messagesBefore(
 }
 
 const usersByIdText = {
-  sqlite: 'select "_id", "nickname", "avatar_file" from "users" where "_id" in (select value from json_each(?))',
-  postgres: 'select "_id", "nickname", "avatar_file" from "users" where "_id" = any(?::text[])',
+  sqlite: 'select "_id", "nickname", "avatar_file", "deleted_date" from "users" where "_id" in (select value from json_each(?))',
+  postgres: 'select "_id", "nickname", "avatar_file", "deleted_date" from "users" where "_id" = any(?::text[])',
 };
 
-/** Public profile fields of users, by id. */
+/** Public profile fields of users, by id, and whether each account was deleted. */
 export async function usersById(database: Database, ids: string[]): Promise<Map<string, ImUserInfo>> {
   const out = new Map<string, ImUserInfo>();
   if (ids.length === 0) return out;
   const unique = [...new Set(ids)];
   const { engine } = database;
-  const rows = await selectRecords(database, ['_id', 'nickname', 'avatar_file'], usersByIdText[engine], [engine === 'sqlite' ? JSON.stringify(unique) : unique]);
+  const columns = ['_id', 'nickname', 'avatar_file', 'deleted_date'];
+  const rows = await selectRecords(database, columns, usersByIdText[engine], [engine === 'sqlite' ? JSON.stringify(unique) : unique]);
   for (const row of rows) out.set(row._id as string, userInfo(engine, row));
   return out;
 }
 
-/** What a chat shows of a user, from their `_id`, `nickname` and `avatar_file` as stored. */
+/** What a chat shows of a user, and whether the account was deleted, from their `_id`, `nickname`, `avatar_file` and `deleted_date` as stored. */
 function userInfo(engine: EngineKind, row: Record<string, unknown>): ImUserInfo {
-  const user = decodeRow(engine, 'users', row) as ImUserInfo & { avatar_file?: unknown };
+  const user = decodeRow(engine, 'users', row) as ImUserInfo & { avatar_file?: unknown; deleted_date?: number };
   const avatar = user.avatar_file as { url?: unknown } | undefined;
   const info: ImUserInfo = { _id: user._id };
   if (user.nickname !== undefined) info.nickname = user.nickname;
   if (avatar && typeof avatar.url === 'string') info.avatar_file = { url: avatar.url };
+  if (user.deleted_date !== undefined) info.deleted = true;
   return info;
 }
 
@@ -131,7 +133,7 @@ const sendReadKey = {
 function sendReadText(engine: EngineKind): { text: string; checkParams: unknown[] } {
   const checks = sendCheckColumns(engine);
   const text =
-    'select s."_id", s."nickname", s."avatar_file", p."_id", p."nickname", p."avatar_file", ' +
+    'select s."_id", s."nickname", s."avatar_file", s."deleted_date", p."_id", p."nickname", p."avatar_file", p."deleted_date", ' +
     `${checks.blocked.sql}, ${checks.quoteInConversation.sql}, ${messageColumns.map((c) => `m."${c}"`).join(', ')} ` +
     `from ${sendReadKey[engine]} ` +
     'left join "users" s on s."_id" = k."sender" left join "users" p on p."_id" = k."peer" ' +
@@ -152,10 +154,10 @@ export async function readForSend(
   const { engine } = database;
   const { text, checkParams } = sendReads[engine];
   const [row] = await database.select(text, [...checkParams, key.sender, key.peer, key.conversationId, key.clientMsgId ?? null, key.aboutMsgId ?? null]);
-  const [senderId, senderName, senderAvatar, peerId, peerName, peerAvatar, blocked, quoted, ...earlier] = row;
+  const [senderId, senderName, senderAvatar, senderDeleted, peerId, peerName, peerAvatar, peerDeleted, blocked, quoted, ...earlier] = row;
   const out: SendRead = { facts: { blocked: Boolean(blocked), quoteInConversation: Boolean(quoted) } };
-  if (senderId !== null) out.sender = userInfo(engine, { _id: senderId, nickname: senderName, avatar_file: senderAvatar });
-  if (peerId !== null) out.peer = userInfo(engine, { _id: peerId, nickname: peerName, avatar_file: peerAvatar });
+  if (senderId !== null) out.sender = userInfo(engine, { _id: senderId, nickname: senderName, avatar_file: senderAvatar, deleted_date: senderDeleted });
+  if (peerId !== null) out.peer = userInfo(engine, { _id: peerId, nickname: peerName, avatar_file: peerAvatar, deleted_date: peerDeleted });
   if (earlier[0] !== null) out.earlier = decodeMessage(engine, Object.fromEntries(messageColumns.map((c, i) => [c, earlier[i]])) as MessageRow);
   return out;
 }
