@@ -109,7 +109,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   });
   push.onCopiesDropped((paths) => files.forgetCopies(paths));
 
-  const quotaCounter = config.redisUrl ? redisCounter(config.redisUrl, databaseCounter(database.db), log) : databaseCounter(database.db);
+  const quotaCounter = config.redisUrl ? redisCounter(config.redisUrl, databaseCounter(database), log) : databaseCounter(database);
   const quotas = new Quotas(quotaCounter, config.settings.writeQuotas, now);
 
   const closers: (() => Promise<void> | void)[] = [() => blobs.close?.(), () => quotas.close()];

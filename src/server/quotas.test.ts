@@ -94,6 +94,13 @@ describeEngines('quotas on writes', (engine) => {
     });
   });
 
+  it('counts every one of a burst of writes made at once, and refuses those past the quota', async () => {
+    const ann = await user();
+    const counted = await Promise.all(Array.from({ length: 6 }, () => t.cloud.services.quotas.take('post', ann.id).then(() => 'ok', (e: { errCode: string }) => e.errCode)));
+    expect(counted.filter((c) => c === 'ok')).toHaveLength(2);
+    expect(counted.filter((c) => c === 'RATE_LIMITED')).toHaveLength(4);
+  });
+
   it('a post image list counts once, as one post', async () => {
     const ann = await user();
     const res = await t.db(ann, { action: 'add', collection: 'vesk_desire', data: { type: 2, content: '', img_list: [PICTURE, PICTURE], price_type: 1, end_date: '', is_need: false, name: '晴川花园', address: '' } });
@@ -110,7 +117,7 @@ describe('the Redis counter', () => {
     await migrate(database);
     const log = createLogger(testConfig(), false);
     // Nothing listens on port 1.
-    const counter = redisCounter('redis://127.0.0.1:1', databaseCounter(database.db), log);
+    const counter = redisCounter('redis://127.0.0.1:1', databaseCounter(database), log);
     const quotas = new Quotas(counter, { ...tight, post: { perMinute: 2, perHour: 0 } }, () => 1_000);
     await quotas.take('post', 'u1');
     await quotas.take('post', 'u1');

@@ -57,6 +57,11 @@ export interface TransactionOptions {
    * next one. (PostgreSQL syncs on its own server: nothing changes there.)
    */
   syncOffLoop?: boolean;
+  /**
+   * SQLite: commit without syncing and without waiting for a sync: what it wrote is seen at once
+   * and reaches the disk with the next sync. For counters, whose loss in a power cut is harmless.
+   */
+  unsynced?: boolean;
 }
 
 /** A statement written with `?` placeholders, spelled for the engine (`$1`, `$2`, ... on PostgreSQL). */
@@ -214,7 +219,7 @@ function preparedOnFile(file: SQLite.Database, db: Db, wal: WalSyncer | undefine
       return rows.map((row) => Object.values(row as object));
     },
     async transaction(work, options) {
-      const offLoop = options?.syncOffLoop === true && wal !== undefined;
+      const offLoop = (options?.syncOffLoop === true || options?.unsynced === true) && wal !== undefined;
       const result = await db.connection().execute(async () => {
         // The setting is the connection's, and only this transaction commits while it holds
         // the connection: every other commit still syncs on its own.
@@ -233,7 +238,7 @@ function preparedOnFile(file: SQLite.Database, db: Db, wal: WalSyncer | undefine
           if (offLoop) file.pragma('synchronous = FULL');
         }
       });
-      if (offLoop) await wal.sync();
+      if (offLoop && options?.unsynced !== true) await wal.sync();
       return result;
     },
   };

@@ -24,6 +24,8 @@ export class GroupCommit<T = unknown> {
   constructor(
     private readonly database: Database,
     private readonly settle?: (run: Run, results: T[]) => Promise<void>,
+    /** false: the writes are answered once committed, before they reach the disk (counters). */
+    private readonly durable = true,
   ) {}
 
   /** Runs `work` in this turn's shared transaction; resolves with its result once committed. */
@@ -50,7 +52,7 @@ export class GroupCommit<T = unknown> {
           if (this.settle) await this.settle(run, out);
           return out;
         },
-        { syncOffLoop: true },
+        this.durable ? { syncOffLoop: true } : { unsynced: true },
       );
     } catch (err) {
       // Nothing of the batch is stored.
