@@ -61,6 +61,14 @@ export interface DeploymentSettings extends PublicSettings {
   minVersion: string;
   downloadUrl: string;
   updateNote: string;
+  /** Claims: how long past an agreed handover the owner waits before releasing a no-show. */
+  handoverGraceHours: number;
+  /** Claims: days after agreeing, without a confirmed handover, before the owner may release. */
+  releaseWithoutHandoverDays: number;
+  /** Claims: how long before a confirmed handover both sides are reminded. */
+  handoverReminderMinutes: number;
+  /** How often an instance looks for handover reminders and passed deadlines that fell due. */
+  claimsDueEveryMs: number;
 }
 
 /** PostgreSQL connections of one instance by default; instances × pool size must stay under the server's limit. */
@@ -126,6 +134,10 @@ export const defaultSettings: DeploymentSettings = {
   minVersion: '',
   downloadUrl: '',
   updateNote: '',
+  handoverGraceHours: 2,
+  releaseWithoutHandoverDays: 3,
+  handoverReminderMinutes: 60,
+  claimsDueEveryMs: 60_000,
 };
 
 const kindNames: Record<string, string> = {

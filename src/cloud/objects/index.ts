@@ -12,6 +12,7 @@ import type { pushObjMethods } from './pushObj';
 import type { storageMethods } from './storage';
 import type { updateMethods } from './update';
 import type { utilsObjMethods } from './utilsObj';
+import type { claimsMethods } from './claims';
 
 interface ServerObjectMethodMaps {
   utilsObj: typeof utilsObjMethods;
@@ -23,6 +24,7 @@ interface ServerObjectMethodMaps {
   places: typeof placesMethods;
   update: typeof updateMethods;
   accountDeletion: typeof accountDeletionMethods;
+  claims: typeof claimsMethods;
 }
 
 export type ServerObjectName = keyof ServerObjectMethodMaps;

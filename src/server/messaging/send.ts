@@ -60,7 +60,7 @@ interface MessageToStore {
   client_create_time?: number;
 }
 
-interface StoredMessage {
+export interface StoredMessage {
   message: ImMessage;
   /** False when the client message id was stored before and that message is answered. */
   created: boolean;
@@ -223,7 +223,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
 }
 
 /** Pushes a stored message to the receiver's devices and the sender's other devices. */
-async function deliverMessage(services: Services, stored: StoredMessage, exceptSessionId?: string): Promise<void> {
+export async function deliverMessage(services: Services, stored: StoredMessage, exceptSessionId?: string): Promise<void> {
   const { message, sender } = stored;
   const payload: ChatPushPayload = {
     type: CHAT_PUSH_TYPE,

@@ -10,7 +10,7 @@ import type { Db } from '../db/tables';
 /** A post as the rules check it: its owner, kind, progress and whether it is listed. */
 export async function postById(db: Db, postId: unknown) {
   if (!isId(postId)) return undefined;
-  return db.selectFrom('vesk_desire').select(['_id', 'user_id', 'type', 'achieve', 'status']).where('_id', '=', postId).executeTakeFirst();
+  return db.selectFrom('vesk_desire').select(['_id', 'user_id', 'type', 'achieve', 'status', 'deadline']).where('_id', '=', postId).executeTakeFirst();
 }
 
 /** A claim as the rules check it: its post, claimant and state. */
@@ -40,5 +40,37 @@ export async function wroteInThread(db: Db, postId: string, threadId: string, us
 /** Completes a post at `now`, and the task it was agreed with (when it is the post's). */
 export async function completePost(db: Db, postId: string, taskId: string | null | undefined, now: number): Promise<void> {
   await db.updateTable('vesk_desire').set({ complete_date: now }).where('_id', '=', postId).execute();
-  if (taskId) await db.updateTable('vesk_task').set({ status: 3 }).where('_id', '=', taskId).where('desire_id', '=', postId).execute();
+  if (taskId) {
+    await db
+      .updateTable('vesk_task')
+      .set({ status: 3, close_date: now, remind_at: null })
+      .where('_id', '=', taskId)
+      .where('desire_id', '=', postId)
+      .execute();
+  }
+}
+
+/** The states of the tasks `claimant` holds on a post. */
+export async function claimStatesOnPost(db: Db, claimant: string, postId: string): Promise<(number | null)[]> {
+  const rows = await db.selectFrom('vesk_task').select('status').where('user_id', '=', claimant).where('desire_id', '=', postId).execute();
+  return rows.map((r) => r.status);
+}
+
+/** Tasks just applied through the query language join the post's queue now. */
+export async function markApplied(db: Db, taskIds: string[], now: number): Promise<void> {
+  if (taskIds.length === 0) return;
+  await db.updateTable('vesk_task').set({ apply_date: now }).where('_id', 'in', taskIds).execute();
+}
+
+/**
+ * The deadline a post's `end_date` sets, as a number, and the notice of its passing to come
+ * (an open wish only; `open` false clears it).
+ */
+export async function setDeadline(db: Db, postId: string, endDate: unknown, open: boolean): Promise<void> {
+  const deadline = typeof endDate === 'number' && Number.isFinite(endDate) ? endDate : null;
+  await db
+    .updateTable('vesk_desire')
+    .set({ deadline, expiry_notice_at: open ? deadline : null })
+    .where('_id', '=', postId)
+    .execute();
 }

@@ -4,11 +4,11 @@
  * (the date, the task).
  */
 import { POST_LIMITS } from '../../cloud/posts';
-import { and, eq, gt, linked, ne, NOW, or, type Cond } from './conditions';
+import { and, eq, gt, isNull, linked, ne, NOW, or, type Cond } from './conditions';
 import { SUSPENSIONS_TABLE } from '../suspension/store';
 import { checkPostChange, POST_STATE_COLUMNS, type PostState } from './lifecycle';
 import type { CollectionRules, Validator } from './types';
-import { completePost, taskById } from '../posts/store';
+import { completePost, setDeadline, taskById } from '../posts/store';
 import { bool, deadline, geoPoint, id, int, invalid, nullable, oneOf, speech, text, urlList } from './values';
 
 /** What the publish form writes, on add and on every edit. */
@@ -29,21 +29,38 @@ const contentFields = Object.keys(content);
 /** Rows whose `field` names a user no suspension of whom is running. */
 const notSuspended = (field: string): Cond => linked(field, SUSPENSIONS_TABLE, 'user_id', gt('until', NOW), false);
 
+/** An open wish whose deadline passed leaves the feeds (its owner still lists it as "已过期"). */
+const notExpired: Cond = or(ne('type', 1), ne('achieve', 0), isNull('deadline'), gt('deadline', NOW));
+
+/** `end_date` as the number the cloud compares: the deadline, or none. */
+const deadlineOf = (endDate: unknown) => (typeof endDate === 'number' && Number.isFinite(endDate) ? endDate : null);
+
 /** Idle items are picked up by the taker ("自提"), the only way the app offers. */
 export const PICK_UP = 1;
 
 export const desireRules: CollectionRules = {
   read: {
     anonymous: true,
-    // Withdrawn and deleted posts, and the open posts of a suspended account, are out of
-    // everyone's sight but their owner's.
-    shown: { ownerField: 'user_id', rows: and(ne('status', 3), or(ne('achieve', 0), notSuspended('user_id'))) },
+    // Withdrawn and deleted posts, the open posts of a suspended account and open wishes past
+    // their deadline are out of everyone's sight but their owner's.
+    shown: { ownerField: 'user_id', rows: and(ne('status', 3), or(ne('achieve', 0), notSuspended('user_id')), notExpired) },
   },
 
   add: {
     fields: { ...content, achieve: oneOf(0) },
     async prepare({ me, now }, data) {
-      const record = { ...data, user_id: me, achieve: 0, status: 1, like_count: 0, comment_count: 0, publish_date: now };
+      const due = data.type === 1 ? deadlineOf(data.end_date) : null;
+      const record = {
+        ...data,
+        user_id: me,
+        achieve: 0,
+        status: 1,
+        like_count: 0,
+        comment_count: 0,
+        publish_date: now,
+        deadline: due,
+        expiry_notice_at: due,
+      };
       return data.type === 2 ? { ...record, receive_type: PICK_UP } : record;
     },
   },
@@ -67,6 +84,8 @@ export const desireRules: CollectionRules = {
           if (receiver != null && receiver !== task.user_id) throw invalid('receive_user_id 必须是该任务的领取人');
         }
         if (data.achieve === 2 && row.achieve !== 2) await completePost(trx, row._id, taskId, now);
+        // A new deadline, extended or set by an edit, is told again when it passes.
+        if (data.end_date !== undefined) await setDeadline(trx, row._id, row.type === 1 ? data.end_date : '', Number(row.achieve ?? 0) === 0);
       }
     },
   },

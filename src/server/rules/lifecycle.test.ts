@@ -61,10 +61,8 @@ const cases: Case[] = [
     expect(await record(t, 'vesk_desire', post)).toMatchObject({ content: '改成周日', is_need: expect.anything(), achieve: 0 });
   })],
   ['open', 'edit', 'neighbour', unchanged({ updated: 0 })],
-  ['open', 'agree', 'owner', ok(async (a, w, t, post) => {
-    await achieveIs(1)(a, w, t, post);
-    expect(await record(t, 'vesk_desire', post)).toMatchObject({ receive_user_id: w.bob.id, task_id: w.task.open });
-  })],
+  // The claims agree (claims/claims.test.ts), closing the other claims with their lines.
+  ['open', 'agree', 'owner', denied()],
   ['open', 'agree', 'claimant', unchanged({ updated: 0 })],
   ['open', 'complete', 'owner', denied()],
   ['open', 'delete', 'owner', ok(async (a, _w, t, post) => {

@@ -1,13 +1,24 @@
 /**
- * Claims. The claimant and the post's owner read them; the claimant applies (status 1), the
- * owner agrees (2); completion (3) is the cloud's, made when the owner completes the post.
+ * Claims. The claimant and the post's owner read them. A client adds a claim of an open post
+ * and may apply for it (status 1); every later step is the cloud's (`claims`, with the life of
+ * a claim in ./lifecycle.ts), which writes the post and the chat lines with it.
  */
+import { isLiveTask, TaskStatus } from '../../cloud/claims';
+import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { privateConversationId } from '../../cloud/messaging';
-import { and, eq, isNull, or } from './conditions';
+import { and, eq, isNull, or, type Cond } from './conditions';
 import type { CollectionRules } from './types';
-import { requireListed } from './lifecycle';
-import { postById } from '../posts/store';
+import { requireListed, TASK_STEPS } from './lifecycle';
+import { claimStatesOnPost, markApplied, postById } from '../posts/store';
 import { denied, id, invalid, oneOf, self, text } from './values';
+
+/** The states a step may start from, as a condition. */
+function statusIn(states: readonly (number | null)[]): Cond {
+  const items = states.map((s) => (s === null ? isNull('status') : eq('status', s)));
+  return items.length === 1 ? items[0] : or(...items);
+}
+
+const takenText = (type: unknown) => (type === 2 ? '该闲置已被领取' : '该愿望已被领取');
 
 export const taskRules: CollectionRules = {
   read: { anonymous: false, rows: (me) => or(eq('user_id', me), eq('release_user_id', me)) },
@@ -28,6 +39,12 @@ export const taskRules: CollectionRules = {
       if (data.release_user_id !== post.user_id) throw invalid('release_user_id 必须是动态的发布者');
       if (post.user_id === me) throw invalid('不能领取自己发布的动态');
       if (data.type !== undefined && data.type !== post.type) throw invalid('type 必须是动态的类型');
+      // One live claim per claimant and post: a second tap, or another device, finds the first.
+      const earlier = await claimStatesOnPost(trx, me, post._id);
+      if (earlier.some(isLiveTask)) throw new CloudError(ErrorCodes.CONFLICT, '你已经领取过了，请在聊天中继续');
+      if (earlier.includes(TaskStatus.DECLINED)) throw denied('对方已婉拒你的申请');
+      if (post.achieve !== 0) throw denied(takenText(post.type));
+      if (post.type === 1 && post.deadline !== null && post.deadline <= now) throw denied('该愿望已过截止时间');
       const record: Record<string, unknown> = {
         user_id: me,
         release_user_id: post.user_id,
@@ -42,7 +59,10 @@ export const taskRules: CollectionRules = {
         throw invalid('conversation_id 必须是领取者与发布者的会话');
       }
       record.conversation_id = conversation;
-      if (data.status !== undefined) record.status = data.status;
+      if (data.status !== undefined) {
+        record.status = data.status;
+        record.apply_date = now;
+      }
       return record;
     },
   },
@@ -50,11 +70,12 @@ export const taskRules: CollectionRules = {
   update: {
     fields: { status: oneOf(1, 2, 3) },
     rows(me, data) {
-      // Apply: the claimant, only on a task not yet applied. Agree: the owner, on a task not
-      // yet agreed. Neither may move a task backwards.
-      if (data.status === 1) return and(eq('user_id', me), isNull('status'));
-      if (data.status === 2) return and(eq('release_user_id', me), or(isNull('status'), eq('status', 1)));
-      throw denied('任务的完成状态由云端设置');
+      // Apply: the claimant, only on a task not yet applied. Every other step is the cloud's.
+      if (data.status === TaskStatus.APPLIED) return and(eq('user_id', me), statusIn(TASK_STEPS.apply.from));
+      throw denied('任务的进度由领取流程写入');
+    },
+    async apply({ trx, now }, rows) {
+      await markApplied(trx, rows.map((r) => r._id as string), now);
     },
   },
 };
