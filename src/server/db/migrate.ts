@@ -11,7 +11,7 @@ import { expiryIndexesMigration } from './migrations/2026-12-29-expiry-indexes';
 import { fileReadersMigration } from './migrations/2026-12-29-file-readers';
 import { claimsMigration } from './migrations/2027-01-05-claims';
 
-function migrations(engine: EngineKind): Record<string, Migration> {
+export function migrations(engine: EngineKind): Record<string, Migration> {
   return {
     '2026-12-22-collections': collectionsMigration(engine),
     '2026-12-23-accounts': accountsMigration(engine),
