@@ -263,8 +263,9 @@ describeEngines('claims', (engine) => {
     it('of two agreements racing on one post exactly one wins', async () => {
       const w = await world('applied');
       const answers = await Promise.all([claims(w.ann, 'agree', { task_id: w.task }), claims(w.ann, 'agree', { task_id: w.catTask })]);
-      const won = answers.filter((a) => a.body.errCode === 0);
-      expect(won).toHaveLength(1);
+      expect(answers.map((a) => a.body.errCode).sort()).toEqual([0, expect.stringMatching(/^(CONFLICT|PERMISSION_DENIED)$/)]);
+      const lost = answers.find((a) => a.body.errCode !== 0)!;
+      expect(lost.body.errMsg).toBe('该愿望已被领取');
       const winner = answers[0].body.errCode === 0 ? w.bob : w.cat;
       expect((await post(w.wish))?.receive_user_id).toBe(winner.id);
       const states = [(await task(w.task))?.status, (await task(w.catTask))?.status].sort();

@@ -77,14 +77,18 @@ async function runStep(
   const { engine } = services.database;
   let stored: ImMessage[] = [];
   const status = await services.db.transaction().execute(async (trx) => {
-    const task = await store.taskForStep(trx, engine, taskId);
-    const side = task && sideOfTask(me, task);
-    if (!task || !side || !task.desire_id || !task.user_id || !task.release_user_id) throw new CloudError(ErrorCodes.NOT_FOUND, '任务不存在');
+    const seen = await store.taskForStep(trx, engine, taskId, false);
+    const side = seen && sideOfTask(me, seen);
+    if (!seen || !side || !seen.desire_id || !seen.user_id || !seen.release_user_id) throw new CloudError(ErrorCodes.NOT_FOUND, '任务不存在');
+    await store.lockPost(trx, engine, seen.desire_id);
+    const task = (await store.taskForStep(trx, engine, taskId, true)) ?? seen;
     const step = typeof stepOf === 'function' ? stepOf(side) : stepOf;
     if (!takesStep(step, side, task.type)) {
       const by = TASK_STEPS[step].by;
       throw denied(sideText[by === 'helped' ? 'helped' : side === 'owner' ? 'claimant' : 'owner']);
     }
+    // A claim closed by another's agreement: the post went to someone else.
+    if (task.status === TaskStatus.CLOSED) throw new CloudError(ErrorCodes.CONFLICT, takenText(task.type));
     if (!stepAllowedFrom(step, task.status)) throw new CloudError(ErrorCodes.CONFLICT, TASK_STEPS[step].moved);
     const now = services.now();
     const c: StepContext = { trx, step, services, task: task as StepContext['task'], side, me, now, lines: [] };

@@ -44,13 +44,22 @@ export interface StepTask {
   thanks_date: number | null;
 }
 
-/** A task as a step reads it; on PostgreSQL locked until the step's transaction ends. */
-export async function taskForStep(trx: Db, engine: EngineKind, taskId: string): Promise<StepTask | undefined> {
+/**
+ * A task as a step reads it; with `lock`, on PostgreSQL locked until the step's transaction
+ * ends. Steps lock the post before its task (see {@link lockPost}), so two steps on tasks of one
+ * post, one of which closes the other's, wait for each other instead of deadlocking.
+ */
+export async function taskForStep(trx: Db, engine: EngineKind, taskId: string, lock: boolean): Promise<StepTask | undefined> {
   let query = trx.selectFrom('vesk_task').select(TASK_COLUMNS).where('_id', '=', taskId);
-  if (engine === 'postgres') query = query.forUpdate();
+  if (lock && engine === 'postgres') query = query.forUpdate();
   const row = await query.executeTakeFirst();
   if (!row) return undefined;
   return { ...row, handover_place: (decodeValue(engine, 'json', row.handover_place) as HandoverPlace | undefined) ?? null };
+}
+
+/** Locks a post for the step's transaction (PostgreSQL; SQLite runs one writer at a time). */
+export async function lockPost(trx: Db, engine: EngineKind, postId: string): Promise<void> {
+  if (engine === 'postgres') await trx.selectFrom('vesk_desire').select('_id').where('_id', '=', postId).forUpdate().execute();
 }
 
 export interface StepPost {
