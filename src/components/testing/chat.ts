@@ -105,6 +105,13 @@ export async function claimFixture(
   return { owner, claimant, postId, taskId, conversationId };
 }
 
+/** The owner agrees the fixture's claim, as the chat or the owner's lists would (the post goes in progress). */
+export async function agreeClaim(cloud: TestCloud, fx: ClaimFixture): Promise<ClaimFixture> {
+  const answer = await cloud.call(fx.owner, 'claims', 'agree', { task_id: fx.taskId });
+  if (answer.body.errCode !== 0) throw new Error(`agreement refused: ${answer.body.errMsg}`);
+  return fx;
+}
+
 /** One record as `user` reads it. */
 export async function readRecord(cloud: TestCloud, user: TestUser, collection: string, id: string): Promise<Record<string, any>> {
   const answer = await cloud.db(user, { action: 'get', collection, where: { _id: id } });

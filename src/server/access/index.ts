@@ -12,7 +12,7 @@ import { isId } from '../db/ids';
 import type { Db } from '../db/tables';
 import { claimReached, isReader, messageInConversation, taskOfPair, type ClaimStep } from './store';
 
-export { hasBlocked } from './store';
+export { hasBlocked, hasBlockedIn } from './store';
 
 /** Whether `userId` names the caller. */
 export function isSelf(me: string, userId: unknown): boolean {

@@ -16,6 +16,18 @@ export async function hasBlocked(database: Database, userId: string, other: stri
   return rows.length > 0;
 }
 
+/** {@link hasBlocked}, inside a transaction the caller holds. */
+export async function hasBlockedIn(trx: Db, engine: Database['engine'], userId: string, other: string): Promise<boolean> {
+  const row = await trx
+    .selectFrom('im_conversations')
+    .select('_id')
+    .where('user_id', '=', userId)
+    .where('friend_uid', '=', other)
+    .where('is_black_list', '=', encodeValue(engine, 'bool', true))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Whether the chat file at `storagePath` was sent to `userId`. */
 export async function isReader(db: Db, storagePath: string, userId: string): Promise<boolean> {
   const row = await db.selectFrom('file_readers').select('path').where('path', '=', storagePath).where('user_id', '=', userId).executeTakeFirst();

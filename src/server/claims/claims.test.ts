@@ -260,6 +260,15 @@ describeEngines('claims', (engine) => {
       expect((await t.call(w.bob, 'im', 'getUnreadTotal')).body.total).toBe(1);
     });
 
+    it('a step stands but writes no line to a side that blocked the other', async () => {
+      const w = await world('applied');
+      const record = await t.call(w.bob, 'im', 'getConversation', { friend_uid: w.ann.id });
+      await t.db(w.bob, { action: 'update', collection: 'im_conversations', id: record.body.data._id, data: { is_black_list: true } });
+      expect((await claims(w.ann, 'decline', { task_id: w.task })).body.errCode).toBe(0);
+      expect((await task(w.task))?.status).toBe(TaskStatus.DECLINED);
+      expect(await lines(w.ann, w.bob)).toEqual([]);
+    });
+
     it('of two agreements racing on one post exactly one wins', async () => {
       const w = await world('applied');
       const answers = await Promise.all([claims(w.ann, 'agree', { task_id: w.task }), claims(w.ann, 'agree', { task_id: w.catTask })]);

@@ -1,10 +1,12 @@
 /**
  * The system lines the cloud writes into a chat for a step of a claim (claims/service.ts): stored
  * in the step's own transaction, so a step and its lines commit together, then pushed to both
- * sides like any message. They tell what the records already say, so no block or client check
- * stands between a step and its line.
+ * sides like any message. They tell what the records already say, so no client check stands
+ * between a step and its line; a recipient who blocked the sender gets none (the step stands,
+ * and the task's card tells it).
  */
 import type { ClaimLineBody } from '../../cloud/claims';
+import { hasBlockedIn } from '../access';
 import { messageNote, privateConversationId, type ImMessage } from '../../cloud/messaging';
 import type { Services } from '../context';
 import type { EngineKind } from '../db/engine';
@@ -26,6 +28,7 @@ export async function writeClaimLines(trx: Db, engine: EngineKind, now: number, 
   const messages: ImMessage[] = [];
   const touches: ConversationTouch[] = [];
   for (const line of lines) {
+    if (await hasBlockedIn(trx, engine, line.to, line.from)) continue;
     const conversationId = privateConversationId(line.from, line.to);
     const message: ImMessage = {
       _id: newId(now),
