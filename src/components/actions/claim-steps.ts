@@ -105,7 +105,7 @@ export function createClaimSteps(ctx: AppContext) {
         if (!asked) return false;
         handover = asked;
       }
-      return run(() => claims().agree({ task_id: taskId, ...(handover ? { handover } : {}) }), '已同意');
+      return run(() => claims().agree({ task_id: taskId, ...(handover ? { handover } : {}) }));
     },
 
     async decline(taskId: string): Promise<boolean> {
