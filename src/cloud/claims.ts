@@ -96,6 +96,22 @@ export const CLAIM_LINE_TITLES: Record<ClaimLineKindValue, string> = {
   14: '感谢',
 };
 
+/**
+ * What a conversation lists as its last message after a claim's line, the same for both sides
+ * (a title is worded for one of them); a line not here is listed by its title, which reads the
+ * same for both.
+ */
+export const CLAIM_LINE_NOTES: Partial<Record<ClaimLineKindValue, string>> = {
+  6: '[申请已婉拒]',
+  8: '[申请已取消]',
+  9: '[交接约定]',
+  10: '[已确认交接]',
+  11: '[无法完成]',
+  12: '[未按约定交接]',
+  13: '[已重新开放]',
+  14: '[感谢]',
+};
+
 /** The closing line's title by the post's type. */
 export const closedTitle = (postType: unknown) => (Number(postType) === 2 ? '该闲置已被领取' : '该愿望已由其他邻居领取');
 

@@ -258,6 +258,10 @@ describeEngines('claims', (engine) => {
       const { body } = await t.call(w.bob, 'im', 'getMessages', { conversation_id: privateConversationId(w.ann.id, w.bob.id) });
       expect(body.data.map((m: any) => m.body.type)).toEqual([ClaimLineKind.DECLINED]);
       expect((await t.call(w.bob, 'im', 'getUnreadTotal')).body.total).toBe(1);
+      // Both sides list the line in the same words.
+      for (const [who, peer] of [[w.bob, w.ann], [w.ann, w.bob]]) {
+        expect((await t.call(who, 'im', 'getConversation', { friend_uid: peer.id })).body.data.last_msg_note).toBe('[申请已婉拒]');
+      }
     });
 
     it('a step stands but writes no line to a side that blocked the other', async () => {

@@ -5,7 +5,7 @@
  * between a step and its line; a recipient who blocked the sender gets none (the step stands,
  * and the task's card tells it).
  */
-import type { ClaimLineBody } from '../../cloud/claims';
+import { CLAIM_LINE_NOTES, type ClaimLineBody, type ClaimLineKindValue } from '../../cloud/claims';
 import { hasBlockedIn } from '../access';
 import { messageNote, privateConversationId, type ImMessage } from '../../cloud/messaging';
 import type { Services } from '../context';
@@ -41,7 +41,7 @@ export async function writeClaimLines(trx: Db, engine: EngineKind, now: number, 
       create_time: now,
     };
     await insertMessage(run, engine, message);
-    const note = messageNote('system', line.body);
+    const note = CLAIM_LINE_NOTES[line.body.type as ClaimLineKindValue] ?? messageNote('system', line.body);
     touches.push(
       { userId: line.from, friendUid: line.to, conversationId, unread: 0, now, note, newId: newId(now) },
       { userId: line.to, friendUid: line.from, conversationId, unread: 1, now, note, newId: newId(now) },
