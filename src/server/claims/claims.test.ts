@@ -285,6 +285,17 @@ describeEngines('claims', (engine) => {
       expect(states).toEqual([TaskStatus.AGREED, TaskStatus.CLOSED]);
     });
 
+    it('a claim made while the owner agrees is refused or closed, never left open', async () => {
+      const w = await world('applied');
+      const [agreed, added] = await Promise.all([
+        claims(w.ann, 'agree', { task_id: w.task }),
+        t.db(w.dan, { action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.ann.id, type: 1, status: 1 } }),
+      ]);
+      expect(agreed.body.errCode).toBe(0);
+      if (added.body.errCode === 0) expect((await task(added.body.id))?.status).toBe(TaskStatus.CLOSED);
+      else expect(added.body).toMatchObject({ errCode: 'PERMISSION_DENIED', errMsg: '该愿望已被领取' });
+    });
+
     it('an agreement may carry a handover, which the claimant confirms and is reminded of once', async () => {
       const w = await world('applied');
       const time = clock + 3 * HOUR;

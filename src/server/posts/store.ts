@@ -4,13 +4,26 @@
  * rules run is here, on the typed tables, so a misspelt table or column fails to compile. An
  * argument that is not an id finds nothing.
  */
+import type { EngineKind } from '../db/engine';
 import { isId } from '../db/ids';
 import type { Db } from '../db/tables';
 
 /** A post as the rules check it: its owner, kind, progress and whether it is listed. */
 export async function postById(db: Db, postId: unknown) {
   if (!isId(postId)) return undefined;
-  return db.selectFrom('vesk_desire').select(['_id', 'user_id', 'type', 'achieve', 'status', 'deadline']).where('_id', '=', postId).executeTakeFirst();
+  return db.selectFrom('vesk_desire').select(['_id', 'user_id', 'type', 'achieve', 'status']).where('_id', '=', postId).executeTakeFirst();
+}
+
+/**
+ * The post a new claim is of, locked on PostgreSQL until the claim is stored: an agreement on
+ * the post (which locks it first) and a new claim wait for each other, so no claim is left open
+ * on a post that was just agreed with someone else.
+ */
+export async function postToClaim(db: Db, engine: EngineKind, postId: unknown) {
+  if (!isId(postId)) return undefined;
+  let query = db.selectFrom('vesk_desire').select(['_id', 'user_id', 'type', 'achieve', 'status', 'deadline']).where('_id', '=', postId);
+  if (engine === 'postgres') query = query.forUpdate();
+  return query.executeTakeFirst();
 }
 
 /** A claim as the rules check it: its post, claimant and state. */

@@ -9,7 +9,7 @@ import { privateConversationId } from '../../cloud/messaging';
 import { and, eq, isNull, or, type Cond } from './conditions';
 import type { CollectionRules } from './types';
 import { requireListed, TASK_STEPS } from './lifecycle';
-import { claimStatesOnPost, markApplied, postById } from '../posts/store';
+import { claimStatesOnPost, markApplied, postToClaim } from '../posts/store';
 import { denied, id, invalid, oneOf, self, text } from './values';
 
 /** The states a step may start from, as a condition. */
@@ -32,8 +32,8 @@ export const taskRules: CollectionRules = {
       status: oneOf(1),
       user_id: self,
     },
-    async prepare({ trx, me, now }, data) {
-      const post = await postById(trx, data.desire_id);
+    async prepare({ trx, engine, me, now }, data) {
+      const post = await postToClaim(trx, engine, data.desire_id);
       if (!post || (post.type !== 1 && post.type !== 2)) throw invalid('只能领取存在的愿望或闲置');
       requireListed(post, '领取');
       if (data.release_user_id !== post.user_id) throw invalid('release_user_id 必须是动态的发布者');
