@@ -59,6 +59,8 @@ export interface PublicSettings {
   /** The place chooser's map tiles (`{z}/{x}/{y}`) and the site that shows a point; '' for none. */
   mapTileUrl: string;
   mapSiteUrl: string;
+  /** The cloud's VAPID public key (base64url) the app subscribes to Web Push with; '' for none. */
+  vapidPublicKey: string;
 }
 
 /** What the app uses before the cloud's answer arrives, and what a deployment starts from. */
@@ -85,6 +87,7 @@ export const defaultPublicSettings: PublicSettings = {
   networkTimeoutMs: 60_000,
   mapTileUrl: '',
   mapSiteUrl: '',
+  vapidPublicKey: '',
 };
 
 /** The kind of a setting's value, to check a given value against the default's. */

@@ -12,6 +12,7 @@ import type { pushObjMethods } from './pushObj';
 import type { storageMethods } from './storage';
 import type { updateMethods } from './update';
 import type { utilsObjMethods } from './utilsObj';
+import type { webPushMethods } from './webPush';
 import type { claimsMethods } from './claims';
 
 interface ServerObjectMethodMaps {
@@ -24,6 +25,7 @@ interface ServerObjectMethodMaps {
   places: typeof placesMethods;
   update: typeof updateMethods;
   accountDeletion: typeof accountDeletionMethods;
+  webPush: typeof webPushMethods;
   claims: typeof claimsMethods;
 }
 

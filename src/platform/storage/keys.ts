@@ -29,6 +29,8 @@ export const StorageKeys = {
   cleanIsdot: 'cleanIsdot',
   /** The messaging kit's storage format; another one than the app's means the device holds stale data. */
   imStorageVersion: 'im_storage_version',
+  /** The answer to the app's own sheet about system notifications: asked no more at moments of intent. */
+  webPushAsk: 'webPushAsk',
 } as const;
 
 export interface StorageValues {
@@ -46,6 +48,8 @@ export interface StorageValues {
   cleanFans: boolean;
   cleanIsdot: boolean;
   im_storage_version: string;
+  /** `refused`: "以后再说" or turned off on the notify screen; `shown`: the iPhone's install hint was shown. */
+  webPushAsk: 'refused' | 'shown';
 }
 
 export type StorageKey = keyof StorageValues;

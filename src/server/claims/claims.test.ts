@@ -10,6 +10,8 @@ import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud
 import { describeEngines } from '../testing/engines';
 import { record } from '../testing/rule-cases';
 import { runDueOnce } from './due';
+import { putSubscription } from '../web-push/store';
+import { newId } from '../db/ids';
 import { takeReminder } from './store';
 
 const HOUR = 3600_000;
@@ -262,6 +264,28 @@ describeEngines('claims', (engine) => {
       for (const [who, peer] of [[w.bob, w.ann], [w.ann, w.bob]]) {
         expect((await t.call(who, 'im', 'getConversation', { friend_uid: peer.id })).body.data.last_msg_note).toBe('[申请已婉拒]');
       }
+    });
+
+    it('a line and a reminder are system notifications too, written with them', async () => {
+      const w = await world('applied');
+      const subscribe = (u: TestUser) =>
+        putSubscription(t.database.db as never, {
+          _id: newId(), user_id: u.id, session_id: null, endpoint: `https://fcm.googleapis.com/fcm/send/${u.id}`,
+          p256dh: 'k', auth: 'a', time_zone: null, create_time: clock, update_time: clock,
+        });
+      await subscribe(w.bob);
+      await subscribe(w.ann);
+      const jobs = (u: TestUser) =>
+        t.database.db.selectFrom('push_jobs').select(['kind', 'ref', 'payload']).where('user_id', '=', u.id).orderBy('id').execute();
+      await claims(w.ann, 'agree', { task_id: w.task, handover: { time: clock + 2 * HOUR, place } });
+      const bobs = await jobs(w.bob);
+      expect(bobs.map((j: any) => [j.kind, JSON.parse(j.payload).body])).toEqual([['chat', '[已同意]'], ['chat', '[交接约定]']]);
+      await claims(w.bob, 'confirm', { task_id: w.task });
+      clock += HOUR + 1;
+      await runDueOnce(t.cloud.services);
+      const reminder = (await jobs(w.ann)).find((j: any) => j.kind === 'system');
+      expect(reminder).toMatchObject({ ref: `remind:${w.task}` });
+      expect(JSON.parse(reminder!.payload)).toMatchObject({ title: '交接提醒', page: `${routes.personChat}?conversation_id=${privateConversationId(w.ann.id, w.bob.id)}` });
     });
 
     it('a step stands but writes no line to a side that blocked the other', async () => {

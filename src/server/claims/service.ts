@@ -93,7 +93,7 @@ async function runStep(
     const now = services.now();
     const c: StepContext = { trx, step, services, task: task as StepContext['task'], side, me, now, lines: [] };
     const after = await work(c);
-    stored = await writeClaimLines(trx, engine, now, c.lines);
+    stored = await writeClaimLines(trx, services, now, c.lines);
     return after;
   });
   await deliverClaimLines(services, stored);

@@ -325,22 +325,21 @@ export async function takeReminder(db: Db, taskId: string, remindAt: number, now
 export async function dueExpiries(db: Db, now: number, limit: number) {
   return db
     .selectFrom('vesk_desire')
-    .select(['_id', 'expiry_notice_at'])
+    .select(['_id', 'expiry_notice_at', 'user_id', 'content'])
     .where('expiry_notice_at', '<=', now)
     .orderBy('expiry_notice_at')
     .limit(limit)
     .execute();
 }
 
-/** Takes a due deadline notice; answers the wish to tell its owner of, if it is still an open, listed wish. */
-export async function takeExpiry(db: Db, postId: string, at: number) {
+/** Takes a due deadline notice; answers whether this instance took it for a wish still open and listed. */
+export async function takeExpiry(db: Db, postId: string, at: number): Promise<boolean> {
   const taken = await db
     .updateTable('vesk_desire')
     .set({ expiry_notice_at: null })
     .where('_id', '=', postId)
     .where('expiry_notice_at', '=', at)
-    .returning(['user_id', 'type', 'achieve', 'status', 'content'])
+    .returning(['type', 'achieve', 'status'])
     .executeTakeFirst();
-  if (!taken || taken.type !== 1 || taken.achieve !== 0 || taken.status !== 1 || !taken.user_id) return undefined;
-  return { user_id: taken.user_id, content: taken.content };
+  return taken !== undefined && taken.type === 1 && taken.achieve === 0 && taken.status === 1;
 }

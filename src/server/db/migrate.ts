@@ -9,7 +9,8 @@ import { readOrdersMigration } from './migrations/2026-12-26-read-orders';
 import { consoleMigration } from './migrations/2026-12-28-console';
 import { expiryIndexesMigration } from './migrations/2026-12-29-expiry-indexes';
 import { fileReadersMigration } from './migrations/2026-12-29-file-readers';
-import { claimsMigration } from './migrations/2027-01-05-claims';
+import { webPushMigration } from './migrations/2027-01-05-web-push';
+import { claimsMigration } from './migrations/2027-01-06-claims';
 
 export function migrations(engine: EngineKind): Record<string, Migration> {
   return {
@@ -21,7 +22,8 @@ export function migrations(engine: EngineKind): Record<string, Migration> {
     '2026-12-28-console': consoleMigration(engine),
     '2026-12-29-expiry-indexes': expiryIndexesMigration(),
     '2026-12-29-file-readers': fileReadersMigration(engine),
-    '2027-01-05-claims': claimsMigration(engine),
+    '2027-01-05-web-push': webPushMigration(engine),
+    '2027-01-06-claims': claimsMigration(engine),
   };
 }
 

@@ -1,7 +1,7 @@
 /**
  * The system lines the cloud writes into a chat for a step of a claim (claims/service.ts): stored
- * in the step's own transaction, so a step and its lines commit together, then pushed to both
- * sides like any message. They tell what the records already say, so no client check stands
+ * in the step's own transaction with the receiver's system notification, so a step, its lines
+ * and their notifications commit together, then pushed to both sides like any message. They tell what the records already say, so no client check stands
  * between a step and its line; a recipient who blocked the sender gets none (the step stands,
  * and the task's card tells it).
  */
@@ -9,12 +9,13 @@ import { CLAIM_LINE_NOTES, type ClaimLineBody, type ClaimLineKindValue } from '.
 import { hasBlockedIn } from '../access';
 import { messageNote, privateConversationId, type ImMessage } from '../../cloud/messaging';
 import type { Services } from '../context';
-import type { EngineKind } from '../db/engine';
 import { newId } from '../db/ids';
 import { runOn } from '../db/run-on';
 import type { Db } from '../db/tables';
-import { deliverMessage } from './send';
-import { insertMessage, touchConversations, usersById, type ConversationTouch } from './store';
+import { chatNotification } from '../web-push/notifications';
+import { addChatNotification } from '../web-push/outbox';
+import { chatPage, deliverMessage } from './send';
+import { insertMessage, nicknamesIn, touchConversations, usersById, type ConversationTouch } from './store';
 
 export interface ClaimLine {
   from: string;
@@ -23,8 +24,10 @@ export interface ClaimLine {
 }
 
 /** Stores the lines in `trx`, in order; answers the messages to deliver once it commits. */
-export async function writeClaimLines(trx: Db, engine: EngineKind, now: number, lines: readonly ClaimLine[]): Promise<ImMessage[]> {
+export async function writeClaimLines(trx: Db, services: Services, now: number, lines: readonly ClaimLine[]): Promise<ImMessage[]> {
+  const { engine } = services.database;
   const run = runOn(trx);
+  const names = await nicknamesIn(trx, lines.map((l) => l.from));
   const messages: ImMessage[] = [];
   const touches: ConversationTouch[] = [];
   for (const line of lines) {
@@ -41,7 +44,10 @@ export async function writeClaimLines(trx: Db, engine: EngineKind, now: number, 
       create_time: now,
     };
     await insertMessage(run, engine, message);
-    const note = CLAIM_LINE_NOTES[line.body.type as ClaimLineKindValue] ?? messageNote('system', line.body);
+    // The receiver's notification reads the line's title, worded for them.
+    const preview = messageNote('system', line.body);
+    await addChatNotification(run, engine, services, line.to, chatNotification(message, names.get(line.from), preview, chatPage(conversationId)));
+    const note = CLAIM_LINE_NOTES[line.body.type as ClaimLineKindValue] ?? preview;
     touches.push(
       { userId: line.from, friendUid: line.to, conversationId, unread: 0, now, note, newId: newId(now) },
       { userId: line.to, friendUid: line.from, conversationId, unread: 1, now, note, newId: newId(now) },
@@ -55,6 +61,7 @@ export async function writeClaimLines(trx: Db, engine: EngineKind, now: number, 
 /** Pushes stored lines to both sides of each; delivery is best effort, the lines are stored. */
 export async function deliverClaimLines(services: Services, messages: readonly ImMessage[]): Promise<void> {
   if (messages.length === 0) return;
+  services.webPush.wake();
   const senders = await usersById(services.database, messages.map((m) => m.from_uid));
   for (const message of messages) {
     await deliverMessage(services, { message, created: true, sender: senders.get(message.from_uid) ?? { _id: message.from_uid } });

@@ -21,7 +21,7 @@ describeEngines('the claims migration', (engine) => {
     database = await engine.open();
     const { db } = database;
     const all = migrations(engine.name);
-    const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '2027-01-05-claims'));
+    const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '2027-01-06-claims'));
     await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
 
     const now = Date.now();
