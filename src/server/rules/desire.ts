@@ -6,7 +6,7 @@
 import { POST_LIMITS } from '../../cloud/posts';
 import { and, eq, gt, isNull, linked, ne, NOW, or, type Cond } from './conditions';
 import { SUSPENSIONS_TABLE } from '../suspension/store';
-import { checkPostChange, POST_STATE_COLUMNS, type PostState } from './lifecycle';
+import { checkPostChange, POST_STATE_COLUMNS, requireDeadlineAhead, type PostState } from './lifecycle';
 import type { CollectionRules, Validator } from './types';
 import { completePost, setDeadline, taskById } from '../posts/store';
 import { bool, deadline, geoPoint, id, int, invalid, nullable, oneOf, speech, text, urlList } from './values';
@@ -49,6 +49,7 @@ export const desireRules: CollectionRules = {
   add: {
     fields: { ...content, achieve: oneOf(0) },
     async prepare({ me, now }, data) {
+      requireDeadlineAhead(data.type, data.end_date, now);
       const due = data.type === 1 ? deadlineOf(data.end_date) : null;
       const record = {
         ...data,
@@ -73,6 +74,7 @@ export const desireRules: CollectionRules = {
       for (const read of rows) {
         const row = read as PostState;
         await checkPostChange(trx, row, data, contentFields);
+        requireDeadlineAhead(row.type, data.end_date, now, row.deadline);
         // A task id the client sent passed the `id` validator.
         const taskId = (data.task_id as string | undefined) ?? row.task_id;
         if (data.task_id !== undefined || data.receive_user_id !== undefined) {

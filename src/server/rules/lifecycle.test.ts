@@ -157,6 +157,26 @@ describeEngines('a post\'s life', (engine) => {
       expect(await t.snapshot()).toEqual(before);
     });
 
+    it.each([
+      ['publishes a wish whose deadline passed', (_w: World) => ({ action: 'add', collection: 'vesk_desire', data: { ...form, end_date: Date.now() - 60_000 } }), 'INVALID_VALUE'],
+      ['moves the deadline of an open wish into the past', (w: World) => ({ action: 'update', collection: 'vesk_desire', id: w.post.open, data: { end_date: Date.now() - 60_000 } }), 'INVALID_VALUE'],
+      ['extends it', (w: World) => ({ action: 'update', collection: 'vesk_desire', id: w.post.open, data: { end_date: Date.now() + 86_400_000 } }), 0],
+    ] as const)('the owner %s', async (_name, body, code) => {
+      const w = await world();
+      const before = await t.snapshot();
+      const { body: answer } = await t.db(w.ann, body(w));
+      expect(answer.errCode).toBe(code);
+      if (code !== 0) expect(await t.snapshot()).toEqual(before);
+    });
+
+    it('an edit that sends the deadline the wish already has, past or not, is no change of it', async () => {
+      const w = await world();
+      const past = Date.now() - 60_000;
+      await t.database.db.updateTable('vesk_desire').set({ end_date: JSON.stringify(past), deadline: past }).where('_id', '=', w.post.open).execute();
+      const { body } = await t.db(w.ann, { action: 'update', collection: 'vesk_desire', id: w.post.open, data: { ...form, end_date: past } });
+      expect(body).toMatchObject({ errCode: 0, updated: 1 });
+    });
+
     it('withdrawing praise of a deleted post is still allowed', async () => {
       const w = await world();
       const { body } = await t.db(w.bob, { action: 'remove', collection: 'vesk_like', id: w.praise });

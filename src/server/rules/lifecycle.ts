@@ -27,9 +27,20 @@ export type PostState = {
   status?: number;
   task_id?: string | null;
   receive_user_id?: string | null;
+  deadline?: number | null;
 };
 
-export const POST_STATE_COLUMNS = ['type', 'achieve', 'status', 'task_id', 'receive_user_id'] as const;
+export const POST_STATE_COLUMNS = ['type', 'achieve', 'status', 'task_id', 'receive_user_id', 'deadline'] as const;
+
+/**
+ * A wish's deadline must lie ahead when it is set: a wish whose deadline passed leaves the
+ * feeds, so publishing one, or moving one into the past, would hide it at once. An edit that
+ * sends the deadline the wish already has changes nothing of it.
+ */
+export function requireDeadlineAhead(type: unknown, endDate: unknown, now: number, current?: number | null): void {
+  if (Number(type) !== 1 || typeof endDate !== 'number' || endDate === current) return;
+  if (endDate <= now) throw invalid('截止时间已过，请重新选择');
+}
 
 /** Task states that count as agreed: the owner agreed (2), or the post completed it (3). */
 const AGREED_TASK = [2, 3];
