@@ -17,8 +17,6 @@
  */
 import type { SystemKind } from './messaging';
 
-export const CLAIMS_OBJECT = 'claims';
-
 export const TaskStatus = {
   APPLIED: 1,
   AGREED: 2,

@@ -130,11 +130,8 @@ export const TASK_STEPS = {
 
 export type TaskStepName = keyof typeof TASK_STEPS;
 
-/** The states a step leaves in place; kept here so each later state is named once. */
-export const SETTLED_TASK = [COMPLETED, DECLINED, CANCELLED, CLOSED, RELEASED, NO_SHOW] as const;
-
 /** Who was helped by a claim: the owner of a wish, the taker of an idle item. */
-export const helpedSide = (taskType: unknown): ClaimRole => (Number(taskType) === 2 ? 'claimant' : 'owner');
+const helpedSide = (taskType: unknown): ClaimRole => (Number(taskType) === 2 ? 'claimant' : 'owner');
 
 /** Whether `role` may take `step` on a task of `taskType`. */
 export function takesStep(step: TaskStepName, role: ClaimRole, taskType: unknown): boolean {
