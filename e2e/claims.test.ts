@@ -75,21 +75,25 @@ async function openRoad(): Promise<Road> {
   return { served, browser, a, b, c, phoneA, phoneB, older, newer, pageErrors };
 }
 
-describe.each([['completed'], ['no-show']] as const)('claims that never strand: the %s run', (run) => {
-  let road: Road;
-  let phoneC: Page;
-  const shot = (page: Page, name: string) => screenshot(page, `claims-${run}-${name}`);
-
+/** A run of the journey: its own cloud and phones, each screenshot named after the run. */
+function aRun(run: string) {
+  const state = { road: undefined as unknown as Road };
   beforeAll(async () => {
-    road = await openRoad();
+    state.road = await openRoad();
   });
   afterAll(async () => {
-    await road?.browser.close();
-    await road?.served.close();
+    await state.road?.browser.close();
+    await state.road?.served.close();
   });
+  return { state, shot: (page: Page, name: string) => screenshot(page, `claims-${run}-${name}`) };
+}
+
+/** The way both runs go until the handover: two claims in one chat, the queue, agree and decline, the confirmation. */
+function untilTheHandover(state: { road: Road }, shot: (page: Page, name: string) => Promise<string>): void {
+  let phoneC: Page;
 
   it('B claims two wishes of A; both cards land in one chat, each with its own state', async () => {
-    const { phoneB, older, newer } = road;
+    const { phoneB, older, newer } = state.road;
     await claimFromFeed(phoneB, older);
     await expect.poll(() => chat(phoneB).locator('.cb__text').allInnerTexts(), { timeout: 10_000 }).toEqual(['我已申请帮助']);
     await claimFromFeed(phoneB, newer);
@@ -97,13 +101,13 @@ describe.each([['completed'], ['no-show']] as const)('claims that never strand: 
     await expect.poll(() => card(phoneB, OLDER).locator('[data-test="task-mark"]').innerText()).toBe('已申请');
     await expect.poll(() => card(phoneB, NEWER).locator('[data-action="cancel"]').innerText()).toBe('取消申请');
     // C asks for the older wish as well.
-    await claimFixture(road.served.cloud, road.a, road.c, { postId: older });
+    await claimFixture(state.road.served.cloud, state.road.a, state.road.c, { postId: older });
     await imagesLoaded(chat(phoneB));
     await shot(phoneB, '1-claimant-two-cards');
   });
 
   it('A\'s "我的需求" shows who asked for the older wish, first come first', async () => {
-    const { phoneA, older } = road;
+    const { phoneA, older } = state.road;
     expect(await navigate(phoneA, 'navigateTo', '/subMinePages/myDemand/myDemand')).toBe(true);
     const row = screenOf(phoneA, routes.myDemand).locator(`article.op[data-post-id="${older}"]`).first();
     await expect.poll(() => row.locator('.op__applicant-who b').allInnerTexts(), { timeout: 10_000 }).toEqual(['小李', '老陈']);
@@ -115,7 +119,7 @@ describe.each([['completed'], ['no-show']] as const)('claims that never strand: 
   });
 
   it('A agrees the older one from its card with a handover at its place, and declines the newer; C is told', async () => {
-    const { phoneA, a, b, c } = road;
+    const { phoneA, a, b, c } = state.road;
     expect(await navigate(phoneA, 'navigateTo', pageUrl(CHAT, { conversation_id: privateConversationId(a.id, b.id) }))).toBe(true);
     await expect.poll(() => chat(phoneA).locator('[data-test="task-card"]').count(), { timeout: 10_000 }).toBe(2);
     const header = chat(phoneA).locator('[data-test="task-button"]');
@@ -142,7 +146,7 @@ describe.each([['completed'], ['no-show']] as const)('claims that never strand: 
     await expect.poll(() => phoneA.locator('.van-toast:visible').count(), { timeout: 5_000 }).toBe(0);
     await shot(phoneA, '3-owner-agreed-and-declined');
 
-    phoneC = await signedInPhone(road.browser, road.served, c, road.pageErrors);
+    phoneC = await signedInPhone(state.road.browser, state.road.served, c, state.road.pageErrors);
     expect(await navigate(phoneC, 'navigateTo', pageUrl(CHAT, { conversation_id: privateConversationId(a.id, c.id) }))).toBe(true);
     await expect.poll(() => lines(phoneC), { timeout: 10_000 }).toEqual([expect.stringContaining('该愿望已由其他邻居领取')]);
     await expect.poll(() => card(phoneC, OLDER).locator('[data-test="task-mark"]').innerText()).toBe('已由其他邻居领取');
@@ -151,7 +155,7 @@ describe.each([['completed'], ['no-show']] as const)('claims that never strand: 
   });
 
   it('B reads the agreement and the decline, and confirms the handover from its card', async () => {
-    const { phoneA, phoneB } = road;
+    const { phoneA, phoneB } = state.road;
     await expect.poll(() => lines(phoneB), { timeout: 10_000 }).toEqual([
       expect.stringContaining('对方很高兴您能助力'),
       expect.stringContaining('对方婉拒了你的申请'),
@@ -170,8 +174,14 @@ describe.each([['completed'], ['no-show']] as const)('claims that never strand: 
     await shot(phoneB, '6-claimant-confirmed');
   });
 
-  it.runIf(run === 'completed')('A completes and thanks B; B\'s personal centre shows the help and the thanks', async () => {
-    const { phoneA, phoneB, older, b, served } = road;
+}
+
+describe('claims that never strand: the completed run', () => {
+  const { state, shot } = aRun('completed');
+  untilTheHandover(state, shot);
+
+  it('A completes and thanks B; B\'s personal centre shows the help and the thanks', async () => {
+    const { phoneA, phoneB, older, b, served, pageErrors } = state.road;
     expect(await navigate(phoneA, 'navigateTo', '/subMinePages/myDemand/myDemand')).toBe(true);
     const list = screenOf(phoneA, routes.myDemand);
     const row = list.locator(`article.op[data-post-id="${older}"]`).first();
@@ -199,11 +209,16 @@ describe.each([['completed'], ['no-show']] as const)('claims that never strand: 
     await shot(phoneB, '9-claimant-centre');
     const helper = await served.cloud.db(b, { action: 'get', collection: 'users', where: { _id: b.id } });
     expect(helper.body.data[0].help_num).toBe(1);
-    expect(road.pageErrors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
+});
 
-  it.runIf(run === 'no-show')('B does not turn up; A opens the wish again and B\'s personal centre counts the missed handover', async () => {
-    const { phoneA, phoneB, older, a, b, served } = road;
+describe('claims that never strand: the no-show run', () => {
+  const { state, shot } = aRun('no-show');
+  untilTheHandover(state, shot);
+
+  it('B does not turn up; A opens the wish again and B\'s personal centre counts the missed handover', async () => {
+    const { phoneA, phoneB, older, a, b, served, pageErrors } = state.road;
     // The handover time passes by more than the grace period: what the clock would do, at the records.
     const [task] = await served.cloud.database.db.selectFrom('vesk_task').selectAll().where('desire_id', '=', older).where('user_id', '=', b.id).execute();
     const now = Date.now();
@@ -239,6 +254,6 @@ describe.each([['completed'], ['no-show']] as const)('claims that never strand: 
     ]);
     await imagesLoaded(screenOf(phoneB, CENTRE));
     await shot(phoneB, '9-claimant-centre');
-    expect(road.pageErrors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 });
