@@ -4,7 +4,7 @@
  * ./index.ts is here.
  */
 import { encodeValue } from '../db/codec';
-import { placeholders, type Database } from '../db/engine';
+import { placeholders, type Database, type EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';
 
 const hasBlockedText = 'select "_id" from "im_conversations" where "user_id" = ? and "friend_uid" = ? and "is_black_list" = ?';
@@ -16,9 +16,9 @@ export async function hasBlocked(database: Database, userId: string, other: stri
   return rows.length > 0;
 }
 
-/** {@link hasBlocked}, inside a transaction the caller holds. */
-export async function hasBlockedIn(trx: Db, engine: Database['engine'], userId: string, other: string): Promise<boolean> {
-  const row = await trx
+/** Whether `userId` blocked `other`, read in the write's transaction `db`. */
+export async function blocksIn(db: Db, engine: EngineKind, userId: string, other: string): Promise<boolean> {
+  const row = await db
     .selectFrom('im_conversations')
     .select('_id')
     .where('user_id', '=', userId)

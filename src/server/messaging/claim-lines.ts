@@ -6,7 +6,7 @@
  * and the task's card tells it).
  */
 import { CLAIM_LINE_NOTES, type ClaimLineBody, type ClaimLineKindValue } from '../../cloud/claims';
-import { hasBlockedIn } from '../access';
+import { blocksIn } from '../access';
 import { messageNote, privateConversationId, type ImMessage } from '../../cloud/messaging';
 import type { Services } from '../context';
 import { newId } from '../db/ids';
@@ -31,7 +31,7 @@ export async function writeClaimLines(trx: Db, services: Services, now: number, 
   const messages: ImMessage[] = [];
   const touches: ConversationTouch[] = [];
   for (const line of lines) {
-    if (await hasBlockedIn(trx, engine, line.to, line.from)) continue;
+    if (await blocksIn(trx, engine, line.to, line.from)) continue;
     const conversationId = privateConversationId(line.from, line.to);
     const message: ImMessage = {
       _id: newId(now),

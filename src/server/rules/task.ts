@@ -6,7 +6,7 @@
 import { isLiveTask, TaskStatus } from '../../cloud/claims';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { privateConversationId } from '../../cloud/messaging';
-import { and, eq, isNull, or, type Cond } from './conditions';
+import { and, eq, isNull, never, or, type Cond } from './conditions';
 import type { CollectionRules } from './types';
 import { requireListed, TASK_STEPS } from './lifecycle';
 import { claimStatesOnPost, markApplied, postToClaim } from '../posts/store';
@@ -39,12 +39,18 @@ export const taskRules: CollectionRules = {
       if (data.release_user_id !== post.user_id) throw invalid('release_user_id 必须是动态的发布者');
       if (post.user_id === me) throw invalid('不能领取自己发布的动态');
       if (data.type !== undefined && data.type !== post.type) throw invalid('type 必须是动态的类型');
-      // One live claim per claimant and post: a second tap, or another device, finds the first.
       const earlier = await claimStatesOnPost(trx, me, post._id);
-      if (earlier.some(isLiveTask)) throw new CloudError(ErrorCodes.CONFLICT, '你已经领取过了，请在聊天中继续');
-      if (earlier.includes(TaskStatus.DECLINED)) throw denied('对方已婉拒你的申请');
-      if (post.achieve !== 0) throw denied(takenText(post.type));
-      if (post.type === 1 && post.deadline !== null && post.deadline <= now) throw denied('该愿望已过截止时间');
+      const holds = earlier.some((status) => isLiveTask(status) || status === TaskStatus.COMPLETED);
+      if (Number(post.achieve ?? 0) !== 0) {
+        // Once the owner agreed to someone, only those who hold a claim of it may claim it again
+        // (the chat reopens their task); everyone else is told it is taken.
+        if (!holds) throw denied(takenText(post.type));
+      } else {
+        // One live claim per claimant of an open post: a second tap, or another device, finds the first.
+        if (earlier.some(isLiveTask)) throw new CloudError(ErrorCodes.CONFLICT, '你已经领取过了，请在聊天中继续');
+        if (earlier.includes(TaskStatus.DECLINED)) throw denied('对方已婉拒你的申请');
+        if (post.type === 1 && post.deadline !== null && post.deadline <= now) throw denied('该愿望已过截止时间');
+      }
       const record: Record<string, unknown> = {
         user_id: me,
         release_user_id: post.user_id,
@@ -70,9 +76,13 @@ export const taskRules: CollectionRules = {
   update: {
     fields: { status: oneOf(1, 2, 3) },
     rows(me, data) {
-      // Apply: the claimant, only on a task not yet applied. Every other step is the cloud's.
+      // Apply: the claimant, only on a task not yet applied. The agreement is the cloud's step
+      // (`claims.agree`, which closes the post's other claims with their lines): a client's own
+      // write of it changes no task, as an update of nothing it may change. Completion is the
+      // cloud's too, made with the post.
       if (data.status === TaskStatus.APPLIED) return and(eq('user_id', me), statusIn(TASK_STEPS.apply.from));
-      throw denied('任务的进度由领取流程写入');
+      if (data.status === TaskStatus.AGREED) return never;
+      throw denied('任务的完成状态由云端设置');
     },
     async apply({ trx, now }, rows) {
       await markApplied(trx, rows.map((r) => r._id as string), now);
