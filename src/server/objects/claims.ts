@@ -28,4 +28,15 @@ export const claims = defineObject('claims', claimsMethods, {
   thank: (ctx, { task_id, note }) => thankHelper(ctx.services, requireUser(ctx), task_id, note),
   queue: (ctx, { desire_id, after }) => claimQueue(ctx.services, requireUser(ctx), desire_id, after),
   reputation: (ctx, { user_id }) => reputation(ctx.services, user_id),
+}, {
+  // Every step writes a line into a chat: each counts as a claim.
+  apply: 'claim',
+  agree: 'claim',
+  decline: 'claim',
+  cancel: 'claim',
+  propose: 'claim',
+  confirm: 'claim',
+  release: 'claim',
+  complete: 'claim',
+  thank: 'claim',
 });
