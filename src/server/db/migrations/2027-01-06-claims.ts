@@ -1,8 +1,8 @@
 // Frozen: what a claim keeps as it moves on (applied, agreed, closed, the handover, the
 // reminder, thanks) and a wish's deadline as a number with the notice of its passing. Stored
 // tasks keep their meaning: an applied task's time in the queue is its creation; a wish whose
-// deadline passed before this migration is not told again. Later changes go into new dated
-// migrations.
+// deadline passed before this migration is not told again; an agreed task may be released
+// three days after its claim. Later changes go into new dated migrations.
 import { sql, type Kysely } from 'kysely';
 import type { EngineKind } from '../engine';
 
@@ -41,6 +41,8 @@ export function claimsMigration(engine: EngineKind) {
         where "type" = 1 and "achieve" = 0 and "status" = 1 and "deadline" > ${now}`.execute(db);
 
       await sql`update "vesk_task" set "apply_date" = coalesce("create_date", 0) where "status" = 1`.execute(db);
+      // An agreement stored before it was dated may be released three days (the default) after its claim.
+      await sql`update "vesk_task" set "release_date" = coalesce("create_date", 0) + ${3 * 86_400_000} where "status" = 2`.execute(db);
 
       // The queue of an open post, in the order of applying.
       await db.schema.createIndex('vesk_task_desire_id_status_apply_date__id').on('vesk_task').columns(['desire_id', 'status', 'apply_date', '_id']).execute();

@@ -46,11 +46,12 @@ describeEngines('the claims migration', (engine) => {
       [now - 86_400_000, null],
       [null, null],
     ]);
-    const tasks = await tables.selectFrom('vesk_task').select(['status', 'apply_date']).orderBy('_id').execute();
-    expect(tasks.map((r) => [r.status, r.apply_date === null ? null : Number(r.apply_date)])).toEqual([
-      [1, 5],
-      [null, null],
-      [2, null],
+    const tasks = await tables.selectFrom('vesk_task').select(['status', 'apply_date', 'release_date']).orderBy('_id').execute();
+    const number = (v: unknown) => (v === null ? null : Number(v));
+    expect(tasks.map((r) => [r.status, number(r.apply_date), number(r.release_date)])).toEqual([
+      [1, 5, null],
+      [null, null, null],
+      [2, null, 7 + 3 * 86_400_000],
     ]);
   });
 });
