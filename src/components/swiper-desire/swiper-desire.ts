@@ -7,6 +7,7 @@
  */
 import { computed, reactive, watch } from 'vue';
 import { routes } from '../../cloud/routes';
+import { FEED_OWNER_FIELDS } from '../../cloud/search';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
 import { createFeedClaim, type ClaimHolder } from '../actions/claim';
@@ -18,7 +19,7 @@ import { createLazyStart } from '../paged-list/lazy-start';
 import type { KitConversation } from '../../platform/messaging/types';
 import type { UserInfo } from '../../cloud/account';
 
-export const OWNER_FIELDS = ['_id', 'nickname', 'avatar', 'hose_num'];
+export const OWNER_FIELDS: string[] = [...FEED_OWNER_FIELDS];
 
 /** The home page each instance serves. */
 type DesireTab = 0 | 1 | 3;

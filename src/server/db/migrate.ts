@@ -1,5 +1,6 @@
 import { Migrator, type Migration } from 'kysely';
 import type { Logger } from '../log';
+import { buildSearchIndexIfStale } from '../search/build';
 import type { Database, EngineKind } from './engine';
 import { collectionsMigration } from './migrations/2026-12-22-collections';
 import { accountsMigration } from './migrations/2026-12-23-accounts';
@@ -9,6 +10,7 @@ import { readOrdersMigration } from './migrations/2026-12-26-read-orders';
 import { consoleMigration } from './migrations/2026-12-28-console';
 import { expiryIndexesMigration } from './migrations/2026-12-29-expiry-indexes';
 import { fileReadersMigration } from './migrations/2026-12-29-file-readers';
+import { searchIndexMigration } from './migrations/2027-01-05-search-index';
 
 function migrations(engine: EngineKind): Record<string, Migration> {
   return {
@@ -20,11 +22,16 @@ function migrations(engine: EngineKind): Record<string, Migration> {
     '2026-12-28-console': consoleMigration(engine),
     '2026-12-29-expiry-indexes': expiryIndexesMigration(),
     '2026-12-29-file-readers': fileReadersMigration(engine),
+    '2027-01-05-search-index': searchIndexMigration(engine),
   };
 }
 
-/** Brings the schema up to date; safe to run from several instances at once on PostgreSQL. */
-export async function migrate({ db, engine }: Database, log?: Logger): Promise<void> {
+/**
+ * Brings the schema up to date, then what the app derives from stored data (the posts' search
+ * index); safe to run from several instances at once on PostgreSQL.
+ */
+export async function migrate(database: Database, log?: Logger): Promise<void> {
+  const { db, engine } = database;
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {
@@ -34,4 +41,5 @@ export async function migrate({ db, engine }: Database, log?: Logger): Promise<v
     else console.error(text);
   }
   if (error) throw error instanceof Error ? error : new Error(String(error));
+  await buildSearchIndexIfStale(database, log);
 }
