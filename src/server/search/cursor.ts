@@ -4,9 +4,7 @@
  */
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { isId } from '../db/ids';
-import type { EngineKind } from '../db/engine';
 import { TIERS } from './match';
-import type { NearbyAfter } from './store';
 
 const refused = () => new CloudError(ErrorCodes.INVALID_VALUE, '翻页位置无效，请重新加载');
 
@@ -24,19 +22,23 @@ function decode(after: string): unknown[] {
   throw refused();
 }
 
-/** Where a search page continues: the tier it was in, and the index's key of its last post. */
+/** Where a search page continues: the tier it was in, and its last post. */
 export interface SearchAfter {
   tier: number;
-  key?: number | string;
+  id?: string;
 }
 
-/** SQLite keys are the index's row numbers, PostgreSQL's the posts' ids. */
-export function searchAfter(after: string | undefined, engine: EngineKind): SearchAfter {
+export function searchAfter(after: string | undefined): SearchAfter {
   if (after === undefined) return { tier: 0 };
-  const [tier, key] = decode(after);
-  const keyOk = engine === 'sqlite' ? Number.isSafeInteger(key) && (key as number) > 0 : isId(key);
-  if (!Number.isInteger(tier) || (tier as number) < 0 || (tier as number) >= TIERS.length || !keyOk) throw refused();
-  return { tier: tier as number, key: key as number | string };
+  const [tier, id] = decode(after);
+  if (!Number.isInteger(tier) || (tier as number) < 0 || (tier as number) >= TIERS.length || !isId(id)) throw refused();
+  return { tier: tier as number, id };
+}
+
+/** Where a nearby page continues: after this post at this order key (the distance, or the straight line on PostgreSQL). */
+export interface NearbyAfter {
+  key: number;
+  id: string;
 }
 
 export function nearbyAfter(after: string | undefined): NearbyAfter | undefined {

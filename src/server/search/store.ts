@@ -7,7 +7,8 @@
  * - PostgreSQL: `desire_index` (a tsvector under GIN, a point on the earth under GiST), newest
  *   first by the post's `_id`.
  */
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { sql } from 'kysely';
+import type { PageSource } from '../query/plan';
 import type { EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';
 import { pointOf, type Point } from '../places/service';
@@ -115,122 +116,101 @@ async function writePostgres(db: Db, listed: IndexRow[], hidden: string[]): Prom
     on conflict (post_id) do update set doc = excluded.doc, earth = excluded.earth`.execute(db);
 }
 
-/** A post of a page and the key the next page continues after. */
-export interface KeyedId<K> {
-  id: string;
-  key: K;
-}
+// The pages: statements that pick a page of posts for a read of the query language, which ANDs
+// in the feeds' rule (`where`) and builds the records (see PageSource in ../query/plan.ts).
+
+const afterKey = (after: boolean, text: string) => (after ? `and ${text}` : '');
 
 /**
- * Up to `limit` posts matching `match` (./match.ts) and `where`, newest first, after the key
- * `after` (the row number on SQLite, the post's `_id` on PostgreSQL).
+ * Posts matching a match text (./match.ts, value 0), newest first; with `after`, those older
+ * than the post `_id` value 1.
  */
-export async function matchPage(
-  db: Db,
-  engine: EngineKind,
-  match: string,
-  where: RawBuilder<SqlBool>,
-  after: number | string | undefined,
-  limit: number,
-): Promise<KeyedId<number | string>[]> {
+export function matchSource(engine: EngineKind, after: boolean): PageSource {
   if (engine === 'sqlite') {
-    const from = after === undefined ? sql`` : sql`and desire_words.rowid < ${after}`;
-    const { rows } = await sql<{ id: string; n: number }>`
-      select m.post_id as id, m.n as n from desire_words
-      join desire_index_rows m on m.n = desire_words.rowid
-      join vesk_desire on vesk_desire._id = m.post_id
-      where desire_words match ${match} ${from} and ${where}
-      order by desire_words.rowid desc limit ${limit}`.execute(db);
-    return rows.map((r) => ({ id: r.id, key: Number(r.n) }));
+    return {
+      key: `words${after ? '|after' : ''}`,
+      page: (t, where, value, limit) =>
+        // CROSS JOIN keeps the index outermost, read in its own order, whatever the condition.
+        `select ${t}.*, w.rowid as qc_n from desire_words w cross join desire_index_rows m on m.n = w.rowid cross join "vesk_desire" ${t} on ${t}."_id" = m.post_id ` +
+        `where desire_words match ${value(0)} ${afterKey(after, `w.rowid < (select n from desire_index_rows where post_id = ${value(1)})`)} and ${where} ` +
+        `order by w.rowid desc limit ${limit}`,
+      order: (t) => `${t}.qc_n desc`,
+    };
   }
-  const from = after === undefined ? sql`` : sql`and s.post_id < ${after}`;
-  const { rows } = await sql<{ id: string }>`
-    select s.post_id as id from desire_index s
-    join vesk_desire on vesk_desire._id = s.post_id
-    where s.doc @@ ${match}::tsquery ${from} and ${where}
-    order by s.post_id desc limit ${limit}`.execute(db);
-  return rows.map((r) => ({ id: r.id, key: r.id }));
+  return {
+    key: `words${after ? '|after' : ''}`,
+    // How many posts a word matches decides between reading its matches and walking the posts
+    // newest first; a plan made without the word walks every post for a rare one.
+    planEachCall: true,
+    page: (t, where, value, limit) =>
+      `select ${t}.* from desire_index s join "vesk_desire" ${t} on ${t}."_id" = s.post_id ` +
+      `where s.doc @@ ${value(0)}::tsquery ${afterKey(after, `s.post_id < ${value(1)}`)} and ${where} order by s.post_id desc limit ${limit}`,
+    order: (t) => `${t}."_id" desc`,
+  };
 }
 
-/** Where a nearby page continues: after this post at this distance key (see {@link NearbyRow}). */
-export interface NearbyAfter {
-  key: number;
-  id: string;
-}
+/** The haversine distance in metres from a point to the R*Tree row `p`. */
+const sqliteDistance = (latitude: string, longitude: string) =>
+  `(2 * ${EARTH_RADIUS_M} * asin(min(1, sqrt(power(sin(radians(p.lat - ${latitude}) / 2), 2) + ` +
+  `cos(radians(${latitude})) * cos(radians(p.lat)) * power(sin(radians(p.lng - ${longitude}) / 2), 2)))))`;
 
-export interface NearbyRow {
-  id: string;
-  /** Metres along the earth's surface. */
-  distance: number;
-  /** What the order is by: the distance on SQLite, the straight line through the earth on PostgreSQL (same order). */
-  key: number;
+/** The order key (`qc_k`: the distance as computed, to continue after) and the distance in metres (`qc_d`) of each post of a nearby page. */
+export const NEARBY_COLUMNS = ['qc_k', 'qc_d'] as const;
+
+/**
+ * SQLite: posts whose point lies in a box (values 0-3: west, east, south, north) and within a
+ * ring (value 4, metres) of a point (values 5, 6: latitude, longitude), nearest first, newest
+ * first at one distance; with `after`, those past distance value 7 and post value 8. An R*Tree
+ * finds the box's points; the distance is the haversine formula.
+ */
+export function ringSourceSqlite(after: boolean): PageSource {
+  return {
+    key: `ring${after ? '|after' : ''}`,
+    page: (t, where, value, limit) => {
+      const d = sqliteDistance(value(5), value(6));
+      return (
+        `select *, qc_k as qc_d from (select ${t}.*, ${d} as qc_k from desire_places p cross join desire_index_rows m on m.n = p.n cross join "vesk_desire" ${t} on ${t}."_id" = m.post_id ` +
+        `where p.lng1 >= ${value(0)} and p.lng0 <= ${value(1)} and p.lat1 >= ${value(2)} and p.lat0 <= ${value(3)} and ${where}) ` +
+        `where qc_k <= ${value(4)} ${afterKey(after, `(qc_k > ${value(7)} or (qc_k = ${value(7)} and "_id" < ${value(8)}))`)} ` +
+        `order by qc_k, "_id" desc limit ${limit}`
+      );
+    },
+    order: (t) => `${t}.qc_k, ${t}."_id" desc`,
+    extra: NEARBY_COLUMNS,
+  };
 }
 
 /**
- * Up to `limit` posts placed within `radius` metres of `center` that satisfy `where`, nearest
- * first (newest first at one distance), after `after`.
+ * PostgreSQL: posts whose point lies within a ring (value 2, metres) of a point (values 0, 1:
+ * latitude, longitude), nearest first, newest first at one distance; with `after`, those past
+ * distance value 3 and post value 4. GiST finds the points in the ring's box (cube and
+ * earthdistance); the distance is along the earth.
  */
-export async function nearbyPage(
-  db: Db,
-  engine: EngineKind,
-  center: Point,
-  radius: number,
-  where: RawBuilder<SqlBool>,
-  after: NearbyAfter | undefined,
-  limit: number,
-): Promise<NearbyRow[]> {
-  return engine === 'sqlite' ? nearbySqlite(db, center, radius, where, after, limit) : nearbyPostgres(db, center, radius, where, after, limit);
-}
-
-/** The first ring SQLite looks in; each next one is this much wider, up to the radius. */
-const FIRST_RING_M = 300;
-const RING_GROWTH = 1.6;
-
-/**
- * An R*Tree finds points in a box, not in order of distance: look in a box around a ring, widen
- * it until it holds a whole page (or is the radius), so a page reads about as many points at any
- * density, not every point within the radius.
- */
-async function nearbySqlite(db: Db, center: Point, radius: number, where: RawBuilder<SqlBool>, after: NearbyAfter | undefined, limit: number): Promise<NearbyRow[]> {
-  const { latitude, longitude } = center;
-  const distance = sql<number>`(2 * ${EARTH_RADIUS_M} * asin(min(1, sqrt(
-    power(sin(radians(p.lat - ${latitude}) / 2), 2) + cos(radians(${latitude})) * cos(radians(p.lat)) * power(sin(radians(p.lng - ${longitude}) / 2), 2)))))`;
-  const past = after === undefined ? sql`1 = 1` : sql`(d > ${after.key} or (d = ${after.key} and id < ${after.id}))`;
-  let ring = Math.min(radius, Math.max(FIRST_RING_M, (after?.key ?? 0) * RING_GROWTH));
-  for (;;) {
-    const box = boxAround(center, ring);
-    const { rows } = await sql<{ id: string; d: number }>`
-      select id, d from (
-        select m.post_id as id, ${distance} as d from desire_places p
-        join desire_index_rows m on m.n = p.n
-        join vesk_desire on vesk_desire._id = m.post_id
-        where p.lng0 <= ${box.east} and p.lng1 >= ${box.west} and p.lat0 <= ${box.north} and p.lat1 >= ${box.south} and ${where}
-      ) where d <= ${ring} and ${past}
-      order by d, id desc limit ${limit}`.execute(db);
-    if (rows.length >= limit || ring >= radius) return rows.map((r) => ({ id: r.id, distance: r.d, key: r.d }));
-    ring = Math.min(radius, ring * RING_GROWTH);
-  }
+export function ringSourcePostgres(after: boolean): PageSource {
+  return {
+    key: `ring${after ? '|after' : ''}`,
+    page: (t, where, value, limit) => {
+      const here = `ll_to_earth(${value(0)}, ${value(1)})`;
+      const d = `earth_distance(s.earth, ${here})`;
+      return (
+        `select ${t}.*, ${d} as qc_k, ${d} as qc_d from desire_index s join "vesk_desire" ${t} on ${t}."_id" = s.post_id ` +
+        `where earth_box(${here}, ${value(2)}) @> s.earth and ${d} <= ${value(2)} ` +
+        `${afterKey(after, `(${d} > ${value(3)} or (${d} = ${value(3)} and s.post_id < ${value(4)}))`)} and ${where} ` +
+        `order by qc_k, s.post_id desc limit ${limit}`
+      );
+    },
+    order: (t) => `${t}.qc_k, ${t}."_id" desc`,
+    extra: NEARBY_COLUMNS,
+  };
 }
 
 /** The box of longitudes and latitudes that holds every point within `metres` of `center`. */
-function boxAround(center: Point, metres: number): { west: number; east: number; south: number; north: number } {
+export function boxAround(center: Point, metres: number): { west: number; east: number; south: number; north: number } {
   const dLat = (metres / EARTH_RADIUS_M) * (180 / Math.PI);
   const north = center.latitude + dLat;
   const south = center.latitude - dLat;
   // Near a pole a ring takes every longitude.
-  const cos = Math.cos((Math.max(Math.abs(north), Math.abs(south)) * Math.PI) / 180);
+  const cos = Math.cos((Math.min(90, Math.max(Math.abs(north), Math.abs(south))) * Math.PI) / 180);
   const dLng = cos < 1e-6 ? 180 : Math.min(180, dLat / cos);
   return { west: center.longitude - dLng, east: center.longitude + dLng, south, north };
-}
-
-/** GiST finds the nearest points first (`<->`), inside the radius's box, and stops at the page's end. */
-async function nearbyPostgres(db: Db, center: Point, radius: number, where: RawBuilder<SqlBool>, after: NearbyAfter | undefined, limit: number): Promise<NearbyRow[]> {
-  const here = sql`ll_to_earth(${center.latitude}, ${center.longitude})`;
-  const past = after === undefined ? sql`` : sql`and ((s.earth <-> ${here}) > ${after.key} or ((s.earth <-> ${here}) = ${after.key} and s.post_id < ${after.id}))`;
-  const { rows } = await sql<{ id: string; key: number; d: number }>`
-    select s.post_id as id, s.earth <-> ${here} as key, earth_distance(s.earth, ${here}) as d from desire_index s
-    join vesk_desire on vesk_desire._id = s.post_id
-    where earth_box(${here}, ${radius}) @> s.earth and earth_distance(s.earth, ${here}) <= ${radius} ${past} and ${where}
-    order by s.earth <-> ${here}, s.post_id desc limit ${limit}`.execute(db);
-  return rows.map((r) => ({ id: r.id, distance: Number(r.d), key: Number(r.key) }));
 }
