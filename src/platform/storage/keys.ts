@@ -29,6 +29,12 @@ export const StorageKeys = {
   cleanIsdot: 'cleanIsdot',
   /** The messaging kit's storage format; another one than the app's means the device holds stale data. */
   imStorageVersion: 'im_storage_version',
+  /** The search screen's recent searches, newest first. */
+  searchHistory: 'search_history',
+  /** The radius (km) of the home screen's nearby view. */
+  nearbyRadius: 'nearby_radius',
+  /** The community chosen for the nearby view when the user has no stored one and no position. */
+  nearbyPlace: 'nearby_place',
 } as const;
 
 export interface StorageValues {
@@ -46,6 +52,9 @@ export interface StorageValues {
   cleanFans: boolean;
   cleanIsdot: boolean;
   im_storage_version: string;
+  search_history: string[];
+  nearby_radius: number;
+  nearby_place: { name: string; latitude: number; longitude: number };
 }
 
 export type StorageKey = keyof StorageValues;
