@@ -139,6 +139,15 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     },
     queryList,
     reload,
+    /** The list as the feed type now asks, for a reader other than its page (the map): a reload owed is made now. */
+    async fresh(): Promise<void> {
+      if (state.isreload) {
+        state.isreload = false;
+        await list.reload();
+      } else if (list.state.pageNo === 0) {
+        await list.start();
+      }
+    },
     ...createCardActions(ctx, state, () => props.type),
     dispose(): void {
       loader.dispose();

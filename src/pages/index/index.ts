@@ -21,7 +21,8 @@ import { isSignedIn, sendToLogin } from '../../components/actions/rows';
 import { createSwiperDesire, type SwiperDesire } from '../../components/swiper-desire/swiper-desire';
 import { createSwiperRepository, type SwiperRepository } from '../../components/swiper-repository/swiper-repository';
 import { NEARBY_RADII_KM, type NearbyRadius } from '../../cloud/search';
-import { findNearbyCenter, type NearbyCenter } from './nearby-center';
+import { createNearbyMap, type NearbyMap } from '../../components/nearby-map/nearby-map';
+import { chooseCommunity, findNearbyCenter, type NearbyCenter } from './nearby-center';
 
 const TAB_LIST = ['愿望', '闲置', '知识', '已完成愿望'] as const;
 export const TYPE_GUARD_MS = 2000;
@@ -60,6 +61,10 @@ export interface IndexPage extends PageModel {
   setRadius(radius: NearbyRadius): void;
   /** The nearby view between its list and its map. */
   toggleView(): void;
+  /** Another community to measure from (the sheet and the place chooser). */
+  changeCenter(): Promise<void>;
+  /** The map of the nearby view of the page shown. */
+  map: NearbyMap;
   /** The search entry above the feeds. */
   openSearch(): void;
   reloadCurrentList(): void;
@@ -103,6 +108,18 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     createSwiperRepository(ctx, feedProps(2)),
     createSwiperDesire(ctx, feedProps(3)),
   ];
+  /** The wish or idle feed shown in "附近", if one is. */
+  const nearbyFeed = (): SwiperDesire | null =>
+    state.type === NEARBY_TYPE && state.current !== KNOWLEDGE_PAGE ? (feeds[state.current] as SwiperDesire) : null;
+  // Open wishes and idle items share one map; completed wishes have theirs.
+  const mapPages = (): number[] => (state.current === 3 ? [3] : [0, 1]);
+  const map = createNearbyMap(ctx, {
+    lists: () => (nearbyFeed() ? mapPages().map((page) => (feeds[page] as SwiperDesire).list) : []),
+    ready: async () => {
+      if (nearbyFeed()) await Promise.all(mapPages().map((page) => (feeds[page] as SwiperDesire).fresh()));
+    },
+    open: (row) => nearbyFeed()?.toDemanInfo(row),
+  });
   const copyUser = () => {
     state.userInfo = { ...(ctx.account.currentUser() ?? {}) };
   };
@@ -249,7 +266,13 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     },
     toggleView() {
       state.view = state.view === 'list' ? 'map' : 'list';
+      map.select(null);
     },
+    async changeCenter() {
+      const center = await chooseCommunity(ctx);
+      if (center) state.center = center;
+    },
+    map,
     openSearch() {
       void ctx.nav.navigateTo(pageUrl(routes.search));
     },
