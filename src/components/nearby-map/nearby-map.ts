@@ -143,7 +143,7 @@ export function createNearbyMap(ctx: AppContext, source: NearbyMapSource) {
       if (state.selected) source.open(state.selected);
     },
     /** Loads more of each list until it holds MAP_POSTS posts or has no more. */
-    async fill(): Promise<void> {
+    async loadPins(): Promise<void> {
       if (state.filling) return;
       state.filling = true;
       try {

@@ -110,7 +110,7 @@ describe('附近 on the home feeds', () => {
     const home = await t.open<IndexPage>(HOME);
     await home.chooseType(NEARBY_TYPE);
     home.toggleView();
-    await home.map.fill();
+    await home.map.loadPins();
     expect(home.map.pins().map((p) => p.post).sort()).toEqual(['idle', 'wish', 'wish', 'wish', 'wish']);
     const box: [number, number, number, number] = [HERE.longitude - 0.05, HERE.latitude - 0.05, HERE.longitude + 0.05, HERE.latitude + 0.05];
     // Far out the crowd is one cluster; close in, every pin stands alone.
