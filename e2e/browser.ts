@@ -129,6 +129,18 @@ export async function signedInPhone(
   return page;
 }
 
+/**
+ * The app's sheet that offers system notifications at a moment of intent (the first post,
+ * claim or chat message of a phone whose browser has not been asked): waits for it and answers
+ * "以后再说".
+ */
+export async function declineNotifications(page: Page): Promise<void> {
+  const later = page.locator('[data-web-push-later]');
+  await later.waitFor({ state: 'visible', timeout: 10_000 });
+  await later.click();
+  await page.locator('[data-web-push-sheet]').waitFor({ state: 'detached' });
+}
+
 /** Waits until every picture in `where` (with a source) has loaded, before a screenshot. */
 export function imagesLoaded(where: Page | Locator): Promise<void> {
   return expect

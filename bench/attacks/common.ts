@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { run as admin } from '../../src/server/admin';
 import { freshPostgresDatabase } from '../../src/server/testing/engines';
+import { testVapidEnv } from '../../src/server/web-push/vapid';
 
 type EngineName = 'sqlite' | 'postgres';
 
@@ -76,7 +77,7 @@ export async function prepareTarget(engine: EngineName, settings: Record<string,
     dataDir,
     databaseUrl,
     // Every process on one PostgreSQL database must hold the same secrets; a fresh pair per target.
-    env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SETTINGS_FILE: settingsFile, UPLOAD_SECRET: randomBytes(32).toString('hex'), SMS_CODE_SECRET: randomBytes(32).toString('hex') },
+    env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SETTINGS_FILE: settingsFile, UPLOAD_SECRET: randomBytes(32).toString('hex'), SMS_CODE_SECRET: randomBytes(32).toString('hex'), ...testVapidEnv() },
     async drop() {
       await pgDatabase?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -257,6 +257,7 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     detachGuards.push(
       account.onLoginSuccess(() => {
         guarded('push connect', () => push.connect());
+        void guarded('web push', () => ctx.webPush.sync());
         void refreshTabBadge();
       }),
     );
@@ -292,6 +293,8 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
       subscribe();
       if (signedIn()) {
         guarded('push connect', () => push.connect());
+        // This device's subscription, handed over again: its user and time zone stay current.
+        void guarded('web push', () => ctx.webPush.sync());
         setTimeout(() => guarded('conversations', () => im.loadConversations()), ShellTimers.loadConversations);
         void nav.reLaunch(pageUrl(routes.index));
       }

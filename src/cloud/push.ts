@@ -39,6 +39,11 @@ export interface PushPayloadBase {
   /** A route of the screen catalogue without leading slash, optionally with a query. */
   page?: RoutePage;
   avatar_file?: AvatarFile | string;
+  /**
+   * What the push reports, when it also goes out as a system notification (Web Push): a
+   * visible page that receives it says so (./web-push.ts), and no system notification follows.
+   */
+  push_ref?: string;
   [key: string]: unknown;
 }
 

@@ -62,6 +62,8 @@ export interface PublicSettings {
    */
   mapTileUrl: string;
   mapSiteUrl: string;
+  /** The cloud's VAPID public key (base64url) the app subscribes to Web Push with; '' for none. */
+  vapidPublicKey: string;
 }
 
 /** What the app uses before the cloud's answer arrives, and what a deployment starts from. */
@@ -88,6 +90,7 @@ export const defaultPublicSettings: PublicSettings = {
   networkTimeoutMs: 60_000,
   mapTileUrl: '',
   mapSiteUrl: '',
+  vapidPublicKey: '',
 };
 
 /** The kind of a setting's value, to check a given value against the default's. */

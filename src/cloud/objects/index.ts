@@ -13,6 +13,7 @@ import type { searchMethods } from './search';
 import type { storageMethods } from './storage';
 import type { updateMethods } from './update';
 import type { utilsObjMethods } from './utilsObj';
+import type { webPushMethods } from './webPush';
 
 interface ServerObjectMethodMaps {
   utilsObj: typeof utilsObjMethods;
@@ -24,6 +25,7 @@ interface ServerObjectMethodMaps {
   places: typeof placesMethods;
   update: typeof updateMethods;
   accountDeletion: typeof accountDeletionMethods;
+  webPush: typeof webPushMethods;
   search: typeof searchMethods;
 }
 

@@ -109,7 +109,10 @@ function createClaim(ctx: AppContext, options: ClaimOptions) {
       ctx.storage.set(StorageKeys.sendSystem, (message.body as SystemTaskBody).type === 2 ? 2 : 1);
     }
     void ctx.nav.navigateTo(chatUrl(conversation.id));
-    return outcome.state === MessageStates.SENT ? 'sent' : 'refused';
+    if (outcome.state !== MessageStates.SENT) return 'refused';
+    // A claim made: the owner's answer is worth a notification.
+    void ctx.webPush.askAtIntent('claim');
+    return 'sent';
   }
 
   /** Builds the task card of the task just added and sends it; the chat shows it at once. */

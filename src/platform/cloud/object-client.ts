@@ -32,6 +32,7 @@ export function createObjects(transport: Transport): CloudObjects {
     places: objectClient(transport, 'places'),
     update: objectClient(transport, 'update'),
     accountDeletion: objectClient(transport, 'accountDeletion'),
+    webPush: objectClient(transport, 'webPush'),
     search: objectClient(transport, 'search'),
   };
 }

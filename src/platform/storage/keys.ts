@@ -29,6 +29,8 @@ export const StorageKeys = {
   cleanIsdot: 'cleanIsdot',
   /** The messaging kit's storage format; another one than the app's means the device holds stale data. */
   imStorageVersion: 'im_storage_version',
+  /** The answer to the app's own sheet about system notifications: asked no more at moments of intent. */
+  webPushAsk: 'webPushAsk',
   /** The search screen's recent searches, newest first. */
   searchHistory: 'search_history',
   /** The radius (km) of the home screen's nearby view. */
@@ -52,6 +54,8 @@ export interface StorageValues {
   cleanFans: boolean;
   cleanIsdot: boolean;
   im_storage_version: string;
+  /** `refused`: "以后再说" or turned off on the notify screen; `shown`: the iPhone's install hint was shown. */
+  webPushAsk: 'refused' | 'shown';
   search_history: string[];
   nearby_radius: number;
   nearby_place: { name: string; latitude: number; longitude: number };

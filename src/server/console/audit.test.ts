@@ -65,7 +65,8 @@ describeEngines('console audit log', (engine) => {
       return { run: () => call(op, 'withdraw', { id, reason: '违规广告', content: '已下架' }), recordId: id, subjectId: postId };
     }],
     ['notice.user', async () => ({ run: () => call(op, 'notice', { to: reporter.id, content: '感谢您的举报' }), recordId: reporter.id, subjectId: null })],
-    ['notice.all', async () => ({ run: () => call(op, 'notice', { to: 'all', content: '本周六停水' }), recordId: null, subjectId: null })],
+    // A notice to everyone is named by the id its pushes report.
+    ['notice.all', async () => ({ run: () => call(op, 'notice', { to: 'all', content: '本周六停水' }), recordId: expect.stringMatching(/^[0-9a-f]{24}$/), subjectId: null })],
     ['deletion.carry-out', async () => {
       const leaving = await tc.newUser({ nickname: '老周' });
       const { requestId } = await requestDeletion(tc.cloud.services, leaving.id);

@@ -10,7 +10,8 @@ import { readOrdersMigration } from './migrations/2026-12-26-read-orders';
 import { consoleMigration } from './migrations/2026-12-28-console';
 import { expiryIndexesMigration } from './migrations/2026-12-29-expiry-indexes';
 import { fileReadersMigration } from './migrations/2026-12-29-file-readers';
-import { searchIndexMigration } from './migrations/2027-01-05-search-index';
+import { webPushMigration } from './migrations/2027-01-05-web-push';
+import { searchIndexMigration } from './migrations/2027-01-05-word-and-place-index';
 
 function migrations(engine: EngineKind): Record<string, Migration> {
   return {
@@ -22,7 +23,8 @@ function migrations(engine: EngineKind): Record<string, Migration> {
     '2026-12-28-console': consoleMigration(engine),
     '2026-12-29-expiry-indexes': expiryIndexesMigration(),
     '2026-12-29-file-readers': fileReadersMigration(engine),
-    '2027-01-05-search-index': searchIndexMigration(engine),
+    '2027-01-05-web-push': webPushMigration(engine),
+    '2027-01-05-word-and-place-index': searchIndexMigration(engine),
   };
 }
 

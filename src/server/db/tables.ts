@@ -113,6 +113,37 @@ export interface InternalTables {
     summary: string;
     create_time: number;
   };
+  /** A device's Web Push subscription; the session that registered it ends it by logging out. */
+  push_subscriptions: {
+    _id: string;
+    user_id: string;
+    session_id: string | null;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    time_zone: string | null;
+    create_time: number;
+    update_time: number;
+  };
+  /** A user's choices for system notifications; no row: the defaults. */
+  push_preferences: { user_id: string; preview: BoolColumn; quiet: BoolColumn; update_time: number };
+  /** The Web Push outbox: one notification to one subscription (see ../web-push/store.ts). */
+  push_jobs: {
+    id: ColumnType<number | string, never, never>;
+    user_id: string;
+    subscription_id: string;
+    ref: string;
+    kind: string;
+    payload: string;
+    state: number;
+    due_at: number;
+    expires_at: number;
+    attempts: number;
+    lease_until: number | null;
+    last_error: string | null;
+    create_time: number;
+    done_at: number | null;
+  };
 }
 
 export type Tables = { [C in CollectionName]: CollectionTable<C> } & InternalTables;

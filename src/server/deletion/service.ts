@@ -10,6 +10,7 @@ import { revokeUserSessions } from '../accounts/sessions';
 import { COMMAND_LINE, recordAudit, type Actor } from '../audit/log';
 import type { Services } from '../context';
 import { isId, newId } from '../db/ids';
+import { removeUserPush } from '../web-push/service';
 import {
   clearProfile,
   insertRequest,
@@ -60,6 +61,7 @@ export async function carryOutDeletion(services: Services, requestId: string, ac
     await removeSignInMeans(trx, userId);
     const postsWithdrawn = await withdrawPosts(trx, userId);
     const sessions = await revokeUserSessions(trx, userId, now);
+    await removeUserPush(trx, userId);
     await markUserRequestsDone(trx, userId, now);
     await recordAudit(
       trx,

@@ -30,6 +30,8 @@ import type { Database } from '../db/engine';
 import { GroupCommit } from '../db/group-commit';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
+import { chatNotification } from '../web-push/notifications';
+import { addChatNotification } from '../web-push/outbox';
 import { checkBody, ownFileUrl } from './body';
 import { insertMessage, messageByClientId, postForCard, touchConversations, type ConversationTouch, usersById } from './store';
 
@@ -208,6 +210,8 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
     await messageCommits(database).run(async (run) => {
       await insertMessage(run, engine, message);
       if (chatFile) await services.files.addReader(run, engine, chatFile, peer._id);
+      // The receiver's system notification, stored with the message (or neither).
+      await addChatNotification(run, engine, services, peer._id, chatNotification(message, sender.nickname, note, chatPage(conversationId)));
       return [
         { userId: m.from_uid, friendUid: peer._id, conversationId, unread: 0, now, note, newId: newId(now) },
         { userId: peer._id, friendUid: m.from_uid, conversationId, unread: 1, now, note, newId: newId(now) },
@@ -219,6 +223,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
     if (stored) return stored;
     throw err;
   }
+  services.webPush.wake();
   return { message, created: true, sender };
 }
 
@@ -229,6 +234,7 @@ async function deliverMessage(services: Services, stored: StoredMessage, exceptS
     type: CHAT_PUSH_TYPE,
     page: chatPage(message.conversation_id),
     data: { ...message },
+    push_ref: message._id,
   };
   if (sender.avatar_file) payload.avatar_file = sender.avatar_file;
   const frame: PushFrame = {

@@ -65,7 +65,7 @@ describeEngines('operator notices', (engine) => {
     expect(await noticesOf(quiet)).toEqual([]);
     expect(await loud.next()).toEqual({
       type: 'receive',
-      data: { title: '系统消息', content: '本周六小区停水，请提前储水', payload: { type: 'notice', page: routes.systemMessage } },
+      data: { title: '系统消息', content: '本周六小区停水，请提前储水', payload: { type: 'notice', page: routes.systemMessage, push_ref: (await noticesOf(reader))[0]._id } },
     });
 
     await sendSystemNotice(services(), quiet.id, { content: '欢迎入住' });

@@ -1,5 +1,5 @@
 /**
- * Every statement of the posts' word and place indexes (tables of the 2027-01-05 migration):
+ * Every statement of the posts' word and place indexes (tables of the 2027-01-05-word-and-place-index migration):
  * keeping them, and reading a page of matching or nearby post ids under a condition on the posts
  * (the feeds' rule, compiled by the query compiler). The engines differ here and only here:
  * - SQLite: FTS5 `desire_words` and R*Tree `desire_places`, keyed by `desire_index_rows.n`, a

@@ -11,7 +11,7 @@ import { reactive } from 'vue';
 import type { SoundBody, SystemBody } from '../../cloud/messaging';
 import { CHAT_PUSH_TYPE, type ChatPushPayload } from '../../cloud/push';
 import { routes } from '../../cloud/routes';
-import type { KitConversation, KitMessage } from '../../platform/messaging/types';
+import { MessageStates, type KitConversation, type KitMessage } from '../../platform/messaging/types';
 import { failureText } from '../../platform/messaging/outbox';
 import { createChatInput } from '../../components/chat-input/chat-input';
 import { createPressToTalk } from '../../components/chat-input/press-to-talk';
@@ -118,7 +118,10 @@ export const createPersonChatPage = definePage((ctx) => {
       const answered = msgList()[answering];
       if (answered?._id) extra.about_msg_id = answered._id;
     }
-    return post(type, body, [200, 800], extra);
+    const sent = await post(type, body, [200, 800], extra);
+    // The first message the user wrote is a moment to offer notifications of the answer.
+    if (sent.state === MessageStates.SENT) void ctx.webPush.askAtIntent('chat');
+    return sent;
   }
 
   function retriesSendMsg(message: ChatMessage): Promise<ChatMessage> {

@@ -5,12 +5,12 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { SMS_CODE_LENGTH, SMS_CODE_TTL_MS, SMS_RESEND_MS } from '../../../cloud/account';
 import { CloudError, ErrorCodes } from '../../../cloud/errors';
-import { UpstreamError } from '../../http';
 import type { Services } from '../../context';
 import { newId } from '../../db/ids';
 import { claimGap, hit, releaseGap } from '../../rate';
 import { maskMobile } from '../mobile';
 import * as store from '../store';
+import { callerRefusal, maskDigits, operatorHints, SmsRefused } from './refusal';
 import type { CodeScene, SmsSender } from './sender';
 
 const HOUR = 3600_000;
@@ -59,14 +59,22 @@ export async function issueSmsCode(
   const id = newId(now);
   const hashed = codeHash(config.smsCodeSecret, mobile, scene, code);
   await store.insertCode(db, database.engine, { _id: id, mobile, scene, codeHash: hashed, ip, now, expiresAt: now + SMS_CODE_TTL_MS });
+  const { provider } = sender;
   try {
     await sender.send({ mobile, code, scene, validMinutes: SMS_CODE_TTL_MS / 60_000 });
   } catch (err) {
+    const reason = err instanceof SmsRefused ? err.reason : 'failed';
     await store.deleteCode(db, id);
-    await releaseGap(db, `sms:${mobile}`, now);
-    services.log.child({ module: 'sms' }).error(`sending to ${maskMobile(mobile)} failed: ${(err as Error).message}`);
-    throw new UpstreamError('短信发送失败，请稍后再试');
+    // The provider's own limit stands: the number waits out our gap before it is asked again.
+    if (reason !== 'rate-limited') await releaseGap(db, `sms:${mobile}`, now);
+    services.metrics.smsRefused.inc({ provider, reason });
+    const detail = err instanceof SmsRefused ? err.detail : maskDigits(String((err as Error)?.message ?? err));
+    services.log
+      .child({ module: 'sms' })
+      .error(`${provider} did not send the ${scene} code to ${maskMobile(mobile)}: ${reason} (${detail}); ${operatorHints[reason]}`);
+    throw callerRefusal(err);
   }
+  services.metrics.smsSent.inc({ provider });
   return answer;
 }
 
