@@ -11,7 +11,8 @@
  * The hand-written search finds the word as a word (the cloud's strong matches); on PostgreSQL it
  * is planned for its word at each call, as the cloud's is (a prepared generic plan cannot know how
  * many posts a word matches, and for a rare one walks every post). The hand-written nearby page
- * reads every point within the radius's box and sorts them, as one first writes it.
+ * reads every point within the radius's box from the index and sorts them, as one first writes
+ * it (the R*Tree outermost: SQLite's planner otherwise walks every open wish).
  */
 import os from 'node:os';
 import { buildCloud } from '../src/server/app';
@@ -84,7 +85,7 @@ function handNearby(ctx: CallContext, radiusKm: number): () => Promise<string> {
     const distance = `(2 * ${EARTH_RADIUS_M} * asin(min(1, sqrt(power(sin(radians(r.lat - ?) / 2), 2) + cos(radians(?)) * cos(radians(r.lat)) * power(sin(radians(r.lng - ?) / 2), 2)))))`;
     const page = handWrittenPage(
       database,
-      `select * from (select p.*, ${distance} as dist from desire_places r join desire_index_rows m on m.n = r.n join vesk_desire p on p._id = m.post_id ` +
+      `select * from (select p.*, ${distance} as dist from desire_places r cross join desire_index_rows m on m.n = r.n cross join vesk_desire p on p._id = m.post_id ` +
         `where r.lng0 <= ? and r.lng1 >= ? and r.lat0 <= ? and r.lat1 >= ? and ${open}) where dist <= ? order by dist, _id desc limit 10`,
       'd.dist, d."_id" desc',
     );
