@@ -8,6 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { run as admin } from '../../src/server/admin';
+import { NO_WRITE_QUOTAS } from '../../src/server/quotas';
 import { freshPostgresDatabase } from '../../src/server/testing/engines';
 import { testVapidEnv } from '../../src/server/web-push/vapid';
 
@@ -69,7 +70,8 @@ export interface Target {
 export async function prepareTarget(engine: EngineName, settings: Record<string, unknown> = {}): Promise<Target> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `qcyj-attack-${engine}-`));
   const settingsFile = path.join(dataDir, 'settings.json');
-  fs.writeFileSync(settingsFile, JSON.stringify(settings));
+  // The attacks write in bulk as a few users: no quotas on their writes unless they ask.
+  fs.writeFileSync(settingsFile, JSON.stringify({ writeQuotas: NO_WRITE_QUOTAS, ...settings }));
   const pgDatabase = engine === 'postgres' ? await freshPostgresDatabase(postgresServer, 'qcyj_attack') : undefined;
   const databaseUrl = pgDatabase?.url ?? path.join(dataDir, 'cloud.sqlite');
   return {

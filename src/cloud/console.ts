@@ -8,6 +8,7 @@
  * A route's input is one object: `id` fills the `:id` of its path; the rest travels as the
  * query of a GET and as the JSON body of a POST.
  */
+import type { DeletionOutcome } from './deletion';
 
 export const CONSOLE_API = '/api/console';
 
@@ -97,7 +98,8 @@ export interface ConsoleUser extends PersonInfo {
 
 export interface DeletionRequestInfo {
   _id: string;
-  status: 'pending' | 'done';
+  /** 'withdrawn': the user took it back before it was carried out. */
+  status: 'pending' | 'done' | 'withdrawn';
   create_time: number;
   done_time: number | null;
   user_id: string;
@@ -197,7 +199,7 @@ export interface ConsoleApi {
   /** The latest notices to everyone, newest first, with their system notifications' counts. */
   broadcasts: { input: Record<string, never>; answer: { broadcasts: BroadcastInfo[] } };
   deletions: { input: { status?: 'pending' | 'done' | 'all' }; answer: { requests: DeletionRequestInfo[] } };
-  carryOut: { input: { id: string }; answer: { userId: string; sessionsEnded: number; postsWithdrawn: number } };
+  carryOut: { input: { id: string }; answer: DeletionOutcome };
   /** Newest first; `before` is the last id of the previous page. */
   audit: { input: { operator?: string; record?: string; before?: string }; answer: { entries: AuditEntry[]; more: boolean } };
   operators: { input: Record<string, never>; answer: { operators: OperatorInfo[] } };

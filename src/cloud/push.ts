@@ -10,6 +10,10 @@ export const NOTICE_PUSH_TYPE = 'notice';
 export const NOTICE_NUM_PUSH_TYPE = 'noticeNum';
 /** Payload type of a chat message pushed by the messaging service. */
 export const CHAT_PUSH_TYPE = 'im';
+/** Payload type of the last push an account gets when it is deleted: its open pages sign out. */
+export const ACCOUNT_DELETED_PUSH_TYPE = 'accountDeleted';
+/** What a deleted account's open pages are told, by that push and by any call after it. */
+export const ACCOUNT_DELETED_TEXT = '账号已注销';
 
 /**
  * The screens a notice between users opens, one per kind of what it tells. `pushObj` delivers a

@@ -11,8 +11,10 @@
  *   deletion-requests [pending|done|all]
  *                                account deletion requests users confirmed (default pending), oldest
  *                                first: id, status, requested, carried out, user id, nickname, mobile
- *   delete-account <requestId>   carry a deletion request out: the account's sessions end, its
- *                                personal fields are cleared, its posts withdrawn; prints the outcome
+ *   delete-account <requestId>   carry a deletion request out: the account's sessions end and all it
+ *                                was and wrote is removed (profile, posts, comments, praise, follows,
+ *                                chats, tasks, notices, files); prints the outcome. Run again for a
+ *                                request whose files a crash left, it removes them
  *   notice (<userId> | --all) '<text>' [--contact <name>] [--mobile <number>]
  *                                a system notice to one user or to everyone, also by push;
  *                                prints how many were stored
@@ -106,7 +108,7 @@ async function withDatabase<T>(fn: (database: Database) => Promise<T>): Promise<
   const config = loadConfig();
   const database = openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   try {
-    await migrate(database);
+    await migrate(database, undefined, { cloudUrl: config.settings.cloudUrl });
     return await fn(database);
   } finally {
     await database.close();

@@ -11,7 +11,7 @@ import { registerAccountRoutes } from './accounts/routes';
 import { SessionCheck } from './accounts/session-check';
 import { registerConsoleRoutes } from './console/routes';
 import { fastifyTrustProxy, type Config } from './config';
-import { capConnectionsPerAddress, serverTimeouts } from './connections';
+import { capConnectionsPerAddress, enforceBodyRate, serverTimeouts } from './connections';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
@@ -25,11 +25,13 @@ import { registerMetrics } from './metrics/routes';
 import { bearer, errorHandler } from './http';
 import { createLogger, RequestLines } from './log';
 import { registerObjectRoute } from './objects/route';
+import { databaseCounter, Quotas, redisCounter } from './quotas';
 import { createPushBus, registerPush } from './push';
 import { registerDbRoute } from './query/route';
 import { seedAssistantOnStart } from './seed/assistant';
 import { seedDemoOnFirstStart } from './seed/demo';
 import { seedReferenceData } from './seed/reference';
+import { pageHeaders } from './page-headers';
 import { serveApp } from './serve-app';
 import { WebPushSender } from './web-push/sender';
 import { closeServer, drainOf, pause } from './shutdown';
@@ -82,7 +84,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   });
   const database = options.database ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize, log });
   const ownsDatabase = !options.database;
-  await migrate(database, log);
+  await migrate(database, log, { cloudUrl: config.settings.cloudUrl });
   await seedReferenceData(database.db, database.engine);
 
   const now = options.now ?? Date.now;
@@ -103,7 +105,10 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   });
   push.onCopiesDropped((paths) => files.forgetCopies(paths));
 
-  const closers: (() => Promise<void> | void)[] = [() => blobs.close?.()];
+  const quotaCounter = config.redisUrl ? redisCounter(config.redisUrl, databaseCounter(database.db), log) : databaseCounter(database.db);
+  const quotas = new Quotas(quotaCounter, config.settings.writeQuotas, now);
+
+  const closers: (() => Promise<void> | void)[] = [() => blobs.close?.(), () => quotas.close()];
   const services: Services = {
     config,
     database,
@@ -114,6 +119,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     sessions,
     ...adapters,
     files,
+    quotas,
     webPush: new WebPushSender(() => services),
     metrics,
     onClose: (fn) => closers.push(fn),
@@ -128,6 +134,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     ...serverTimeouts(config.settings.httpLimits),
   });
   capConnectionsPerAddress(app.server, config.settings.httpLimits.connectionsPerAddress, config.trustProxy);
+  enforceBodyRate(app, config.settings.httpLimits);
   app.setErrorHandler(errorHandler);
   registerMetrics(app, metrics, config);
   app.setNotFoundHandler((request, reply) =>
@@ -166,7 +173,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);
-  await serveApp(app, options.appRoot);
+  await serveApp(app, options.appRoot, { app: pageHeaders(config.settings, 'app'), console: pageHeaders(config.settings, 'console') });
 
   let closed: Promise<void> | undefined;
   const close = (graceMs: number) =>

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { CONSOLE_SESSION_HOURS } from '../cloud/console';
 import { defaultPublicSettings, settingKind, type PublicSettings } from '../cloud/settings';
 import type { S3Settings } from './files/s3';
+import { DEFAULT_WRITE_QUOTAS, NO_WRITE_QUOTAS, type WriteQuotas } from './quotas';
 import { testVapidKeys, vapidKeys, type VapidKeys } from './web-push/vapid';
 import { parseRedisUrl } from './redis/connect';
 
@@ -37,8 +38,14 @@ export interface DeploymentSettings extends PublicSettings {
   /** Codes per hour to one number, and from one client address. */
   smsPerHourPerMobile: number;
   smsPerHourPerAddress: number;
-  /** Wrong passwords per hour for one number before password sign-in is refused. */
+  /**
+   * Wrong passwords (and console codes) per hour for one number from one client address before
+   * its tries are refused; an address gets five times as many over all numbers. Past it, the
+   * tries at one number from all addresses together are slowed by `signInSlowdown`, never refused.
+   */
   passwordFailuresPerHour: number;
+  /** Each try at a number past its hourly limit waits `stepMs` longer than the last, at most `maxMs`. */
+  signInSlowdown: { stepMs: number; maxMs: number };
   /** `fake`: test sign-in providers (development and tests only; refused in production). */
   signInProviders: 'configured' | 'fake';
   /** How often the push socket pings; a socket silent for two rounds is dropped. */
@@ -50,12 +57,22 @@ export interface DeploymentSettings extends PublicSettings {
   /** Frames (pings and pongs included) one push socket may send per minute before it is closed. */
   pushMaxFramesPerMinute: number;
   /**
-   * Bounds on one HTTP connection: the time to send the headers and the whole request (a body
-   * that trickles in is cut off with 408), silence on a connection, an idle keep-alive, and the
-   * connections one client address may hold open at once, push sockets included (0 for no cap;
-   * the proxies TRUST_PROXY names are not capped).
+   * Bounds on one HTTP connection: the time to send the headers and, as an outer bound, the
+   * whole request; the least average rate of a request body once its first `bodyGraceMs` have
+   * passed (a body slower than that is cut off with 408, a big upload on a slow but steady link
+   * goes on; 0 for none); silence on a connection, an idle keep-alive, and the connections one
+   * client address may hold open at once, push sockets included (0 for no cap; the proxies
+   * TRUST_PROXY names are not capped).
    */
-  httpLimits: { headersTimeoutMs: number; requestTimeoutMs: number; idleTimeoutMs: number; keepAliveTimeoutMs: number; connectionsPerAddress: number };
+  httpLimits: {
+    headersTimeoutMs: number;
+    requestTimeoutMs: number;
+    minBodyBytesPerSecond: number;
+    bodyGraceMs: number;
+    idleTimeoutMs: number;
+    keepAliveTimeoutMs: number;
+    connectionsPerAddress: number;
+  };
   /**
    * A restart (SIGTERM): how long the instance keeps serving with readiness 503 so the balancer
    * moves away (longer than the balancer's check interval × its fall count), and then how long
@@ -68,6 +85,8 @@ export interface DeploymentSettings extends PublicSettings {
   /** Pictures above this many pixels are refused rather than decoded. */
   maxImagePixels: number;
   noticeRatePerMinute: number;
+  /** Writes of each kind one user may make per minute and per hour (0: no bound); see quotas.ts. */
+  writeQuotas: WriteQuotas;
   /** The update check: the newest app version, the oldest still supported ('' for none), where to get it. */
   latestVersion: string;
   minVersion: string;
@@ -201,18 +220,29 @@ export const defaultSettings: DeploymentSettings = {
   smsPerHourPerMobile: 5,
   smsPerHourPerAddress: 20,
   passwordFailuresPerHour: 10,
+  signInSlowdown: { stepMs: 1_000, maxMs: 10_000 },
   signInProviders: 'configured',
   pushPingIntervalMs: 30_000,
   pushAuthTimeoutMs: 5_000,
   pushMaxBufferedBytes: 1024 * 1024,
   pushMaxFramesPerMinute: 120,
-  // A 50 MB video must get through in the request time on a middling phone link.
-  httpLimits: { headersTimeoutMs: 20_000, requestTimeoutMs: 180_000, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 30_000, connectionsPerAddress: 200 },
+  // A slow body is cut off by its rate; the request time is only an outer bound, which a 50 MB
+  // video on a 2 Mbit/s link (about 3.5 minutes) stays well within.
+  httpLimits: {
+    headersTimeoutMs: 20_000,
+    requestTimeoutMs: 3_600_000,
+    minBodyBytesPerSecond: 1024,
+    bodyGraceMs: 10_000,
+    idleTimeoutMs: 60_000,
+    keepAliveTimeoutMs: 30_000,
+    connectionsPerAddress: 200,
+  },
   shutdownDrainMs: 5_000,
   shutdownGraceMs: 10_000,
   uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
   maxImagePixels: 40_000_000,
   noticeRatePerMinute: 60,
+  writeQuotas: DEFAULT_WRITE_QUOTAS,
   latestVersion: '1.0.43',
   minVersion: '',
   downloadUrl: '',
@@ -462,7 +492,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
-/** A configuration for tests and tools: in-memory SQLite, a throw-away data folder. */
+/**
+ * A configuration for tests and tools: in-memory SQLite, a throw-away data folder, and no
+ * quotas on writes (the tests of the quotas set their own).
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     port: 0,
@@ -483,7 +516,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     fileStore: { kind: 'disk' },
     ...overrides,
     vapid: overrides.vapid ?? testVapidKeys(),
-    settings: { ...defaultSettings, ...overrides.settings, vapidPublicKey: (overrides.vapid ?? testVapidKeys()).publicKey },
+    settings: { ...defaultSettings, writeQuotas: NO_WRITE_QUOTAS, ...overrides.settings, vapidPublicKey: (overrides.vapid ?? testVapidKeys()).publicKey },
   };
 }
 

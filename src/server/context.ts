@@ -8,6 +8,7 @@ import type { FileService } from './files/service';
 import type { Db } from './db/tables';
 import type { Logger } from './log';
 import type { SessionCheck } from './accounts/session-check';
+import type { Quotas } from './quotas';
 import type { WebPushSender } from './web-push/sender';
 import type { Metrics } from './metrics';
 
@@ -29,6 +30,8 @@ export interface Services {
   smsOutbox: SmsOutbox | null;
   /** Stored files, their owners and the image host's resized copies. */
   files: FileService;
+  /** Each user's quotas on writes. */
+  quotas: Quotas;
   /** The Web Push outbox's sender of this instance (woken when a job is written here). */
   webPush: WebPushSender;
   /** What this instance counts for its operators (`GET /metrics`). */

@@ -40,8 +40,8 @@ describeEngines('console audit log', (engine) => {
 
   const call = (who: TestOperator, name: Parameters<typeof consoleCall>[2], input: Record<string, unknown> = {}) =>
     consoleCall(tc, who.token, name, input).then((r) => r.body);
-  const report = async (data: Record<string, unknown>) =>
-    (await tc.db(reporter, { action: 'add', collection: 'feedback', data: { feedback_user_id: reporter.id, ...data } })).body.id as string;
+  // Stored as the app's report stores it; one reporter reports the post again and again.
+  const report = (data: Record<string, unknown>) => tc.insert('feedback', { feedback_user_id: reporter.id, is_read: 0, create_date: clock, ...data });
   const postReport = () => report({ feedback_type: 2, content: '广告内容', desire_id: postId });
   const chatReport = () => report({ feedback_type: 3, content: '举报成功', reported_user_id: owner.id, poputType: '骚扰攻击', is_reply: false });
   const newest = async () => (await call(op, 'audit')).entries[0];
@@ -151,10 +151,11 @@ describeEngines('console dashboard', (engine) => {
 
   it('counts the open reports with their median and oldest age, today’s handled ones and the suspended', async () => {
     const op = await newOperator(tc);
-    const reporter = await tc.newUser();
     const reported = await tc.newUser({ nickname: '老赵' });
     const ids: string[] = [];
     for (let i = 0; i < 4; i++) {
+      // Four neighbours each report the same account.
+      const reporter = await tc.newUser();
       const { body } = await tc.db(reporter, {
         action: 'add',
         collection: 'feedback',

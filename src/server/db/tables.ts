@@ -80,8 +80,8 @@ export interface InternalTables {
   account_deletion_requests: {
     _id: string;
     user_id: string;
-    /** 'pending' until an operator carries it out, then 'done'. */
-    status: 'pending' | 'done';
+    /** 'pending' until an operator carries it out ('done') or the user withdraws it ('withdrawn'). */
+    status: 'pending' | 'done' | 'withdrawn';
     create_time: number;
     done_time: number | null;
   };

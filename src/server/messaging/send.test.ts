@@ -9,7 +9,7 @@ import type { Database } from '../db/engine';
 import { newId } from '../db/ids';
 import { describeEngines } from '../testing/engines';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
-import { hostedFileUrl } from './body';
+import { hostedFileUrl } from '../files/own-url';
 import { storeMessage } from './send';
 
 describeEngines('messaging: send', (engine) => {

@@ -8,6 +8,7 @@ import {
   BLOCKED_TEXT,
   CHAT_PUSH_TYPE,
   CLIENT_MSG_ID_PATTERN,
+  PEER_DELETED_TEXT,
   TASK_CARD_CONTENT_LENGTH,
   messageNote,
   parsePrivateConversationId,
@@ -30,9 +31,10 @@ import type { Database } from '../db/engine';
 import { GroupCommit } from '../db/group-commit';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
+import { ownFileUrl } from '../files/own-url';
 import { chatNotification } from '../web-push/notifications';
 import { addChatNotification } from '../web-push/outbox';
-import { checkBody, ownFileUrl } from './body';
+import { checkBody } from './body';
 import { insertMessage, messageByClientId, postForCard, touchConversations, type ConversationTouch, usersById } from './store';
 
 /** The sends of a turn: each message stored in its own savepoint, then the conversation records of all at once. */
@@ -171,6 +173,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   const peer = users.get(m.to_uid);
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
   if (!sender) throw new CloudError(ErrorCodes.NOT_FOUND, '发送者不存在');
+  if (peer.deleted) throw denied(PEER_DELETED_TEXT);
 
   const resend = async (): Promise<StoredMessage | undefined> => {
     if (!m.client_msg_id) return undefined;

@@ -217,9 +217,10 @@ export interface Suspension {
 }
 
 /**
- * Answers a report (type 2 or 3) or a user's feedback. A post report's answer reads as the
- * report's answer ("【动态举报反馈】"); the others' as a reply to feedback (type 1, with the
- * contacts). `takedown` (post reports only) also takes the post off the lists and tells its
+ * Answers a report (type 2 or 3) or a user's feedback. A report's answer is of the report's
+ * type and names what was reported (the post, or the chat partner), and reads as the report's
+ * answer ("【动态举报反馈】", "【聊天举报反馈】"); feedback's as a reply to feedback (type 1). The
+ * answers to a chat report and to feedback carry the contacts. `takedown` (post reports only) also takes the post off the lists and tells its
  * owner why ("【动态下架通知】"); `suspend` suspends the reported account (a post report's:
  * the post's owner). The handling and the audit entries are written with it, all or nothing.
  */
@@ -241,12 +242,15 @@ export async function replyToFeedback(
   const author = record.author;
 
   const now = services.now();
+  // An answer to a report names what was reported, so the reporter's list can say which.
   const reply = noticeRecord(
     now,
     author,
     postReport
       ? { feedback_type: 2, feedback_id: feedbackId, desire_id: record.desire_id, content: text.content }
-      : { feedback_type: 1, feedback_id: feedbackId, content: text.content, contact: text.contact, mobile: text.mobile },
+      : record.feedback_type === 3
+        ? { feedback_type: 3, feedback_id: feedbackId, reported_user_id: record.reported_user_id, content: text.content, contact: text.contact, mobile: text.mobile }
+        : { feedback_type: 1, feedback_id: feedbackId, content: text.content, contact: text.contact, mobile: text.mobile },
   );
 
   let owner: string | undefined;

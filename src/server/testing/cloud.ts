@@ -44,7 +44,11 @@ export interface TestCloud {
   insert(collection: string, record: Record<string, unknown>): Promise<string>;
   /** The database as the cloud holds it (for a second instance over the same one). */
   shared: Database;
-  /** Every row of every table but the regions, to show that a refused call changed nothing. */
+  /**
+   * Every row of every table but the regions, to show that a refused call changed nothing. The
+   * counters of tries (`rate_counters`) are left out: every write counts against its quota and
+   * limits, refused ones too.
+   */
   snapshot(): Promise<Record<string, unknown[]>>;
   close(): Promise<void>;
 }
@@ -72,7 +76,7 @@ const internalTables: Record<keyof InternalTables, string> = {
   push_preferences: 'user_id',
   push_jobs: 'id',
 };
-const snapshotTables = [...collectionNames.filter((name) => name !== 'regions'), ...Object.keys(internalTables)];
+const snapshotTables = [...collectionNames.filter((name) => name !== 'regions'), ...Object.keys(internalTables).filter((name) => name !== 'rate_counters')];
 
 export async function createTestCloud(
   engine: TestEngine,
@@ -109,8 +113,8 @@ export async function createTestCloud(
       userCount += 1;
       const record = {
         nickname: `邻居${userCount}`,
-        avatar: `/files/seed/avatar-${userCount}.jpg`,
-        avatar_file: { url: `/files/seed/avatar-${userCount}.jpg` },
+        avatar: `/files/avatarImages/20270105/${userCount}.jpg`,
+        avatar_file: { url: `/files/avatarImages/20270105/${userCount}.jpg` },
         ...newUserDefaults(Date.now()),
         ...fields,
       };

@@ -18,6 +18,7 @@ import { freePort } from './ports';
 import { testRedisUrl } from './redis';
 import { startRedisServer, type RedisServer } from './redis-servers';
 import { startTestS3, type TestS3 } from './s3';
+import { NO_WRITE_QUOTAS } from '../quotas';
 import { testVapidEnv } from '../web-push/vapid';
 
 interface Instance {
@@ -148,7 +149,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const database = await freshPostgresDatabase();
   const redis = options.ownRedis ? await startRedisServer() : undefined;
   const settingsFile = path.join(folder, 'settings.json');
-  fs.writeFileSync(settingsFile, JSON.stringify(options.settings ?? {}));
+  // Its load comes from a few users writing in bulk: no quotas on their writes unless asked.
+  fs.writeFileSync(settingsFile, JSON.stringify({ writeQuotas: NO_WRITE_QUOTAS, ...options.settings }));
   const output: string[] = [];
   const children: ChildProcess[] = [];
   const record = (name: string) => (chunk: Buffer) => {

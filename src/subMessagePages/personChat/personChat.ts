@@ -8,7 +8,7 @@
  * the scroll requests (`state.scroll`) are the model's.
  */
 import { reactive } from 'vue';
-import type { SoundBody, SystemBody } from '../../cloud/messaging';
+import { PEER_DELETED_TEXT, type SoundBody, type SystemBody } from '../../cloud/messaging';
 import { CHAT_PUSH_TYPE, type ChatPushPayload } from '../../cloud/push';
 import { routes } from '../../cloud/routes';
 import { MessageStates, type KitConversation, type KitMessage } from '../../platform/messaging/types';
@@ -94,8 +94,15 @@ export const createPersonChatPage = definePage((ctx) => {
   // eslint-disable-next-line prefer-const -- assigned once below, after the methods it calls
   let input: ReturnType<typeof createChatInput>;
 
+  /** The peer's account was deleted: the chat says so and takes no messages. */
+  const peerDeleted = () => Boolean(conversation().user_info?.deleted);
+
   async function beforeSendMsg(payload: SendPayload = {}): Promise<ChatMessage | undefined> {
     if (!conversation().id) return undefined;
+    if (peerDeleted()) {
+      ctx.ui.showToast({ title: PEER_DELETED_TEXT, icon: 'none' });
+      return undefined;
+    }
     let type: ChatMessage['type'] = 'text';
     let body: unknown = '';
     for (const [key, value] of Object.entries(payload)) {
@@ -155,6 +162,8 @@ export const createPersonChatPage = definePage((ctx) => {
   async function load(query: Query): Promise<void> {
     input.cancelAnswer();
     const found = await kit.getConversation({ ...query, conversation_id: query.conversation_id });
+    // Nothing of a deleted account stays on show, not even what this device still held of it.
+    if (found.user_info?.deleted) found.msgList.splice(0);
     state.conversation = found;
     kit.setCurrentConversation(found.id);
     if (Number(found.unread_count) > 0) void kit.clearUnread(found.id).catch(() => undefined);
@@ -209,6 +218,7 @@ export const createPersonChatPage = definePage((ctx) => {
     talk,
     kit,
     current_uid,
+    peerDeleted,
     msgList,
     getTask,
     beforeSendMsg,
@@ -363,6 +373,7 @@ export const createPersonChatPage = definePage((ctx) => {
 
     /** Chat settings, with its parameters joined by a double ampersand as that screen reads them. */
     openSettings(): void {
+      if (peerDeleted()) return;
       const c = conversation();
       const value = (v: unknown) => encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v ?? ''));
       const query =

@@ -33,10 +33,10 @@ export async function countSmsSend(
   services: Services,
   sender: SmsSender,
   { mobile, ip }: { mobile: string; ip: string },
+  now = services.now(),
 ): Promise<{ expiresIn: number; resendIn: number }> {
   if (!sender.available) throw new CloudError(ErrorCodes.NOT_AVAILABLE, '短信服务暂未开通，请选择其他登录方式');
   const { db, config } = services;
-  const now = services.now();
   const { smsPerHourPerAddress, smsPerHourPerMobile } = config.settings;
 
   if (!(await hit(db, `sms-ip:${ip}`, HOUR, smsPerHourPerAddress, now))) throw LIMITED();
@@ -50,9 +50,10 @@ export async function issueSmsCode(
   sender: SmsSender,
   { mobile, scene, ip }: { mobile: string; scene: CodeScene; ip: string },
 ): Promise<{ expiresIn: number; resendIn: number }> {
-  const answer = await countSmsSend(services, sender, { mobile, ip });
-  const { db, config, database } = services;
+  // One moment for the whole send: a failed one gives back the very gap it claimed.
   const now = services.now();
+  const answer = await countSmsSend(services, sender, { mobile, ip }, now);
+  const { db, config, database } = services;
 
   await store.dropCodesBefore(db, mobile, now - KEEP_MS);
   const code = String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
