@@ -68,7 +68,7 @@ describe('search and nearby journey', () => {
       served.cloud.db(other, {
         action: 'add',
         collection: 'vesk_desire',
-        data: { type, content, img_list: type === 2 ? ['/files/x.jpg'] : [], price_type: 1, end_date: '', is_need: false, name: '江滩小区', address: '', location },
+        data: { type, content, img_list: type === 2 ? ['/files/desire/20270105/1700000000000_0.jpg'] : [], price_type: 1, end_date: '', is_need: false, name: '江滩小区', address: '', location },
       });
     for (let i = 0; i < 6; i += 1) await post(`江滩小区 ${i + 1} 号楼求搭把手`, away(-250, 420));
     await post('闲置一辆自行车，自提', away(-300, -500), 2);

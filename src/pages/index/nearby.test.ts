@@ -105,7 +105,7 @@ describe('附近 on the home feeds', () => {
   it('the map shows the open wishes and idle items nearby as pins, and its card opens the post', async () => {
     t.storage.set(StorageKeys.nearbyPlace, { name: '晴川花园', ...HERE });
     const wish = await publish('修水管', 100);
-    await publish('送一把椅子', 300, { type: 2, img_list: ['/files/a.jpg'] });
+    await publish('送一把椅子', 300, { type: 2, img_list: ['/files/desire/20270105/1700000000000_0.jpg'] });
     for (let i = 0; i < 3; i += 1) await publish(`同一栋 ${i}`, 600);
     const home = await t.open<IndexPage>(HOME);
     await home.chooseType(NEARBY_TYPE);

@@ -23,7 +23,7 @@ describeEngines('search.nearby', (engine) => {
     const r = await t.db(user, {
       action: 'add',
       collection: 'vesk_desire',
-      data: { type: 1, content: label, price_type: 1, end_date: '', is_need: false, img_list: ['/files/x.jpg'], name: '某处', address: '', ...data },
+      data: { type: 1, content: label, price_type: 1, end_date: '', is_need: false, img_list: ['/files/desire/20270105/1700000000000_0.jpg'], name: '某处', address: '', ...data },
     });
     expect(r.body.errCode).toBe(0);
     posts[label] = r.body.id;

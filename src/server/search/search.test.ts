@@ -39,13 +39,13 @@ describeEngines('search.posts', (engine) => {
     cai = await t.newUser({ nickname: 'Cai' });
     // Published in this order: newest last.
     await publish(ann, 'ladder', { content: '借一个梯子用用，周末就还' });
-    await publish(ann, 'aframe', { content: '家里有把人字梯，谁要用', type: 2, img_list: ['/files/a.jpg'] });
+    await publish(ann, 'aframe', { content: '家里有把人字梯，谁要用', type: 2, img_list: ['/files/desire/20270105/1700000000000_0.jpg'] });
     await publish(ann, 'split', { content: '买了个人字梯，暂时用不上' });
     await publish(ann, 'lift', { content: '楼下电梯坏了，谁能帮忙报修' });
     await publish(ann, 'drill', { content: '求借电钻一用，打两个孔' });
     await publish(ann, 'badminton', { content: '周末一起打羽毛球' });
     await publish(ann, 'phone', { content: 'He said "NEAR" OR 🙂 iPhone13 需要充电器' });
-    await publish(ann, 'bike', { content: '教你修理自行车链条', type: 3, img_list: ['/files/b.jpg'] });
+    await publish(ann, 'bike', { content: '教你修理自行车链条', type: 3, img_list: ['/files/desire/20270105/1700000000000_0.jpg'] });
     await publish(ann, 'elsewhere', { content: '周末打羽毛球', name: '汉江湾小区', location: null });
     await publish(cai, 'suspended', { content: '出一把梯子' });
     await publish(ann, 'done', { content: '梯子已经借到了' });

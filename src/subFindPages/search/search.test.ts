@@ -34,7 +34,7 @@ const settled = (page: SearchPage, tab: number) => until(t, () => page.results[t
 describe('search screen', () => {
   it('a blank search does nothing; a search keeps the text among the recent ones and loads the shown tab only', async () => {
     const ladder = await publish('借一个梯子用用');
-    const given = await publish('闲置人字梯，自提', { type: 2, img_list: ['/files/a.jpg'] });
+    const given = await publish('闲置人字梯，自提', { type: 2, img_list: ['/files/desire/20270105/1700000000000_0.jpg'] });
     const page = await open();
     page.search('   ');
     expect(t.network.objectCalls).not.toContain('search.posts');
@@ -77,7 +77,7 @@ describe('search screen', () => {
 
   it('a new search shows its own results on every tab', async () => {
     await publish('周末打羽毛球');
-    await publish('羽毛球拍闲置', { type: 2, img_list: ['/files/a.jpg'] });
+    await publish('羽毛球拍闲置', { type: 2, img_list: ['/files/desire/20270105/1700000000000_0.jpg'] });
     const page = await open();
     page.search('羽毛球');
     await settled(page, 0);
