@@ -37,6 +37,7 @@ const expectedScreens: [route: string, title: string, flags: Flags][] = [
   ['subMinePages/socializeCircle/socializeCircle', '社交圈', 'o'],
   ['subMinePages/myAssistant/myAssistant', '我的助理', 'o'],
   ['subMinePages/personalCenter/personalCenter', '个人中心', 'o'],
+  ['subFindPages/search/search', '搜索', 'o'],
 ];
 
 const settingsOf = (flags: Flags): ScreenSettings => ({

@@ -51,6 +51,11 @@ const insertMessageText =
 const insertNewMessageText = `${insertMessageText} on conflict ("from_uid", "client_msg_id") do nothing`;
 const insertMessageCasts = ['text', 'text', 'text', 'text', 'text', 'text', 'jsonb', 'text', 'text', 'double precision', 'double precision'];
 
+/** Stores a message that carries no client message id (a line the cloud itself writes), in the transaction of `run`. */
+export async function insertMessage(run: Run, engine: EngineKind, message: ImMessage): Promise<void> {
+  await run(placeholders(engine, insertMessageText), messageParams(engine, message));
+}
+
 function messageParams(engine: EngineKind, message: ImMessage): unknown[] {
   return [
     message._id,
@@ -366,6 +371,13 @@ export async function addGroupJoin(
     .insertInto('im_group_joins')
     .values({ _id: record._id, group_id: record.groupId, message: record.message, user_id: record.userId, create_time: record.now })
     .execute();
+}
+
+/** The nicknames of users, by id, read in the caller's transaction. */
+export async function nicknamesIn(db: Db, ids: readonly string[]): Promise<Map<string, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('users').select(['_id', 'nickname']).where('_id', 'in', [...new Set(ids)]).execute();
+  return new Map(rows.map((r) => [r._id, r.nickname ?? '']));
 }
 
 /** What a task card shows of its post. */

@@ -10,7 +10,13 @@ import { containsPattern } from '../db/like';
 import type { EngineKind } from '../db/engine';
 import { communityRows, postPlaceRows } from './store';
 
-function pointOf(engine: EngineKind, raw: unknown): { latitude: number; longitude: number } | undefined {
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+/** A stored `location` as a point, or undefined when it holds none that is valid. */
+export function pointOf(engine: EngineKind, raw: unknown): Point | undefined {
   const value = decodeValue(engine, 'json', raw) as { coordinates?: unknown } | undefined;
   const c = value?.coordinates;
   if (!Array.isArray(c) || c.length < 2) return undefined;
@@ -26,7 +32,7 @@ export async function searchPlaces(services: Services, keyword: string): Promise
   const pattern = keyword === '' ? undefined : containsPattern(keyword);
   const [posts, communities] = [await postPlaceRows(db, pattern), await communityRows(db, pattern)];
   const out = new Map<string, KnownPlace>();
-  const pointByName = new Map<string, { latitude: number; longitude: number }>();
+  const pointByName = new Map<string, Point>();
   for (const row of posts) {
     const name = row.name ?? '';
     const address = row.address ?? '';

@@ -9,6 +9,7 @@ import { PREVIEW_MAX, webPushTag, type WebPushKind, type WebPushPayload } from '
 import type { RoutePage } from '../../cloud/routes';
 import type { Services } from '../context';
 import type { WriteBeside } from '../db/beside';
+import { placeholders, type EngineKind, type Run } from '../db/engine';
 import type { Db } from '../db/tables';
 import { addJobs, newJobsBeside, type NewJobs } from './store';
 
@@ -56,6 +57,12 @@ function jobsOf(services: Services, userIds: readonly string[], n: Notification,
 /** The notification of a chat message, written beside the message (in its statement or its transaction). */
 export function chatNotificationBeside(services: Services, to: string, n: Notification): WriteBeside {
   return newJobsBeside(services.database.engine, jobsOf(services, [to], n));
+}
+
+/** The notification of a chat message, written in the transaction (`run`) that stores the message. */
+export async function addChatNotification(run: Run, engine: EngineKind, services: Services, to: string, n: Notification): Promise<number> {
+  const { alone } = chatNotificationBeside(services, to, n);
+  return (await run(placeholders(engine, alone.text), alone.params)).changes;
 }
 
 /**

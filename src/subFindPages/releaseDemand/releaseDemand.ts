@@ -20,6 +20,8 @@ import { StorageKeys } from '../../platform/storage/keys';
 import { createPictures } from './pictures';
 
 const TOAST_DELAY_MS = 200;
+/** Where the deadline picker starts for a new wish: a day after the form opened. */
+const DEFAULT_DEADLINE_AHEAD_MS = 24 * 3600_000;
 const PRICE_TYPES = ['无偿', '有偿'] as const;
 type PriceType = (typeof PRICE_TYPES)[number];
 
@@ -226,7 +228,8 @@ export const createReleaseDemandPage = definePage((ctx) => {
     const chosen = await ctx.ui.pickDateTime({
       title: '选择日期',
       min: state.earliest,
-      value: state.endDate === '' ? state.earliest : Math.max(state.endDate, state.earliest),
+      // A deadline at the very moment of publishing would take the wish out of the feeds at once.
+      value: state.endDate === '' ? state.earliest + DEFAULT_DEADLINE_AHEAD_MS : Math.max(state.endDate, state.earliest),
     });
     if (chosen !== null) state.endDate = chosen;
   }
