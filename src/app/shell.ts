@@ -11,10 +11,11 @@ import { MESSAGE_TAB_INDEX, routeOfPage, routes, type TabRoute } from '../cloud/
 import { tokenErrorCodes } from '../cloud/errors';
 import type { CloudResponse } from '../platform/cloud/types';
 import type { AppContext } from '../platform/context';
-import { pageUrl, uncheckedUrl } from '../platform/nav/query';
+import { pageUrl, uncheckedUrl, type UncheckedUrl } from '../platform/nav/query';
 import type { PushMessage } from '../platform/push/types';
 import type { SettingsLoader } from '../platform/settings/loader';
 import { StorageKeys } from '../platform/storage/keys';
+import { needsProfile, openScreens } from './opening';
 
 export const NETWORK_LOST_TEXT = '网络已断开，请联网后重试!';
 /**
@@ -56,6 +57,8 @@ export interface ShellDevice {
   onNetworkStatusChange(listener: (status: NetworkStatus) => void): () => void;
   /** Loads the deployment's public settings into `ctx.settings`. */
   settings: Pick<SettingsLoader, 'load' | 'loaded'>;
+  /** The screens the page's address and history name, bottom first (the home tab by default). */
+  opening?(): UncheckedUrl[];
 }
 
 export interface Shell {
@@ -293,7 +296,9 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
       if (signedIn()) {
         guarded('push connect', () => push.connect());
         setTimeout(() => guarded('conversations', () => im.loadConversations()), ShellTimers.loadConversations);
-        void nav.reLaunch(pageUrl(routes.index));
+        // The screens the address names (the home tab on a plain start), or the profile still to complete.
+        if (await needsProfile(ctx)) void nav.reLaunch(pageUrl(routes.enterInfo));
+        else void openScreens(ctx, device.opening?.() ?? [uncheckedUrl(routes.index)]);
       }
       setTimeout(() => device.closeSplash(), ShellTimers.closeSplash);
     },

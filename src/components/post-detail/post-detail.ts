@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import { goBack } from '../../app/go-back';
 import type { UserInfo } from '../../cloud/account';
 import type { AppContext } from '../../platform/context';
-import { pageUrl } from '../../platform/nav/query';
+import { pageUrl, type Query } from '../../platform/nav/query';
 import type { ShareScene } from '../../platform/share/types';
 import { createFollowToggle, ownerFollowOptions } from '../actions/follow';
 import { createLikeToggle } from '../actions/like';
@@ -48,6 +48,9 @@ export function parsePost(text: string | undefined): PostRow {
 
 export const hasJoinedId = (post: PostRow) => typeof post._id === 'object' && post._id !== null;
 
+/** The text shown instead of a post that cannot be read (deleted, withdrawn, or a wrong link). */
+export const POST_MISSING = '这条动态已不存在或已被删除';
+
 function shareTitle(type: number): string {
   if (type === 2) return '我分享了一个闲置';
   if (type === 3) return '我分享了一个知识';
@@ -67,16 +70,24 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
     followLoading: false,
     /** The fresh record is on its way. */
     fetching: false,
+    /** The post was asked for by id and the cloud has none that the user may see. */
+    missing: false,
     /** The chosen report reason, -1 for none; kept when the sheet opens again. */
     reportIndex: -1,
     shareShow: false,
     reportShow: false,
   });
 
-  /** Takes the handed post and a copy of the current user. */
-  function open(info: string | undefined): void {
+  /**
+   * Takes the handed post (`info`) and a copy of the current user. Opened from an address, the
+   * query names the post by `id` only: it stands in with that id until `getInfo` reads it, and
+   * the answer is true.
+   */
+  function open(query: Query): boolean {
     state.userInfo = { ...(currentUserOf(ctx) ?? {}) } as Partial<UserInfo>;
-    state.info = parsePost(info);
+    const byId = query.info === undefined && Boolean(query.id);
+    state.info = byId ? { ...parsePost(undefined), _id: { _value: query.id } } : parsePost(query.info);
+    return byId;
   }
 
   const owner = (): OwnerRecord | undefined => ownerOf(state.info);
@@ -96,7 +107,10 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
         .join({ field: 'user_id', fields: [...options.ownerFields] }, { collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } })
         .get();
       const fresh = data[0];
-      if (!fresh) return false;
+      if (!fresh) {
+        state.missing = true;
+        return false;
+      }
       const freshOwner = ownerOf(fresh);
       // Only a signed-in user follows anyone; signed out, the follow state stays unknown.
       if (freshOwner && isSignedIn(ctx)) {

@@ -2,13 +2,15 @@
  * Profile completion, "pages/enterInfo/enterInfo": a new user picks a character (female or male)
  * with a picture of their own, a nickname, a birthday, the community and a house number. Saving
  * uploads the picture, writes the profile with every notice switch on and opens the home tab;
- * "跳过" opens it without saving; the back arrow signs the device out.
+ * "跳过" opens it without saving and is remembered on the device (else every launch comes back
+ * here, see app/opening.ts); the back arrow signs the device out. Opened by a sign-in that was
+ * asked for a screen (`redirect`), saving and skipping open that screen instead of home.
  */
 import { reactive } from 'vue';
-import { routes } from '../../cloud/routes';
+import { isCataloguePage, routes } from '../../cloud/routes';
 import type { ChosenPlace } from '../../platform/location/types';
 import type { ImageSource, PickedImage } from '../../platform/media/types';
-import { pageUrl } from '../../platform/nav/query';
+import { pageUrl, uncheckedUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 import {
@@ -55,7 +57,7 @@ interface EnterInfoState {
 
 export interface EnterInfoPage extends PageModel {
   state: EnterInfoState;
-  onLoad(): void;
+  onLoad(query: Query): void;
   /** The back arrow: signs the device out and shows the login screen. */
   back(): Promise<void>;
   /** "跳过". */
@@ -96,6 +98,9 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
     },
     submitting: false,
   });
+  /** The screen the sign-in was asked for, opened when the profile is done. */
+  let redirect = '';
+  const next = () => (redirect ? ctx.nav.reLaunch(uncheckedUrl(redirect)) : ctx.nav.reLaunch(pageUrl(routes.index)));
   // The picked files themselves, for the upload; the state holds only what the cells show.
   const picked: Record<1 | 2, PickedImage | null> = { 1: null, 2: null };
 
@@ -127,7 +132,7 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
     fields.avatar_file = { url: avatar };
     fields.birthdayDate = dateOfText(state.form.birthday);
     const { updated } = await ctx.db.collection('users').where({ _id: ctx.db.me }).update(fields);
-    if (updated > 0) await ctx.nav.switchTab(pageUrl(routes.index));
+    if (updated > 0) await (redirect ? next() : ctx.nav.switchTab(pageUrl(routes.index)));
   }
 
   return {
@@ -135,8 +140,9 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
     problem,
     pickPicture,
 
-    onLoad() {
+    onLoad(query) {
       state.form.birthday = '';
+      redirect = query.redirect && isCataloguePage(query.redirect) ? query.redirect.replace(/^\/+/, '') : '';
     },
 
     async back() {
@@ -149,7 +155,9 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
     },
 
     async skip() {
-      await ctx.nav.reLaunch(pageUrl(routes.index));
+      const me = ctx.account.currentUser()?._id;
+      if (me) ctx.storage.set(StorageKeys.profileSkipped, me);
+      await next();
     },
 
     chooseGender(gender) {

@@ -29,6 +29,8 @@ export const StorageKeys = {
   cleanIsdot: 'cleanIsdot',
   /** The messaging kit's storage format; another one than the app's means the device holds stale data. */
   imStorageVersion: 'im_storage_version',
+  /** The id of the user who chose "跳过" on profile completion on this device. */
+  profileSkipped: 'profile_skipped',
 } as const;
 
 export interface StorageValues {
@@ -46,6 +48,7 @@ export interface StorageValues {
   cleanFans: boolean;
   cleanIsdot: boolean;
   im_storage_version: string;
+  profile_skipped: string;
 }
 
 export type StorageKey = keyof StorageValues;

@@ -1,6 +1,7 @@
 /**
  * The publish form (`subFindPages/releaseDemand/releaseDemand`): a new wish (`type` 1), idle
- * item (2) or knowledge post (3), or changes to an open post of the user's (`info`).
+ * item (2) or knowledge post (3), or changes to an open post of the user's (`info`, or its `id`
+ * when opened from an address).
  *
  * Pictures go to the image host while the form is filled in (./pictures.ts); a voice note is
  * recorded on the device and stored when the form is sent. The form checks what the post needs
@@ -106,6 +107,18 @@ export const createReleaseDemandPage = definePage((ctx) => {
     if (post.speech?.url) {
       state.speech = { url: post.speech.url, time: post.speech.time };
       hadSpeech = true;
+    }
+  }
+
+  /** Opened from an address to change a post: the user's own post, read by its id. */
+  async function loadOwnPost(id: string): Promise<void> {
+    state.id = id;
+    try {
+      const { data } = await ctx.db.collection<PostRow>('vesk_desire').where({ _id: id, user_id: ctx.db.me }).limit(1).get();
+      if (data[0]) loadPost(data[0]);
+      else ctx.ui.showToast({ title: '这条动态已不能修改', icon: 'none' });
+    } catch (error) {
+      console.warn('[releaseDemand] post not read:', error instanceof Error ? error.message : error);
     }
   }
 
@@ -241,6 +254,7 @@ export const createReleaseDemandPage = definePage((ctx) => {
     onLoad(query) {
       state.type = [1, 2, 3].includes(Number(query.type)) ? Number(query.type) : 1;
       if (query.info) loadPost(parsePost(query.info));
+      else if (query.id) void loadOwnPost(query.id);
       // The user's own place, when they have one, whatever the post said.
       const me = ctx.account.currentUser();
       const coordinates = (me?.location as PostRow['location'] | undefined)?.coordinates;

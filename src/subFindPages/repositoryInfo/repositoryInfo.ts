@@ -5,7 +5,8 @@
  *
  * Query: `info` (the post as the knowledge feed holds it) and `comment` ("true": the comment box
  * opens at once). The feed does not know whether the user follows the author, so the follow
- * button waits for the fresh record.
+ * button waits for the fresh record. Opened from an address, the post comes as `id` and shows
+ * once it has been read.
  */
 import { reactive } from 'vue';
 import { friendlyDate, sizedPicture } from '../../app/formats';
@@ -46,6 +47,8 @@ export const createRepositoryInfoPage = definePage((ctx) => {
   const state = reactive({
     /** The picture the carousel shows. */
     current: 0,
+    /** Opened from an address: the post shows once it has been read. */
+    loading: false,
   });
   const post = () => detail.state.info;
 
@@ -85,8 +88,11 @@ export const createRepositoryInfoPage = definePage((ctx) => {
     view,
     chat,
     onLoad(query) {
-      detail.open(query.info);
-      if (hasJoinedId(post())) void detail.getInfo();
+      const byId = detail.open(query);
+      if (byId) {
+        state.loading = true;
+        void detail.getInfo().finally(() => (state.loading = false));
+      } else if (hasJoinedId(post())) void detail.getInfo();
       void comments.load(true);
       if (query.comment === 'true' && isSignedIn(ctx)) comments.openComment();
     },

@@ -14,7 +14,7 @@ import { myId } from '../../components/actions/rows';
 import { REPORT_REASONS } from '../../components/post-detail/post-detail';
 import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
-import { countFollower, followState, parsePerson, PROFILE_FIELDS, readPerson, showFollowState, type PersonRecord } from '../../subMinePages/personalCenter/person';
+import { countFollower, followState, handedPerson, PROFILE_FIELDS, readPerson, showFollowState, type PersonRecord } from '../../subMinePages/personalCenter/person';
 
 /** A partner is reported for the reasons a post is. */
 export { REPORT_REASONS };
@@ -190,7 +190,7 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
       conversationId = query.conversation_id ?? '';
       state.remarks = query.remarks ?? '';
       state.is_black_list = query.is_black_list === 'true';
-      const handed = parsePerson(query.userInfo);
+      const handed = handedPerson(query, 'userInfo');
       if (!handed) return;
       state.user = handed;
       const id = partnerId();

@@ -19,7 +19,7 @@ import type { DbRecord } from '../../platform/cloud/types';
 import type { Query } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 import type { ShareScene } from '../../platform/share/types';
-import { countFollower, followState, parsePerson, PERSON_FIELDS, readPerson, showFollowState, type PersonRecord } from './person';
+import { countFollower, followState, handedPerson, PERSON_FIELDS, readPerson, showFollowState, type PersonRecord } from './person';
 
 const CABINET_TABS = ['TA的愿望', 'TA的闲置'] as const;
 const SHARE_SUMMARY = '下载并注册晴川云集，快来围观吧~';
@@ -113,7 +113,7 @@ export const createPersonalCenterPage = definePage((ctx) => {
     onLoad(query: Query): void {
       const me = currentUserOf(ctx);
       state.me = me ? { ...me } : null;
-      const user = parsePerson(query.user);
+      const user = handedPerson(query, 'user');
       if (user) {
         state.user = user;
         state.userId = recordId(user);
