@@ -29,8 +29,6 @@ interface PostDetailOptions {
   likeTitle?(post: PostRow): string;
   /** Following sends a signed-out user to sign in first (else the cloud refuses). */
   followNeedsSignIn: boolean;
-  /** The address a shared post links to, from the share page's address. */
-  shareLink(shareUrl: string, post: PostRow): string;
 }
 
 /** A post handed as JSON text; an empty post when there is none or it does not read. */
@@ -190,10 +188,12 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
         scene,
         title: shareTitle(post.type),
         summary: shareSummary(post.content),
-        href: options.shareLink(ctx.settings.shareUrl, post),
+        // The share page shows the post and opens it in the app.
+        href: ctx.share.link(ctx.settings.shareUrl, { desire_id: postId(post), type: post.type }),
         imageUrl: post.img_list?.[0] || String(state.userInfo.avatar ?? ''),
       });
-      if (outcome === 'cancelled') return;
+      // Shown to copy by hand: the sheet stays under the dialog for another try.
+      if (outcome === 'cancelled' || outcome === 'shown') return;
       state.shareShow = false;
       // A copied link has its own toast.
       if (outcome === 'shared') ctx.ui.showToast({ title: '分享成功', icon: 'none' });

@@ -43,7 +43,6 @@ export const createDemandInfoPage = definePage((ctx) => {
   const detail = createPostDetail(ctx, {
     ownerFields: OWNER_FIELDS,
     followNeedsSignIn: true,
-    shareLink: (url, post) => `${url}?desire_id=${postId(post)}&&type=${post.type}`,
   });
   const state = reactive({
     /** The opening feed: 1 "精选", 2 "小区". */

@@ -216,6 +216,28 @@ describe('sending', () => {
     expect(t.ui.lastToast()?.title).toBe('修改成功');
   });
 
+  it.each([
+    ['the user\'s own post is read by its id and edited', 'own', '修改成功'],
+    ['another user\'s post is not loaded, and says so', 'other', '这条动态已不能修改'],
+  ])('opened from an address (a reload), %s', async (_name, whose, toast) => {
+    const owner = whose === 'own' ? me : await t.cloud.newUser();
+    const id = await newPost(t, owner, { content: '原来的', type: 2 });
+    const form = await open({ type: '2', id });
+    await until(t, () => form.state.content !== '' || t.ui.toasts.length > 0);
+    if (whose === 'own') {
+      expect(form.state).toMatchObject({ id, content: '原来的', type: 2 });
+      form.setContent('改了');
+      t.device.picks.push(picks(1));
+      t.ui.answerNext({ sheet: 1 });
+      await form.pictures.choose();
+      await uploaded(form);
+      expect(await form.submit()).toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      expect((await stored(t, 'vesk_desire', { _id: id }))[0]).toMatchObject({ content: '改了' });
+    }
+    expect(t.ui.lastToast()?.title).toBe(toast);
+  });
+
   it('an edit of a post agreed meanwhile is refused and the form stays filled in', async () => {
     const id = await newPost(t, me, { content: '原来的' });
     const { data } = await t.ctx.db.collection('vesk_desire').doc(id).get();

@@ -41,8 +41,6 @@ export const createRepositoryInfoPage = definePage((ctx) => {
     ownerFields: ['_id', 'nickname', 'avatar'],
     likeTitle: () => KNOWLEDGE_TITLE,
     followNeedsSignIn: false,
-    // The share page alone: it shows the app, not this post.
-    shareLink: (url) => url,
   });
   const state = reactive({
     /** The picture the carousel shows. */

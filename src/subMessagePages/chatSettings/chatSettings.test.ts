@@ -52,6 +52,13 @@ describe('chat settings', () => {
     expect(page.followed.value).toBe(false);
   });
 
+  it('opened from its address (a reload), the partner named by id is read again', async () => {
+    const page = await t.open<ChatSettingsPage>(pageUrl(SETTINGS, { conversation_id: conversationId, remarks: '李师傅', id: peer.id }));
+    await waitFor(() => page.state.loaded, 'the partner');
+    expect(page.state.user).toMatchObject({ _id: { _value: peer.id, vesk_followers: [] }, nickname: '小李' });
+    expect(page.state.remarks).toBe('李师傅');
+  });
+
   it('a note of spaces is saved empty, and the message tab shows the nickname again', async () => {
     const tab = await t.open<MessagePage>(pageUrl(routes.message));
     await waitFor(() => tab.rows.value.length === 1, 'the conversation');

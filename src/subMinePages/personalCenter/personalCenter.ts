@@ -153,7 +153,7 @@ export const createPersonalCenterPage = definePage((ctx) => {
           scene,
           title: displayName(user.nickname),
           summary: SHARE_SUMMARY,
-          href: ctx.settings.shareUrl,
+          href: ctx.share.link(ctx.settings.shareUrl),
           imageUrl: user.avatar || undefined,
         });
       } catch (error) {
