@@ -10,6 +10,7 @@ import { bindPageLifecycle, createBrowserShellDevice } from './app/shell-device'
 import { createBrowserContext } from './platform/browser-context';
 import { bindHistory, openingOf } from './platform/nav/history';
 import { openScreens } from './app/opening';
+import { noteInstalled } from './app/installed';
 
 const browser = createBrowserContext(window, {
   async open(entry, ctx) {
@@ -48,6 +49,7 @@ void (async () => {
   if (!nav.stack.length) await openScreens(browser.ctx, opening);
   shell.onShow();
 })();
+noteInstalled(window, browser.ctx.storage);
 // The built app keeps its shell for the next start and for starts without a network.
 if (import.meta.env.PROD) registerServiceWorker(window);
 

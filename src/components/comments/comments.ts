@@ -138,9 +138,11 @@ export function createComments(ctx: AppContext, options: CommentsOptions, host: 
     if (state.offset === 0) state.showInput = false;
   }
 
-  /** A tap on the veil around the box. */
-  function closeBox(): void {
+  /** A tap on the veil around the box (or the back key); whether the box was open. */
+  function closeBox(): boolean {
+    const open = state.showInput;
     state.showInput = false;
+    return open;
   }
 
   async function send(): Promise<SendOutcome> {

@@ -229,6 +229,13 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
     },
     /** Back to the screen below; opened on its own (a link), back to home. */
     back: () => goBack(ctx.nav),
+    /** The system back key closes the report sheet, then the share sheet, before the screen. */
+    closeSheet(): boolean {
+      if (state.reportShow) state.reportShow = false;
+      else if (state.shareShow) state.shareShow = false;
+      else return false;
+      return true;
+    },
   };
 }
 

@@ -31,6 +31,8 @@ export const StorageKeys = {
   imStorageVersion: 'im_storage_version',
   /** The id of the user who chose "跳过" on profile completion on this device. */
   profileSkipped: 'profile_skipped',
+  /** The app is installed on this device: the share page opens a shared post in it at once. */
+  appInstalled: 'app_installed',
 } as const;
 
 export interface StorageValues {
@@ -49,6 +51,7 @@ export interface StorageValues {
   cleanIsdot: boolean;
   im_storage_version: string;
   profile_skipped: string;
+  app_installed: boolean;
 }
 
 export type StorageKey = keyof StorageValues;

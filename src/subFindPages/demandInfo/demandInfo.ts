@@ -124,6 +124,8 @@ export const createDemandInfoPage = definePage((ctx) => {
       if (query.comment === 'true' && isSignedIn(ctx)) comments.openComment();
     },
     onReachBottom: () => comments.reachBottom(),
+    /** The system back key closes an open sheet or the comment box first. */
+    onBackPress: () => detail.closeSheet() || comments.closeBox(),
     helpClick: () => claim.helpClick(post()),
     /** A tap on the voice note: plays it, or stops it while it plays. */
     playSound(): void {

@@ -95,6 +95,8 @@ export const createRepositoryInfoPage = definePage((ctx) => {
       if (query.comment === 'true' && isSignedIn(ctx)) comments.openComment();
     },
     onReachBottom: () => comments.reachBottom(),
+    /** The system back key closes an open sheet or the comment box first. */
+    onBackPress: () => detail.closeSheet() || comments.closeBox(),
     swiperChange(index: number): void {
       state.current = index;
     },

@@ -145,6 +145,13 @@ export const createPersonalCenterPage = definePage((ctx) => {
       state.shareOpen = false;
     },
 
+    /** The system back key closes the share sheet first. */
+    onBackPress(): boolean {
+      if (!state.shareOpen) return false;
+      state.shareOpen = false;
+      return true;
+    },
+
     /** Shares this page: 1 to a WeChat chat ("微信好友"), 2 to WeChat moments ("朋友圈"). */
     async share(scene: ShareScene): Promise<void> {
       const user = state.user;
