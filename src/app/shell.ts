@@ -15,6 +15,7 @@ import { pageUrl, uncheckedUrl, type UncheckedUrl } from '../platform/nav/query'
 import type { PushMessage } from '../platform/push/types';
 import type { SettingsLoader } from '../platform/settings/loader';
 import { StorageKeys } from '../platform/storage/keys';
+import { failureMessage, NETWORK_FAILED_TEXT } from '../platform/ui/failure';
 import { needsProfile, openScreens } from './opening';
 
 export const NETWORK_LOST_TEXT = '网络已断开，请联网后重试!';
@@ -220,7 +221,9 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     if (!errCode) return;
     if (errMsg.includes('推送失败')) return;
     if (suppressing) return;
-    ui.showToast({ title: errMsg.includes('request:fail') ? NETWORK_LOST_TEXT : errMsg, icon: 'none' });
+    // A request that got no answer reads the network text; a refusal reads the cloud's own
+    // message, or the app's text for its code where that message is not one of the app's.
+    ui.showToast({ title: errMsg.includes('request:fail') ? NETWORK_FAILED_TEXT : failureMessage({ errCode, errMsg }), icon: 'none' });
     suppressing = true;
     setTimeout(() => (suppressing = false), ShellTimers.suppressionWindow);
     if (tokenErrorCodes.includes(errCode)) signOut();

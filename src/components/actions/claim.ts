@@ -17,6 +17,7 @@ import { StorageKeys } from '../../platform/storage/keys';
 import { failureText } from '../../platform/messaging/outbox';
 import { MessageStates, type KitConversation, type KitMessage } from '../../platform/messaging/types';
 import { currentUserOf, isSignedIn, myId, ownerIdOf, postId, sendToLogin, type PostRow } from './rows';
+import { failureMessage } from '../../platform/ui/failure';
 
 export interface ClaimHolder {
   /** The conversation the flow obtained, kept between its steps. */
@@ -163,7 +164,7 @@ function createClaim(ctx: AppContext, options: ClaimOptions) {
       const added = await ctx.db.collection('vesk_task').add(task);
       if (!added.id) {
         ctx.ui.hideLoading();
-        ctx.ui.showToast({ title: added.errMsg, icon: 'none' });
+        ctx.ui.showToast({ title: failureMessage(added), icon: 'none' });
         return 'failed';
       }
       return await sendsystemMsg(added.id, row);

@@ -17,6 +17,7 @@ import type { AppContext } from '../../platform/context';
 import { dispatchNotice } from '../actions/notice';
 import { ownerIdOf, postId, sendToLogin, type PostRow } from '../actions/rows';
 import { routes } from '../../cloud/routes';
+import { failureMessage } from '../../platform/ui/failure';
 
 const COMMENT_PLACEHOLDER = '留下精彩评论吧~';
 /** The id an entry shows until the cloud answers with its own. */
@@ -226,7 +227,7 @@ export function createComments(ctx: AppContext, options: CommentsOptions, host: 
     } catch (error) {
       // An entry the cloud never stored does not stay on show.
       if (!stored) takeOut();
-      ctx.ui.showToast({ title: error instanceof Error ? error.message : String(error), icon: 'none' });
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
       return 'failed';
     }
   }

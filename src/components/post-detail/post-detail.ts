@@ -15,6 +15,7 @@ import { createLikeToggle } from '../actions/like';
 import { dispatchNotice } from '../actions/notice';
 import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, postId, sendToLogin, type OwnerRecord, type PostRow } from '../actions/rows';
 import { routes } from '../../cloud/routes';
+import { failureMessage } from '../../platform/ui/failure';
 
 /** The reasons a post is reported for, in the sheet's order. */
 export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
@@ -162,7 +163,7 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
       if (!id) throw new Error('举报失败');
     } catch (error) {
       ctx.ui.hideLoading();
-      ctx.ui.showToast({ title: `举报失败：${error instanceof Error ? error.message : String(error)}`, icon: 'none' });
+      ctx.ui.showToast({ title: `举报失败：${failureMessage(error)}`, icon: 'none' });
       return false;
     }
     ctx.ui.hideLoading();
@@ -198,7 +199,7 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
       // A copied link has its own toast.
       if (outcome === 'shared') ctx.ui.showToast({ title: '分享成功', icon: 'none' });
     } catch (error) {
-      ctx.ui.showToast({ title: error instanceof Error ? error.message : String(error), icon: 'none' });
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
     }
   }
 

@@ -18,6 +18,7 @@ import type { RecordOf } from '../../cloud/schema';
 import type { Where } from '../../platform/cloud/types';
 import { pageUrl } from '../../platform/nav/query';
 import { chatUrl } from '../actions/claim';
+import { failureMessage } from '../../platform/ui/failure';
 
 export const OWNER_TABS = ['全部', '未完成', '进行中', '已完成'] as const;
 const SHOW_DELAY = 100;
@@ -233,7 +234,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
       ctx.ui.hideLoading();
       if (sent) await ctx.nav.navigateTo(chatUrl(conversation.id));
     } catch (error) {
-      ctx.ui.showToast({ title: failureText(error), icon: 'none' });
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
       closeCompletion();
     } finally {
       ctx.ui.hideLoading();

@@ -12,7 +12,7 @@
 import type { SystemBody, SystemKind } from '../../cloud/messaging';
 import type { AppContext } from '../../platform/context';
 import type { DbRecord } from '../../platform/cloud/types';
-import { failureText } from '../../platform/messaging/outbox';
+import { failureMessage } from '../../platform/ui/failure';
 
 export interface TaskRecord extends DbRecord {
   _id?: string;
@@ -85,7 +85,7 @@ export function createAgreement(host: AgreementHost) {
       ctx.ui.hideLoading();
       await sendSystem({ title: kind === 4 ? '想要闲置' : '已申请帮助', type: kind });
     } catch (error) {
-      ctx.ui.showToast({ title: failureText(error), icon: 'none' });
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
     } finally {
       ctx.ui.hideLoading();
     }
@@ -132,7 +132,7 @@ export function createAgreement(host: AgreementHost) {
       await sendSystem({ title: '已同意', type: Number(task.type) === 2 ? 5 : 2 });
     } catch (error) {
       if (claimed) await releasePost(task.desire_id, task._id).catch(() => undefined);
-      ctx.ui.showToast({ title: failureText(error), icon: 'none' });
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
     } finally {
       ctx.ui.hideLoading();
     }

@@ -18,6 +18,7 @@ import { readOwnRecord } from '../mine/own-record';
 import { isSignedIn } from '../../components/actions/rows';
 import { createSwiperDesire, type SwiperDesire } from '../../components/swiper-desire/swiper-desire';
 import { createSwiperRepository, type SwiperRepository } from '../../components/swiper-repository/swiper-repository';
+import { failureMessage } from '../../platform/ui/failure';
 
 const TAB_LIST = ['愿望', '闲置', '知识', '已完成愿望'] as const;
 export const TYPE_GUARD_MS = 2000;
@@ -121,7 +122,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
       ctx.ui.showToast({ title: '登录成功', icon: 'success', duration: 2000 });
       await ctx.account.loginSuccess(answer);
     } catch (error) {
-      void ctx.ui.showModal({ content: error instanceof Error ? error.message : String(error), showCancel: false, confirmText: '知道了' });
+      void ctx.ui.showModal({ content: failureMessage(error), showCancel: false, confirmText: '知道了' });
     } finally {
       later(0, () =>
         later(500, () => {

@@ -4,6 +4,7 @@ import type { TestUser } from '../../server/testing/cloud';
 import { createTestContext, type TestContext } from '../testing/context';
 import { BLOCKED_TEXT } from '../../cloud/messaging';
 import { failureText } from './outbox';
+import { NETWORK_FAILED_TEXT } from '../ui/failure';
 import { MessageStates, type KitConversation } from './types';
 
 describe('the outbox', () => {
@@ -11,10 +12,16 @@ describe('the outbox', () => {
   let me: TestUser;
   let peer: TestUser;
   let conversation: KitConversation;
+  /** While set, the app's requests find no network (as a browser's fetch rejects then). */
+  let offline = false;
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    t = await createTestContext({ plainScreens: true });
+    offline = false;
+    t = await createTestContext({
+      plainScreens: true,
+      fetch: (url, init) => (offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(url, init)),
+    });
     me = await t.signIn();
     peer = await t.cloud.newUser();
     await t.ctx.im.start();
@@ -70,6 +77,8 @@ describe('the outbox', () => {
     },
     { name: 'the peer blocked me, and the chat checks first', setUp: () => block(true), body: '在吗', checkPeer: true, modal: undefined, toast: BLOCKED_TEXT },
     { name: 'the peer blocked me, unchecked', setUp: () => block(true), body: '在吗', checkPeer: false, modal: BLOCKED_TEXT, toast: undefined },
+    // No raw "request:fail Failed to fetch" dialog: the network text, once.
+    { name: 'the network is gone', setUp: async () => void (offline = true), body: '在吗', checkPeer: true, modal: undefined, toast: NETWORK_FAILED_TEXT },
   ])('a message not sent ($name) ends NOT_SENT at the device time, reported once', async ({ setUp, body, checkPeer, modal, toast }) => {
     await setUp();
     t.ui.showLoading({ title: '发送中...', mask: true });

@@ -26,6 +26,7 @@ import type {
   RegionPickerOptions,
   Ui,
 } from './types';
+import { appText } from './failure';
 
 type UiRequest =
   | { kind: 'sheet'; options: ActionSheetOptions; settle(answer: number | null): void }
@@ -70,7 +71,7 @@ export function createBrowserUi(): BrowserUi {
       loading = null;
       toast?.close();
       const common = {
-        message: String(options.title ?? ''),
+        message: appText(String(options.title ?? '')),
         duration: options.duration ?? 1500,
         forbidClick: options.mask ?? false,
       };
@@ -113,8 +114,8 @@ export function createBrowserUi(): BrowserUi {
         };
         modal = settle;
         showDialog({
-          title: options.title || undefined,
-          message: options.content ?? '',
+          title: options.title ? appText(options.title) : undefined,
+          message: appText(options.content ?? ''),
           showCancelButton: options.showCancel !== false,
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',

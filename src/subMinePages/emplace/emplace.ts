@@ -9,7 +9,8 @@ import type { CarrierAuthResult } from '../../cloud/objects/account';
 import { routes, type Route } from '../../cloud/routes';
 import { UpdateCodes } from '../../cloud/update';
 import { maskMobile } from '../../app/formats';
-import { errorMessage, NOT_SUPPORTED_TOAST } from '../../pages/login/login';
+import { NOT_SUPPORTED_TOAST } from '../../pages/login/login';
+import { failureMessage } from '../../platform/ui/failure';
 import { carrierSheet } from '../../platform/account/carrier-sheet';
 import { AccountError } from '../../platform/account/types';
 import { pageUrl } from '../../platform/nav/query';
@@ -71,7 +72,7 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
       await account.refresh();
       state.user = account.currentUser();
     } catch (error) {
-      ui.showToast({ title: errorMessage(error), icon: 'none' });
+      ui.showToast({ title: failureMessage(error), icon: 'none' });
     } finally {
       providers.closeCarrier();
     }
@@ -87,7 +88,7 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
     try {
       ({ code } = await providers.authorize('weixin'));
     } catch (error) {
-      ui.showToast({ title: errorMessage(error), icon: 'none', duration: 3000 });
+      ui.showToast({ title: failureMessage(error), icon: 'none', duration: 3000 });
       ui.hideLoading();
       return;
     }
@@ -96,7 +97,7 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
       ui.showToast({ title: '绑定成功', icon: 'none' });
       account.updateUser({ third_party: answer.userInfo?.third_party ?? { ...state.user?.third_party, app_weixin: { bind_date: Date.now() } } });
     } catch (error) {
-      ui.showToast({ title: errorMessage(error), icon: 'none' });
+      ui.showToast({ title: failureMessage(error), icon: 'none' });
     }
   }
 

@@ -20,6 +20,7 @@ import type { Query } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 import type { ShareScene } from '../../platform/share/types';
 import { countFollower, followState, handedPerson, PERSON_FIELDS, readPerson, showFollowState, type PersonRecord } from './person';
+import { failureMessage } from '../../platform/ui/failure';
 
 const CABINET_TABS = ['TA的愿望', 'TA的闲置'] as const;
 const SHARE_SUMMARY = '下载并注册晴川云集，快来围观吧~';
@@ -164,7 +165,7 @@ export const createPersonalCenterPage = definePage((ctx) => {
           imageUrl: user.avatar || undefined,
         });
       } catch (error) {
-        ctx.ui.showToast({ title: error instanceof Error ? error.message : String(error), icon: 'none' });
+        ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
       }
     },
   };

@@ -7,7 +7,7 @@ import { SMS_CODE_LENGTH, SMS_RESEND_MS, type SmsScene } from '../../../cloud/ac
 import { routes } from '../../../cloud/routes';
 import type { AppContext } from '../../context';
 import { pageUrl } from '../../nav/query';
-import { AccountError } from '../types';
+import { failureMessage } from '../../ui/failure';
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 const CODE_PATTERN = new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`);
@@ -22,11 +22,6 @@ export const Texts = {
   bindDone: '绑定成功',
   sendCode: '获取验证码',
 } as const;
-
-function messageOf(error: unknown): string {
-  if (error instanceof AccountError) return error.errMsg.startsWith('request:fail') ? '网络已断开，请联网后重试!' : error.errMsg;
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface CodeSender {
   state: { countdown: number; sending: boolean };
@@ -74,7 +69,7 @@ function createCodeSender(ctx: AppContext, scene: SmsScene): CodeSender {
         countFrom(Math.max(1, Math.ceil((resendIn || SMS_RESEND_MS) / 1000)));
         return true;
       } catch (error) {
-        ctx.ui.showToast({ title: messageOf(error), icon: 'none', duration: 2500 });
+        ctx.ui.showToast({ title: failureMessage(error), icon: 'none', duration: 2500 });
         return false;
       } finally {
         state.sending = false;
@@ -132,7 +127,7 @@ export async function submitUnderMask<T>(
     await options.done(answer);
   } catch (error) {
     ui.hideLoading();
-    ui.showToast({ title: messageOf(error), icon: 'none', duration: 2500 });
+    ui.showToast({ title: failureMessage(error), icon: 'none', duration: 2500 });
   } finally {
     state.submitting = false;
   }
