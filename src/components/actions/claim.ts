@@ -18,6 +18,7 @@ import { failureText } from '../../platform/messaging/outbox';
 import { MessageStates, type KitConversation, type KitMessage } from '../../platform/messaging/types';
 import { currentUserOf, isSignedIn, myId, ownerIdOf, postId, sendToLogin, type PostRow } from './rows';
 import { failureMessage } from '../../platform/ui/failure';
+import { createBusy } from '../../platform/busy';
 
 export interface ClaimHolder {
   /** The conversation the flow obtained, kept between its steps. */
@@ -39,7 +40,7 @@ interface ClaimOptions {
   storeSendSystem: boolean;
 }
 
-type ClaimOutcome = 'signed-out' | 'not-open' | 'taken' | 'returned' | 'sent' | 'refused' | 'not-sent' | 'failed';
+type ClaimOutcome = 'signed-out' | 'not-open' | 'taken' | 'returned' | 'sent' | 'refused' | 'not-sent' | 'failed' | 'busy';
 
 export function chatUrl(conversationId: string): PageUrl {
   return pageUrl(routes.personChat, { conversation_id: conversationId });
@@ -176,7 +177,11 @@ function createClaim(ctx: AppContext, options: ClaimOptions) {
     }
   }
 
-  return { helpAchieve, sendsystemMsg, sendMsg };
+  /** A claim of a post is busy until answered: a second tap meanwhile adds no second task. */
+  const busy = createBusy();
+  const claimOnce = async (row: PostRow): Promise<ClaimOutcome> => (await busy.run(() => helpAchieve(row), postId(row))) ?? 'busy';
+
+  return { helpAchieve: claimOnce, sendsystemMsg, sendMsg, busy };
 }
 
 type Claim = ReturnType<typeof createClaim>;

@@ -18,6 +18,7 @@ import { dispatchNotice } from '../actions/notice';
 import { ownerIdOf, postId, sendToLogin, type PostRow } from '../actions/rows';
 import { routes } from '../../cloud/routes';
 import { failureMessage } from '../../platform/ui/failure';
+import { createBusy } from '../../platform/busy';
 
 const COMMENT_PLACEHOLDER = '留下精彩评论吧~';
 /** The id an entry shows until the cloud answers with its own. */
@@ -51,7 +52,7 @@ interface ReplyTarget {
 }
 
 type LoadStatus = 'loading' | 'no-more';
-type SendOutcome = 'sent' | 'empty' | 'too-long' | 'failed';
+type SendOutcome = 'sent' | 'empty' | 'too-long' | 'failed' | 'busy';
 
 export const authorOf = (entry: CommentEntry): CommentAuthor | undefined => entry.user_id?.[0];
 
@@ -146,7 +147,7 @@ export function createComments(ctx: AppContext, options: CommentsOptions, host: 
     return open;
   }
 
-  async function send(): Promise<SendOutcome> {
+  async function sendNow(): Promise<SendOutcome> {
     const text = state.text.trim();
     if (!text) {
       ctx.ui.showToast({ title: '评论不能为空', icon: 'none' });
@@ -232,8 +233,13 @@ export function createComments(ctx: AppContext, options: CommentsOptions, host: 
     }
   }
 
+  /** "发送" is busy until the comment is stored: a second tap meanwhile sends nothing. */
+  const busy = createBusy();
+  const send = async (): Promise<SendOutcome> => (await busy.run(sendNow)) ?? 'busy';
+
   return {
     state,
+    busy,
     options,
     load,
     reachBottom,

@@ -16,6 +16,7 @@ import { dispatchNotice } from '../actions/notice';
 import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, postId, sendToLogin, type OwnerRecord, type PostRow } from '../actions/rows';
 import { routes } from '../../cloud/routes';
 import { failureMessage } from '../../platform/ui/failure';
+import { createBusy } from '../../platform/busy';
 
 /** The reasons a post is reported for, in the sheet's order. */
 export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
@@ -66,7 +67,6 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
   const state = reactive({
     info: parsePost(undefined),
     userInfo: {} as Partial<UserInfo>,
-    followLoading: false,
     /** The fresh record is on its way. */
     fetching: false,
     /** The post was asked for by id and the cloud has none that the user may see. */
@@ -127,7 +127,7 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
   }
 
   const followToggle = createFollowToggle(ctx, {
-    ...ownerFollowOptions(state),
+    ...ownerFollowOptions,
     requireSignIn: options.followNeedsSignIn,
     reassertAfterCount: true,
   });
@@ -147,7 +147,7 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
    * Reports the post for the chosen reason. The toast waits for the report to be stored, so a
    * refused one reads as a failure; the reporter is then told by a system notice.
    */
-  async function reportUser(): Promise<boolean> {
+  async function reportNow(): Promise<boolean> {
     const reason = REPORT_REASONS[state.reportIndex];
     if (!reason) return false;
     if (sendToLogin(ctx)) return false;
@@ -181,6 +181,10 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
     return true;
   }
 
+  /** "提交" on the report sheet is busy until the report is stored. */
+  const busy = createBusy();
+  const reportUser = async (): Promise<boolean> => (await busy.run(reportNow, 'report')) ?? false;
+
   /** Shares the post as a web page to a chat (1) or to moments (2). */
   async function shareInfo(scene: Extract<ShareScene, 1 | 2>): Promise<void> {
     const post = state.info;
@@ -205,6 +209,7 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
 
   return {
     state,
+    busy,
     open,
     owner,
     isOwner,
@@ -213,6 +218,8 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
       const user = owner();
       if (user) void followToggle.follow(user);
     },
+    /** The follow of the owner waits for the cloud. */
+    followBusy: () => followToggle.busy.any(),
     likeClick: () => like.likeClick(state.info),
     like,
     openShare: () => void (state.shareShow = true),

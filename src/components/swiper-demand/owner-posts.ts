@@ -19,6 +19,7 @@ import type { Where } from '../../platform/cloud/types';
 import { pageUrl } from '../../platform/nav/query';
 import { chatUrl } from '../actions/claim';
 import { failureMessage } from '../../platform/ui/failure';
+import { createBusy } from '../../platform/busy';
 
 export const OWNER_TABS = ['全部', '未完成', '进行中', '已完成'] as const;
 const SHOW_DELAY = 100;
@@ -165,8 +166,13 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     state.deletion = { open: false, id: '' };
   }
 
+  /** Deleting and completing are busy until answered: a second tap on the dialog does nothing. */
+  const busy = createBusy();
+  const confirmDelete = async (): Promise<void> => void (await busy.run(deleteNow, 'delete'));
+  const confirmComplete = async (): Promise<void> => void (await busy.run(completeNow, 'complete'));
+
   /** Deletes an open post: one that was agreed in the meantime stays. */
-  async function confirmDelete(): Promise<void> {
+  async function deleteNow(): Promise<void> {
     const id = state.deletion.id;
     try {
       const { updated } = await ctx.db.collection('vesk_desire').where({ _id: id, achieve: 0 }).update({ status: 3 });
@@ -205,7 +211,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     return outcome.state !== MessageStates.NOT_SENT;
   }
 
-  async function confirmComplete(): Promise<void> {
+  async function completeNow(): Promise<void> {
     const { row, claimant } = state.completion;
     if (!row) return;
     ctx.ui.showLoading({ title: '', mask: true });
@@ -272,6 +278,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     edit,
     askDelete,
     cancelDelete,
+    busy,
     confirmDelete,
     askComplete,
     closeCompletion,

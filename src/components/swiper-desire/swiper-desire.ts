@@ -48,7 +48,6 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     userInfo: snapshot(),
     /** 1 while a voice note plays on the app's one player (any note: a tap then stops it). */
     soundPlayState: computed((): 0 | 1 => (ctx.im.voice.state.playing ? 1 : 0)),
-    followLoading: false,
     conversation: null as KitConversation | null,
   });
 
@@ -115,7 +114,7 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
   );
 
   const like = createLikeToggle(ctx, desireLikeOptions);
-  const followToggle = createFollowToggle(ctx, ownerFollowOptions(state));
+  const followToggle = createFollowToggle(ctx, ownerFollowOptions);
   const claim = createFeedClaim(ctx, state as ClaimHolder);
 
   return {

@@ -23,6 +23,7 @@ import {
   textOfDate,
   uploadAvatar,
 } from '../../components/profile/profile';
+import { createBusy, type Busy } from '../../platform/busy';
 
 /** 0 none chosen, 1 the male character, 2 the female one. */
 type Gender = 0 | 1 | 2;
@@ -52,11 +53,12 @@ interface EnterInfoState {
   /** The chosen community. */
   addLoc: ChosenPlace | null;
   form: EnterInfoForm;
-  submitting: boolean;
 }
 
 export interface EnterInfoPage extends PageModel {
   state: EnterInfoState;
+  /** "下一步" is busy until the profile is written. */
+  busy: Busy;
   onLoad(query: Query): void;
   /** The back arrow: signs the device out and shows the login screen. */
   back(): Promise<void>;
@@ -96,8 +98,8 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
       fans_notice: true,
       system_notice: true,
     },
-    submitting: false,
   });
+  const busy = createBusy();
   /** The screen the sign-in was asked for, opened when the profile is done. */
   let redirect = '';
   const next = () => (redirect ? ctx.nav.reLaunch(uncheckedUrl(redirect)) : ctx.nav.reLaunch(pageUrl(routes.index)));
@@ -137,6 +139,7 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
 
   return {
     state,
+    busy,
     problem,
     pickPicture,
 
@@ -187,14 +190,12 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
       if (place) state.addLoc = place;
     },
 
-    async submit() {
-      if (state.submitting) return;
+    submit: async () => void (await busy.run(async () => {
       const why = problem();
       if (why) {
         ctx.ui.showToast({ title: why, icon: 'none' });
         return;
       }
-      state.submitting = true;
       ctx.ui.showLoading({ title: '提交中...', mask: true });
       try {
         await save();
@@ -203,8 +204,7 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
         console.warn('[pages/enterInfo] profile not saved:', error instanceof Error ? error.message : error);
       } finally {
         ctx.ui.hideLoading();
-        state.submitting = false;
       }
-    },
+    })),
   };
 });

@@ -18,6 +18,8 @@ export const StorageKeys = {
   lastTab: 'lastTab',
   /** The home feed tab to reload after a new post. */
   findReload: 'findReload',
+  /** The id of a post just changed on the publish form: the home feed shows its cards afresh. */
+  editedPost: 'editedPost',
   /** 1 (wish) or 2 (idle item): the chat screen sends its opening text. */
   sendSystem: 'sendSystem',
   showCarrierLogin: 'showCarrierLogin',
@@ -33,6 +35,8 @@ export const StorageKeys = {
   profileSkipped: 'profile_skipped',
   /** The app is installed on this device: the share page opens a shared post in it at once. */
   appInstalled: 'app_installed',
+  /** Half-filled forms by name, each with the user it belongs to (./drafts.ts). */
+  drafts: 'drafts',
 } as const;
 
 export interface StorageValues {
@@ -42,6 +46,7 @@ export interface StorageValues {
   isread: boolean;
   lastTab: Route;
   findReload: { current: number };
+  editedPost: string;
   sendSystem: 1 | 2;
   showCarrierLogin: boolean;
   checkversion: string;
@@ -52,6 +57,7 @@ export interface StorageValues {
   im_storage_version: string;
   profile_skipped: string;
   app_installed: boolean;
+  drafts: Record<string, { user: string; value: unknown; saved: number }>;
 }
 
 export type StorageKey = keyof StorageValues;

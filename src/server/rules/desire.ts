@@ -29,6 +29,12 @@ const contentFields = Object.keys(content);
 /** Rows whose `field` names a user no suspension of whom is running. */
 const notSuspended = (field: string): Cond => linked(field, SUSPENSIONS_TABLE, 'user_id', gt('until', NOW), false);
 
+/** A wish's deadline is after the moment it is written: one already past would be expired when posted. */
+export const DEADLINE_PAST = '截止时间需晚于当前时间';
+function checkDeadline(type: unknown, endDate: unknown, now: number): void {
+  if (Number(type) === 1 && typeof endDate === 'number' && endDate <= now) throw invalid(DEADLINE_PAST);
+}
+
 /** Idle items are picked up by the taker ("自提"), the only way the app offers. */
 export const PICK_UP = 1;
 
@@ -43,6 +49,7 @@ export const desireRules: CollectionRules = {
   add: {
     fields: { ...content, achieve: oneOf(0) },
     async prepare({ me, now }, data) {
+      checkDeadline(data.type, data.end_date, now);
       const record = { ...data, user_id: me, achieve: 0, status: 1, like_count: 0, comment_count: 0, publish_date: now };
       return data.type === 2 ? { ...record, receive_type: PICK_UP } : record;
     },
@@ -56,6 +63,7 @@ export const desireRules: CollectionRules = {
       for (const read of rows) {
         const row = read as PostState;
         await checkPostChange(trx, row, data, contentFields);
+        checkDeadline(data.type ?? row.type, data.end_date, now);
         // A task id the client sent passed the `id` validator.
         const taskId = (data.task_id as string | undefined) ?? row.task_id;
         if (data.task_id !== undefined || data.receive_user_id !== undefined) {

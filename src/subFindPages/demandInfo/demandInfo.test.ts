@@ -206,7 +206,7 @@ describe('claim, follow and praise', () => {
     const page = await open(await feedRow(t, await newPost(t, owner), 0));
     page.detail.follow();
     expect(page.view().follow).toEqual({ followed: true, text: '已关注' });
-    await until(t, () => !page.detail.state.followLoading);
+    await until(t, () => !page.detail.followBusy());
     expect(await stored(t, 'vesk_followers')).toMatchObject([{ follow_uid: me.id, friend_uid: owner.id }]);
   });
 
@@ -217,7 +217,7 @@ describe('claim, follow and praise', () => {
     const id = await newPost(t, gone._id);
     const page = await open({ _id: id, user_id: [gone], type: 1, achieve: 0 });
     page.detail.follow();
-    await until(t, () => !page.detail.state.followLoading);
+    await until(t, () => !page.detail.followBusy());
     expect(page.view().follow).toEqual({ followed: false, text: '关注' });
     expect(await stored(t, 'vesk_followers')).toEqual([]);
   });

@@ -31,6 +31,13 @@ interface ImageEntry {
 
 const MAX_PICTURES = POST_LIMITS.pictures;
 
+/** An uploaded picture as a draft of the form keeps it. */
+export interface KeptPicture {
+  url: string;
+  /** One of the edited post's own. */
+  stored: boolean;
+}
+
 const picturePath = (entry: Pick<ImageEntry, 'id'>, now = new Date()) => `desire/${storageDateStamp(now)}/${entry.id}.jpg`;
 
 /** Whether a tile carries "×": this visit's uploaded pictures and the failed ones. */
@@ -49,6 +56,19 @@ export function createPictures(ctx: AppContext) {
   /** The stored pictures of an edited post. */
   function load(urls: readonly string[]): void {
     state.list = urls.map((url, index) => ({ src: url, url, progress: 100, status: 2, id: `stored_${index}`, stored: true }));
+  }
+
+  /** The uploaded pictures, for a draft of the form. */
+  function kept(): KeptPicture[] {
+    return state.list.filter((entry) => entry.status === 2).map((entry) => ({ url: entry.url, stored: entry.stored }));
+  }
+
+  /** The pictures of a draft: uploaded at an earlier visit, so the form deletes them when left unsent. */
+  function restore(pictures: readonly KeptPicture[]): void {
+    state.list = pictures
+      .filter((p) => typeof p?.url === 'string' && p.url !== '')
+      .slice(0, MAX_PICTURES)
+      .map((p, index) => ({ src: p.url, url: p.url, progress: 100, status: 2, id: `kept_${index}`, stored: p.stored === true }));
   }
 
   function deleteFiles(urls: string[]): void {
@@ -142,10 +162,18 @@ export function createPictures(ctx: AppContext) {
     canAdd: () => room() > 0,
     allUploaded: () => state.list.every((entry) => entry.status === 2),
     urls: () => state.list.map((entry) => entry.url),
+    kept,
+    restore,
     /** The form closed unsent: this visit's uploads are deleted, now and as they finish. */
     leave(): void {
       left = true;
       deleteFiles(state.list.filter((entry) => entry.status === 2 && !entry.stored).map((entry) => entry.url));
+    },
+    /** A draft thrown away: its uploaded pictures go, from the tiles and the image host. */
+    dropUploaded(): void {
+      const dropped = state.list.filter((entry) => entry.status === 2 && !entry.stored);
+      state.list = state.list.filter((entry) => !dropped.includes(entry));
+      deleteFiles(dropped.map((entry) => entry.url));
     },
   };
 }

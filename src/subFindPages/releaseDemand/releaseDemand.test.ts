@@ -113,16 +113,28 @@ describe('checks', () => {
     { type: 3, fill: { content: '种薄荷' }, toast: '发布知识必须上传图片哦~' },
     { type: 3, fill: { pictures: 1 }, toast: '知识内容不能为空哦~' },
     { type: 1, fill: { content: '长'.repeat(5001), endDate: true }, toast: '描述不能超过5000个字' },
+    { type: 1, fill: { content: '帮忙取快递', pastDeadline: true }, toast: '截止时间需晚于当前时间' },
   ])('type $type with $fill: "$toast", nothing sent', async ({ type, fill, toast }) => {
     const form = await open({ type: String(type) });
-    const f = fill as { content?: string; endDate?: boolean; noPlace?: boolean; pictures?: number };
+    const f = fill as { content?: string; endDate?: boolean; pastDeadline?: boolean; noPlace?: boolean; pictures?: number };
     if (f.content) form.setContent(f.content);
     if (f.endDate) form.state.endDate = Date.now() + 3_600_000;
+    if (f.pastDeadline) form.state.endDate = Date.now() - 60_000;
     if (f.noPlace) form.state.place = { name: '', address: '' };
     if (f.pictures) await addPictures(form, f.pictures);
     expect(await form.submit()).toBe(false);
     expect(t.ui.lastToast()?.title).toBe(toast);
     expect(await stored(t, 'vesk_desire')).toEqual([]);
+  });
+
+  it('a wish\'s deadline starts empty with its hint, and the picker offers a day ahead from the next minute', async () => {
+    const form = await open({ type: '1' });
+    expect(form.state.endDate).toBe('');
+    expect(form.endDateText()).toBe('请选择截止时间');
+    t.ui.answerNext({ dateTime: Date.now() + 86_400_000 + 60_000 });
+    await form.chooseDate();
+    expect(t.ui.pickers[0].options).toMatchObject({ min: Date.now() + 60_000, value: Date.now() + 60_000 + 86_400_000 });
+    expect(form.endDateText()).not.toBe('请选择截止时间');
   });
 
   it('sending while a picture is still uploading shows "图片未全部上传成功" and writes nothing', async () => {
@@ -134,6 +146,64 @@ describe('checks', () => {
     expect(t.ui.loading).toBeNull();
     await uploaded(form);
     expect(await stored(t, 'vesk_desire')).toEqual([]);
+  });
+});
+
+describe('the draft', () => {
+  /** The same form opened again on the device, as a reload opens it (the first one never closed). */
+  const reopened = async (query: Record<string, string>) => {
+    const entry = (await t.current())!.entry;
+    const again = createReleaseDemandPage(t.ctx, { route: ROUTE, entry });
+    again.onLoad!(query);
+    await t.settle();
+    return again;
+  };
+
+  it('survives a reload with its text, terms, place and uploaded pictures, and says so; sending drops it', async () => {
+    const form = await open({ type: '1' });
+    form.setContent('周六帮我搬书');
+    form.setNeed(true);
+    const end = Date.now() + 7_200_000;
+    form.state.endDate = end;
+    await addPictures(form, 2);
+    await vi.advanceTimersByTimeAsync(300);
+
+    const again = await reopened({ type: '1' });
+    expect(again.draft.state.restored).toBe(true);
+    expect(again.state).toMatchObject({ content: '周六帮我搬书', isNeed: true, endDate: end, place: { name: '晴川花园' } });
+    expect(again.pictures.state.list.map((e) => [e.url, e.status])).toEqual(form.pictures.urls().map((url) => [url, 2]));
+    // Another type's form keeps no draft of this one.
+    expect((await reopened({ type: '2' })).draft.state.restored).toBe(false);
+
+    expect(await again.submit()).toBe(true);
+    expect(t.storage.get(StorageKeys.drafts)).toEqual({});
+    expect((await reopened({ type: '1' })).draft.state.restored).toBe(false);
+  });
+
+  it('"清空" throws the draft away with the pictures it had uploaded; leaving drops it too', async () => {
+    const form = await open({ type: '3' });
+    form.setContent('薄荷');
+    await addPictures(form, 1);
+    await vi.advanceTimersByTimeAsync(300);
+    const again = await reopened({ type: '3' });
+    again.discardDraft();
+    expect(again.state.content).toBe('');
+    expect(again.pictures.state.list).toEqual([]);
+    await waitFor(async () => (await myFiles()).length === 0, 'the picture deleted');
+    expect(t.storage.get(StorageKeys.drafts)).toEqual({});
+
+    form.setContent('又写了');
+    await vi.advanceTimersByTimeAsync(300);
+    await form.close();
+    expect(t.storage.get(StorageKeys.drafts)).toEqual({});
+  });
+
+  it('belongs to its user: another user of the device does not see it', async () => {
+    const form = await open({ type: '1' });
+    form.setContent('我的草稿');
+    await vi.advanceTimersByTimeAsync(300);
+    await t.signIn({ nickname: '另一个人' });
+    expect((await reopened({ type: '1' })).draft.state.restored).toBe(false);
   });
 });
 
@@ -149,7 +219,7 @@ describe('sending', () => {
     const end = Date.now() + 2 * 86_400_000;
     t.ui.answerNext({ dateTime: end });
     await form.chooseDate();
-    expect(t.ui.pickers[0].options).toMatchObject({ title: '选择日期', min: form.state.earliest });
+    expect(t.ui.pickers[0].options).toMatchObject({ title: '选择日期', min: Date.now() + 60_000, value: Date.now() + 60_000 + 86_400_000 });
     form.setNeed(true);
 
     expect(await form.submit()).toBe(true);

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue';
 import { definePage, type PageModel } from '../../platform/page';
+import { createBusy, type Busy } from '../../platform/busy';
 
 const DELETION_POINTS = [
   '您的账户注销后不可恢复',
@@ -20,7 +21,9 @@ export const DELETION_LINES = DELETION_POINTS.map((point, i) => `·${point}${i <
 export const AGREE_FIRST = '请先阅读并同意晴川云集注销须知';
 
 export interface CancelPage extends PageModel {
-  state: { agree: boolean; submitting: boolean };
+  state: { agree: boolean };
+  /** The request is busy until answered. */
+  busy: Busy;
   toggleAgree(): void;
   /** The text "我已阅读并同意". */
   agreeByText(): void;
@@ -29,25 +32,25 @@ export interface CancelPage extends PageModel {
 }
 
 export const createCancelPage = definePage<CancelPage>((ctx) => {
-  const state = reactive({ agree: false, submitting: false });
+  const state = reactive({ agree: false });
+  const busy = createBusy();
   const deletion = ctx.cloud.accountDeletion;
   return {
     state,
+    busy,
     toggleAgree() {
       state.agree = !state.agree;
     },
     agreeByText() {
       state.agree = true;
     },
-    async submit() {
+    submit: async () => void (await busy.run(async () => {
       if (!state.agree) {
         ctx.ui.showToast({ title: AGREE_FIRST, icon: 'none' });
         return;
       }
-      if (state.submitting) return;
       const { confirm } = await ctx.ui.showModal({ title: '提示', content: '是否确认注销该账号', confirmColor: '#ee0a24' });
       if (!confirm) return;
-      state.submitting = true;
       ctx.ui.showLoading({ title: '提交中...', mask: true });
       try {
         await deletion.request();
@@ -57,9 +60,7 @@ export const createCancelPage = definePage<CancelPage>((ctx) => {
       } catch {
         // Not recorded: the cloud-response guard shows why, and the user may try again.
         ctx.ui.hideLoading();
-      } finally {
-        state.submitting = false;
       }
-    },
+    })),
   };
 });

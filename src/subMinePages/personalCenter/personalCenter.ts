@@ -45,7 +45,6 @@ export const createPersonalCenterPage = definePage((ctx) => {
     district: '',
     tab: 0,
     loading: false,
-    followLoading: false,
     shareOpen: false,
   });
 
@@ -81,7 +80,6 @@ export const createPersonalCenterPage = definePage((ctx) => {
     write: showFollowState,
     friendId: () => state.userId,
     visible: 'pushMessage',
-    busy: state,
     requireSignIn: true,
     onStored: countFollower,
   });
