@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pickedPicture } from '../../components/testing/pictures';
 import { dateOfText } from '../../components/profile/profile';
 import { stored, until } from '../../components/testing/feeds';
@@ -244,5 +244,28 @@ describe('the age', () => {
     ['none', '', ''],
   ])('%s', (_name, birthday, age) => {
     expect(ageOf(birthday, now)).toBe(age);
+  });
+});
+
+describe('the draft', () => {
+  it('changes not saved survive a reload over the stored profile; saving drops them', async () => {
+    const { t, page, me } = await editing({ nickname: '小芳', occupation: '教师' });
+    page.state.form.nickname = '芳芳';
+    page.state.form.occupation = '医生';
+    await vi.waitFor(() => expect(t.storage.get('drafts')?.editProfile).toBeDefined());
+    const entry = (await t.current())!.entry;
+    const again = createEditProfilePage(t.ctx, { route: entry.route, entry });
+    again.onLoad!({});
+    await again.onShow();
+    expect(again.state.form).toMatchObject({ nickname: '芳芳', occupation: '医生' });
+    expect(again.draft.state.restored).toBe(true);
+    // The stored profile is what "清空" brings back.
+    await again.discardDraft();
+    expect(again.state.form).toMatchObject({ nickname: '小芳', occupation: '教师' });
+
+    again.state.form.nickname = '芳芳';
+    await saved(t, again);
+    expect((await record(t, me)).nickname).toBe('芳芳');
+    expect(t.storage.get('drafts')).toEqual({});
   });
 });
