@@ -61,7 +61,7 @@ describe('the draft', () => {
     await vi.advanceTimersByTimeAsync(300);
     // The page loaded again: a new screen model on the same device.
     const again = createUserBackPage(t.ctx, { route: 'subMinePages/userBack/userBack', entry: (await t.current())!.entry });
-    again.onLoad!({});
+    void again.onLoad!({});
     expect(again.state.content).toBe('扫码后闪退');
     expect(again.draft.state.restored).toBe(true);
     again.discardDraft();
