@@ -59,6 +59,13 @@ export interface PublicSettings {
   /** The place chooser's map tiles (`{z}/{x}/{y}`) and the site that shows a point; '' for none. */
   mapTileUrl: string;
   mapSiteUrl: string;
+  /** Bytes the cloud takes per upload, by kind of file: the app refuses a bigger one at once. */
+  uploadLimits: { image: number; video: number; sound: number };
+  /**
+   * How the app shrinks a picture before it uploads it: the longest side in pixels and the
+   * quality (0-1) of the JPEG or WebP it encodes.
+   */
+  pictureShrink: { longSide: number; quality: number };
 }
 
 /** What the app uses before the cloud's answer arrives, and what a deployment starts from. */
@@ -85,6 +92,8 @@ export const defaultPublicSettings: PublicSettings = {
   networkTimeoutMs: 60_000,
   mapTileUrl: '',
   mapSiteUrl: '',
+  uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
+  pictureShrink: { longSide: 1600, quality: 0.82 },
 };
 
 /** The kind of a setting's value, to check a given value against the default's. */

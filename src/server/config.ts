@@ -51,8 +51,6 @@ export interface DeploymentSettings extends PublicSettings {
    * the proxies TRUST_PROXY names are not capped).
    */
   httpLimits: { headersTimeoutMs: number; requestTimeoutMs: number; idleTimeoutMs: number; keepAliveTimeoutMs: number; connectionsPerAddress: number };
-  /** Bytes allowed per upload, by kind of file. */
-  uploadLimits: { image: number; video: number; sound: number };
   /** Pictures above this many pixels are refused rather than decoded. */
   maxImagePixels: number;
   noticeRatePerMinute: number;
@@ -119,7 +117,6 @@ export const defaultSettings: DeploymentSettings = {
   pushMaxFramesPerMinute: 120,
   // A 50 MB video must get through in the request time on a middling phone link.
   httpLimits: { headersTimeoutMs: 20_000, requestTimeoutMs: 180_000, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 30_000, connectionsPerAddress: 200 },
-  uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
   maxImagePixels: 40_000_000,
   noticeRatePerMinute: 60,
   latestVersion: '1.0.43',

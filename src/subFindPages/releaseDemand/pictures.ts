@@ -2,8 +2,9 @@
  * The publish form's pictures: up to nine tiles, each uploaded to the image host as soon as it
  * is picked ("desire/<date stamp>/<entry id>.jpg") while the user goes on filling in the form.
  *
- * A tile is picked (0), uploading (1, with its progress), uploaded (2, its address known) or
- * failed (-1). The pictures of an edited post enter as uploaded tiles of their own: they are
+ * Each picture is shrunk on the device first (platform/media/shrink.ts); one still over the
+ * cloud's limit is taken out again at once with "图片太大（最大 10MB）". A tile is picked (0),
+ * uploading (1, with its progress), uploaded (2, its address known) or failed (-1). The pictures of an edited post enter as uploaded tiles of their own: they are
  * saved again in their order and their files are never deleted by the form. The files this
  * visit uploaded are deleted again when the form is left without sending.
  */
@@ -12,6 +13,7 @@ import { POST_LIMITS } from '../../cloud/posts';
 import { storageDateStamp } from '../../cloud/storage';
 import { choosePictureSource } from '../../components/profile/profile';
 import type { AppContext } from '../../platform/context';
+import { PictureTooBig, shrinkForUpload } from '../../platform/media/shrink';
 import type { ImageSource, PickedImage } from '../../platform/media/types';
 
 type EntryStatus = 0 | 1 | 2 | -1;
@@ -46,7 +48,7 @@ export const removable = (entry: ImageEntry) => entry.status === -1 || (entry.st
 export function createPictures(ctx: AppContext) {
   const state = reactive({ list: [] as ImageEntry[] });
   /** The picked files, by entry id (kept apart from the reactive list). */
-  const files = new Map<string, Blob>();
+  const files = new Map<string, PickedImage>();
   let left = false;
   /** The last pick's time: ids stay unique, however quickly picks follow one another. */
   let lastPick = 0;
@@ -78,7 +80,17 @@ export function createPictures(ctx: AppContext) {
     });
   }
 
-  async function uploadOne(entry: ImageEntry, file: Blob): Promise<void> {
+  async function uploadOne(entry: ImageEntry, image: PickedImage): Promise<void> {
+    let file: Blob;
+    try {
+      file = (await shrinkForUpload(ctx.media, image, ctx.settings)).file;
+    } catch (error) {
+      files.delete(entry.id);
+      if (!(error instanceof PictureTooBig)) throw error;
+      state.list.splice(state.list.indexOf(entry), 1);
+      ctx.ui.showToast({ title: error.message, icon: 'none' });
+      return;
+    }
     try {
       const answer = await ctx.upload(file, {
         cloudPath: picturePath(entry),
@@ -113,7 +125,7 @@ export function createPictures(ctx: AppContext) {
     lastPick = at;
     for (const [index, image] of picked.slice(0, room()).entries()) {
       const id = `${at}_${index}`;
-      files.set(id, image.file);
+      files.set(id, image);
       state.list.push({ src: image.path, url: '', progress: 0, status: 0, id, stored: false });
     }
     return uploadImg();

@@ -104,6 +104,21 @@ describe('pictures', () => {
   });
 });
 
+describe('picture size', () => {
+  it('a picture over the cloud\'s limit is refused at once with the limit, and the others go up', async () => {
+    t.ctx.settings.uploadLimits = { ...t.ctx.settings.uploadLimits, image: 1024 * 1024 };
+    const form = await open({ type: '2' });
+    const big = new Blob([new Uint8Array(1024 * 1024 + 1)], { type: 'image/jpeg' });
+    t.device.picks.push([...picks(1), { path: 'blob:big', size: big.size, file: big, name: 'big.jpg' }]);
+    t.ui.answerNext({ sheet: 1 });
+    await form.pictures.choose();
+    await uploaded(form);
+    expect(form.pictures.state.list.map((e) => e.status)).toEqual([2]);
+    expect(t.ui.lastToast()?.title).toBe('图片太大（最大 1MB）');
+    expect(await myFiles()).toHaveLength(1);
+  });
+});
+
 describe('checks', () => {
   it.each([
     { type: 1, fill: {}, toast: '愿望描述内容不能为空~' },

@@ -255,7 +255,7 @@ describe('the draft', () => {
     await vi.waitFor(() => expect(t.storage.get('drafts')?.editProfile).toBeDefined());
     const entry = (await t.current())!.entry;
     const again = createEditProfilePage(t.ctx, { route: entry.route, entry });
-    again.onLoad!({});
+    again.onLoad!();
     await again.onShow();
     expect(again.state.form).toMatchObject({ nickname: '芳芳', occupation: '医生' });
     expect(again.draft.state.restored).toBe(true);
