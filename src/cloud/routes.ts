@@ -72,6 +72,8 @@ const catalogue = {
   smsLogin: screen('kit/account/sms-login', '手机号登录'),
   passwordLogin: screen('kit/account/password-login', '密码登录'),
   bindMobile: screen('kit/account/bind-mobile', '绑定手机号', signedIn),
+  setPassword: screen('kit/account/set-password', '设置密码', signedIn),
+  resetPassword: screen('kit/account/reset-password', '找回密码'),
   // The update check's pop-up.
   updatePopup: screen('kit/update/popup', '版本更新', { ownBar: true, transparent: true }),
 } as const;

@@ -8,6 +8,7 @@ import type { FileBody } from '../../cloud/messaging';
 import type { AppContext } from '../../platform/context';
 import { PictureTooBig, pictureTooBigText, shrinkForUpload } from '../../platform/media/shrink';
 import type { PickedImage } from '../../platform/media/types';
+import { failureMessage } from '../../platform/ui/failure';
 
 export type AttachmentKind = 'image' | 'video';
 
@@ -28,7 +29,7 @@ async function pick(ctx: AppContext, kind: AttachmentKind, count: number): Promi
       ready.push(await shrinkForUpload(ctx.media, image, ctx.settings));
     } catch (error) {
       if (!(error instanceof PictureTooBig)) throw error;
-      ctx.ui.showToast({ title: error.message, icon: 'none' });
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
     }
   }
   return ready;

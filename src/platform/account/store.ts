@@ -32,6 +32,8 @@ const signInRoutes = new Set<Route>([routes.login, routes.smsLogin, routes.passw
 const methodNames: readonly AccountMethodName[] = [
   'getProviders',
   'sendSmsCode',
+  'smsCooldown',
+  'passwordStatus',
   'loginBySms',
   'loginByPassword',
   'loginByCarrier',

@@ -15,6 +15,7 @@ import { choosePictureSource } from '../../components/profile/profile';
 import type { AppContext } from '../../platform/context';
 import { PictureTooBig, shrinkForUpload } from '../../platform/media/shrink';
 import type { ImageSource, PickedImage } from '../../platform/media/types';
+import { failureMessage } from '../../platform/ui/failure';
 
 type EntryStatus = 0 | 1 | 2 | -1;
 
@@ -88,7 +89,7 @@ export function createPictures(ctx: AppContext) {
       files.delete(entry.id);
       if (!(error instanceof PictureTooBig)) throw error;
       state.list.splice(state.list.indexOf(entry), 1);
-      ctx.ui.showToast({ title: error.message, icon: 'none' });
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
       return;
     }
     try {

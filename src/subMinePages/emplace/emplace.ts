@@ -1,7 +1,7 @@
 /**
  * Settings, "subMinePages/emplace/emplace": binding a mobile number (carrier one-click, else the
- * kit's SMS-code binding) or a WeChat account, the notice switches, the update check, feedback,
- * about, and log-out. The rows read the account store's current user itself, taken on every show.
+ * kit's SMS-code binding) or a WeChat account, setting or changing the password (by an SMS code),
+ * the notice switches, the update check, feedback, about, and log-out. The rows read the account store's current user itself, taken on every show.
  */
 import { reactive } from 'vue';
 import type { UserInfo } from '../../cloud/account';
@@ -26,7 +26,10 @@ const TO_SMS_BINDING = new Set(['30001', '30002']);
 const LOGOUT_SHEET = ['退出登陆'] as const;
 
 export interface EmplacePage extends PageModel {
-  state: { user: UserInfo | null; version: string };
+  state: { user: UserInfo | null; version: string; /** Null until the cloud said. */ hasPassword: boolean | null };
+  /** "设置密码", or "修改密码" once a password is set. */
+  passwordText(): string;
+  openPassword(): void;
   /** The mobile row's right side: the masked number, or '' for the arrow. */
   mobileText(): string;
   weixinBound(): boolean;
@@ -47,7 +50,7 @@ export interface EmplacePage extends PageModel {
 export const createEmplacePage = definePage<EmplacePage>((ctx) => {
   const { account, ui, nav } = ctx;
   const providers = account.providers;
-  const state = reactive({ user: null as UserInfo | null, version: '' });
+  const state = reactive({ user: null as UserInfo | null, version: '', hasPassword: null as boolean | null });
   const open = (route: Route) => void nav.navigateTo(pageUrl(route));
   const toSmsBinding = () => open(routes.bindMobile);
 
@@ -118,7 +121,15 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
     },
     onShow() {
       state.user = account.currentUser();
+      // Set or changed on the password screen meanwhile: read again at every show.
+      void account.service.passwordStatus().then(
+        (status) => void (state.hasPassword = status.hasPassword),
+        () => undefined,
+      );
     },
+
+    passwordText: () => (state.hasPassword ? '修改密码' : '设置密码'),
+    openPassword: () => open(routes.setPassword),
 
     async bindMobile() {
       if (state.user?.mobile) {

@@ -5,12 +5,15 @@
 import { reactive } from 'vue';
 import { routes } from '../../../cloud/routes';
 import { pageUrl } from '../../nav/query';
+import { createBusy, type Busy } from '../../busy';
 import { definePage } from '../../page';
 import { Texts, createMobileCodeForm, submitUnderMask, type CodeSender } from './form';
 
 export interface BindMobilePage {
-  state: { mobile: string; code: string; submitting: boolean };
+  state: { mobile: string; code: string };
   sender: CodeSender;
+  /** "绑定" is busy until answered. */
+  busy: Busy;
   onLoad(): void;
   sendCode(): Promise<boolean>;
   submit(): Promise<void>;
@@ -18,20 +21,21 @@ export interface BindMobilePage {
 }
 
 export const createBindMobilePage = definePage<BindMobilePage>((ctx) => {
-  const state = reactive({ mobile: '', code: '', submitting: false });
+  const state = reactive({ mobile: '', code: '' });
   const form = createMobileCodeForm(ctx, state, 'bind');
+  const busy = createBusy();
   return {
     state,
     sender: form.sender,
+    busy,
     onLoad() {
       if (!ctx.account.isSignedIn()) void ctx.nav.redirectTo(pageUrl(routes.login));
     },
     sendCode: form.sendCode,
     async submit() {
-      if (state.submitting) return;
       const problem = form.problem();
       if (problem) return ctx.ui.showToast({ title: problem, icon: 'none' });
-      await submitUnderMask(ctx, state, {
+      await submitUnderMask(ctx, busy, {
         loading: '提交中...',
         call: () => ctx.account.service.bindMobileBySms({ mobile: form.mobile(), code: form.code() }),
         async done({ userInfo }) {
@@ -42,6 +46,6 @@ export const createBindMobilePage = definePage<BindMobilePage>((ctx) => {
         },
       });
     },
-    onUnload: () => form.sender.stop(),
+    onUnload: () => form.stop(),
   };
 });
