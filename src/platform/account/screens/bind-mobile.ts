@@ -5,9 +5,9 @@
 import { reactive } from 'vue';
 import { routes } from '../../../cloud/routes';
 import { pageUrl } from '../../nav/query';
-import { createBusy, type Busy } from '../../busy';
+import type { Busy } from '../../busy';
 import { definePage } from '../../page';
-import { Texts, createMobileCodeForm, submitUnderMask, type CodeSender } from './form';
+import { Texts, createCodeScreen, submitUnderMask, type CodeSender } from './form';
 
 export interface BindMobilePage {
   state: { mobile: string; code: string };
@@ -22,16 +22,12 @@ export interface BindMobilePage {
 
 export const createBindMobilePage = definePage<BindMobilePage>((ctx) => {
   const state = reactive({ mobile: '', code: '' });
-  const form = createMobileCodeForm(ctx, state, 'bind');
-  const busy = createBusy();
+  const { form, busy, parts } = createCodeScreen(ctx, state, 'bind');
   return {
-    state,
-    sender: form.sender,
-    busy,
+    ...parts,
     onLoad() {
       if (!ctx.account.isSignedIn()) void ctx.nav.redirectTo(pageUrl(routes.login));
     },
-    sendCode: form.sendCode,
     async submit() {
       const problem = form.problem();
       if (problem) return ctx.ui.showToast({ title: problem, icon: 'none' });
@@ -46,6 +42,5 @@ export const createBindMobilePage = definePage<BindMobilePage>((ctx) => {
         },
       });
     },
-    onUnload: () => form.stop(),
   };
 });

@@ -7,9 +7,9 @@
 import { reactive, watch } from 'vue';
 import { PASSWORD_MAX, PASSWORD_MIN, SMS_CODE_LENGTH, SMS_RESEND_MS, type SmsScene } from '../../../cloud/account';
 import { routes } from '../../../cloud/routes';
-import type { Busy } from '../../busy';
+import { createBusy, type Busy } from '../../busy';
 import type { AppContext } from '../../context';
-import { pageUrl } from '../../nav/query';
+import { pageUrl, type Query } from '../../nav/query';
 import { failureMessage } from '../../ui/failure';
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
@@ -127,6 +127,30 @@ export function createMobileCodeForm(ctx: AppContext, state: { mobile: string; c
       if (!MOBILE_PATTERN.test(mobile())) return Texts.badMobile;
       if (!CODE_PATTERN.test(code())) return Texts.badCode;
       return null;
+    },
+  };
+}
+
+/**
+ * What every SMS-code screen of the kit is made of: the number-and-code form, a submit busy until
+ * answered, and the parts of the page they all have (spread into the page).
+ */
+export function createCodeScreen<S extends { mobile: string; code: string }>(ctx: AppContext, state: S, scene: SmsScene) {
+  const form = createMobileCodeForm(ctx, state, scene);
+  const busy = createBusy();
+  return {
+    form,
+    busy,
+    parts: {
+      state,
+      sender: form.sender,
+      busy,
+      sendCode: form.sendCode,
+      onUnload: () => form.stop(),
+    },
+    /** Takes the number another screen handed over (`mobile`). */
+    takeMobile(query: Query): void {
+      if (query.mobile) state.mobile = query.mobile;
     },
   };
 }

@@ -4,10 +4,10 @@
  */
 import { reactive } from 'vue';
 import { routes } from '../../../cloud/routes';
-import { createBusy, type Busy } from '../../busy';
+import type { Busy } from '../../busy';
 import { pageUrl, type Query } from '../../nav/query';
 import { definePage } from '../../page';
-import { createMobileCodeForm, passwordProblem, submitUnderMask, type CodeSender } from './form';
+import { createCodeScreen, passwordProblem, submitUnderMask, type CodeSender } from './form';
 
 export const RESET_DONE = '密码已重置，请使用新密码登录';
 
@@ -23,16 +23,10 @@ export interface ResetPasswordPage {
 
 export const createResetPasswordPage = definePage<ResetPasswordPage>((ctx) => {
   const state = reactive({ mobile: '', code: '', password: '', again: '' });
-  const form = createMobileCodeForm(ctx, state, 'password');
-  const busy = createBusy();
+  const { form, busy, parts, takeMobile } = createCodeScreen(ctx, state, 'password');
   return {
-    state,
-    sender: form.sender,
-    busy,
-    onLoad(query) {
-      if (query.mobile) state.mobile = query.mobile;
-    },
-    sendCode: form.sendCode,
+    ...parts,
+    onLoad: takeMobile,
     async submit() {
       const problem = form.problem() ?? passwordProblem(state.password, state.again);
       if (problem) return ctx.ui.showToast({ title: problem, icon: 'none' });
@@ -47,6 +41,5 @@ export const createResetPasswordPage = definePage<ResetPasswordPage>((ctx) => {
         },
       });
     },
-    onUnload: () => form.stop(),
   };
 });

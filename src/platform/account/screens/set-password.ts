@@ -6,10 +6,10 @@
 import { reactive } from 'vue';
 import { maskMobile } from '../../../app/formats';
 import { routes } from '../../../cloud/routes';
-import { createBusy, type Busy } from '../../busy';
+import type { Busy } from '../../busy';
 import { pageUrl } from '../../nav/query';
 import { definePage } from '../../page';
-import { createMobileCodeForm, passwordProblem, submitUnderMask, type CodeSender } from './form';
+import { createCodeScreen, passwordProblem, submitUnderMask, type CodeSender } from './form';
 
 export const PASSWORD_TEXTS = {
   set: '设置密码',
@@ -34,12 +34,9 @@ export interface SetPasswordPage {
 
 export const createSetPasswordPage = definePage<SetPasswordPage>((ctx) => {
   const state = reactive({ mobile: '', code: '', password: '', again: '', hasPassword: false, loaded: false });
-  const form = createMobileCodeForm(ctx, state, 'password');
-  const busy = createBusy();
+  const { form, busy, parts } = createCodeScreen(ctx, state, 'password');
   return {
-    state,
-    sender: form.sender,
-    busy,
+    ...parts,
     maskedMobile: () => maskMobile(state.mobile),
     async onLoad() {
       try {
@@ -53,7 +50,6 @@ export const createSetPasswordPage = definePage<SetPasswordPage>((ctx) => {
         state.loaded = true;
       }
     },
-    sendCode: form.sendCode,
     bindMobile: () => void ctx.nav.redirectTo(pageUrl(routes.bindMobile)),
     async submit() {
       const problem = form.problem() ?? passwordProblem(state.password, state.again);
@@ -69,6 +65,5 @@ export const createSetPasswordPage = definePage<SetPasswordPage>((ctx) => {
         },
       });
     },
-    onUnload: () => form.stop(),
   };
 });

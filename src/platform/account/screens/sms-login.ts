@@ -2,9 +2,9 @@
 import { reactive } from 'vue';
 import { routes } from '../../../cloud/routes';
 import { pageUrl, type Query } from '../../nav/query';
-import { createBusy, type Busy } from '../../busy';
+import type { Busy } from '../../busy';
 import { definePage } from '../../page';
-import { Texts, agreementActions, createMobileCodeForm, submitUnderMask, type CodeSender } from './form';
+import { Texts, agreementActions, createCodeScreen, submitUnderMask, type CodeSender } from './form';
 
 export interface SmsLoginPage {
   state: { mobile: string; code: string; agree: boolean };
@@ -23,16 +23,10 @@ export interface SmsLoginPage {
 
 export const createSmsLoginPage = definePage<SmsLoginPage>((ctx) => {
   const state = reactive({ mobile: '', code: '', agree: false });
-  const form = createMobileCodeForm(ctx, state, 'login');
-  const busy = createBusy();
+  const { form, busy, parts, takeMobile } = createCodeScreen(ctx, state, 'login');
   return {
-    state,
-    sender: form.sender,
-    busy,
-    onLoad(query) {
-      if (query.mobile) state.mobile = query.mobile;
-    },
-    sendCode: form.sendCode,
+    ...parts,
+    onLoad: takeMobile,
     ...agreementActions(ctx, state),
     passwordLogin: () => void ctx.nav.redirectTo(pageUrl(routes.passwordLogin, { mobile: form.mobile() || undefined })),
     async submit() {
@@ -48,6 +42,5 @@ export const createSmsLoginPage = definePage<SmsLoginPage>((ctx) => {
         },
       });
     },
-    onUnload: () => form.stop(),
   };
 });
