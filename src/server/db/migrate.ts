@@ -9,6 +9,7 @@ import { readOrdersMigration } from './migrations/2026-12-26-read-orders';
 import { consoleMigration } from './migrations/2026-12-28-console';
 import { expiryIndexesMigration } from './migrations/2026-12-29-expiry-indexes';
 import { fileReadersMigration } from './migrations/2026-12-29-file-readers';
+import { communityPlacesMigration } from './migrations/2027-01-05-community-places';
 
 function migrations(engine: EngineKind): Record<string, Migration> {
   return {
@@ -20,6 +21,7 @@ function migrations(engine: EngineKind): Record<string, Migration> {
     '2026-12-28-console': consoleMigration(engine),
     '2026-12-29-expiry-indexes': expiryIndexesMigration(),
     '2026-12-29-file-readers': fileReadersMigration(engine),
+    '2027-01-05-community-places': communityPlacesMigration(engine),
   };
 }
 

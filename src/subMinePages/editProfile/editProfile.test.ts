@@ -197,7 +197,7 @@ describe('the form', () => {
     location.chooser.choose(location.chooser.state.results.find((p) => p.name === '汉江湾小区')!);
     await choosing;
     await saved(t, page);
-    expect(await record(t, me)).toMatchObject({ name: '汉江湾小区', address: '汉阳大道 88 号', location: { type: 'Point', coordinates: [114.25, 30.56] } });
+    expect(await record(t, me)).toMatchObject({ name: '汉江湾小区', address: '汉阳区汉江大道88号', location: { type: 'Point', coordinates: [114.251, 30.561] } });
   });
 
   it.each([
