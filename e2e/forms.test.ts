@@ -82,7 +82,8 @@ describe('forms and the chat on a phone', () => {
     expect(await uploads[0]).toBeLessThan(2 * 1024 * 1024);
     const stored = await served.cloud.database.db.selectFrom('files').select(['path', 'size']).where('owner_id', '=', me.id).execute();
     expect(stored).toHaveLength(1);
-    const meta = await sharp(await (await fetch(`${served.url}/files/${stored[0].path}`)).arrayBuffer().then((b) => Buffer.from(b))).metadata();
+    const bytes = Buffer.from(await (await fetch(`${served.url}/files/${stored[0].path}`)).arrayBuffer());
+    const meta = await sharp(bytes).metadata();
     expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(1600);
 
     // The form's fields reach the device a moment after the last change.
@@ -106,6 +107,32 @@ describe('forms and the chat on a phone', () => {
       .toBe(0);
   }, 90_000);
 
+  it('an edit saved from "我的需求" shows on the home feed\'s card at once, with no loader left under "修改成功"', async () => {
+    const added = await served.cloud.db(me, {
+      action: 'add',
+      collection: 'vesk_desire',
+      data: { type: 1, content: '帮忙取个快递', img_list: [], price_type: 1, end_date: Date.now() + 86_400_000, ...PLACE },
+    });
+    const id = added.body.id as string;
+    await page.reload();
+    await ready();
+    const card = page.locator(`[data-feed="0"] article.dc[data-id="${id}"]`).first();
+    await expect.poll(() => card.locator('.dc__content').innerText(), { timeout: 10_000 }).toBe('帮忙取个快递');
+    expect(await navigate(page, 'navigateTo', `/${routes.myDemand}`)).toBe(true);
+    const list = screen(routes.myDemand);
+    await list.getByRole('button', { name: '编辑' }).first().click();
+    await expect.poll(() => stackRoutes(page)).toEqual([routes.index, routes.myDemand, FORM]);
+    expect(await page.evaluate(() => `${location.pathname}${location.search}`)).toBe(`/${FORM}?type=1&id=${id}`);
+    const form = screen(FORM);
+    await form.locator('[data-test="form-text"]').fill('帮忙取个快递，放门口就好');
+    await form.locator('[data-test="form-submit"]').click();
+    await expect.poll(() => stackRoutes(page)).toEqual([routes.index]);
+    await expect.poll(() => toast().allInnerTexts()).toContain('修改成功');
+    expect(await page.locator('.qc-loading').count()).toBe(0);
+    await expect.poll(() => card.locator('.dc__content').innerText()).toBe('帮忙取个快递，放门口就好');
+    await screenshot(page, 'forms-2-edited-card');
+  });
+
   it('a message sent offline fails in the app\'s own words, with no raw dialog, and goes once back online', async () => {
     const conversationId = privateConversationId(me.id, peer.id);
     expect(await navigate(page, 'navigateTo', `/${CHAT}?conversation_id=${conversationId}`)).toBe(true);
@@ -118,7 +145,7 @@ describe('forms and the chat on a phone', () => {
     await expect.poll(() => toast().allInnerTexts()).toContain(NETWORK_FAILED);
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);
     expect(await page.locator('body').innerText()).not.toContain('request:fail');
-    await screenshot(page, 'forms-2-offline-send');
+    await screenshot(page, 'forms-3-offline-send');
 
     await page.context().setOffline(false);
     await chat.locator('.cb__failed').click();
@@ -141,7 +168,7 @@ describe('forms and the chat on a phone', () => {
     const menu = page.locator('.pc__menu');
     expect(await menu.isVisible()).toBe(true);
     expect(await menu.locator('button').allInnerTexts()).toEqual(['复制', '回复']);
-    await screenshot(page, 'forms-3-long-press-menu');
+    await screenshot(page, 'forms-4-long-press-menu');
     await page.touchscreen.tap((await menu.getByText('回复').boundingBox())!.x + 4, (await menu.getByText('回复').boundingBox())!.y + 4);
     await expect.poll(() => menu.count()).toBe(0);
     await expect.poll(() => chat.locator('.ci__quote-text').innerText()).toContain('书在门口');
