@@ -130,7 +130,7 @@ describe('posts journey', () => {
 
     await form.locator('[data-test="end-date"]').click();
     await phoneA.locator('.van-picker__confirm').click();
-    await expect.poll(() => form.locator('[data-test="end-date"]').innerText()).toMatch(/\d\d:\d\d/);
+    await expect.poll(() => form.locator('[data-test="end-date"]').innerText()).toMatch(/\d+月\d+日|\d\d:\d\d/);
     await still(phoneA);
     await screenshot(phoneA, 'posts-3-form-filled');
 

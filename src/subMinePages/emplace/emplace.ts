@@ -122,6 +122,7 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
     onShow() {
       state.user = account.currentUser();
       // Set or changed on the password screen meanwhile: read again at every show.
+      if (!account.isSignedIn()) return;
       void account.service.passwordStatus().then(
         (status) => void (state.hasPassword = status.hasPassword),
         () => undefined,
