@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { createSession } from '../src/server/accounts/sessions';
 import type { TestUser } from '../src/server/testing/cloud';
-import { launchBrowser, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { launchBrowser, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud, watchErrors } from './browser';
 
 const MOBILE = '13655554444';
 
@@ -33,7 +33,7 @@ describe('account and profile journey', () => {
     served = await startCloud();
     browser = await launchBrowser();
     page = await (await newPhone(browser)).newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    watchErrors(page, pageErrors);
   });
 
   afterAll(async () => {
@@ -168,7 +168,7 @@ describe('account and profile journey', () => {
     const context = await newPhone(browser);
     await signInDevice(context, session.token, neighbour.record);
     neighbourPage = await context.newPage();
-    neighbourPage.on('pageerror', (error) => pageErrors.push(`neighbour: ${error.message}`));
+    watchErrors(neighbourPage, pageErrors, 'neighbour: ');
     await neighbourPage.goto(served.url);
 
     await praise(posts[0]);

@@ -117,11 +117,31 @@ export async function signedInPhone(
   if (systemNotifications) await phone.grantPermissions(['notifications']);
   await signInDevice(phone, user.token, user.record);
   const page = await phone.newPage();
-  page.on('pageerror', (error) => errors.push(`${String(user.record.nickname)}: ${error.message}`));
+  watchErrors(page, errors, `${String(user.record.nickname)}: `);
   await page.goto(served.url);
   await page.waitForFunction(() => (window as unknown as { __qcyj?: { nav: { stack: unknown[] } } }).__qcyj?.nav.stack.length === 1);
   await page.waitForSelector('#splash', { state: 'detached' });
   return page;
+}
+
+/** Collects a page's uncaught errors and whatever its Content-Security-Policy stopped. */
+export function watchErrors(page: Page, errors: string[], prefix = ''): void {
+  page.on('pageerror', (error) => errors.push(`${prefix}${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) errors.push(`${prefix}${message.text()}`);
+  });
+}
+
+/**
+ * The app's sheet that offers system notifications at a moment of intent (the first post,
+ * claim or chat message of a phone whose browser has not been asked): waits for it and answers
+ * "以后再说".
+ */
+export async function declineNotifications(page: Page): Promise<void> {
+  const later = page.locator('[data-web-push-later]');
+  await later.waitFor({ state: 'visible', timeout: 10_000 });
+  await later.click();
+  await page.locator('[data-web-push-sheet]').waitFor({ state: 'detached' });
 }
 
 /** Waits until every picture in `where` (with a source) has loaded, before a screenshot. */
@@ -165,7 +185,7 @@ export async function openPhoneJourney(): Promise<PhoneJourney> {
   const browser = await launchBrowser();
   const page = await (await newPhone(browser)).newPage();
   const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  watchErrors(page, pageErrors);
   return {
     served,
     browser,

@@ -11,7 +11,7 @@ import { storageDateStamp } from '../src/cloud/storage';
 import { createOperator } from '../src/server/console/operators';
 import { postPicture } from '../src/server/seed/pictures';
 import type { TestUser } from '../src/server/testing/cloud';
-import { imagesLoaded, launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
+import { imagesLoaded, launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud, watchErrors } from './browser';
 import { routes } from '../src/cloud/routes';
 
 const DETAIL = routes.demandInfo;
@@ -58,7 +58,7 @@ describe('moderator console journey', () => {
     phoneNeighbour = await signedInPhone(browser, served, neighbour, pageErrors);
     desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
     console_ = await desk.newPage();
-    console_.on('pageerror', (error) => pageErrors.push(`console: ${error.message}`));
+    watchErrors(console_, pageErrors, 'console: ');
   });
 
   afterAll(async () => {
@@ -178,7 +178,7 @@ describe('moderator console journey', () => {
     const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     await phone.addInitScript((session) => localStorage.setItem('qcyj_console_session', session), (await console_.evaluate(() => localStorage.getItem('qcyj_console_session')))!);
     const page = await phone.newPage();
-    page.on('pageerror', (error) => pageErrors.push(`console on a phone: ${error.message}`));
+    watchErrors(page, pageErrors, 'console on a phone: ');
     await page.goto(`${served.url}/console/#/reports`);
     await page.locator('[data-test="status-handled"]').click();
     const report = page.locator('article.cx-report').first();

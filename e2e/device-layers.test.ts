@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestUser } from '../src/server/testing/cloud';
-import { launchBrowser, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { launchBrowser, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud, watchErrors } from './browser';
 
 describe('device layers in the browser', () => {
   let served: ServedCloud;
@@ -22,7 +22,7 @@ describe('device layers in the browser', () => {
     const context = await newPhone(browser);
     await signInDevice(context, me.token, me.record);
     page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    watchErrors(page, pageErrors);
   });
 
   afterAll(async () => {

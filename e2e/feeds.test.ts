@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createSession } from '../src/server/accounts/sessions';
 import { DEMO_MOBILES, seedDemo } from '../src/server/seed/demo';
-import { launchBrowser, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { launchBrowser, newPhone, screenshot, signInDevice, stackRoutes, startCloud, type ServedCloud, watchErrors } from './browser';
 
 describe('home feeds journey', () => {
   let served: ServedCloud;
@@ -43,7 +43,7 @@ describe('home feeds journey', () => {
     const user = await db().selectFrom('users').selectAll().where('_id', '=', me._id).executeTakeFirstOrThrow();
     browser = await launchBrowser();
     page = await (await newPhone(browser)).newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    watchErrors(page, pageErrors);
     // Signed in as the sign-in would leave the device: the token and the cached user.
     await signInDevice(page, session.token, { _id: user._id, nickname: user.nickname, avatar: user.avatar, name: user.name });
   });
@@ -148,5 +148,17 @@ describe('home feeds journey', () => {
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 4000 }).toBe(0);
     await screenshot(page, 'feeds-5-chat');
     expect(pageErrors).toEqual([]);
+  });
+
+  it('a shared link opens the share page, which shows the wish under the pages\' policy', async () => {
+    const post = await postBy('腿脚不方便');
+    const shared = await (await newPhone(browser)).newPage();
+    const errors: string[] = [];
+    watchErrors(shared, errors);
+    await shared.goto(`${served.url}/share.html?desire_id=${post._id}&&type=1`);
+    await expect.poll(() => shared.locator('#content').textContent()).toContain('腿脚不方便');
+    await expect.poll(() => shared.locator('#avatar').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await screenshot(shared, 'feeds-6-share-page');
+    expect(errors).toEqual([]);
   });
 });

@@ -178,6 +178,8 @@ describe('message centre journey', () => {
     await expect.poll(() => chat.locator('.cb__text').last().innerText()).toBe('您在家吗？');
     await expect.poll(() => chat.locator('.cb__failed').count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => phoneB.locator('.van-toast:visible').innerText()).toBe('对方已不再接收您的消息');
+    // The reason stays under the message once the toast is gone.
+    await expect.poll(() => chat.locator('.cb__refusal').allInnerTexts()).toEqual(['对方已不再接收您的消息']);
     await screenshot(phoneB, 'message-centre-4-not-sent');
     const history = await served.cloud.call(a, 'im', 'getMessages', { conversation_id: conversationId });
     expect(history.body.data.map((m: { body: unknown }) => m.body)).toEqual(['张阿姨，书我周六来搬']);
@@ -204,8 +206,10 @@ describe('message centre journey', () => {
     await expect.poll(() => list.locator('.sm').count(), { timeout: 10_000 }).toBe(2);
     expect(await list.locator('.sm').last().innerText()).toContain('【聊天举报成功】：举报成功，我们将会在1~2个工作日内给您回复');
     const text = await list.locator('.sm').first().innerText();
-    expect(text).toContain('您上报的反馈意见已回复：');
-    expect(text).toContain('【回复内容】：本周六上午小区停水，请提前储水');
+    // An operator's notice reads as a notice, not as an answer to feedback.
+    expect(text).toContain('系统通知：');
+    expect(text).not.toContain('您上报的反馈意见已回复');
+    expect(text).toContain('【通知内容】：本周六上午小区停水，请提前储水');
     expect(text).toContain('联系人：晴川物业');
     expect(text).toContain('联系电话：021-12345678');
     await screenshot(phoneA, 'message-centre-6-system-notices');

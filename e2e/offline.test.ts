@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seedDemo } from '../src/server/seed/demo';
-import { launchBrowser, navigate, newPhone, screenshot, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { launchBrowser, navigate, newPhone, screenshot, stackRoutes, startCloud, type ServedCloud, watchErrors } from './browser';
 
 describe('offline start journey', () => {
   let appRoot: string;
@@ -36,7 +36,7 @@ describe('offline start journey', () => {
 
   async function open(): Promise<void> {
     page = await phone.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    watchErrors(page, pageErrors);
     await page.goto(served.url);
   }
 
@@ -57,7 +57,7 @@ describe('offline start journey', () => {
 
   it('loads the home screen\'s code alone, compressed, and keeps the shell once the worker is in place', async () => {
     page = await phone.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    watchErrors(page, pageErrors);
     const scripts: { url: string; encoding?: string; cache?: string; size: number }[] = [];
     page.on('response', (response) => {
       if (response.request().resourceType() !== 'script') return;

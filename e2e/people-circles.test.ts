@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { claimFixture } from '../src/components/testing/chat';
 import { seedDemo } from '../src/server/seed/demo';
 import type { TestUser } from '../src/server/testing/cloud';
-import { launchBrowser, navigate, newPhone, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
+import { launchBrowser, navigate, newPhone, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud, watchErrors } from './browser';
 import { routes } from '../src/cloud/routes';
 import { pageUrl } from '../src/platform/nav/query';
 
@@ -45,7 +45,7 @@ describe('people and circles', () => {
     const context = await newPhone(browser);
     await context.grantPermissions(['notifications']);
     const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(`visitor: ${error.message}`));
+    watchErrors(page, pageErrors, 'visitor: ');
     await page.goto(served.url);
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
     await page.waitForSelector('#splash', { state: 'detached' });

@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestUser } from '../src/server/testing/cloud';
-import { launchBrowser, screenshot, signedInPhone, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { declineNotifications, launchBrowser, screenshot, signedInPhone, stackRoutes, startCloud, type ServedCloud } from './browser';
 import { routes } from '../src/cloud/routes';
 
 const FORM = routes.releaseDemand;
@@ -137,6 +137,8 @@ describe('posts journey', () => {
     await form.locator('[data-test="form-submit"]').click();
     await expect.poll(() => stackRoutes(phoneA), { timeout: 15_000 }).toEqual(['pages/index/index']);
     await expect.poll(() => phoneA.locator('.van-toast:visible').innerText(), { timeout: 10_000 }).toBe('发布成功');
+    // The first post is a moment to offer system notifications; this phone declines.
+    await declineNotifications(phoneA);
     const post = await served.cloud.database.db.selectFrom('vesk_desire').selectAll().where('content', '=', WISH).executeTakeFirstOrThrow();
     postId = post._id as string;
     expect(JSON.parse(post.img_list as string)).toHaveLength(2);
@@ -199,6 +201,7 @@ describe('posts journey', () => {
     const chat = screen(phoneB, CHAT);
     await expect.poll(() => chat.locator('[data-test="task-card"]').count(), { timeout: 10_000 }).toBe(1);
     expect(await chat.locator('[data-test="task-card"]').innerText()).toContain('发起人：张阿姨');
+    await declineNotifications(phoneB);
     const task = await served.cloud.database.db.selectFrom('vesk_task').selectAll().where('desire_id', '=', postId).executeTakeFirstOrThrow();
     expect(task).toMatchObject({ user_id: neighbour.id, release_user_id: owner.id, status: null });
     await still(phoneB);

@@ -8,7 +8,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { run as admin } from '../../src/server/admin';
+import { NO_WRITE_QUOTAS } from '../../src/server/quotas';
 import { freshPostgresDatabase } from '../../src/server/testing/engines';
+import { testVapidEnv } from '../../src/server/web-push/vapid';
 
 type EngineName = 'sqlite' | 'postgres';
 
@@ -68,7 +70,8 @@ export interface Target {
 export async function prepareTarget(engine: EngineName, settings: Record<string, unknown> = {}): Promise<Target> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `qcyj-attack-${engine}-`));
   const settingsFile = path.join(dataDir, 'settings.json');
-  fs.writeFileSync(settingsFile, JSON.stringify(settings));
+  // The attacks write in bulk as a few users: no quotas on their writes unless they ask.
+  fs.writeFileSync(settingsFile, JSON.stringify({ writeQuotas: NO_WRITE_QUOTAS, ...settings }));
   const pgDatabase = engine === 'postgres' ? await freshPostgresDatabase(postgresServer, 'qcyj_attack') : undefined;
   const databaseUrl = pgDatabase?.url ?? path.join(dataDir, 'cloud.sqlite');
   return {
@@ -76,7 +79,7 @@ export async function prepareTarget(engine: EngineName, settings: Record<string,
     dataDir,
     databaseUrl,
     // Every process on one PostgreSQL database must hold the same secrets; a fresh pair per target.
-    env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SETTINGS_FILE: settingsFile, UPLOAD_SECRET: randomBytes(32).toString('hex'), SMS_CODE_SECRET: randomBytes(32).toString('hex') },
+    env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SETTINGS_FILE: settingsFile, UPLOAD_SECRET: randomBytes(32).toString('hex'), SMS_CODE_SECRET: randomBytes(32).toString('hex'), ...testVapidEnv() },
     async drop() {
       await pgDatabase?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });

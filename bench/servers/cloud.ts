@@ -10,9 +10,11 @@ import { runPrimary } from '../../src/server/cluster';
 import { defaultSettings, mergeSettings, testConfig } from '../../src/server/config';
 import type { PushFrame } from '../../src/cloud/push';
 import { PushDelivery } from '../../src/server/push';
+import { NO_WRITE_QUOTAS } from '../../src/server/quotas';
 
-// Every benchmark client comes from the one loopback address: no cap on its connections.
-const base = { ...defaultSettings, httpLimits: { ...defaultSettings.httpLimits, connectionsPerAddress: 1_000_000 } };
+// Every benchmark client comes from the one loopback address: no cap on its connections; a
+// benchmark's few users write in bulk: no quotas on their writes.
+const base = { ...defaultSettings, httpLimits: { ...defaultSettings.httpLimits, connectionsPerAddress: 1_000_000 }, writeQuotas: NO_WRITE_QUOTAS };
 
 const config = testConfig({
   // BENCH_SETTINGS: deployment settings (JSON) over the defaults.

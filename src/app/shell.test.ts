@@ -15,6 +15,7 @@ import { createSettingsLoader } from '../platform/settings/loader';
 import type { PushMessage } from '../platform/push/types';
 import { createTestContext, type TestContext } from '../platform/testing/context';
 import { bindPageLifecycle, launchArgsOf } from './shell-device';
+import { carryOutDeletion, requestDeletion } from '../server/deletion/service';
 import { createShell, inviteCodeOf, NETWORK_LOST_TEXT, type NetworkStatus, type Shell } from './shell';
 import { NETWORK_FAILED_TEXT } from '../platform/ui/failure';
 import { routes } from '../cloud/routes';
@@ -353,6 +354,36 @@ describe('refreshTabBadge', () => {
     t.storage.set('session_token', 'not-a-real-token');
     await shell.refreshTabBadge();
     expect(t.nav.badges[2]).toBe('7');
+  });
+});
+
+describe('account deleted', () => {
+  it('its open page is told by push: "账号已注销", and it signs out', async () => {
+    const s = await setup({ signedIn: true });
+    const { t, user } = s;
+    await online(s);
+    const { requestId } = await requestDeletion(t.cloud.cloud.services, user!.id);
+    await carryOutDeletion(t.cloud.cloud.services, requestId);
+    await waitFor(() => t.ui.toasts.some((x) => x.title === '账号已注销'), 'the toast');
+    await vi.advanceTimersByTimeAsync(500);
+    await t.settle();
+    expect(t.storage.get('session_token')).toBeUndefined();
+    expect(t.ctx.account.currentUser()).toBeNull();
+    expect(t.relaunched.at(-1)).toBe('/pages/index/index');
+    expect(t.ui.toasts.map((x) => x.title)).toEqual(['账号已注销']);
+  });
+
+  it('a page that missed the push learns it from its next call', async () => {
+    const s = await setup({ signedIn: true });
+    const { t, user } = s;
+    await s.shell.onLaunch();
+    const { requestId } = await requestDeletion(t.cloud.cloud.services, user!.id);
+    await carryOutDeletion(t.cloud.cloud.services, requestId);
+    await t.ctx.db.collection('vesk_like').where({ to_user: t.ctx.db.me }).count().catch(() => undefined);
+    expect(t.ui.lastToast()?.title).toBe('账号已注销');
+    await vi.advanceTimersByTimeAsync(500);
+    await t.settle();
+    expect(t.storage.get('session_token')).toBeUndefined();
   });
 });
 

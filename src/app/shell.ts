@@ -6,8 +6,9 @@
  * A page the browser keeps and shows again after an exit (its back-forward cache) gets `onShow`
  * once more: the guards and subscriptions the exit undid are restored then.
  */
-import { CHAT_PUSH_TYPE, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type AvatarFile } from '../cloud/push';
-import { MESSAGE_TAB_INDEX, routeOfPage, routes, type TabRoute } from '../cloud/routes';
+import { ACCOUNT_DELETED_PUSH_TYPE, ACCOUNT_DELETED_TEXT, CHAT_PUSH_TYPE, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type AvatarFile } from '../cloud/push';
+import { routeOfPage, routes, type TabRoute } from '../cloud/routes';
+import { refreshUnreadBadge } from '../components/received-list/unread';
 import { tokenErrorCodes } from '../cloud/errors';
 import type { CloudResponse } from '../platform/cloud/types';
 import type { AppContext } from '../platform/context';
@@ -115,21 +116,7 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
 
   async function refreshTabBadge(): Promise<void> {
     if (!signedIn()) return;
-    const { db } = ctx;
-    let sum: number;
-    try {
-      const comments = await db.collection('vesk_comments').where({ to_user: db.me, status: 0 }).count();
-      const likes = await db.collection('vesk_like').where({ to_user: db.me, status: 0 }).count();
-      const fans = await db.collection('vesk_followers').where({ friend_uid: db.me, status: 0 }).count();
-      // The kit's total from the cloud: conversations not loaded yet count as well.
-      const chats = await im.refreshUnreadCount();
-      sum = comments.count + likes.count + fans.count + chats;
-    } catch {
-      // A failed count leaves the badge as it was.
-      return;
-    }
-    if (sum === 0) nav.removeTabBarBadge(MESSAGE_TAB_INDEX);
-    else nav.setTabBarBadge(MESSAGE_TAB_INDEX, String(sum));
+    await refreshUnreadBadge(ctx);
   }
 
   async function notificationIcon(avatar: AvatarFile | string | undefined): Promise<string | undefined> {
@@ -145,6 +132,14 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
 
   async function handlePushMessage(message: PushMessage): Promise<void> {
     const payload = message.data?.payload ?? { type: '' };
+    if (message.type === 'receive' && payload.type === ACCOUNT_DELETED_PUSH_TYPE) {
+      // The account is gone: say so, whatever the guard showed lately, and sign out.
+      ui.showToast({ title: ACCOUNT_DELETED_TEXT, icon: 'none' });
+      suppressing = true;
+      setTimeout(() => (suppressing = false), ShellTimers.suppressionWindow);
+      if (signedIn()) signOut();
+      return;
+    }
     if (message.type === 'receive' && payload.type === NOTICE_NUM_PUSH_TYPE) {
       await refreshTabBadge();
       return;
@@ -263,6 +258,7 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     detachGuards.push(
       account.onLoginSuccess(() => {
         guarded('push connect', () => push.connect());
+        void guarded('web push', () => ctx.webPush.sync());
         void refreshTabBadge();
       }),
     );
@@ -298,6 +294,8 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
       subscribe();
       if (signedIn()) {
         guarded('push connect', () => push.connect());
+        // This device's subscription, handed over again: its user and time zone stay current.
+        void guarded('web push', () => ctx.webPush.sync());
         setTimeout(() => guarded('conversations', () => im.loadConversations()), ShellTimers.loadConversations);
         // The screens the address names (the home tab on a plain start), or the profile still to complete.
         if (await needsProfile(ctx)) void nav.reLaunch(pageUrl(routes.enterInfo));

@@ -8,6 +8,7 @@
  * A route's input is one object: `id` fills the `:id` of its path; the rest travels as the
  * query of a GET and as the JSON body of a POST.
  */
+import type { DeletionOutcome } from './deletion';
 
 export const CONSOLE_API = '/api/console';
 
@@ -97,7 +98,8 @@ export interface ConsoleUser extends PersonInfo {
 
 export interface DeletionRequestInfo {
   _id: string;
-  status: 'pending' | 'done';
+  /** 'withdrawn': the user took it back before it was carried out. */
+  status: 'pending' | 'done' | 'withdrawn';
   create_time: number;
   done_time: number | null;
   user_id: string;
@@ -149,6 +151,16 @@ export interface AuditEntry {
   summary: string;
 }
 
+/** A system notice to everyone, with how its system notifications (Web Push) went. */
+export interface BroadcastInfo {
+  _id: string;
+  at: number;
+  by: { _id: string; name: string } | null;
+  summary: string;
+  /** Devices reached; still to send (spread over time, or trying again); failed or gone. */
+  push: { sent: number; pending: number; failed: number };
+}
+
 export interface Dashboard {
   now: number;
   openReports: number;
@@ -184,8 +196,10 @@ export interface ConsoleApi {
   lift: { input: { id: string }; answer: Record<string, never> };
   /** A system notice to one user (`to` a user id) or to everyone (`to` "all"). */
   notice: { input: { to: string; content: string }; answer: { stored: number; undelivered: number } };
+  /** The latest notices to everyone, newest first, with their system notifications' counts. */
+  broadcasts: { input: Record<string, never>; answer: { broadcasts: BroadcastInfo[] } };
   deletions: { input: { status?: 'pending' | 'done' | 'all' }; answer: { requests: DeletionRequestInfo[] } };
-  carryOut: { input: { id: string }; answer: { userId: string; sessionsEnded: number; postsWithdrawn: number } };
+  carryOut: { input: { id: string }; answer: DeletionOutcome };
   /** Newest first; `before` is the last id of the previous page. */
   audit: { input: { operator?: string; record?: string; before?: string }; answer: { entries: AuditEntry[]; more: boolean } };
   operators: { input: Record<string, never>; answer: { operators: OperatorInfo[] } };
@@ -215,6 +229,7 @@ export const consoleRoutes: Record<ConsoleRouteName, ConsoleRoute> = {
   users: { method: 'GET', path: '/users' },
   lift: { method: 'POST', path: '/users/:id/lift' },
   notice: { method: 'POST', path: '/notices' },
+  broadcasts: { method: 'GET', path: '/notices/broadcasts' },
   deletions: { method: 'GET', path: '/deletion-requests' },
   carryOut: { method: 'POST', path: '/deletion-requests/:id/carry-out' },
   audit: { method: 'GET', path: '/audit' },

@@ -152,7 +152,12 @@ export interface ImUserInfo {
   _id: string;
   nickname?: string;
   avatar_file?: AvatarFile;
+  /** The account was deleted: its conversations read "该用户已注销" and take no messages. */
+  deleted?: true;
 }
+
+/** What a conversation with a deleted account shows, and the refusal of a message to it. */
+export const PEER_DELETED_TEXT = '该用户已注销';
 
 /** The caller's own record of a conversation. */
 export interface ImConversation {

@@ -10,6 +10,10 @@ export const NOTICE_PUSH_TYPE = 'notice';
 export const NOTICE_NUM_PUSH_TYPE = 'noticeNum';
 /** Payload type of a chat message pushed by the messaging service. */
 export const CHAT_PUSH_TYPE = 'im';
+/** Payload type of the last push an account gets when it is deleted: its open pages sign out. */
+export const ACCOUNT_DELETED_PUSH_TYPE = 'accountDeleted';
+/** What a deleted account's open pages are told, by that push and by any call after it. */
+export const ACCOUNT_DELETED_TEXT = '账号已注销';
 
 /**
  * The screens a notice between users opens, one per kind of what it tells. `pushObj` delivers a
@@ -39,6 +43,11 @@ export interface PushPayloadBase {
   /** A route of the screen catalogue without leading slash, optionally with a query. */
   page?: RoutePage;
   avatar_file?: AvatarFile | string;
+  /**
+   * What the push reports, when it also goes out as a system notification (Web Push): a
+   * visible page that receives it says so (./web-push.ts), and no system notification follows.
+   */
+  push_ref?: string;
   [key: string]: unknown;
 }
 

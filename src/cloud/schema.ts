@@ -111,6 +111,8 @@ export const collections = {
       mobile: 'text',
       third_party: 'json',
       register_date: 'number',
+      /** When the account was deleted (its data with it); absent for a living account. */
+      deleted_date: 'number',
     },
   },
   feedback: {

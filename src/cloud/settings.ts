@@ -66,6 +66,8 @@ export interface PublicSettings {
    * quality (0-1) of the JPEG or WebP it encodes.
    */
   pictureShrink: { longSide: number; quality: number };
+  /** The cloud's VAPID public key (base64url) the app subscribes to Web Push with; '' for none. */
+  vapidPublicKey: string;
 }
 
 /** What the app uses before the cloud's answer arrives, and what a deployment starts from. */
@@ -94,6 +96,7 @@ export const defaultPublicSettings: PublicSettings = {
   mapSiteUrl: '',
   uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
   pictureShrink: { longSide: 1600, quality: 0.82 },
+  vapidPublicKey: '',
 };
 
 /** The kind of a setting's value, to check a given value against the default's. */

@@ -17,6 +17,7 @@ import type { DeviceStorage } from './storage/types';
 import type { SystemService } from './system/types';
 import type { Ui } from './ui/types';
 import type { UpdateService } from './update/types';
+import type { WebPushService } from './web-push/types';
 
 export interface AppContext {
   /** Page stack, tabs and the tab badge. */
@@ -39,6 +40,8 @@ export interface AppContext {
   share: ShareService;
   /** Permission prompts (notifications, camera, microphone, location). */
   permissions: PermissionService;
+  /** System notifications while the app is closed (Web Push) and the sheet that offers them. */
+  webPush: WebPushService;
   /** The update check and its pop-up. */
   update: UpdateService;
   system: SystemService;

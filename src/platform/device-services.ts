@@ -27,6 +27,9 @@ import type { SystemService } from './system/types';
 import type { Ui } from './ui/types';
 import { createUpdateService } from './update/service';
 import type { UpdateService } from './update/types';
+import { createBrowserWebPushDevice } from './web-push/browser';
+import { createWebPushService } from './web-push/service';
+import type { WebPushDevice, WebPushService } from './web-push/types';
 
 export interface DeviceServices {
   im: MessagingKit;
@@ -36,6 +39,7 @@ export interface DeviceServices {
   share: ShareService;
   permissions: PermissionService;
   update: UpdateService;
+  webPush: WebPushService;
 }
 
 export interface DeviceServiceDeps {
@@ -57,6 +61,7 @@ interface DeviceApis {
   location: LocationDevice;
   share: ShareDevice;
   permissions: PermissionDevice;
+  webPush: WebPushDevice;
   /** Opens an address outside the app (an update's download page). */
   openExternal(url: string): void;
 }
@@ -79,6 +84,7 @@ export function createDeviceServices(deps: DeviceServiceDeps, apis: DeviceApis):
     },
   });
   resyncOnReconnect(im, push);
+  apis.webPush.onWorkerMessage((message) => push.fromWorker(message));
 
   return {
     im,
@@ -88,6 +94,7 @@ export function createDeviceServices(deps: DeviceServiceDeps, apis: DeviceApis):
     share: createShareService(apis.share, ui),
     permissions: createPermissionService(apis.permissions),
     update: createUpdateService({ cloud: client.cloud, nav, system, settings, openExternal: apis.openExternal }),
+    webPush: createWebPushService({ device: apis.webPush, cloud: client.cloud, storage, settings, ui }),
   };
 }
 
@@ -99,6 +106,7 @@ export function createBrowserDeviceServices(win: Window, deps: DeviceServiceDeps
       WebSocket: globals.WebSocket as unknown as SocketConstructor,
       notifications: createBrowserNotifications(win),
       onListenerError: (error) => console.error('[push] a subscriber failed:', error),
+      visible: () => win.document.visibilityState === 'visible',
     },
     localStore: win.indexedDB ? createLocalMessageStore(win.indexedDB) : createMemoryMessageStore(),
     audio: new globals.Audio(),
@@ -106,6 +114,7 @@ export function createBrowserDeviceServices(win: Window, deps: DeviceServiceDeps
     location: createBrowserLocationDevice(win),
     share: createBrowserShareDevice(win),
     permissions: createBrowserPermissionDevice(win),
+    webPush: createBrowserWebPushDevice(win),
     openExternal: (url) => void win.open(url, '_blank', 'noopener'),
   });
   // Back online: try at once instead of waiting out the back-off.

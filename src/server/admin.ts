@@ -11,8 +11,10 @@
  *   deletion-requests [pending|done|all]
  *                                account deletion requests users confirmed (default pending), oldest
  *                                first: id, status, requested, carried out, user id, nickname, mobile
- *   delete-account <requestId>   carry a deletion request out: the account's sessions end, its
- *                                personal fields are cleared, its posts withdrawn; prints the outcome
+ *   delete-account <requestId>   carry a deletion request out: the account's sessions end and all it
+ *                                was and wrote is removed (profile, posts, comments, praise, follows,
+ *                                chats, tasks, notices, files); prints the outcome. Run again for a
+ *                                request whose files a crash left, it removes them
  *   notice (<userId> | --all) '<text>' [--contact <name>] [--mobile <number>]
  *                                a system notice to one user or to everyone, also by push;
  *                                prints how many were stored
@@ -26,6 +28,11 @@
  *                                asked on the terminal, or read as the first line of a piped stdin;
  *                                prints the operator's _id
  *   operators                    the operator accounts: id, name, masked number
+ *   backup <file>                an archive of this machine's data while the cloud runs: the SQLite
+ *                                database (the engine's online backup) and the disk store's files;
+ *                                prints what it holds
+ *   restore <file>               puts an archive back on a stopped cloud; what it replaces is kept
+ *                                in DATA_DIR/before-restore-<time>
  *
  * Pushes reach apps connected to another process (the running server) only through Redis
  * (REDIS_URL); without it the users find the notice in "系统消息" on their next visit.
@@ -44,6 +51,7 @@ import { openDatabase, type Database } from './db/engine';
 import { isId, newId } from './db/ids';
 import { migrate } from './db/migrate';
 import { seedReferenceData } from './seed/reference';
+import { backup, BackupError, restore } from './backup';
 import { newUserDefaults } from './accounts/users';
 import { carryOutDeletion, listDeletionRequests, type ListedDeletionRequest } from './deletion/service';
 import { CloudError } from '../cloud/errors';
@@ -67,7 +75,9 @@ const usage = `usage: npm run -s admin -- <command>
   reply-feedback <feedbackId> '<text>' [--contact <name>] [--mobile <number>] [--takedown '<text>']
   feedback [--limit <n>]
   create-operator <mobile> [--name <name>]   (the password on the terminal, or piped)
-  operators`;
+  operators
+  backup <file>
+  restore <file>`;
 
 /** The demo neighbourhood, when its module is part of this install. */
 interface DemoSeed {
@@ -98,7 +108,7 @@ async function withDatabase<T>(fn: (database: Database) => Promise<T>): Promise<
   const config = loadConfig();
   const database = openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   try {
-    await migrate(database);
+    await migrate(database, undefined, { cloudUrl: config.settings.cloudUrl });
     return await fn(database);
   } finally {
     await database.close();
@@ -313,6 +323,28 @@ export async function run(
       await withCloud(async (services) => {
         for (const o of await listOperators(services)) print([o._id, o.name, o.mobile].join('\t'));
       });
+      return;
+    }
+    case 'backup':
+    case 'restore': {
+      if (rest.length !== 1) throw new UsageError(`${command} takes the archive's file name\n${usage}`);
+      const config = loadConfig();
+      try {
+        if (command === 'backup') {
+          const { manifest, elsewhere } = await backup(config, rest[0]);
+          print(path.resolve(rest[0]));
+          console.error(`backed up at ${manifest.takenAt}: ${manifest.database ? 'the database and ' : ''}${manifest.files} file(s)`);
+          if (elsewhere.database) console.error('the database is PostgreSQL: back it up with pg_dump or a base backup (docs/deploy.md, "Backups and restore")');
+          if (elsewhere.files) console.error('the files are in a bucket: keep them with the bucket\'s versioning (docs/deploy.md, "Backups and restore")');
+        } else {
+          const { manifest, kept } = await restore(config, rest[0]);
+          print(manifest.takenAt);
+          console.error(`restored the backup of ${manifest.takenAt}${kept ? `; what it replaced is in ${kept}` : ''}`);
+        }
+      } catch (err) {
+        if (err instanceof BackupError) throw new UsageError(`${command}: ${err.message}`);
+        throw err;
+      }
       return;
     }
     default:

@@ -11,7 +11,7 @@ import { registerAccountRoutes } from './accounts/routes';
 import { SessionCheck } from './accounts/session-check';
 import { registerConsoleRoutes } from './console/routes';
 import { fastifyTrustProxy, type Config } from './config';
-import { capConnectionsPerAddress, serverTimeouts } from './connections';
+import { capConnectionsPerAddress, enforceBodyRate, serverTimeouts } from './connections';
 import type { CallContext, Caller, Services } from './context';
 import { openDatabase, type Database } from './db/engine';
 import { migrate } from './db/migrate';
@@ -19,21 +19,35 @@ import { registerMediaPass } from './files/media-pass';
 import { FileService, openBlobStore } from './files/service';
 import { registerFiles } from './files/routes';
 import { registerHealth } from './health';
+import { createMetrics } from './metrics';
+import { readDatabaseAndRelay } from './metrics/readings';
+import { registerMetrics } from './metrics/routes';
 import { bearer, errorHandler } from './http';
 import { createLogger, RequestLines } from './log';
 import { registerObjectRoute } from './objects/route';
+import { databaseCounter, Quotas, redisCounter } from './quotas';
 import { createPushBus, registerPush } from './push';
 import { registerDbRoute } from './query/route';
 import { seedAssistantOnStart } from './seed/assistant';
 import { seedDemoOnFirstStart } from './seed/demo';
 import { seedReferenceData } from './seed/reference';
+import { pageHeaders } from './page-headers';
 import { serveApp } from './serve-app';
+import { WebPushSender } from './web-push/sender';
+import { closeServer, drainOf, pause } from './shutdown';
 import { registerSettingsRoute } from './settings-route';
 
 export interface Cloud {
   app: FastifyInstance;
   services: Services;
+  /** Closes at once: stops listening, ends the push sockets, closes the resources. */
   close(): Promise<void>;
+  /**
+   * Closes as a restart wants (SIGTERM): drains for `shutdownDrainMs` (readiness 503,
+   * `Connection: close`), then stops listening, closes the push sockets with the going-away
+   * code and finishes the requests in flight within `shutdownGraceMs`.
+   */
+  shutdown(): Promise<void>;
 }
 
 export interface CloudOptions {
@@ -45,6 +59,10 @@ export interface CloudOptions {
   signInProviders?: SignInProviders;
   /** The built app to serve, in place of dist/ (journeys that change a build serve a copy). */
   appRoot?: string;
+  /** false: the outbox's sender does not run by itself (tests drive it with `pump`). */
+  webPushSender?: boolean;
+  /** Where the log goes (tests read it); with it the log is on. */
+  logTo?: NodeJS.WritableStream;
 }
 
 declare module 'fastify' {
@@ -56,7 +74,7 @@ declare module 'fastify' {
 }
 
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
-  const log = createLogger(config, options.logger ?? false);
+  const log = createLogger(config, options.logger ?? Boolean(options.logTo), options.logTo);
   // Refuses development-only adapters in production before anything is opened.
   const adapters = createAccountAdapters(config, () => services.now(), log, { signInProviders: options.signInProviders });
   const blobs = await openBlobStore(config);
@@ -66,10 +84,11 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   });
   const database = options.database ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize, log });
   const ownsDatabase = !options.database;
-  await migrate(database, log);
+  await migrate(database, log, { cloudUrl: config.settings.cloudUrl });
   await seedReferenceData(database.db, database.engine);
 
   const now = options.now ?? Date.now;
+  const metrics = createMetrics();
   const sessions = new SessionCheck(database, {
     ttlMs: config.settings.sessionCacheMs,
     now,
@@ -80,9 +99,16 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   if (config.redisUrl && config.fileStore.kind === 'disk') {
     log.warn('[files] REDIS_URL is set but S3_BUCKET is not: files stay on this machine\'s disk, where other instances cannot serve them');
   }
-  const files = new FileService(blobs, database.db, config, now);
+  const files = new FileService(blobs, database.db, config, now, metrics, {
+    dropCopies: (paths) => push.dropCopies(paths),
+    hearsEveryInstance: () => push.hearsEveryInstance(),
+  });
+  push.onCopiesDropped((paths) => files.forgetCopies(paths));
 
-  const closers: (() => Promise<void> | void)[] = [() => blobs.close?.()];
+  const quotaCounter = config.redisUrl ? redisCounter(config.redisUrl, databaseCounter(database.db), log) : databaseCounter(database.db);
+  const quotas = new Quotas(quotaCounter, config.settings.writeQuotas, now);
+
+  const closers: (() => Promise<void> | void)[] = [() => blobs.close?.(), () => quotas.close()];
   const services: Services = {
     config,
     database,
@@ -93,8 +119,12 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     sessions,
     ...adapters,
     files,
+    quotas,
+    webPush: new WebPushSender(() => services),
+    metrics,
     onClose: (fn) => closers.push(fn),
   };
+  readDatabaseAndRelay(services);
 
   const app = Fastify({
     loggerInstance: log,
@@ -104,7 +134,9 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     ...serverTimeouts(config.settings.httpLimits),
   });
   capConnectionsPerAddress(app.server, config.settings.httpLimits.connectionsPerAddress, config.trustProxy);
+  enforceBodyRate(app, config.settings.httpLimits);
   app.setErrorHandler(errorHandler);
+  registerMetrics(app, metrics, config);
   app.setNotFoundHandler((request, reply) =>
     reply.status(404).send({ errCode: ErrorCodes.NOT_FOUND, errMsg: `没有这个地址: ${request.url.slice(0, 100)}` }),
   );
@@ -124,7 +156,8 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   });
   await registerMediaPass(app, services);
 
-  registerHealth(app, services);
+  const drain = drainOf(app);
+  registerHealth(app, services, () => drain.active);
 
   registerDbRoute(app);
   registerSettingsRoute(app, config.settings);
@@ -135,27 +168,32 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   registerAccountRoutes(app, services);
   registerConsoleRoutes(app, services);
   startPruning(services);
+  if (options.webPushSender !== false) services.webPush.start();
+  closers.push(() => services.webPush.close());
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);
-  await serveApp(app, options.appRoot);
+  await serveApp(app, options.appRoot, { app: pageHeaders(config.settings, 'app'), console: pageHeaders(config.settings, 'console') });
 
-  return {
-    app,
-    services,
-    async close() {
-      // Fastify closes the connections idle at the moment of closing; a keep-alive connection
-      // whose answer was still being written would hold the close for the whole keep-alive
-      // time, so keep closing connections as they fall idle until the server is down.
-      const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
-      try {
-        await app.close();
-      } finally {
-        clearInterval(sweep);
-      }
+  let closed: Promise<void> | undefined;
+  const close = (graceMs: number) =>
+    (closed ??= (async () => {
+      await closeServer(app, graceMs);
       for (const fn of closers.reverse()) await fn();
       await services.push.close();
       if (ownsDatabase) await database.close();
+    })());
+  return {
+    app,
+    services,
+    close: () => close(Infinity),
+    async shutdown() {
+      if (closed) return closed;
+      const { shutdownDrainMs, shutdownGraceMs } = config.settings;
+      log.info(`shutting down: draining for ${shutdownDrainMs} ms, then finishing the requests in flight (at most ${shutdownGraceMs} ms)`);
+      drain.start();
+      await pause(shutdownDrainMs);
+      await close(shutdownGraceMs);
     },
   };
 }

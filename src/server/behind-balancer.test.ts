@@ -11,6 +11,9 @@ import { privateConversationId } from '../cloud/messaging';
 import { PushCloseCodes } from '../cloud/push';
 import { storageDateStamp, storagePathOfUrl } from '../cloud/storage';
 import { createPhone, type Phone } from '../platform/testing/phone';
+import { createSession } from './accounts/sessions';
+import { openDatabase, type Database } from './db/engine';
+import { newId } from './db/ids';
 import { S3BlobStore } from './files/s3';
 import { thumbnailKey } from './files/thumbnails';
 import { describeCluster, startCluster, until, type Cluster } from './testing/cluster';
@@ -146,6 +149,24 @@ describeCluster('two instances behind a load balancer', () => {
     expect(await store.exists(thumbnailKey(cloudPath, { fit: 'cover', width: 200, height: 200 }))).toBe(false);
   });
 
+  it("drops a deleted picture's sizes from the other instance's memory before the deletion answers", async () => {
+    const options = await call('storage', 'getUploadFileOptions', [{ cloudPath: `desire/${storageDateStamp()}/${Date.now()}-gone.jpg` }], { token: alice.token, instance: 'i0' });
+    const picture = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#2a6' } }).jpeg().toBuffer();
+    const form = multipart({}, { content: picture, filename: 'g.jpg', contentType: 'image/jpeg' });
+    await fetch(`${cluster.url}${options.body.uploadFileOptions.url}`, {
+      method: 'POST',
+      headers: { ...options.body.uploadFileOptions.headers, 'content-type': form.contentType, 'x-instance': 'i0' },
+      body: new Uint8Array(form.body),
+    });
+    const resized = `/files/${options.body.cloudPath}?imageView2/1/w/200/h/200`;
+    expect((await get(resized, 'i1')).status).toBe(200);
+    // Stored, and held in i1's memory: its next view is a hit without asking the store twice.
+    await until(async () => store.exists(thumbnailKey(options.body.cloudPath, { fit: 'cover', width: 200, height: 200 })), 'the copy to be stored');
+    expect((await get(resized, 'i1')).headers.get('x-thumbnail-cache')).toBe('hit');
+    expect((await call('storage', 'deleteFile', [[options.body.fileURL]], { token: alice.token, instance: 'i0' })).body.errCode).toBe(0);
+    expect((await get(resized, 'i1')).status).toBe(404);
+  });
+
   it('shows a chat picture to its receiver by the media pass one instance set, through the other', async () => {
     const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
     const form = multipart({ folder: 'chat' }, { content: picture, filename: 'p.jpg', contentType: 'image/jpeg' });
@@ -229,4 +250,165 @@ describeCluster('two instances behind a load balancer', () => {
     const sent = ['你好，我在 i0', '第二条', '杀掉之前', ...during, '恢复之后'];
     expect(texts().filter((t) => sent.includes(String(t)))).toEqual(sent);
   }, 60_000);
+});
+
+/** One request of a load: its kind, its status (or the error that stopped it), and the message it stored. */
+interface Outcome {
+  kind: 'send' | 'read';
+  status: number | string;
+  messageId?: string;
+}
+
+describeCluster('three instances behind a load balancer, through a Redis outage and a rolling restart', () => {
+  let cluster: Cluster;
+  let sql: pg.Client;
+  let database: Database;
+  const pairs: { from: Neighbour; to: Neighbour }[] = [];
+  const phones: Phone[] = [];
+
+  beforeAll(async () => {
+    cluster = await startCluster({
+      instances: 3,
+      ownRedis: true,
+      // The balancer's check (300 ms × 2) finds a draining instance down well within its drain.
+      settings: { shutdownDrainMs: 1500, shutdownGraceMs: 5000 },
+    });
+    sql = new pg.Client({ connectionString: cluster.databaseUrl });
+    await sql.connect();
+    database = openDatabase(cluster.databaseUrl, { poolSize: 2 });
+    for (let i = 0; i < 4; i += 1) {
+      const [from, to] = await Promise.all([session(`1370000${i}001`), session(`1370000${i}002`)]);
+      pairs.push({ from, to });
+    }
+  }, 120_000);
+  afterAll(async () => {
+    for (const p of phones) p.close();
+    await sql?.end();
+    await database?.close();
+    await cluster?.close();
+  });
+
+  /** A neighbour with a session, made in the database as the operator's command line does. */
+  async function session(mobile: string): Promise<Neighbour> {
+    const userId = newId();
+    await database.db.insertInto('users').values({ _id: userId, mobile, nickname: `邻居${mobile.slice(-4)}` }).execute();
+    return { userId, token: (await createSession(database.db, userId, 3600_000)).token };
+  }
+
+  async function send(from: Neighbour, to: Neighbour, text: string): Promise<Outcome> {
+    try {
+      const res = await fetch(`${cluster.url}/api/object/im/sendMessage`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${from.token}` },
+        body: JSON.stringify({ args: [{ type: 'text', body: text, to_uid: to.userId, conversation_id: privateConversationId(from.userId, to.userId) }] }),
+      });
+      const body = await res.json();
+      return { kind: 'send', status: res.status, messageId: body.errCode === 0 ? body.data._id : undefined };
+    } catch (err) {
+      return { kind: 'send', status: (err as Error).message };
+    }
+  }
+
+  async function read(who: Neighbour): Promise<Outcome> {
+    try {
+      const res = await fetch(`${cluster.url}/api/db`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
+        body: JSON.stringify({ action: 'get', collection: 'vesk_desire', orderBy: [['_id', 'desc']], limit: 10 }),
+      });
+      await res.arrayBuffer();
+      return { kind: 'read', status: res.status };
+    } catch (err) {
+      return { kind: 'read', status: (err as Error).message };
+    }
+  }
+
+  /** Requests in flight from each pair, one after another, until `stop`; every outcome kept. */
+  function load(perPairPauseMs: number) {
+    const outcomes: Outcome[] = [];
+    let running = true;
+    const loops = pairs.map(async ({ from, to }, p) => {
+      for (let n = 0; running; n += 1) {
+        outcomes.push(await (n % 2 === 0 ? send(from, to, `第${p}组第${n}条`) : read(to)));
+        if (perPairPauseMs > 0) await new Promise((resolve) => setTimeout(resolve, perPairPauseMs));
+      }
+    });
+    return {
+      outcomes,
+      async stop() {
+        running = false;
+        await Promise.all(loops);
+        return outcomes;
+      },
+    };
+  }
+
+  const failed = (outcomes: Outcome[]) => outcomes.filter((o) => o.status !== 200);
+
+  /** Every message a load had acknowledged, as stored. */
+  async function unstored(outcomes: Outcome[]): Promise<string[]> {
+    const ids = outcomes.flatMap((o) => (o.messageId ? [o.messageId] : []));
+    const { rows } = await sql.query('select _id from im_messages where _id = any($1)', [ids]);
+    const stored = new Set(rows.map((r: { _id: string }) => r._id));
+    return ids.filter((id) => !stored.has(id));
+  }
+
+  it('keeps every instance ready and every request served while Redis is away, and every message reaches its receiver', async () => {
+    const { from: alice, to: bob } = pairs[0];
+    const phone = createPhone({ baseUrl: cluster.url, pushUrl: `${cluster.url.replace('http', 'ws')}/api/push` });
+    phones.push(phone);
+    await phone.signIn(bob);
+    await until(async () => phone.push.state.status === 'open', 'the phone to connect');
+    const conversation = await phone.im.getConversation({ friend_uid: alice.userId });
+    phone.im.setCurrentConversation(conversation.id);
+    await phone.im.loadHistory(conversation);
+
+    const running = load(20);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await cluster.redis!.stop();
+    const downAt = Date.now();
+    // Readiness stands on the database: every instance stays in the balancer, saying Redis is away.
+    for (const instance of cluster.instances) {
+      await until(async () => (await (await fetch(`${instance.url}/api/health`)).json()).redis === 'unreachable', `${instance.name} to notice`);
+      const health = await fetch(`${instance.url}/api/health`);
+      expect([health.status, (await health.json()).status]).toEqual([200, 'degraded']);
+    }
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 2000 - (Date.now() - downAt))));
+    await cluster.redis!.start();
+    const upAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const outcomes = await running.stop();
+
+    expect(failed(outcomes)).toEqual([]);
+    expect(await unstored(outcomes)).toEqual([]);
+    const { rows } = await sql.query('select _id from im_messages where from_uid = $1 and to_uid = $2', [alice.userId, bob.userId]);
+    const toBob: string[] = rows.map((r: { _id: string }) => r._id);
+    const shown = () => new Set(conversation.msgList.map((m) => m._id));
+    await until(async () => toBob.every((id) => shown().has(id)), 'every message on the phone, live or caught up', 30_000);
+    console.log(
+      `[redis outage] ${((upAt - downAt) / 1000).toFixed(1)} s without Redis, 3 instances: ${outcomes.length} requests ` +
+        `(${outcomes.filter((o) => o.kind === 'send').length} chat sends), ${failed(outcomes).length} failed; ` +
+        `all ${toBob.length} messages to the watched phone shown, live or after its catch-up`,
+    );
+    await until(async () => phone.push.state.status === 'open', 'the phone to be connected again');
+  }, 90_000);
+
+  it('restarts the three instances one after another under load, losing no acknowledged write and failing at most a handful of requests', async () => {
+    const running = load(0);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const startedAt = Date.now();
+    for (const instance of cluster.instances) await instance.restart();
+    const restartMs = Date.now() - startedAt;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const outcomes = await running.stop();
+
+    const failures = failed(outcomes);
+    console.log(
+      `[rolling restart] 3 instances in ${(restartMs / 1000).toFixed(1)} s under ${pairs.length} clients in a loop: ${outcomes.length} requests, ` +
+        `${failures.length} failed (${[...new Set(failures.map((f) => `${f.kind} ${f.status}`))].join(', ') || 'none'}), ` +
+        `${outcomes.filter((o) => o.messageId).length} acknowledged chat sends, ${(await unstored(outcomes)).length} of them lost`,
+    );
+    expect(await unstored(outcomes)).toEqual([]);
+    expect(failures.length).toBeLessThanOrEqual(5);
+  }, 120_000);
 });

@@ -17,6 +17,7 @@ import { openPush } from './testing/push';
 import { testRedisUrl } from './testing/redis';
 import { freePort } from './testing/ports';
 import { until } from './testing/cluster';
+import { testVapidEnv } from './web-push/vapid';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -52,7 +53,18 @@ describe('worker processes sharing a port', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-cluster-'));
     dirs.push(dir);
     const port = await freePort();
-    const cloud = start({ WORKERS: '2', REDIS_URL: testRedisUrl!, DATA_DIR: dir, PORT: String(port), UPLOAD_SECRET: 'cluster-upload-secret', SMS_CODE_SECRET: 'cluster-sms-code-secret' });
+    const metricsPort = await freePort();
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ shutdownDrainMs: 200 }));
+    const cloud = start({
+      WORKERS: '2',
+      REDIS_URL: testRedisUrl!,
+      DATA_DIR: dir,
+      PORT: String(port),
+      METRICS_PORT: String(metricsPort),
+      UPLOAD_SECRET: 'cluster-upload-secret',
+      SMS_CODE_SECRET: 'cluster-sms-code-secret',
+      ...testVapidEnv(),
+    });
     procs.push(cloud.proc);
     await until(() => (cloud.output().match(/is serving on/g) ?? []).length === 2, 'two workers to serve', 30_000);
 
@@ -76,6 +88,10 @@ describe('worker processes sharing a port', () => {
     const message = { type: 'text', body: '到楼下了', to_uid: recipient, conversation_id: privateConversationId(sender, recipient) };
     expect((await post('im/sendMessage', senderSession.token, [message])).errCode).toBe(0);
     for (const socket of sockets) expect(await socket.next()).toMatchObject({ type: 'receive', data: { title: '寄件人', content: '到楼下了' } });
+    // The primary's metrics port adds up what both workers hold.
+    const scrape = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    expect(scrape).toMatch(/^qcyj_push_sockets 6$/m);
+    expect(scrape).toMatch(/^qcyj_pushes_delivered_total 6$/m);
 
     // A log-out through one worker closes the sockets on every worker.
     expect((await post('account/logout', recipientSession.token, [])).errCode).toBe(0);

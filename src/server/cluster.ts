@@ -7,6 +7,8 @@ import cluster from 'node:cluster';
 import { buildCloud } from './app';
 import type { Config } from './config';
 import { createLogger } from './log';
+import { serveMetricsPort } from './metrics/routes';
+import { workersScrape } from './metrics/workers';
 
 export async function runPrimary(config: Config): Promise<void> {
   if (!config.redisUrl) {
@@ -29,6 +31,10 @@ export async function runPrimary(config: Config): Promise<void> {
   });
   for (let i = 0; i < config.workers; i += 1) start();
   log.info(`${config.workers} workers share port ${config.port}`);
+  if (config.metrics.port !== undefined) {
+    await serveMetricsPort(config, workersScrape(), log);
+    log.info(`metrics of every worker on http://${config.metrics.host}:${config.metrics.port}/metrics`);
+  }
 
   for (const name of ['SIGINT', 'SIGTERM'] as const) {
     process.on(name, () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig, parseTrustProxy } from './config';
+import { testVapidEnv } from './web-push/vapid';
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -41,11 +42,18 @@ describe('shared secrets', () => {
   afterAll(() => folders.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
 
   const pg = 'postgresql://cloud@db.internal/qcyj';
+  const secrets = { UPLOAD_SECRET: 'u'.repeat(40), SMS_CODE_SECRET: 's'.repeat(40) };
+  const vapid = testVapidEnv();
   it.each([
     ['PostgreSQL without either secret', { DATABASE_URL: pg }, /^UPLOAD_SECRET is not set: with DATABASE_URL on PostgreSQL every instance/],
     ['PostgreSQL without the SMS code key', { DATABASE_URL: pg, UPLOAD_SECRET: 'u'.repeat(40) }, /^SMS_CODE_SECRET is not set: with DATABASE_URL on PostgreSQL/],
     ['Redis without the upload key', { REDIS_URL: 'redis://cache.internal', SMS_CODE_SECRET: 's'.repeat(40) }, /^UPLOAD_SECRET is not set: with REDIS_URL/],
     ['one key for both', { DATABASE_URL: pg, UPLOAD_SECRET: 'k'.repeat(40), SMS_CODE_SECRET: 'k'.repeat(40) }, /SMS_CODE_SECRET must differ from UPLOAD_SECRET/],
+    ['PostgreSQL without VAPID keys', { DATABASE_URL: pg, ...secrets }, /^VAPID_PUBLIC_KEY is not set: with DATABASE_URL on PostgreSQL every instance must sign Web Push with the same keys/],
+    ['Redis without a VAPID contact', { REDIS_URL: 'redis://cache.internal', ...secrets, ...vapid, VAPID_SUBJECT: '' }, /^VAPID_SUBJECT is not set: with REDIS_URL/],
+    ['half a VAPID pair', { ...secrets, VAPID_PUBLIC_KEY: vapid.VAPID_PUBLIC_KEY }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together/],
+    ['a VAPID key that is no P-256 key', { ...secrets, ...vapid, VAPID_PUBLIC_KEY: 'AAAA' }, /VAPID_PUBLIC_KEY must be an uncompressed P-256 public key/],
+    ['a VAPID contact that is no address', { DATABASE_URL: pg, ...secrets, ...vapid, VAPID_SUBJECT: 'ops team' }, /VAPID_SUBJECT must be a mailto: or https: address/],
   ])('refuses to start on %s', (_name, env, message) => {
     const dir = dataDir();
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(message);
@@ -53,9 +61,19 @@ describe('shared secrets', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
-  it('takes both secrets from the settings when they are given', () => {
-    const config = loadConfig({ DATA_DIR: dataDir(), DATABASE_URL: pg, UPLOAD_SECRET: 'u'.repeat(40), SMS_CODE_SECRET: 's'.repeat(40) });
+  it('takes the secrets and the VAPID keys from the settings when they are given, and serves the public key', () => {
+    const config = loadConfig({ DATA_DIR: dataDir(), DATABASE_URL: pg, ...secrets, ...vapid });
     expect([config.uploadSecret, config.smsCodeSecret]).toEqual(['u'.repeat(40), 's'.repeat(40)]);
+    expect(config.vapid).toEqual({ publicKey: vapid.VAPID_PUBLIC_KEY, privateKey: vapid.VAPID_PRIVATE_KEY, subject: vapid.VAPID_SUBJECT });
+    expect(config.settings.vapidPublicKey).toBe(vapid.VAPID_PUBLIC_KEY);
+  });
+
+  it('makes a VAPID pair for one machine on the embedded database and keeps it', () => {
+    const dir = dataDir();
+    const first = loadConfig({ DATA_DIR: dir });
+    expect(first.vapid.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(loadConfig({ DATA_DIR: dir }).vapid).toEqual(first.vapid);
+    expect(fs.statSync(path.join(dir, '.vapid-keys.json')).mode & 0o777).toBe(0o600);
   });
 
   it('makes up two different secrets for one machine on the embedded database, and keeps them', () => {

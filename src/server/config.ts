@@ -11,6 +11,9 @@ import path from 'node:path';
 import { CONSOLE_SESSION_HOURS } from '../cloud/console';
 import { defaultPublicSettings, settingKind, type PublicSettings } from '../cloud/settings';
 import type { S3Settings } from './files/s3';
+import { DEFAULT_WRITE_QUOTAS, NO_WRITE_QUOTAS, type WriteQuotas } from './quotas';
+import { testVapidKeys, vapidKeys, type VapidKeys } from './web-push/vapid';
+import { parseRedisUrl } from './redis/connect';
 
 /**
  * A deployment's settings: the public part the app is served (`PublicSettings`, typed once in
@@ -26,14 +29,23 @@ export interface DeploymentSettings extends PublicSettings {
   consoleSessionHours: number;
   /**
    * Where SMS codes go: `outbox` prints them on the console (development only; refused when
-   * NODE_ENV=production), `webhook` posts them to SMS_WEBHOOK_URL, `none` offers no SMS.
+   * NODE_ENV=production), `aliyun` and `tencent` send them through those SMS services (with
+   * `sms` and their keys), `webhook` posts them to SMS_WEBHOOK_URL, `none` offers no SMS.
    */
-  smsProvider: 'outbox' | 'webhook' | 'none';
+  smsProvider: SmsProviderName;
+  /** The SMS service's account: see {@link SmsSettings}. */
+  sms: SmsSettings;
   /** Codes per hour to one number, and from one client address. */
   smsPerHourPerMobile: number;
   smsPerHourPerAddress: number;
-  /** Wrong passwords per hour for one number before password sign-in is refused. */
+  /**
+   * Wrong passwords (and console codes) per hour for one number from one client address before
+   * its tries are refused; an address gets five times as many over all numbers. Past it, the
+   * tries at one number from all addresses together are slowed by `signInSlowdown`, never refused.
+   */
   passwordFailuresPerHour: number;
+  /** Each try at a number past its hourly limit waits `stepMs` longer than the last, at most `maxMs`. */
+  signInSlowdown: { stepMs: number; maxMs: number };
   /** `fake`: test sign-in providers (development and tests only; refused in production). */
   signInProviders: 'configured' | 'fake';
   /** How often the push socket pings; a socket silent for two rounds is dropped. */
@@ -45,20 +57,106 @@ export interface DeploymentSettings extends PublicSettings {
   /** Frames (pings and pongs included) one push socket may send per minute before it is closed. */
   pushMaxFramesPerMinute: number;
   /**
-   * Bounds on one HTTP connection: the time to send the headers and the whole request (a body
-   * that trickles in is cut off with 408), silence on a connection, an idle keep-alive, and the
-   * connections one client address may hold open at once, push sockets included (0 for no cap;
-   * the proxies TRUST_PROXY names are not capped).
+   * Bounds on one HTTP connection: the time to send the headers and, as an outer bound, the
+   * whole request; the least average rate of a request body once its first `bodyGraceMs` have
+   * passed (a body slower than that is cut off with 408, a big upload on a slow but steady link
+   * goes on; 0 for none); silence on a connection, an idle keep-alive, and the connections one
+   * client address may hold open at once, push sockets included (0 for no cap; the proxies
+   * TRUST_PROXY names are not capped).
    */
-  httpLimits: { headersTimeoutMs: number; requestTimeoutMs: number; idleTimeoutMs: number; keepAliveTimeoutMs: number; connectionsPerAddress: number };
+  httpLimits: {
+    headersTimeoutMs: number;
+    requestTimeoutMs: number;
+    minBodyBytesPerSecond: number;
+    bodyGraceMs: number;
+    idleTimeoutMs: number;
+    keepAliveTimeoutMs: number;
+    connectionsPerAddress: number;
+  };
+  /**
+   * A restart (SIGTERM): how long the instance keeps serving with readiness 503 so the balancer
+   * moves away (longer than the balancer's check interval × its fall count), and then how long
+   * the requests in flight may take before their connections are cut.
+   */
+  shutdownDrainMs: number;
+  shutdownGraceMs: number;
   /** Pictures above this many pixels are refused rather than decoded. */
   maxImagePixels: number;
   noticeRatePerMinute: number;
+  /** Writes of each kind one user may make per minute and per hour (0: no bound); see quotas.ts. */
+  writeQuotas: WriteQuotas;
   /** The update check: the newest app version, the oldest still supported ('' for none), where to get it. */
   latestVersion: string;
   minVersion: string;
   downloadUrl: string;
   updateNote: string;
+  /** Web Push: the outbox's sending, its retries and the push services it may reach. */
+  webPush: WebPushSettings;
+}
+
+export interface WebPushSettings {
+  /**
+   * How long a notification waits before it is sent, so that a visible page of the app that got
+   * the same push over its socket can say so and the system notification is left out.
+   */
+  holdMs: number;
+  /** Requests to push services one instance has in flight at most. */
+  concurrency: number;
+  /** How often an instance looks for due jobs (jobs written on the instance wake it at once). */
+  pollMs: number;
+  /** How long a taken job is the taker's; past it another instance may take it (the taker died). */
+  leaseMs: number;
+  /** Time-out of one request to a push service (well under `leaseMs`). */
+  timeoutMs: number;
+  /** Back-off after 429, 5xx or a network error: the first wait, the longest, and the tries in all. */
+  retryFirstMs: number;
+  retryMaxMs: number;
+  attempts: number;
+  /** Notifications per second a notice to everyone is spread over. */
+  broadcastPerSecond: number;
+  /** How long finished jobs are kept for the counts (sent, failed) before they are pruned. */
+  keepDoneHours: number;
+  /** How long the push service keeps a notification for an offline device, by kind. */
+  ttlSeconds: { chat: number; praise: number; comment: number; follow: number; system: number };
+  /** Devices one user may subscribe; a new one beyond it replaces the oldest. */
+  maxPerUser: number;
+  /**
+   * The push services subscriptions may point at: a host (`fcm.googleapis.com`), a host and its
+   * subdomains (`.push.apple.com`), both over https, or a whole origin (`http://127.0.0.1:9000`,
+   * for a local push service in development). The cloud posts to no other address.
+   */
+  services: string[];
+}
+
+export const SMS_PROVIDERS = ['outbox', 'aliyun', 'tencent', 'webhook', 'none'] as const;
+type SmsProviderName = (typeof SMS_PROVIDERS)[number];
+
+/**
+ * What the SMS services of `aliyun` and `tencent` need besides their keys (which come from the
+ * environment): the approved sign name, an approved template per purpose, the region and, for
+ * Tencent, the SMS application's id. A purpose without a template of its own uses `login`'s.
+ */
+export interface SmsSettings {
+  signName: string;
+  templates: { login: string; bind: string; password: string; console: string };
+  /** The service's region ('' for the provider's default: cn-hangzhou, ap-guangzhou). */
+  region: string;
+  /** Tencent's SmsSdkAppId. */
+  appId: string;
+  /** The service's address ('' for the provider's public one), e.g. for a private endpoint. */
+  endpoint: string;
+  /** How long one send may take before it counts as failed. */
+  timeoutMs: number;
+}
+
+/** Secrets of the SMS providers, from the environment only. */
+export interface SmsKeys {
+  webhookUrl?: string;
+  webhookToken?: string;
+  aliyunAccessKeyId?: string;
+  aliyunAccessKeySecret?: string;
+  tencentSecretId?: string;
+  tencentSecretKey?: string;
 }
 
 /** PostgreSQL connections of one instance by default; instances × pool size must stay under the server's limit. */
@@ -93,6 +191,15 @@ export interface Config {
    */
   uploadSecret: string;
   smsCodeSecret: string;
+  /** The VAPID identity Web Push is signed with (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT), shared like the secrets. */
+  vapid: VapidKeys;
+  /** The SMS providers' secrets (SMS_WEBHOOK_*, ALIYUN_SMS_*, TENCENT_SMS_*). */
+  smsKeys: SmsKeys;
+  /**
+   * The scrape of the metrics: on a port of its own (METRICS_PORT on METRICS_HOST, default
+   * loopback) and, with METRICS_TOKEN, on the public port too for callers bearing the token.
+   */
+  metrics: { port: number | undefined; host: string; token: string | undefined };
   /** Where file contents live: this machine's disk (`<dataDir>/files`), or an S3-compatible bucket (S3_BUCKET). */
   fileStore: FileStoreSettings;
   settings: DeploymentSettings;
@@ -107,22 +214,51 @@ export const defaultSettings: DeploymentSettings = {
   sessionCacheMs: 5_000,
   consoleSessionHours: CONSOLE_SESSION_HOURS,
   smsProvider: 'outbox',
+  sms: { signName: '', templates: { login: '', bind: '', password: '', console: '' }, region: '', appId: '', endpoint: '', timeoutMs: 10_000 },
   smsPerHourPerMobile: 5,
   smsPerHourPerAddress: 20,
   passwordFailuresPerHour: 10,
+  signInSlowdown: { stepMs: 1_000, maxMs: 10_000 },
   signInProviders: 'configured',
   pushPingIntervalMs: 30_000,
   pushAuthTimeoutMs: 5_000,
   pushMaxBufferedBytes: 1024 * 1024,
   pushMaxFramesPerMinute: 120,
-  // A 50 MB video must get through in the request time on a middling phone link.
-  httpLimits: { headersTimeoutMs: 20_000, requestTimeoutMs: 180_000, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 30_000, connectionsPerAddress: 200 },
+  // A slow body is cut off by its rate; the request time is only an outer bound, which a 50 MB
+  // video on a 2 Mbit/s link (about 3.5 minutes) stays well within.
+  httpLimits: {
+    headersTimeoutMs: 20_000,
+    requestTimeoutMs: 3_600_000,
+    minBodyBytesPerSecond: 1024,
+    bodyGraceMs: 10_000,
+    idleTimeoutMs: 60_000,
+    keepAliveTimeoutMs: 30_000,
+    connectionsPerAddress: 200,
+  },
+  shutdownDrainMs: 5_000,
+  shutdownGraceMs: 10_000,
   maxImagePixels: 40_000_000,
   noticeRatePerMinute: 60,
+  writeQuotas: DEFAULT_WRITE_QUOTAS,
   latestVersion: '1.0.43',
   minVersion: '',
   downloadUrl: '',
   updateNote: '',
+  webPush: {
+    holdMs: 2_000,
+    concurrency: 16,
+    pollMs: 1_000,
+    leaseMs: 60_000,
+    timeoutMs: 15_000,
+    retryFirstMs: 5_000,
+    retryMaxMs: 10 * 60_000,
+    attempts: 8,
+    broadcastPerSecond: 100,
+    keepDoneHours: 72,
+    ttlSeconds: { chat: 24 * 3600, praise: 4 * 3600, comment: 12 * 3600, follow: 4 * 3600, system: 24 * 3600 },
+    maxPerUser: 20,
+    services: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '.push.apple.com', '.notify.windows.com'],
+  },
 };
 
 const kindNames: Record<string, string> = {
@@ -299,6 +435,16 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   return value;
 }
 
+function metricsSettings(env: NodeJS.ProcessEnv): Config['metrics'] {
+  const text = env.METRICS_PORT;
+  const port = text ? Number(text) : undefined;
+  if (port !== undefined && (!Number.isInteger(port) || port < 1 || port > 65535)) throw new Error(`METRICS_PORT: not a port number: ${text}`);
+  if (port !== undefined && port === Number(env.PORT || 8080)) throw new Error('METRICS_PORT must differ from PORT: the metrics stay off the public port');
+  const token = env.METRICS_TOKEN || undefined;
+  if (token !== undefined && token.length < 16) throw new Error('METRICS_TOKEN: use a long random text (at least 16 characters, e.g. from `openssl rand -hex 24`)');
+  return { port, host: env.METRICS_HOST || '127.0.0.1', token };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const settingsFile = env.SETTINGS_FILE ? path.resolve(env.SETTINGS_FILE) : path.join(dataDir, 'settings.json');
@@ -308,8 +454,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isInteger(workers) || workers < 1 || workers > 256) throw new Error(`WORKERS: a number of processes (or auto), not ${env.WORKERS}`);
   const databaseUrl = env.DATABASE_URL || path.join(dataDir, 'cloud.sqlite');
   const redisUrl = env.REDIS_URL || undefined;
+  if (redisUrl) parseRedisUrl(redisUrl);
   const shared = isPostgresUrl(databaseUrl) ? 'DATABASE_URL on PostgreSQL' : redisUrl ? 'REDIS_URL' : undefined;
   const keys = secrets(env, dataDir, shared);
+  const vapid = vapidKeys(env, dataDir, shared);
+  const given = readSettingsFile(settingsFile);
+  if ('vapidPublicKey' in given) throw new Error(`${settingsFile}: "vapidPublicKey" comes from VAPID_PUBLIC_KEY, not from the settings file`);
   return {
     port,
     workers,
@@ -324,12 +474,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     assistantSeed: true,
     uploadSecret: keys.UPLOAD_SECRET,
     smsCodeSecret: keys.SMS_CODE_SECRET,
+    vapid,
+    smsKeys: {
+      webhookUrl: env.SMS_WEBHOOK_URL || undefined,
+      webhookToken: env.SMS_WEBHOOK_TOKEN || undefined,
+      aliyunAccessKeyId: env.ALIYUN_SMS_ACCESS_KEY_ID || undefined,
+      aliyunAccessKeySecret: env.ALIYUN_SMS_ACCESS_KEY_SECRET || undefined,
+      tencentSecretId: env.TENCENT_SMS_SECRET_ID || undefined,
+      tencentSecretKey: env.TENCENT_SMS_SECRET_KEY || undefined,
+    },
+    metrics: metricsSettings(env),
     fileStore: fileStoreSettings(env),
-    settings: mergeSettings(defaultSettings, readSettingsFile(settingsFile), settingsFile),
+    settings: { ...mergeSettings(defaultSettings, given, settingsFile), vapidPublicKey: vapid.publicKey },
   };
 }
 
-/** A configuration for tests and tools: in-memory SQLite, a throw-away data folder. */
+/**
+ * A configuration for tests and tools: in-memory SQLite, a throw-away data folder, and no
+ * quotas on writes (the tests of the quotas set their own).
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     port: 0,
@@ -345,9 +508,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     assistantSeed: false,
     uploadSecret: 'test-upload-secret',
     smsCodeSecret: 'test-sms-code-secret',
+    smsKeys: {},
+    metrics: { port: undefined, host: '127.0.0.1', token: undefined },
     fileStore: { kind: 'disk' },
     ...overrides,
-    settings: { ...defaultSettings, ...overrides.settings },
+    vapid: overrides.vapid ?? testVapidKeys(),
+    settings: { ...defaultSettings, writeQuotas: NO_WRITE_QUOTAS, ...overrides.settings, vapidPublicKey: (overrides.vapid ?? testVapidKeys()).publicKey },
   };
 }
 

@@ -41,7 +41,14 @@ describe('http connection bounds', () => {
       config: {
         settings: {
           ...defaultSettings,
-          httpLimits: { headersTimeoutMs: 300, requestTimeoutMs: 300, idleTimeoutMs: 30_000, keepAliveTimeoutMs: 30_000, connectionsPerAddress: perAddress },
+          httpLimits: {
+            ...defaultSettings.httpLimits,
+            headersTimeoutMs: 300,
+            requestTimeoutMs: 300,
+            idleTimeoutMs: 30_000,
+            keepAliveTimeoutMs: 30_000,
+            connectionsPerAddress: perAddress,
+          },
         },
       },
     });
@@ -117,5 +124,60 @@ describe('http connection bounds', () => {
     } finally {
       await behind.close();
     }
+  });
+});
+
+describe('the least rate of a request body', () => {
+  let tc: TestCloud;
+  let port: number;
+  const rate = 2_000;
+  const grace = 400;
+
+  beforeAll(async () => {
+    tc = await createTestCloud(testEngines[0], {
+      config: { settings: { ...defaultSettings, httpLimits: { ...defaultSettings.httpLimits, minBodyBytesPerSecond: rate, bodyGraceMs: grace } } },
+    });
+    await tc.cloud.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (tc.cloud.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => tc.close());
+
+  /** A request for the count of regions whose body is padded to `size` bytes, sent `chunk` bytes every 50 ms. */
+  const paced = (size: number, chunk: number) => {
+    const json = '{"action":"count","collection":"regions"';
+    const body = `${json}${' '.repeat(size - json.length - 1)}}`;
+    const c = connect(port);
+    c.socket.write(`POST /api/db HTTP/1.1\r\nHost: cloud\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent >= body.length || c.socket.destroyed) return clearInterval(timer);
+      c.socket.write(body.slice(sent, sent + chunk));
+      sent += chunk;
+    }, 50);
+    void c.closed.then(() => clearInterval(timer));
+    return c.closed;
+  };
+
+  it('closes a body that trickles in below the rate with 408, once the grace has passed', async () => {
+    const start = Date.now();
+    // 20 bytes every 50 ms: 400 bytes a second.
+    const answer = await paced(20_000, 20);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain('"errCode":"INVALID_QUERY"');
+    expect(Date.now() - start).toBeGreaterThanOrEqual(grace);
+  });
+
+  it('takes a body that keeps to the rate, however long it takes', async () => {
+    // 500 bytes every 50 ms: five times the rate, for about two seconds, five times the grace.
+    const answer = await paced(20_000, 500);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('"errCode":0');
+  });
+
+  it('by default a 50 MB upload on a 2 Mbit/s link keeps to the rate and ends within the request time', () => {
+    const { minBodyBytesPerSecond, requestTimeoutMs } = defaultSettings.httpLimits;
+    const linkBytesPerSecond = (2 * 1_000_000) / 8;
+    expect(linkBytesPerSecond).toBeGreaterThan(minBodyBytesPerSecond * 10);
+    expect(requestTimeoutMs).toBeGreaterThan(((50 * 1024 * 1024) / linkBytesPerSecond) * 1000 * 2);
   });
 });

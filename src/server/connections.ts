@@ -1,10 +1,13 @@
 /**
  * The HTTP server's own bounds: time-outs for headers, whole requests, silent connections and
- * idle keep-alives, and a cap on the connections one client address holds open at once, so a
- * crowd of slow or idle connections cannot hold the server's sockets.
+ * idle keep-alives, a least rate for request bodies, and a cap on the connections one client
+ * address holds open at once, so a crowd of slow or idle connections cannot hold the server's
+ * sockets.
  */
-import type { Server, ServerOptions } from 'node:http';
+import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
+import type { FastifyInstance } from 'fastify';
+import { ErrorCodes } from '../cloud/errors';
 import type { DeploymentSettings, TrustProxy } from './config';
 
 type HttpLimits = DeploymentSettings['httpLimits'];
@@ -52,5 +55,69 @@ export function capConnectionsPerAddress(server: Server, max: number, trustProxy
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
+  });
+}
+
+/** A body being received: since when, and the socket's count of bytes read then. */
+interface Receiving {
+  since: number;
+  readAt: number;
+  res: ServerResponse;
+}
+
+const slowBodyAnswer = (() => {
+  const body = JSON.stringify({ errCode: ErrorCodes.INVALID_QUERY, errMsg: '请求内容上传太慢，请在网络更好时重试' });
+  return (
+    'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+})();
+
+/**
+ * Closes with 408 a request whose body arrives slower than `minBodyBytesPerSecond` on average,
+ * once `bodyGraceMs` have passed: a body that trickles in holds a connection for nothing, while
+ * a big upload on a slow but steady link goes on as long as it needs. Time the cloud itself
+ * takes to read what arrived (a handler streaming an upload on) does not count against the
+ * client: the measure starts again. One timer for the whole server.
+ */
+export function enforceBodyRate(app: FastifyInstance, limits: HttpLimits, now: () => number = Date.now): void {
+  const { minBodyBytesPerSecond: rate, bodyGraceMs: grace } = limits;
+  if (rate <= 0) return;
+  const receiving = new Map<IncomingMessage, Receiving>();
+  const hasBody = (req: IncomingMessage) => Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+  const check = () => {
+    const at = now();
+    for (const [req, r] of receiving) {
+      const socket = req.socket;
+      if (req.complete || socket.destroyed) {
+        receiving.delete(req);
+        continue;
+      }
+      if (req.readableLength > 0) {
+        // What arrived waits for the cloud to read it: the client is not behind.
+        Object.assign(r, { since: at, readAt: socket.bytesRead });
+        continue;
+      }
+      const elapsed = at - r.since;
+      if (elapsed < grace || socket.bytesRead - r.readAt >= (rate * elapsed) / 1000) continue;
+      receiving.delete(req);
+      // Answered where nothing was answered yet, the connection closed either way.
+      if (r.res.headersSent || !socket.writable) socket.destroy();
+      else socket.end(slowBodyAnswer, () => socket.destroy());
+    }
+  };
+  const timer = setInterval(check, Math.max(20, Math.min(1000, Math.floor(grace / 4))));
+  timer.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(timer);
+    done();
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    const req = request.raw;
+    if (hasBody(req) && !req.complete) {
+      receiving.set(req, { since: now(), readAt: req.socket.bytesRead, res: reply.raw });
+      req.once('close', () => receiving.delete(req));
+    }
+    done();
   });
 }

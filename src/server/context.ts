@@ -8,6 +8,9 @@ import type { FileService } from './files/service';
 import type { Db } from './db/tables';
 import type { Logger } from './log';
 import type { SessionCheck } from './accounts/session-check';
+import type { Quotas } from './quotas';
+import type { WebPushSender } from './web-push/sender';
+import type { Metrics } from './metrics';
 
 /** Everything the server's modules share, built once per cloud instance. */
 export interface Services {
@@ -27,6 +30,12 @@ export interface Services {
   smsOutbox: SmsOutbox | null;
   /** Stored files, their owners and the image host's resized copies. */
   files: FileService;
+  /** Each user's quotas on writes. */
+  quotas: Quotas;
+  /** The Web Push outbox's sender of this instance (woken when a job is written here). */
+  webPush: WebPushSender;
+  /** What this instance counts for its operators (`GET /metrics`). */
+  metrics: Metrics;
   /** Resources a module opened, closed with the cloud. */
   onClose(fn: () => Promise<void> | void): void;
 }

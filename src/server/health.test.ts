@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildCloud, type Cloud } from './app';
-import { testConfig } from './config';
+import { defaultSettings, testConfig } from './config';
 import { openDatabase } from './db/engine';
 import { LIVENESS_PATH, READINESS_PATH } from './health';
 import { describeEngines, freshPostgresDatabase } from './testing/engines';
@@ -15,12 +15,12 @@ async function probe(cloud: Cloud, url = READINESS_PATH) {
   return { status: res.statusCode, body: res.json() };
 }
 
-/** Asks until the answer has the status, for states the cloud reaches on its own (a reconnect). */
-async function probeUntil(cloud: Cloud, status: number) {
+/** Asks until the answer has the status (and Redis's state), for states the cloud reaches on its own (a reconnect). */
+async function probeUntil(cloud: Cloud, status: number, redis?: string) {
   const deadline = Date.now() + 15_000;
   for (;;) {
     const answer = await probe(cloud);
-    if (answer.status === status || Date.now() > deadline) return answer;
+    if ((answer.status === status && (!redis || answer.body.redis === redis)) || Date.now() > deadline) return answer;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -78,6 +78,23 @@ describe.skipIf(!pgUrl && process.env.CI !== 'true')('readiness while PostgreSQL
     proxy.restore();
     expect((await probeUntil(cloud, 200)).status).toBe(200);
   });
+
+  it('answers 503 to requests in flight when the database goes, and to those that find it gone', async () => {
+    // Every connection of the pool busy, so the request waits for one when the database goes.
+    const { database } = cloud.services;
+    const held = Array.from({ length: cloud.services.config.databasePoolSize }, () => database.select('select pg_sleep(5)', []).catch((err: Error) => err));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const read = () => cloud.app.inject({ method: 'POST', url: '/api/db', payload: { action: 'get', collection: 'vesk_desire' } });
+    const inFlight = read();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    proxy.cut();
+    for (const res of [await inFlight, await read()]) {
+      expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 503, body: { errCode: 'NOT_AVAILABLE', errMsg: '服务暂时不可用，请稍后再试' } });
+    }
+    await Promise.all(held);
+    proxy.restore();
+    expect((await probeUntil(cloud, 200)).status).toBe(200);
+  });
 });
 
 describe.skipIf(!testRedisUrl && process.env.CI !== 'true')('readiness while Redis is away', () => {
@@ -94,11 +111,30 @@ describe.skipIf(!testRedisUrl && process.env.CI !== 'true')('readiness while Red
     await proxy?.close();
   });
 
-  it('answers 503 while Redis is unreachable, and 200 again once it is back', async () => {
+  it('stays ready while Redis is unreachable, saying so, and serves; "ok" again once it is back', async () => {
     expect((await probe(cloud)).body).toMatchObject({ status: 'ok', redis: 'ok' });
     proxy.cut();
-    expect(await probe(cloud)).toMatchObject({ status: 503, body: { errCode: 'NOT_AVAILABLE', database: 'ok', redis: 'unreachable' } });
+    // The database is what readiness stands on: without Redis the instance still serves.
+    expect(await probe(cloud)).toEqual({ status: 200, body: { errCode: 0, errMsg: '', status: 'degraded', database: 'ok', redis: 'unreachable' } });
+    const read = await cloud.app.inject({ method: 'POST', url: '/api/db', payload: { action: 'get', collection: 'vesk_desire' } });
+    expect(read.statusCode).toBe(200);
     proxy.restore();
-    expect(await probeUntil(cloud, 200)).toMatchObject({ body: { redis: 'ok' } });
+    expect(await probeUntil(cloud, 200, 'ok')).toMatchObject({ body: { status: 'ok', redis: 'ok' } });
+  });
+});
+
+describe('readiness while shutting down', () => {
+  it('answers 503 from the start of the drain, keeps serving meanwhile, and tells connections to close', async () => {
+    const cloud = await buildCloud(testConfig({ settings: { ...defaultSettings, shutdownDrainMs: 300, shutdownGraceMs: 1000 } }));
+    await cloud.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(cloud.app.server.address() as { port: number }).port}`;
+    expect((await fetch(`${url}${READINESS_PATH}`)).status).toBe(200);
+    const down = cloud.shutdown();
+    const ready = await fetch(`${url}${READINESS_PATH}`);
+    expect({ status: ready.status, body: await ready.json() }).toMatchObject({ status: 503, body: { errCode: 'NOT_AVAILABLE', status: 'draining' } });
+    const live = await fetch(`${url}${LIVENESS_PATH}`);
+    expect([live.status, live.headers.get('connection')]).toEqual([200, 'close']);
+    await down;
+    await expect(fetch(`${url}${LIVENESS_PATH}`)).rejects.toThrow();
   });
 });

@@ -1,8 +1,10 @@
 /**
  * Liveness and readiness for balancers and orchestrators. `/api/live` answers while the process
- * serves at all (restart it when this stops answering); `/api/health` answers 200 only while
- * the database and, when configured, Redis answer too, and 503 otherwise, so a balancer sends
- * no traffic to an instance that could only fail it.
+ * serves at all (restart it when this stops answering). `/api/health` answers 200 while the
+ * database answers, and 503 when it does not or while the instance is shutting down, so a
+ * balancer sends no traffic to an instance that could only fail it. Redis is reported but is
+ * no condition: without it an instance still serves every request and pushes to its own
+ * sockets ("degraded"), and its apps catch up once Redis is back.
  */
 import type { FastifyInstance } from 'fastify';
 import { ErrorCodes } from '../cloud/errors';
@@ -30,7 +32,7 @@ async function within(check: Promise<Check>): Promise<Check> {
   }
 }
 
-export function registerHealth(app: FastifyInstance, services: Services): void {
+export function registerHealth(app: FastifyInstance, services: Services, draining: () => boolean): void {
   app.get(LIVENESS_PATH, async () => ({ errCode: 0, errMsg: '', status: 'ok' }));
 
   app.get(READINESS_PATH, async (_request, reply) => {
@@ -38,10 +40,12 @@ export function registerHealth(app: FastifyInstance, services: Services): void {
       within(ping(services.db).then((): Check => 'ok')),
       within(services.push.relayHealth()),
     ]);
-    const ready = database === 'ok' && redis !== 'unreachable';
-    if (!ready) {
+    if (draining()) {
+      return reply.status(503).send({ errCode: ErrorCodes.NOT_AVAILABLE, errMsg: '服务正在重启，请稍后再试', status: 'draining', database, redis });
+    }
+    if (database !== 'ok') {
       return reply.status(503).send({ errCode: ErrorCodes.NOT_AVAILABLE, errMsg: '服务暂不可用', status: 'unavailable', database, redis });
     }
-    return { errCode: 0, errMsg: '', status: 'ok', database, redis };
+    return { errCode: 0, errMsg: '', status: redis === 'unreachable' ? 'degraded' : 'ok', database, redis };
   });
 }

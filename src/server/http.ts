@@ -1,6 +1,7 @@
 /** How errors become answers: a code and a message, never a stack trace or a 500 for bad input. */
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError, ErrorCodes, type ErrorCode } from '../cloud/errors';
+import { isDatabaseUnavailable } from './db/engine';
 
 /**
  * What the caller sent or asked for is answered in the 4xx range, whatever the code: a feature
@@ -43,6 +44,10 @@ export function sendError(reply: FastifyReply, errCode: ErrorCode, errMsg: strin
 export function errorHandler(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof UpstreamError) return reply.status(503).send({ errCode: error.errCode, errMsg: error.errMsg });
   if (error instanceof CloudError) return sendError(reply, error.errCode, error.errMsg);
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn(`database unavailable: ${error.message}`);
+    return reply.status(503).send({ errCode: ErrorCodes.NOT_AVAILABLE, errMsg: '服务暂时不可用，请稍后再试' });
+  }
   const fe = error as FastifyError;
   if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
     // Malformed JSON, an oversized body, a wrong content type: the request's fault.

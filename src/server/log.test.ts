@@ -1,19 +1,8 @@
-import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { SmsOutbox } from './accounts/sms';
 import { createLogger, RequestLines } from './log';
-
-function sink() {
-  const lines: string[] = [];
-  const out = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(...String(chunk).split('\n').filter(Boolean));
-      done();
-    },
-  });
-  return { out, lines };
-}
+import { logSink as sink } from './testing/log';
 
 async function served(nodeEnv: 'development' | 'production') {
   const { out, lines } = sink();

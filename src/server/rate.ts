@@ -16,20 +16,45 @@ async function cleanup(db: Db, now: number): Promise<void> {
   await db.deleteFrom('rate_counters').where('window_start', '<', now - KEEP_MS).execute();
 }
 
+/** One counter: its key and the length of its fixed windows. */
+export interface RateWindow {
+  key: string;
+  windowMs: number;
+}
+
+/**
+ * Counts one event in each counter's fixed window that holds `now`, all in one statement;
+ * answers each window's count, in the order given.
+ */
+export async function countAll(db: Db, windows: readonly RateWindow[], now: number): Promise<number[]> {
+  if (windows.length === 0) return [];
+  await cleanup(db, now);
+  const rows = windows.map(({ key, windowMs }) => {
+    const windowStart = Math.floor(now / windowMs) * windowMs;
+    return { key: `${key}@${windowStart}`, window_start: windowStart, count: 1 };
+  });
+  const counted = await db
+    .insertInto('rate_counters')
+    .values(rows)
+    .onConflict((oc) => oc.column('key').doUpdateSet({ count: sql`rate_counters.count + 1` }))
+    .returning(['key', 'count'])
+    .execute();
+  const byKey = new Map(counted.map((r) => [r.key, Number(r.count)]));
+  return rows.map((r) => byKey.get(r.key) ?? 0);
+}
+
+/** Counts one event in the fixed window of `windowMs` that holds `now`; answers the window's count. */
+export async function count(db: Db, key: string, windowMs: number, now: number): Promise<number> {
+  const [counted] = await countAll(db, [{ key, windowMs }], now);
+  return counted;
+}
+
 /**
  * Counts one event against `limit` per fixed window of `windowMs`; answers whether this event
  * is still within the limit. Events over the limit are counted too.
  */
 export async function hit(db: Db, key: string, windowMs: number, limit: number, now: number): Promise<boolean> {
-  await cleanup(db, now);
-  const windowStart = Math.floor(now / windowMs) * windowMs;
-  const row = await db
-    .insertInto('rate_counters')
-    .values({ key: `${key}@${windowStart}`, window_start: windowStart, count: 1 })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ count: sql`rate_counters.count + 1` }))
-    .returning('count')
-    .executeTakeFirstOrThrow();
-  return Number(row.count) <= limit;
+  return (await count(db, key, windowMs, now)) <= limit;
 }
 
 /** Takes back one event `hit` counted at `at`, when what it counted turned out not to count. */

@@ -4,6 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultSettings } from './config';
+import { pageHeaders, sourceOf } from './page-headers';
 import { IMMUTABLE, REVALIDATE, serveApp } from './serve-app';
 
 /** A built app in miniature: text files with their .br and .gz copies, a picture without. */
@@ -83,5 +85,79 @@ describe('serving the built app', () => {
     const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ errCode: 'NOT_FOUND' });
+  });
+});
+
+describe('the pages\' security headers', () => {
+  let root: string;
+  let app: FastifyInstance;
+  const settings = {
+    ...defaultSettings,
+    cloudUrl: 'https://cloud.example.cn',
+    mapTileUrl: 'https://{s}.tiles.example.cn/{z}/{x}/{y}.png',
+    agreementUrl: 'https://maker.example.cn/agreement',
+  };
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-dist-'));
+    writeBuild(root);
+    fs.mkdirSync(path.join(root, 'console'));
+    fs.writeFileSync(path.join(root, 'console/index.html'), '<!doctype html><title>控制台</title>');
+    fs.writeFileSync(path.join(root, 'share.html'), '<!doctype html><title>分享</title>');
+    app = Fastify();
+    await serveApp(app, root, { app: pageHeaders(settings, 'app'), console: pageHeaders(settings, 'console') });
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const directive = (csp: unknown, name: string) =>
+    String(csp)
+      .split('; ')
+      .find((d) => d.startsWith(`${name} `))
+      ?.split(' ')
+      .slice(1);
+
+  it.each(['/', '/subMinePages/myIdle/myIdle', '/share.html', '/sw.js', '/assets/index-abc123.js'])('%s runs only the cloud\'s own scripts', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    const csp = res.headers['content-security-policy'];
+    expect(directive(csp, 'script-src')).toEqual(["'self'"]);
+    expect(directive(csp, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://cloud.example.cn', 'https://*.tiles.example.cn']);
+    expect(directive(csp, 'connect-src')).toEqual(["'self'", 'https://cloud.example.cn', 'wss://cloud.example.cn']);
+    expect(directive(csp, 'frame-src')).toContain('https://maker.example.cn');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  });
+
+  it.each(['/console/', '/console/reports'])('%s is never framed', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(directive(res.headers['content-security-policy'], 'frame-ancestors')).toEqual(["'none'"]);
+    expect(directive(res.headers['content-security-policy'], 'script-src')).toEqual(["'self'"]);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('the pages hold no inline script the policy would stop', () => {
+    const pages = ['index.html', 'console/index.html', ...fs.readdirSync('public', { recursive: true }).map(String).filter((f) => f.endsWith('.html')).map((f) => `public/${f}`)];
+    for (const page of pages) {
+      const scripts = [...fs.readFileSync(page, 'utf8').matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+      for (const [, attributes, body] of scripts) expect({ page, inline: body.trim() !== '' || !/\bsrc=/.test(attributes) }).toEqual({ page, inline: false });
+    }
+  });
+});
+
+describe('a configured address as a policy source', () => {
+  it.each([
+    ['https://tiles.example.cn/{z}/{x}/{y}.png', 'https://tiles.example.cn'],
+    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
+    ['HTTP://Cloud.Example.cn:8443/', 'http://cloud.example.cn:8443'],
+    ['/about/agreement.html', undefined],
+    ['', undefined],
+    ["https://x.example.cn'; script-src *", undefined],
+    ['javascript:alert(1)', undefined],
+  ])('%s → %s', (address, source) => {
+    expect(sourceOf(address)).toBe(source);
   });
 });

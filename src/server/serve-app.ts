@@ -10,15 +10,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ErrorCodes } from '../cloud/errors';
+import type { PageHeaders } from './page-headers';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
-export async function serveApp(app: FastifyInstance, root = path.resolve('dist')): Promise<void> {
+/** The security headers of the app's pages and of the console's (./page-headers.ts). */
+export interface ServedHeaders {
+  app: PageHeaders;
+  console: PageHeaders;
+}
+
+export async function serveApp(app: FastifyInstance, root = path.resolve('dist'), headers?: ServedHeaders): Promise<void> {
   if (!fs.existsSync(path.join(root, 'index.html'))) return;
   const { default: fastifyStatic } = await import('@fastify/static');
   const assets = path.join(root, 'assets') + path.sep;
   const consolePage = path.join(root, 'console') + path.sep;
+  const pageHeadersOf = (page: keyof ServedHeaders): PageHeaders => headers?.[page] ?? {};
   await app.register(fastifyStatic, {
     root,
     wildcard: false,
@@ -29,6 +37,7 @@ export async function serveApp(app: FastifyInstance, root = path.resolve('dist')
       reply.header('cache-control', file.startsWith(assets) ? IMMUTABLE : REVALIDATE);
       // The moderator console is never framed by another page.
       if (file.startsWith(consolePage)) reply.header('x-frame-options', 'DENY');
+      for (const [name, value] of Object.entries(pageHeadersOf(file.startsWith(consolePage) ? 'console' : 'app'))) reply.header(name, value);
     },
   });
   app.get('/console', (_request, reply) => reply.redirect('/console/'));

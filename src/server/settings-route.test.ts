@@ -42,10 +42,13 @@ describe('GET /api/settings', () => {
       agreementUrl: 'https://qingchuan.example/agreement',
       assistantPersona: { ...defaultPublicSettings.assistantPersona, nickname: '小晴', wechat: 'qc-helper' },
       networkTimeoutMs: 30_000,
+      // The VAPID public key the app subscribes with, made for this machine.
+      vapidPublicKey: config.vapid.publicKey,
     };
+    expect(config.vapid.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
     expect(answer.json()).toEqual({ errCode: 0, errMsg: '', settings: expected });
     // Server-only settings and secrets stay on the server.
-    for (const hidden of ['upload-secret-of-this-deployment', 'cloud.qingchuan.example', 'smsPerHourPerMobile', 'sessionDays', 'smsProvider']) {
+    for (const hidden of ['upload-secret-of-this-deployment', config.vapid.privateKey, 'cloud.qingchuan.example', 'smsPerHourPerMobile', 'sessionDays', 'smsProvider']) {
       expect(answer.body).not.toContain(hidden);
     }
   });

@@ -57,11 +57,12 @@ describeEngines('text the cloud cannot store as given', (engine) => {
   );
 
   it('keeps well-formed text as given, surrogate pairs included', async () => {
+    const VOICE = '/files/desireSound/20270105/1700000000000voice.aac';
     const text = '晴川 😀 小区\t"引号"';
-    const added = await t.db(ann, { action: 'add', collection: 'vesk_desire', data: { content: text, speech: { url: '/files/x.aac', time: 3, [text]: text } } });
+    const added = await t.db(ann, { action: 'add', collection: 'vesk_desire', data: { type: 1, content: text, speech: { url: VOICE, time: 3, [text]: text } } });
     expect(added.body.errCode).toBe(0);
     const found = await t.db(ann, { action: 'get', collection: 'vesk_desire', where: { content: text }, fields: ['content', 'speech'] });
-    expect(found.body.data).toEqual([{ _id: added.body.id, content: text, speech: { url: '/files/x.aac', time: 3, [text]: text } }]);
+    expect(found.body.data).toEqual([{ _id: added.body.id, content: text, speech: { url: VOICE, time: 3, [text]: text } }]);
     const sent = await t.call(ann, 'im', 'sendMessage', chat(text));
     expect(sent.body.errCode).toBe(0);
     const history = await t.call(bob, 'im', 'getMessages', { conversation_id: privateConversationId(ann.id, bob.id) });

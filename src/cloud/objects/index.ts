@@ -12,6 +12,7 @@ import type { pushObjMethods } from './pushObj';
 import type { storageMethods } from './storage';
 import type { updateMethods } from './update';
 import type { utilsObjMethods } from './utilsObj';
+import type { webPushMethods } from './webPush';
 
 interface ServerObjectMethodMaps {
   utilsObj: typeof utilsObjMethods;
@@ -23,6 +24,7 @@ interface ServerObjectMethodMaps {
   places: typeof placesMethods;
   update: typeof updateMethods;
   accountDeletion: typeof accountDeletionMethods;
+  webPush: typeof webPushMethods;
 }
 
 export type ServerObjectName = keyof ServerObjectMethodMaps;

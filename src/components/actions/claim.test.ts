@@ -166,10 +166,10 @@ describe('claim', () => {
       where: { user_id: { $me: true }, friend_uid: me.id },
       data: { is_black_list: true },
     });
-    expect(await feed.helpAchieve(await feedRow(t, id))).toBe('not-sent');
+    expect(await feed.helpAchieve(await feedRow(t, id))).toBe('refused');
     expect(t.ui.modals.at(-1)?.options).toMatchObject({ content: '对方已不再接收您的消息', showCancel: false, confirmText: '关闭' });
     expect(holder().conversation!.msgList).toHaveLength(1);
-    expect(holder().conversation!.msgList[0]).toMatchObject({ state: MessageStates.NOT_SENT, create_time: expect.any(Number) });
+    expect(holder().conversation!.msgList[0]).toMatchObject({ state: MessageStates.REFUSED, refusal: '对方已不再接收您的消息', create_time: expect.any(Number) });
     expect(await stored(t, 'vesk_task')).toHaveLength(1);
     expect(t.storage.get(StorageKeys.sendSystem)).toBeUndefined();
     expect(t.pushed).toEqual([]);

@@ -106,12 +106,15 @@ function createClaim(ctx: AppContext, options: ClaimOptions) {
   async function sendMsg(message: KitMessage): Promise<ClaimOutcome> {
     const conversation = options.holder.conversation!;
     const outcome = await ctx.im.post(conversation, message);
-    if (outcome.state === MessageStates.NOT_SENT) return 'not-sent';
+    if (outcome.state === MessageStates.REFUSED) return 'refused';
+    if (outcome.state !== MessageStates.SENT) return 'not-sent';
     if (options.storeSendSystem) {
       ctx.storage.set(StorageKeys.sendSystem, (message.body as SystemTaskBody).type === 2 ? 2 : 1);
     }
     void ctx.nav.navigateTo(chatUrl(conversation.id));
-    return outcome.state === MessageStates.SENT ? 'sent' : 'refused';
+    // A claim made: the owner's answer is worth a notification.
+    void ctx.webPush.askAtIntent('claim');
+    return 'sent';
   }
 
   /** Builds the task card of the task just added and sends it; the chat shows it at once. */

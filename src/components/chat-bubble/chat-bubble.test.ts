@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageStates, type KitMessage } from '../../platform/messaging/types';
-import { bubbleState, messageSummary, showsTime } from './chat-bubble';
+import { bubbleState, messageSummary, refusalOf, showsTime } from './chat-bubble';
 
 const msg = (fields: Partial<KitMessage>) => ({ type: 'text', body: '', to_uid: 'b', from_uid: 'a', conversation_id: 'c', ...fields }) as KitMessage;
 
@@ -9,10 +9,19 @@ describe('chat bubble', () => {
     [MessageStates.SENDING, 'sending'],
     [MessageStates.SENT, 'sent'],
     [undefined, 'sent'],
-    [MessageStates.REFUSED, 'failed'],
+    [MessageStates.REFUSED, 'refused'],
     [MessageStates.NOT_SENT, 'failed'],
   ] as const)('state %s shows as %s', (state, shown) => {
     expect(bubbleState({ state })).toBe(shown);
+  });
+
+  it.each([
+    [{ state: MessageStates.REFUSED, refusal: '对方已不再接收您的消息' }, '对方已不再接收您的消息'],
+    [{ state: MessageStates.REFUSED }, '消息未发送'],
+    [{ state: MessageStates.NOT_SENT, refusal: '旧的原因' }, ''],
+    [{ state: MessageStates.SENT }, ''],
+  ] as const)('a message %o says under it %s', (message, line) => {
+    expect(refusalOf(message)).toBe(line);
   });
 
   it('shows a time only where it differs from the previous message', () => {

@@ -1,7 +1,8 @@
 /** What a chat bubble shows for a message: its content kind, state mark and the answered quote. */
 import { MessageStates, type KitMessage } from '../../platform/messaging/types';
 
-type BubbleState = 'sending' | 'sent' | 'failed';
+/** `refused`: the service refused it, and the bubble says why under it; `failed`: no answer came. */
+type BubbleState = 'sending' | 'sent' | 'refused' | 'failed';
 
 /** A message without a state came from the service (history, pushes). */
 export function bubbleState(message: Pick<KitMessage, 'state'>): BubbleState {
@@ -11,9 +12,15 @@ export function bubbleState(message: Pick<KitMessage, 'state'>): BubbleState {
     case MessageStates.SENT:
       return 'sent';
     case MessageStates.REFUSED:
+      return 'refused';
     case MessageStates.NOT_SENT:
       return 'failed';
   }
+}
+
+/** The line under a refused message: why it was not sent. */
+export function refusalOf(message: Pick<KitMessage, 'state' | 'refusal'>): string {
+  return message.state === MessageStates.REFUSED ? message.refusal || '消息未发送' : '';
 }
 
 /** The address and length of a picture, video or voice body ('' and 0 where it has none). */

@@ -9,7 +9,8 @@
  * - bottom: the next page while the total says more exist, unless a fetch is in flight, so two
  *   quick reaches never fetch one page twice;
  * - show: the member's storage flag is set (the message tab clears that count at once) and
- *   every unread record of the kind is marked read, without waiting and without a word.
+ *   every unread record of the kind is marked read, without waiting and without a word; the
+ *   tab's badge is counted again once they are.
  *
  * The community circle is a member too: a paged list of communities with neither a storage
  * flag nor read marking.
@@ -20,6 +21,7 @@ import type { CloudDatabase, DbRecord, ForwardJoin, Where } from '../../platform
 import type { AppContext } from '../../platform/context';
 import type { PageModel } from '../../platform/page';
 import type { StorageKey } from '../../platform/storage/keys';
+import { refreshUnreadBadge } from './unread';
 
 const RECEIVED_PAGE_SIZE = 10;
 /** The list footer's own texts. */
@@ -115,10 +117,12 @@ export function createReceivedList<Row>(ctx: AppContext, options: ReceivedListOp
   function markRead(): void {
     if (options.cleanFlag) storage.set(options.cleanFlag, true);
     if (!options.markRead) return;
-    // Nothing waits for it; a failure leaves the records unread until the next show.
+    // Nothing waits for it; a failure leaves the records unread until the next show. Once they
+    // are read, the badge counts them no more.
     db.collection(options.collection)
       .where(options.markRead.where(db))
       .update(options.markRead.data)
+      .then(({ updated }) => (updated > 0 ? refreshUnreadBadge(ctx) : undefined))
       .catch(() => undefined);
   }
 

@@ -208,7 +208,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
   async function sendCompletion(conversation: KitConversation): Promise<boolean> {
     const message = kit.compose(conversation, 'system', { title: '已完成助力', type: 3 });
     const outcome = await kit.post(conversation, message);
-    return outcome.state !== MessageStates.NOT_SENT;
+    return outcome.state === MessageStates.SENT;
   }
 
   async function completeNow(): Promise<void> {

@@ -67,7 +67,7 @@ export async function claimFixture(
     data: {
       type,
       content: type === 1 ? '帮我取个快递' : '闲置的婴儿车',
-      img_list: type === 2 ? ['/files/seed/pram.jpg'] : [],
+      img_list: type === 2 ? ['/files/desire/20270105/pram.jpg'] : [],
       price_type: 1,
       end_date: type === 1 ? Date.now() + 86_400_000 : '',
       is_need: false,

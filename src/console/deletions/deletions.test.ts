@@ -23,7 +23,7 @@ describe('console deletion requests', () => {
     expect(page.state.requests).toHaveLength(1);
     t.answerConfirm(true);
     await page.carryOut(page.state.requests[0]);
-    expect(t.lastToast()).toBe('已办理：结束 1 个登录，撤下 0 条动态');
+    expect(t.lastToast()).toBe('已办理：结束 1 个登录，撤下 0 条动态，删除 0 条评论、0 个对话、0 个文件');
     expect(page.state.requests).toEqual([]);
     await page.setStatus('done');
     expect(page.state.requests).toMatchObject([{ _id: requestId, status: 'done', nickname: '', mobile: null }]);

@@ -1,6 +1,6 @@
 /**
- * Account deletion requests users confirmed in the app, and carrying one out: the account's
- * sessions end, its personal fields are cleared, its posts withdrawn. Confirmed first, since
+ * Account deletion requests users confirmed in the app (or withdrew), and carrying one out: the
+ * account's sessions end and everything it was and wrote is removed. Confirmed first, since
  * nothing brings the account back.
  */
 import { reactive } from 'vue';
@@ -37,12 +37,18 @@ export function createDeletionsPage(ctx: ConsoleContext) {
   async function carryOut(request: DeletionRequestInfo): Promise<void> {
     if (state.busy) return;
     const who = request.nickname ? `「${request.nickname}」` : request.user_id;
-    const sure = await ctx.ui.confirm('办理注销', `注销 ${who} 的账号：结束其全部登录，清除个人资料，撤下其全部动态。此操作无法撤销，确定办理？`);
+    const sure = await ctx.ui.confirm(
+      '办理注销',
+      `注销 ${who} 的账号：结束其全部登录，清除个人资料和其全部动态、评论、点赞、关注、对话、任务、通知与文件。此操作无法撤销，确定办理？`,
+    );
     if (!sure) return;
     state.busy = request._id;
     try {
       const done = await ctx.api.call('carryOut', { id: request._id });
-      ctx.ui.toast(`已办理：结束 ${done.sessionsEnded} 个登录，撤下 ${done.postsWithdrawn} 条动态`);
+      ctx.ui.toast(
+        `已办理：结束 ${done.sessionsEnded} 个登录，撤下 ${done.postsWithdrawn} 条动态，删除 ${done.commentsRemoved} 条评论、` +
+          `${done.conversationsRemoved} 个对话、${done.filesRemoved} 个文件`,
+      );
       await load();
     } catch (error) {
       ctx.ui.toast(failureText(error));

@@ -47,4 +47,20 @@ describe('console notices', () => {
     expect(t.lastToast()).toBe('已发送 2 条');
     for (const user of [ann, bob]) expect(await systemNotices(user)).toEqual(['本周六上午停水']);
   });
+
+  it('lists the latest notices to everyone with their phone notifications still to send', async () => {
+    for (const user of [ann, bob]) {
+      await t.cloud.database.db
+        .insertInto('push_subscriptions')
+        .values({ _id: user.id, user_id: user.id, session_id: null, endpoint: `https://fcm.googleapis.com/fcm/send/${user.id}`, p256dh: 'k', auth: 'a', time_zone: null, create_time: 0, update_time: 0 })
+        .execute();
+    }
+    const page = createNoticesPage(t.ctx);
+    await page.loadBroadcasts();
+    expect(page.state.broadcasts).toEqual([]);
+    Object.assign(page.state, { to: 'all', content: '周日上午电梯检修' });
+    t.answerConfirm(true);
+    await page.send();
+    expect(page.state.broadcasts).toMatchObject([{ summary: expect.stringContaining('周日上午电梯检修'), push: { sent: 0, pending: 2, failed: 0 } }]);
+  });
 });

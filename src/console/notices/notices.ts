@@ -1,10 +1,11 @@
 /**
  * A system notice to one user or to everyone: it lands in their "系统消息" list and reaches
  * their phone by push. The one user is found by id, number or nickname; a notice to everyone
- * is confirmed first.
+ * is confirmed first. The latest notices to everyone are listed with how many of their system
+ * notifications were sent, wait (they go out spread over time) and failed.
  */
 import { reactive } from 'vue';
-import type { ConsoleUser } from '../../cloud/console';
+import type { BroadcastInfo, ConsoleUser } from '../../cloud/console';
 import { failureText } from '../client';
 import type { ConsoleContext } from '../context';
 
@@ -20,7 +21,20 @@ export function createNoticesPage(ctx: ConsoleContext) {
     content: '',
     searching: false,
     sending: false,
+    broadcasts: [] as BroadcastInfo[],
+    loadingBroadcasts: false,
   });
+
+  async function loadBroadcasts(): Promise<void> {
+    state.loadingBroadcasts = true;
+    try {
+      state.broadcasts = (await ctx.api.call('broadcasts', {})).broadcasts;
+    } catch (error) {
+      ctx.ui.toast(failureText(error));
+    } finally {
+      state.loadingBroadcasts = false;
+    }
+  }
 
   async function search(): Promise<void> {
     const q = state.query.trim();
@@ -52,6 +66,7 @@ export function createNoticesPage(ctx: ConsoleContext) {
       const sent = await ctx.api.call('notice', { to: state.to === 'all' ? 'all' : state.chosen!._id, content });
       state.content = '';
       ctx.ui.toast(sent.undelivered ? `已发送 ${sent.stored} 条，其中 ${sent.undelivered} 条推送未送达` : `已发送 ${sent.stored} 条`);
+      if (state.to === 'all') await loadBroadcasts();
     } catch (error) {
       ctx.ui.toast(failureText(error));
     } finally {
@@ -59,7 +74,7 @@ export function createNoticesPage(ctx: ConsoleContext) {
     }
   }
 
-  return { state, search, choose, send };
+  return { state, search, choose, send, loadBroadcasts };
 }
 
 export type NoticesPage = ReturnType<typeof createNoticesPage>;

@@ -23,8 +23,8 @@ describe('console report queue', () => {
   });
   afterEach(() => t.close());
 
-  const reportPost = async () =>
-    (await t.cloud.db(reporter, { action: 'add', collection: 'feedback', data: { feedback_type: 2, content: '广告内容', desire_id: postId, feedback_user_id: reporter.id } })).body.id as string;
+  // Stored as the app's report stores it; one reporter reports the post again and again.
+  const reportPost = () => t.cloud.insert('feedback', { feedback_type: 2, content: '广告内容', desire_id: postId, feedback_user_id: reporter.id, is_read: 0, create_date: clock });
 
   it('shows each report’s age and the actions its kind allows', async () => {
     const postReport = await reportPost();

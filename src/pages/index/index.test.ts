@@ -132,9 +132,11 @@ describe('home tab', () => {
       await t.settle();
       expect(t.storage.get(StorageKeys.checkVersion)).toBe(offered || 'checkversion' in storage ? '1.0.50' : undefined);
       expect(t.pushed.filter((url) => url === '/kit/update/popup')).toHaveLength(offered ? 1 : 0);
+      // Notifications are asked for at a moment of intent, never at launch.
+      expect([t.device.webPush.prompts, t.ctx.permissions.prompt.current, t.ctx.webPush.sheet.current]).toEqual([0, null, null]);
     });
 
-    it('on iOS neither the permission prompt nor the update check runs; the one-click offer starts at once', async () => {
+    it('on iOS the update check does not run; the one-click offer starts at once', async () => {
       await start({ system: { platform: 'ios' }, storage: { showCarrierLogin: false } });
       await t.open(HOME);
       await t.settle();

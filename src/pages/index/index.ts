@@ -1,8 +1,10 @@
 /**
  * The home tab, "pages/index/index": four feed pages in a swiper kept in step with their
  * labels, the switch between all posts ("精选") and the user's community ("小区"), and the
- * start-up duties: the notification permission prompt and the update check on Android, and the
- * carrier one-click sign-in offered to a signed-out user until it fails once on this device.
+ * start-up duties: the update check on Android, and the carrier one-click sign-in offered to a
+ * signed-out user until it fails once on this device. Notifications are not asked for here: a
+ * browser refuses (or quietly blocks) a request made without a tap, so the app asks at a moment
+ * of intent instead (platform/web-push).
  */
 import { nextTick, reactive } from 'vue';
 import type { UserInfo } from '../../cloud/account';
@@ -208,7 +210,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
     onLoad() {
       if (ctx.system.info().platform !== 'ios') {
         void nextTick(() => {
-          void ctx.permissions.request('POST_NOTIFICATIONS').then(() => fastLoginFn());
+          void fastLoginFn();
           void detectUpdates();
         });
       } else {

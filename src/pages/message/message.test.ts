@@ -7,6 +7,8 @@ import type { KitConversation } from '../../platform/messaging/types';
 import { StorageKeys } from '../../platform/storage/keys';
 import type { TestContextOptions } from '../../platform/testing/context';
 import { createShell } from '../../app/shell';
+import { createAssistInfoPage } from '../../subMessagePages/assistInfo/assistInfo';
+import { createSystemMessagePage } from '../../subMessagePages/systemMessage/systemMessage';
 import { createSettingsLoader } from '../../platform/settings/loader';
 import {
   createConversationSorter,
@@ -22,6 +24,8 @@ import { pageUrl } from '../../platform/nav/query';
 const MESSAGE = pageUrl(routes.message);
 const CHAT_ROUTE = routes.personChat;
 const chatUrl = (id: string) => pageUrl(CHAT_ROUTE, { conversation_id: id });
+const LIKE_ROUTE = routes.assistInfo;
+const SYSTEM_ROUTE = routes.systemMessage;
 
 describe('conversation order', () => {
   const conversation = (id: string, update_time: number, extra: Partial<KitConversation> = {}) =>
@@ -183,12 +187,13 @@ describe('message tab', () => {
   });
 
   describe('badges', () => {
-    it('two unread notices and one message read 3 in the shell; a second message on this screen makes it 2', async () => {
-      await start();
+    it('counts every unread notice and message, and falls as soon as a list of them is read', async () => {
+      await start({ screens: { [routes.message]: createMessagePage, [LIKE_ROUTE]: createAssistInfoPage, [SYSTEM_ROUTE]: createSystemMessagePage } });
       const peer = await cloud.newUser({ nickname: '小李' });
       const post = await cloud.insert('vesk_desire', { user_id: me.id, type: 1, content: '帮我取快递' });
       await cloud.insert('vesk_like', { desire_id: post, user_id: peer.id, to_user: me.id, status: 0, like_date: Date.now() });
       await cloud.insert('vesk_followers', { follow_uid: peer.id, friend_uid: me.id, status: 0 });
+      await cloud.insert('feedback', { feedback_type: 1, content: '您的举报已处理', feedback_user_id: me.id, is_read: 0 });
       await send(peer, me, '在吗');
       const shell = createShell(t.ctx, {
         onResponse: (hook) => t.client.onResponse(hook),
@@ -198,12 +203,19 @@ describe('message tab', () => {
         settings: createSettingsLoader({ settings: t.ctx.settings, baseUrl: t.baseUrl }),
       });
       await shell.refreshTabBadge();
-      expect(t.nav.badges[2]).toBe('3');
+      expect(t.nav.badges[2]).toBe('4');
 
       await openTab();
       await send(peer, me, '东西还在吗');
-      await waitFor(() => t.nav.badges[2] === '2', 'the conversation count on the tab');
-      expect(t.nav.appBadge).toBe(2);
+      await waitFor(() => t.nav.badges[2] === '5', 'a second message on the tab');
+      expect(t.nav.appBadge).toBe(5);
+
+      // Opening the praise list, then the system notices, lowers it while they are open.
+      await t.open(pageUrl(LIKE_ROUTE));
+      await waitFor(() => t.nav.badges[2] === '4', 'the praise read');
+      await t.open(pageUrl(SYSTEM_ROUTE));
+      await waitFor(() => t.nav.badges[2] === '3', 'the system notices read');
+      expect(t.nav.appBadge).toBe(3);
     });
 
     it('no unread message removes the tab badge and clears the app icon', async () => {

@@ -5,7 +5,7 @@
  * "clean*" storage flags to clear a count before the counts are fetched again.
  */
 import { computed, reactive, watch, type ComputedRef } from 'vue';
-import { MESSAGE_TAB_INDEX, routes, type PageUrl } from '../../cloud/routes';
+import { routes, type PageUrl } from '../../cloud/routes';
 import { THUMB_COVER_400 } from '../../cloud/images';
 import { displayName } from '../../cloud/people';
 import { friendlyDate, sizedPicture } from '../../app/formats';
@@ -16,7 +16,7 @@ import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import type { PushMessage } from '../../platform/push/types';
 import { StorageKeys } from '../../platform/storage/keys';
-import { UNREAD } from '../../components/received-list/unread';
+import { showUnreadBadge, UNREAD } from '../../components/received-list/unread';
 import type { RecordOf } from '../../cloud/schema';
 import { failureMessage } from '../../platform/ui/failure';
 
@@ -42,6 +42,8 @@ interface MessageState {
   fans_num: number;
   like_num: number;
   comment_num: number;
+  /** Unread system notices: the dot on their row, and their share of the tab's badge. */
+  system_num: number;
   isDot: boolean;
   AssList: AssistantRecord[];
 }
@@ -128,11 +130,11 @@ export function createConversationSorter(): ConversationSorter {
 }
 
 /** Each number of the tab and the received list it counts the unread records of. */
-const counts: [keyof typeof UNREAD, 'like_num' | 'comment_num' | 'fans_num' | 'isDot'][] = [
+const counts: [keyof typeof UNREAD, 'like_num' | 'comment_num' | 'fans_num' | 'system_num'][] = [
   ['like', 'like_num'],
   ['comment', 'comment_num'],
   ['fans', 'fans_num'],
-  ['system', 'isDot'],
+  ['system', 'system_num'],
 ];
 
 const errorText = (error: unknown) => failureMessage(error, '请求服务失败');
@@ -156,6 +158,7 @@ export const createMessagePage = definePage<MessagePage>((ctx: AppContext) => {
     fans_num: 0,
     like_num: 0,
     comment_num: 0,
+    system_num: 0,
     isDot: false,
     // One blank cell ("助理") per list until the assistants arrive.
     AssList: blankAssistants(),
@@ -214,18 +217,17 @@ export const createMessagePage = definePage<MessagePage>((ctx: AppContext) => {
     for (const [kind, count] of counts) {
       const flag = UNREAD[kind].cleanFlag;
       if (storage.get(flag) !== true) continue;
-      if (count === 'isDot') state.isDot = false;
-      else state[count] = 0;
+      state[count] = 0;
       storage.set(flag, false);
     }
+    state.isDot = state.system_num > 0;
     if (!sessionLive()) return;
     try {
       // One after the other; a failure leaves the counts not yet fetched as shown.
       for (const [kind, count] of counts) {
         const unread = UNREAD[kind];
-        const found = (await db.collection(unread.collection).where(unread.where(db)).count()).count || 0;
-        if (count === 'isDot') state.isDot = found > 0;
-        else state[count] = found;
+        state[count] = (await db.collection(unread.collection).where(unread.where(db)).count()).count || 0;
+        state.isDot = state.system_num > 0;
       }
     } catch {
       // The cloud-response guard shows what went wrong.
@@ -366,15 +368,12 @@ export const createMessagePage = definePage<MessagePage>((ctx: AppContext) => {
       setTimeout(() => void opening(query), 0);
       cleanups.push(ctx.account.onLoginSuccess(() => void opening(query)));
       cleanups.push(im.onOpenConversation((id) => void openConversation(id)));
-      // The tab badge follows the kit's unread count of conversations while this screen lives.
+      // While this screen lives the tab badge follows its numbers: the unread chat messages and
+      // the notices of each kind, lowered as soon as a list of them is read.
       cleanups.push(
         watch(
-          () => im.unreadCount(),
-          (count) => {
-            nav.setAppBadge(count);
-            if (count === 0) nav.removeTabBarBadge(MESSAGE_TAB_INDEX);
-            else nav.setTabBarBadge(MESSAGE_TAB_INDEX, String(count));
-          },
+          () => im.unreadCount() + state.like_num + state.comment_num + state.fans_num + state.system_num,
+          (total) => showUnreadBadge(nav, total),
         ),
       );
       if (query.joinGroup) void joinGroup(query.joinGroup);

@@ -32,5 +32,6 @@ export function createObjects(transport: Transport): CloudObjects {
     places: objectClient(transport, 'places'),
     update: objectClient(transport, 'update'),
     accountDeletion: objectClient(transport, 'accountDeletion'),
+    webPush: objectClient(transport, 'webPush'),
   };
 }

@@ -282,6 +282,52 @@ describe('messaging kit against the real cloud', () => {
     await vi.waitFor(() => expect(bob.kit.state.conversations.map((c) => c.friend_uid)).toEqual([cat.id, ann.id]));
   });
 
+  it('catches up on more than a page sent while the push socket was away, in order', async () => {
+    const bob = await device({ historyPageSize: 3 });
+    const ann = await cloud.newUser();
+    await sendAs(ann, bob.user, '之前');
+    await bob.kit.loadConversations();
+    const withAnn = await bob.kit.getConversation(bob.kit.conversationIdOf(ann.id));
+    await bob.kit.loadHistory(withAnn);
+    bob.kit.setCurrentConversation(withAnn.id);
+    await online(bob.push);
+
+    bob.push.disconnect();
+    const away = ['一', '二', '三', '四', '五', '六', '七'];
+    for (const body of away) await sendAs(ann, bob.user, body);
+    await online(bob.push);
+    await vi.waitFor(() => expect(withAnn.msgList.map((m) => m.body)).toEqual(['之前', ...away]));
+  });
+
+  it('catches up on what it missed between messages it has (its own, sent meanwhile), and loads no older history', async () => {
+    const bob = await device({ historyPageSize: 3 });
+    const ann = await cloud.newUser();
+    for (const body of ['更早一', '更早二', '之前']) await sendAs(ann, bob.user, body);
+    await bob.kit.loadConversations();
+    const withAnn = await bob.kit.getConversation(bob.kit.conversationIdOf(ann.id));
+    // One page shown: the older history stays where it is until the user scrolls up.
+    await bob.kit.loadHistory(withAnn);
+    withAnn.msgList.splice(0, withAnn.msgList.length - 1);
+    bob.kit.setCurrentConversation(withAnn.id);
+    await online(bob.push);
+
+    bob.push.disconnect();
+    const expected = ['之前'];
+    for (const round of ['甲', '乙', '丙']) {
+      for (const n of ['1', '2', '3']) {
+        await sendAs(ann, bob.user, round + n);
+        expected.push(round + n);
+      }
+      // Bob's own message, on his screen with its id once the cloud stored it (as the chat screen puts it).
+      const mine = text(bob.kit, bob.user, ann, `回${round}`);
+      const answer = await bob.kit.send(mine);
+      withAnn.msgList.push({ ...mine, ...answer.data, state: MessageStates.SENT });
+      expected.push(`回${round}`);
+    }
+    await online(bob.push);
+    await vi.waitFor(() => expect(withAnn.msgList.map((m) => m.body)).toEqual(expected));
+  });
+
   it('loads history a page at a time, oldest first, with the messages this device could not send', async () => {
     const bob = await device({ historyPageSize: 2 });
     const ann = await cloud.newUser();

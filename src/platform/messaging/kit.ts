@@ -213,13 +213,22 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
   };
 
   /** Appends a pushed message unless the list holds it; answers whether it was new. */
+  const holds = (conversation: KitConversation, incoming: KitMessage): boolean =>
+    conversation.msgList.some((m) => (incoming._id && m._id === incoming._id) || (incoming.client_msg_id && m.unique_id === incoming.client_msg_id));
+
   const appendOnce = (conversation: KitConversation, incoming: KitMessage): boolean => {
-    const held = conversation.msgList.some(
-      (m) => (incoming._id && m._id === incoming._id) || (incoming.client_msg_id && m.unique_id === incoming.client_msg_id),
-    );
-    if (held) return false;
+    if (holds(conversation, incoming)) return false;
     conversation.msgList.push({ ...incoming, state: MessageStates.SENT });
     return true;
+  };
+
+  /** Puts a message the list lacks before the first stored one that is newer (ids grow with time). */
+  const insertInOrder = (conversation: KitConversation, incoming: KitMessage): void => {
+    if (holds(conversation, incoming)) return;
+    const at = conversation.msgList.findIndex((m) => m._id !== undefined && m._id > (incoming._id ?? ''));
+    const message = { ...incoming, state: MessageStates.SENT };
+    if (at < 0) conversation.msgList.push(message);
+    else conversation.msgList.splice(at, 0, message);
   };
 
   const loadPage = (first: boolean): Promise<{ hasMore: boolean }> => {
@@ -333,11 +342,21 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
       const openId = state.currentConversationId;
       const open = openId ? byId.get(openId) : undefined;
       if (!open || !open.msgList.some((m) => m._id)) return;
-      const answer = await im.getMessages({ conversation_id: open.id, before: null, limit: historyPageSize });
-      const last = [...open.msgList].reverse().find((m) => m._id && m.create_time !== undefined);
-      for (const m of answer.data) {
-        if (last && (m.create_time < (last.create_time ?? 0) || m._id <= (last._id ?? ''))) continue;
-        appendOnce(open, m);
+      // What the socket missed may lie between messages it did get (pushed by the instance it
+      // was on while the others could not relay, or sent from this device): pages back from the
+      // newest until a page lacks nothing shown, never past the oldest message shown (older
+      // ones are history not loaded yet, not missed).
+      const ids = open.msgList.flatMap((m) => (m._id ? [m._id] : []));
+      const shown = new Set(ids);
+      const oldestShown = ids.reduce((a, b) => (b < a ? b : a));
+      let before: string | null = null;
+      for (let page = 0; page < RESYNC_PAGES; page += 1) {
+        const answer = await im.getMessages({ conversation_id: open.id, before, limit: historyPageSize });
+        const missed = answer.data.filter((m) => m._id > oldestShown && !shown.has(m._id));
+        for (const m of missed) insertInOrder(open, m);
+        const oldest = answer.data[0];
+        if (missed.length === 0 || !answer.hasMore || !oldest || oldest._id <= oldestShown) break;
+        before = oldest._id;
       }
     },
 
@@ -461,6 +480,9 @@ export function createMessagingKit(options: MessagingKitOptions): MessagingKit {
   };
   return kit;
 }
+
+/** History pages a catch-up reads at most (with pages of 20, the last 1,000 messages). */
+const RESYNC_PAGES = 50;
 
 /**
  * Runs `kit.resync()` each time the push socket opens again after having been open: pushes

@@ -12,16 +12,10 @@ describe('the outbox', () => {
   let me: TestUser;
   let peer: TestUser;
   let conversation: KitConversation;
-  /** While set, the app's requests find no network (as a browser's fetch rejects then). */
-  let offline = false;
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    offline = false;
-    t = await createTestContext({
-      plainScreens: true,
-      fetch: (url, init) => (offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(url, init)),
-    });
+    t = await createTestContext({ plainScreens: true });
     me = await t.signIn();
     peer = await t.cloud.newUser();
     await t.ctx.im.start();
@@ -74,25 +68,45 @@ describe('the outbox', () => {
       checkPeer: true,
       modal: `消息不能超过 ${TEXT_MAX} 个字`,
       toast: undefined,
+      refusal: `消息不能超过 ${TEXT_MAX} 个字`,
     },
-    { name: 'the peer blocked me, and the chat checks first', setUp: () => block(true), body: '在吗', checkPeer: true, modal: undefined, toast: BLOCKED_TEXT },
-    { name: 'the peer blocked me, unchecked', setUp: () => block(true), body: '在吗', checkPeer: false, modal: BLOCKED_TEXT, toast: undefined },
-    // No raw "request:fail Failed to fetch" dialog: the network text, once.
-    { name: 'the network is gone', setUp: async () => void (offline = true), body: '在吗', checkPeer: true, modal: undefined, toast: NETWORK_FAILED_TEXT },
-  ])('a message not sent ($name) ends NOT_SENT at the device time, reported once', async ({ setUp, body, checkPeer, modal, toast }) => {
+    { name: 'the peer blocked me, and the chat checks first', setUp: () => block(true), body: '在吗', checkPeer: true, modal: undefined, toast: BLOCKED_TEXT, refusal: BLOCKED_TEXT },
+    { name: 'the peer blocked me, unchecked', setUp: () => block(true), body: '在吗', checkPeer: false, modal: BLOCKED_TEXT, toast: undefined, refusal: BLOCKED_TEXT },
+  ])('a message refused ($name) ends REFUSED at the device time with the reason, reported once', async ({ setUp, body, checkPeer, modal, toast, refusal }) => {
     await setUp();
     t.ui.showLoading({ title: '发送中...', mask: true });
     const before = Date.now();
     const outcome = await t.ctx.im.post(conversation, text(body), { checkPeer });
-    expect(outcome.state).toBe(MessageStates.NOT_SENT);
+    expect(outcome).toMatchObject({ state: MessageStates.REFUSED, refusal });
     expect(outcome.create_time).toBeGreaterThanOrEqual(before);
     expect(conversation.msgList).toHaveLength(1);
-    expect(conversation.msgList[0].state).toBe(MessageStates.NOT_SENT);
-    expect((await t.ctx.im.localStore.get(outcome.unique_id!))?.state).toBe(MessageStates.NOT_SENT);
+    expect(conversation.msgList[0]).toMatchObject({ state: MessageStates.REFUSED, refusal });
+    expect(await t.ctx.im.localStore.get(outcome.unique_id!)).toMatchObject({ state: MessageStates.REFUSED, refusal });
     expect(t.ui.loading).toBeNull();
     expect(t.ui.modals.map((m) => m.options)).toEqual(modal ? [{ content: modal, showCancel: false, confirmText: '关闭' }] : []);
     expect(t.ui.toasts.map((x) => x.title)).toEqual(toast ? [toast] : []);
     expect(await onServer()).toEqual([]);
+  });
+
+  it('a message whose send gets no answer ends NOT_SENT, with no reason under it, and says so in the app\'s words', async () => {
+    const offline = await createTestContext({
+      plainScreens: true,
+      cloud: t.cloud,
+      fetch: async (input, init) => (String(input).includes('sendMessage') ? Promise.reject(new TypeError('Failed to fetch')) : globalThis.fetch(input, init)),
+    });
+    try {
+      await offline.signIn();
+      await offline.ctx.im.start();
+      const chat = await offline.ctx.im.getConversation({ friend_uid: peer.id });
+      const outcome = await offline.ctx.im.post(chat, offline.ctx.im.compose(chat, 'text', '有人吗'));
+      expect(outcome.state).toBe(MessageStates.NOT_SENT);
+      expect(outcome.refusal).toBeUndefined();
+      // No raw "request:fail Failed to fetch" dialog: the network text, once.
+      expect(offline.ui.modals).toEqual([]);
+      expect(offline.ui.toasts.map((x) => x.title)).toEqual([NETWORK_FAILED_TEXT]);
+    } finally {
+      await offline.close();
+    }
   });
 
   it('resends a message not sent in its place, once, under a loading indicator', async () => {
@@ -101,6 +115,7 @@ describe('the outbox', () => {
     await block(false);
     const again = await t.ctx.im.resend(conversation, failed, { checkPeer: true });
     expect(again).toMatchObject({ state: MessageStates.SENT, isRetries: true, unique_id: failed.unique_id });
+    expect(again.refusal).toBeUndefined();
     expect(conversation.msgList).toHaveLength(1);
     expect(t.ui.loadings).toEqual(['']);
     expect(t.ui.loading).toBeNull();

@@ -7,9 +7,11 @@
  * 2. `post` appends it to the conversation's list at once (before its first await, so the
  *    caller can scroll to it), keeps it in the local message store and hands it over.
  * 3. Handing over: with `checkPeer` the peer's own conversation record is read first, and a
- *    peer who blocked the sender gets no call (NOT_SENT, a toast). Otherwise the messaging
- *    service's answer gives SENT or REFUSED with its time and id; a rejection gives NOT_SENT with
- *    the device's time and a dialog with the error's text and "关闭".
+ *    peer who blocked the sender gets no call (REFUSED with "对方已不再接收您的消息", a toast).
+ *    Otherwise the messaging service's answer gives SENT with its time and id. A rejection gives
+ *    the device's time and a dialog with the error's text and "关闭": REFUSED when the service
+ *    refused the message (a block, an account deleted, a quota...), with that text in `refusal`
+ *    for the bubble to show under it; NOT_SENT when no answer came (the network).
  * 4. The outcome replaces the message where its `unique_id` stands when the outcome arrives (a
  *    history page loaded meanwhile does not misplace it), is written to the local store, and any
  *    loading indicator is hidden.
@@ -31,6 +33,15 @@ export function failureText(error: unknown): string {
 }
 
 const CLOSE_TEXT = '关闭';
+
+/** Errors that are no refusal of the message itself: no answer came, or the session is gone. */
+const NOT_REFUSALS = new Set(['NETWORK', 'CANCELLED', 'INTERNAL', 'NOT_AVAILABLE', 'TOKEN_INVALID', 'TOKEN_INVALID_TOKEN_EXPIRED', 'TOKEN_INVALID_ANONYMOUS_USER']);
+
+/** Whether the messaging service refused the message (a retry as it is would be refused again). */
+export function isRefusal(error: unknown): boolean {
+  const code = (error as { errCode?: unknown } | null | undefined)?.errCode;
+  return typeof code === 'string' && code !== '' && !NOT_REFUSALS.has(code);
+}
 
 export interface HandOverOptions {
   /**
@@ -104,23 +115,30 @@ export function createOutbox(deps: OutboxDeps) {
 
   async function handOver(conversation: KitConversation, message: KitMessage, options: HandOverOptions = {}): Promise<KitMessage> {
     const outcome: KitMessage = { ...toRaw(message), appId: deps.appId() };
+    delete outcome.refusal;
     let failure: (() => void) | undefined;
     try {
       if (options.checkPeer && (await peerBlocks(outcome.to_uid))) {
         outcome.create_time = deps.now();
-        outcome.state = MessageStates.NOT_SENT;
+        outcome.state = MessageStates.REFUSED;
+        outcome.refusal = BLOCKED_TEXT;
         failure = () => ui.showToast({ title: BLOCKED_TEXT, icon: 'none' });
       } else {
         try {
           const reply = await deps.send(outcome);
-          outcome.state = reply.errCode === 0 ? MessageStates.SENT : MessageStates.REFUSED;
+          outcome.state = MessageStates.SENT;
           outcome.create_time = reply.data.create_time;
           outcome._id = reply.data._id;
         } catch (error) {
           outcome.create_time = deps.now();
-          outcome.state = MessageStates.NOT_SENT;
-          // Not sent: the message shows its retry mark. No answer at all is said in a toast (the
-          // network text, as the guard says it); a refusal in a dialog, in the app's words.
+          if (isRefusal(error)) {
+            outcome.state = MessageStates.REFUSED;
+            outcome.refusal = failureMessage(error);
+          } else {
+            outcome.state = MessageStates.NOT_SENT;
+          }
+          // No answer at all is said in a toast (the network text, as the guard says it); a
+          // refusal in a dialog, in the app's words.
           failure = isNetworkFailure(error)
             ? () => ui.showToast({ title: NETWORK_FAILED_TEXT, icon: 'none' })
             : () => void ui.showModal({ content: failureMessage(error), showCancel: false, confirmText: CLOSE_TEXT });

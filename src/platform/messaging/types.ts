@@ -12,7 +12,10 @@ import type { ImConversation, ImMessageType, ImUserInfo } from '../../cloud/mess
 import type { HandOverOptions } from './outbox';
 import type { VoicePlayback } from './voice';
 
-/** Message states: 0 sending, 100 stored by the service, -100 refused by it, -200 not sent. */
+/**
+ * Message states: 0 sending, 100 stored by the service, -100 refused by it (the reason in the
+ * message's `refusal`), -200 not sent (no answer came).
+ */
 export const MessageStates = { SENDING: 0, SENT: 100, REFUSED: -100, NOT_SENT: -200 } as const;
 export type MessageState = (typeof MessageStates)[keyof typeof MessageStates];
 
@@ -26,6 +29,8 @@ export interface KitMessage {
   group_id?: string;
   client_create_time?: number;
   state?: MessageState;
+  /** Why the service refused the message (REFUSED), shown under it. */
+  refusal?: string;
   about_msg_id?: string;
   /** Given by the local message store; also sent as the client id that makes a resend safe. */
   unique_id?: string;

@@ -46,7 +46,7 @@ describe('push client against the real cloud', () => {
     await database.close();
   });
 
-  const client = (storedToken: string | undefined = token) => {
+  const client = (storedToken: string | undefined = token, extra: { visible?: () => boolean } = {}) => {
     const storage = createJsonStorage(memoryTextStore());
     if (storedToken) storage.set(StorageKeys.sessionToken, storedToken);
     const c = createPushClient({
@@ -54,6 +54,7 @@ describe('push client against the real cloud', () => {
       storage,
       WebSocket: WebSocket as unknown as SocketConstructor,
       backoff: { initialMs: 20, maxMs: 160 },
+      ...extra,
     });
     clients.push(c);
     return c;
@@ -82,6 +83,36 @@ describe('push client against the real cloud', () => {
     await cloud.services.push.deliver(userId, frame('二'));
     await vi.waitFor(() => expect(messages.map((m) => m.data.content)).toEqual(['一', '二']));
     expect(messages.map((m) => m.type)).toEqual(['receive', 'receive']);
+  });
+
+  it('a page a person can see reports the pushes it got, once a second at most, and their system notifications are left out', async () => {
+    let visible = true;
+    const c = client(token, { visible: () => visible });
+    const messages = received(c);
+    c.connect();
+    await vi.waitFor(() => expect(c.state.status).toBe('open'), { timeout: 5000 });
+    const job = (ref: string) => ({ user_id: userId, subscription_id: 'sub', ref, kind: 'system', payload: '{}', state: 0, due_at: Date.now() + 3600_000, expires_at: Date.now() + 3600_000, attempts: 0, create_time: 0 });
+    await database.db.insertInto('push_jobs').values(['seen-1', 'seen-2', 'hidden-1'].map(job)).execute();
+    const state = async (ref: string) => (await database.db.selectFrom('push_jobs').select('state').where('ref', '=', ref).executeTakeFirstOrThrow()).state;
+    const withRef = (ref: string) => ({ ...frame(ref), data: { ...frame(ref).data, payload: { ...frame(ref).data.payload, push_ref: ref } } });
+    await cloud.services.push.deliver(userId, withRef('seen-1'));
+    await cloud.services.push.deliver(userId, withRef('seen-2'));
+    await vi.waitFor(async () => expect([await state('seen-1'), await state('seen-2')]).toEqual([4, 4]), { timeout: 5000 });
+    visible = false;
+    await cloud.services.push.deliver(userId, withRef('hidden-1'));
+    await vi.waitFor(() => expect(messages).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(await state('hidden-1')).toBe(0);
+
+    // The worker hands over a push this page got already: not shown twice; another one is, and a tap routes.
+    const payload = (ref: string) => ({ kind: 'system' as const, title: '系统消息', body: ref, tag: 'system', page: 'subMessagePages/systemMessage/systemMessage' as const, ref, time: 0 });
+    c.fromWorker({ source: 'qcyj-web-push', type: 'push', payload: payload('seen-1') });
+    c.fromWorker({ source: 'qcyj-web-push', type: 'push', payload: payload('other') });
+    c.fromWorker({ source: 'qcyj-web-push', type: 'click', payload: payload('tapped') });
+    expect(messages.slice(3)).toEqual([
+      { type: 'receive', data: { title: '系统消息', content: 'other', payload: { type: 'notice', page: 'subMessagePages/systemMessage/systemMessage' } } },
+      { type: 'click', data: { title: '系统消息', content: 'tapped', payload: { type: 'notice', page: 'subMessagePages/systemMessage/systemMessage' } } },
+    ]);
   });
 
   it('stays quiet without a token, and after a refused one', async () => {

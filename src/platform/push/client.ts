@@ -8,7 +8,8 @@
  * 4003) waits for the next `connect()`, which sign-in calls.
  */
 import { reactive } from 'vue';
-import { PUSH_SOCKET_PATH, PushCloseCodes, type PushAuthFrame, type PushFrame } from '../../cloud/push';
+import { NOTICE_PUSH_TYPE, PUSH_SOCKET_PATH, PushCloseCodes, type PushAuthFrame, type PushFrame } from '../../cloud/push';
+import { isRoutePage, PUSH_SEEN_MAX, WORKER_MESSAGE_SOURCE, type PushSeenFrame } from '../../cloud/web-push';
 import { StorageKeys } from '../storage/keys';
 import type { DeviceStorage } from '../storage/types';
 import type { LocalNotification, PushBanner, PushClient, PushMessage, PushStatus } from './types';
@@ -45,7 +46,17 @@ export interface PushClientOptions {
   bannerMs?: number;
   /** Errors of a subscriber; they never stop delivery to the others. */
   onListenerError?: (error: unknown) => void;
+  /**
+   * Whether a person can see the page now: then the pushes it receives that would also become
+   * system notifications are reported back (`PushSeenFrame`), and the cloud sends none.
+   */
+  visible?: () => boolean;
 }
+
+/** One report of seen pushes a second at most, however many arrive. */
+const SEEN_EVERY_MS = 1000;
+/** Refs of pushes received lately, so a push the worker hands over is not shown twice. */
+const RECENT_REFS = 200;
 
 const DEFAULT_BACKOFF = { initialMs: 1000, maxMs: 30_000 };
 const BANNER_MS = 4000;
@@ -80,6 +91,29 @@ export function createPushClient(options: PushClientOptions): PushClient {
   let retry: ReturnType<typeof setTimeout> | undefined;
   let delay = backoff.initialMs;
   let bannerTimer: ReturnType<typeof setTimeout> | undefined;
+  const recentRefs = new Set<string>();
+  let unseen: string[] = [];
+  let seenTimer: ReturnType<typeof setTimeout> | undefined;
+  let lastSeenAt = -Infinity;
+
+  const reportSeen = () => {
+    seenTimer = undefined;
+    if (!socket || socket.readyState !== OPEN || unseen.length === 0) return;
+    lastSeenAt = Date.now();
+    for (let i = 0; i < unseen.length; i += PUSH_SEEN_MAX) {
+      socket.send(JSON.stringify({ type: 'seen', refs: unseen.slice(i, i + PUSH_SEEN_MAX) } satisfies PushSeenFrame));
+    }
+    unseen = [];
+  };
+  /** A push reached this page: remember it, and tell the cloud when a person can see the page. */
+  const received = (ref: unknown) => {
+    if (typeof ref !== 'string' || !ref) return;
+    recentRefs.add(ref);
+    if (recentRefs.size > RECENT_REFS) recentRefs.delete(recentRefs.values().next().value!);
+    if (!options.visible?.()) return;
+    unseen.push(ref);
+    if (seenTimer === undefined) seenTimer = setTimeout(reportSeen, Math.max(0, lastSeenAt + SEEN_EVERY_MS - Date.now()));
+  };
 
   const deliver = (message: PushMessage) => {
     for (const listener of [...listeners]) {
@@ -137,7 +171,10 @@ export function createPushClient(options: PushClientOptions): PushClient {
         }
         return;
       }
-      if (isPushFrame(frame)) deliver({ type: 'receive', data: frame.data });
+      if (isPushFrame(frame)) {
+        received(frame.data.payload.push_ref);
+        deliver({ type: 'receive', data: frame.data });
+      }
     };
     ws.onerror = () => {};
     ws.onclose = (event) => {
@@ -192,6 +229,15 @@ export function createPushClient(options: PushClientOptions): PushClient {
       clearRetry();
       delay = backoff.initialMs;
       open();
+    },
+    fromWorker(message) {
+      if (!message || message.source !== WORKER_MESSAGE_SOURCE || !message.payload || !isRoutePage(message.payload.page)) return;
+      const { payload } = message;
+      if (message.type === 'push' && recentRefs.has(payload.ref)) return;
+      recentRefs.add(payload.ref);
+      // Routed as the socket's visible notice of the same push would be.
+      const data = { title: payload.title, content: payload.body, payload: { type: NOTICE_PUSH_TYPE, page: payload.page } };
+      deliver({ type: message.type === 'click' ? 'click' : 'receive', data });
     },
     disconnect() {
       clearRetry();

@@ -5,6 +5,7 @@
  * Payloads are those of src/cloud/push.ts.
  */
 import type { PushPayload } from '../../cloud/push';
+import type { WorkerMessage } from '../../cloud/web-push';
 
 export interface PushMessage {
   /** "receive" while the app runs; "click" for a tap on a notification or on the banner. */
@@ -40,6 +41,12 @@ export interface PushClient {
   connect(): void;
   /** Closes the socket and stops reconnecting (sign-out, exit). */
   disconnect(): void;
+  /**
+   * A message of the service worker: a tapped system notification (routed as a tapped banner),
+   * or a push the worker did not show because this page was focused (shown as a banner unless
+   * the socket brought it already).
+   */
+  fromWorker(message: WorkerMessage): void;
   /** Reactive connection state. */
   readonly state: { status: PushStatus; /** Consecutive failed attempts since the last open. */ failures: number };
   readonly banner: PushBanner;

@@ -32,7 +32,7 @@ describe('settings served to the app', () => {
     // Opened before the answer: a screen reads the settings when it uses them, not when it is made.
     const home = await t.open<IndexPage>('/pages/index/index');
     expect(await t.settingsLoader.load()).toBe(true);
-    expect(t.ctx.settings).toEqual({ ...defaultPublicSettings, ...served });
+    expect(t.ctx.settings).toEqual({ ...defaultPublicSettings, ...served, vapidPublicKey: cloud.cloud.services.config.vapid.publicKey });
 
     const login = await t.open<LoginPage>('/pages/login/login');
     login.openAgreement();

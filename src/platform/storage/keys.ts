@@ -37,6 +37,8 @@ export const StorageKeys = {
   appInstalled: 'app_installed',
   /** Half-filled forms by name, each with the user it belongs to (./drafts.ts). */
   drafts: 'drafts',
+  /** The answer to the app's own sheet about system notifications: asked no more at moments of intent. */
+  webPushAsk: 'webPushAsk',
 } as const;
 
 export interface StorageValues {
@@ -58,6 +60,8 @@ export interface StorageValues {
   profile_skipped: string;
   app_installed: boolean;
   drafts: Record<string, { user: string; value: unknown; saved: number }>;
+  /** `refused`: "以后再说" or turned off on the notify screen; `shown`: the iPhone's install hint was shown. */
+  webPushAsk: 'refused' | 'shown';
 }
 
 export type StorageKey = keyof StorageValues;

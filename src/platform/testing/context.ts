@@ -173,6 +173,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     share: options.services?.share ?? deviceServices.share,
     permissions: options.services?.permissions ?? deviceServices.permissions,
     update: options.services?.update ?? deviceServices.update,
+    webPush: deviceServices.webPush,
     system,
     settings,
   };

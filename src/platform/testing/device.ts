@@ -16,6 +16,9 @@ import type { MediaService, PickedImage } from '../media/types';
 import type { PermissionName } from '../permissions/types';
 import { pushSocketUrl, type SocketConstructor } from '../push/client';
 import type { LocalNotification } from '../push/types';
+import type { WebPushDevice } from '../web-push/types';
+import type { PushSubscriptionJson, WorkerMessage } from '../../cloud/web-push';
+import { createECDH, randomBytes } from 'node:crypto';
 
 /** The head of a WebM file: what the fake microphone records. */
 const WEBM_HEAD = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, ...new Array(55).fill(0)]);
@@ -41,6 +44,27 @@ export interface TestDevice {
   notifications: LocalNotification[];
   /** Addresses the app downloaded (or tried to) to the device. */
   downloads: string[];
+  /** The browser's Web Push: the permission, what its prompt answers, how often it was shown, the subscription. */
+  webPush: {
+    permission: NotificationPermission | 'unsupported';
+    answer: NotificationPermission;
+    prompts: number;
+    needsInstall: boolean;
+    subscription: PushSubscriptionJson | null;
+    timeZone: string;
+    /** Hands a message of the service worker to the page. */
+    fromWorker(message: WorkerMessage): void;
+  };
+}
+
+/** A subscription as a browser's push service would make it (keys of a real P-256 pair). */
+function fakeSubscription(): PushSubscriptionJson {
+  const ecdh = createECDH('prime256v1');
+  return {
+    endpoint: `https://fcm.googleapis.com/fcm/send/${randomBytes(16).toString('hex')}`,
+    expirationTime: null,
+    keys: { p256dh: ecdh.generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') },
+  };
 }
 
 export function createTestDevice(
@@ -59,6 +83,39 @@ export function createTestDevice(
     notificationsAllowed: false,
     notifications: [],
     downloads: [],
+    webPush: {
+      permission: 'default',
+      answer: 'granted',
+      prompts: 0,
+      needsInstall: false,
+      subscription: null,
+      timeZone: 'Asia/Shanghai',
+      fromWorker: (message) => workerListeners.forEach((listener) => listener(message)),
+    },
+  };
+  const workerListeners = new Set<(message: WorkerMessage) => void>();
+  const webPush: WebPushDevice = {
+    permission: () => device.webPush.permission,
+    needsInstall: () => device.webPush.needsInstall,
+    async requestPermission() {
+      device.webPush.prompts += 1;
+      device.webPush.permission = device.webPush.answer;
+      return device.webPush.answer;
+    },
+    subscription: async () => device.webPush.subscription,
+    async subscribe(key) {
+      if (!key) throw new Error('no application server key');
+      device.webPush.subscription ??= fakeSubscription();
+      return device.webPush.subscription;
+    },
+    async unsubscribe() {
+      device.webPush.subscription = null;
+    },
+    timeZone: () => device.webPush.timeZone,
+    onWorkerMessage(listener) {
+      workerListeners.add(listener);
+      return () => workerListeners.delete(listener);
+    },
   };
 
   const microphone: RecorderDevice = {
@@ -126,6 +183,7 @@ export function createTestDevice(
         device.copied.push(text);
       },
     },
+    webPush,
     permissions: {
       isGranted: async () => false,
       ask: async (permission) => device.grants.has(permission),

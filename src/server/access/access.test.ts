@@ -16,6 +16,8 @@ interface World {
   bob: TestUser;
   cat: TestUser;
   wish: string;
+  /** Another wish of Ann's, no one's praise yet. */
+  other: string;
   task: string;
   /** Bob's first message to Ann. */
   hello: string;
@@ -25,7 +27,7 @@ interface World {
 }
 
 type Role = 'ann' | 'bob' | 'cat' | 'anon';
-type Request = { call: [object: string, method: string, ...args: unknown[]] } | { get: string };
+type Request = { call: [object: string, method: string, ...args: unknown[]] } | { get: string } | { db: Record<string, unknown> };
 type Answer = { status: number; body: any };
 type Check = (answer: Answer, w: World) => Promise<void> | void;
 type Outcome = { refused: string; errMsg?: string } | { ok: Check };
@@ -57,6 +59,9 @@ const card = (w: World, from: TestUser, to: TestUser) =>
     type: 1,
   });
 const sent = (a: Answer) => expect(a.body.data._id).toMatch(/^[0-9a-f]{24}$/);
+const comment = (w: World, from: TestUser): Request => ({ db: { action: 'add', collection: 'vesk_comments', data: { article_id: w.wish, comment_content: `${from.id.slice(-4)}来了`, to_user: w.ann.id } } });
+const seenOf = async (collection: string, id: string) =>
+  Number((await t.database.db.selectFrom(collection).select('status').where('_id', '=', id).executeTakeFirstOrThrow()).status);
 
 /** The checks, each by the refusals its callers answer and the calls it lets through. */
 const cases: Record<string, Case[]> = {
@@ -91,6 +96,19 @@ const cases: Record<string, Case[]> = {
     ['the one who blocks still can', 'ann', (w) => text(w.ann, w.cat), ok(sent)],
     ['the blocked one\'s praise is not told', 'cat', (w) => notice(w.ann, NOTICE_PAGES.praise), refused('PERMISSION_DENIED')],
     ['another\'s is', 'bob', (w) => notice(w.ann, NOTICE_PAGES.praise), ok()],
+  ],
+
+  noticeStatus: [
+    // What the blocked one does counts, and raises nothing on the blocker's side: stored as seen.
+    ['the blocked one\'s comment counts, seen', 'cat', (w) => comment(w, w.cat), ok(async (a, w) => {
+      expect(await seenOf('vesk_comments', a.body.id)).toBe(1);
+      expect((await request(w.cat, call('utilsObj', 'operation', 'vesk_desire', 'comment_count', w.wish, 1))).body).toMatchObject({ errCode: 0, value: 1 });
+    })],
+    ['the blocked one\'s follow, seen', 'cat', (w) => ({ db: { action: 'add', collection: 'vesk_followers', data: { friend_uid: w.ann.id } } }),
+      ok(async (a) => expect(await seenOf('vesk_followers', a.body.id)).toBe(1))],
+    ['the blocked one\'s praise of another post of hers, seen', 'cat', (w) => ({ db: { action: 'add', collection: 'vesk_like', data: { desire_id: w.other, to_user: w.ann.id } } }),
+      ok(async (a) => expect(await seenOf('vesk_like', a.body.id)).toBe(1))],
+    ['another\'s comment waits to be seen', 'bob', (w) => comment(w, w.bob), ok(async (a) => expect(await seenOf('vesk_comments', a.body.id)).toBe(0))],
   ],
 
   mayQuote: [
@@ -143,16 +161,14 @@ let jpeg: Buffer;
 
 async function request(user: TestUser | null, req: Request): Promise<Answer> {
   if ('call' in req) return t.call(user, ...req.call);
+  if ('db' in req) return t.db(user, req.db);
   const res = await t.cloud.app.inject({ method: 'GET', url: req.get, headers: user ? { authorization: `Bearer ${user.token}` } : {} });
   const json = String(res.headers['content-type']).includes('json');
   return { status: res.statusCode, body: json ? res.json() : { errCode: 0 } };
 }
 
-/** The database without the rate counters: every notice counts against its sender, told or not. */
-async function stored(): Promise<Record<string, unknown[]>> {
-  const { rate_counters: _counted, ...rest } = await t.snapshot();
-  return rest;
-}
+/** The database (without the rate counters: every notice counts against its sender, told or not). */
+const stored = () => t.snapshot();
 
 describeEngines('access checks', (engine) => {
   beforeAll(async () => {
@@ -172,7 +188,8 @@ describeEngines('access checks', (engine) => {
     const files = t.cloud.services.files;
     const [shared, kept] = [await files.putOwnContent(ann.id, 'chat/20260101/p.jpg', jpeg), await files.putOwnContent(ann.id, 'chat/20260101/q.jpg', jpeg)];
     expect((await request(ann, picture(ann, bob, shared.fileURL))).body.errCode).toBe(0);
-    return { ann, bob, cat, wish, task, hello: hello.body.data._id, picture: shared.fileURL, unsent: kept.fileURL };
+    const other = await t.insert('vesk_desire', { user_id: ann.id, type: 1, achieve: 0, status: 1, content: '借梯子', like_count: 0, comment_count: 0, publish_date: 2 });
+    return { ann, bob, cat, wish, other, task, hello: hello.body.data._id, picture: shared.fileURL, unsent: kept.fileURL };
   }
 
   for (const [check, table] of Object.entries(cases)) {

@@ -8,10 +8,20 @@
 import { denied, invalid } from '../../cloud/errors';
 import { peerOf, type SystemKind } from '../../cloud/messaging';
 import { isId } from '../db/ids';
+import type { EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';
-import { claimReached, isReader, messageInConversation, taskOfPair, type ClaimStep } from './store';
+import { blocksIn, claimReached, isReader, messageInConversation, taskOfPair, type ClaimStep } from './store';
 
 export { hasBlocked } from './store';
+
+/**
+ * The seen state a record addressed to `to` is stored with: seen when `to` is the author, and
+ * when `to` blocked the author, whose praise, comments and follows count but tell them nothing.
+ */
+export async function noticeStatus(db: Db, engine: EngineKind, to: unknown, author: string): Promise<0 | 1> {
+  if (to === author) return 1;
+  return typeof to === 'string' && (await blocksIn(db, engine, to, author)) ? 1 : 0;
+}
 
 /** Whether `userId` names the caller. */
 export function isSelf(me: string, userId: unknown): boolean {

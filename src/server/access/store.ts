@@ -4,7 +4,7 @@
  * ./index.ts is here.
  */
 import { encodeValue } from '../db/codec';
-import { placeholders, type Database } from '../db/engine';
+import { placeholders, type Database, type EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';
 
 const hasBlockedText = 'select "_id" from "im_conversations" where "user_id" = ? and "friend_uid" = ? and "is_black_list" = ?';
@@ -14,6 +14,18 @@ export async function hasBlocked(database: Database, userId: string, other: stri
   const { engine } = database;
   const rows = await database.select(placeholders(engine, hasBlockedText), [userId, other, encodeValue(engine, 'bool', true)]);
   return rows.length > 0;
+}
+
+/** Whether `userId` blocked `other`, read in the write's transaction `db`. */
+export async function blocksIn(db: Db, engine: EngineKind, userId: string, other: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('im_conversations')
+    .select('_id')
+    .where('user_id', '=', userId)
+    .where('friend_uid', '=', other)
+    .where('is_black_list', '=', encodeValue(engine, 'bool', true))
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Whether the chat file at `storagePath` was sent to `userId`. */

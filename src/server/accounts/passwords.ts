@@ -6,7 +6,7 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 import { PASSWORD_MAX, PASSWORD_MIN } from '../../cloud/account';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import type { Services } from '../context';
-import { hit, unhit } from '../rate';
+import { count, hit, unhit } from '../rate';
 
 const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
@@ -51,41 +51,66 @@ async function verifyNothing(password: string): Promise<false> {
 
 const HOUR = 3600_000;
 
-/** One password sign-in try: where it is counted, what it is checked against. */
-interface PasswordTry<T> {
-  /** Names the counters: `<counters>:<mobile>` and `<counters>-ip:<ip>`. */
+/** Where one sign-in try is counted (a password, or the console's code). */
+interface SignInTry {
+  /**
+   * Names the counters: `<counters>-ip:<ip>` for the address, `<counters>-pair:<mobile>@<ip>`
+   * for the number from that address, `<counters>:<mobile>` for the number from anywhere.
+   */
   counters: string;
   mobile: string;
   ip: string;
-  /** The password given; undefined for none, which is counted and wrong. */
-  password: string | undefined;
-  /** The account of the number and its stored hash (undefined when it has no password). */
-  holder(): Promise<{ account: T; hash: string | undefined } | undefined>;
   /** The refusal's text once a limit is reached. */
   limitedText: string;
 }
 
+/** One password sign-in try: where it is counted, what it is checked against. */
+interface PasswordTry<T> extends SignInTry {
+  /** The password given; undefined for none, which is counted and wrong. */
+  password: string | undefined;
+  /** The account of the number and its stored hash (undefined when it has no password). */
+  holder(): Promise<{ account: T; hash: string | undefined } | undefined>;
+}
+
 /**
- * Checks a password sign-in, app's or console's: the account when the password is its own,
- * undefined when not. Every try is counted against the number's hourly limit and, five times
- * that, the address's, each in one atomic statement and before the slow hash, so a burst of
- * parallel guesses gets no more hashes than the limit; a right password gives its counts back.
+ * Counts one sign-in try, before any slow check, each counter in one atomic statement, so a
+ * burst of parallel guesses gets no more checks than the limits: the address gets five times
+ * the hourly limit over all numbers, the number from one address the limit; past both the try
+ * is refused. Tries at one number from every address together are never refused (a stranger
+ * could lock its owner out so), only slowed: each past the limit waits a step longer, up to the
+ * most. Answers how to settle the try: a right one gives its counts back.
  */
-export async function checkCountedPassword<T>(services: Services, t: PasswordTry<T>): Promise<T | undefined> {
+export async function countSignInTry(services: Services, t: SignInTry): Promise<{ succeeded(): Promise<void> }> {
   const { db } = services;
   const now = services.now();
-  const limit = services.config.settings.passwordFailuresPerHour;
-  const counters = [
+  const { passwordFailuresPerHour: limit, signInSlowdown } = services.config.settings;
+  const refusing = [
     { key: `${t.counters}-ip:${t.ip}`, limit: limit * 5 },
-    { key: `${t.counters}:${t.mobile}`, limit },
+    { key: `${t.counters}-pair:${t.mobile}@${t.ip}`, limit },
   ];
-  for (const c of counters) {
+  for (const c of refusing) {
     if (!(await hit(db, c.key, HOUR, c.limit, now))) throw new CloudError(ErrorCodes.RATE_LIMITED, t.limitedText);
   }
+  const numberKey = `${t.counters}:${t.mobile}`;
+  const past = (await count(db, numberKey, HOUR, now)) - limit;
+  if (past > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(signInSlowdown.maxMs, past * signInSlowdown.stepMs)));
+  return {
+    async succeeded() {
+      for (const key of [...refusing.map((c) => c.key), numberKey]) await unhit(db, key, HOUR, now);
+    },
+  };
+}
+
+/**
+ * Checks a password sign-in, app's or console's: the account when the password is its own,
+ * undefined when not. Each try is counted ({@link countSignInTry}) before the slow hash.
+ */
+export async function checkCountedPassword<T>(services: Services, t: PasswordTry<T>): Promise<T | undefined> {
+  const tried = await countSignInTry(services, t);
   const holder = await t.holder();
   const given = t.password;
   const good = given !== undefined && (holder?.hash ? await verifyPassword(given, holder.hash) : await verifyNothing(given));
   if (!good || !holder) return undefined;
-  for (const c of counters) await unhit(db, c.key, HOUR, now);
+  await tried.succeeded();
   return holder.account;
 }

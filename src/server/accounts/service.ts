@@ -17,6 +17,7 @@ import { newId } from '../db/ids';
 import { maskMobile } from './mobile';
 import { checkCountedPassword, checkPasswordStrength, hashPassword } from './passwords';
 import { createSession, revokeSession, revokeUserSessions } from './sessions';
+import { removeSessionPush, removeUserPush } from '../web-push/service';
 import { consumeSmsCode, countSmsSend, issueSmsCode, resendLeft } from './sms/codes';
 import { refuseSuspended } from '../suspension/service';
 import * as store from './store';
@@ -198,6 +199,7 @@ export async function setPassword(ctx: CallContext, mobileArg: string | undefine
   await store.savePasswordHash(services.db, { _id: newId(now), userId, hash: await hashPassword(chosen), now });
   // Whoever knew the old password is signed out everywhere but here.
   const ended = await revokeUserSessions(services.db, userId, now, ctx.caller?.sessionId);
+  await removeUserPush(services.db, userId, ctx.caller?.sessionId);
   await services.push.endSessions(ended);
   log(services, `password set for ${maskMobile(mobile)}`);
   return {};
@@ -262,6 +264,7 @@ export async function logout(ctx: CallContext): Promise<Record<string, never>> {
   requireUser(ctx);
   const { sessionId } = ctx.caller!;
   await revokeSession(ctx.services.db, sessionId, ctx.services.now());
+  await removeSessionPush(ctx.services.db, [sessionId]);
   await ctx.services.push.endSessions([sessionId]);
   return {};
 }

@@ -6,6 +6,7 @@ import { newId } from '../db/ids';
 import { createTestCloud, type TestCloud } from '../testing/cloud';
 import { describeEngines, type TestEngine } from '../testing/engines';
 import { describeRedis, testRedisUrl } from '../testing/redis';
+import { SessionCheck } from './session-check';
 import { createSession, revokeSession } from './sessions';
 
 /** A call that needs a session: its error code, 0 when the token was taken. */
@@ -71,6 +72,33 @@ describeEngines('session check on one instance', (engine) => {
     expect(await check(t.cloud, short.token)).toBe(0);
     clock += 1000;
     expect(await check(t.cloud, short.token)).toBe('TOKEN_INVALID_TOKEN_EXPIRED');
+  });
+
+  it('never keeps a lookup that a log-out overtook', async () => {
+    const user = await t.newUser();
+    const database = t.cloud.services.database;
+    // The lookup has read the row, still good, when the log-out commits and its purge comes in.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reading!: () => void;
+    const read = new Promise<void>((resolve) => (reading = resolve));
+    const slow = {
+      ...database,
+      async select(text: string, params: readonly unknown[]) {
+        const rows = await database.select(text, params);
+        reading();
+        await held;
+        return rows;
+      },
+    };
+    const sessions = new SessionCheck(slow, { ttlMs: 60_000, now: () => clock, hearsEveryInstance: () => true });
+    const lookup = sessions.resolve(user.token);
+    await read;
+    await revokeSession(t.database.db, user.sessionId);
+    sessions.forget([user.sessionId]);
+    release();
+    await lookup;
+    await expect(sessions.resolve(user.token)).rejects.toMatchObject({ errCode: 'TOKEN_INVALID' });
   });
 });
 

@@ -5,6 +5,7 @@
  * news (Redis unreachable) it checks every token in the database.
  */
 import { CloudError, ErrorCodes } from '../../cloud/errors';
+import { ACCOUNT_DELETED_TEXT } from '../../cloud/push';
 import type { Database } from '../db/engine';
 import { hashToken, type Session } from './sessions';
 import * as store from './store';
@@ -44,7 +45,11 @@ export class SessionCheck {
     } else {
       const purges = this.purges;
       const row = await store.sessionByTokenHash(this.database, hash);
-      if (!row || row.revoked_at != null) throw new CloudError(ErrorCodes.TOKEN_INVALID, '登录状态无效，请重新登录');
+      if (!row || row.revoked_at != null) {
+        // A session ended by the account's deletion says so: the app signs out with the reason.
+        const deleted = row && (await store.isDeletedAccount(this.database.db, row.user_id));
+        throw new CloudError(ErrorCodes.TOKEN_INVALID, deleted ? ACCOUNT_DELETED_TEXT : '登录状态无效，请重新登录');
+      }
       session = { sessionId: row._id, userId: row.user_id, expiresAt: row.expires_at };
       // The row may have been read before a revocation whose purge came in meanwhile.
       if (trusted && purges === this.purges) this.remember(hash, session, now);

@@ -112,6 +112,12 @@ export async function sessionByTokenHash(database: Database, tokenHash: string) 
   return { _id, user_id, expires_at: Number(expires_at), revoked_at: revoked_at === null ? null : Number(revoked_at) };
 }
 
+/** Whether the account was deleted. */
+export async function isDeletedAccount(db: Db, userId: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('deleted_date').where('_id', '=', userId).executeTakeFirst();
+  return row?.deleted_date != null;
+}
+
 export async function revokeSession(db: Db, sessionId: string, now: number): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: now }).where('_id', '=', sessionId).where('revoked_at', 'is', null).execute();
 }

@@ -3,6 +3,7 @@
  * remove one) and listed newest first.
  */
 import type { Selectable } from 'kysely';
+import type { AuditAction } from '../../cloud/console';
 import type { Db, Tables } from '../db/tables';
 
 type AuditRow = Selectable<Tables['audit_log']>;
@@ -21,6 +22,8 @@ export interface AuditQuery {
   recordId?: string;
   /** Entries older than this id (the next page). */
   before?: string;
+  /** Entries of this action only. */
+  action?: AuditAction;
   limit: number;
 }
 
@@ -36,6 +39,7 @@ export async function listAudit(db: Db, q: AuditQuery): Promise<AuditRowWithName
     query = query.where((eb) => eb.or([eb('a.record_id', '=', id), eb('a.subject_id', '=', id)]));
   }
   if (q.before !== undefined) query = query.where('a._id', '<', q.before);
+  if (q.action !== undefined) query = query.where('a.action', '=', q.action);
   const rows = await query.orderBy('a._id', 'desc').limit(q.limit).execute();
   return rows.map((r) => ({ ...r, create_time: Number(r.create_time), operator_name: r.operator_name ?? null }));
 }

@@ -1,5 +1,6 @@
 /** The comment reads of `getComments`: every statement the comment service runs is here. */
 import type { ExpressionBuilder } from 'kysely';
+import { PEER_DELETED_TEXT } from '../../cloud/messaging';
 import type { RecordOf } from '../../cloud/schema';
 import { decodeRow } from '../db/codec';
 import type { EngineKind } from '../db/engine';
@@ -51,9 +52,9 @@ export async function repliesTo(db: Db, engine: EngineKind, postId: string, comm
   return rows.map((row) => decodeRow(engine, 'vesk_comments', row));
 }
 
-/** The public name and avatar of users, by id. */
+/** The public name and avatar of users, by id; a deleted account is named as such. */
 export async function authors(db: Db, engine: EngineKind, userIds: string[]): Promise<Pick<RecordOf<'users'>, '_id' | 'nickname' | 'avatar'>[]> {
   if (userIds.length === 0) return [];
-  const rows = await db.selectFrom('users').select(['_id', 'nickname', 'avatar']).where('_id', 'in', userIds).execute();
-  return rows.map((row) => decodeRow(engine, 'users', row));
+  const rows = await db.selectFrom('users').select(['_id', 'nickname', 'avatar', 'deleted_date']).where('_id', 'in', userIds).execute();
+  return rows.map(({ deleted_date, ...row }) => (deleted_date != null ? { _id: row._id, nickname: PEER_DELETED_TEXT, avatar: '' } : decodeRow(engine, 'users', row)));
 }

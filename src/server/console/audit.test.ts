@@ -40,8 +40,8 @@ describeEngines('console audit log', (engine) => {
 
   const call = (who: TestOperator, name: Parameters<typeof consoleCall>[2], input: Record<string, unknown> = {}) =>
     consoleCall(tc, who.token, name, input).then((r) => r.body);
-  const report = async (data: Record<string, unknown>) =>
-    (await tc.db(reporter, { action: 'add', collection: 'feedback', data: { feedback_user_id: reporter.id, ...data } })).body.id as string;
+  // Stored as the app's report stores it; one reporter reports the post again and again.
+  const report = (data: Record<string, unknown>) => tc.insert('feedback', { feedback_user_id: reporter.id, is_read: 0, create_date: clock, ...data });
   const postReport = () => report({ feedback_type: 2, content: '广告内容', desire_id: postId });
   const chatReport = () => report({ feedback_type: 3, content: '举报成功', reported_user_id: owner.id, poputType: '骚扰攻击', is_reply: false });
   const newest = async () => (await call(op, 'audit')).entries[0];
@@ -65,7 +65,8 @@ describeEngines('console audit log', (engine) => {
       return { run: () => call(op, 'withdraw', { id, reason: '违规广告', content: '已下架' }), recordId: id, subjectId: postId };
     }],
     ['notice.user', async () => ({ run: () => call(op, 'notice', { to: reporter.id, content: '感谢您的举报' }), recordId: reporter.id, subjectId: null })],
-    ['notice.all', async () => ({ run: () => call(op, 'notice', { to: 'all', content: '本周六停水' }), recordId: null, subjectId: null })],
+    // A notice to everyone is named by the id its pushes report.
+    ['notice.all', async () => ({ run: () => call(op, 'notice', { to: 'all', content: '本周六停水' }), recordId: expect.stringMatching(/^[0-9a-f]{24}$/), subjectId: null })],
     ['deletion.carry-out', async () => {
       const leaving = await tc.newUser({ nickname: '老周' });
       const { requestId } = await requestDeletion(tc.cloud.services, leaving.id);
@@ -150,10 +151,11 @@ describeEngines('console dashboard', (engine) => {
 
   it('counts the open reports with their median and oldest age, today’s handled ones and the suspended', async () => {
     const op = await newOperator(tc);
-    const reporter = await tc.newUser();
     const reported = await tc.newUser({ nickname: '老赵' });
     const ids: string[] = [];
     for (let i = 0; i < 4; i++) {
+      // Four neighbours each report the same account.
+      const reporter = await tc.newUser();
       const { body } = await tc.db(reporter, {
         action: 'add',
         collection: 'feedback',

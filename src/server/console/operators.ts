@@ -1,14 +1,14 @@
 /**
  * Operator accounts: created on the command line (`create-operator`), signed in to the console
  * with their password and then an SMS code sent to their number, with sessions of their own
- * (a working day long, revoked on sign-out). Wrong passwords are counted per number and per
- * client address, like the app's.
+ * (a working day long, revoked on sign-out). Wrong passwords and codes are counted per number
+ * and client address and per address, like the app's passwords, and slowed per number.
  */
 import { PASSWORD_MAX, PASSWORD_MIN, SMS_CODE_LENGTH } from '../../cloud/account';
 import type { OperatorInfo } from '../../cloud/console';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { maskMobile, normaliseMobile } from '../accounts/mobile';
-import { checkCountedPassword, checkPasswordStrength, hashPassword } from '../accounts/passwords';
+import { checkCountedPassword, checkPasswordStrength, countSignInTry, hashPassword } from '../accounts/passwords';
 import { hashToken, newSessionToken } from '../accounts/sessions';
 import { consumeSmsCode, issueSmsCode } from '../accounts/sms/codes';
 import { COMMAND_LINE, recordAudit, type Actor } from '../audit/log';
@@ -123,7 +123,9 @@ export async function consoleSignIn(
 ): Promise<{ token: string; expiresAt: number; operator: OperatorInfo }> {
   const operator = await passwordHolder(services, ip, input.mobile, input.password);
   if (typeof input.code !== 'string' || !CODE.test(input.code)) throw new CloudError(ErrorCodes.INVALID_VALUE, `请输入${SMS_CODE_LENGTH}位数字验证码`);
+  const tried = await countSignInTry(services, { counters: 'console-code-fail', mobile: operator.mobile, ip, limitedText: '验证码错误次数过多，请一小时后再试' });
   await consumeSmsCode(services, { mobile: operator.mobile, scene: 'console', code: input.code });
+  await tried.succeeded();
   const now = services.now();
   const { token, tokenHash } = newSessionToken();
   const expiresAt = now + services.config.settings.consoleSessionHours * HOUR;

@@ -149,7 +149,7 @@ describeEngines('console reports', (engine) => {
     // Open posts are out of sight; one in progress stays for the neighbour who took it on.
     expect(await feedOf(neighbour)).toEqual([inProgress]);
     expect(await feedOf(null)).toEqual([inProgress]);
-    expect(await noticesOf(reporter)).toMatchObject([{ feedback_type: 1, feedback_id: reportId, content: '已暂停对方账号 3 天' }]);
+    expect(await noticesOf(reporter)).toMatchObject([{ feedback_type: 3, is_reply: true, feedback_id: reportId, reported_user_id: owner.id, content: '已暂停对方账号 3 天' }]);
 
     clock = until;
     expect(await feedOf(neighbour)).toEqual([inProgress, postId]);

@@ -14,7 +14,7 @@ import { isId } from '../db/ids';
 import { carryOutDeletion, listDeletionRequests } from '../deletion/service';
 import { bearer } from '../http';
 import { assertStorableText } from '../storable-text';
-import { dismissFeedback, replyToFeedback, sendSystemNotice } from '../notices/service';
+import { dismissFeedback, recentBroadcasts, replyToFeedback, sendSystemNotice } from '../notices/service';
 import { liftSuspension } from '../suspension/service';
 import { suspendedUntil } from '../suspension/store';
 import { dashboard } from './dashboard';
@@ -138,6 +138,10 @@ const handlers: Handlers = {
     const to = call.input.to;
     if (to !== 'all' && !isId(to)) throw invalid('请选择收件用户，或发给全部用户');
     return sendSystemNotice(call.services, to, { content: given(call.input.content) }, actor(call));
+  },
+  broadcasts: async (call) => {
+    operator(call);
+    return { broadcasts: await recentBroadcasts(call.services) };
   },
   deletions: async (call) => {
     operator(call);

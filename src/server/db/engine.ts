@@ -37,7 +37,15 @@ export interface Database {
    * connection; resolves once the transaction committed (and is durable).
    */
   transaction<T>(work: (run: Run) => Promise<T>): Promise<T>;
+  /** Connections in use and requests waiting for one, now (for the metrics). */
+  usage(): PoolUsage;
   close(): Promise<void>;
+}
+
+interface PoolUsage {
+  inUse: number;
+  idle: number;
+  waiting: number;
 }
 
 /** A statement written with `?` placeholders, spelled for the engine (`$1`, `$2`, ... on PostgreSQL). */
@@ -51,6 +59,25 @@ export function placeholders(engine: EngineKind, text: string): string {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** SQLSTATE classes and codes of a server that went away or will not take a connection now. */
+const UNAVAILABLE_STATES = /^(08|57P0[123]|53300|53400)/;
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'SQLITE_BUSY']);
+const DRIVER_TEXTS = /Connection terminated|timeout exceeded when trying to connect|connection error and is not queryable|Client was closed and is not queryable|Connection ended unexpectedly/i;
+
+/**
+ * Whether a failure is the database being away rather than the statement's fault: the
+ * connection broke or could not be made, the pool waited too long, the server is shutting
+ * down or full, the SQLite file stayed locked past its wait. Such a request answers 503.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth += 1) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && (NETWORK_CODES.has(code) || (/^[0-9A-Z]{5}$/.test(code) && UNAVAILABLE_STATES.test(code)))) return true;
+    if (typeof message === 'string' && DRIVER_TEXTS.test(message)) return true;
+  }
+  return false;
 }
 
 interface DatabaseOptions {
@@ -76,15 +103,21 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
     // Nor one that breaks while a request holds it: that request fails, the pool drops it.
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, engine: 'postgres', ...preparedOn(pool), close: () => db.destroy() };
+    const usage = () => ({ inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    return { db, engine: 'postgres', ...preparedOn(pool), usage, close: () => db.destroy() };
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
   const file = new SQLite(url);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new FairSqliteDialect({ database: withStatementCache(file) }) });
-  return { db, engine: 'sqlite', ...preparedOnFile(file, db), close: () => db.destroy() };
+  const dialect = new FairSqliteDialect({ database: withStatementCache(file) });
+  const db = new Kysely<Tables>({ dialect });
+  const usage = () => {
+    const { inUse, waiting } = dialect.driver?.usage() ?? { inUse: 0, waiting: 0 };
+    return { inUse, idle: 1 - inUse, waiting };
+  };
+  return { db, engine: 'sqlite', ...preparedOnFile(file, db), usage, close: () => db.destroy() };
 }
 
 /**

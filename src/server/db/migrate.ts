@@ -10,8 +10,18 @@ import { consoleMigration } from './migrations/2026-12-28-console';
 import { expiryIndexesMigration } from './migrations/2026-12-29-expiry-indexes';
 import { fileReadersMigration } from './migrations/2026-12-29-file-readers';
 import { communityPlacesMigration } from './migrations/2027-01-05-community-places';
+import { ownFileAddressesMigration } from './migrations/2027-01-05-own-file-addresses';
+import { deletedAccountsMigration } from './migrations/2027-01-05-deleted-accounts';
+import { communityResidentsMigration } from './migrations/2027-01-05-community-residents';
+import { webPushMigration } from './migrations/2027-01-05-web-push';
 
-function migrations(engine: EngineKind): Record<string, Migration> {
+/** What a migration of stored data may need of the deployment. */
+export interface MigrateOptions {
+  /** The cloud's own address, which its stored file addresses may carry. */
+  cloudUrl?: string;
+}
+
+function migrations(engine: EngineKind, options: MigrateOptions): Record<string, Migration> {
   return {
     '2026-12-22-collections': collectionsMigration(engine),
     '2026-12-23-accounts': accountsMigration(engine),
@@ -22,12 +32,18 @@ function migrations(engine: EngineKind): Record<string, Migration> {
     '2026-12-29-expiry-indexes': expiryIndexesMigration(),
     '2026-12-29-file-readers': fileReadersMigration(engine),
     '2027-01-05-community-places': communityPlacesMigration(engine),
+    '2027-01-05-own-file-addresses': ownFileAddressesMigration(options.cloudUrl ?? ''),
+    '2027-01-05-deleted-accounts': deletedAccountsMigration(engine),
+    '2027-01-05-community-residents': communityResidentsMigration(),
+    '2027-01-05-web-push': webPushMigration(engine),
   };
 }
 
 /** Brings the schema up to date; safe to run from several instances at once on PostgreSQL. */
-export async function migrate({ db, engine }: Database, log?: Logger): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
+export async function migrate({ db, engine }: Database, log?: Logger, options: MigrateOptions = {}): Promise<void> {
+  // Work merged in any order brings migrations of one date whose names sort before one already
+  // run; each stands on its own, so every one not run yet runs, whatever its place.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine, options) }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {
     if (r.status !== 'Error') continue;

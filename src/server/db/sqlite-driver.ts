@@ -16,6 +16,11 @@ class FairSqliteDriver extends SqliteDriver {
   private readonly waiting: (() => void)[] = [];
   private sliceStart = 0;
 
+  /** Queries holding the connection (0 or 1) and waiting for it, for the metrics. */
+  usage(): { inUse: number; waiting: number } {
+    return { inUse: this.held ? 1 : 0, waiting: this.waiting.length };
+  }
+
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
     else {
@@ -43,11 +48,15 @@ class FairSqliteDriver extends SqliteDriver {
 }
 
 export class FairSqliteDialect extends SqliteDialect {
+  /** The driver Kysely made, once it made it. */
+  driver: FairSqliteDriver | undefined;
+
   constructor(private readonly options: SqliteDialectConfig) {
     super(options);
   }
 
   override createDriver(): SqliteDriver {
-    return new FairSqliteDriver(this.options);
+    this.driver = new FairSqliteDriver(this.options);
+    return this.driver;
   }
 }

@@ -80,8 +80,8 @@ export interface InternalTables {
   account_deletion_requests: {
     _id: string;
     user_id: string;
-    /** 'pending' until an operator carries it out, then 'done'. */
-    status: 'pending' | 'done';
+    /** 'pending' until an operator carries it out ('done') or the user withdraws it ('withdrawn'). */
+    status: 'pending' | 'done' | 'withdrawn';
     create_time: number;
     done_time: number | null;
   };
@@ -112,6 +112,37 @@ export interface InternalTables {
     subject_id: string | null;
     summary: string;
     create_time: number;
+  };
+  /** A device's Web Push subscription; the session that registered it ends it by logging out. */
+  push_subscriptions: {
+    _id: string;
+    user_id: string;
+    session_id: string | null;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    time_zone: string | null;
+    create_time: number;
+    update_time: number;
+  };
+  /** A user's choices for system notifications; no row: the defaults. */
+  push_preferences: { user_id: string; preview: BoolColumn; quiet: BoolColumn; update_time: number };
+  /** The Web Push outbox: one notification to one subscription (see ../web-push/store.ts). */
+  push_jobs: {
+    id: ColumnType<number | string, never, never>;
+    user_id: string;
+    subscription_id: string;
+    ref: string;
+    kind: string;
+    payload: string;
+    state: number;
+    due_at: number;
+    expires_at: number;
+    attempts: number;
+    lease_until: number | null;
+    last_error: string | null;
+    create_time: number;
+    done_at: number | null;
   };
 }
 

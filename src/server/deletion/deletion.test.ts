@@ -51,6 +51,23 @@ describeEngines('account deletion', (engine) => {
     expect((await t.call(ann, 'account', 'getCurrentUser')).body.userInfo).toMatchObject({ nickname: '王阿姨', mobile: '13911112222' });
   });
 
+  it('shows the open request, and takes it back until it is carried out', async () => {
+    const cat = await t.newUser({ nickname: '小猫' });
+    expect((await t.call(cat, 'accountDeletion', 'status')).body).toMatchObject({ errCode: 0, pending: false });
+    const { body: asked } = await t.call(cat, 'accountDeletion', 'request');
+    expect((await t.call(cat, 'accountDeletion', 'status')).body).toMatchObject({ pending: true, requestId: asked.requestId, requestedAt: asked.requestedAt });
+
+    expect((await t.call(cat, 'accountDeletion', 'withdraw')).body).toMatchObject({ errCode: 0, withdrawn: true });
+    expect((await t.call(cat, 'accountDeletion', 'status')).body).toMatchObject({ pending: false });
+    expect((await t.call(cat, 'accountDeletion', 'withdraw')).body).toMatchObject({ withdrawn: false });
+    expect((await listDeletionRequests(t.cloud.services)).find((r) => r._id === asked.requestId)).toMatchObject({ status: 'withdrawn' });
+    await expect(carryOutDeletion(t.cloud.services, asked.requestId)).rejects.toMatchObject({ errCode: 'CONFLICT' });
+    expect((await t.call(cat, 'account', 'getCurrentUser')).body.userInfo).toMatchObject({ nickname: '小猫' });
+    // Asked again, a new request.
+    expect((await t.call(cat, 'accountDeletion', 'request')).body).toMatchObject({ alreadyRequested: false });
+    await t.call(cat, 'accountDeletion', 'withdraw');
+  });
+
   it('refuses a signed-out request', async () => {
     const answer = await t.call(null, 'accountDeletion', 'request');
     expect(answer).toMatchObject({ status: 401, body: { errCode: 'TOKEN_INVALID_ANONYMOUS_USER' } });
@@ -64,11 +81,11 @@ describeEngines('account deletion', (engine) => {
     await t.database.db.insertInto('third_party_bindings').values({ _id: 'b'.repeat(24), provider: 'weixin', open_id: 'wx-ann', user_id: ann.id, create_time: 1 }).execute();
     const [request] = await listDeletionRequests(t.cloud.services, 'pending');
 
-    expect(await carryOutDeletion(t.cloud.services, request._id)).toEqual({ userId: ann.id, sessionsEnded: 2, postsWithdrawn: 2 });
+    expect(await carryOutDeletion(t.cloud.services, request._id)).toMatchObject({ userId: ann.id, sessionsEnded: 2, postsWithdrawn: 2 });
 
     for (const token of [ann.token, second.token]) {
       const refused = await t.call({ ...ann, token }, 'account', 'getCurrentUser');
-      expect(refused.body.errCode).toBe('TOKEN_INVALID');
+      expect(refused.body).toMatchObject({ errCode: 'TOKEN_INVALID', errMsg: '账号已注销' });
     }
     const stored = await t.database.db.selectFrom('users').selectAll().where('_id', '=', ann.id).executeTakeFirstOrThrow();
     for (const field of ['mobile', 'birthdayDate', 'location', 'third_party', 'city_address', 'provinces']) expect(stored[field], field).toBeNull();
@@ -116,7 +133,7 @@ describe('operator commands for deletion requests', () => {
     expect(pending[0].split('\t')).toEqual([requestId, 'pending', expect.stringMatching(/^\d{4}-/), '-', userId, '老周', '13700000009']);
 
     const [outcome] = await admin.lines(['delete-account', requestId]);
-    expect(JSON.parse(outcome)).toEqual({ userId, sessionsEnded: 0, postsWithdrawn: 0 });
+    expect(JSON.parse(outcome)).toMatchObject({ userId, sessionsEnded: 0, postsWithdrawn: 0, commentsRemoved: 0, filesRemoved: 0 });
     const [all] = await admin.lines(['deletion-requests', 'all']);
     const [, status, , done, , nickname, mobile] = all.split('\t');
     expect([status, nickname, mobile]).toEqual(['done', '-', '-']);

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privateConversationId } from '../../cloud/messaging';
 import { createSession } from '../accounts/sessions';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
-import { describeEngines } from '../testing/engines';
+import { defaultSettings } from '../config';
+import { describeEngines, testEngines } from '../testing/engines';
 import { multipart } from '../testing/multipart';
 import { MEDIA_PASS_COOKIE } from './media-pass';
 
@@ -129,5 +130,24 @@ describeEngines('chat files', (engine) => {
       // Cat's reading rights end at what was sent to her.
       expect((await get(unsent, 'cat', 'pass')).statusCode).toBe(404);
     });
+  });
+});
+
+describe('the pass behind a balancer that ends TLS', () => {
+  it.each([
+    ['X-Forwarded-Proto from a trusted balancer', { trustProxy: ['127.0.0.1'] }, { 'x-forwarded-proto': 'https' }, true],
+    ['X-Forwarded-Proto from anyone else', { trustProxy: false as const }, { 'x-forwarded-proto': 'https' }, false],
+    ['an https cloud address', { settings: { ...defaultSettings, cloudUrl: 'https://qcyj.example.com' } }, {}, true],
+    ['plain http', {}, {}, false],
+  ])('is Secure with %s: %s', async (_name, config, headers, secure) => {
+    const t = await createTestCloud(testEngines[0], { config });
+    try {
+      const user = await t.newUser();
+      const res = await t.cloud.app.inject({ method: 'POST', url: '/api/db', headers: { authorization: `Bearer ${user.token}`, ...headers }, payload: { action: 'count', collection: 'vesk_desire' } });
+      const cookie = res.cookies.find((c) => c.name === MEDIA_PASS_COOKIE);
+      expect(Boolean(cookie?.secure)).toBe(secure);
+    } finally {
+      await t.close();
+    }
   });
 });

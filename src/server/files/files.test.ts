@@ -203,12 +203,22 @@ function imageHost(engine: TestEngine, fileStore?: () => FileStoreSettings) {
       expect((await fetch(answer.fileURL)).statusCode).toBe(404);
     });
 
-    it('refuses an expired grant', async () => {
+    it.each([
+      ['at the moment it expires', 0],
+      ['after it expired', 1],
+    ])('refuses a grant %s', async (_when, past) => {
       const answer = await grantOf(ann, picPath());
-      clock.now += answer.uploadFileOptions.expiresAt - clock.now + 1;
+      clock.now = answer.uploadFileOptions.expiresAt + past;
       const res = await upload(answer, { content: await picture(20, 20) });
       expect(res.body).toMatchObject({ errCode: 'PERMISSION_DENIED', errMsg: expect.stringContaining('过期') });
       expect((await fetch(answer.fileURL)).statusCode).toBe(404);
+    });
+
+    it('takes a grant up to the last millisecond before its expiry', async () => {
+      const answer = await grantOf(ann, picPath());
+      clock.now = answer.uploadFileOptions.expiresAt - 1;
+      const res = await upload(answer, { content: await picture(20, 20) });
+      expect(res.status).toBe(200);
     });
 
     it.each([

@@ -64,6 +64,11 @@ export class HotCopies {
     }
   }
 
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
+  }
+
   drop(keys: readonly string[]): void {
     for (const key of keys) {
       const copy = this.entries.get(key);

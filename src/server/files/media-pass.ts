@@ -18,6 +18,9 @@ export async function registerMediaPass(app: FastifyInstance, services: Services
   const secret = createHmac('sha256', services.config.uploadSecret).update('media-pass').digest('base64url');
   await app.register(fastifyCookie, { secret });
   const maxAge = services.config.settings.sessionDays * 86_400;
+  // Behind a balancer that ends TLS the request's protocol is the one X-Forwarded-Proto names
+  // (from a proxy TRUST_PROXY trusts); an https cloud address says the same of every request.
+  const httpsAddress = services.config.settings.cloudUrl.startsWith('https://');
 
   app.addHook('onSend', async (request, reply, payload) => {
     if (!request.headers.authorization) return payload;
@@ -27,7 +30,7 @@ export async function registerMediaPass(app: FastifyInstance, services: Services
       path: '/',
       httpOnly: true,
       sameSite: 'strict',
-      secure: request.protocol === 'https',
+      secure: httpsAddress || request.protocol === 'https',
       maxAge,
       signed: true,
     });

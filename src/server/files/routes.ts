@@ -214,6 +214,7 @@ export async function registerFiles(app: FastifyInstance, services: Services): P
       const caller = await request.caller();
       if (!caller) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
       assertMultipart(request);
+      await services.quotas.take('upload', caller.userId);
       let folder: CloudUploadFolder = 'chat';
       let answer: UploadAnswer | undefined;
       for await (const part of formParts(request)) {

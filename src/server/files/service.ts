@@ -37,6 +37,7 @@ import { copyMime, etagOf, HotCopies, stampOf, type Copy } from './hot-copies';
 import { cleanPicture, decodeOptions, JobLimiter, resizePicture, thumbnailKey, thumbnailKeys, thumbnailMime } from './thumbnails';
 import type { EngineKind, Run } from '../db/engine';
 import type { Db } from '../db/tables';
+import type { Metrics } from '../metrics';
 
 export type { FileRecord };
 
@@ -91,19 +92,47 @@ class Meter extends Transform {
   }
 }
 
+/**
+ * How the in-memory copies of every instance learn that a file went: the push bus carries the
+ * purge to the others and confirms it; while this instance could miss a purge (Redis away) it
+ * takes no copy in memory on trust.
+ */
+export interface CopyPurges {
+  /** Drops the copies of the paths on every other instance; resolves once they confirmed. */
+  dropCopies(paths: readonly string[]): Promise<void>;
+  hearsEveryInstance(): boolean;
+}
+
+/** Paths named in one purge message. */
+const PURGE_BATCH = 500;
+
+/** One instance alone: nobody else holds copies. */
+const aloneInstance: CopyPurges = { dropCopies: async () => undefined, hearsEveryInstance: () => true };
+
 export class FileService {
   private readonly inflight = new Map<string, Promise<Copy>>();
   private readonly hot = new HotCopies();
   private readonly limiter = new JobLimiter();
   private readonly tempDir: string;
+  /** Counts purges, so a copy read while a purge came in is not kept. */
+  private purges = 0;
 
   constructor(
     readonly blobs: BlobStore,
     private readonly db: Db,
     private readonly config: Config,
     private readonly now: () => number,
+    private readonly metrics?: Pick<Metrics, 'thumbnailsMade'>,
+    private readonly others: CopyPurges = aloneInstance,
   ) {
     this.tempDir = path.join(config.dataDir, 'uploads.tmp');
+  }
+
+  /** Forgets the copies of paths another instance deleted or wrote again; 'any': every copy. */
+  forgetCopies(paths: readonly string[] | 'any'): void {
+    this.purges += 1;
+    if (paths === 'any') this.hot.clear();
+    else this.hot.drop(paths.flatMap(thumbnailKeys));
   }
 
   /** The URL a stored path is served at; absolute when the cloud's address is configured. */
@@ -244,14 +273,19 @@ export class FileService {
       if (fresh) await store.deletePath(this.db, storagePath);
       throw err;
     }
-    await this.dropThumbnails(storagePath);
+    await this.dropThumbnails([storagePath]);
     if (!fresh) await store.updateOwnFile(this.db, file);
   }
 
-  private async dropThumbnails(storagePath: string): Promise<void> {
-    const keys = thumbnailKeys(storagePath);
-    this.hot.drop(keys);
-    await Promise.all(keys.map((key) => this.blobs.delete(key)));
+  /** Drops a path's copies here, in the store and, before it resolves, on every other instance. */
+  private async dropThumbnails(storagePaths: readonly string[]): Promise<void> {
+    this.purges += 1;
+    for (const storagePath of storagePaths) {
+      const keys = thumbnailKeys(storagePath);
+      this.hot.drop(keys);
+      await Promise.all(keys.map((key) => this.blobs.delete(key)));
+    }
+    for (let i = 0; i < storagePaths.length; i += PURGE_BATCH) await this.others.dropCopies(storagePaths.slice(i, i + PURGE_BATCH));
   }
 
   /** A stored file's record and validator, or undefined when there is none. */
@@ -276,7 +310,8 @@ export class FileService {
     const key = thumbnailKey(storagePath, transform);
     const now = this.now();
     const known = this.hot.get(key);
-    if (known && now - known.checkedAt < this.hot.freshMs) return known;
+    if (known && now - known.checkedAt < this.hot.freshMs && this.others.hearsEveryInstance()) return known;
+    const purges = this.purges;
     const stat = await this.blobs.stat(key);
     if (!stat) {
       // Not written yet (the first view writes it after answering): keep serving it from memory.
@@ -292,7 +327,8 @@ export class FileService {
     const bytes = await this.readAllOf(key).catch(() => undefined);
     if (!bytes) return undefined;
     const copy: Copy = { bytes, mime: copyMime(bytes), etag: etagOf(bytes), stamp, checkedAt: now };
-    this.hot.set(key, copy);
+    // A copy read before a purge that came in meanwhile may be of a file gone now.
+    if (purges === this.purges) this.hot.set(key, copy);
     return copy;
   }
 
@@ -309,6 +345,7 @@ export class FileService {
       job = this.limiter.run(async () => {
         const input = this.blobs.localPath?.(storagePath) ?? (await this.readAllOf(storagePath));
         const bytes = await resizePicture(input, transform, mime, this.config.settings.maxImagePixels);
+        this.metrics?.thumbnailsMade.inc();
         const copy: Copy = { bytes, mime, etag: etagOf(bytes), stamp: '', checkedAt: this.now() };
         this.hot.set(key, copy);
         return copy;
@@ -376,7 +413,7 @@ export class FileService {
       }
       if (await store.deleteOwnPath(this.db, userId, storagePath)) {
         await this.blobs.delete(storagePath);
-        await this.dropThumbnails(storagePath);
+        await this.dropThumbnails([storagePath]);
       }
       answer.deleted.push(url);
     }
@@ -386,10 +423,8 @@ export class FileService {
   /** Deletes every file of the given owners, content and copies included (operator tools). */
   async removeAllOf(ownerIds: readonly string[]): Promise<number> {
     const paths = await store.pathsOwnedBy(this.db, ownerIds);
-    for (const storagePath of paths) {
-      await this.blobs.delete(storagePath);
-      await this.dropThumbnails(storagePath);
-    }
+    for (const storagePath of paths) await this.blobs.delete(storagePath);
+    if (paths.length > 0) await this.dropThumbnails(paths);
     await store.deleteAllOf(this.db, ownerIds, paths);
     return paths.length;
   }

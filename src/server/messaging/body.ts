@@ -15,14 +15,12 @@ import {
   type SystemKind,
   type SystemTaskBody,
 } from '../../cloud/messaging';
-import { FILES_URL_PREFIX, parseStoragePath, storagePathOfUrl, type FileKind } from '../../cloud/storage';
+import { FILE_URL_MAX, hostedFileUrl } from '../files/own-url';
 import { isId } from '../db/ids';
 import { assertStorableText } from '../storable-text';
 
-
 const FILE_NAME_MAX = 200;
 const FILE_SIZE_MAX = 1024 * 1024 * 1024;
-const URL_MAX = 500;
 const NICKNAME_MAX = 50;
 const TASK_CONTENT_MAX = 100;
 
@@ -47,35 +45,6 @@ function idField(body: Record<string, unknown>, name: string): string {
   if (!isId(v)) throw invalid(`body.${name} 不是有效的 id`);
   return v;
 }
-
-/**
- * A file of this cloud's image host holding `kind`: a `/files/...` path of one of the storage
- * shapes, either bare or under the cloud's configured address. Other hosts are refused, so a
- * message never makes the peer's phone fetch from an address the sender chose.
- */
-export function hostedFileUrl(v: unknown, kind: FileKind, cloudUrl: string): string {
-  if (!isOwnFilesUrl(v, cloudUrl)) throw invalid('body.url 必须是本站的文件地址');
-  const path = storagePathOfUrl(v);
-  const kinds = path ? parseStoragePath(path)?.kinds : undefined;
-  if (!kinds || !kinds.includes(kind)) throw invalid(`body.url 不是本站的${kindName[kind]}文件`);
-  return v;
-}
-
-/** Whether `v` is an address under this cloud's `/files/`, bare or under its configured origin. */
-function isOwnFilesUrl(v: unknown, cloudUrl: string): v is string {
-  if (typeof v !== 'string' || v.length > URL_MAX) return false;
-  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(v)?.[0];
-  const ours = cloudUrl.replace(/\/+$/, '');
-  if (origin !== undefined && (ours === '' || origin.toLowerCase() !== ours.toLowerCase())) return false;
-  return v.slice(origin?.length ?? 0).startsWith(FILES_URL_PREFIX);
-}
-
-/** `v` when it is one of this cloud's file addresses, else nothing (''). */
-export function ownFileUrl(v: unknown, cloudUrl: string): string {
-  return isOwnFilesUrl(v, cloudUrl) ? v : '';
-}
-
-const kindName: Record<FileKind, string> = { image: '图片', video: '视频', sound: '语音' };
 
 function fileBody(body: unknown, kind: 'image' | 'video', cloudUrl: string): FileBody {
   if (!plain(body)) throw invalid('body 必须是 { url, size, name }');
@@ -113,10 +82,10 @@ function taskBody(body: unknown): SystemTaskBody {
     desire_id: idField(body, 'desire_id'),
     launch_id: idField(body, 'launch_id'),
     launch_nickname: textField(body, 'launch_nickname', NICKNAME_MAX),
-    launch_avatar: textField(body, 'launch_avatar', URL_MAX),
+    launch_avatar: textField(body, 'launch_avatar', FILE_URL_MAX),
     accept_id: idField(body, 'accept_id'),
     accept_nickname: textField(body, 'accept_nickname', NICKNAME_MAX),
-    accept_avatar: textField(body, 'accept_avatar', URL_MAX),
+    accept_avatar: textField(body, 'accept_avatar', FILE_URL_MAX),
     content: textField(body, 'content', TASK_CONTENT_MAX),
     content_price: numberField(body, 'content_price', 0, 9),
     content_end_date: end,

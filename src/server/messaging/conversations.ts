@@ -6,6 +6,7 @@ import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import {
   PAGE_DEFAULT,
   PAGE_MAX,
+  PEER_DELETED_TEXT,
   privateConversationId,
   type ConversationPageAnswer,
   type ImConversation,
@@ -29,7 +30,9 @@ type ConversationLookup = Parameters<ImMethods['getConversation']>[0];
 type ConversationsPageArg = Parameters<ImMethods['getConversations']>[0];
 
 function toConversation(row: ConversationRow, peer: ImUserInfo | undefined): ImConversation {
-  const info: ImUserInfo = peer ?? { _id: row.friend_uid };
+  const known: ImUserInfo = peer ?? { _id: row.friend_uid };
+  // A deleted account is named as such, and shows nothing of who it was.
+  const info: ImUserInfo = known.deleted ? { _id: known._id, nickname: PEER_DELETED_TEXT, deleted: true } : known;
   const out: ImConversation = {
     id: row.conversation_id,
     _id: row._id,
@@ -58,9 +61,19 @@ async function requirePeer(services: Services, me: string, peerId: unknown): Pro
   return peer;
 }
 
+/**
+ * What the caller reads of a conversation with a deleted account (whose records went with it):
+ * nothing is stored, and it takes no messages.
+ */
+function withDeleted(me: string, peer: ImUserInfo): ImConversation {
+  const row = { _id: '', user_id: me, friend_uid: peer._id, conversation_id: privateConversationId(me, peer._id), unread_count: 0, is_show: false, create_time: 0 };
+  return toConversation(row, peer);
+}
+
 /** The record of `me` for the conversation with `peer`, made when missing. */
 async function openConversation(services: Services, me: string, peer: ImUserInfo, isShow: boolean): Promise<ImConversation> {
   const { db, database } = services;
+  if (peer.deleted) return withDeleted(me, peer);
   let row = await conversationOf(database, me, peer._id);
   if (!row) {
     const record = { _id: newId(services.now()), userId: me, friendUid: peer._id, conversationId: privateConversationId(me, peer._id), isShow, now: services.now() };

@@ -9,7 +9,7 @@ import type { Database } from '../db/engine';
 import { newId } from '../db/ids';
 import { describeEngines } from '../testing/engines';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing/cloud';
-import { hostedFileUrl } from './body';
+import { hostedFileUrl } from '../files/own-url';
 import { storeMessage } from './send';
 
 describeEngines('messaging: send', (engine) => {
@@ -450,6 +450,7 @@ describeEngines('messaging: delivery', (engine) => {
           page: `subMessagePages/personChat/personChat?conversation_id=${cid}`,
           avatar_file: { url: '/files/seed/ann.jpg' },
           data: { _id: answer.body.data._id, create_time: answer.body.data.create_time, from_uid: ann.id, to_uid: bob.id, conversation_id: cid, type: 'text', body: '到楼下了' },
+          push_ref: answer.body.data._id,
         },
       },
     };

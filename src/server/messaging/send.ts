@@ -8,6 +8,7 @@ import {
   BLOCKED_TEXT,
   CHAT_PUSH_TYPE,
   CLIENT_MSG_ID_PATTERN,
+  PEER_DELETED_TEXT,
   TASK_CARD_CONTENT_LENGTH,
   messageNote,
   parsePrivateConversationId,
@@ -30,7 +31,10 @@ import type { Database } from '../db/engine';
 import { GroupCommit } from '../db/group-commit';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
-import { checkBody, ownFileUrl } from './body';
+import { ownFileUrl } from '../files/own-url';
+import { chatNotification } from '../web-push/notifications';
+import { addChatNotification } from '../web-push/outbox';
+import { checkBody } from './body';
 import { insertMessage, messageByClientId, postForCard, touchConversations, type ConversationTouch, usersById } from './store';
 
 /** The sends of a turn: each message stored in its own savepoint, then the conversation records of all at once. */
@@ -169,6 +173,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   const peer = users.get(m.to_uid);
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
   if (!sender) throw new CloudError(ErrorCodes.NOT_FOUND, '发送者不存在');
+  if (peer.deleted) throw denied(PEER_DELETED_TEXT);
 
   const resend = async (): Promise<StoredMessage | undefined> => {
     if (!m.client_msg_id) return undefined;
@@ -208,6 +213,8 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
     await messageCommits(database).run(async (run) => {
       await insertMessage(run, engine, message);
       if (chatFile) await services.files.addReader(run, engine, chatFile, peer._id);
+      // The receiver's system notification, stored with the message (or neither).
+      await addChatNotification(run, engine, services, peer._id, chatNotification(message, sender.nickname, note, chatPage(conversationId)));
       return [
         { userId: m.from_uid, friendUid: peer._id, conversationId, unread: 0, now, note, newId: newId(now) },
         { userId: peer._id, friendUid: m.from_uid, conversationId, unread: 1, now, note, newId: newId(now) },
@@ -219,6 +226,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
     if (stored) return stored;
     throw err;
   }
+  services.webPush.wake();
   return { message, created: true, sender };
 }
 
@@ -229,6 +237,7 @@ async function deliverMessage(services: Services, stored: StoredMessage, exceptS
     type: CHAT_PUSH_TYPE,
     page: chatPage(message.conversation_id),
     data: { ...message },
+    push_ref: message._id,
   };
   if (sender.avatar_file) payload.avatar_file = sender.avatar_file;
   const frame: PushFrame = {

@@ -84,23 +84,25 @@ export async function messagesBefore(
 }
 
 const usersByIdText = {
-  sqlite: 'select "_id", "nickname", "avatar_file" from "users" where "_id" in (select value from json_each(?))',
-  postgres: 'select "_id", "nickname", "avatar_file" from "users" where "_id" = any(?::text[])',
+  sqlite: 'select "_id", "nickname", "avatar_file", "deleted_date" from "users" where "_id" in (select value from json_each(?))',
+  postgres: 'select "_id", "nickname", "avatar_file", "deleted_date" from "users" where "_id" = any(?::text[])',
 };
 
-/** Public profile fields of users, by id. */
+/** Public profile fields of users, by id, and whether each account was deleted. */
 export async function usersById(database: Database, ids: string[]): Promise<Map<string, ImUserInfo>> {
   const out = new Map<string, ImUserInfo>();
   if (ids.length === 0) return out;
   const unique = [...new Set(ids)];
   const { engine } = database;
-  const rows = await selectRecords(database, ['_id', 'nickname', 'avatar_file'], usersByIdText[engine], [engine === 'sqlite' ? JSON.stringify(unique) : unique]);
+  const columns = ['_id', 'nickname', 'avatar_file', 'deleted_date'];
+  const rows = await selectRecords(database, columns, usersByIdText[engine], [engine === 'sqlite' ? JSON.stringify(unique) : unique]);
   for (const row of rows) {
-    const user = decodeRow(engine, 'users', row) as ImUserInfo & { avatar_file?: unknown };
+    const user = decodeRow(engine, 'users', row) as ImUserInfo & { avatar_file?: unknown; deleted_date?: number };
     const avatar = user.avatar_file as { url?: unknown } | undefined;
     const info: ImUserInfo = { _id: user._id };
     if (user.nickname !== undefined) info.nickname = user.nickname;
     if (avatar && typeof avatar.url === 'string') info.avatar_file = { url: avatar.url };
+    if (user.deleted_date !== undefined) info.deleted = true;
     out.set(user._id, info);
   }
   return out;

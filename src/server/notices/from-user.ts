@@ -15,6 +15,9 @@ import { NOTICE_NUM_PUSH_TYPE, NOTICE_PAGES, NOTICE_PUSH_TYPE, type NoticeKind, 
 import { isCataloguePage } from '../../cloud/routes';
 import { hasBlocked, isSelf } from '../access';
 import type { Services } from '../context';
+import type { Db } from '../db/tables';
+import { userNoticeNotification } from '../web-push/notifications';
+import { addNoticeNotifications } from '../web-push/outbox';
 import { claimGap, hit } from '../rate';
 import { noticeParties, recentComments, recentFollows, recentPraise, recentReports, type NoticeParty } from './from-user-store';
 
@@ -29,12 +32,18 @@ export async function deliverNotice(services: Services, senderId: string, type: 
   if (!within) throw new CloudError(ErrorCodes.RATE_LIMITED, `${NOTICE_REFUSAL_PREFIX}发送太频繁，请稍后再试`);
 
   const kind = noticeKindOf(page);
-  const checked = kind && (await checkUserNotice(services, kind, senderId, notice.user_id));
+  // A visible notice also goes out as a system notification, written with the claim of its record.
+  const notify = (trx: Db, told: CheckedNotice) =>
+    type === NOTICE_PUSH_TYPE && told.visible ? addNoticeNotifications(trx, services, [notice.user_id], userNoticeNotification(kind!, told)) : undefined;
+  const checked = kind && (await checkUserNotice(services, kind, senderId, notice.user_id, notify));
   if (!kind || !checked) throw new CloudError(ErrorCodes.PERMISSION_DENIED, `${NOTICE_REFUSAL_PREFIX}没有可通知的内容`);
+  services.webPush.wake();
 
   const { sender } = checked;
   const avatarUrl = sender.avatar_file?.url ?? sender.avatar;
-  const payload: NoticePayload = { type: type === NOTICE_PUSH_TYPE && !checked.visible ? NOTICE_NUM_PUSH_TYPE : type, page: NOTICE_PAGES[kind] };
+  const visible = type === NOTICE_PUSH_TYPE && checked.visible;
+  const payload: NoticePayload = { type: visible ? type : NOTICE_NUM_PUSH_TYPE, page: NOTICE_PAGES[kind] };
+  if (visible) payload.push_ref = checked.recordId;
   if (typeof avatarUrl === 'string' && avatarUrl) payload.avatar_file = { url: avatarUrl };
 
   const frame: PushFrame = { type: 'receive', data: { title: checked.title, content: checked.content, payload } };
@@ -112,7 +121,13 @@ interface CheckedNotice extends ToldNotice {
  * The notice `senderId` may send to `receiverId` on the screen of `kind`, claimed so it is sent
  * once; undefined when there is nothing to tell, the recipient blocked the sender or was told.
  */
-async function checkUserNotice(services: Services, kind: NoticeKind, senderId: string, receiverId: string): Promise<CheckedNotice | undefined> {
+async function checkUserNotice(
+  services: Services,
+  kind: NoticeKind,
+  senderId: string,
+  receiverId: string,
+  alongside: (trx: Db, notice: CheckedNotice) => Promise<unknown> | undefined,
+): Promise<CheckedNotice | undefined> {
   if ((kind === 'report') !== isSelf(senderId, receiverId)) return undefined;
   const parties = await noticeParties(services.db, services.database.engine, [senderId, receiverId]);
   const sender = parties.get(senderId);
@@ -121,9 +136,14 @@ async function checkUserNotice(services: Services, kind: NoticeKind, senderId: s
   if (kind !== 'report' && (await hasBlocked(services.database, receiverId, senderId))) return undefined;
   // The newest record not told yet: two comments in a row make two notices, whichever comes first.
   for (const told of await toldBy(services, kind, sender, receiverId)) {
-    if (await claimGap(services.db, `notice-of:${told.recordId}`, NOTICE_RECORD_WINDOW_MS, services.now())) {
-      return { ...told, sender, visible: receiver[noticeSwitch[kind]] === true };
-    }
+    const checked: CheckedNotice = { ...told, sender, visible: receiver[noticeSwitch[kind]] === true };
+    // The claim and what goes out with it (the system notification) are stored together.
+    const claimed = await services.db.transaction().execute(async (trx) => {
+      if (!(await claimGap(trx, `notice-of:${told.recordId}`, NOTICE_RECORD_WINDOW_MS, services.now()))) return false;
+      await alongside(trx, checked);
+      return true;
+    });
+    if (claimed) return checked;
   }
   return undefined;
 }

@@ -65,7 +65,7 @@ describeEngines('operator notices', (engine) => {
     expect(await noticesOf(quiet)).toEqual([]);
     expect(await loud.next()).toEqual({
       type: 'receive',
-      data: { title: '系统消息', content: '本周六小区停水，请提前储水', payload: { type: 'notice', page: routes.systemMessage } },
+      data: { title: '系统消息', content: '本周六小区停水，请提前储水', payload: { type: 'notice', page: routes.systemMessage, push_ref: (await noticesOf(reader))[0]._id } },
     });
 
     await sendSystemNotice(services(), quiet.id, { content: '欢迎入住' });
@@ -123,7 +123,7 @@ describeEngines('operator notices', (engine) => {
     expect(await allFeedback()).toEqual(before);
   });
 
-  it('answering a chat report or a user’s feedback is a type 1 reply with the contacts', async () => {
+  it('answering a chat report names the reported user; answering a user’s feedback is a type 1 reply; both with the contacts', async () => {
     const chatReport = await report(reader, {
       feedback_type: 3,
       content: '举报成功，我们将会在1~2个工作日内给您回复',
@@ -141,7 +141,7 @@ describeEngines('operator notices', (engine) => {
     await replyToFeedback(services(), chatReport, { content: '已警告对方', contact: '晴川客服', mobile: '400-000-0000' });
     await replyToFeedback(services(), feedback, { content: '已排期' });
     expect(await noticesOf(reader)).toMatchObject([
-      { feedback_type: 1, is_reply: true, feedback_id: chatReport, content: '已警告对方', contact: '晴川客服', mobile: '400-000-0000' },
+      { feedback_type: 3, is_reply: true, feedback_id: chatReport, reported_user_id: quiet.id, content: '已警告对方', contact: '晴川客服', mobile: '400-000-0000' },
       { _id: chatReport },
     ]);
     expect(await noticesOf(quiet)).toMatchObject([{ feedback_type: 1, feedback_id: feedback, content: '已排期' }]);

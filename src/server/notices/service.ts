@@ -9,17 +9,21 @@
  * An answer is a record of its own that points at what it answers (`feedback_id`), so the report
  * keeps its reason and reads as received, and the answer reads as the answer.
  */
-import { chinaTime, NOTE_MAX } from '../../cloud/console';
+import { chinaTime, NOTE_MAX, type BroadcastInfo } from '../../cloud/console';
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { NOTICE_CONTENT_MAX, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type PushFrame } from '../../cloud/push';
 import { routes } from '../../cloud/routes';
 import { userExists } from '../accounts/store';
 import { COMMAND_LINE, recordAudit, type Actor, type AuditFact } from '../audit/log';
+import { listAudit } from '../audit/store';
 import type { Services } from '../context';
 import type { Db } from '../db/tables';
 import { isUniqueViolation } from '../db/engine';
 import { isId, newId } from '../db/ids';
 import { checkedDays, suspendAccount } from '../suspension/service';
+import { systemNotification } from '../web-push/notifications';
+import { addNoticeNotifications } from '../web-push/outbox';
+import { outboxCountsByRef } from '../web-push/store';
 import {
   feedbackById,
   handlingOf,
@@ -77,24 +81,53 @@ export interface Delivery {
   undelivered: number;
 }
 
+/** One user's system notice as it goes out: by socket, and as a system notification when visible. */
+interface SystemPush {
+  to: Recipient;
+  content: string;
+  /** What it reports (the notice's record, or the one id of a notice to everyone). */
+  ref: string;
+}
+
+/** The dispatch rule of system notices: visible when the user's `system_notice` switch is on. */
+const visibleSystemNotice = (to: Recipient) => to.system_notice === true;
+
+/**
+ * The system notifications of these notices, in the transaction that stores the notices: the
+ * users the socket's rule shows the notice to (one statement per text).
+ */
+async function notify(trx: Db, services: Services, notices: SystemPush[]): Promise<void> {
+  const groups = new Map<string, { content: string; ref: string; userIds: string[] }>();
+  for (const { to, content, ref } of notices) {
+    if (!visibleSystemNotice(to)) continue;
+    const key = `${ref}\n${content}`;
+    const group = groups.get(key) ?? { content, ref, userIds: [] };
+    group.userIds.push(to._id);
+    groups.set(key, group);
+  }
+  for (const { content, ref, userIds } of groups.values()) {
+    await addNoticeNotifications(trx, services, userIds, systemNotification(SYSTEM_NOTICE_TITLE, content, routes.systemMessage, ref));
+  }
+}
+
 /**
  * Pushes each user's notice by the dispatch rule of their `system_notice` switch: the users of
  * one text and one rule share a single delivery, framed once.
  */
-async function push(services: Services, notices: { to: Recipient; content: string }[]): Promise<number> {
-  const groups = new Map<string, { type: typeof NOTICE_PUSH_TYPE | typeof NOTICE_NUM_PUSH_TYPE; content: string; userIds: string[] }>();
-  for (const { to, content } of notices) {
-    const type = to.system_notice === true ? NOTICE_PUSH_TYPE : NOTICE_NUM_PUSH_TYPE;
-    const key = `${type}\n${content}`;
-    const group = groups.get(key) ?? { type, content, userIds: [] };
+async function push(services: Services, notices: SystemPush[]): Promise<number> {
+  const groups = new Map<string, { type: typeof NOTICE_PUSH_TYPE | typeof NOTICE_NUM_PUSH_TYPE; content: string; ref: string; userIds: string[] }>();
+  for (const { to, content, ref } of notices) {
+    const type = visibleSystemNotice(to) ? NOTICE_PUSH_TYPE : NOTICE_NUM_PUSH_TYPE;
+    const key = `${type}\n${ref}\n${content}`;
+    const group = groups.get(key) ?? { type, content, ref, userIds: [] };
     group.userIds.push(to._id);
     groups.set(key, group);
   }
   let undelivered = 0;
-  for (const { type, content, userIds } of groups.values()) {
+  for (const { type, content, ref, userIds } of groups.values()) {
     const frame: PushFrame = {
       type: 'receive',
-      data: { title: SYSTEM_NOTICE_TITLE, content: content.slice(0, NOTICE_CONTENT_MAX), payload: { type, page: routes.systemMessage } },
+      data: { title: SYSTEM_NOTICE_TITLE, content: content.slice(0, NOTICE_CONTENT_MAX), payload: { type, page: routes.systemMessage, ...(type === NOTICE_PUSH_TYPE ? { push_ref: ref } : {}) } },
     };
     try {
       await services.push.deliver(userIds, frame);
@@ -120,18 +153,23 @@ export async function sendSystemNotice(services: Services, to: string | 'all', i
   const records = users.map((u) =>
     noticeRecord(now, u._id, { feedback_type: 1, content: text.content, contact: text.contact, mobile: text.mobile }),
   );
+  // A notice to everyone is one push to report (its id names it in the audit log and the outbox).
+  const broadcast = to === 'all' ? newId(now) : undefined;
+  const pushes = users.map((u, i) => ({ to: u, content: text.content, ref: broadcast ?? records[i]._id }));
   await services.db.transaction().execute(async (trx) => {
     await insertFeedback(trx, services.database.engine, records);
     await recordAudit(
       trx,
       actor,
       to === 'all'
-        ? { action: 'notice.all', recordKind: 'notice', summary: `群发 ${users.length} 人：${text.content}` }
+        ? { action: 'notice.all', recordKind: 'notice', recordId: broadcast, summary: `群发 ${users.length} 人：${text.content}` }
         : { action: 'notice.user', recordKind: 'user', recordId: to, summary: text.content },
       now,
     );
+    await notify(trx, services, pushes);
   });
-  const undelivered = await push(services, users.map((u) => ({ to: u, content: text.content })));
+  services.webPush.wake();
+  const undelivered = await push(services, pushes);
   return { stored: users.length, undelivered };
 }
 
@@ -179,9 +217,10 @@ export interface Suspension {
 }
 
 /**
- * Answers a report (type 2 or 3) or a user's feedback. A post report's answer reads as the
- * report's answer ("【动态举报反馈】"); the others' as a reply to feedback (type 1, with the
- * contacts). `takedown` (post reports only) also takes the post off the lists and tells its
+ * Answers a report (type 2 or 3) or a user's feedback. A report's answer is of the report's
+ * type and names what was reported (the post, or the chat partner), and reads as the report's
+ * answer ("【动态举报反馈】", "【聊天举报反馈】"); feedback's as a reply to feedback (type 1). The
+ * answers to a chat report and to feedback carry the contacts. `takedown` (post reports only) also takes the post off the lists and tells its
  * owner why ("【动态下架通知】"); `suspend` suspends the reported account (a post report's:
  * the post's owner). The handling and the audit entries are written with it, all or nothing.
  */
@@ -195,7 +234,7 @@ export async function replyToFeedback(
   const takedown = checkedText(input.takedown, '下架说明', CONTENT_MAX, false);
   if (input.takedown !== undefined && !takedown) throw invalid('下架说明不能为空');
   const suspend = input.suspend && { days: checkedDays(input.suspend.days), reason: checkedText(input.suspend.reason, '暂停原因', CONTENT_MAX, true)! };
-  const { db, database } = services;
+  const { database } = services;
   const record = await waitingRecord(services, feedbackId);
   const postReport = record.feedback_type === 2;
   if (takedown && !(postReport && record.desire_id)) throw invalid('只有动态举报可以下架动态');
@@ -203,18 +242,22 @@ export async function replyToFeedback(
   const author = record.author;
 
   const now = services.now();
+  // An answer to a report names what was reported, so the reporter's list can say which.
   const reply = noticeRecord(
     now,
     author,
     postReport
       ? { feedback_type: 2, feedback_id: feedbackId, desire_id: record.desire_id, content: text.content }
-      : { feedback_type: 1, feedback_id: feedbackId, content: text.content, contact: text.contact, mobile: text.mobile },
+      : record.feedback_type === 3
+        ? { feedback_type: 3, feedback_id: feedbackId, reported_user_id: record.reported_user_id, content: text.content, contact: text.contact, mobile: text.mobile }
+        : { feedback_type: 1, feedback_id: feedbackId, content: text.content, contact: text.contact, mobile: text.mobile },
   );
 
   let owner: string | undefined;
   let notice: FeedbackRow | undefined;
   let suspended: { userId: string; until: number } | undefined;
   let endedSessions: string[] = [];
+  let pushes: SystemPush[] = [];
   await handledOnce(services, async (trx) => {
     const action = takedown ? 'withdraw' : suspend ? 'suspend' : 'answer';
     const handling: HandlingRow = {
@@ -246,17 +289,16 @@ export async function replyToFeedback(
     if (!takedown && !suspend) await audit({ action: 'report.answer', subjectId: author, summary: `回复：${text.content}` });
     await insertHandling(trx, handling);
     await insertFeedback(trx, database.engine, notice ? [reply, notice] : [reply]);
+    const told = await recipients(trx, database.engine, owner ? [author, owner] : [author]);
+    const byId = new Map(told.map((u) => [u._id, u]));
+    const planned = [{ to: byId.get(author), content: text.content, ref: reply._id }];
+    if (owner && takedown && notice) planned.push({ to: byId.get(owner), content: takedown, ref: notice._id });
+    pushes = planned.filter((p): p is SystemPush => p.to !== undefined);
+    await notify(trx, services, pushes);
   });
   await services.push.endSessions(endedSessions);
-
-  const told = await recipients(db, database.engine, owner ? [author, owner] : [author]);
-  const byId = new Map(told.map((u) => [u._id, u]));
-  const pushes = [{ to: byId.get(author), content: text.content }];
-  if (owner && takedown) pushes.push({ to: byId.get(owner), content: takedown });
-  const undelivered = await push(
-    services,
-    pushes.filter((p): p is { to: Recipient; content: string } => p.to !== undefined),
-  );
+  services.webPush.wake();
+  const undelivered = await push(services, pushes);
   return { stored: notice ? 2 : 1, undelivered, replyId: reply._id, takedownId: notice?._id, suspended };
 }
 
@@ -322,6 +364,22 @@ export async function openFeedback(services: Services, limit = 100): Promise<Ope
       from: { _id: from, nickname: names.get(from) },
       about: kind === 'post-report' ? r.desire_id : kind === 'chat-report' ? r.reported_user_id : undefined,
       content,
+    };
+  });
+}
+
+/** The latest notices to everyone, with how their system notifications went (the console's list). */
+export async function recentBroadcasts(services: Services, limit = 10): Promise<BroadcastInfo[]> {
+  const entries = await listAudit(services.db, { action: 'notice.all', limit });
+  const counts = await outboxCountsByRef(services.db, entries.flatMap((e) => (e.record_id ? [e.record_id] : [])));
+  return entries.map((e) => {
+    const c = (e.record_id && counts.get(e.record_id)) || { waiting: 0, sent: 0, failed: 0, gone: 0, left: 0 };
+    return {
+      _id: e._id,
+      at: Number(e.create_time),
+      by: e.operator_id ? { _id: e.operator_id, name: e.operator_name ?? '' } : null,
+      summary: e.summary,
+      push: { sent: c.sent, pending: c.waiting, failed: c.failed + c.gone },
     };
   });
 }

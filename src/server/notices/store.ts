@@ -103,6 +103,25 @@ export async function unansweredFeedback(db: Db, engine: EngineKind, limit: numb
   return rows.map((r) => decodeRow(engine, 'feedback', r));
 }
 
+/**
+ * Whether `reporter` has a report of this post (type 2) or this user (type 3) that no one has
+ * handled or answered yet.
+ */
+export async function hasOpenReport(db: Db, engine: EngineKind, reporter: string, about: { desire_id: string } | { reported_user_id: string }): Promise<boolean> {
+  let query = db
+    .selectFrom('feedback as f')
+    .select('f._id')
+    .where('f.feedback_user_id', '=', reporter)
+    // The operators' answers and notices addressed to the reporter are no reports.
+    .where((eb) => eb.or([eb('f.is_reply', 'is', null), eb('f.is_reply', '=', encodeValue(engine, 'bool', false))]))
+    .where((eb) => unhandled(eb))
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('feedback as a').select('a._id').whereRef('a.feedback_id', '=', 'f._id'))));
+  query = 'desire_id' in about
+    ? query.where('f.feedback_type', '=', 2).where('f.desire_id', '=', about.desire_id)
+    : query.where('f.feedback_type', '=', 3).where('f.reported_user_id', '=', about.reported_user_id);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
 /** How many wait. */
 export async function countUnanswered(db: Db, engine: EngineKind, kind: WaitingKind): Promise<number> {
   const row = await db

@@ -34,4 +34,4 @@ export const im = defineObject('im', imMethods, {
     await addGroupJoin(services.db, { _id: id, userId: me, groupId: group_id, message, now: services.now() });
     return { id };
   },
-});
+}, { sendMessage: 'chat', joinGroup: 'feedback' });

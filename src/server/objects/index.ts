@@ -9,6 +9,7 @@ import type { ServerObject } from './registry';
 import { storageObject } from './storage';
 import { update } from './update';
 import { utilsObj } from './utilsObj';
+import { webPush } from './webPush';
 
 /** Every server object, by the name the app calls it with; each contract has its implementation. */
 export const serverObjects: Record<ServerObjectName, ServerObject> = {
@@ -21,4 +22,5 @@ export const serverObjects: Record<ServerObjectName, ServerObject> = {
   places,
   update,
   accountDeletion,
+  webPush,
 };

@@ -76,12 +76,14 @@ describeEngines('pushObj', (engine) => {
     ['socketMessage', 'noticeNum'],
   ])('%s delivers to every device of the recipient with payload type %s, the sender\'s avatar and the words of the record', async (method, type) => {
     const { user, phones } = await recipient({}, 2);
-    await praise(sender, user);
+    const record = await praise(sender, user);
     const res = await send(sender, method, notice(user, NOTICE_PAGES.praise, { payload: { type, page: NOTICE_PAGES.praise, data: { x: 1 } } }), '__UNI__QCYJ');
     expect(res.body).toEqual({ errCode: 0, errMsg: '' });
+    // A visible notice names the record it tells, for the system notification that may follow.
+    const ref = type === 'notice' ? { push_ref: record } : {};
     const expected = {
       type: 'receive',
-      data: { title: '愿望', content: '小王点赞了您的愿望', payload: { type, page: NOTICE_PAGES.praise, avatar_file: { url: avatar } } },
+      data: { title: '愿望', content: '小王点赞了您的愿望', payload: { type, page: NOTICE_PAGES.praise, avatar_file: { url: avatar }, ...ref } },
     };
     for (const phone of phones) expect(await phone.next()).toEqual(expected);
   });

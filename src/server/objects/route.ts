@@ -30,6 +30,7 @@ export function registerObjectRoute(app: FastifyInstance, services: Services): v
         })
       : await request.callContext();
     if (!ctx.caller && !target.anonymous) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
+    if (target.quota && ctx.caller) await services.quotas.take(target.quota, ctx.caller.userId);
     const args = request.body?.args ?? [];
     assertStorableText(args);
     const result = await target.call(ctx, args);

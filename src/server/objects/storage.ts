@@ -42,4 +42,4 @@ export const storageObject = defineObject('storage', storageMethods, {
   async deleteFile(ctx, urls) {
     return ctx.services.files.deleteOwn(requireUser(ctx), urls);
   },
-});
+}, { getUploadFileOptions: 'upload' });

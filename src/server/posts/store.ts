@@ -19,10 +19,16 @@ export async function taskById(db: Db, taskId: unknown) {
   return db.selectFrom('vesk_task').select(['_id', 'desire_id', 'user_id', 'status']).where('_id', '=', taskId).executeTakeFirst();
 }
 
-/** A comment a reply answers: its post, and whether it is itself a reply. */
+/** Whether `userId` holds a claim of the post (any task of theirs for it). */
+export async function holdsTask(db: Db, userId: string, postId: string): Promise<boolean> {
+  const row = await db.selectFrom('vesk_task').select('_id').where('desire_id', '=', postId).where('user_id', '=', userId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** A comment a reply answers: its post, its author, and whether it is itself a reply. */
 export async function commentById(db: Db, commentId: unknown) {
   if (!isId(commentId)) return undefined;
-  return db.selectFrom('vesk_comments').select(['_id', 'article_id', 'comment_type']).where('_id', '=', commentId).executeTakeFirst();
+  return db.selectFrom('vesk_comments').select(['_id', 'article_id', 'user_id', 'comment_type']).where('_id', '=', commentId).executeTakeFirst();
 }
 
 /** Whether `userId` wrote the top-level comment `threadId` of the post, or one of its replies. */

@@ -23,6 +23,13 @@ export interface PushBus {
    * have ended unheard (the connection to the other instances was lost).
    */
   onSessionsEnded(listener: (sessionIds: readonly string[] | 'any') => void): void;
+  /**
+   * Drops the in-memory copies of stored files on every other instance, after this one deleted
+   * or wrote them again; resolves once every other instance that listens has done so.
+   */
+  dropCopies(storagePaths: readonly string[]): Promise<void>;
+  /** Called with the paths whose copies another instance dropped; with 'any' as {@link onSessionsEnded}. */
+  onCopiesDropped(listener: (storagePaths: readonly string[] | 'any') => void): void;
   /** False while a session ended on another instance could go unheard here (Redis unreachable). */
   hearsEveryInstance(): boolean;
   /** 'none' without Redis; else whether the relay to the other instances works now. */

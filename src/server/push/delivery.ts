@@ -27,6 +27,9 @@ export class PushDelivery implements PushBus {
   private sweeping = false;
   private sweepOptions: SweepOptions | undefined;
   private readonly ended: ((sessionIds: readonly string[] | 'any') => void)[] = [];
+  private readonly copiesDropped: ((storagePaths: readonly string[] | 'any') => void)[] = [];
+  /** Deliveries the other instances did not get, Redis being away (their sockets catch up later). */
+  unrelayed = 0;
 
   constructor(
     readonly log: Logger,
@@ -40,12 +43,22 @@ export class PushDelivery implements PushBus {
       url,
       {
         onMessage: (m) => this.receive(m),
-        onGap: () => this.catchUp(),
-        // Sessions ended elsewhere while this instance cannot hear of them: forget them all.
-        onDeaf: () => this.ended.forEach((listener) => listener('any')),
+        // What went unheard may have ended sessions and dropped files too, not only pushes.
+        onGap: () => {
+          this.forgetAll();
+          this.catchUp();
+        },
+        // Sessions ended and files dropped elsewhere while this instance cannot hear of them.
+        onDeaf: () => this.forgetAll(),
       },
       this.log,
     );
+  }
+
+  /** Tells the listeners that any session may have ended and any file's copies gone. */
+  private forgetAll(): void {
+    this.ended.forEach((listener) => listener('any'));
+    this.copiesDropped.forEach((listener) => listener('any'));
   }
 
   get relayed(): boolean {
@@ -82,7 +95,8 @@ export class PushDelivery implements PushBus {
     const userIds = typeof to === 'string' ? [to] : [...to];
     const prepared = prepareFrame(JSON.stringify(frame));
     this.hub.send(userIds, prepared, options.exceptSessionId);
-    await this.relay?.publish({ kind: 'deliver', userIds, frame: prepared.text, exceptSessionId: options.exceptSessionId });
+    if (!this.relay) return;
+    if (!(await this.relay.publish({ kind: 'deliver', userIds, frame: prepared.text, exceptSessionId: options.exceptSessionId }))) this.unrelayed += 1;
   }
 
   async endSessions(sessionIds: readonly string[]): Promise<void> {
@@ -93,6 +107,15 @@ export class PushDelivery implements PushBus {
 
   onSessionsEnded(listener: (sessionIds: readonly string[] | 'any') => void): void {
     this.ended.push(listener);
+  }
+
+  async dropCopies(storagePaths: readonly string[]): Promise<void> {
+    if (storagePaths.length === 0) return;
+    await this.relay?.publishConfirmed({ kind: 'dropCopies', paths: [...storagePaths] });
+  }
+
+  onCopiesDropped(listener: (storagePaths: readonly string[] | 'any') => void): void {
+    this.copiesDropped.push(listener);
   }
 
   hearsEveryInstance(): boolean {
@@ -112,6 +135,11 @@ export class PushDelivery implements PushBus {
       }
     } else if (message.kind === 'endSessions') {
       if (Array.isArray(message.sessionIds)) this.sessionsEnded(message.sessionIds.filter((id) => typeof id === 'string'));
+    } else if (message.kind === 'dropCopies') {
+      if (Array.isArray(message.paths)) {
+        const paths = message.paths.filter((p) => typeof p === 'string');
+        for (const listener of this.copiesDropped) listener(paths);
+      }
     }
   }
 

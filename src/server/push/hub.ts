@@ -39,6 +39,9 @@ function removeFrom(map: Map<string, Set<PushSocket>>, key: string, s: PushSocke
 export class PushHub {
   private readonly byUser = new Map<string, Set<PushSocket>>();
   private readonly bySession = new Map<string, Set<PushSocket>>();
+  /** Push frames written by `send`, and those it could not write (a closing socket, one past its bound). */
+  delivered = 0;
+  dropped = 0;
 
   /** @param maxBufferedBytes what a client may leave unread before it is dropped */
   constructor(private readonly maxBufferedBytes: number) {}
@@ -85,8 +88,10 @@ export class PushHub {
         const prepared = (ws: WebSocket) => (s.raw && ws.extensions === '' ? s.raw.write(frame.bytes) : ws.send(frame.text));
         // A socket closed here leaves the hub on its 'close' event.
         if (this.write(s.ws, prepared)) sent += 1;
+        else this.dropped += 1;
       }
     }
+    this.delivered += sent;
     return sent;
   }
 

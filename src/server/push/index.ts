@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { ErrorCodes } from '../../cloud/errors';
-import { PUSH_SOCKET_PATH } from '../../cloud/push';
+import { PushCloseCodes, PUSH_SOCKET_PATH } from '../../cloud/push';
 import { liveSessions } from '../accounts/sessions';
 import type { Config } from '../config';
 import type { Services } from '../context';
@@ -26,7 +26,16 @@ export async function registerPush(app: FastifyInstance, services: Services): Pr
   // Clients only ever send their token and pings. Pings are answered by the socket handler,
   // which bounds what it writes and how often a client may send. No compression: each frame
   // is framed once and written to every socket as it is (hub.ts).
-  await app.register(websocket, { options: { maxPayload: 4096, autoPong: false, perMessageDeflate: false } });
+  await app.register(websocket, {
+    options: { maxPayload: 4096, autoPong: false, perMessageDeflate: false },
+    // When the instance stops listening its sockets close with the going-away code, so the
+    // apps reconnect through the balancer to another instance at once.
+    preClose(this: FastifyInstance, done) {
+      bus.hub.closeAll(PushCloseCodes.GOING_AWAY, 'server restarting');
+      for (const client of this.websocketServer.clients) client.close(PushCloseCodes.GOING_AWAY, 'server restarting');
+      this.websocketServer.close(() => done());
+    },
+  });
   app.route({
     method: 'GET',
     url: PUSH_SOCKET_PATH,
@@ -35,6 +44,22 @@ export async function registerPush(app: FastifyInstance, services: Services): Pr
       reply.status(426).header('upgrade', 'websocket').send({ errCode: ErrorCodes.INVALID_QUERY, errMsg: '这是推送通道，请用 WebSocket 连接' }),
     wsHandler: (socket, request) => handlePushSocket(socket, request.raw.socket, services, bus.hub, bus.log),
   });
+  const { hub } = bus;
+  const { metrics } = services;
+  metrics.readAtScrape('gauge', { name: 'qcyj_push_sockets', help: 'Push sockets open on this instance' }, () => hub.count());
+  metrics.readAtScrape('counter', { name: 'qcyj_pushes_delivered_total', help: 'Push frames written to sockets held by this instance' }, () => hub.delivered);
+  metrics.readAtScrape(
+    'counter',
+    {
+      name: 'qcyj_pushes_dropped_total',
+      help: 'Push frames not delivered: to a socket closing or past its backlog bound (socket), or not relayed to the other instances while Redis was away (relay)',
+      labelNames: ['reason'],
+    },
+    () => [
+      { labels: { reason: 'socket' }, value: hub.dropped },
+      { labels: { reason: 'relay' }, value: bus.unrelayed },
+    ],
+  );
   bus.startSweeps({
     intervalMs: services.config.settings.pushPingIntervalMs,
     liveSessions: (ids) => liveSessions(services.db, ids, services.now()),

@@ -9,14 +9,16 @@
  * end of a session) is confirmed by every instance subscribed.
  */
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
 import type { Logger } from '../log';
+import { createRedis, parseRedisUrl, shownRedisUrl as shown } from '../redis/connect';
 
 const PUSH_CHANNEL = 'qcyj:push';
 
 export type RelayMessage =
   | { kind: 'deliver'; userIds: string[]; frame: string; exceptSessionId?: string }
   | { kind: 'endSessions'; sessionIds: string[] }
+  /** Stored files deleted or written again: their in-memory copies go. */
+  | { kind: 'dropCopies'; paths: string[] }
   /** A publisher lost frames while Redis was away: every instance's sockets catch up. */
   | { kind: 'catchUp' };
 
@@ -24,7 +26,8 @@ export type RelayMessage =
 const ACK_TIMEOUT_MS = 2_000;
 
 export interface PushRelay {
-  publish(message: RelayMessage): Promise<void>;
+  /** Publishes; false when Redis could not take it (the other instances catch up later). */
+  publish(message: RelayMessage): Promise<boolean>;
   /** Publishes and waits until every other instance subscribed has handled the message (or the time-out). */
   publishConfirmed(message: RelayMessage): Promise<void>;
   /** Whether this instance is subscribed now, so it hears what the others publish. */
@@ -52,11 +55,6 @@ interface Envelope {
   to?: string;
 }
 
-/** The address as logs may show it: without a password. */
-function shown(url: string): string {
-  return url.replace(/\/\/[^@/]*@/, '//***@');
-}
-
 function logEvery(ms: number, log: Logger): (text: string) => void {
   let last = 0;
   return (text) => {
@@ -70,8 +68,9 @@ function logEvery(ms: number, log: Logger): (text: string) => void {
 export async function connectRelay(url: string, handlers: RelayHandlers, logger: Logger): Promise<PushRelay> {
   const origin = randomBytes(8).toString('hex');
   // Publishing while Redis is away fails at once rather than queueing stale notices.
-  const pub = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
-  const sub = new Redis(url, { lazyConnect: true });
+  const target = parseRedisUrl(url);
+  const pub = createRedis(target, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+  const sub = createRedis(target, { lazyConnect: true });
   const log = logEvery(10_000, logger);
   pub.on('error', (err: Error) => log(`redis (publish) ${shown(url)}: ${err.message}`));
   sub.on('error', (err: Error) => log(`redis (subscribe) ${shown(url)}: ${err.message}`));
@@ -120,8 +119,8 @@ export async function connectRelay(url: string, handlers: RelayHandlers, logger:
   };
   pub.on('ready', tellOthers);
 
-  /** Publishes; answers how many subscribers received it (0 when it failed). */
-  const publish = async (envelope: Envelope): Promise<number> => {
+  /** Publishes; answers how many subscribers received it, or undefined when it failed. */
+  const publish = async (envelope: Envelope): Promise<number | undefined> => {
     try {
       const receivers = await send(envelope);
       tellOthers();
@@ -129,7 +128,7 @@ export async function connectRelay(url: string, handlers: RelayHandlers, logger:
     } catch (err) {
       publishLost = true;
       log(`redis publish failed: ${(err as Error).message}`);
-      return 0;
+      return undefined;
     }
   };
 
@@ -155,7 +154,7 @@ export async function connectRelay(url: string, handlers: RelayHandlers, logger:
   });
   return {
     async publish(message) {
-      await publish({ origin, message });
+      return (await publish({ origin, message })) !== undefined;
     },
     async publishConfirmed(message) {
       const id = randomBytes(8).toString('hex');
@@ -169,7 +168,7 @@ export async function connectRelay(url: string, handlers: RelayHandlers, logger:
       });
       const wait = waiting.get(id)!;
       // Every subscriber counts, this instance's own one too when it is subscribed.
-      wait.expected = (await publish({ origin, message, confirm: id })) - (sub.status === 'ready' ? 1 : 0);
+      wait.expected = ((await publish({ origin, message, confirm: id })) ?? 0) - (sub.status === 'ready' ? 1 : 0);
       if (wait.acked >= wait.expected) wait.done();
       try {
         await confirmed;

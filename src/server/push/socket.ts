@@ -2,14 +2,17 @@
  * One push socket: the client's first frame must be `{ "token": "..." }` within the time-out;
  * the server answers `{ type: "auth", errCode, errMsg }` and, for a bad token, closes. Once
  * open the socket receives push frames; `{ "type": "ping" }` is answered with `{ "type": "pong" }`
- * for clients that cannot send protocol pings. A client that sends more frames a minute than
- * the setting allows, pings included, is dropped.
+ * for clients that cannot send protocol pings, and `{ "type": "seen", "refs": [...] }` from a
+ * visible page notes the pushes it received (their system notifications are left out). A
+ * client that sends more frames a minute than the setting allows, pings included, is dropped.
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { PushCloseCodes, type PushAuthAnswer } from '../../cloud/push';
+import type { PushSeenFrame } from '../../cloud/web-push';
 import type { Services } from '../context';
+import { pushesSeen } from '../web-push/service';
 import type { Logger } from '../log';
 import type { PushHub, PushSocket } from './hub';
 
@@ -39,6 +42,17 @@ function tokenOf(data: WebSocket.RawData, isBinary: boolean): string | undefined
   } catch {
     return undefined;
   }
+}
+
+/** A visible page's `{ type: "seen", refs }`: those pushes need no system notification. */
+function seen(services: Services, userId: string, text: string, log: Logger): void {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return;
+  }
+  void pushesSeen(services, userId, (frame as Partial<PushSeenFrame>)?.refs).catch((err: unknown) => log.error(`seen pushes not noted: ${(err as Error).message}`));
 }
 
 export function handlePushSocket(ws: WebSocket, raw: Duplex | undefined, services: Services, hub: PushHub, log: Logger): void {
@@ -89,7 +103,10 @@ export function handlePushSocket(ws: WebSocket, raw: Duplex | undefined, service
     }
     if (state !== 'open' || !entry) return;
     entry.alive = true;
-    if (!isBinary && data.toString() === '{"type":"ping"}') hub.write(ws, (w) => w.send('{"type":"pong"}'));
+    if (isBinary) return;
+    const text = data.toString();
+    if (text === '{"type":"ping"}') hub.write(ws, (w) => w.send('{"type":"pong"}'));
+    else if (text.startsWith('{"type":"seen"')) seen(services, entry.userId, text, log);
   });
   // The server answers protocol pings itself (autoPong is off) so that pongs are bounded too.
   ws.on('ping', (data) => {

@@ -6,6 +6,7 @@ import { createSession } from '../accounts/sessions';
 import { openDatabase } from '../db/engine';
 import { newId } from '../db/ids';
 import { migrate } from '../db/migrate';
+import { NO_WRITE_QUOTAS } from '../quotas';
 import { startChildCloud } from '../testing/child';
 import { IM_OBJECT, privateConversationId } from '../../cloud/messaging';
 
@@ -18,6 +19,8 @@ describe('acknowledged writes', () => {
   async function prepare() {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-crash-'));
     dirs.push(dir);
+    // One writer sends in bulk: no quotas on its writes.
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ writeQuotas: NO_WRITE_QUOTAS }));
     const database = openDatabase(path.join(dir, 'cloud.sqlite'));
     await migrate(database);
     const userId = newId();

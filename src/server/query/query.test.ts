@@ -253,8 +253,8 @@ describeEngines('query language', (engine) => {
     const data = {
       type: 1,
       content: '帮我取快递',
-      img_list: ['/x.jpg'],
-      speech: { url: 'cloud://voice.aac', time: 7 },
+      img_list: ['/files/desire/20270105/1700000000000_0.jpg'],
+      speech: { url: '/files/desireSound/20270105/1700000000000voice.aac', time: 7 },
       price_type: 2,
       end_date: '',
       is_need: false,

@@ -22,8 +22,9 @@ describeEngines('the rows a write changes', (engine) => {
       t.insert('vesk_desire', { user_id: owner.id, achieve: 0, status: 1, like_count: 0, comment_count: 0, publish_date: 1, ...fields });
     const ids: Ids = {};
     ids.a = await post(me, { type: 1, like_count: 3, name: '晴川花园', is_need: true, price_type: 1 });
-    ids.b = await post(me, { type: 2, is_need: false });
-    ids.c = await post(me, { type: 3, like_count: 1, name: '汉江湾小区', receive_user_id: other.id });
+    const img_list = ['/files/desire/20270105/1700000000000_0.jpg'];
+    ids.b = await post(me, { type: 2, is_need: false, img_list });
+    ids.c = await post(me, { type: 3, like_count: 1, name: '汉江湾小区', receive_user_id: other.id, img_list });
     ids.d = await post(other, { type: 1, like_count: 5, name: '晴川花园', is_need: true });
     const like = (desire: string, fields: Record<string, unknown>) =>
       t.insert('vesk_like', { desire_id: desire, user_id: me.id, to_user: other.id, status: 0, ...fields });

@@ -8,7 +8,7 @@ import { encodeNewRecord, encodeRecord } from '../db/codec';
 import { isUniqueViolation, type EngineKind } from '../db/engine';
 import { newId } from '../db/ids';
 import { readFilter, rules } from '../rules';
-import type { Validator, WriteContext } from '../rules/types';
+import type { Validator, ValueSite, WriteContext } from '../rules/types';
 import { rowCondition } from './plan';
 import { and, type Cond } from '../rules/conditions';
 import { isMe } from './validate';
@@ -19,8 +19,9 @@ export interface WriteRequestContext {
   engine: EngineKind;
   me: string | null;
   now: number;
+  /** The cloud's own address, which its file addresses may carry. */
+  cloudUrl: string;
 }
-
 
 function requireMe(ctx: WriteRequestContext): string {
   if (!ctx.me) throw new CloudError(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录');
@@ -28,13 +29,13 @@ function requireMe(ctx: WriteRequestContext): string {
 }
 
 /** The client's values, `$me` resolved, each passed through the rule's validator. */
-function checkValues(fields: Record<string, Validator>, data: Record<string, unknown>, me: string): Record<string, unknown> {
+function checkValues(fields: Record<string, Validator>, data: Record<string, unknown>, me: string, site: ValueSite): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, raw] of Object.entries(data)) {
     if (!Object.prototype.hasOwnProperty.call(fields, key)) throw denied(`不能写入字段 ${key}`);
     const value = isMe(raw) ? me : raw;
     try {
-      out[key] = fields[key](value, me);
+      out[key] = fields[key](value, me, site);
     } catch (err) {
       if (err instanceof CloudError) throw new CloudError(err.errCode, `${key}: ${err.errMsg}`);
       throw err;
@@ -51,7 +52,7 @@ export async function addRecord(ctx: WriteRequestContext, collection: Collection
   const me = requireMe(ctx);
   const rule = rules[collection].add;
   if (!rule) throw denied(`不能向 ${collection} 添加记录`);
-  const values = checkValues(rule.fields, data, me);
+  const values = checkValues(rule.fields, data, me, ctx);
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       const record = await rule.prepare(writeContext(ctx, trx, me), values);
@@ -70,7 +71,7 @@ export async function updateRecords(ctx: WriteRequestContext, collection: Collec
   const me = requireMe(ctx);
   const rule = rules[collection].update;
   if (!rule) throw denied(`不能修改 ${collection} 的记录`);
-  const values = checkValues(rule.fields, data, me);
+  const values = checkValues(rule.fields, data, me, ctx);
   const cond = rowCondition(ctx.engine, collection, and(where, readFilter(collection, me, true), rule.rows(me, values)), me, ctx.now);
   const set = encodeRecord(ctx.engine, collection, values);
   try {

@@ -4,7 +4,8 @@ import { and, eq } from './conditions';
 import type { CollectionRules } from './types';
 import { requireListed } from './lifecycle';
 import { commentById, postById, wroteInThread } from '../posts/store';
-import { id, invalid, oneOf, seenStatus, self, text } from './values';
+import { noticeStatus } from '../access';
+import { denied, id, invalid, oneOf, self, text } from './values';
 
 export const commentRules: CollectionRules = {
   read: { anonymous: true },
@@ -20,7 +21,7 @@ export const commentRules: CollectionRules = {
       status: oneOf(0, 1),
       user_id: self,
     },
-    async prepare({ trx, me, now }, data) {
+    async prepare({ trx, engine, me, now }, data) {
       const post = await postById(trx, data.article_id);
       if (!post) throw invalid('评论的动态不存在');
       requireListed(post, '评论');
@@ -40,6 +41,9 @@ export const commentRules: CollectionRules = {
         const answered = await wroteInThread(trx, post._id, top._id, typeof data.reply_user_id === 'string' ? data.reply_user_id : '');
         if (!answered) throw invalid('reply_user_id 必须是被回复评论的作者');
         if (data.to_user !== data.reply_user_id) throw invalid('to_user 必须是被回复评论的作者');
+        // Under a wish or an idle item the owner answers anyone; others talk only in the thread
+        // they started. Under a knowledge post anyone answers anyone.
+        if (post.type !== 3 && me !== post.user_id && top.user_id !== me) throw denied('只能在自己的评论下回复');
         Object.assign(record, { comment_type: 1, reply_user_id: data.reply_user_id, reply_comment_id: top._id });
       } else {
         if (data.reply_user_id !== undefined || data.reply_comment_id !== undefined) {
@@ -48,7 +52,7 @@ export const commentRules: CollectionRules = {
         if (data.to_user !== post.user_id) throw invalid('to_user 必须是动态的发布者');
       }
       record.to_user = data.to_user;
-      record.status = seenStatus(data.to_user, me);
+      record.status = await noticeStatus(trx, engine, data.to_user, me);
       return record;
     },
   },

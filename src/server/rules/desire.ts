@@ -9,13 +9,15 @@ import { SUSPENSIONS_TABLE } from '../suspension/store';
 import { checkPostChange, POST_STATE_COLUMNS, type PostState } from './lifecycle';
 import type { CollectionRules, Validator } from './types';
 import { completePost, taskById } from '../posts/store';
-import { bool, deadline, geoPoint, id, int, invalid, nullable, oneOf, speech, text, urlList } from './values';
+import { decodeValue } from '../db/codec';
+import type { EngineKind } from '../db/engine';
+import { bool, deadline, geoPoint, id, int, invalid, nullable, oneOf, pictureList, speech, text } from './values';
 
 /** What the publish form writes, on add and on every edit. */
 const content: Record<string, Validator> = {
   type: oneOf(1, 2, 3),
   content: text(POST_LIMITS.content, { trim: true }),
-  img_list: urlList(POST_LIMITS.pictures),
+  img_list: pictureList(POST_LIMITS.pictures),
   speech: nullable(speech),
   price_type: oneOf(1, 2),
   end_date: deadline,
@@ -25,6 +27,45 @@ const content: Record<string, Validator> = {
   address: text(POST_LIMITS.address),
 };
 const contentFields = Object.keys(content);
+
+/** The publish form's fields a post carries, as the content check reads them. */
+type PostContent = { type?: unknown; content?: unknown; img_list?: unknown; speech?: unknown };
+
+/**
+ * What each kind of post must carry, whoever sends it, with the publish form's own texts: a wish
+ * text, pictures or a voice note; an idle item pictures; a knowledge post pictures and text.
+ * Blank text counts as none.
+ */
+function requireContent(post: PostContent): void {
+  const text = typeof post.content === 'string' && post.content.trim().length > 0;
+  const pictures = Array.isArray(post.img_list) && post.img_list.length > 0;
+  const voice = post.speech != null;
+  switch (post.type) {
+    case 1:
+      if (!text && !pictures && !voice) throw invalid('愿望描述内容不能为空~');
+      return;
+    case 2:
+      if (!pictures) throw invalid('发布闲置必须上传图片哦~');
+      return;
+    case 3:
+      if (!pictures) throw invalid('发布知识必须上传图片哦~');
+      if (!text) throw invalid('知识内容不能为空哦~');
+      return;
+    default:
+      throw invalid('type 必须是 1、2、3 之一');
+  }
+}
+
+/** The content columns of a stored post, decoded, with an edit's values over them. */
+function editedContent(engine: EngineKind, row: Record<string, unknown>, data: Record<string, unknown>): PostContent {
+  const stored: PostContent = {
+    type: row.type,
+    content: row.content,
+    img_list: decodeValue(engine, 'json', row.img_list),
+    speech: decodeValue(engine, 'json', row.speech),
+  };
+  return { ...stored, ...Object.fromEntries(Object.entries(data).filter(([key]) => key in stored)) };
+}
 
 /** Rows whose `field` names a user no suspension of whom is running. */
 const notSuspended = (field: string): Cond => linked(field, SUSPENSIONS_TABLE, 'user_id', gt('until', NOW), false);
@@ -50,6 +91,7 @@ export const desireRules: CollectionRules = {
     fields: { ...content, achieve: oneOf(0) },
     async prepare({ me, now }, data) {
       checkDeadline(data.type, data.end_date, now);
+      requireContent(data);
       const record = { ...data, user_id: me, achieve: 0, status: 1, like_count: 0, comment_count: 0, publish_date: now };
       return data.type === 2 ? { ...record, receive_type: PICK_UP } : record;
     },
@@ -58,12 +100,14 @@ export const desireRules: CollectionRules = {
   update: {
     fields: { ...content, achieve: int(0, 2), receive_user_id: id, task_id: id, status: oneOf(1, 3) },
     rows: (me): Cond => eq('user_id', me),
-    columns: POST_STATE_COLUMNS,
-    async apply({ trx, now }, rows, data) {
+    columns: [...POST_STATE_COLUMNS, 'content', 'img_list', 'speech'],
+    async apply({ trx, engine, now }, rows, data) {
+      const editsContent = ['content', 'img_list', 'speech'].some((key) => key in data);
       for (const read of rows) {
         const row = read as PostState;
         await checkPostChange(trx, row, data, contentFields);
         checkDeadline(data.type ?? row.type, data.end_date, now);
+        if (editsContent) requireContent(editedContent(engine, read, data));
         // A task id the client sent passed the `id` validator.
         const taskId = (data.task_id as string | undefined) ?? row.task_id;
         if (data.task_id !== undefined || data.receive_user_id !== undefined) {

@@ -3,6 +3,7 @@ import { and, eq, or } from './conditions';
 import type { CollectionRules } from './types';
 import { userExists } from '../accounts/store';
 import { isId } from '../db/ids';
+import { noticeStatus } from '../access';
 import { id, invalid, oneOf, self } from './values';
 
 export const followerRules: CollectionRules = {
@@ -10,12 +11,12 @@ export const followerRules: CollectionRules = {
 
   add: {
     fields: { follow_uid: self, friend_uid: id },
-    async prepare({ trx, me, now }, data) {
+    async prepare({ trx, engine, me, now }, data) {
       if (data.friend_uid === me) throw invalid('不能关注自己');
       const followed = data.friend_uid;
       if (!isId(followed) || !(await userExists(trx, followed))) throw invalid('关注的用户不存在');
       // A second relation for the pair meets the unique index and answers CONFLICT.
-      return { follow_uid: me, friend_uid: followed, status: 0, create_date: now };
+      return { follow_uid: me, friend_uid: followed, status: await noticeStatus(trx, engine, followed, me), create_date: now };
     },
   },
 

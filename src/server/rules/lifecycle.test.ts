@@ -40,10 +40,14 @@ const actions = {
   complete: update((w, s) => ({ achieve: 2, task_id: w.task[s] })),
   giveBack: update(() => ({ achieve: 0 })),
   delete: update(() => ({ status: 3 })),
+  /** Agrees and deletes at once. */
+  agreeAndDelete: update((w, s) => ({ achieve: 1, receive_user_id: w.bob.id, task_id: w.task[s], status: 3 })),
   restore: update(() => ({ status: 1 })),
   praise: ((w, s) => ({ action: 'add', collection: 'vesk_like', data: { desire_id: w.post[s], to_user: w.ann.id } })) as Action,
   comment: ((w, s) => ({ action: 'add', collection: 'vesk_comments', data: { article_id: w.post[s], comment_content: '我来', to_user: w.ann.id } })) as Action,
   claim: ((w, s) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.post[s], release_user_id: w.ann.id, type: 1 } })) as Action,
+  /** The owner agrees to the state's task itself. */
+  agreeTask: ((w, s) => ({ action: 'update', collection: 'vesk_task', id: w.task[s], data: { status: 2 } })) as Action,
 } satisfies Record<string, Action>;
 type ActionName = keyof typeof actions;
 
@@ -75,6 +79,7 @@ const cases: Case[] = [
   ['open', 'praise', 'neighbour', ok(added)],
   ['open', 'comment', 'neighbour', ok(added)],
   ['open', 'claim', 'neighbour', ok(added)],
+  ['open', 'agreeAndDelete', 'owner', denied()],
 
   // The agreement claimed the post, but its task is not agreed yet.
   ['claimed', 'giveBack', 'owner', ok(achieveIs(0))],
@@ -91,11 +96,16 @@ const cases: Case[] = [
   })],
   ['agreed', 'complete', 'claimant', unchanged({ updated: 0 })],
   ['agreed', 'comment', 'neighbour', ok(added)],
+  // A post no longer open is claimed only by whoever already holds a task for it.
+  ['agreed', 'claim', 'neighbour', denied()],
+  ['agreed', 'claim', 'claimant', ok(added)],
 
   ['completed', 'edit', 'owner', denied()],
   ['completed', 'giveBack', 'owner', denied()],
   ['completed', 'agree', 'owner', denied()],
   ['completed', 'delete', 'owner', denied()],
+  ['completed', 'agreeTask', 'owner', unchanged({ updated: 0 })],
+  ['completed', 'claim', 'neighbour', denied()],
 
   ['deleted', 'edit', 'owner', denied()],
   ['deleted', 'agree', 'owner', denied()],
@@ -171,7 +181,8 @@ describeEngines('a post\'s life', (engine) => {
       { type: 3, receive_type: undefined },
     ])('a new post of type $type is stored with receive_type $receive_type', async ({ type, receive_type }) => {
       const w = await world();
-      const { body } = await t.db(w.cat, { action: 'add', collection: 'vesk_desire', data: { ...form, type, is_need: false } });
+      const img_list = ['/files/desire/20270105/1700000000000_0.jpg'];
+      const { body } = await t.db(w.cat, { action: 'add', collection: 'vesk_desire', data: { ...form, type, is_need: false, img_list } });
       expect((await record(t, 'vesk_desire', body.id))?.receive_type).toBe(receive_type);
     });
   });

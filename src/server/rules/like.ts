@@ -3,7 +3,8 @@ import { and, eq, or } from './conditions';
 import type { CollectionRules } from './types';
 import { requireListed } from './lifecycle';
 import { postById } from '../posts/store';
-import { id, invalid, oneOf, seenStatus, self } from './values';
+import { noticeStatus } from '../access';
+import { id, invalid, oneOf, self } from './values';
 
 export const likeRules: CollectionRules = {
   read: { anonymous: false, rows: (me) => or(eq('user_id', me), eq('to_user', me)) },
@@ -11,12 +12,12 @@ export const likeRules: CollectionRules = {
   add: {
     // `status` is accepted and recomputed: the app sends it, the cloud decides it.
     fields: { desire_id: id, to_user: id, status: oneOf(0, 1), user_id: self },
-    async prepare({ trx, me, now }, data) {
+    async prepare({ trx, engine, me, now }, data) {
       const post = await postById(trx, data.desire_id);
       if (!post) throw invalid('点赞的动态不存在');
       requireListed(post, '点赞');
       if (data.to_user !== post.user_id) throw invalid('to_user 必须是动态的发布者');
-      return { desire_id: post._id, to_user: post.user_id, user_id: me, status: seenStatus(post.user_id, me), like_date: now };
+      return { desire_id: post._id, to_user: post.user_id, user_id: me, status: await noticeStatus(trx, engine, post.user_id, me), like_date: now };
     },
   },
 

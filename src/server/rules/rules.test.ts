@@ -19,6 +19,10 @@ interface World {
   agreed: string;
   idle: string;
   know: string;
+  /** A wish of pictures and text. */
+  pictured: string;
+  /** Bob's comment on the knowledge post. */
+  knowComment: string;
   like: string;
   comment: string;
   reply: string;
@@ -35,6 +39,11 @@ type Check = (answer: any, w: World, t: TestCloud) => Promise<void> | void;
 type Outcome = CaseOutcome<[w: World, t: TestCloud]>;
 
 const ok = (check: Check): Outcome => ({ ok: check });
+
+/** Files of the shapes this cloud stores. */
+const PICTURE = '/files/desire/20270105/1700000000000_0.jpg';
+const SOUND = '/files/desireSound/20270105/1700000000000voice.aac';
+const AVATAR = '/files/avatarImages/20270105/1700000000000.jpg';
 
 const post = (extra: Record<string, unknown> = {}) => ({
   type: 1,
@@ -61,13 +70,30 @@ const cases: Record<string, Case[]> = {
     ['the status is the cloud\'s on add', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ status: 1 }) }), refused('PERMISSION_DENIED')],
     ['no publishing as someone else', 'cat', (w) => ({ action: 'add', collection: 'vesk_desire', data: post({ user_id: w.ann.id }) }), refused('PERMISSION_DENIED')],
     ['no unknown type', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ type: 4 }) }), refused('INVALID_VALUE')],
-    ['at most nine pictures', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ img_list: Array(10).fill('/p.jpg') }) }), refused('INVALID_VALUE')],
+    ['at most nine pictures', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ img_list: Array(10).fill(PICTURE) }) }), refused('INVALID_VALUE')],
     ['a new post is open', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ achieve: 2 }) }), refused('INVALID_VALUE')],
     ['a place is a geo point', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ location: { lat: 1 } }) }), refused('INVALID_VALUE')],
     ['a wish\'s deadline is not already past', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ end_date: Date.now() - 60_000 }) }), refused('INVALID_VALUE')],
     ['a wish with a deadline ahead is published', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ end_date: Date.now() + 3_600_000 }) }),
       ok(async (a, _w, t) => expect(Number((await record(t, 'vesk_desire', a.id))?.end_date)).toBeGreaterThan(Date.now()))],
     ['nor is an edit given a past deadline', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: post({ end_date: Date.now() - 60_000 }) }), refused('INVALID_VALUE')],
+    // What each kind must carry, as the publish form asks it.
+    ['a post has a kind', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ type: undefined }) }), refused('INVALID_VALUE')],
+    ['a wish needs text, pictures or voice', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ content: '   ' }) }), refused('INVALID_VALUE')],
+    ['a wish of a voice note alone', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ content: ' ', speech: { url: SOUND, time: 3 } }) }),
+      ok(async (a, _w, t) => expect(await record(t, 'vesk_desire', a.id)).toMatchObject({ content: '', speech: expect.anything() }))],
+    ['a wish of pictures alone', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ content: '', img_list: [PICTURE] }) }), ok((a) => expect(a.id).toBeTruthy())],
+    ['an idle item needs pictures', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ type: 2 }) }), refused('INVALID_VALUE')],
+    ['a knowledge post needs pictures', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ type: 3 }) }), refused('INVALID_VALUE')],
+    ['and text', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ type: 3, content: ' ', img_list: [PICTURE] }) }), refused('INVALID_VALUE')],
+    ['an edit keeps what the kind needs', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { content: '  ' } }), refused('INVALID_VALUE')],
+    ['an edit may drop the text of a wish with pictures', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.pictured, data: { content: '' } }),
+      ok((a) => expect(a.updated).toBe(1))],
+    // Pictures and voice notes are this cloud's own files.
+    ['no picture from another site', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ img_list: ['https://elsewhere.example/p.jpg'] }) }), refused('INVALID_VALUE')],
+    ['no picture path outside the stored shapes', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ img_list: ['/files/../p.jpg'] }) }), refused('INVALID_VALUE')],
+    ['no sound for a picture', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ img_list: [SOUND] }) }), refused('INVALID_VALUE')],
+    ['no voice note from another site', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ speech: { url: 'https://elsewhere.example/v.aac', time: 3 } }) }), refused('INVALID_VALUE')],
     ['the owner edits', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: post({ content: '改了' }) }),
       ok(async (a, w, t) => {
         expect(a.updated).toBe(1);
@@ -141,9 +167,22 @@ const cases: Record<string, Case[]> = {
       action: 'add', collection: 'vesk_comments',
       data: { article_id: w.wish, comment_content: 'x', to_user: w.ann.id, comment_type: 1, reply_user_id: w.ann.id, reply_comment_id: w.reply },
     }), refused('INVALID_VALUE')],
-    ['a reply to a reply goes to its author', 'cat', (w) => ({
+    ['a reply to a reply goes to its author', 'bob', (w) => ({
       action: 'add', collection: 'vesk_comments',
       data: { article_id: w.wish, comment_content: '我也是', to_user: w.ann.id, comment_type: 1, reply_user_id: w.ann.id, reply_comment_id: w.comment },
+    }), ok((a) => expect(a.id).toMatch(/^[0-9a-f]{24}$/))],
+    // Under a wish only the owner and the thread's starter talk in a thread.
+    ['a neighbour does not reply in someone else\'s thread', 'cat', (w) => ({
+      action: 'add', collection: 'vesk_comments',
+      data: { article_id: w.wish, comment_content: '我也是', to_user: w.ann.id, comment_type: 1, reply_user_id: w.ann.id, reply_comment_id: w.comment },
+    }), refused('PERMISSION_DENIED')],
+    ['nor to the starter', 'cat', (w) => ({
+      action: 'add', collection: 'vesk_comments',
+      data: { article_id: w.wish, comment_content: '同问', to_user: w.bob.id, comment_type: 1, reply_user_id: w.bob.id, reply_comment_id: w.comment },
+    }), refused('PERMISSION_DENIED')],
+    ['under a knowledge post anyone replies', 'cat', (w) => ({
+      action: 'add', collection: 'vesk_comments',
+      data: { article_id: w.know, comment_content: '学到了', to_user: w.bob.id, comment_type: 1, reply_user_id: w.bob.id, reply_comment_id: w.knowComment },
     }), ok((a) => expect(a.id).toMatch(/^[0-9a-f]{24}$/))],
     ['no empty comment', 'cat', (w) => ({ action: 'add', collection: 'vesk_comments', data: { article_id: w.wish, comment_content: '   ', to_user: w.ann.id } }), refused('INVALID_VALUE')],
     ['a comment goes to the owner', 'cat', (w) => ({ action: 'add', collection: 'vesk_comments', data: { article_id: w.wish, comment_content: 'x', to_user: w.bob.id } }), refused('INVALID_VALUE')],
@@ -235,6 +274,28 @@ const cases: Record<string, Case[]> = {
         expect(await record(t, 'users', w.ann.id)).toMatchObject({ birthday: '1950/1/1', birthdayDate: -631152000000 });
       })],
     ['a birthday is a time, not any text', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { birthdayDate: '1990/1/1' } }), refused('INVALID_VALUE')],
+    ['a user sets an avatar of this cloud\'s', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { avatar: AVATAR, avatar_file: { url: AVATAR } } }),
+      ok(async (a, w, t) => {
+        const stored = await record(t, 'users', w.ann.id);
+        expect(stored?.avatar).toBe(AVATAR);
+        expect(JSON.stringify(stored?.avatar_file)).toContain(AVATAR);
+      })],
+    ['and clears it', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { avatar: '', avatar_file: null } }), ok((a) => expect(a.updated).toBe(1))],
+    ['no avatar from another site', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { avatar: 'https://elsewhere.example/a.jpg' } }), refused('INVALID_VALUE')],
+    ['nor in avatar_file', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { avatar_file: { url: 'http://10.0.0.1/a.jpg' } } }), refused('INVALID_VALUE')],
+    ['a profile naming a community counts among its residents, and leaves the last one', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { name: '汉江湾小区' } }),
+      ok(async (_a, w, t) => {
+        const residents = async (name: string) => ({
+          counted: Number((await t.database.db.selectFrom('vesk_community').select('settlein_number').where('name', '=', name).executeTakeFirstOrThrow()).settlein_number),
+          named: (await t.database.db.selectFrom('users').select('_id').where('name', '=', name).execute()).length,
+        });
+        const moved = await residents('汉江湾小区');
+        expect(moved.counted).toBe(moved.named);
+        expect(moved.named).toBeGreaterThan(0);
+        const left = await residents('晴川花园');
+        expect(left.counted).toBe(left.named);
+        expect((await record(t, 'users', w.ann.id))?.name).toBe('汉江湾小区');
+      })],
     ['a door number has at most 20 characters', 'ann', (w) => ({ action: 'update', collection: 'users', id: w.ann.id, data: { hose_num: 'x'.repeat(21) } }), refused('INVALID_VALUE')],
     ['no accounts through the database', 'ann', () => ({ action: 'add', collection: 'users', data: { nickname: 'x' } }), refused('PERMISSION_DENIED')],
     ['no account removal either', 'ann', (w) => ({ action: 'remove', collection: 'users', id: w.ann.id }), refused('PERMISSION_DENIED')],
@@ -249,6 +310,12 @@ const cases: Record<string, Case[]> = {
       action: 'add', collection: 'feedback',
       data: { feedback_type: 3, content: '举报成功', is_reply: false, reported_user_id: w.bob.id, feedback_user_id: w.cat.id, poputType: '骚扰攻击' },
     }), ok((a) => expect(a.id).toBeTruthy())],
+    ['one open report of a post is enough', 'bob', (w) => ({ action: 'add', collection: 'feedback', data: { feedback_type: 2, content: '诈骗行为', desire_id: w.wish } }), refused('CONFLICT')],
+    ['and of a chat partner', 'bob', (w) => ({
+      action: 'add', collection: 'feedback', data: { feedback_type: 3, content: '举报成功', is_reply: false, reported_user_id: w.cat.id, poputType: '骚扰攻击' },
+    }), refused('CONFLICT')],
+    ['a report handled, the post may be reported again', 'ann', (w) => ({ action: 'add', collection: 'feedback', data: { feedback_type: 2, content: '广告内容', desire_id: w.idle } }),
+      ok((a) => expect(a.id).toBeTruthy())],
     ['replies are the operators\'', 'cat', (w) => ({ action: 'add', collection: 'feedback', data: { feedback_type: 1, content: 'x', feedback_user_id: w.cat.id } }), refused('PERMISSION_DENIED')],
     ['a reported post must exist', 'cat', (w) => ({ action: 'add', collection: 'feedback', data: { feedback_type: 2, content: 'x', desire_id: w.bob.id } }), refused('INVALID_VALUE')],
     ['no report for someone else', 'cat', (w) => ({ action: 'add', collection: 'feedback', data: { feedback_type: 2, content: 'x', desire_id: w.wish, feedback_user_id: w.bob.id } }), refused('PERMISSION_DENIED')],
@@ -259,7 +326,7 @@ const cases: Record<string, Case[]> = {
       })],
     ['no one else marks them', 'bob', (w) => ({ action: 'update', collection: 'feedback', id: w.notice, data: { is_read: 1 } }), unchanged({ updated: 0 })],
     ['nor rewrites them', 'ann', (w) => ({ action: 'update', collection: 'feedback', id: w.notice, data: { content: 'x' } }), refused('PERMISSION_DENIED')],
-    ['others read none', 'bob', () => ({ action: 'get', collection: 'feedback' }), ok((a) => expect(a.data).toEqual([]))],
+    ['others read none', 'cat', () => ({ action: 'get', collection: 'feedback' }), ok((a) => expect(a.data).toEqual([]))],
   ],
 
   im_conversations: [
@@ -299,18 +366,20 @@ describeEngines('access rules', (engine) => {
   afterAll(() => t?.close());
 
   async function world(): Promise<World> {
-    const [ann, bob, cat] = [await t.newUser(), await t.newUser(), await t.newUser()];
+    const [ann, bob, cat] = [await t.newUser({ name: '晴川花园' }), await t.newUser(), await t.newUser()];
     const desire = (fields: Record<string, unknown>) =>
       t.insert('vesk_desire', { user_id: ann.id, achieve: 0, status: 1, like_count: 0, comment_count: 0, publish_date: 1, ...fields });
-    const wish = await desire({ type: 1 });
+    const wish = await desire({ type: 1, content: '帮忙浇花' });
     const taken = await desire({ type: 1, achieve: 1, receive_user_id: bob.id });
     const agreed = await t.insert('vesk_task', { user_id: bob.id, release_user_id: ann.id, desire_id: taken, type: 1, status: 2 });
     await t.database.db.updateTable('vesk_desire').set({ task_id: agreed }).where('_id', '=', taken).execute();
     const idle = await desire({ type: 2 });
-    const know = await desire({ type: 3 });
+    const know = await desire({ type: 3, content: '晾衣小技巧', img_list: [PICTURE] });
+    const pictured = await desire({ type: 1, content: '帮我修椅子', img_list: [PICTURE] });
+    const knowComment = await t.insert('vesk_comments', { article_id: know, user_id: bob.id, comment_content: '有用', to_user: ann.id, status: 1 });
     const comment = await t.insert('vesk_comments', { article_id: wish, user_id: bob.id, comment_content: '我来', to_user: ann.id, status: 0 });
     return {
-      ann, bob, cat, wish, taken, agreed, idle, know, comment,
+      ann, bob, cat, wish, taken, agreed, idle, know, pictured, knowComment, comment,
       like: await t.insert('vesk_like', { desire_id: wish, user_id: bob.id, to_user: ann.id, status: 0 }),
       reply: await t.insert('vesk_comments', {
         article_id: wish, user_id: ann.id, comment_content: '好', to_user: bob.id, status: 0, comment_type: 1, reply_user_id: bob.id, reply_comment_id: comment,
@@ -319,9 +388,21 @@ describeEngines('access rules', (engine) => {
       task: await t.insert('vesk_task', { user_id: bob.id, release_user_id: ann.id, desire_id: wish, type: 1, status: 1 }),
       draft: await t.insert('vesk_task', { user_id: bob.id, release_user_id: ann.id, desire_id: wish, type: 1 }),
       notice: await t.insert('feedback', { feedback_type: 1, content: '已处理', feedback_user_id: ann.id, is_read: 0 }),
+      ...(await reports(ann, bob, cat, wish, idle)),
       convAnn: await t.insert('im_conversations', { user_id: ann.id, friend_uid: bob.id, is_black_list: false, remarks: '', unread_count: 2 }),
       convBob: await t.insert('im_conversations', { user_id: bob.id, friend_uid: ann.id, is_black_list: false, remarks: 'A' }),
     };
+  }
+
+  /** Bob's open reports of the wish and of Cat; Ann's report of the idle item, answered. */
+  async function reports(ann: TestUser, bob: TestUser, cat: TestUser, wish: string, idle: string): Promise<Record<string, never>> {
+    await t.insert('feedback', { feedback_type: 2, content: '广告内容', desire_id: wish, feedback_user_id: bob.id, is_read: 1 });
+    await t.insert('feedback', { feedback_type: 3, content: '举报成功', reported_user_id: cat.id, poputType: '骚扰攻击', is_reply: false, feedback_user_id: bob.id, is_read: 1 });
+    const handled = await t.insert('feedback', { feedback_type: 2, content: '广告内容', desire_id: idle, feedback_user_id: ann.id, is_read: 1 });
+    await t.database.db.insertInto('feedback_handling').values({ feedback_id: handled, action: 'answer', create_time: 1 }).execute();
+    // The answer the reporter was sent is no report of hers.
+    await t.insert('feedback', { feedback_type: 2, content: '已处理', desire_id: idle, feedback_id: handled, is_reply: true, feedback_user_id: ann.id, is_read: 1 });
+    return {};
   }
 
   for (const [collection, table] of Object.entries(cases)) {

@@ -6,7 +6,7 @@ import { privateConversationId } from '../../cloud/messaging';
 import { and, eq, isNull, or } from './conditions';
 import type { CollectionRules } from './types';
 import { requireListed } from './lifecycle';
-import { postById } from '../posts/store';
+import { holdsTask, postById } from '../posts/store';
 import { denied, id, invalid, oneOf, self, text } from './values';
 
 export const taskRules: CollectionRules = {
@@ -28,6 +28,11 @@ export const taskRules: CollectionRules = {
       if (data.release_user_id !== post.user_id) throw invalid('release_user_id 必须是动态的发布者');
       if (post.user_id === me) throw invalid('不能领取自己发布的动态');
       if (data.type !== undefined && data.type !== post.type) throw invalid('type 必须是动态的类型');
+      // Once the owner agreed to someone, only those who already claimed it may claim it again
+      // (the chat reopens their task); everyone else is told it is taken.
+      if (Number(post.achieve ?? 0) !== 0 && !(await holdsTask(trx, me, post._id))) {
+        throw denied(post.type === 1 ? '该愿望已被领取' : '该闲置已被领取');
+      }
       const record: Record<string, unknown> = {
         user_id: me,
         release_user_id: post.user_id,

@@ -7,8 +7,13 @@ import type { EngineKind } from '../db/engine';
 import type { Cond } from './conditions';
 import type { Db } from '../db/tables';
 
+/** What a value's check knows of the deployment: the cloud's own address, for its file addresses. */
+export interface ValueSite {
+  cloudUrl: string;
+}
+
 /** Checks one value the client sent and returns what to store; throws a CloudError. */
-export type Validator = (value: unknown, me: string) => unknown;
+export type Validator = (value: unknown, me: string, site: ValueSite) => unknown;
 
 export interface WriteContext {
   /** The transaction the write runs in; every lookup of a rule goes through it (../posts/store.ts). */

@@ -4,8 +4,9 @@
  * mobile number and third-party bindings are never written through the database.
  */
 import { eq } from './conditions';
+import { recountResidents } from '../social/store';
 import type { CollectionRules } from './types';
-import { birthday, blankAsNull, bool, fileRef, geoPoint, int, json, nullable, text } from './values';
+import { birthday, blankAsNull, bool, geoPoint, int, json, nullable, picture, pictureRef, text } from './values';
 
 export const privateUserFields = ['mobile', 'third_party', 'birthday', 'birthdayDate', 'address', 'location', 'register_date'] as const;
 
@@ -17,8 +18,9 @@ export const userRules: CollectionRules = {
   update: {
     fields: {
       nickname: text(50, { trim: true }),
-      avatar: text(1000),
-      avatar_file: nullable(fileRef),
+      // A profile without a picture sends the empty text.
+      avatar: (v, me, site) => (v === '' ? '' : picture(v, me, site)),
+      avatar_file: nullable(pictureRef),
       gender: int(0, 2),
       birthday: text(20),
       // A profile saved without a birthday sends the empty text.
@@ -42,5 +44,11 @@ export const userRules: CollectionRules = {
       system_notice: bool,
     },
     rows: (me) => eq('_id', me),
+    // A profile that names another community moves one resident from the old to the new.
+    columns: ['name'],
+    async apply({ trx, engine }, rows, data) {
+      if (data.name === undefined) return;
+      await recountResidents(trx, engine, [...rows.map((row) => row.name as string | null), data.name as string]);
+    },
   },
 };

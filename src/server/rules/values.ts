@@ -1,6 +1,7 @@
 /** Validators for the values a client writes. */
 import { denied, invalid } from '../../cloud/errors';
 import { isId } from '../db/ids';
+import { hostedFileUrl } from '../files/own-url';
 import type { Validator } from './types';
 
 // The rules throw the shared refusals; their files take them from here.
@@ -12,14 +13,14 @@ const plain = (v: unknown): v is Record<string, unknown> =>
 /** A value a field may also be cleared with (null). */
 export const nullable =
   (inner: Validator): Validator =>
-  (v, me) =>
-    v === null ? null : inner(v, me);
+  (v, me, site) =>
+    v === null ? null : inner(v, me, site);
 
 /** A value that may be cleared with null or with the empty text a form sends for "none". */
 export const blankAsNull =
   (inner: Validator): Validator =>
-  (v, me) =>
-    v === null || v === '' ? null : inner(v, me);
+  (v, me, site) =>
+    v === null || v === '' ? null : inner(v, me, site);
 
 export const oneOf =
   (...values: (number | string | boolean)[]): Validator =>
@@ -75,14 +76,17 @@ export const birthday: Validator = (v) => {
 };
 
 /** A deadline in ms, or the empty text of a post without one. */
-export const deadline: Validator = (v, me) => (v === '' ? '' : time(v, me));
+export const deadline: Validator = (v, me, site) => (v === '' ? '' : time(v, me, site));
 
-/** Picture addresses, at most `max`. */
-export const urlList =
+/** A picture this cloud stores (./own-url): its address as given. */
+export const picture: Validator = (v, _me, site) => hostedFileUrl(v, 'image', site.cloudUrl, '图片地址');
+
+/** Addresses of pictures this cloud stores, at most `max`. */
+export const pictureList =
   (max: number): Validator =>
-  (v) => {
+  (v, me, site) => {
     if (!Array.isArray(v) || v.length > max) throw invalid(`最多 ${max} 张图片`);
-    for (const url of v) if (typeof url !== 'string' || url.length === 0 || url.length > 1000) throw invalid('图片地址无效');
+    for (const url of v) picture(url, me, site);
     return v;
   };
 
@@ -107,11 +111,18 @@ export const json =
     return v;
   };
 
-/** A voice note: `url` of the stored recording and `time` in seconds. */
-export const speech = json(2000, (v) => plain(v) && typeof v.url === 'string' && v.url.length > 0 && typeof v.time === 'number');
+const speechShape = json(2000, (v) => plain(v) && typeof v.url === 'string' && v.url.length > 0 && typeof v.time === 'number');
 
-/** `{ url }` objects such as an avatar or a cover picture. */
-export const fileRef = json(2000, (v) => plain(v) && typeof v.url === 'string');
+/** A voice note: `url` of a recording this cloud stores and `time` in seconds. */
+export const speech: Validator = (v, me, site) => {
+  const note = speechShape(v, me, site) as { url: string };
+  hostedFileUrl(note.url, 'sound', site.cloudUrl, 'speech.url');
+  return v;
+};
 
-/** Praise and comments addressed to oneself are stored as seen. */
-export const seenStatus = (toUser: unknown, me: string) => (toUser === me ? 1 : 0);
+/** A `{ url }` object of a picture this cloud stores, such as an avatar. */
+export const pictureRef: Validator = (v, me, site) => {
+  if (!plain(v) || Object.keys(v).some((k) => k !== 'url')) throw invalid('格式不对');
+  return { url: picture(v.url, me, site) };
+};
+

@@ -16,6 +16,7 @@ import type { Services } from '../context';
 import { encodeRecord } from '../db/codec';
 import { storeMessage } from '../messaging';
 import { PICK_UP } from '../rules/desire';
+import { recountRecords, recountResidents } from '../social/store';
 import { avatarPicture, postPicture, randomSource, type PictureTheme } from './pictures';
 import { communities } from './reference';
 import type { AnyDb } from '../db/tables';
@@ -319,6 +320,7 @@ export async function seedDemo(services: Services): Promise<boolean> {
         const tables: AnyDb = trx;
         for (let i = 0; i < encoded.length; i += 200) await tables.insertInto(collection).values(encoded.slice(i, i + 200)).execute();
       }
+      await recountResidents(trx, database.engine, places.map((p) => p.name));
     });
   } catch (err) {
     // Another instance seeding at the same moment holds the demo mobiles: take back the pictures
@@ -443,26 +445,9 @@ export async function wipeDemo(services: Services): Promise<{ users: number; pos
     if (demoPosts.length > 0) await trx.deleteFrom('vesk_desire').where('_id', 'in', demoPosts).execute();
     await trx.deleteFrom('users').where('_id', 'in', demoUsers).execute();
 
-    for (const postId of touchedPosts) {
-      if (demoPosts.includes(postId)) continue;
-      const [likes, commentsOf] = await Promise.all([
-        trx.selectFrom('vesk_like').select((eb) => eb.fn.countAll<number>().as('n')).where('desire_id', '=', postId).executeTakeFirstOrThrow(),
-        trx.selectFrom('vesk_comments').select((eb) => eb.fn.countAll<number>().as('n')).where('article_id', '=', postId).executeTakeFirstOrThrow(),
-      ]);
-      await trx.updateTable('vesk_desire').set({ like_count: Number(likes.n), comment_count: Number(commentsOf.n) }).where('_id', '=', postId).execute();
-    }
-    for (const userId of touchedUsers) {
-      if (demoUsers.includes(userId)) continue;
-      const count = async (column: 'follow_uid' | 'friend_uid') =>
-        Number(
-          (await trx.selectFrom('vesk_followers').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', userId).executeTakeFirstOrThrow()).n,
-        );
-      await trx
-        .updateTable('users')
-        .set({ follow_num: await count('follow_uid'), being_follow_num: await count('friend_uid') })
-        .where('_id', '=', userId)
-        .execute();
-    }
+    await recountRecords(trx, 'vesk_desire', [...touchedPosts].filter((id) => !demoPosts.includes(id)), ['like_count', 'comment_count']);
+    await recountRecords(trx, 'users', [...touchedUsers].filter((id) => !demoUsers.includes(id)), ['follow_num', 'being_follow_num']);
+    await recountResidents(trx, services.database.engine, places.map((p) => p.name));
   });
   return { users: demoUsers.length, posts: demoPosts.length };
 }

@@ -75,6 +75,38 @@ export async function recount(db: Db, engine: EngineKind, counter: Counter, id: 
   });
 }
 
+/**
+ * Sets the counters `fields` of the records `ids` of `collection` to their true counts, in the
+ * caller's transaction (records whose counted records went away together: an account deleted,
+ * the demo wiped).
+ */
+export async function recountRecords(db: Db, collection: Counter['collection'], ids: Iterable<string | null>, fields: readonly string[]): Promise<void> {
+  const tables: AnyDb = db;
+  const chosen = counters.filter((c) => c.collection === collection && fields.includes(c.field));
+  for (const id of new Set(ids)) {
+    if (!id) continue;
+    const values: Record<string, number> = {};
+    for (const counter of chosen) values[counter.field] = await counter.count(db, id);
+    await tables.updateTable(collection).set(values).where('_id', '=', id).execute();
+  }
+}
+
+/**
+ * The residents who joined each named community ("入驻人数", `settlein_number`): the users whose
+ * profile names it, counted again.
+ */
+export async function recountResidents(db: Db, engine: EngineKind, names: readonly (string | null | undefined)[]): Promise<void> {
+  const named = [...new Set(names.filter((n): n is string => typeof n === 'string' && n !== ''))].sort();
+  if (named.length === 0) return;
+  // Two profiles saved at once: the second waits for the first's count, then counts with it.
+  if (engine === 'postgres') await db.selectFrom('vesk_community').select('_id').where('name', 'in', named).orderBy('name').forUpdate().execute();
+  await db
+    .updateTable('vesk_community')
+    .set({ settlein_number: (eb) => eb.selectFrom('users as u').select((c) => c.fn.countAll<number>().as('n')).whereRef('u.name', '=', 'vesk_community.name') })
+    .where('name', 'in', named)
+    .execute();
+}
+
 /** The follow relations of `followUid` to the users `friendUids`, newest first. */
 export async function followsOf(db: Db, engine: EngineKind, followUid: string, friendUids: string[]): Promise<RecordOf<'vesk_followers'>[]> {
   if (friendUids.length === 0) return [];

@@ -9,7 +9,7 @@ import { buildCloud, type Cloud, type CloudOptions } from '../app';
 import { testConfig, type Config } from '../config';
 import { newId } from '../db/ids';
 import { encodeNewRecord } from '../db/codec';
-import type { EngineKind } from '../db/engine';
+import type { Database, EngineKind } from '../db/engine';
 import { collectionNames } from '../../cloud/schema';
 import type { AnyDb, InternalTables } from '../db/tables';
 import type { TestEngine } from './engines';
@@ -42,7 +42,13 @@ export interface TestCloud {
   call(user: TestUser | null, object: string, method: string, ...args: unknown[]): Promise<{ status: number; body: any }>;
   /** Stores a record directly, past the access rules, for fixtures. */
   insert(collection: string, record: Record<string, unknown>): Promise<string>;
-  /** Every row of every table but the regions, to show that a refused call changed nothing. */
+  /** The database as the cloud holds it (for a second instance over the same one). */
+  shared: Database;
+  /**
+   * Every row of every table but the regions, to show that a refused call changed nothing. The
+   * counters of tries (`rate_counters`) are left out: every write counts against its quota and
+   * limits, refused ones too.
+   */
   snapshot(): Promise<Record<string, unknown[]>>;
   close(): Promise<void>;
 }
@@ -66,8 +72,11 @@ const internalTables: Record<keyof InternalTables, string> = {
   feedback_handling: 'feedback_id',
   user_suspensions: 'user_id',
   audit_log: '_id',
+  push_subscriptions: '_id',
+  push_preferences: 'user_id',
+  push_jobs: 'id',
 };
-const snapshotTables = [...collectionNames.filter((name) => name !== 'regions'), ...Object.keys(internalTables)];
+const snapshotTables = [...collectionNames.filter((name) => name !== 'regions'), ...Object.keys(internalTables).filter((name) => name !== 'rate_counters')];
 
 export async function createTestCloud(
   engine: TestEngine,
@@ -75,7 +84,8 @@ export async function createTestCloud(
 ): Promise<TestCloud> {
   const database = await engine.open();
   const config = testConfig(options.config);
-  const cloud = await buildCloud(config, { ...options.cloud, database });
+  // The outbox's sender runs only where a test asks: page tests never post to a push service.
+  const cloud = await buildCloud(config, { webPushSender: false, ...options.cloud, database });
   const parse = (r: LightMyRequestResponse) => ({ status: r.statusCode, body: r.json() });
   const auth = (user: TestUser | null) => (user ? { authorization: `Bearer ${user.token}` } : {});
 
@@ -92,6 +102,7 @@ export async function createTestCloud(
   return {
     cloud,
     database,
+    shared: database,
     insert,
     async snapshot() {
       const out: Record<string, unknown[]> = {};
@@ -102,8 +113,8 @@ export async function createTestCloud(
       userCount += 1;
       const record = {
         nickname: `邻居${userCount}`,
-        avatar: `/files/seed/avatar-${userCount}.jpg`,
-        avatar_file: { url: `/files/seed/avatar-${userCount}.jpg` },
+        avatar: `/files/avatarImages/20270105/${userCount}.jpg`,
+        avatar_file: { url: `/files/avatarImages/20270105/${userCount}.jpg` },
         ...newUserDefaults(Date.now()),
         ...fields,
       };

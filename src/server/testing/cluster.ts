@@ -16,15 +16,23 @@ import { describe, it } from 'vitest';
 import { freshPostgresDatabase } from './engines';
 import { freePort } from './ports';
 import { testRedisUrl } from './redis';
+import { startRedisServer, type RedisServer } from './redis-servers';
 import { startTestS3, type TestS3 } from './s3';
+import { NO_WRITE_QUOTAS } from '../quotas';
+import { testVapidEnv } from '../web-push/vapid';
 
 interface Instance {
   name: string;
   /** The instance itself, past the balancer. */
   url: string;
-  pid: number;
+  readonly pid: number;
   /** Kills the process at once (SIGKILL), as a crash would. */
   kill(): Promise<void>;
+  /**
+   * Restarts it as a rolling restart does: SIGTERM (the instance drains and closes), then the
+   * same process again, until it is ready and the balancer sends it requests.
+   */
+  restart(): Promise<void>;
 }
 
 export interface Cluster {
@@ -33,6 +41,8 @@ export interface Cluster {
   instances: Instance[];
   s3: TestS3;
   databaseUrl: string;
+  /** The cluster's own Redis, when it was asked for one (`ownRedis`). */
+  redis?: RedisServer;
   /** The instances' output so far, for a failing test's report. */
   logs(): string;
   close(): Promise<void>;
@@ -44,6 +54,10 @@ interface ClusterOptions {
   env?: Record<string, string>;
   /** Keep the instances' output for `logs()` (default); benchmarks let it go. */
   keepLogs?: boolean;
+  /** A redis-server of the cluster's own, which a test may stop and start, instead of TEST_REDIS_URL's. */
+  ownRedis?: boolean;
+  /** The deployment's settings file of every instance (drain times, ...). */
+  settings?: Record<string, unknown>;
 }
 
 function haproxyPath(): string | undefined {
@@ -133,6 +147,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qcyj-cluster-'));
   const s3 = await startTestS3();
   const database = await freshPostgresDatabase();
+  const redis = options.ownRedis ? await startRedisServer() : undefined;
+  const settingsFile = path.join(folder, 'settings.json');
+  // Its load comes from a few users writing in bulk: no quotas on their writes unless asked.
+  fs.writeFileSync(settingsFile, JSON.stringify({ writeQuotas: NO_WRITE_QUOTAS, ...options.settings }));
   const output: string[] = [];
   const children: ChildProcess[] = [];
   const record = (name: string) => (chunk: Buffer) => {
@@ -141,8 +159,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   };
 
   const close = async () => {
-    await Promise.all(children.map((c) => stop(c, 'SIGTERM')));
+    await Promise.all(children.map((c) => stop(c, 'SIGKILL')));
     await database.drop();
+    await redis?.stop();
     await s3.close();
     fs.rmSync(folder, { recursive: true, force: true });
   };
@@ -150,44 +169,69 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   try {
     const instances: Instance[] = [];
     const servers: { name: string; port: number }[] = [];
+    let balancerUrl = '';
+    const readies: (() => Promise<void>)[] = [];
     for (let i = 0; i < options.instances; i += 1) {
       const name = `i${i}`;
       const port = await freePort();
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-        env: {
-          PATH: process.env.PATH,
-          NODE_ENV: 'development',
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          DATA_DIR: path.join(folder, name),
-          DATABASE_URL: database.url,
-          REDIS_URL: testRedisUrl!,
-          UPLOAD_SECRET: 'cluster-upload-secret-0123456789abcdef',
-          SMS_CODE_SECRET: 'cluster-sms-code-secret-0123456789abcdef',
-          TRUST_PROXY: BALANCER_ADDRESS,
-          AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
-          ...s3.env,
-          ...options.env,
-        },
-        stdio: ['ignore', options.keepLogs === false ? 'ignore' : 'pipe', 'pipe'],
-      });
-      child.stdout?.on('data', record(name));
-      child.stderr!.on('data', record(name));
-      children.push(child);
+      const url = `http://127.0.0.1:${port}`;
+      const spawnInstance = () => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+          env: {
+            PATH: process.env.PATH,
+            NODE_ENV: 'development',
+            HOST: '127.0.0.1',
+            PORT: String(port),
+            DATA_DIR: path.join(folder, name),
+            SETTINGS_FILE: settingsFile,
+            DATABASE_URL: database.url,
+            REDIS_URL: redis?.url ?? testRedisUrl!,
+            UPLOAD_SECRET: 'cluster-upload-secret-0123456789abcdef',
+            SMS_CODE_SECRET: 'cluster-sms-code-secret-0123456789abcdef',
+            ...testVapidEnv(),
+            TRUST_PROXY: BALANCER_ADDRESS,
+            AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+            ...s3.env,
+            ...options.env,
+          },
+          stdio: ['ignore', options.keepLogs === false ? 'ignore' : 'pipe', 'pipe'],
+        });
+        child.stdout?.on('data', record(name));
+        child.stderr!.on('data', record(name));
+        children.push(child);
+        return child;
+      };
+      let child = spawnInstance();
+      const ready = () =>
+        until(async () => {
+          if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}:\n${output.join('\n')}`);
+          return (await fetch(`${url}/api/health`).catch(() => undefined))?.ok ?? false;
+        }, `${name} to be ready`).catch((err: Error) => {
+          throw new Error(`${err.message}\n${output.slice(-40).join('\n')}`);
+        });
       servers.push({ name, port });
-      instances.push({ name, url: `http://127.0.0.1:${port}`, pid: child.pid!, kill: () => stop(child, 'SIGKILL') });
+      instances.push({
+        name,
+        url,
+        get pid() {
+          return child.pid!;
+        },
+        kill: () => stop(child, 'SIGKILL'),
+        async restart() {
+          await stop(child, 'SIGTERM');
+          child = spawnInstance();
+          await ready();
+          // Back in the balancer once its check found the instance up again.
+          await until(async () => {
+            const answer = await fetch(`${balancerUrl}/api/live`, { headers: { 'x-instance': name } }).catch(() => undefined);
+            return answer?.headers.get('x-served-by') === name;
+          }, `the balancer to send requests to ${name} again`);
+        },
+      });
+      readies.push(ready);
     }
     // All at once, as an orchestrator starts them: migrations and seeds must not trip over each other.
-    await Promise.all(
-      instances.map((instance, i) =>
-        until(async () => {
-          if (children[i].exitCode !== null) throw new Error(`${instance.name} exited with ${children[i].exitCode}:\n${output.join('\n')}`);
-          return (await fetch(`${instance.url}/api/health`).catch(() => undefined))?.ok ?? false;
-        }, `${instance.name} to be ready`).catch((err: Error) => {
-          throw new Error(`${err.message}\n${output.slice(-40).join('\n')}`);
-        }),
-      ),
-    );
+    await Promise.all(readies.map((ready) => ready()));
 
     const port = await freePort();
     const configFile = path.join(folder, 'haproxy.cfg');
@@ -197,6 +241,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     balancer.stderr!.on('data', record('haproxy'));
     children.push(balancer);
     const url = `http://127.0.0.1:${port}`;
+    balancerUrl = url;
     // Ready once the balancer's checks have found every instance up.
     const seen = new Set<string>();
     await until(async () => {
@@ -208,7 +253,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       throw new Error(`${err.message} (reached: ${[...seen].join(', ')})\n${output.slice(-40).join('\n')}`);
     });
 
-    return { url, instances, s3, databaseUrl: database.url, logs: () => output.join('\n'), close };
+    return { url, instances, s3, databaseUrl: database.url, redis, logs: () => output.join('\n'), close };
   } catch (err) {
     await close();
     throw err;

@@ -16,15 +16,22 @@ export interface TestOperator {
 
 let operatorCount = 0;
 
-/** One console call by `token` (an operator's, an app user's, or none). */
+/** One console call by `token` (an operator's, an app user's, or none), from `ip`. */
 export async function consoleCall<K extends ConsoleRouteName>(
   tc: TestCloud,
   token: string | null,
   name: K,
   input: Partial<ConsoleApi[K]['input']> | Record<string, unknown> = {},
+  ip = '127.0.0.1',
 ): Promise<{ status: number; body: any }> {
   const { method, url, body } = consoleRequest(name, input as Record<string, unknown>);
-  const answer = await tc.cloud.app.inject({ method, url, headers: token ? { authorization: `Bearer ${token}` } : {}, ...(body ? { payload: body } : {}) });
+  const answer = await tc.cloud.app.inject({
+    method,
+    url,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    remoteAddress: ip,
+    ...(body ? { payload: body } : {}),
+  });
   return { status: answer.statusCode, body: answer.json() };
 }
 

@@ -250,6 +250,8 @@ export const createReleaseDemandPage = definePage((ctx) => {
       if (!id) return false;
       ctx.storage.set(StorageKeys.findReload, { current: state.type - 1 });
       done('发布成功');
+      // The first post: a moment to offer notifications of who answers it.
+      void ctx.webPush.askAtIntent('publish');
       return true;
     } catch (error) {
       // The cloud-response guard has said why; the form stays filled in.

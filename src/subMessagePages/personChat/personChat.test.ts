@@ -10,6 +10,7 @@ import {
   waitFor,
   type ChatTestContext,
 } from '../../components/testing/chat';
+import { carryOutDeletion, requestDeletion } from '../../server/deletion/service';
 import { createPersonChatPage, type PersonChatPage } from './personChat';
 import { routes, type PageUrl } from '../../cloud/routes';
 
@@ -43,6 +44,28 @@ async function messagesOf(t: ChatTestContext, user: { id: string }, conversation
   return answer.body.data as { type: string; body: any; from_uid: string; about_msg_id?: string }[];
 }
 
+describe('a conversation with a deleted account', () => {
+  it('reads "该用户已注销", offers no settings and sends nothing', async () => {
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
+    const id = privateConversationId(a.id, b.id);
+    await owner.cloud.call(a, 'im', 'sendMessage', { type: 'text', body: '在吗', to_uid: b.id, conversation_id: id });
+    const { requestId } = await requestDeletion(owner.cloud.cloud.services, a.id);
+    await carryOutDeletion(owner.cloud.cloud.services, requestId);
+
+    const page = await openChat(claimant, id);
+    expect(page.peerDeleted()).toBe(true);
+    expect(page.navTitle()).toBe('该用户已注销');
+    expect(page.msgList()).toEqual([]);
+    page.state.conversation.chatText = '还在吗';
+    expect(await page.beforeSendMsg()).toBeUndefined();
+    expect(claimant.ui.lastToast()?.title).toBe('该用户已注销');
+    page.openSettings();
+    expect(claimant.pushed.filter((url) => url.includes('chatSettings'))).toEqual([]);
+    expect(await messagesOf(claimant, b, id)).toEqual([]);
+  });
+});
+
 describe('sending', () => {
   it('refuses a draft of blanks with a toast and appends nothing', async () => {
     const a = await owner.signInChat();
@@ -71,7 +94,7 @@ describe('sending', () => {
     expect((await messagesOf(claimant, b, id)).map((m) => m.body)).toEqual(['你好']);
   });
 
-  it('ends at -200 without a send when the peer blocked me, and sends when the peer has no record', async () => {
+  it('ends refused (-100) without a send when the peer blocked me, the reason under it, and sends when the peer has no record', async () => {
     const a = await owner.signInChat();
     const b = await claimant.signInChat();
     const id = privateConversationId(a.id, b.id);
@@ -84,23 +107,23 @@ describe('sending', () => {
 
     page.state.conversation.chatText = '第二条';
     const blocked = await page.beforeSendMsg();
-    expect(blocked?.state).toBe(MessageStates.NOT_SENT);
+    expect(blocked).toMatchObject({ state: MessageStates.REFUSED, refusal: '对方已不再接收您的消息' });
     expect(claimant.ui.lastToast()?.title).toBe('对方已不再接收您的消息');
     expect(claimant.ui.modals).toHaveLength(0);
-    expect(page.msgList().map((m) => m.state)).toEqual([MessageStates.SENT, MessageStates.NOT_SENT]);
+    expect(page.msgList().map((m) => m.state)).toEqual([MessageStates.SENT, MessageStates.REFUSED]);
     expect((await messagesOf(claimant, b, id)).map((m) => m.body)).toEqual(['第一条']);
   });
 
-  it('shows the service\'s refusal of a normal send in a dialog with "关闭" and keeps the message, not sent', async () => {
+  it('shows the service\'s refusal of a normal send in a dialog with "关闭" and keeps the message, refused with the reason', async () => {
     const a = await owner.signInChat();
     const b = await claimant.signInChat();
     const id = privateConversationId(a.id, b.id);
     const page = await openChat(claimant, id);
     page.state.conversation.chatText = '长'.repeat(TEXT_MAX + 1);
     const failed = await page.beforeSendMsg();
-    expect(failed?.state).toBe(MessageStates.NOT_SENT);
+    expect(failed).toMatchObject({ state: MessageStates.REFUSED, refusal: `消息不能超过 ${TEXT_MAX} 个字` });
     expect(claimant.ui.modals.map((m) => m.options)).toEqual([{ content: `消息不能超过 ${TEXT_MAX} 个字`, showCancel: false, confirmText: '关闭' }]);
-    expect(page.msgList().map((m) => m.state)).toEqual([MessageStates.NOT_SENT]);
+    expect(page.msgList().map((m) => m.state)).toEqual([MessageStates.REFUSED]);
     expect(claimant.ui.loading).toBeNull();
     expect(await messagesOf(claimant, b, id)).toEqual([]);
   });

@@ -8,10 +8,10 @@
  * the scroll requests (`state.scroll`) are the model's.
  */
 import { reactive } from 'vue';
-import type { SoundBody, SystemBody } from '../../cloud/messaging';
+import { PEER_DELETED_TEXT, type SoundBody, type SystemBody } from '../../cloud/messaging';
 import { CHAT_PUSH_TYPE, type ChatPushPayload } from '../../cloud/push';
 import { routes } from '../../cloud/routes';
-import type { KitConversation, KitMessage } from '../../platform/messaging/types';
+import { MessageStates, type KitConversation, type KitMessage } from '../../platform/messaging/types';
 import { failureText } from '../../platform/messaging/outbox';
 import { createChatInput } from '../../components/chat-input/chat-input';
 import { createPressToTalk } from '../../components/chat-input/press-to-talk';
@@ -94,8 +94,15 @@ export const createPersonChatPage = definePage((ctx) => {
   // eslint-disable-next-line prefer-const -- assigned once below, after the methods it calls
   let input: ReturnType<typeof createChatInput>;
 
+  /** The peer's account was deleted: the chat says so and takes no messages. */
+  const peerDeleted = () => Boolean(conversation().user_info?.deleted);
+
   async function beforeSendMsg(payload: SendPayload = {}): Promise<ChatMessage | undefined> {
     if (!conversation().id) return undefined;
+    if (peerDeleted()) {
+      ctx.ui.showToast({ title: PEER_DELETED_TEXT, icon: 'none' });
+      return undefined;
+    }
     let type: ChatMessage['type'] = 'text';
     let body: unknown = '';
     for (const [key, value] of Object.entries(payload)) {
@@ -118,7 +125,10 @@ export const createPersonChatPage = definePage((ctx) => {
       const answered = msgList()[answering];
       if (answered?._id) extra.about_msg_id = answered._id;
     }
-    return post(type, body, [200, 800], extra);
+    const sent = await post(type, body, [200, 800], extra);
+    // The first message the user wrote is a moment to offer notifications of the answer.
+    if (sent.state === MessageStates.SENT) void ctx.webPush.askAtIntent('chat');
+    return sent;
   }
 
   function retriesSendMsg(message: ChatMessage): Promise<ChatMessage> {
@@ -152,6 +162,8 @@ export const createPersonChatPage = definePage((ctx) => {
   async function load(query: Query): Promise<void> {
     input.cancelAnswer();
     const found = await kit.getConversation({ ...query, conversation_id: query.conversation_id });
+    // Nothing of a deleted account stays on show, not even what this device still held of it.
+    if (found.user_info?.deleted) found.msgList.splice(0);
     state.conversation = found;
     kit.setCurrentConversation(found.id);
     if (Number(found.unread_count) > 0) void kit.clearUnread(found.id).catch(() => undefined);
@@ -206,6 +218,7 @@ export const createPersonChatPage = definePage((ctx) => {
     talk,
     kit,
     current_uid,
+    peerDeleted,
     msgList,
     getTask,
     beforeSendMsg,
@@ -360,6 +373,7 @@ export const createPersonChatPage = definePage((ctx) => {
 
     /** Chat settings, with its parameters joined by a double ampersand as that screen reads them. */
     openSettings(): void {
+      if (peerDeleted()) return;
       const c = conversation();
       const value = (v: unknown) => encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v ?? ''));
       const query =

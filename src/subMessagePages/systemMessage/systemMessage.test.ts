@@ -12,17 +12,42 @@ describe('system notice rows', () => {
   const at = new Date(2020, 4, 6, 7, 8).getTime();
   const record = (fields: Partial<FeedbackRecord>): FeedbackRecord => ({ _id: 'f1', create_date: at, content: '内容', ...fields });
 
+  const post = [{ _id: 'p1', content: '周六帮忙搬书到三楼，谢谢邻居' }];
   it.each([
     [
       'a reply to feedback, with the contacts',
-      { feedback_type: 1, content: '已修复', contact: '客服', mobile: '400' },
+      { feedback_type: 1, feedback_id: 'f0', content: '已修复', contact: '客服', mobile: '400' },
       { heading: '您上报的反馈意见已回复：', label: '【回复内容】：', text: '已修复', contact: '客服', mobile: '400' },
     ],
-    ['a reply without contacts', { feedback_type: 1, content: '已修复' }, { label: '【回复内容】：', contact: undefined, mobile: undefined }],
-    ['a post report not yet answered', { feedback_type: 2, content: '广告内容', is_reply: false }, { label: '【动态举报成功】：', text: POST_REPORT_RECEIVED }],
-    ['the answer to a post report', { feedback_type: 2, content: '已处理', is_reply: true, feedback_id: 'f0' }, { label: '【动态举报反馈】：', text: '已处理' }],
-    ['a take-down notice', { feedback_type: 2, content: '已下架', is_reply: true }, { label: '【动态下架通知】：', text: '已下架' }],
+    ['a reply without contacts', { feedback_type: 1, feedback_id: 'f0', content: '已修复' }, { label: '【回复内容】：', contact: undefined, mobile: undefined }],
+    [
+      'an operator\'s notice',
+      { feedback_type: 1, is_reply: true, content: '本周六停水', contact: '物业' },
+      { heading: '系统通知：', label: '【通知内容】：', text: '本周六停水', contact: '物业' },
+    ],
+    ['a post report not yet answered', { feedback_type: 2, content: '广告内容', is_reply: false, desire_id: post }, { label: '【动态举报成功】：', text: POST_REPORT_RECEIVED }],
+    [
+      'the answer to a post report, naming the post',
+      { feedback_type: 2, content: '已处理', is_reply: true, feedback_id: 'f0', desire_id: post },
+      { heading: '您举报的动态“周六帮忙搬书到三楼，谢谢…”已处理：', label: '【动态举报反馈】：', text: '已处理' },
+    ],
+    ['the answer to a report of a post out of sight', { feedback_type: 2, content: '已处理', is_reply: true, feedback_id: 'f0', desire_id: [] }, { heading: '您举报的动态已处理：' }],
+    [
+      'a take-down notice, naming the post',
+      { feedback_type: 2, content: '已下架', is_reply: true, desire_id: [{ _id: 'p1', content: '二手自行车' }] },
+      { heading: '您发布的动态“二手自行车”已被下架：', label: '【动态下架通知】：', text: '已下架' },
+    ],
     ['a chat report', { feedback_type: 3, content: '举报成功，我们将会在1~2个工作日内给您回复' }, { label: '【聊天举报成功】：' }],
+    [
+      'the answer to a chat report, naming the user',
+      { feedback_type: 3, is_reply: true, feedback_id: 'f0', content: '已警告对方', contact: '客服', reported_user_id: [{ _id: 'u1', nickname: '小李' }] },
+      { heading: '您举报的用户“小李”已处理：', label: '【聊天举报反馈】：', text: '已警告对方', contact: '客服' },
+    ],
+    [
+      'the answer to a report of an account since deleted',
+      { feedback_type: 3, is_reply: true, feedback_id: 'f0', content: '已处理', reported_user_id: [{ _id: 'u1', nickname: '', deleted_date: 1 }] },
+      { heading: '您举报的用户“该用户已注销”已处理：' },
+    ],
   ] as const)('%s', (_name, fields, shown) => {
     expect(noticeView(record(fields))).toMatchObject({ key: 'f1', time: '2020年5月6日', ...shown });
   });
@@ -50,7 +75,7 @@ describe('system notices', () => {
 
   it('a post report reads as received until an operator answers; then the answer shows above it', async () => {
     const owner = await t.cloud.newUser();
-    const post = await newPost(t, owner);
+    const post = await newPost(t, owner, { content: '帮我取快递' });
     const report = await t.cloud.db(me, { action: 'add', collection: 'feedback', data: { feedback_type: 2, content: '广告内容', desire_id: post, feedback_user_id: me.id } });
     await t.cloud.insert('feedback', { feedback_type: 4, content: '旧版记录', feedback_user_id: me.id, is_read: 0 });
     const page = await t.open<SystemMessagePage>(`/${SYSTEM}`);
@@ -59,10 +84,23 @@ describe('system notices', () => {
 
     await replyToFeedback(t.cloud.cloud.services, report.body.id, { content: '该动态已提醒发布者修改' });
     await page.onPullDownRefresh();
-    expect(page.notices.value.map((n) => [n.label, n.text])).toEqual([
-      ['【动态举报反馈】：', '该动态已提醒发布者修改'],
-      ['【动态举报成功】：', POST_REPORT_RECEIVED],
+    expect(page.notices.value.map((n) => [n.heading, n.label, n.text])).toEqual([
+      ['您举报的动态“帮我取快递”已处理：', '【动态举报反馈】：', '该动态已提醒发布者修改'],
+      [undefined, '【动态举报成功】：', POST_REPORT_RECEIVED],
     ]);
+  });
+
+  it('the answer to a chat report names the user reported', async () => {
+    const partner = await t.cloud.newUser({ nickname: '小李' });
+    const report = await t.cloud.db(me, {
+      action: 'add',
+      collection: 'feedback',
+      data: { feedback_type: 3, content: '举报成功，我们将会在1~2个工作日内给您回复', reported_user_id: partner.id, poputType: '骚扰攻击', is_reply: false },
+    });
+    await replyToFeedback(t.cloud.cloud.services, report.body.id, { content: '已警告对方', contact: '晴川客服' });
+    const page = await t.open<SystemMessagePage>(`/${SYSTEM}`);
+    await settled(page);
+    expect(page.notices.value[0]).toMatchObject({ heading: '您举报的用户“小李”已处理：', label: '【聊天举报反馈】：', text: '已警告对方', contact: '晴川客服' });
   });
 
   it('comes in one fetch: every notice at once, and the bottom asks for nothing more', async () => {
@@ -70,7 +108,7 @@ describe('system notices', () => {
     const page = await t.open<SystemMessagePage>(`/${SYSTEM}`);
     await settled(page);
     expect(page.notices.value).toHaveLength(12);
-    expect(page.notices.value[0]).toMatchObject({ heading: '您上报的反馈意见已回复：', text: '通知11' });
+    expect(page.notices.value[0]).toMatchObject({ heading: '系统通知：', label: '【通知内容】：', text: '通知11' });
     await page.onReachBottom();
     expect(page.state).toMatchObject({ loading: false, footer: 'end' });
     expect(page.state.list).toHaveLength(12);

@@ -1,10 +1,14 @@
 /**
  * System notices, "subMessagePages/systemMessage/systemMessage": the user's reports and the
  * operators' answers and notices (`feedback` records addressed to the user), all in one fetch,
- * newest first. How a notice reads depends on its `feedback_type`; unknown kinds are left out.
+ * newest first. Each kind reads its own way, by `feedback_type` and what the record answers: an
+ * operator's notice, a reply to feedback, a report received, the answer to a report naming what
+ * was reported, a take-down naming the post; unknown kinds are left out.
  */
 import { computed, type ComputedRef } from 'vue';
 import { friendlyDate } from '../../app/formats';
+import { PEER_DELETED_TEXT } from '../../cloud/messaging';
+import { displayName } from '../../cloud/people';
 import { createReceivedList, type ReceivedList, type ReceivedListOptions } from '../../components/received-list/received-list';
 import { definePage } from '../../platform/page';
 import { UNREAD } from '../../components/received-list/unread';
@@ -20,9 +24,13 @@ export interface FeedbackRecord {
   mobile?: string;
   create_date?: number;
   is_read?: number;
+  /** The post reported or taken down, as the join brings it (empty when out of sight). */
+  desire_id?: readonly { _id: string; content?: string }[] | string;
+  /** The chat partner reported, as the join brings it. */
+  reported_user_id?: readonly { _id: string; nickname?: string; deleted_date?: number }[] | string;
 }
 
-/** One notice as shown: a bold label and its text, and for replies a heading and contacts. */
+/** One notice as shown: a bold label and its text, a heading for answers and notices, and contacts. */
 interface NoticeView {
   key: string;
   time: string;
@@ -35,32 +43,55 @@ interface NoticeView {
 
 export const POST_REPORT_RECEIVED = '我们已收到您的举报，我们将在1~2个工作日内给您回复';
 
+/** How much of a post's text a heading quotes. */
+const QUOTE_LENGTH = 12;
+
+/** The post a notice is about, quoted: “帮我取快递…”, or nothing when it cannot be read. */
+function postQuote(r: FeedbackRecord): string {
+  const post = Array.isArray(r.desire_id) ? r.desire_id[0] : undefined;
+  const text = (post?.content ?? '').trim();
+  if (!text) return '';
+  return `“${text.length > QUOTE_LENGTH ? `${text.slice(0, QUOTE_LENGTH)}…` : text}”`;
+}
+
+/** The user a chat report named, quoted. */
+function userQuote(r: FeedbackRecord): string {
+  const user = Array.isArray(r.reported_user_id) ? r.reported_user_id[0] : undefined;
+  if (!user) return '';
+  return `“${user.deleted_date != null ? PEER_DELETED_TEXT : displayName(user.nickname)}”`;
+}
+
 export function noticeView(r: FeedbackRecord): NoticeView | null {
   const base = { key: r._id, time: friendlyDate(r.create_date) };
   const content = r.content ?? '';
-  if (r.feedback_type === 1) {
-    return {
-      ...base,
-      heading: '您上报的反馈意见已回复：',
-      label: '【回复内容】：',
-      text: content,
-      contact: r.contact || undefined,
-      mobile: r.mobile || undefined,
-    };
+  const contacts = { contact: r.contact || undefined, mobile: r.mobile || undefined };
+  switch (r.feedback_type) {
+    case 1:
+      // An answer points at what it answers; an operator's own notice at nothing.
+      if (!r.feedback_id) return { ...base, heading: '系统通知：', label: '【通知内容】：', text: content, ...contacts };
+      return { ...base, heading: '您上报的反馈意见已回复：', label: '【回复内容】：', text: content, ...contacts };
+    case 2:
+      if (!r.is_reply) return { ...base, label: '【动态举报成功】：', text: POST_REPORT_RECEIVED };
+      if (r.feedback_id) return { ...base, heading: `您举报的动态${postQuote(r)}已处理：`, label: '【动态举报反馈】：', text: content };
+      return { ...base, heading: `您发布的动态${postQuote(r)}已被下架：`, label: '【动态下架通知】：', text: content };
+    case 3:
+      if (!r.is_reply) return { ...base, label: '【聊天举报成功】：', text: content };
+      return { ...base, heading: `您举报的用户${userQuote(r)}已处理：`, label: '【聊天举报反馈】：', text: content, ...contacts };
+    case undefined:
+    default:
+      // Kinds this app does not know take no room.
+      return null;
   }
-  if (r.feedback_type === 2) {
-    if (!r.is_reply) return { ...base, label: '【动态举报成功】：', text: POST_REPORT_RECEIVED };
-    return { ...base, label: r.feedback_id ? '【动态举报反馈】：' : '【动态下架通知】：', text: content };
-  }
-  if (r.feedback_type === 3) return { ...base, label: '【聊天举报成功】：', text: content };
-  // Kinds this app does not know take no room.
-  return null;
 }
 
 const noticeList: ReceivedListOptions<FeedbackRecord> = {
   collection: UNREAD.system.collection,
   where: (db) => ({ feedback_user_id: db.me }),
-  fields: ['_id', 'feedback_user_id', 'feedback_type', 'is_reply', 'feedback_id', 'content', 'contact', 'mobile', 'create_date', 'is_read'],
+  fields: ['_id', 'feedback_user_id', 'feedback_type', 'is_reply', 'feedback_id', 'content', 'contact', 'mobile', 'create_date', 'is_read', 'desire_id', 'reported_user_id'],
+  joins: [
+    { field: 'desire_id', fields: ['_id', 'content'] },
+    { field: 'reported_user_id', fields: ['_id', 'nickname', 'deleted_date'] },
+  ],
   paged: false,
   markRead: UNREAD.system,
   cleanFlag: UNREAD.system.cleanFlag,

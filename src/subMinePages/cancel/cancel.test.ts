@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { listDeletionRequests } from '../../server/deletion/service';
 import { createTestContext, type TestContext } from '../../platform/testing/context';
 import type { TestUser } from '../../server/testing/cloud';
-import { AGREE_FIRST, createCancelPage, DELETION_LINES, type CancelPage } from './cancel';
+import { AGREE_FIRST, createCancelPage, DELETION_LINES, PENDING_TEXT, type CancelPage } from './cancel';
 
 let t: TestContext;
 afterEach(() => t?.close());
@@ -15,6 +15,11 @@ async function notice(): Promise<{ page: CancelPage; me: TestUser }> {
 }
 
 const requests = () => listDeletionRequests(t.cloud.cloud.services);
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(done()).toBe(true);
+}
 
 describe('the deletion notice', () => {
   it('lists the five points, each after "·", the last ending with "。"', () => {
@@ -56,6 +61,31 @@ describe('the deletion notice', () => {
     expect(await t.routes()).toEqual(['subMinePages/aboutUs/aboutUs']);
     expect(t.storage.get('session_token')).toBe(me.token);
     expect((await t.ctx.cloud.account.getCurrentUser()).userInfo.nickname).toBe('小芳');
+  });
+
+  it('a waiting request shows instead of the offer, and withdrawn, the offer is back', async () => {
+    const { page, me } = await notice();
+    await until(() => page.state.pending !== null);
+    expect(page.state.pending).toBe(false);
+    page.agreeByText();
+    t.ui.answerNext({ modal: 'confirm' });
+    await page.submit();
+
+    const again = await t.open<CancelPage>('/subMinePages/cancel/cancel');
+    await until(() => again.state.pending !== null);
+    expect(again.state).toMatchObject({ pending: true, requestedAt: expect.stringMatching(/^\d{4}-\d{1,2}-\d{1,2} /) });
+    expect(PENDING_TEXT).toBe('注销申请已提交，等待处理');
+
+    // Not withdrawn without the confirmation.
+    t.ui.answerNext({ modal: 'cancel' });
+    await again.withdraw();
+    expect(await requests()).toMatchObject([{ user_id: me.id, status: 'pending' }]);
+
+    t.ui.answerNext({ modal: 'confirm' });
+    await again.withdraw();
+    expect(t.ui.lastToast()?.title).toBe('已撤回注销申请');
+    expect(again.state.pending).toBe(false);
+    expect(await requests()).toMatchObject([{ user_id: me.id, status: 'withdrawn' }]);
   });
 
   it('a request the cloud does not take: no "提交成功", the notice stays', async () => {

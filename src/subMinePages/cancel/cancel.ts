@@ -1,9 +1,11 @@
 /**
  * The account deletion notice, "subMinePages/cancel/cancel": the consequences of deleting the
  * account, the tick that accepts them, and the confirmed request, which the cloud records for
- * its operators. The account stays signed in and unchanged until they carry it out.
+ * its operators. The account stays signed in and unchanged until they carry it out; meanwhile
+ * the screen shows the request waiting, and lets the user withdraw it.
  */
 import { reactive } from 'vue';
+import { getTime } from '../../app/formats';
 import { definePage, type PageModel } from '../../platform/page';
 import { createBusy, type Busy } from '../../platform/busy';
 
@@ -19,25 +21,67 @@ const DELETION_POINTS = [
 export const DELETION_LINES = DELETION_POINTS.map((point, i) => `·${point}${i < DELETION_POINTS.length - 1 ? ';' : '。'}`);
 
 export const AGREE_FIRST = '请先阅读并同意晴川云集注销须知';
+export const PENDING_TEXT = '注销申请已提交，等待处理';
 
 export interface CancelPage extends PageModel {
-  state: { agree: boolean };
-  /** The request is busy until answered. */
+  state: {
+    agree: boolean;
+    /** The cloud holds a request of the user's, not carried out yet (null until asked). */
+    pending: boolean | null;
+    /** When it was confirmed, as the lists show times. */
+    requestedAt: string;
+  };
+  /** The request and its withdrawal ('withdraw') are busy until answered. */
   busy: Busy;
   toggleAgree(): void;
   /** The text "我已阅读并同意". */
   agreeByText(): void;
   /** "注销账号". */
   submit(): Promise<void>;
+  /** "撤回注销申请", while a request waits. */
+  withdraw(): Promise<void>;
+  /** Asks the cloud whether a request waits. */
+  refresh(): Promise<void>;
 }
 
 export const createCancelPage = definePage<CancelPage>((ctx) => {
-  const state = reactive({ agree: false });
+  const state = reactive({ agree: false, pending: null as boolean | null, requestedAt: '' });
   const busy = createBusy();
   const deletion = ctx.cloud.accountDeletion;
+
+  async function refresh(): Promise<void> {
+    try {
+      const answer = await deletion.status();
+      state.pending = answer.pending;
+      state.requestedAt = answer.pending ? getTime(answer.requestedAt) : '';
+    } catch {
+      // The notice shows as for a first request; the cloud-response guard said what went wrong.
+      state.pending = false;
+    }
+  }
+
   return {
     state,
     busy,
+    refresh,
+    onShow: refresh,
+    withdraw: async () =>
+      void (await busy.run(async () => {
+        if (!state.pending) return;
+        const { confirm } = await ctx.ui.showModal({ title: '提示', content: '确定撤回注销申请吗？撤回后账号将继续正常使用' });
+        if (!confirm) return;
+        ctx.ui.showLoading({ title: '提交中...', mask: true });
+        try {
+          await deletion.withdraw();
+          ctx.ui.hideLoading();
+          ctx.ui.showToast({ title: '已撤回注销申请', icon: 'none' });
+          state.agree = false;
+        } catch {
+          ctx.ui.hideLoading();
+        } finally {
+          await refresh();
+        }
+      }, 'withdraw')),
     toggleAgree() {
       state.agree = !state.agree;
     },
@@ -53,7 +97,9 @@ export const createCancelPage = definePage<CancelPage>((ctx) => {
       if (!confirm) return;
       ctx.ui.showLoading({ title: '提交中...', mask: true });
       try {
-        await deletion.request();
+        const asked = await deletion.request();
+        state.pending = true;
+        state.requestedAt = getTime(asked.requestedAt);
         ctx.ui.hideLoading();
         ctx.ui.showToast({ title: '提交成功', icon: 'none' });
         await ctx.nav.navigateBack();

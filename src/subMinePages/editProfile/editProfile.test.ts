@@ -4,12 +4,16 @@ import { dateOfText } from '../../components/profile/profile';
 import { stored, until } from '../../components/testing/feeds';
 import type { LocationKit } from '../../platform/location/types';
 import { createTestContext, type TestContext } from '../../platform/testing/context';
-import type { TestUser } from '../../server/testing/cloud';
+import { defaultSettings } from '../../server/config';
+import { createTestCloud, type TestCloud, type TestUser } from '../../server/testing/cloud';
+import { testEngines } from '../../server/testing/engines';
 import { ageOf, createEditProfilePage, type EditProfilePage } from './editProfile';
 
 const open: TestContext[] = [];
+const clouds: TestCloud[] = [];
 afterEach(async () => {
   while (open.length) await open.pop()!.close();
+  while (clouds.length) await clouds.pop()!.close();
 });
 
 const wuhan = [
@@ -20,8 +24,10 @@ const wuhan = [
 const wuhanFields = { city_address: wuhan, provinces_code: '420000', provinces: '湖北省', cities_code: '420100', cities: '武汉市', districts_code: '420105', districts: '汉阳区' };
 
 /** The edit screen over the mine tab, for a user with these stored fields. */
-async function editing(fields: Record<string, unknown> = {}): Promise<{ t: TestContext; page: EditProfilePage; me: TestUser }> {
-  const t = await createTestContext({ plainScreens: true, screens: { 'subMinePages/editProfile/editProfile': createEditProfilePage } });
+async function editing(fields: Record<string, unknown> = {}, cloudUrl?: string): Promise<{ t: TestContext; page: EditProfilePage; me: TestUser }> {
+  const cloud = cloudUrl === undefined ? undefined : await createTestCloud(testEngines[0], { config: { settings: { ...defaultSettings, cloudUrl } } });
+  if (cloud) clouds.push(cloud);
+  const t = await createTestContext({ plainScreens: true, cloud, screens: { 'subMinePages/editProfile/editProfile': createEditProfilePage } });
   open.push(t);
   const me = await t.signIn({ nickname: '小芳', gender: 2, ...fields });
   await t.open('/pages/mine/mine');
@@ -107,11 +113,11 @@ describe('the region', () => {
 
 describe('the picture', () => {
   it.each([
-    ['a path on the image host', '/files/avatarImages/20250101/1735689600000.jpg'],
-    ['an absolute address', 'https://cdn.example.cn/avatar/1.jpg'],
-    ['an http address of the cloud', 'http://cloud.example.cn/files/avatarImages/20250101/1.jpg'],
-  ])('a stored one (%s) is not uploaded again', async (_name, avatar) => {
-    const { t, page, me } = await editing({ avatar, avatar_file: { url: avatar } });
+    ['a path on the image host', '/files/avatarImages/20250101/1735689600000.jpg', undefined],
+    ['an address under the cloud\'s own', 'https://cloud.example.cn/files/avatarImages/20250101/1.jpg', 'https://cloud.example.cn'],
+    ['an http address of the cloud', 'http://cloud.example.cn/files/avatarImages/20250101/1.jpg', 'http://cloud.example.cn'],
+  ])('a stored one (%s) is not uploaded again', async (_name, avatar, cloudUrl) => {
+    const { t, page, me } = await editing({ avatar, avatar_file: { url: avatar } }, cloudUrl);
     const files = await fileCount(t);
     page.state.form.nickname = '芳芳';
     await saved(t, page);

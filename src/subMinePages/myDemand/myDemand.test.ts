@@ -57,7 +57,7 @@ describe('tabs', () => {
     await t.cloud.db(me, { action: 'update', collection: 'vesk_desire', id: done, data: { achieve: 2 } });
     const deleted = await wish();
     await t.cloud.db(me, { action: 'update', collection: 'vesk_desire', id: deleted, data: { status: 3 } });
-    await t.cloud.db(me, { action: 'add', collection: 'vesk_desire', data: { type: 2, content: '旧台灯', img_list: ['/files/x.jpg'], price_type: 1, end_date: '' } });
+    await t.cloud.db(me, { action: 'add', collection: 'vesk_desire', data: { type: 2, content: '旧台灯', img_list: ['/files/desire/20270105/lamp.jpg'], price_type: 1, end_date: '' } });
 
     const page = await openList();
     expect(new Set(ids(page, 0))).toEqual(new Set([open, agreed, done]));

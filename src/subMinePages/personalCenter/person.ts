@@ -24,6 +24,7 @@ export const PROFILE_FIELDS = [
   'follow_num',
   'being_follow_num',
   'help_num',
+  'deleted_date',
 ] as const;
 
 /** The personal centre's read adds the community and the house number for the address line. */
@@ -42,6 +43,8 @@ export interface PersonRecord extends DbRecord {
   follow_num?: number;
   being_follow_num?: number;
   help_num?: number;
+  /** Set once the account was deleted. */
+  deleted_date?: number;
 }
 
 /** A user record handed in a screen's query as JSON, or null for anything but an object. */

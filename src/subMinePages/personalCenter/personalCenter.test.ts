@@ -7,6 +7,7 @@ import { feedContext, newPost, noticeFrames, noticesOf, stored, until, type Feed
 import { parsePageUrl, pageUrl } from '../../platform/nav/query';
 import type { ShareOptions, ShareService } from '../../platform/share/types';
 import type { TestUser } from '../../server/testing/cloud';
+import { carryOutDeletion, requestDeletion } from '../../server/deletion/service';
 import { addressLine, type PersonalCenterPage } from './personalCenter';
 import { routes } from '../../cloud/routes';
 
@@ -98,6 +99,15 @@ describe('personal centre', () => {
       helpNum: 0,
     });
     expect(page.state.user).not.toHaveProperty('mobile');
+  });
+
+  it('a deleted account reads "该用户已注销", whatever the opener handed, with no chat, follow or counts', async () => {
+    const gone = await t.cloud.newUser({ nickname: '王阿姨', ...community('晴川花园'), follow_num: 3 });
+    await t.signIn({ nickname: '小晴' });
+    const { requestId } = await requestDeletion(t.cloud.cloud.services, gone.id);
+    await carryOutDeletion(t.cloud.cloud.services, requestId);
+    const page = await openCentre(gone, { nickname: '王阿姨' });
+    expect(page.view()).toMatchObject({ deleted: true, nickname: '该用户已注销', avatar: '', address: '', showChat: false, followed: null, followNum: 0 });
   });
 
   it('signed out, the same joined read brings the profile and an unfollowed state; "关注" asks to sign in', async () => {

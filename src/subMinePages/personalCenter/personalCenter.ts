@@ -7,6 +7,7 @@
  */
 import { reactive } from 'vue';
 import { THUMB_COVER_600 } from '../../cloud/images';
+import { PEER_DELETED_TEXT } from '../../cloud/messaging';
 import { displayName } from '../../cloud/people';
 import { recordId } from '../../cloud/query';
 import { sizedPicture } from '../../app/formats';
@@ -93,10 +94,14 @@ export const createPersonalCenterPage = definePage((ctx) => {
     select,
     getUserInfo,
 
-    /** What the header shows, worked out from the shown user. */
+    /** What the header shows, worked out from the shown user; a deleted account shows only that. */
     view() {
       const user = state.user;
+      if (user.deleted_date != null) {
+        return { deleted: true, nickname: PEER_DELETED_TEXT, avatar: '', address: '', followNum: 0, beingFollowNum: 0, helpNum: 0, showChat: false, followed: null };
+      }
       return {
+        deleted: false,
         nickname: displayName(user.nickname),
         avatar: sizedPicture(user.avatar, THUMB_COVER_600),
         address: addressLine(user, state.me?.name as string | undefined, state.city, state.district),

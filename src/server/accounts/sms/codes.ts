@@ -5,12 +5,12 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { SMS_CODE_LENGTH, SMS_CODE_TTL_MS, SMS_RESEND_MS } from '../../../cloud/account';
 import { CloudError, ErrorCodes } from '../../../cloud/errors';
-import { UpstreamError } from '../../http';
 import type { Services } from '../../context';
 import { newId } from '../../db/ids';
 import { claimGap, gapLeft, hit, releaseGap } from '../../rate';
 import { maskMobile } from '../mobile';
 import * as store from '../store';
+import { callerRefusal, maskDigits, operatorHints, SmsRefused } from './refusal';
 import type { CodeScene, SmsSender } from './sender';
 
 const HOUR = 3600_000;
@@ -33,10 +33,10 @@ export async function countSmsSend(
   services: Services,
   sender: SmsSender,
   { mobile, ip }: { mobile: string; ip: string },
+  now = services.now(),
 ): Promise<{ expiresIn: number; resendIn: number }> {
   if (!sender.available) throw new CloudError(ErrorCodes.NOT_AVAILABLE, '短信服务暂未开通，请选择其他登录方式');
   const { db, config } = services;
-  const now = services.now();
   const { smsPerHourPerAddress, smsPerHourPerMobile } = config.settings;
 
   if (!(await hit(db, `sms-ip:${ip}`, HOUR, smsPerHourPerAddress, now))) throw LIMITED();
@@ -55,23 +55,32 @@ export async function issueSmsCode(
   sender: SmsSender,
   { mobile, scene, ip }: { mobile: string; scene: CodeScene; ip: string },
 ): Promise<{ expiresIn: number; resendIn: number }> {
-  const answer = await countSmsSend(services, sender, { mobile, ip });
-  const { db, config, database } = services;
+  // One moment for the whole send: a failed one gives back the very gap it claimed.
   const now = services.now();
+  const answer = await countSmsSend(services, sender, { mobile, ip }, now);
+  const { db, config, database } = services;
 
   await store.dropCodesBefore(db, mobile, now - KEEP_MS);
   const code = String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
   const id = newId(now);
   const hashed = codeHash(config.smsCodeSecret, mobile, scene, code);
   await store.insertCode(db, database.engine, { _id: id, mobile, scene, codeHash: hashed, ip, now, expiresAt: now + SMS_CODE_TTL_MS });
+  const { provider } = sender;
   try {
     await sender.send({ mobile, code, scene, validMinutes: SMS_CODE_TTL_MS / 60_000 });
   } catch (err) {
+    const reason = err instanceof SmsRefused ? err.reason : 'failed';
     await store.deleteCode(db, id);
-    await releaseGap(db, `sms:${mobile}`, now);
-    services.log.child({ module: 'sms' }).error(`sending to ${maskMobile(mobile)} failed: ${(err as Error).message}`);
-    throw new UpstreamError('短信发送失败，请稍后再试');
+    // The provider's own limit stands: the number waits out our gap before it is asked again.
+    if (reason !== 'rate-limited') await releaseGap(db, `sms:${mobile}`, now);
+    services.metrics.smsRefused.inc({ provider, reason });
+    const detail = err instanceof SmsRefused ? err.detail : maskDigits(String((err as Error)?.message ?? err));
+    services.log
+      .child({ module: 'sms' })
+      .error(`${provider} did not send the ${scene} code to ${maskMobile(mobile)}: ${reason} (${detail}); ${operatorHints[reason]}`);
+    throw callerRefusal(err);
   }
+  services.metrics.smsSent.inc({ provider });
   return answer;
 }
 

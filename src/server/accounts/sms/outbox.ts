@@ -16,6 +16,7 @@ interface OutboxEntry {
 const KEEP = 200;
 
 export class SmsOutbox implements SmsSender {
+  readonly provider = 'outbox';
   readonly available = true;
   private readonly entries: OutboxEntry[] = [];
 

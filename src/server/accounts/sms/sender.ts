@@ -5,8 +5,11 @@ export type CodeScene = SmsScene | 'console';
 
 /** Delivers a code to a phone. Implementations never log the full number. */
 export interface SmsSender {
+  /** The provider's name, as metrics and logs show it. */
+  readonly provider: string;
   /** Whether this deployment can send codes at all. */
   readonly available: boolean;
+  /** Resolves once the provider took the message; rejects, with an {@link SmsRefused} when it refused it. */
   send(message: SmsMessage): Promise<void>;
 }
 
@@ -20,6 +23,7 @@ export interface SmsMessage {
 
 /** A deployment without SMS: every send is refused as not available. */
 export const noSms: SmsSender = {
+  provider: 'none',
   available: false,
   async send() {
     throw new Error('no SMS provider');
