@@ -118,6 +118,17 @@ describe('addresses, reload and back', () => {
     expect(page.url()).toBe(`${served.url}/`);
   });
 
+  it('an address opened in a new tab of a signed-in browser opens that screen, with home below', async () => {
+    const tab = await page.context().newPage();
+    await tab.goto(`${served.url}/${routes.emplace}`);
+    await ready(tab);
+    await expect.poll(() => stackRoutes(tab)).toEqual([routes.emplace]);
+    await expect.poll(() => screen(tab, routes.emplace).getByText('退出登录').isVisible()).toBe(true);
+    await tab.goBack();
+    await expect.poll(() => stackRoutes(tab)).toEqual([routes.index]);
+    await tab.close();
+  });
+
   it('profile completion comes back on reload until it is skipped', async () => {
     const newcomer = await served.cloud.newUser({ nickname: '' });
     const fresh = await signedInPhone(browser, served, newcomer, pageErrors);

@@ -1,7 +1,9 @@
 /**
  * The app shell: the tab-switch guard, the launch / show / hide / exit handlers, the tab badge,
  * push routing, the cloud-response guard with its suppression window, the network warning and
- * the start-up link with an invitation code. The platform calls the handlers in life order:
+ * the start-up link with an invitation code. Signed in, the launch opens the screens the page's
+ * address names (the home tab on a plain start; see ./opening.ts), or profile completion while
+ * the profile is not done. The platform calls the handlers in life order:
  * `install` before the app is mounted, then `onLaunch`, `onShow`, and `onHide`/`onShow`, `onExit`.
  * A page the browser keeps and shows again after an exit (its back-forward cache) gets `onShow`
  * once more: the guards and subscriptions the exit undid are restored then.
