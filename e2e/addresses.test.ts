@@ -158,6 +158,12 @@ describe('addresses, reload and back', () => {
     // Opened on its own, back leads to the home tab.
     await stranger.goBack();
     await expect.poll(() => stackRoutes(stranger)).toEqual([routes.index]);
+    // Where the app is installed (it noted so on the device), the share page opens the post at once.
+    await stranger.evaluate(() => localStorage.setItem('app_installed', 'true'));
+    await stranger.goto(`${served.url}/share.html?desire_id=${postId}&type=1`);
+    await ready(stranger);
+    await expect.poll(() => stackRoutes(stranger)).toEqual([DETAIL]);
+    expect(await path(stranger)).toBe(`/${DETAIL}?id=${postId}`);
     await stranger.context().close();
   });
 
