@@ -126,8 +126,9 @@ describe('chat journey', () => {
     await chat().locator('.ci__send').click();
     await expect.poll(() => chat().locator('.cb__text').last().innerText()).toBe('带上两本字典');
     await expect.poll(() => shortOfEnd(chat().locator('.pc__list'))).toBeLessThanOrEqual(1);
-    const history = await served.cloud.call(owner, 'im', 'getMessages', { conversation_id: conversationId });
-    expect(history.body.data.at(-1)).toMatchObject({ type: 'text', body: '带上两本字典' });
+    // The bubble shows while the send is on its way; the stored history catches up.
+    const latest = async () => (await served.cloud.call(owner, 'im', 'getMessages', { conversation_id: conversationId })).body.data.at(-1);
+    await expect.poll(latest).toMatchObject({ type: 'text', body: '带上两本字典' });
   });
 
   it('covers the screen with the confirm dialog of "我的需求", the list scrolled down', async () => {

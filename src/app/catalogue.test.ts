@@ -40,6 +40,7 @@ const expectedScreens: [route: string, title: string, flags: Flags, record?: str
   ['subMinePages/socializeCircle/socializeCircle', '社交圈', 'os'],
   ['subMinePages/myAssistant/myAssistant', '我的助理', 'os'],
   ['subMinePages/personalCenter/personalCenter', '个人中心', 'o', 'user'],
+  ['subFindPages/search/search', '搜索', 'o'],
 ];
 
 const settingsOf = (flags: Flags, record?: string): ScreenSettings & ScreenAddressing => ({

@@ -68,6 +68,8 @@ const catalogue = {
   socializeCircle: screen('subMinePages/socializeCircle/socializeCircle', '社交圈', { ownBar: true, ...signedIn }),
   myAssistant: screen('subMinePages/myAssistant/myAssistant', '我的助理', { ownBar: true, ...signedIn }),
   personalCenter: screen('subMinePages/personalCenter/personalCenter', '个人中心', { ownBar: true, record: 'user' }),
+  // Finding posts by words, from the home screen.
+  search: screen('subFindPages/search/search', '搜索', { ownBar: true }),
   // The account kit's own screens.
   smsLogin: screen('kit/account/sms-login', '手机号登录'),
   passwordLogin: screen('kit/account/password-login', '密码登录'),

@@ -56,7 +56,10 @@ export interface PublicSettings {
   appId: string;
   /** Time-out of requests, sockets, uploads and downloads. */
   networkTimeoutMs: number;
-  /** The place chooser's map tiles (`{z}/{x}/{y}`) and the site that shows a point; '' for none. */
+  /**
+   * The map tiles (`{z}/{x}/{y}`) of the place chooser and of the nearby map, and the site that
+   * shows a point; '' for none (the nearby map then draws a plain grid with a scale bar).
+   */
   mapTileUrl: string;
   mapSiteUrl: string;
   /** Bytes the cloud takes per upload, by kind of file: the app refuses a bigger one at once. */

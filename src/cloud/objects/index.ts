@@ -9,6 +9,7 @@ import type { getCommentsMethods } from './getComments';
 import type { imMethods } from './im';
 import type { placesMethods } from './places';
 import type { pushObjMethods } from './pushObj';
+import type { searchMethods } from './search';
 import type { storageMethods } from './storage';
 import type { updateMethods } from './update';
 import type { utilsObjMethods } from './utilsObj';
@@ -25,6 +26,7 @@ interface ServerObjectMethodMaps {
   update: typeof updateMethods;
   accountDeletion: typeof accountDeletionMethods;
   webPush: typeof webPushMethods;
+  search: typeof searchMethods;
 }
 
 export type ServerObjectName = keyof ServerObjectMethodMaps;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestUser } from '../../server/testing/cloud';
 import { feedContext, newPost, noticeFrames, noticesOf, stored, type FeedTestContext } from '../testing/feeds';
 import { createLikeToggle, LIKE_DEBOUNCE_MS } from './like';
-import { desireLikeOptions } from '../swiper-desire/swiper-desire';
+import { desireLikeOptions } from '../swiper-desire/card-actions';
 import { repositoryLikeOptions } from '../swiper-repository/swiper-repository';
 import { isPraised, type PostRow } from './rows';
 

@@ -39,6 +39,12 @@ export const StorageKeys = {
   drafts: 'drafts',
   /** The answer to the app's own sheet about system notifications: asked no more at moments of intent. */
   webPushAsk: 'webPushAsk',
+  /** The search screen's recent searches, newest first. */
+  searchHistory: 'search_history',
+  /** The radius (km) of the home screen's nearby view. */
+  nearbyRadius: 'nearby_radius',
+  /** The community chosen for the nearby view when the user has no stored one and no position. */
+  nearbyPlace: 'nearby_place',
 } as const;
 
 export interface StorageValues {
@@ -62,6 +68,9 @@ export interface StorageValues {
   drafts: Record<string, { user: string; value: unknown; saved: number }>;
   /** `refused`: "以后再说" or turned off on the notify screen; `shown`: the iPhone's install hint was shown. */
   webPushAsk: 'refused' | 'shown';
+  search_history: string[];
+  nearby_radius: number;
+  nearby_place: { name: string; latitude: number; longitude: number };
 }
 
 export type StorageKey = keyof StorageValues;

@@ -29,9 +29,10 @@ export interface Database {
   engine: EngineKind;
   /**
    * Runs a read written for this engine, prepared once per connection and then only bound and
-   * run; answers its rows as arrays of column values.
+   * run; answers its rows as arrays of column values. `planEachCall`: PostgreSQL plans it for
+   * these values every time (a read whose best plan depends on them, as a text search's does).
    */
-  select(text: string, params: readonly unknown[]): Promise<unknown[][]>;
+  select(text: string, params: readonly unknown[], options?: { planEachCall?: boolean }): Promise<unknown[][]>;
   /**
    * Runs `work` in one transaction on one connection, its statements prepared once per
    * connection; resolves once the transaction committed (and is durable).
@@ -170,7 +171,11 @@ function preparedOn(pool: pg.Pool): Pick<Database, 'select' | 'transaction'> {
   const prepared = new WeakMap<pg.PoolClient, Set<string>>();
   // A connection keeps every statement prepared on it; past this many it runs new ones unnamed.
   const perConnection = 500;
-  const run = async (client: pg.PoolClient, text: string, params: readonly unknown[]): Promise<RunResult> => {
+  const run = async (client: pg.PoolClient, text: string, params: readonly unknown[], planEachCall = false): Promise<RunResult> => {
+    if (planEachCall) {
+      const result = await client.query({ text, values: [...params], rowMode: 'array' });
+      return { rows: result.rows as unknown[][], changes: result.rowCount ?? 0 };
+    }
     let name = names.get(text);
     if (!name) {
       name = `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
@@ -185,10 +190,10 @@ function preparedOn(pool: pg.Pool): Pick<Database, 'select' | 'transaction'> {
     return { rows: result.rows as unknown[][], changes: result.rowCount ?? 0 };
   };
   return {
-    async select(text, params) {
+    async select(text, params, options) {
       const client = await pool.connect();
       try {
-        const { rows } = await run(client, text, params);
+        const { rows } = await run(client, text, params, options?.planEachCall);
         client.release();
         return rows;
       } catch (err) {

@@ -1,5 +1,6 @@
 import { Migrator, type Migration } from 'kysely';
 import type { Logger } from '../log';
+import { buildSearchIndexIfStale } from '../search/build';
 import type { Database, EngineKind } from './engine';
 import { collectionsMigration } from './migrations/2026-12-22-collections';
 import { accountsMigration } from './migrations/2026-12-23-accounts';
@@ -14,6 +15,7 @@ import { ownFileAddressesMigration } from './migrations/2027-01-05-own-file-addr
 import { deletedAccountsMigration } from './migrations/2027-01-05-deleted-accounts';
 import { communityResidentsMigration } from './migrations/2027-01-05-community-residents';
 import { webPushMigration } from './migrations/2027-01-05-web-push';
+import { searchIndexMigration } from './migrations/2027-01-05-word-and-place-index';
 
 /** What a migration of stored data may need of the deployment. */
 export interface MigrateOptions {
@@ -36,11 +38,16 @@ function migrations(engine: EngineKind, options: MigrateOptions): Record<string,
     '2027-01-05-deleted-accounts': deletedAccountsMigration(engine),
     '2027-01-05-community-residents': communityResidentsMigration(),
     '2027-01-05-web-push': webPushMigration(engine),
+    '2027-01-05-word-and-place-index': searchIndexMigration(engine),
   };
 }
 
-/** Brings the schema up to date; safe to run from several instances at once on PostgreSQL. */
-export async function migrate({ db, engine }: Database, log?: Logger, options: MigrateOptions = {}): Promise<void> {
+/**
+ * Brings the schema up to date, then what the app derives from stored data (the posts' search
+ * index); safe to run from several instances at once on PostgreSQL.
+ */
+export async function migrate(database: Database, log?: Logger, options: MigrateOptions = {}): Promise<void> {
+  const { db, engine } = database;
   // Work merged in any order brings migrations of one date whose names sort before one already
   // run; each stands on its own, so every one not run yet runs, whatever its place.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine, options) }, allowUnorderedMigrations: true });
@@ -52,4 +59,5 @@ export async function migrate({ db, engine }: Database, log?: Logger, options: M
     else console.error(text);
   }
   if (error) throw error instanceof Error ? error : new Error(String(error));
+  await buildSearchIndexIfStale(database, log);
 }

@@ -5,6 +5,7 @@ import { getCommentsObject } from './getComments';
 import { im } from './im';
 import { places } from './places';
 import { pushObj } from './pushObj';
+import { search } from './search';
 import type { ServerObject } from './registry';
 import { storageObject } from './storage';
 import { update } from './update';
@@ -23,4 +24,5 @@ export const serverObjects: Record<ServerObjectName, ServerObject> = {
   update,
   accountDeletion,
   webPush,
+  search,
 };

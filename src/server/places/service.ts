@@ -10,7 +10,13 @@ import { containsPattern } from '../db/like';
 import type { EngineKind } from '../db/engine';
 import { communityRows, postPlaceRows } from './store';
 
-function pointOf(engine: EngineKind, raw: unknown): { latitude: number; longitude: number } | undefined {
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+/** A stored `location` as a point, or undefined when it holds none that is valid. */
+export function pointOf(engine: EngineKind, raw: unknown): Point | undefined {
   const value = decodeValue(engine, 'json', raw) as { coordinates?: unknown } | undefined;
   const c = value?.coordinates;
   if (!Array.isArray(c) || c.length < 2) return undefined;
@@ -29,7 +35,7 @@ export async function searchPlaces(services: Services, keyword: string): Promise
   const { db, database } = services;
   const pattern = keyword === '' ? undefined : containsPattern(keyword);
   const [posts, communities] = [await postPlaceRows(db, pattern), await communityRows(db, pattern)];
-  const pointByName = new Map<string, { latitude: number; longitude: number }>();
+  const pointByName = new Map<string, Point>();
   for (const row of posts) {
     const point = pointOf(database.engine, row.location);
     if (point && !pointByName.has(row.name ?? '')) pointByName.set(row.name ?? '', point);

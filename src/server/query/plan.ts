@@ -21,7 +21,9 @@ type Slot =
   /** A test's value, encoded for a field of `type`; `raw` for a column of the services' own tables. */
   | { from: 'leaf'; tree: number; leaf: number; type: FieldType | 'raw' }
   | { from: 'me' }
-  | { from: 'skip' };
+  | { from: 'skip' }
+  /** A value of the page's source (see {@link PageSource}). */
+  | { from: 'source'; index: number };
 
 export interface Plan {
   text: string;
@@ -118,8 +120,8 @@ export function shapeOf(q: ReadQuery, cond: Cond | undefined, me: string | null,
   return { key: parts.join('|'), trees };
 }
 
-/** The values of `slots`: those of the trees' tests, the caller, the skip. */
-function slotValues(slots: Slot[], trees: Cond[], engine: EngineKind, me: string | null, now: number, skip: number): unknown[] {
+/** The values of `slots`: those of the trees' tests, the caller, the skip, the page source's. */
+function slotValues(slots: Slot[], trees: Cond[], engine: EngineKind, me: string | null, now: number, skip: number, source: readonly unknown[] = []): unknown[] {
   const dialect = dialectOf(engine);
   const values = trees.map((tree) => leaves(tree));
   return slots.map((slot) => {
@@ -128,6 +130,8 @@ function slotValues(slots: Slot[], trees: Cond[], engine: EngineKind, me: string
         return me;
       case 'skip':
         return skip;
+      case 'source':
+        return source[slot.index];
       case 'leaf': {
         const raw = values[slot.tree][slot.leaf];
         const resolve = (v: Operand) => {
@@ -141,9 +145,31 @@ function slotValues(slots: Slot[], trees: Cond[], engine: EngineKind, me: string
   });
 }
 
-/** The parameters of a plan for one read: the values of its trees, the caller, the skip. */
-export function bindings(plan: Plan, shape: ReadShape, engine: EngineKind, me: string | null, now: number, skip: number): unknown[] {
-  return slotValues(plan.slots, shape.trees, engine, me, now, skip);
+/** The parameters of a plan for one read: the values of its trees, the caller, the skip, the page source's. */
+export function bindings(plan: Plan, shape: ReadShape, engine: EngineKind, me: string | null, now: number, skip: number, source?: readonly unknown[]): unknown[] {
+  return slotValues(plan.slots, shape.trees, engine, me, now, skip, source);
+}
+
+/**
+ * The rows of a page chosen by an index of a service's own (words, places) rather than by an
+ * order of the collection's fields: its statement picks them, the read's condition (the rules
+ * included) and the records' joins stay the compiler's.
+ */
+export interface PageSource {
+  /** The statement's form, part of the plan's key: reads that differ only in values share a plan. */
+  key: string;
+  /**
+   * The page's rows: every column of the collection's table under `alias`, and the columns
+   * `extra` names, at most `limit` of them in the page's order; `where` is the read's condition
+   * on `alias`, to be ANDed in; `value(i)` stands for the source's i-th value.
+   */
+  page(alias: string, where: string, value: (index: number) => string, limit: number): string;
+  /** The page's order, as SQL on `alias`. */
+  order(alias: string): string;
+  /** Members added to every record, each a number column of the page. */
+  extra?: readonly string[];
+  /** The best plan depends on the values (how many posts a word matches): plan it for them at each call. */
+  planEachCall?: boolean;
 }
 
 /** Builds one statement's text and the sources of its parameters, in the order they appear. */
@@ -262,7 +288,7 @@ class Compiler {
    * `joined` carries its join's records: where the row names a record it stays in place, else
    * it comes last as `[]` (where the straightforward reader adds it once it found nothing).
    */
-  record(collection: CollectionName, alias: string, fields: string[] | undefined, id?: string, joined: Map<string, string> = new Map()): string {
+  record(collection: CollectionName, alias: string, fields: string[] | undefined, id?: string, joined: Map<string, string> = new Map(), extra: readonly string[] = []): string {
     const wanted = fields ? fields.filter((f) => f !== '_id') : Object.keys(collections[collection].fields);
     for (const field of joined.keys()) if (!wanted.includes(field)) wanted.push(field);
     const parts = [`${literal('{"_id":')} || ${id ?? this.d.json(`${alias}."_id"`, 'id')}`];
@@ -287,6 +313,7 @@ class Compiler {
     }
     // In the order of the joins, as the straightforward reader adds them.
     for (const field of joined.keys()) parts.push(trailing.get(field)!);
+    for (const column of extra) parts.push(`${literal(`,"${column}":`)} || ${this.d.json(`${alias}.${ident(column)}`, 'number')}`);
     parts.push(literal('}'));
     return concat(parts);
   }
@@ -322,8 +349,11 @@ function orderTerms(q: ReadQuery): [string, 'asc' | 'desc'][] {
   return terms;
 }
 
-/** A page of records: `[data]` or `[data, count]`, each a JSON text (the count a number). */
-export function compileGet(engine: EngineKind, q: ReadQuery, shape: ReadShape, signedIn: boolean): Plan {
+/**
+ * A page of records: `[data]` or `[data, count]`, each a JSON text (the count a number). With a
+ * `source`, the source's statement picks the page (no count).
+ */
+export function compileGet(engine: EngineKind, q: ReadQuery, shape: ReadShape, signedIn: boolean, source?: PageSource): Plan {
   const c = new Compiler(engine, signedIn);
   const t = c.alias();
   const joined = new Map<string, string>();
@@ -335,8 +365,12 @@ export function compileGet(engine: EngineKind, q: ReadQuery, shape: ReadShape, s
     else reverse.push(`${literal(`,"${join.collection}":`)} || ${c.reverse(t, join, i + 1, jc)}`);
   });
   const id = reverse.length > 0 ? concat([`${literal('{"_value":')} || ${c.d.json(`${t}."_id"`, 'id')}`, ...reverse, literal('}')]) : undefined;
-  const rec = c.record(q.collection, t, q.fields, id, joined);
+  const rec = c.record(q.collection, t, q.fields, id, joined, source?.extra);
   const where = c.cond(q.collection, t, shape.trees[0], 0);
+  if (source) {
+    const page = source.page(t, where, (index) => c.param({ from: 'source', index }), q.limit);
+    return c.finish(`select '[' || coalesce(${c.d.joined(rec, source.order(t))}, '') || ']' as a from (${page}) ${t}`);
+  }
   const terms = orderTerms(q);
   const order = terms.map(([field, dir]) => c.d.order(`${t}.${ident(field)}`, dir, field === '_id')).join(', ');
   // The page's rows first, the records of only those built after: an engine may compute a

@@ -55,10 +55,12 @@ export async function addRecord(ctx: WriteRequestContext, collection: Collection
   const values = checkValues(rule.fields, data, me, ctx);
   try {
     return await ctx.db.transaction().execute(async (trx) => {
-      const record = await rule.prepare(writeContext(ctx, trx, me), values);
+      const wc = writeContext(ctx, trx, me);
+      const record = await rule.prepare(wc, values);
       const _id = newId();
       const tables: AnyDb = trx;
       await tables.insertInto(collection).values(encodeNewRecord(ctx.engine, collection, { ...record, _id })).execute();
+      await rule.added?.(wc, _id);
       return _id;
     });
   } catch (err) {

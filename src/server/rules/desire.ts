@@ -7,8 +7,9 @@ import { POST_LIMITS } from '../../cloud/posts';
 import { and, eq, gt, linked, ne, NOW, or, type Cond } from './conditions';
 import { SUSPENSIONS_TABLE } from '../suspension/store';
 import { checkPostChange, POST_STATE_COLUMNS, type PostState } from './lifecycle';
-import type { CollectionRules, Validator } from './types';
+import type { CollectionRules, Validator, WriteContext } from './types';
 import { completePost, taskById } from '../posts/store';
+import { postTexts, writeIndex } from '../search/store';
 import { decodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import { bool, deadline, geoPoint, id, int, invalid, nullable, oneOf, pictureList, speech, text } from './values';
@@ -27,6 +28,13 @@ const content: Record<string, Validator> = {
   address: text(POST_LIMITS.address),
 };
 const contentFields = Object.keys(content);
+
+/** What the search index holds of a post: a change to one of these rewrites the post's entry. */
+const INDEXED_FIELDS = ['content', 'name', 'location', 'status'];
+
+async function reindex({ trx, engine }: WriteContext, ids: string[]): Promise<void> {
+  await writeIndex(trx, engine, await postTexts(trx, ids));
+}
 
 /** The publish form's fields a post carries, as the content check reads them. */
 type PostContent = { type?: unknown; content?: unknown; img_list?: unknown; speech?: unknown };
@@ -95,13 +103,15 @@ export const desireRules: CollectionRules = {
       const record = { ...data, user_id: me, achieve: 0, status: 1, like_count: 0, comment_count: 0, publish_date: now };
       return data.type === 2 ? { ...record, receive_type: PICK_UP } : record;
     },
+    added: (ctx, id) => reindex(ctx, [id]),
   },
 
   update: {
     fields: { ...content, achieve: int(0, 2), receive_user_id: id, task_id: id, status: oneOf(1, 3) },
     rows: (me): Cond => eq('user_id', me),
     columns: [...POST_STATE_COLUMNS, 'content', 'img_list', 'speech'],
-    async apply({ trx, engine, now }, rows, data) {
+    async apply(ctx, rows, data) {
+      const { trx, engine, now } = ctx;
       const editsContent = ['content', 'img_list', 'speech'].some((key) => key in data);
       for (const read of rows) {
         const row = read as PostState;
@@ -120,6 +130,7 @@ export const desireRules: CollectionRules = {
         }
         if (data.achieve === 2 && row.achieve !== 2) await completePost(trx, row._id, taskId, now);
       }
+      if (INDEXED_FIELDS.some((field) => field in data)) await reindex(ctx, rows.map((row) => row._id as string));
     },
   },
 };

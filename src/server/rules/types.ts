@@ -45,6 +45,8 @@ export interface AddRule {
   fields: Record<string, Validator>;
   /** Checks references and returns the record to store, with the cloud's own values filled in. */
   prepare(ctx: WriteContext, data: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Runs inside the transaction once the record is stored: what its existence implies. */
+  added?(ctx: WriteContext, id: string): Promise<void>;
 }
 
 export interface UpdateRule {

@@ -15,6 +15,7 @@ import { storageDateStamp } from '../../cloud/storage';
 import type { Services } from '../context';
 import { encodeRecord } from '../db/codec';
 import { storeMessage } from '../messaging';
+import { postTexts, writeIndex } from '../search/store';
 import { PICK_UP } from '../rules/desire';
 import { recountRecords, recountResidents } from '../social/store';
 import { avatarPicture, postPicture, randomSource, type PictureTheme } from './pictures';
@@ -320,6 +321,7 @@ export async function seedDemo(services: Services): Promise<boolean> {
         const tables: AnyDb = trx;
         for (let i = 0; i < encoded.length; i += 200) await tables.insertInto(collection).values(encoded.slice(i, i + 200)).execute();
       }
+      await writeIndex(trx, database.engine, await postTexts(trx, postIds));
       await recountResidents(trx, database.engine, places.map((p) => p.name));
     });
   } catch (err) {
