@@ -51,7 +51,7 @@ describe('texts of toasts and dialogs', () => {
   });
 
   it('an error reaches them only through failureMessage', () => {
-    const raw = all.filter(({ call }) => /\b(?:error|err|e)\.(?:message|errMsg)\b|String\((?:error|err|e)\)|JSON\.stringify\(/.test(call));
+    const raw = all.filter(({ call }) => /\b(?:error|err|e)\.(?:message|errMsg)\b|String\((?:error|err|e)\)|JSON\.stringify\(|failureText\(/.test(call));
     expect(raw.map(({ file, call }) => `${file}: ${call}`)).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { ErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { startPruning } from './accounts/prune';
+import { startDueWork } from './claims/due';
 import { registerAccountRoutes } from './accounts/routes';
 import { SessionCheck } from './accounts/session-check';
 import { registerConsoleRoutes } from './console/routes';
@@ -170,6 +171,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   startPruning(services);
   if (options.webPushSender !== false) services.webPush.start();
   closers.push(() => services.webPush.close());
+  startDueWork(services);
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);

@@ -92,6 +92,14 @@ export interface DeploymentSettings extends PublicSettings {
   updateNote: string;
   /** Web Push: the outbox's sending, its retries and the push services it may reach. */
   webPush: WebPushSettings;
+  /** Claims: how long past an agreed handover the owner waits before releasing a no-show. */
+  handoverGraceHours: number;
+  /** Claims: days after agreeing, without a confirmed handover, before the owner may release. */
+  releaseWithoutHandoverDays: number;
+  /** Claims: how long before a confirmed handover both sides are reminded. */
+  handoverReminderMinutes: number;
+  /** How often an instance looks for handover reminders and passed deadlines that fell due. */
+  claimsDueEveryMs: number;
 }
 
 export interface WebPushSettings {
@@ -259,6 +267,10 @@ export const defaultSettings: DeploymentSettings = {
     maxPerUser: 20,
     services: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '.push.apple.com', '.notify.windows.com'],
   },
+  handoverGraceHours: 2,
+  releaseWithoutHandoverDays: 3,
+  handoverReminderMinutes: 60,
+  claimsDueEveryMs: 60_000,
 };
 
 const kindNames: Record<string, string> = {

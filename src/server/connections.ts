@@ -90,7 +90,8 @@ export function enforceBodyRate(app: FastifyInstance, limits: HttpLimits, now: (
     const at = now();
     for (const [req, r] of receiving) {
       const socket = req.socket;
-      if (req.complete || socket.destroyed) {
+      // A request made in-process (`app.inject`) has a stand-in socket that cannot be closed.
+      if (req.complete || socket.destroyed || typeof socket.destroy !== 'function') {
         receiving.delete(req);
         continue;
       }

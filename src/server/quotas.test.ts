@@ -85,6 +85,10 @@ describeEngines('quotas on writes', (engine) => {
       ['feedback', db((_w, n) => ({ action: 'add', collection: 'feedback', data: { content: `建议${n}` } })), '反馈'],
       ['a chat message', (w, n) => t.call(w.bob, 'im', 'sendMessage', { type: 'text', body: `你好${n}`, to_uid: w.ann.id, conversation_id: privateConversationId(w.ann.id, w.bob.id) }), '消息'],
       ['an upload grant', (w, n) => t.call(w.bob, 'storage', 'getUploadFileOptions', { cloudPath: `desire/20270105/${n}abc.jpg` }), '上传'],
+      ['a step of a claim', async (w) => {
+        const task = await t.insert('vesk_task', { user_id: w.bob.id, release_user_id: w.ann.id, desire_id: w.wish, type: 1, status: 1 });
+        return t.call(w.bob, 'claims', 'cancel', { task_id: task });
+      }, '领取'],
     ])('%s', async (_name, write, word) => {
       const w = { ann, bob, wish };
       expect((await write(w, 0)).body.errCode).toBe(0);

@@ -14,6 +14,7 @@ import type { storageMethods } from './storage';
 import type { updateMethods } from './update';
 import type { utilsObjMethods } from './utilsObj';
 import type { webPushMethods } from './webPush';
+import type { claimsMethods } from './claims';
 
 interface ServerObjectMethodMaps {
   utilsObj: typeof utilsObjMethods;
@@ -27,6 +28,7 @@ interface ServerObjectMethodMaps {
   accountDeletion: typeof accountDeletionMethods;
   webPush: typeof webPushMethods;
   search: typeof searchMethods;
+  claims: typeof claimsMethods;
 }
 
 export type ServerObjectName = keyof ServerObjectMethodMaps;

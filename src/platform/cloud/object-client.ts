@@ -34,5 +34,6 @@ export function createObjects(transport: Transport): CloudObjects {
     accountDeletion: objectClient(transport, 'accountDeletion'),
     webPush: objectClient(transport, 'webPush'),
     search: objectClient(transport, 'search'),
+    claims: objectClient(transport, 'claims'),
   };
 }

@@ -5,6 +5,7 @@
  * answers a boolean or the ids it allows; the one that refuses by itself throws the refusal its
  * callers have always answered. What the checks read is in ./store.ts.
  */
+import type { ClaimRole } from '../../cloud/claims';
 import { denied, invalid } from '../../cloud/errors';
 import { peerOf, type SystemKind } from '../../cloud/messaging';
 import { isId } from '../db/ids';
@@ -12,7 +13,7 @@ import type { EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';
 import { blocksIn, claimReached, isReader, messageInConversation, taskOfPair, type ClaimStep } from './store';
 
-export { hasBlocked } from './store';
+export { blocksIn, hasBlocked } from './store';
 
 /**
  * The seen state a record addressed to `to` is stored with: seen when `to` is the author, and
@@ -47,6 +48,13 @@ export function mayQuote(db: Db, conversationId: string, messageId: string): Pro
 /** The task `claimant` claimed from `owner` (the one named, or else the latest); undefined when none. */
 export function claimedTask(db: Db, claimant: string, owner: string, taskId?: string): ReturnType<typeof taskOfPair> {
   return taskOfPair(db, claimant, owner, taskId);
+}
+
+/** The caller's side of a claim: its claimant, the post's owner, or neither (undefined). */
+export function sideOfTask(me: string, task: { user_id: string | null; release_user_id: string | null }): ClaimRole | undefined {
+  if (task.user_id === me) return 'claimant';
+  if (task.release_user_id === me) return 'owner';
+  return undefined;
 }
 
 /** Who sends each system line, for which kind of post, once the claim has come how far. */

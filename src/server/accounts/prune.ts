@@ -4,6 +4,7 @@
  * Deletes go in bounded batches, so a large backlog never holds the tables for long.
  */
 import type { Services } from '../context';
+import { startPeriodic } from '../periodic';
 import { claimGap } from '../rate';
 import * as store from './store';
 
@@ -52,21 +53,13 @@ export async function pruneOnce(services: Services): Promise<PruneResult> {
 
 /** The timer of one instance: a first round a minute after start, then every few minutes. */
 export function startPruning(services: Services): void {
-  const log = services.log.child({ module: 'prune' });
-  const round = () => {
-    pruneOnce(services).then(
-      (r) => {
-        if (r.sessions + r.codes > 0) log.info(`deleted ${r.sessions} old sessions and ${r.codes} old SMS codes`);
-      },
-      (err: unknown) => log.error(`pruning failed: ${(err as Error).message}`),
-    );
-  };
-  const first = setTimeout(round, MINUTE);
-  const every = setInterval(round, PRUNE_EVERY_MS);
-  first.unref();
-  every.unref();
-  services.onClose(() => {
-    clearTimeout(first);
-    clearInterval(every);
+  startPeriodic(services, {
+    module: 'prune',
+    firstAfterMs: MINUTE,
+    everyMs: PRUNE_EVERY_MS,
+    async round() {
+      const r = await pruneOnce(services);
+      return r.sessions + r.codes > 0 ? `deleted ${r.sessions} old sessions and ${r.codes} old SMS codes` : undefined;
+    },
   });
 }

@@ -16,6 +16,7 @@ import { deletedAccountsMigration } from './migrations/2027-01-05-deleted-accoun
 import { communityResidentsMigration } from './migrations/2027-01-05-community-residents';
 import { webPushMigration } from './migrations/2027-01-05-web-push';
 import { searchIndexMigration } from './migrations/2027-01-05-word-and-place-index';
+import { claimsMigration } from './migrations/2027-01-06-claims';
 
 /** What a migration of stored data may need of the deployment. */
 export interface MigrateOptions {
@@ -23,7 +24,7 @@ export interface MigrateOptions {
   cloudUrl?: string;
 }
 
-function migrations(engine: EngineKind, options: MigrateOptions): Record<string, Migration> {
+export function migrations(engine: EngineKind, options: MigrateOptions = {}): Record<string, Migration> {
   return {
     '2026-12-22-collections': collectionsMigration(engine),
     '2026-12-23-accounts': accountsMigration(engine),
@@ -39,6 +40,7 @@ function migrations(engine: EngineKind, options: MigrateOptions): Record<string,
     '2027-01-05-community-residents': communityResidentsMigration(),
     '2027-01-05-web-push': webPushMigration(engine),
     '2027-01-05-word-and-place-index': searchIndexMigration(engine),
+    '2027-01-06-claims': claimsMigration(engine),
   };
 }
 

@@ -49,7 +49,7 @@ function messageCommits(database: Database): GroupCommit<ConversationTouch[]> {
 }
 
 /** The route a chat notification opens. */
-const chatPage = (conversationId: string): RoutePage => `${routes.personChat}?conversation_id=${conversationId}`;
+export const chatPage = (conversationId: string): RoutePage => `${routes.personChat}?conversation_id=${conversationId}`;
 
 /** A message to store, as the server trusts it: `from_uid` is already the sender. */
 interface MessageToStore {
@@ -64,7 +64,7 @@ interface MessageToStore {
   client_create_time?: number;
 }
 
-interface StoredMessage {
+export interface StoredMessage {
   message: ImMessage;
   /** False when the client message id was stored before and that message is answered. */
   created: boolean;
@@ -231,7 +231,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
 }
 
 /** Pushes a stored message to the receiver's devices and the sender's other devices. */
-async function deliverMessage(services: Services, stored: StoredMessage, exceptSessionId?: string): Promise<void> {
+export async function deliverMessage(services: Services, stored: StoredMessage, exceptSessionId?: string): Promise<void> {
   const { message, sender } = stored;
   const payload: ChatPushPayload = {
     type: CHAT_PUSH_TYPE,

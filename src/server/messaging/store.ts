@@ -254,6 +254,13 @@ export async function addGroupJoin(
     .execute();
 }
 
+/** The nicknames of users, by id, read in the caller's transaction. */
+export async function nicknamesIn(db: Db, ids: readonly string[]): Promise<Map<string, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('users').select(['_id', 'nickname']).where('_id', 'in', [...new Set(ids)]).execute();
+  return new Map(rows.map((r) => [r._id, r.nickname ?? '']));
+}
+
 /** What a task card shows of its post. */
 export async function postForCard(
   db: Db,

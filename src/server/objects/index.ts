@@ -11,6 +11,7 @@ import { storageObject } from './storage';
 import { update } from './update';
 import { utilsObj } from './utilsObj';
 import { webPush } from './webPush';
+import { claims } from './claims';
 
 /** Every server object, by the name the app calls it with; each contract has its implementation. */
 export const serverObjects: Record<ServerObjectName, ServerObject> = {
@@ -25,4 +26,5 @@ export const serverObjects: Record<ServerObjectName, ServerObject> = {
   accountDeletion,
   webPush,
   search,
+  claims,
 };

@@ -4,11 +4,11 @@
  * (the date, the task).
  */
 import { POST_LIMITS } from '../../cloud/posts';
-import { and, eq, gt, linked, ne, NOW, or, type Cond } from './conditions';
+import { and, eq, gt, isNull, linked, ne, NOW, or, type Cond } from './conditions';
 import { SUSPENSIONS_TABLE } from '../suspension/store';
-import { checkPostChange, POST_STATE_COLUMNS, type PostState } from './lifecycle';
+import { checkPostChange, POST_STATE_COLUMNS, requireDeadlineAhead, type PostState } from './lifecycle';
 import type { CollectionRules, Validator, WriteContext } from './types';
-import { completePost, taskById } from '../posts/store';
+import { completePost, setDeadline, taskById } from '../posts/store';
 import { postTexts, writeIndex } from '../search/store';
 import { decodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
@@ -78,11 +78,11 @@ function editedContent(engine: EngineKind, row: Record<string, unknown>, data: R
 /** Rows whose `field` names a user no suspension of whom is running. */
 const notSuspended = (field: string): Cond => linked(field, SUSPENSIONS_TABLE, 'user_id', gt('until', NOW), false);
 
-/** A wish's deadline is after the moment it is written: one already past would be expired when posted. */
-export const DEADLINE_PAST = '截止时间需晚于当前时间';
-function checkDeadline(type: unknown, endDate: unknown, now: number): void {
-  if (Number(type) === 1 && typeof endDate === 'number' && endDate <= now) throw invalid(DEADLINE_PAST);
-}
+/** An open wish whose deadline passed leaves the feeds (its owner still lists it as "已过期"). */
+const notExpired: Cond = or(ne('type', 1), ne('achieve', 0), isNull('deadline'), gt('deadline', NOW));
+
+/** `end_date` as the number the cloud compares: the deadline, or none. */
+const deadlineOf = (endDate: unknown) => (typeof endDate === 'number' && Number.isFinite(endDate) ? endDate : null);
 
 /** Idle items are picked up by the taker ("自提"), the only way the app offers. */
 export const PICK_UP = 1;
@@ -90,17 +90,28 @@ export const PICK_UP = 1;
 export const desireRules: CollectionRules = {
   read: {
     anonymous: true,
-    // Withdrawn and deleted posts, and the open posts of a suspended account, are out of
-    // everyone's sight but their owner's.
-    shown: { ownerField: 'user_id', rows: and(ne('status', 3), or(ne('achieve', 0), notSuspended('user_id'))) },
+    // Withdrawn and deleted posts, the open posts of a suspended account and open wishes past
+    // their deadline are out of everyone's sight but their owner's.
+    shown: { ownerField: 'user_id', rows: and(ne('status', 3), or(ne('achieve', 0), notSuspended('user_id')), notExpired) },
   },
 
   add: {
     fields: { ...content, achieve: oneOf(0) },
     async prepare({ me, now }, data) {
-      checkDeadline(data.type, data.end_date, now);
       requireContent(data);
-      const record = { ...data, user_id: me, achieve: 0, status: 1, like_count: 0, comment_count: 0, publish_date: now };
+      requireDeadlineAhead(data.type, data.end_date, now);
+      const due = data.type === 1 ? deadlineOf(data.end_date) : null;
+      const record = {
+        ...data,
+        user_id: me,
+        achieve: 0,
+        status: 1,
+        like_count: 0,
+        comment_count: 0,
+        publish_date: now,
+        deadline: due,
+        expiry_notice_at: due,
+      };
       return data.type === 2 ? { ...record, receive_type: PICK_UP } : record;
     },
     added: (ctx, id) => reindex(ctx, [id]),
@@ -116,8 +127,8 @@ export const desireRules: CollectionRules = {
       for (const read of rows) {
         const row = read as PostState;
         await checkPostChange(trx, row, data, contentFields);
-        checkDeadline(data.type ?? row.type, data.end_date, now);
         if (editsContent) requireContent(editedContent(engine, read, data));
+        requireDeadlineAhead(row.type, data.end_date, now, row.deadline);
         // A task id the client sent passed the `id` validator.
         const taskId = (data.task_id as string | undefined) ?? row.task_id;
         if (data.task_id !== undefined || data.receive_user_id !== undefined) {
@@ -129,6 +140,8 @@ export const desireRules: CollectionRules = {
           if (receiver != null && receiver !== task.user_id) throw invalid('receive_user_id 必须是该任务的领取人');
         }
         if (data.achieve === 2 && row.achieve !== 2) await completePost(trx, row._id, taskId, now);
+        // A new deadline, extended or set by an edit, is told again when it passes.
+        if (data.end_date !== undefined) await setDeadline(trx, row._id, row.type === 1 ? data.end_date : '', Number(row.achieve ?? 0) === 0);
       }
       if (INDEXED_FIELDS.some((field) => field in data)) await reindex(ctx, rows.map((row) => row._id as string));
     },

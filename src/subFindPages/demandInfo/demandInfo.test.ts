@@ -89,18 +89,24 @@ describe('the post block and the bottom bar', () => {
 });
 
 describe('the fresh record and the task lookup', () => {
-  it('only the newest task with the owner counts: an older one for this post does not', async () => {
+  it('a claim of this post counts, however many of the owner\'s posts were claimed since', async () => {
     const me = await t.signIn();
     const first = await newPost(t, owner);
     const second = await newPost(t, owner);
+    const third = await newPost(t, owner);
     await claimed(me, first);
     await claimed(me, second);
     await agreedElsewhere(first);
     await agreedElsewhere(second);
+    await agreedElsewhere(third);
 
     const older = await open(await feedRow(t, first));
-    expect(older.state.hasTask).toBe(false);
-    expect(await older.helpClick()).toBe('taken');
+    expect(older.state.hasTask).toBe(true);
+    expect(await older.helpClick()).toBe('returned');
+
+    const unclaimed = await open(await feedRow(t, third));
+    expect(unclaimed.state.hasTask).toBe(false);
+    expect(await unclaimed.helpClick()).toBe('taken');
     expect(t.ui.lastToast()?.title).toBe('该愿望已被领取');
 
     const newest = await open(await feedRow(t, second));

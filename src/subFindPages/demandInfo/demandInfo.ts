@@ -14,7 +14,7 @@
 import { reactive } from 'vue';
 import { getTime } from '../../app/formats';
 import { THUMB_COVER_200, THUMB_WIDTH_200, THUMB_WIDTH_600 } from '../../cloud/images';
-import { createDetailClaim, latestTaskWith } from '../../components/actions/claim';
+import { createDetailClaim, holdsClaimOf } from '../../components/actions/claim';
 import { wishOrIdleTitle } from '../../components/actions/like';
 import { isSignedIn, ownerIdOf, postId } from '../../components/actions/rows';
 import { createComments } from '../../components/comments/comments';
@@ -63,12 +63,12 @@ export const createDemandInfoPage = definePage((ctx) => {
   );
   const claim = createDetailClaim(ctx, state, () => state.hasTask);
 
-  /** Whether the newest task of the current user with `ownerId` is for this post. */
+  /** Whether the current user holds a claim of this post that lives on (a claim again goes to the chat). */
   async function getTask(ownerId: string): Promise<void> {
     if (!ownerId || !isSignedIn(ctx)) return;
     state.taskLoading = true;
     try {
-      state.hasTask = (await latestTaskWith(ctx, ownerId))?.desire_id === postId(post());
+      state.hasTask = await holdsClaimOf(ctx, postId(post()));
     } catch (error) {
       console.warn('[demandInfo] task not looked up:', error instanceof Error ? error.message : error);
     } finally {

@@ -3,9 +3,12 @@
  * record the opening screen holds (`user`). That record shows at once; one joined read then
  * brings the whole profile and whether the viewer follows this user. From here the viewer
  * follows, opens the private chat, shares the page, and browses the user's open wishes and
- * idle items (two `swiper-cabinet` tabs).
+ * idle items (two `swiper-cabinet` tabs). What the user did for others (neighbours helped, idle
+ * items given, thanks received with their latest notes, missed handovers) is counted by the
+ * cloud from the records.
  */
 import { reactive } from 'vue';
+import type { Reputation } from '../../cloud/claims';
 import { THUMB_COVER_600 } from '../../cloud/images';
 import { PEER_DELETED_TEXT } from '../../cloud/messaging';
 import { displayName } from '../../cloud/people';
@@ -47,6 +50,7 @@ export const createPersonalCenterPage = definePage((ctx) => {
     tab: 0,
     loading: false,
     shareOpen: false,
+    reputation: null as Reputation | null,
   });
 
   const cabinets = CABINET_TABS.map((_, tabIndex) =>
@@ -67,6 +71,14 @@ export const createPersonalCenterPage = definePage((ctx) => {
       console.warn('[personalCenter] profile not read:', error instanceof Error ? error.message : error);
     } finally {
       state.loading = false;
+    }
+  }
+
+  async function getReputation(): Promise<void> {
+    try {
+      state.reputation = await ctx.cloud.claims.reputation({ user_id: state.userId });
+    } catch (error) {
+      console.warn('[personalCenter] record not read:', error instanceof Error ? error.message : error);
     }
   }
 
@@ -93,6 +105,19 @@ export const createPersonalCenterPage = definePage((ctx) => {
     cabinets,
     select,
     getUserInfo,
+
+    /** The lines of what the user did for others; "未按约定" only once it happened. */
+    deeds(): { lines: { key: string; text: string }[]; notes: Reputation['notes'] } | null {
+      const r = state.reputation;
+      if (!r) return null;
+      const lines = [
+        { key: 'helped', text: `帮助了 ${r.helped} 位邻居` },
+        { key: 'given', text: `送出 ${r.given} 件闲置` },
+        { key: 'thanks', text: `收到 ${r.thanks} 次感谢` },
+      ];
+      if (r.noShows >= 1) lines.push({ key: 'noShows', text: `未按约定 ${r.noShows} 次` });
+      return { lines, notes: r.notes };
+    },
 
     /** What the header shows, worked out from the shown user; a deleted account shows only that. */
     view() {
@@ -124,7 +149,10 @@ export const createPersonalCenterPage = definePage((ctx) => {
       }
       for (const cabinet of cabinets) cabinet.props.userId = state.userId;
       select(0);
-      if (state.userId) void getUserInfo();
+      if (state.userId) {
+        void getUserInfo();
+        void getReputation();
+      }
     },
 
     onUnload(): void {
