@@ -100,7 +100,7 @@ export const collections = {
     refs: { user_id: 'users', release_user_id: 'users', desire_id: 'vesk_desire' },
   },
   vesk_community: {
-    fields: { name: 'text', cover_picture: 'json', total_number: 'number', settlein_number: 'number' },
+    fields: { name: 'text', cover_picture: 'json', total_number: 'number', settlein_number: 'number', address: 'text', location: 'json' },
   },
   users: {
     fields: {
@@ -226,7 +226,7 @@ interface JsonShapes {
     location: GeoPoint;
   };
   vesk_task: { handover_place: HandoverPlace };
-  vesk_community: { cover_picture: FileRef };
+  vesk_community: { cover_picture: FileRef; location: GeoPoint };
   users: {
     avatar_file: FileRef;
     location: GeoPoint;

@@ -80,8 +80,6 @@ export interface DeploymentSettings extends PublicSettings {
    */
   shutdownDrainMs: number;
   shutdownGraceMs: number;
-  /** Bytes allowed per upload, by kind of file. */
-  uploadLimits: { image: number; video: number; sound: number };
   /** Pictures above this many pixels are refused rather than decoded. */
   maxImagePixels: number;
   noticeRatePerMinute: number;
@@ -247,7 +245,6 @@ export const defaultSettings: DeploymentSettings = {
   },
   shutdownDrainMs: 5_000,
   shutdownGraceMs: 10_000,
-  uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
   maxImagePixels: 40_000_000,
   noticeRatePerMinute: 60,
   writeQuotas: DEFAULT_WRITE_QUOTAS,

@@ -10,7 +10,7 @@
 import { reactive } from 'vue';
 import type { Handover, HandoverPlace } from '../../cloud/claims';
 import type { AppContext } from '../../platform/context';
-import { failureText } from '../../platform/messaging/outbox';
+import { failureMessage } from '../../platform/ui/failure';
 
 const MINUTE = 60_000;
 /** The earliest handover the picker offers, from now. */
@@ -51,7 +51,7 @@ export function createClaimSteps(ctx: AppContext) {
       return true;
     } catch (error) {
       ctx.ui.hideLoading();
-      ctx.ui.showToast({ title: failureText(error), icon: 'none' });
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
       return false;
     } finally {
       ctx.ui.hideLoading();
@@ -167,7 +167,7 @@ export function createThanks(ctx: AppContext, onSent: (taskId: string) => void) 
         onSent(state.taskId);
         return true;
       } catch (error) {
-        ctx.ui.showToast({ title: failureText(error), icon: 'none' });
+        ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
         return false;
       } finally {
         state.sending = false;

@@ -18,6 +18,8 @@ import { StorageKeys } from '../../platform/storage/keys';
 import { failureText } from '../../platform/messaging/outbox';
 import { MessageStates, type KitConversation, type KitMessage } from '../../platform/messaging/types';
 import { currentUserOf, isSignedIn, myId, ownerIdOf, postId, sendToLogin, type PostRow } from './rows';
+import { failureMessage } from '../../platform/ui/failure';
+import { createBusy } from '../../platform/busy';
 
 export interface ClaimHolder {
   /** The conversation the flow obtained, kept between its steps. */
@@ -39,7 +41,7 @@ interface ClaimOptions {
   storeSendSystem: boolean;
 }
 
-type ClaimOutcome = 'signed-out' | 'not-open' | 'taken' | 'returned' | 'sent' | 'refused' | 'not-sent' | 'failed';
+type ClaimOutcome = 'signed-out' | 'not-open' | 'taken' | 'returned' | 'sent' | 'refused' | 'not-sent' | 'failed' | 'busy';
 
 export function chatUrl(conversationId: string): PageUrl {
   return pageUrl(routes.personChat, { conversation_id: conversationId });
@@ -173,7 +175,7 @@ function createClaim(ctx: AppContext, options: ClaimOptions) {
       const added = await ctx.db.collection('vesk_task').add(task);
       if (!added.id) {
         ctx.ui.hideLoading();
-        ctx.ui.showToast({ title: added.errMsg, icon: 'none' });
+        ctx.ui.showToast({ title: failureMessage(added), icon: 'none' });
         return 'failed';
       }
       return await sendsystemMsg(added.id, row);
@@ -185,7 +187,11 @@ function createClaim(ctx: AppContext, options: ClaimOptions) {
     }
   }
 
-  return { helpAchieve, sendsystemMsg, sendMsg };
+  /** A claim of a post is busy until answered: a second tap meanwhile adds no second task. */
+  const busy = createBusy();
+  const claimOnce = async (row: PostRow): Promise<ClaimOutcome> => (await busy.run(() => helpAchieve(row), postId(row))) ?? 'busy';
+
+  return { helpAchieve: claimOnce, sendsystemMsg, sendMsg, busy };
 }
 
 type Claim = ReturnType<typeof createClaim>;

@@ -157,6 +157,25 @@ describe('like toggle', () => {
     socket.close();
   });
 
+  it.each([
+    ['offline', () => void (t.network.offline = true), '网络连接失败，请检查网络后重试'],
+    ['refused (a session that ended)', () => t.storage.set('session_token', 'no-longer-valid'), /登录/],
+  ])('a praise %s shows the flower and count from before the taps again, and says why', async (_name, breakIt, toast) => {
+    const id = await newPost(t, owner, { like_count: 2 });
+    const row = await feedRow(t, id);
+    const toggle = createLikeToggle(t.ctx, { visible: 'pushMessage' });
+    breakIt();
+    toggle.likeClick(row);
+    expect(row).toMatchObject({ like_count: 3 });
+    expect(isPraised(row)).toBe(true);
+    await tapsThenWait(toggle, () => {});
+    expect(isPraised(row)).toBe(false);
+    expect(row.like_count).toBe(2);
+    expect(t.ui.lastToast()?.title).toMatch(toast);
+    t.network.offline = false;
+    expect(await stored(t, 'vesk_like')).toEqual([]);
+  });
+
   it('a signed-out tap opens the login screen and changes nothing', async () => {
     const id = await newPost(t, owner);
     const row = await feedRow(t, id);

@@ -21,6 +21,8 @@ import type { RecordOf } from '../../cloud/schema';
 import type { Where } from '../../platform/cloud/types';
 import { pageUrl } from '../../platform/nav/query';
 import { chatUrl } from '../actions/claim';
+import { failureMessage } from '../../platform/ui/failure';
+import { createBusy } from '../../platform/busy';
 import { createThanks } from '../actions/claim-steps';
 import { createClaimQueue, type ClaimQueue } from './claim-queue';
 
@@ -202,8 +204,13 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     state.deletion = { open: false, id: '' };
   }
 
+  /** Deleting and completing are busy until answered: a second tap on the dialog does nothing. */
+  const busy = createBusy();
+  const confirmDelete = async (): Promise<void> => void (await busy.run(deleteNow, 'delete'));
+  const confirmComplete = async (): Promise<void> => void (await busy.run(completeNow, 'complete'));
+
   /** Deletes an open post: one that was agreed in the meantime stays. */
-  async function confirmDelete(): Promise<void> {
+  async function deleteNow(): Promise<void> {
     const id = state.deletion.id;
     try {
       const { updated } = await ctx.db.collection('vesk_desire').where({ _id: id, achieve: 0 }).update({ status: 3 });
@@ -239,7 +246,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
    * Completes an agreed post through the cloud, which writes the completion line of a wish and
    * counts the help; a wish then opens the chat, an idle item says "已完成交易".
    */
-  async function confirmComplete(): Promise<void> {
+  async function completeNow(): Promise<void> {
     const { row, claimant } = state.completion;
     if (!row) return;
     ctx.ui.showLoading({ title: '', mask: true });
@@ -257,7 +264,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
       ctx.ui.hideLoading();
       if (conversation) await ctx.nav.navigateTo(chatUrl(conversation.id));
     } catch (error) {
-      ctx.ui.showToast({ title: failureText(error), icon: 'none' });
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
       closeCompletion();
     } finally {
       ctx.ui.hideLoading();
@@ -277,7 +284,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
       row.deadline = picked;
       ctx.ui.showToast({ title: '已延长截止时间', icon: 'none' });
     } catch (error) {
-      ctx.ui.showToast({ title: failureText(error), icon: 'none' });
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
     }
   }
 
@@ -320,6 +327,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     edit,
     askDelete,
     cancelDelete,
+    busy,
     confirmDelete,
     askComplete,
     closeCompletion,

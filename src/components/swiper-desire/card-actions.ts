@@ -20,13 +20,12 @@ export const desireLikeOptions: LikeOptions = { visible: 'pushMessage' };
 
 /** What the card actions keep between taps (reactive, the list's). */
 export interface CardHolder extends ClaimHolder {
-  followLoading: boolean;
   conversation: KitConversation | null;
 }
 
 export function createCardActions(ctx: AppContext, holder: CardHolder, feedType: () => number) {
   const like = createLikeToggle(ctx, desireLikeOptions);
-  const followToggle = createFollowToggle(ctx, ownerFollowOptions(holder));
+  const followToggle = createFollowToggle(ctx, ownerFollowOptions);
   const claim = createFeedClaim(ctx, holder);
   return {
     likeClick: like.likeClick,

@@ -50,7 +50,6 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     userInfo: snapshot(),
     /** 1 while a voice note plays on the app's one player (any note: a tap then stops it). */
     soundPlayState: computed((): 0 | 1 => (ctx.im.voice.state.playing ? 1 : 0)),
-    followLoading: false,
     conversation: null as KitConversation | null,
   });
   const tab = (): DesireTab => (props.tabIndex in conditions ? (props.tabIndex as DesireTab) : 0);

@@ -18,9 +18,10 @@ import { pageUrl } from '../../platform/nav/query';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 import { readOwnRecord } from '../mine/own-record';
-import { isSignedIn, sendToLogin } from '../../components/actions/rows';
+import { isSignedIn, postId, sendToLogin, type PostRow } from '../../components/actions/rows';
 import { createSwiperDesire, type SwiperDesire } from '../../components/swiper-desire/swiper-desire';
 import { createSwiperRepository, type SwiperRepository } from '../../components/swiper-repository/swiper-repository';
+import { failureMessage } from '../../platform/ui/failure';
 import { NEARBY_RADII_KM, type NearbyRadius } from '../../cloud/search';
 import { createNearbyMap, type NearbyMap } from '../../components/nearby-map/nearby-map';
 import { chooseCommunity, findNearbyCenter, type NearbyCenter } from './nearby-center';
@@ -127,6 +128,24 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
   const later = (ms: number, run: () => void) => setTimeout(run, ms);
   const closeSheetSoon = () => later(500, () => ctx.account.providers.closeCarrier());
 
+  /** The fields of a post its owner may change on the publish form. */
+  const EDITABLE_FIELDS = ['_id', 'content', 'img_list', 'speech', 'price_type', 'end_date', 'is_need', 'location', 'name', 'address', 'achieve'];
+
+  /** A post changed on the publish form: each of its cards shows the stored post again. */
+  async function refreshEdited(id: string): Promise<void> {
+    const cards = feeds.flatMap((feed) => feed.list.state.rows).filter((row) => postId(row) === id);
+    if (cards.length === 0) return;
+    try {
+      const { data } = await ctx.db.collection<PostRow>('vesk_desire').doc(id).field(EDITABLE_FIELDS).get();
+      const fresh = data[0];
+      if (!fresh) return;
+      const { _id: _stored, ...fields } = fresh;
+      for (const card of cards) Object.assign(card, fields);
+    } catch (error) {
+      console.warn('[pages/index] edited post not read again:', error instanceof Error ? error.message : error);
+    }
+  }
+
   function setCurrent(index: number): void {
     if (Number.isInteger(index) && index >= 0 && index < TAB_LIST.length) state.current = index;
   }
@@ -172,7 +191,7 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
       ctx.ui.showToast({ title: '登录成功', icon: 'success', duration: 2000 });
       await ctx.account.loginSuccess(answer);
     } catch (error) {
-      void ctx.ui.showModal({ content: error instanceof Error ? error.message : String(error), showCancel: false, confirmText: '知道了' });
+      void ctx.ui.showModal({ content: failureMessage(error), showCancel: false, confirmText: '知道了' });
     } finally {
       later(0, () =>
         later(500, () => {
@@ -302,6 +321,11 @@ export const createIndexPage = definePage<IndexPage>((ctx: AppContext) => {
         void ctx.nav.switchTab(pageUrl(routes.index));
       }
       copyUser();
+      const edited = ctx.storage.get(StorageKeys.editedPost);
+      if (edited) {
+        ctx.storage.remove(StorageKeys.editedPost);
+        void refreshEdited(edited);
+      }
       const findReload = ctx.storage.get(StorageKeys.findReload);
       if (findReload && typeof findReload.current === 'number') {
         setCurrent(findReload.current);

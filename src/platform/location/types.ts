@@ -34,6 +34,8 @@ export interface PlaceChooserState {
 export interface PlaceChooser {
   readonly state: PlaceChooserState;
   search(keyword: string): Promise<void>;
+  /** A key typed in the search field: searches a moment after the last one. */
+  type(keyword: string): void;
   /** Highlights a place on the map without choosing it. */
   focusOn(place: ChosenPlace): void;
   choose(place: ChosenPlace): void;

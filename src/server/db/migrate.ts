@@ -10,6 +10,7 @@ import { readOrdersMigration } from './migrations/2026-12-26-read-orders';
 import { consoleMigration } from './migrations/2026-12-28-console';
 import { expiryIndexesMigration } from './migrations/2026-12-29-expiry-indexes';
 import { fileReadersMigration } from './migrations/2026-12-29-file-readers';
+import { communityPlacesMigration } from './migrations/2027-01-05-community-places';
 import { ownFileAddressesMigration } from './migrations/2027-01-05-own-file-addresses';
 import { deletedAccountsMigration } from './migrations/2027-01-05-deleted-accounts';
 import { communityResidentsMigration } from './migrations/2027-01-05-community-residents';
@@ -33,6 +34,7 @@ export function migrations(engine: EngineKind, options: MigrateOptions = {}): Re
     '2026-12-28-console': consoleMigration(engine),
     '2026-12-29-expiry-indexes': expiryIndexesMigration(),
     '2026-12-29-file-readers': fileReadersMigration(engine),
+    '2027-01-05-community-places': communityPlacesMigration(engine),
     '2027-01-05-own-file-addresses': ownFileAddressesMigration(options.cloudUrl ?? ''),
     '2027-01-05-deleted-accounts': deletedAccountsMigration(engine),
     '2027-01-05-community-residents': communityResidentsMigration(),

@@ -39,7 +39,7 @@ export const POST_STATE_COLUMNS = ['type', 'achieve', 'status', 'task_id', 'rece
  */
 export function requireDeadlineAhead(type: unknown, endDate: unknown, now: number, current?: number | null): void {
   if (Number(type) !== 1 || typeof endDate !== 'number' || endDate === current) return;
-  if (endDate <= now) throw invalid('截止时间已过，请重新选择');
+  if (endDate <= now) throw invalid('截止时间需晚于当前时间');
 }
 
 /** Task states that count as agreed: the owner agreed (2), or the post completed it (3). */

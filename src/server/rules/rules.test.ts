@@ -73,6 +73,10 @@ const cases: Record<string, Case[]> = {
     ['at most nine pictures', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ img_list: Array(10).fill(PICTURE) }) }), refused('INVALID_VALUE')],
     ['a new post is open', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ achieve: 2 }) }), refused('INVALID_VALUE')],
     ['a place is a geo point', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ location: { lat: 1 } }) }), refused('INVALID_VALUE')],
+    ['a wish\'s deadline is not already past', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ end_date: Date.now() - 60_000 }) }), refused('INVALID_VALUE')],
+    ['a wish with a deadline ahead is published', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ end_date: Date.now() + 3_600_000 }) }),
+      ok(async (a, _w, t) => expect(Number((await record(t, 'vesk_desire', a.id))?.end_date)).toBeGreaterThan(Date.now()))],
+    ['nor is an edit given a past deadline', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: post({ end_date: Date.now() - 60_000 }) }), refused('INVALID_VALUE')],
     // What each kind must carry, as the publish form asks it.
     ['a post has a kind', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ type: undefined }) }), refused('INVALID_VALUE')],
     ['a wish needs text, pictures or voice', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ content: '   ' }) }), refused('INVALID_VALUE')],

@@ -41,7 +41,6 @@ export const createSearchPage = definePage((ctx) => {
     history: [...(ctx.storage.get(StorageKeys.searchHistory) ?? [])].slice(0, HISTORY_MAX),
     tab: 0,
     userInfo: {} as Partial<UserInfo>,
-    followLoading: false,
     conversation: null as KitConversation | null,
     /** The knowledge results, in the waterfall's two columns. */
     list: [] as PostRow[],

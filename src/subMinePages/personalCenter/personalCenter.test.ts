@@ -31,6 +31,7 @@ describe('personal centre', () => {
     shareFails = null;
     const share: ShareService = {
       isWeChatInstalled: () => true,
+      link: (address) => address,
       async shareWebPage(options) {
         if (shareFails) throw new Error(shareFails);
         shares.push(options);
@@ -67,6 +68,14 @@ describe('personal centre', () => {
     { label: 'no community', mine: '晴川花园', user: { ...community(''), name: undefined }, line: '' },
   ])('the address line for $label', ({ mine, user, line }) => {
     expect(addressLine(user, mine, user.cities, user.districts)).toBe(line);
+  });
+
+  it('opened from its address (a reload, a link), the user named by id is read', async () => {
+    const shown = await t.cloud.newUser({ nickname: '王阿姨', ...community('汉江苑') });
+    const page = await t.open<PersonalCenterPage>(pageUrl(ROUTE, { id: shown.id }));
+    await until(t, () => !page.state.loading);
+    expect(page.state.userId).toBe(shown.id);
+    expect(page.view()).toMatchObject({ nickname: '王阿姨', address: '武汉市 汉阳区 汉江苑' });
   });
 
   it('shows the handed record at once, then the profile read with the follow state', async () => {

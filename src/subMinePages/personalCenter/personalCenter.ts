@@ -23,7 +23,8 @@ import type { DbRecord } from '../../platform/cloud/types';
 import type { Query } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 import type { ShareScene } from '../../platform/share/types';
-import { countFollower, followState, parsePerson, PERSON_FIELDS, readPerson, showFollowState, type PersonRecord } from './person';
+import { countFollower, followState, handedPerson, PERSON_FIELDS, readPerson, showFollowState, type PersonRecord } from './person';
+import { failureMessage } from '../../platform/ui/failure';
 
 const CABINET_TABS = ['TA的愿望', 'TA的闲置'] as const;
 const SHARE_SUMMARY = '下载并注册晴川云集，快来围观吧~';
@@ -48,7 +49,6 @@ export const createPersonalCenterPage = definePage((ctx) => {
     district: '',
     tab: 0,
     loading: false,
-    followLoading: false,
     shareOpen: false,
     reputation: null as Reputation | null,
   });
@@ -93,7 +93,6 @@ export const createPersonalCenterPage = definePage((ctx) => {
     write: showFollowState,
     friendId: () => state.userId,
     visible: 'pushMessage',
-    busy: state,
     requireSignIn: true,
     onStored: countFollower,
   });
@@ -143,7 +142,7 @@ export const createPersonalCenterPage = definePage((ctx) => {
     onLoad(query: Query): void {
       const me = currentUserOf(ctx);
       state.me = me ? { ...me } : null;
-      const user = parsePerson(query.user);
+      const user = handedPerson(query, 'user');
       if (user) {
         state.user = user;
         state.userId = recordId(user);
@@ -178,6 +177,13 @@ export const createPersonalCenterPage = definePage((ctx) => {
       state.shareOpen = false;
     },
 
+    /** The system back key closes the share sheet first. */
+    onBackPress(): boolean {
+      if (!state.shareOpen) return false;
+      state.shareOpen = false;
+      return true;
+    },
+
     /** Shares this page: 1 to a WeChat chat ("微信好友"), 2 to WeChat moments ("朋友圈"). */
     async share(scene: ShareScene): Promise<void> {
       const user = state.user;
@@ -186,11 +192,11 @@ export const createPersonalCenterPage = definePage((ctx) => {
           scene,
           title: displayName(user.nickname),
           summary: SHARE_SUMMARY,
-          href: ctx.settings.shareUrl,
+          href: ctx.share.link(ctx.settings.shareUrl),
           imageUrl: user.avatar || undefined,
         });
       } catch (error) {
-        ctx.ui.showToast({ title: error instanceof Error ? error.message : String(error), icon: 'none' });
+        ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
       }
     },
   };
