@@ -274,3 +274,10 @@ export async function requestsSettled(page: Page, quietMs = 400, timeoutMs = 10_
     page.off('requestfailed', end);
   }
 }
+
+/** A screen just opened has its data and pictures in and its transitions finished. */
+export async function screenSettled(page: Page): Promise<void> {
+  await requestsSettled(page);
+  await imagesLoaded(page);
+  await page.waitForTimeout(350);
+}
