@@ -7,6 +7,7 @@ import { ErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { startPruning } from './accounts/prune';
+import { startEvidenceSweep } from './cases/evidence';
 import { registerAccountRoutes } from './accounts/routes';
 import { SessionCheck } from './accounts/session-check';
 import { registerConsoleRoutes } from './console/routes';
@@ -168,6 +169,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   registerAccountRoutes(app, services);
   registerConsoleRoutes(app, services);
   startPruning(services);
+  startEvidenceSweep(services);
   if (options.webPushSender !== false) services.webPush.start();
   closers.push(() => services.webPush.close());
 

@@ -94,6 +94,12 @@ export interface DeploymentSettings extends PublicSettings {
   updateNote: string;
   /** Web Push: the outbox's sending, its retries and the push services it may reach. */
   webPush: WebPushSettings;
+  /**
+   * Moderation: how long opening a case holds it for one operator (the console renews it while
+   * the case is open), how many of a conversation's last messages a chat report keeps, and how
+   * many days a decided case keeps them (and their pictures' copies).
+   */
+  moderation: { caseLockMinutes: number; evidenceMessages: number; evidenceRetentionDays: number };
 }
 
 export interface WebPushSettings {
@@ -262,6 +268,7 @@ export const defaultSettings: DeploymentSettings = {
     maxPerUser: 20,
     services: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '.push.apple.com', '.notify.windows.com'],
   },
+  moderation: { caseLockMinutes: 5, evidenceMessages: 20, evidenceRetentionDays: 180 },
 };
 
 const kindNames: Record<string, string> = {

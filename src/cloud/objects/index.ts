@@ -13,6 +13,7 @@ import type { storageMethods } from './storage';
 import type { updateMethods } from './update';
 import type { utilsObjMethods } from './utilsObj';
 import type { webPushMethods } from './webPush';
+import type { moderationMethods } from './moderation';
 
 interface ServerObjectMethodMaps {
   utilsObj: typeof utilsObjMethods;
@@ -25,6 +26,7 @@ interface ServerObjectMethodMaps {
   update: typeof updateMethods;
   accountDeletion: typeof accountDeletionMethods;
   webPush: typeof webPushMethods;
+  moderation: typeof moderationMethods;
 }
 
 export type ServerObjectName = keyof ServerObjectMethodMaps;

@@ -33,5 +33,6 @@ export function createObjects(transport: Transport): CloudObjects {
     update: objectClient(transport, 'update'),
     accountDeletion: objectClient(transport, 'accountDeletion'),
     webPush: objectClient(transport, 'webPush'),
+    moderation: objectClient(transport, 'moderation'),
   };
 }

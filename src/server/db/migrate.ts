@@ -13,6 +13,7 @@ import { ownFileAddressesMigration } from './migrations/2027-01-05-own-file-addr
 import { deletedAccountsMigration } from './migrations/2027-01-05-deleted-accounts';
 import { communityResidentsMigration } from './migrations/2027-01-05-community-residents';
 import { webPushMigration } from './migrations/2027-01-05-web-push';
+import { moderationCasesMigration } from './migrations/2027-01-05-moderation-cases';
 
 /** What a migration of stored data may need of the deployment. */
 export interface MigrateOptions {
@@ -34,6 +35,7 @@ function migrations(engine: EngineKind, options: MigrateOptions): Record<string,
     '2027-01-05-deleted-accounts': deletedAccountsMigration(engine),
     '2027-01-05-community-residents': communityResidentsMigration(),
     '2027-01-05-web-push': webPushMigration(engine),
+    '2027-01-05-moderation-cases': moderationCasesMigration(engine),
   };
 }
 

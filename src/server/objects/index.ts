@@ -10,6 +10,7 @@ import { storageObject } from './storage';
 import { update } from './update';
 import { utilsObj } from './utilsObj';
 import { webPush } from './webPush';
+import { moderation } from './moderation';
 
 /** Every server object, by the name the app calls it with; each contract has its implementation. */
 export const serverObjects: Record<ServerObjectName, ServerObject> = {
@@ -23,4 +24,5 @@ export const serverObjects: Record<ServerObjectName, ServerObject> = {
   update,
   accountDeletion,
   webPush,
+  moderation,
 };
