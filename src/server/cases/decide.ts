@@ -103,6 +103,7 @@ export async function closeReports(
   c: Pick<CaseRow, '_id' | 'kind' | 'subject_id' | 'owner_id' | 'decision' | 'decided_by' | 'answer' | 'owner_notice_id' | 'suspended_until' | 'note'>,
   reports: FeedbackRow[],
   now: number,
+  contacts: Contacts = {},
 ): Promise<ReportsClosed> {
   const action = handlingOf[c.decision as keyof typeof handlingOf];
   const replies = new Map<string, string>();
@@ -117,7 +118,7 @@ export async function closeReports(
         reporter,
         c.kind === 'post'
           ? { feedback_type: 2, feedback_id: report._id, desire_id: c.subject_id, content: c.answer, case_id: c._id }
-          : { feedback_type: 3, feedback_id: report._id, reported_user_id: c.subject_id, content: c.answer, case_id: c._id },
+          : { feedback_type: 3, feedback_id: report._id, reported_user_id: c.subject_id, content: c.answer, case_id: c._id, ...contacts },
       );
       notices.push(reply);
       planned.push({ to: reporter, content: c.answer, ref: reply._id });
@@ -159,8 +160,14 @@ export interface DecisionOutcome {
   undelivered: number;
 }
 
+/** Whom a chat report's reporters may contact, as the command line's answers name them. */
+export interface Contacts {
+  contact?: string;
+  mobile?: string;
+}
+
 /** Decides a case as `actor`; see the top of this file. */
-export async function decideCase(services: Services, caseId: string, input: CaseDecisionInput, actor: Actor): Promise<DecisionOutcome> {
+export async function decideCase(services: Services, caseId: string, input: CaseDecisionInput, actor: Actor, contacts: Contacts = {}): Promise<DecisionOutcome> {
   if (!isId(caseId)) throw invalid('案件 id 无效');
   const d = checkedDecision(input);
   const { database } = services;
@@ -250,7 +257,7 @@ export async function decideCase(services: Services, caseId: string, input: Case
 
     if (!(await closeCase(trx, c._id, closing))) throw await alreadyDecided(trx, (await caseById(trx, engine, c._id))!);
     const reports = await unhandledReportsOf(trx, engine, c._id);
-    const closed = await closeReports(trx, services, { ...c, ...closing }, reports, now);
+    const closed = await closeReports(trx, services, { ...c, ...closing }, reports, now, contacts);
     await insertFeedback(trx, engine, ownerNotices);
     const ownerTold = ownerNotices.length && owner ? await recipients(trx, engine, [owner]) : [];
     const ownerPushes = ownerNotices.flatMap((n) => (ownerTold[0] ? [{ to: ownerTold[0], content: n.content ?? '', ref: n._id }] : []));

@@ -84,7 +84,12 @@ function personInfo(id: string, row: PersonRow | undefined, suspended: Map<strin
   return { _id: id, nickname: row?.nickname ?? '', ...(row?.avatar ? { avatar: row.avatar } : {}), ...(until ? { suspendedUntil: until } : {}) };
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+/** A text of the query, or a refusal of anything else (a name given twice arrives as a list). */
+function text(value: unknown, name: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw invalid(`${name}必须是一段文本`);
+  return value;
+}
 
 /** A number the console sends in a body, or a refusal; absent stays absent. */
 function optionalNumber(value: unknown, name: string): number | undefined {
@@ -119,10 +124,10 @@ const handlers: Handlers = {
         status: oneOf(input.status, ['open', 'closed'] as const, 'open', '状态'),
         sort: oneOf<CaseSort>(input.sort, ['oldest', 'newest', 'reports'], 'oldest', '排序'),
         kind: input.kind === undefined || input.kind === '' ? undefined : oneOf<CaseKind>(input.kind, ['post', 'chat', 'appeal'], 'post', '类型'),
-        reason: text(input.reason),
+        reason: text(input.reason, '举报原因'),
         age: input.age === undefined || input.age === '' ? undefined : oneOf<CaseAge>(input.age, ['hour', 'day', 'older'], 'hour', '等待时间'),
-        q: text(input.q),
-        after: text(input.after) || undefined,
+        q: text(input.q, '搜索内容'),
+        after: text(input.after, 'after') || undefined,
       },
       operator(call).operatorId,
     );

@@ -252,13 +252,14 @@ export async function replyToFeedback(
           ? { action: 'suspend', content: text.content, reason: suspend.reason, days: suspend.days }
           : { action: 'answer', content: text.content },
       actor,
+      { contact: text.contact, mobile: text.mobile },
     );
     return {
       stored: outcome.stored,
       undelivered: outcome.undelivered,
       replyId: outcome.replies.get(feedbackId) ?? '',
-      ...(takedown && outcome.ownerNoticeId ? { takedownId: outcome.ownerNoticeId } : {}),
-      ...(outcome.suspended ? { suspended: outcome.suspended } : {}),
+      takedownId: takedown ? outcome.ownerNoticeId : undefined,
+      suspended: outcome.suspended,
     };
   }
   if (suspend) throw invalid('只有举报可以暂停被举报的账号');
