@@ -4,6 +4,9 @@
  * app shows for a post taken down.
  */
 
+/** The reasons a post or a chat partner is reported for, in the report sheet's order. */
+export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
+
 /** A notice about the user's own post or account (`feedback.notice_kind`). */
 export type NoticeKind = 'takedown' | 'warn' | 'suspend' | 'appeal';
 

@@ -15,9 +15,10 @@ import { createLikeToggle } from '../actions/like';
 import { dispatchNotice } from '../actions/notice';
 import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, postId, sendToLogin, type OwnerRecord, type PostRow } from '../actions/rows';
 import { routes } from '../../cloud/routes';
+import { REPORT_REASONS } from '../../cloud/moderation';
 
-/** The reasons a post is reported for, in the sheet's order. */
-export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
+/** The reasons a post is reported for, in the sheet's order (the console filters by them too). */
+export { REPORT_REASONS };
 /** Characters of the post's content a shared summary carries. */
 const SUMMARY_LENGTH = 40;
 const NO_CONTENT_SUMMARY = '下载并注册晴川云集，快来围观吧~';
