@@ -20,6 +20,7 @@ import {
   type SystemBody,
   type SystemTaskBody,
 } from '../../cloud/messaging';
+import { PEER_SUSPENDED_TEXT, SELF_SUSPENDED_TEXT } from '../../cloud/moderation';
 import type { SendMessageInput } from '../../cloud/objects/im';
 import type { ChatPushPayload } from '../../cloud/push';
 import { routes, type RoutePage } from '../../cloud/routes';
@@ -168,7 +169,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   requirePeerId(m.from_uid, m.to_uid);
   const conversationId = conversationIdOf(m);
   let body = checkBody(m.type, m.body, services.config.settings.cloudUrl);
-  const users = await usersById(database, [m.from_uid, m.to_uid]);
+  const users = await usersById(database, [m.from_uid, m.to_uid], services.now());
   const sender = users.get(m.from_uid);
   const peer = users.get(m.to_uid);
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
@@ -184,6 +185,10 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   };
   const earlier = await resend();
   if (earlier) return earlier;
+
+  // A suspended account neither sends (from a session another instance still trusts) nor receives.
+  if (sender.suspended) throw denied(SELF_SUSPENDED_TEXT);
+  if (peer.suspended) throw denied(PEER_SUSPENDED_TEXT);
 
   if (await hasBlocked(database, peer._id, m.from_uid)) throw denied(BLOCKED_TEXT);
   if (m.about_msg_id && !(await mayQuote(db, conversationId, m.about_msg_id))) {

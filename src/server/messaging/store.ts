@@ -88,21 +88,42 @@ const usersByIdText = {
   postgres: 'select "_id", "nickname", "avatar_file", "deleted_date" from "users" where "_id" = any(?::text[])',
 };
 
-/** Public profile fields of users, by id, and whether each account was deleted. */
-export async function usersById(database: Database, ids: string[]): Promise<Map<string, ImUserInfo>> {
-  const out = new Map<string, ImUserInfo>();
+// The same read with each account's running suspension beside it (the send's refusals).
+const withSuspensionText = {
+  sqlite:
+    'select u."_id", u."nickname", u."avatar_file", u."deleted_date", s."until" from "users" u ' +
+    'left join "user_suspensions" s on s."user_id" = u."_id" and s."until" > ? where u."_id" in (select value from json_each(?))',
+  postgres:
+    'select u."_id", u."nickname", u."avatar_file", u."deleted_date", s."until" from "users" u ' +
+    'left join "user_suspensions" s on s."user_id" = u."_id" and s."until" > ? where u."_id" = any(?::text[])',
+};
+
+/** A user as the messaging service reads them; `suspended` only when asked with the time. */
+export type MessagingUser = ImUserInfo & { suspended?: true };
+
+/**
+ * Public profile fields of users, by id, and whether each account was deleted; with `now`, also
+ * whether it is suspended then (in the same read).
+ */
+export async function usersById(database: Database, ids: string[], now?: number): Promise<Map<string, MessagingUser>> {
+  const out = new Map<string, MessagingUser>();
   if (ids.length === 0) return out;
   const unique = [...new Set(ids)];
   const { engine } = database;
-  const columns = ['_id', 'nickname', 'avatar_file', 'deleted_date'];
-  const rows = await selectRecords(database, columns, usersByIdText[engine], [engine === 'sqlite' ? JSON.stringify(unique) : unique]);
-  for (const row of rows) {
+  const list = engine === 'sqlite' ? JSON.stringify(unique) : unique;
+  const columns = ['_id', 'nickname', 'avatar_file', 'deleted_date', 'until'];
+  const rows =
+    now === undefined
+      ? await selectRecords(database, columns.slice(0, 4), usersByIdText[engine], [list])
+      : await selectRecords(database, columns, withSuspensionText[engine], [now, list]);
+  for (const { until, ...row } of rows) {
     const user = decodeRow(engine, 'users', row) as ImUserInfo & { avatar_file?: unknown; deleted_date?: number };
     const avatar = user.avatar_file as { url?: unknown } | undefined;
-    const info: ImUserInfo = { _id: user._id };
+    const info: MessagingUser = { _id: user._id };
     if (user.nickname !== undefined) info.nickname = user.nickname;
     if (avatar && typeof avatar.url === 'string') info.avatar_file = { url: avatar.url };
     if (user.deleted_date !== undefined) info.deleted = true;
+    if (until !== null && until !== undefined) info.suspended = true;
     out.set(user._id, info);
   }
   return out;
