@@ -15,7 +15,7 @@ import { createLikeToggle } from '../actions/like';
 import { dispatchNotice } from '../actions/notice';
 import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, postId, sendToLogin, type OwnerRecord, type PostRow } from '../actions/rows';
 import { routes } from '../../cloud/routes';
-import { REPORT_REASONS } from '../../cloud/moderation';
+import { POST_REMOVED_TEXT, POST_WITHDRAWN_TEXT, REPORT_REASONS } from '../../cloud/moderation';
 
 /** The reasons a post is reported for, in the sheet's order (the console filters by them too). */
 export { REPORT_REASONS };
@@ -72,6 +72,8 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
     reportIndex: -1,
     shareShow: false,
     reportShow: false,
+    /** The post is off the lists: taken down by an operator (its owner reads why) or removed. */
+    gone: null as null | { text: string; reason?: string },
   });
 
   /** Takes the handed post and a copy of the current user. */
@@ -97,7 +99,11 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
         .join({ field: 'user_id', fields: [...options.ownerFields] }, { collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } })
         .get();
       const fresh = data[0];
-      if (!fresh) return false;
+      if (!fresh || Number(fresh.status) === 3) {
+        // Out of sight (or the owner's own, off the lists): say what became of it, not an empty page.
+        await checkGone();
+        if (!fresh) return false;
+      }
       const freshOwner = ownerOf(fresh);
       // Only a signed-in user follows anyone; signed out, the follow state stays unknown.
       if (freshOwner && isSignedIn(ctx)) {
@@ -111,6 +117,19 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
       return false;
     } finally {
       state.fetching = false;
+    }
+  }
+
+  /** Asks the cloud what became of a post the screen cannot read. */
+  async function checkGone(): Promise<void> {
+    const id = postId(state.info);
+    if (!id) return;
+    try {
+      const { state: what, reason } = await ctx.cloud.moderation.postState(id);
+      if (what === 'listed') return;
+      state.gone = { text: what === 'withdrawn' ? POST_WITHDRAWN_TEXT : POST_REMOVED_TEXT, ...(reason ? { reason } : {}) };
+    } catch (error) {
+      console.warn('[post-detail] state not read:', error instanceof Error ? error.message : error);
     }
   }
 
