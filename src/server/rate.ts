@@ -88,6 +88,12 @@ export async function claimGap(db: Db, key: string, gapMs: number, now: number):
   return row !== undefined;
 }
 
+/** How long until a gap claimed by `claimGap` lets the next claim through (0: now). */
+export async function gapLeft(db: Db, key: string, gapMs: number, now: number): Promise<number> {
+  const row = await db.selectFrom('rate_counters').select('window_start').where('key', '=', `gap:${key}`).executeTakeFirst();
+  return row ? Math.max(0, Number(row.window_start) + gapMs - now) : 0;
+}
+
 /** Gives back a gap claimed by `claimGap`, when the action it guarded did not happen. */
 export async function releaseGap(db: Db, key: string, claimedAt: number): Promise<void> {
   await db.deleteFrom('rate_counters').where('key', '=', `gap:${key}`).where('window_start', '=', claimedAt).execute();
