@@ -9,6 +9,8 @@ import { failureText } from '../client';
 import type { ConsoleContext } from '../context';
 import { createLatestRead } from '../latest-read';
 
+export const USER_NOTE_HINT = '关于这位用户的备注，所有运营可见';
+
 export function createUserPage(ctx: ConsoleContext) {
   const state = reactive({ id: ctx.nav.state.id, history: null as PersonHistory | null, now: ctx.now(), note: '', loading: false, failed: '' });
   const read = createLatestRead(state);

@@ -5,6 +5,7 @@
  */
 import type { Services } from '../context';
 import { claimGap } from '../rate';
+import { startRounds } from '../rounds';
 import * as store from './store';
 
 const MINUTE = 60_000;
@@ -61,12 +62,5 @@ export function startPruning(services: Services): void {
       (err: unknown) => log.error(`pruning failed: ${(err as Error).message}`),
     );
   };
-  const first = setTimeout(round, MINUTE);
-  const every = setInterval(round, PRUNE_EVERY_MS);
-  first.unref();
-  every.unref();
-  services.onClose(() => {
-    clearTimeout(first);
-    clearInterval(every);
-  });
+  startRounds(services, { firstMs: MINUTE, everyMs: PRUNE_EVERY_MS }, round);
 }

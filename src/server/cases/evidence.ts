@@ -18,6 +18,7 @@ import type { EngineKind } from '../db/engine';
 import { isId } from '../db/ids';
 import type { Db } from '../db/tables';
 import { claimGap } from '../rate';
+import { startRounds } from '../rounds';
 import {
   casesPastRetention,
   evidenceItem,
@@ -193,12 +194,5 @@ export function startEvidenceSweep(services: Services): void {
       (err: unknown) => log.error(`evidence sweep failed: ${(err as Error).message}`),
     );
   };
-  const first = setTimeout(round, 2 * MINUTE);
-  const every = setInterval(round, SWEEP_EVERY_MS);
-  first.unref();
-  every.unref();
-  services.onClose(() => {
-    clearTimeout(first);
-    clearInterval(every);
-  });
+  startRounds(services, { firstMs: 2 * MINUTE, everyMs: SWEEP_EVERY_MS }, round);
 }
