@@ -76,8 +76,8 @@ export async function caseQueue(services: Services, query: QueueQuery, viewer: s
   const order = caseOrders[sort];
   const after = query.after ? decodeKey(query.after, sort, order.length) : undefined;
   const [rows, total] = await Promise.all([
-    listCases(services.db, filter, sort, after, CONSOLE_PAGE_SIZE + 1),
-    countCases(services.db, filter),
+    listCases(services.database, filter, sort, after, CONSOLE_PAGE_SIZE + 1),
+    countCases(services.database, filter),
   ]);
   const page = rows.slice(0, CONSOLE_PAGE_SIZE);
   const last = page.at(-1);

@@ -5,8 +5,8 @@
  */
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { CaseAge, CaseDecision, CaseKind, CaseSort } from '../../cloud/console';
-import { decodeRow, encodeValue } from '../db/codec';
-import type { EngineKind } from '../db/engine';
+import { decodeRow, decodeValue, encodeValue } from '../db/codec';
+import { placeholders, type Database, type EngineKind } from '../db/engine';
 import { containsPattern, matchesLike } from '../db/like';
 import type { Db, Tables } from '../db/tables';
 import type { FeedbackRow } from '../notices/store';
@@ -140,53 +140,109 @@ export async function unhandledReportsOf(db: Db, engine: EngineKind, caseId: str
   return rows.map((r) => decodeRow(engine, 'feedback', r));
 }
 
+// ---- Prepared reads of the queue's pages ----------------------------------------------------
+// Every page of the queue runs these, so they are written for the engines and prepared once.
+
+/** `column` is one of a list of ids bound as one parameter ({@link idList}). */
+const inIds = (engine: EngineKind, column: string) => (engine === 'sqlite' ? `${column} in (select value from json_each(?))` : `${column} = any(?::text[])`);
+const idList = (engine: EngineKind, ids: readonly string[]) => (engine === 'sqlite' ? JSON.stringify([...new Set(ids)]) : [...new Set(ids)]);
+
+/** What a report gives as its reason: a chat report's chosen reason, a post report's text. */
+const reasonText = 'case when f."feedback_type" = 3 then f."poputType" else f."content" end';
+const reasonOf = sql<string>`${sql.raw(reasonText)}`;
+
+const preparedTexts = (engine: EngineKind) => ({
+  reporters: placeholders(
+    engine,
+    'select "case_id", "feedback_user_id" from (select cr."case_id", f."feedback_user_id", row_number() over (partition by cr."case_id" order by cr."feedback_id") as n ' +
+      `from "case_reports" cr join "feedback" f on f."_id" = cr."feedback_id" where ${inIds(engine, 'cr."case_id"')}) ranked where n <= ? order by "case_id", n`,
+  ),
+  reasons: placeholders(
+    engine,
+    `select cr."case_id", ${reasonText} as reason, count(*) from "case_reports" cr join "feedback" f on f."_id" = cr."feedback_id" ` +
+      `where ${inIds(engine, 'cr."case_id"')} group by cr."case_id", ${reasonText}`,
+  ),
+  people: placeholders(
+    engine,
+    'select u."_id", u."nickname", u."avatar", s."until" from "users" u left join "user_suspensions" s on s."user_id" = u."_id" and s."until" > ? ' +
+      `where ${inIds(engine, 'u."_id"')}`,
+  ),
+  posts: placeholders(engine, `select "_id", "user_id", "type", "content", "img_list", "status", "achieve", "publish_date" from "vesk_desire" where ${inIds(engine, '"_id"')}`),
+  count: placeholders(engine, 'select count(*) from "report_cases" where "state" = ?'),
+});
+const texts = { sqlite: preparedTexts('sqlite'), postgres: preparedTexts('postgres') };
+
 /** The first reporters of each case, the earliest first, at most `per` a case. */
-export async function firstReporters(db: Db, caseIds: readonly string[], per: number): Promise<Map<string, string[]>> {
+export async function firstReporters(database: Database, caseIds: readonly string[], per: number): Promise<Map<string, string[]>> {
   const out = new Map<string, string[]>();
   if (caseIds.length === 0) return out;
-  const rows = await db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('case_reports as cr')
-        .innerJoin('feedback as f', 'f._id', 'cr.feedback_id')
-        .select(['cr.case_id', 'f.feedback_user_id', sql<number>`row_number() over (partition by cr.case_id order by cr.feedback_id)`.as('n')])
-        .where('cr.case_id', 'in', [...new Set(caseIds)])
-        .as('ranked'),
-    )
-    .select(['ranked.case_id', 'ranked.feedback_user_id'])
-    .where('ranked.n', '<=', per)
-    .orderBy('ranked.case_id')
-    .orderBy('ranked.n')
-    .execute();
-  for (const r of rows) {
-    const list = out.get(r.case_id) ?? [];
-    if (r.feedback_user_id) list.push(r.feedback_user_id);
-    out.set(r.case_id, list);
+  const rows = await database.select(texts[database.engine].reporters, [idList(database.engine, caseIds), per]);
+  for (const [caseId, reporter] of rows) {
+    const list = out.get(String(caseId)) ?? [];
+    if (reporter) list.push(String(reporter));
+    out.set(String(caseId), list);
   }
   return out;
 }
 
-/** What a report gives as its reason: a chat report's chosen reason, a post report's text. */
-const reasonOf = sql<string>`case when f.feedback_type = 3 then f."poputType" else f.content end`;
-
-/** The reasons of each case with how many reports gave each. */
-export async function reasonCounts(db: Db, caseIds: readonly string[]): Promise<Map<string, { reason: string; count: number }[]>> {
+/** The reasons of each case with how many reports gave each, the most given first. */
+export async function reasonCounts(database: Database, caseIds: readonly string[]): Promise<Map<string, { reason: string; count: number }[]>> {
   const out = new Map<string, { reason: string; count: number }[]>();
   if (caseIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('case_reports as cr')
-    .innerJoin('feedback as f', 'f._id', 'cr.feedback_id')
-    .select(['cr.case_id', reasonOf.as('reason'), (eb) => eb.fn.countAll().as('n')])
-    .where('cr.case_id', 'in', [...new Set(caseIds)])
-    .groupBy(['cr.case_id', reasonOf])
-    .execute();
-  for (const r of rows) {
-    const list = out.get(r.case_id) ?? [];
-    list.push({ reason: String(r.reason ?? ''), count: Number(r.n) });
-    out.set(r.case_id, list);
+  const rows = await database.select(texts[database.engine].reasons, [idList(database.engine, caseIds)]);
+  for (const [caseId, reason, n] of rows) {
+    const list = out.get(String(caseId)) ?? [];
+    list.push({ reason: String(reason ?? ''), count: Number(n) });
+    out.set(String(caseId), list);
   }
   for (const list of out.values()) list.sort((a, b) => b.count - a.count || (a.reason < b.reason ? -1 : 1));
   return out;
+}
+
+/** The people a few cases name, with their running suspension, in one read. */
+export async function peopleOf(database: Database, ids: readonly string[], now: number): Promise<Map<string, { nickname?: string; avatar?: string; until: number | null }>> {
+  const out = new Map<string, { nickname?: string; avatar?: string; until: number | null }>();
+  if (ids.length === 0) return out;
+  const rows = await database.select(texts[database.engine].people, [now, idList(database.engine, ids)]);
+  for (const [id, nickname, avatar, until] of rows) {
+    const person: { nickname?: string; avatar?: string; until: number | null } = { until: until === null || until === undefined ? null : Number(until) };
+    if (nickname !== null && nickname !== undefined) person.nickname = String(nickname);
+    if (avatar !== null && avatar !== undefined) person.avatar = String(avatar);
+    out.set(String(id), person);
+  }
+  return out;
+}
+
+/** The posts the cases are about, whatever their state. */
+export async function postsOfCases(database: Database, ids: readonly string[]): Promise<Map<string, PostOfCase>> {
+  const out = new Map<string, PostOfCase>();
+  if (ids.length === 0) return out;
+  const rows = await database.select(texts[database.engine].posts, [idList(database.engine, ids)]);
+  for (const [id, user, type, content, pictures, status, achieve, published] of rows) {
+    const list = decodeValue(database.engine, 'json', pictures);
+    out.set(String(id), {
+      _id: String(id),
+      user_id: user === null ? undefined : String(user),
+      type: Number(type ?? 0),
+      content: content === null ? '' : String(content),
+      img_list: Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : [],
+      status: Number(status ?? 1),
+      achieve: Number(achieve ?? 0),
+      ...(published !== null && published !== undefined ? { publish_date: Number(published) } : {}),
+    });
+  }
+  return out;
+}
+
+export interface PostOfCase {
+  _id: string;
+  user_id?: string;
+  type: number;
+  content: string;
+  img_list: string[];
+  status: number;
+  achieve: number;
+  publish_date?: number;
 }
 
 // ---- The queue -------------------------------------------------------------------------------
@@ -259,9 +315,48 @@ export const caseOrders: Record<CaseSort | 'decided', readonly (readonly ['first
 };
 
 /** A page of cases in the sort's order, strictly after `after` when given. */
-export async function listCases(db: Db, filter: CaseFilter, sort: CaseSort | 'decided', after: CaseKey | undefined, limit: number): Promise<CaseRow[]> {
+const caseColumns = [
+  '_id', 'kind', 'subject_id', 'owner_id', 'state', 'report_count', 'first_at', 'latest_at', 'decision', 'decided_by', 'decided_at', 'answer', 'reason',
+  'note', 'suspended_until', 'owner_notice_id', 'appeal_text', 'appeal_outcome', 'lock_by', 'lock_until', 'evidence', 'create_time',
+] as const;
+
+const listTexts = new Map<string, string>();
+
+/** The plain queue's page in a sort's order, after a key or from the start, spelled for the engine. */
+function listText(engine: EngineKind, sort: CaseSort | 'decided', after: boolean): string {
+  const name = `${engine}:${sort}:${after}`;
+  let text = listTexts.get(name);
+  if (!text) {
+    const order = caseOrders[sort];
+    // Rows after the key: the first column that differs decides, in its own direction.
+    const keyset = order
+      .map(([, dir], i) => [...order.slice(0, i).map(([col]) => `"${col}" = ?`), `"${order[i][0]}" ${dir === 'asc' ? '>' : '<'} ?`].join(' and '))
+      .map((c) => `(${c})`)
+      .join(' or ');
+    text = placeholders(
+      engine,
+      `select ${caseColumns.map((c) => `"${c}"`).join(', ')} from "report_cases" where "state" = ?${after ? ` and (${keyset})` : ''} ` +
+        `order by ${order.map(([col, dir]) => `"${col}" ${dir}`).join(', ')} limit ?`,
+    );
+    listTexts.set(name, text);
+  }
+  return text;
+}
+
+/** The parameters of a keyset condition: each term's equal columns and its own, in order. */
+const keysetParams = (key: CaseKey) => key.flatMap((_, i) => key.slice(0, i + 1));
+
+export async function listCases(database: Database, filter: CaseFilter, sort: CaseSort | 'decided', after: CaseKey | undefined, limit: number): Promise<CaseRow[]> {
+  if (plain(filter)) {
+    const rows = await database.select(listText(database.engine, sort, Boolean(after)), [filter.state, ...(after ? keysetParams(after) : []), limit]);
+    return rows.map((r) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < caseColumns.length; i++) row[caseColumns[i]] = r[i];
+      return toCase(row as CaseRow);
+    });
+  }
   const order = caseOrders[sort];
-  let query = db
+  let query = database.db
     .selectFrom('report_cases as c')
     .selectAll('c')
     .where((eb) => filtered(eb, filter));
@@ -283,8 +378,12 @@ export async function listCases(db: Db, filter: CaseFilter, sort: CaseSort | 'de
   return rows.map(toCase);
 }
 
-export async function countCases(db: Db, filter: CaseFilter): Promise<number> {
-  const row = await db
+/** Whether the filter is the plain queue (no kind, reason, age or search): its reads are prepared. */
+const plain = (f: CaseFilter) => !f.kind && f.reason === undefined && !f.age && !f.search;
+
+export async function countCases(database: Database, filter: CaseFilter): Promise<number> {
+  if (plain(filter)) return Number((await database.select(texts[database.engine].count, [filter.state]))[0][0]);
+  const row = await database.db
     .selectFrom('report_cases as c')
     .select((eb) => eb.fn.countAll().as('n'))
     .where((eb) => filtered(eb, filter))
@@ -495,6 +594,13 @@ export async function postsOf(db: Db, engine: EngineKind, userId: string, limit:
     .limit(limit)
     .execute();
   return rows.map((r) => decodeRow(engine, 'vesk_desire', r));
+}
+
+/** The names of these operators. */
+export async function operatorNames(db: Db, ids: readonly string[]): Promise<Map<string, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('operators').select(['_id', 'name']).where('_id', 'in', [...new Set(ids)]).execute();
+  return new Map(rows.map((r) => [r._id, r.name]));
 }
 
 /** A user's profile as the console shows it. */

@@ -19,11 +19,8 @@ import {
 } from '../../cloud/console';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { maskMobile } from '../accounts/mobile';
-import { allOperators } from '../console/operator-store';
-import { peopleByIds, postsByIds, type PostRow } from '../console/store';
 import type { Services } from '../context';
 import { feedbackByIds, handlingsOf } from '../notices/store';
-import { suspendedUntil } from '../suspension/store';
 import { evidenceViews } from './evidence';
 import {
   caseById,
@@ -31,7 +28,10 @@ import {
   casesByIds,
   firstReporters,
   notesOf,
+  operatorNames,
+  peopleOf,
   personRecord,
+  postsOfCases,
   postsOf,
   reasonCounts,
   recordCounts,
@@ -39,6 +39,7 @@ import {
   reportsOfCases,
   type CaseRow,
   type NoteRow,
+  type PostOfCase,
 } from './store';
 
 const present = (id: string | null | undefined): id is string => typeof id === 'string' && id.length > 0;
@@ -48,28 +49,29 @@ const HISTORY_ROWS = 20;
 interface Names {
   person(id: string): PersonInfo;
   operator(id: string | null): { _id: string; name: string } | null;
-  post(id: string): PostRow | undefined;
+  post(id: string): PostOfCase | undefined;
 }
 
-async function namesFor(services: Services, people: string[], posts: string[]): Promise<Names> {
+/** The people, posts and operators a view names: posts by id (read here) or as read already. */
+async function namesFor(services: Services, people: string[], posts: string[] | Map<string, PostOfCase>, operators: (string | null)[]): Promise<Names> {
   const { db, database } = services;
-  const postRows = await postsByIds(db, database.engine, posts);
+  const postRows = posts instanceof Map ? posts : await postsOfCases(database, posts);
   const ids = [...people, ...[...postRows.values()].map((p) => p.user_id)].filter(present);
-  const [rows, operators] = await Promise.all([peopleByIds(db, database.engine, ids), allOperators(db)]);
-  const suspended = await suspendedUntil(db, [...rows.keys()], services.now());
-  const operatorNames = new Map(operators.map((o) => [o._id, o.name]));
+  const [rows, operatorName] = await Promise.all([peopleOf(database, ids, services.now()), operatorNames(db, operators.filter(present))]);
   return {
     person(id) {
       const row = rows.get(id);
-      const until = suspended.get(id);
-      return { _id: id, nickname: row?.nickname ?? '', ...(row?.avatar ? { avatar: row.avatar } : {}), ...(until ? { suspendedUntil: until } : {}) };
+      const info: PersonInfo = { _id: id, nickname: row?.nickname ?? '' };
+      if (row?.avatar) info.avatar = row.avatar;
+      if (row?.until) info.suspendedUntil = row.until;
+      return info;
     },
-    operator: (id) => (id ? { _id: id, name: operatorNames.get(id) ?? id } : null),
+    operator: (id) => (id ? { _id: id, name: operatorName.get(id) ?? id } : null),
     post: (id) => postRows.get(id),
   };
 }
 
-function postView(post: PostRow, names: Names): ReportedPost {
+function postView(post: PostOfCase, names: Names): ReportedPost {
   return {
     _id: post._id,
     type: post.type ?? 0,
@@ -95,13 +97,21 @@ function decisionView(c: CaseRow, names: Names): CaseDecisionInfo | undefined {
 
 /** The cards of these cases, in the order given. */
 export async function caseCards(services: Services, rows: CaseRow[], viewer: string | null): Promise<CaseCard[]> {
-  const { db } = services;
+  const { db, database } = services;
   const ids = rows.map((r) => r._id);
-  const appealed = await casesByIds(db, rows.filter((r) => r.kind === 'appeal').map((r) => r.subject_id));
-  const [reporters, reasons] = await Promise.all([firstReporters(db, ids, CASE_REPORTERS_SHOWN), reasonCounts(db, ids)]);
-  const postIds = [...rows, ...appealed.values()].filter((r) => r.kind === 'post').map((r) => r.subject_id);
-  const people = [...rows.map((r) => r.owner_id), ...[...reporters.values()].flat(), ...rows.map((r) => r.lock_by)].filter(present);
-  const names = await namesFor(services, people, postIds);
+  const appealIds = rows.filter((r) => r.kind === 'appeal').map((r) => r.subject_id);
+  // One round for what the cases name, one for the people (a post case's owner is its owner_id).
+  const [reporters, reasons, appealed, casePosts] = await Promise.all([
+    firstReporters(database, ids, CASE_REPORTERS_SHOWN),
+    reasonCounts(database, ids),
+    casesByIds(db, appealIds),
+    postsOfCases(database, rows.filter((r) => r.kind === 'post').map((r) => r.subject_id)),
+  ]);
+  const appealedPosts = [...appealed.values()].filter((r) => r.kind === 'post' && !casePosts.has(r.subject_id)).map((r) => r.subject_id);
+  const posts = appealedPosts.length ? new Map([...casePosts, ...(await postsOfCases(database, appealedPosts))]) : casePosts;
+  const people = [...rows.map((r) => r.owner_id), ...[...reporters.values()].flat()].filter(present);
+  const deciders = [...rows, ...appealed.values()].flatMap((r) => [r.decided_by, r.state === 'open' ? r.lock_by : null]);
+  const names = await namesFor(services, people, posts, deciders);
   const now = services.now();
   const postOf = (id: string) => {
     const post = names.post(id);
@@ -156,7 +166,7 @@ async function reportViews(services: Services, caseIds: string[]): Promise<CaseR
     services,
     rows.filter((r) => r.feedback_type === 3).map((r) => ({ _id: r._id, reporter: r.feedback_user_id ?? '' })),
   );
-  const names = await namesFor(services, rows.map((r) => r.feedback_user_id).filter(present), []);
+  const names = await namesFor(services, rows.map((r) => r.feedback_user_id).filter(present), [], [...handlings.values()].map((h) => h.operator_id));
   return rows.map((r) => {
     const view: CaseReport = {
       _id: r._id,
@@ -193,7 +203,7 @@ export async function caseView(services: Services, caseId: string, viewer: strin
     row.owner_id ? personHistory(services, row.owner_id) : Promise.resolve(null),
     notesOf(db, 'case', [row._id, ...(row.kind === 'appeal' ? [row.subject_id] : [])]),
   ]);
-  const names = await namesFor(services, [], []);
+  const names = await namesFor(services, [], [], notes.map((n) => n.operator_id));
   return { now: services.now(), case: card, reports, history, notes: notesView(notes, names) };
 }
 
@@ -220,7 +230,7 @@ export async function personHistory(services: Services, userId: string): Promise
   ]);
   const appealed = await casesByIds(db, cases.filter((c) => c.kind === 'appeal').map((c) => c.subject_id));
   const postIds = [...cases, ...appealed.values()].filter((c) => c.kind === 'post').map((c) => c.subject_id);
-  const names = await namesFor(services, [userId], postIds);
+  const names = await namesFor(services, [userId], postIds, [...cases.map((c) => c.decided_by), ...notes.map((n) => n.operator_id)]);
   const summaries: CaseSummary[] = cases.map((c) => {
     const summary: CaseSummary = { _id: c._id, kind: c.kind, state: c.state, reportCount: c.report_count, firstAt: c.first_at, about: aboutText(c, names, appealed) };
     const decision = decisionView(c, names);
