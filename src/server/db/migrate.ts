@@ -21,7 +21,8 @@ export interface MigrateOptions {
   cloudUrl?: string;
 }
 
-function migrations(engine: EngineKind, options: MigrateOptions): Record<string, Migration> {
+/** Every migration by its name (tests run some of them over data stored before the others). */
+export function allMigrations(engine: EngineKind, options: MigrateOptions = {}): Record<string, Migration> {
   return {
     '2026-12-22-collections': collectionsMigration(engine),
     '2026-12-23-accounts': accountsMigration(engine),
@@ -43,7 +44,7 @@ function migrations(engine: EngineKind, options: MigrateOptions): Record<string,
 export async function migrate({ db, engine }: Database, log?: Logger, options: MigrateOptions = {}): Promise<void> {
   // Work merged in any order brings migrations of one date whose names sort before one already
   // run; each stands on its own, so every one not run yet runs, whatever its place.
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine, options) }, allowUnorderedMigrations: true });
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations(engine, options) }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {
     if (r.status !== 'Error') continue;
