@@ -56,6 +56,8 @@ export interface CloudOptions {
   database?: Database;
   logger?: boolean;
   now?: () => number;
+  /** Deliberate pauses, in place of real time (tests record them). */
+  wait?: (ms: number) => Promise<void>;
   /** Sign-in providers in place of the configured ones (tests use the fakes). */
   signInProviders?: SignInProviders;
   /** The built app to serve, in place of dist/ (journeys that change a build serve a copy). */
@@ -119,6 +121,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     database,
     db: database.db,
     now,
+    wait: options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     log,
     push,
     sessions,
