@@ -53,6 +53,12 @@ export default defineConfig({
     rolldownOptions: {
       // The app, and the moderator console served at /console.
       input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), console: fileURLToPath(new URL('./console/index.html', import.meta.url)) },
+      output: {
+        // The home screen, the first a launch shows, comes in one chunk with everything it
+        // imports (its feeds, cards, lists and widgets), fetched beside the settings rather than
+        // as some thirty chunks a few at a time. Every other screen stays a chunk of its own.
+        codeSplitting: { groups: [{ name: 'home', test: /[\\/]src[\\/]pages[\\/]index[\\/]/ }] },
+      },
     },
   },
 });

@@ -124,6 +124,7 @@ async function bench(size: number): Promise<void> {
     }
     opened.push(...Object.values(sides));
 
+    const heapPerSocket: Record<string, number> = {};
     for (const [name, side] of Object.entries(sides)) {
       const before = side.memoryUrl ? await memory(side.memoryUrl) : undefined;
       const t0 = Date.now();
@@ -132,11 +133,13 @@ async function bench(size: number): Promise<void> {
       if (before) {
         const after = await memory(side.memoryUrl!);
         const per = (k: 'rss' | 'heapUsed' | 'external') => `${fmt((after[k] - before[k]) / size / 1024)} KB`;
+        heapPerSocket[name] = (after.heapUsed - before.heapUsed) / size;
         line += `; memory per socket: rss ${per('rss')}, heap ${per('heapUsed')}, buffers ${per('external')}`;
       }
       console.log(line);
     }
 
+    goalLine(`[${size}] heap per authenticated push socket, cloud ÷ bare ws`, [heapPerSocket.cloud / heapPerSocket.bare], { atMost: 1.5 });
     const figures = await interleaved(ROUNDS, Object.fromEntries(Object.entries(sides).map(([name, side]) => [name, () => side.p99()])));
     for (const name of Object.keys(sides)) console.log(`[${size}] ${name}: p99 of a fan-out's arrivals ${range(figures[name])} ms`);
     goalLine(`[${size}] push p99, cloud (one process) ÷ bare ws pre-framed`, ratios(figures.cloud, figures.bare), { atMost: 1.2 });

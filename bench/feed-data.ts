@@ -5,6 +5,7 @@
  */
 import type { Database } from '../src/server/db/engine';
 import { placeholders } from '../src/server/db/engine';
+import type { FeedPage } from './feed-page';
 
 const LIKES_PER_POST = 2;
 const BASE = Date.UTC(2025, 0, 1);
@@ -70,23 +71,23 @@ const postColumns = ['_id', 'user_id', 'type', 'content', 'img_list', 'speech', 
 const jsonColumns = new Set(['img_list', 'speech', 'location', 'end_date']);
 
 /**
- * The feed page as a seasoned engineer would write it by hand: one statement with joins,
- * prepared once, its rows shaped into the same records the query language answers (the rules'
- * out-of-sight test included).
+ * A page of posts as a seasoned engineer would write it by hand: `page` selects the page's posts
+ * (every column; `order` sorts them as `d`), joined here with the owner and the reader's praise
+ * in one statement, prepared once, its rows shaped into the same records the query language
+ * answers. The page's own parameters come first, the reader last. `planEachCall`: see
+ * Database.select.
  */
-export function handWritten(database: Database) {
+export function handWrittenPage(database: Database, page: string, order: string, options?: { planEachCall?: boolean }) {
   const text = placeholders(
     database.engine,
     `select ${postColumns.map((c) => `d."${c}"`).join(', ')}, u."_id", u."nickname", u."avatar", u."hose_num", ` +
       `l."_id", l."desire_id", l."user_id", l."to_user", l."status", l."like_date" ` +
-      // Open posts of suspended accounts are out of sight, as the rules say.
-      `from (select * from "vesk_desire" p where "type" = 1 and "status" = 1 and "achieve" = 0 ` +
-      `and not exists (select 1 from "user_suspensions" s where s."user_id" = p."user_id" and s."until" > ?) order by "_id" desc limit 10 offset ?) d ` +
-      `left join "users" u on u."_id" = d."user_id" left join "vesk_like" l on l."desire_id" = d."_id" and l."user_id" = ? order by d."_id" desc`,
+      `from (${page}) d ` +
+      `left join "users" u on u."_id" = d."user_id" left join "vesk_like" l on l."desire_id" = d."_id" and l."user_id" = ? order by ${order}`,
   );
   const sqlite = database.engine === 'sqlite';
-  return async (skip: number, me: string) =>
-    (await database.select(text, [Date.now(), skip, me])).map((r) => {
+  return async (params: unknown[], me: string) =>
+    (await database.select(text, [...params, me], options)).map((r) => {
       const post: Record<string, unknown> = {};
       postColumns.forEach((c, i) => {
         const v = r[i];
@@ -100,4 +101,16 @@ export function handWritten(database: Database) {
       const owner = r[u] === null ? [] : [{ _id: r[u], nickname: r[u + 1], avatar: r[u + 2], hose_num: r[u + 3] }];
       return { _id: { _value: r[0], vesk_like: like }, user_id: owner, ...post };
     });
+}
+
+/** Open posts of suspended accounts are out of sight, as the rules say (the time is a parameter). */
+export const NOT_SUSPENDED = `not exists (select 1 from "user_suspensions" s where s."user_id" = p."user_id" and s."until" > ?)`;
+
+/** The wish feed's page by hand: by a skip, or after a card's `_id`. */
+export function handWritten(database: Database) {
+  const feed = (rows: string) =>
+    handWrittenPage(database, `select * from "vesk_desire" p where "type" = 1 and "status" = 1 and "achieve" = 0 and ${NOT_SUSPENDED} ${rows}`, 'd."_id" desc');
+  const bySkip = feed('order by "_id" desc limit 10 offset ?');
+  const byKey = feed('and "_id" < ? order by "_id" desc limit 10');
+  return (page: FeedPage, me: string) => ('after' in page ? byKey([Date.now(), page.after], me) : bySkip([Date.now(), page.skip], me));
 }

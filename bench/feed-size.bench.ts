@@ -10,15 +10,17 @@ import { testConfig } from '../src/server/config';
 import type { CallContext } from '../src/server/context';
 import { runDbRequestText } from '../src/server/query';
 import { feedReader, generate } from './feed-data';
-import { feedQuery } from './feed-page';
+import { feedQuery, pageLabel, type FeedPage } from './feed-page';
 import { goalLine, interleaved, onBothEngines, range, ROUNDS, scratchDatabase, timePerCall, type BenchEngine } from './lib';
 
 const USERS = 10_000;
 const SIZES = (process.env.BENCH_FEED_SIZES || '10000,100000,1000000').split(',').map(Number);
-const SKIPS = [0, 990];
+const DEPTH = 990;
 
 interface Opened {
-  page(skip: number): Promise<string>;
+  page(page: FeedPage): Promise<string>;
+  /** The `_id` of the card before the deep page. */
+  before: string;
   close(): Promise<void>;
 }
 
@@ -30,8 +32,10 @@ async function open(engine: BenchEngine, posts: number): Promise<Opened> {
   console.log(`[${engine}] ${posts} posts generated in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   const cloud = await buildCloud(testConfig({ dataDir: dir, databaseUrl: url }), { database });
   const ctx: CallContext = { caller: { userId: feedReader(posts, USERS), sessionId: 'bench' }, ip: '127.0.0.1', services: cloud.services };
+  const page = (p: FeedPage) => runDbRequestText(ctx, feedQuery(p));
   return {
-    page: (skip) => runDbRequestText(ctx, feedQuery(skip)),
+    page,
+    before: JSON.parse(await page({ skip: DEPTH - 1 })).data[0]._id._value,
     async close() {
       await cloud.close();
       await scratch.drop();
@@ -44,13 +48,15 @@ async function bench(engine: BenchEngine): Promise<void> {
   const opened: Opened[] = [];
   try {
     for (const size of SIZES) opened.push(await open(engine, size));
-    for (const skip of SKIPS) {
-      const sides = Object.fromEntries(opened.map((o, i) => [String(SIZES[i]), () => timePerCall(1000, () => o.page(skip))]));
+    const pages: ((o: Opened) => FeedPage)[] = [() => ({ skip: 0 }), (o) => ({ after: o.before }), () => ({ skip: DEPTH })];
+    for (const pageOf of pages) {
+      const sides = Object.fromEntries(opened.map((o, i) => [String(SIZES[i]), () => timePerCall(1000, () => o.page(pageOf(o)))]));
       const figures = await interleaved(ROUNDS, sides);
-      for (const size of SIZES) console.log(`[${engine}] skip ${skip}, ${size} posts: ${range(figures[String(size)])} ms/page`);
+      const label = pageLabel(pageOf(opened[0]));
+      for (const size of SIZES) console.log(`[${engine}] ${label}, ${size} posts: ${range(figures[String(size)])} ms/page`);
       const smallest = figures[String(SIZES[0])];
       const largest = figures[String(SIZES.at(-1))];
-      goalLine(`[${engine}] skip ${skip} page cost, ${SIZES.at(-1)} ÷ ${SIZES[0]} posts (flat)`, largest.map((t, i) => t / smallest[i]), { atMost: 1.3 });
+      goalLine(`[${engine}] ${label} page cost, ${SIZES.at(-1)} ÷ ${SIZES[0]} posts (flat)`, largest.map((t, i) => t / smallest[i]), { atMost: 1.3 });
     }
   } finally {
     for (const o of opened) await o.close();

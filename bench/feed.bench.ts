@@ -4,7 +4,9 @@
  * - in-process: the query language's answer text against the hand-written SQL shaped and
  *   JSON-encoded, on the same engine set-up (the cloud's `openDatabase`);
  * - over HTTP at concurrency 32: the cloud's POST /api/db against a bare Fastify in a process of
- *   its own running the hand-written SQL behind a session lookup.
+ *   its own running the hand-written SQL behind a session lookup kept as the cloud keeps it.
+ * Each for the first page, the page after the 990th card (as the app pages) and the same page
+ * by a skip of 990 (the older form); then what a deep page costs against the first.
  * Rounds alternate the two sides; ranges are over rounds.
  */
 import os from 'node:os';
@@ -14,7 +16,7 @@ import { testConfig } from '../src/server/config';
 import type { CallContext } from '../src/server/context';
 import { runDbRequestText } from '../src/server/query';
 import { feedReader, generate, handWritten } from './feed-data';
-import { feedQuery } from './feed-page';
+import { feedQuery, pageLabel, type FeedPage } from './feed-page';
 import { load } from './load';
 import { goalLine, interleaved, onBothEngines, range, ratios, ROUNDS, scratchDatabase, startServer, timePerCall, type BenchEngine } from './lib';
 
@@ -22,7 +24,7 @@ const USERS = 10_000;
 const POSTS = 200_000;
 const CONCURRENCY = 32;
 const REQUESTS = 6000;
-const SKIPS = [0, 990];
+const DEPTH = 990;
 
 async function bench(engine: BenchEngine): Promise<void> {
   const scratch = await scratchDatabase(engine, 'feed-bench');
@@ -37,15 +39,19 @@ async function bench(engine: BenchEngine): Promise<void> {
     const session = await createSession(database.db, me, 3600_000);
     const ctx: CallContext = { caller: { userId: me, sessionId: session.sessionId }, ip: '127.0.0.1', services: cloud.services };
     const hand = handWritten(database);
-    const ours = (skip: number) => runDbRequestText(ctx, feedQuery(skip));
-    const byHand = async (skip: number) => JSON.stringify({ errCode: 0, errMsg: '', data: await hand(skip, me) });
+    const ours = (page: FeedPage) => runDbRequestText(ctx, feedQuery(page));
+    const byHand = async (page: FeedPage) => JSON.stringify({ errCode: 0, errMsg: '', data: await hand(page, me) });
+    // The card before the deep page: the page after it is the page a skip of DEPTH answers.
+    const before = JSON.parse(await ours({ skip: DEPTH - 1 })).data[0]._id._value as string;
+    const pages: FeedPage[] = [{ skip: 0 }, { after: before }, { skip: DEPTH }];
 
     // The two must answer the same records before their times mean anything.
-    for (const skip of SKIPS) {
-      const a = JSON.parse(await ours(skip)).data;
-      const b = JSON.parse(await byHand(skip)).data;
-      if (JSON.stringify(a) !== JSON.stringify(b) || a.length !== 10) throw new Error(`[${engine}] the query language and the hand-written page disagree at skip ${skip}`);
+    for (const page of pages) {
+      const a = JSON.parse(await ours(page)).data;
+      const b = JSON.parse(await byHand(page)).data;
+      if (JSON.stringify(a) !== JSON.stringify(b) || a.length !== 10) throw new Error(`[${engine}] the query language and the hand-written page disagree, ${pageLabel(page)}`);
     }
+    if ((await ours(pages[1])) !== (await ours(pages[2]))) throw new Error(`[${engine}] the page after the ${DEPTH}th card is not the page a skip of ${DEPTH} answers`);
 
     const servers = {
       ours: await startServer('cloud', { DATABASE_URL: url, DATA_DIR: dir }),
@@ -53,21 +59,27 @@ async function bench(engine: BenchEngine): Promise<void> {
     };
     const token = session.token;
     try {
-      for (const skip of SKIPS) {
+      const perSecond: number[][] = [];
+      for (const page of pages) {
         const inProcess = await interleaved(ROUNDS, {
-          ours: () => timePerCall(2000, () => ours(skip)),
-          hand: () => timePerCall(2000, () => byHand(skip)),
+          ours: () => timePerCall(2000, () => ours(page)),
+          hand: () => timePerCall(2000, () => byHand(page)),
         });
         const http = await interleaved(ROUNDS, {
-          ours: async () => check(await load({ base: servers.ours.url, requests: [{ path: '/api/db', body: JSON.stringify(feedQuery(skip)), token }], concurrency: CONCURRENCY, total: REQUESTS })),
-          bare: async () => check(await load({ base: servers.bare.url, requests: [{ path: '/feed', body: JSON.stringify({ skip }), token }], concurrency: CONCURRENCY, total: REQUESTS })),
+          ours: async () => check(await load({ base: servers.ours.url, requests: [{ path: '/api/db', body: JSON.stringify(feedQuery(page)), token }], concurrency: CONCURRENCY, total: REQUESTS })),
+          bare: async () => check(await load({ base: servers.bare.url, requests: [{ path: '/feed', body: JSON.stringify(page), token }], concurrency: CONCURRENCY, total: REQUESTS })),
         });
-        console.log(`[${engine}] skip ${skip}: in-process ms/page ours ${range(inProcess.ours)}, by hand ${range(inProcess.hand)}`);
-        console.log(`[${engine}] skip ${skip}: HTTP c=${CONCURRENCY} req/s ours ${range(http.ours)}, bare Fastify ${range(http.bare)}`);
-        goalLine(`[${engine}] skip ${skip} in-process, query language ÷ hand-written SQL + JSON`, ratios(inProcess.ours, inProcess.hand), { atMost: 1.2 });
-        goalLine(`[${engine}] skip ${skip} HTTP req/s, /api/db ÷ bare Fastify`, ratios(http.ours, http.bare), { atLeast: 0.85 });
-        if (engine === 'postgres') goalLine(`[postgres] skip ${skip} HTTP req/s per instance ÷ 1,000`, http.ours.map((r) => r / 1000), { atLeast: 1 });
+        perSecond.push(http.ours);
+        const label = pageLabel(page);
+        console.log(`[${engine}] ${label}: in-process ms/page ours ${range(inProcess.ours)}, by hand ${range(inProcess.hand)}`);
+        console.log(`[${engine}] ${label}: HTTP c=${CONCURRENCY} req/s ours ${range(http.ours)}, bare Fastify ${range(http.bare)}`);
+        goalLine(`[${engine}] ${label} in-process, query language ÷ hand-written SQL + JSON`, ratios(inProcess.ours, inProcess.hand), { atMost: 1.2 });
+        goalLine(`[${engine}] ${label} HTTP req/s, /api/db ÷ bare Fastify`, ratios(http.ours, http.bare), { atLeast: 0.85 });
+        if (engine === 'postgres') goalLine(`[postgres] ${label} HTTP req/s per instance ÷ 1,000`, http.ours.map((r) => r / 1000), { atLeast: 1 });
       }
+      // A page's cost is the inverse of the rate: the first page's rate over the deep page's.
+      goalLine(`[${engine}] deep page over HTTP, after the ${DEPTH}th card ÷ first page`, ratios(perSecond[0], perSecond[1]), { atMost: 1.5 });
+      goalLine(`[${engine}] deep page over HTTP, skip ${DEPTH} ÷ first page (the older form)`, ratios(perSecond[0], perSecond[2]), { atMost: 1.5 });
     } finally {
       await servers.ours.stop();
       await servers.bare.stop();

@@ -13,9 +13,12 @@ import buildIfStale from '../e2e/global-setup';
 import { launchBrowser, newPhone, signInDevice, startCloud } from '../e2e/browser';
 import { createSession } from '../src/server/accounts/sessions';
 import { DEMO_MOBILES, seedDemo } from '../src/server/seed/demo';
-import { ROUNDS } from './lib';
+import { goalLine, ROUNDS } from './lib';
 
 const GOAL_BYTES = 150 * 1024;
+/** The first feed on the phone link, from the network and from the service worker. */
+const FIRST_FEED_GOAL_MS = 600;
+const SECOND_START_GOAL_MS = 300;
 
 const encodings = [
   { label: 'uncompressed', header: 'identity' },
@@ -118,9 +121,15 @@ async function main() {
   }
 
   console.log(`JS on the wire before the first feed page shows (${ROUNDS} rounds, fresh browser context each; goal ≤ ${kb(GOAL_BYTES)})`);
+  const timeFigures: [string, number[]][] = [];
   for (const [key, loads] of results) {
     const [who, label, start] = key.split('|');
     const bytes = loads.map((l) => l.bytes);
+    // The times' goals, on the phone link with the browser's own encodings (brotli).
+    if (label === 'brotli') {
+      const goalMs = start === 'first' ? FIRST_FEED_GOAL_MS : SECOND_START_GOAL_MS;
+      timeFigures.push([`${who}, ${start} start (brotli): first feed ÷ ${goalMs} ms`, loads.map((l) => l.feedMs / goalMs)]);
+    }
     const verdict = start === 'first' ? `  ratio to goal ${range(bytes, (b) => (b / GOAL_BYTES).toFixed(2))}` : '';
     console.log(
       `${who.padEnd(10)} ${label.padEnd(12)} ${start.padEnd(6)} start: ${range(bytes, kb).padEnd(17)} ` +
@@ -139,6 +148,7 @@ async function main() {
         )}${verdict}`,
     );
   }
+  for (const [figure, values] of timeFigures) goalLine(figure, values, { atMost: 1 });
 }
 
 main().catch((error: unknown) => {

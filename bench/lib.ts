@@ -91,9 +91,9 @@ export async function startServer(name: string, env: Record<string, string | und
  * Runs each side once per round, in alternating order, so that both see the same load from
  * whatever else runs on the machine; answers every side's figure per round.
  */
-export async function interleaved<K extends string>(rounds: number, sides: Record<K, () => Promise<number>>): Promise<Record<K, number[]>> {
+export async function interleaved<K extends string, V = number>(rounds: number, sides: Record<K, () => Promise<V>>): Promise<Record<K, V[]>> {
   const names = Object.keys(sides) as K[];
-  const out = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  const out = Object.fromEntries(names.map((n) => [n, [] as V[]])) as Record<K, V[]>;
   for (let r = 0; r < rounds; r += 1) {
     const order = r % 2 === 0 ? names : [...names].reverse();
     for (const name of order) out[name].push(await sides[name]());

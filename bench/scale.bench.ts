@@ -84,7 +84,7 @@ async function measure(instances: number) {
   try {
     const people = await seed(cluster);
     const concurrency = CONCURRENCY_PER_INSTANCE * instances;
-    const feed: LoadRequest[] = people.map((p, i) => ({ path: '/api/db', token: p.token, body: JSON.stringify(feedQuery((i % 5) * 10)) }));
+    const feed: LoadRequest[] = people.map((p, i) => ({ path: '/api/db', token: p.token, body: JSON.stringify(feedQuery({ skip: (i % 5) * 10 })) }));
     await load({ base: cluster.url, requests: feed, concurrency, seconds: 1, workers: 2 * instances });
     const feedResult = await measured(cluster, () => load({ base: cluster.url, requests: feed, concurrency, seconds: SECONDS, workers: 2 * instances }));
 

@@ -12,6 +12,7 @@ import { expect } from 'vitest';
 import type { PageUrl } from '../src/cloud/routes';
 import { storageDateStamp } from '../src/cloud/storage';
 import { avatarPicture } from '../src/server/seed/pictures';
+import type { Config } from '../src/server/config';
 import { createTestCloud, type TestCloud, type TestUser } from '../src/server/testing/cloud';
 import { testEngines } from '../src/server/testing/engines';
 
@@ -23,10 +24,14 @@ export interface ServedCloud {
   close(): Promise<void>;
 }
 
-/** A fresh in-memory cloud listening on 127.0.0.1 at a free port, serving dist/ (or `appRoot`). */
-export async function startCloud(options: { appRoot?: string } = {}): Promise<ServedCloud> {
+/**
+ * A fresh in-memory cloud listening on 127.0.0.1 at a free port, serving dist/ (or `appRoot`),
+ * with the deployment's `settings` over the test defaults.
+ */
+export async function startCloud(options: { appRoot?: string; settings?: Partial<Config['settings']> } = {}): Promise<ServedCloud> {
   if (!fs.existsSync('dist/index.html')) throw new Error('dist/ is missing: the journeys need the built app');
-  const cloud = await createTestCloud(testEngines[0], { cloud: { appRoot: options.appRoot } });
+  const config = options.settings ? { settings: options.settings as Config['settings'] } : undefined;
+  const cloud = await createTestCloud(testEngines[0], { cloud: { appRoot: options.appRoot }, config });
   await cloud.cloud.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = cloud.cloud.app.server.address() as AddressInfo;
   return { cloud, url: `http://127.0.0.1:${port}`, close: () => cloud.close() };

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { privateConversationId } from '../src/cloud/messaging';
 import { storageDateStamp } from '../src/cloud/storage';
-import { claimFixture } from '../src/components/testing/chat';
+import { agreeClaim, claimFixture } from '../src/components/testing/chat';
 import { postPicture } from '../src/server/seed/pictures';
 import type { TestUser } from '../src/server/testing/cloud';
 import { imagesLoaded, launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud } from './browser';
@@ -48,15 +48,14 @@ describe('chat journey', () => {
     claimant = await withAvatar(served, await served.cloud.newUser({ nickname: '小李', name: '晴川花园' }), '李', 210);
     conversationId = privateConversationId(owner.id, claimant.id);
     const fx = await claimFixture(served.cloud, owner, claimant);
-    await served.cloud.db(owner, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 2 } });
-    await served.cloud.db(owner, { action: 'update', collection: 'vesk_desire', id: fx.postId, data: { achieve: 1, receive_user_id: claimant.id, task_id: fx.taskId } });
     for (let i = 1; i <= 8; i++) await say(i % 2 ? claimant : owner, i % 2 ? owner : claimant, 'text', `第${i}句：周六上午九点在小区门口见，书我已经捆好了`);
     const stamp = storageDateStamp(new Date());
     for (const [seed, who] of [[3, owner], [5, claimant]] as const) {
       const url = await stored(who, `chat/${stamp}/pic${seed}.jpg`, await postPicture('books', seed));
       await say(who, who === owner ? claimant : owner, 'image', { url, size: 1000, name: `pic${seed}.jpg` });
     }
-    await say(owner, claimant, 'system', { title: '已同意', type: 2 });
+    // The agreement's line is the newest.
+    await agreeClaim(served.cloud, fx);
 
     // Twelve more open wishes of the owner (thirteen with the claimed one), a list longer than the screen.
     for (let i = 1; i <= 12; i++) {
@@ -126,8 +125,9 @@ describe('chat journey', () => {
     await chat().locator('.ci__send').click();
     await expect.poll(() => chat().locator('.cb__text').last().innerText()).toBe('带上两本字典');
     await expect.poll(() => shortOfEnd(chat().locator('.pc__list'))).toBeLessThanOrEqual(1);
-    const history = await served.cloud.call(owner, 'im', 'getMessages', { conversation_id: conversationId });
-    expect(history.body.data.at(-1)).toMatchObject({ type: 'text', body: '带上两本字典' });
+    // The bubble shows while the send is on its way; the stored history catches up.
+    const latest = async () => (await served.cloud.call(owner, 'im', 'getMessages', { conversation_id: conversationId })).body.data.at(-1);
+    await expect.poll(latest).toMatchObject({ type: 'text', body: '带上两本字典' });
   });
 
   it('covers the screen with the confirm dialog of "我的需求", the list scrolled down', async () => {

@@ -88,10 +88,12 @@ describe('claim road', () => {
     await expect.poll(() => stackRoutes(phoneA), { timeout: 10_000 }).toEqual(['pages/message/message', CHAT]);
     await expect.poll(() => bubbles(phoneA), { timeout: 10_000 }).toEqual(['我已申请帮助']);
     const button = chat(phoneA).locator('[data-test="task-button"]');
-    await expect.poll(() => button.innerText()).toBe('同意帮助');
+    // The header's button names the post it agrees to.
+    await expect.poll(() => button.innerText()).toBe('同意帮助 · 周六上午帮我…');
     await imagesLoaded(phoneA);
     await screenshot(phoneA, 'claim-road-2-owner-before-agreeing');
     await button.click();
+    await phoneA.locator('.van-action-sheet__item', { hasText: '直接同意' }).click();
     await expect.poll(() => lines(phoneA), { timeout: 10_000 }).toEqual([expect.stringContaining('你已同意对方的助力')]);
     await expect.poll(() => button.getAttribute('class')).toContain('pc__task--off');
     expect(await chat(phoneA).locator('.sl__red').innerText()).toBe('你已同意');
@@ -99,7 +101,7 @@ describe('claim road', () => {
     // B's open chat follows by push.
     await expect.poll(() => lines(phoneB), { timeout: 10_000 }).toEqual([expect.stringContaining('对方很高兴您能助力')]);
     expect(await chat(phoneB).locator('.sl__red').innerText()).toBe('很高兴您能助力');
-    await expect.poll(() => chat(phoneB).locator('[data-test="task-button"]').innerText()).toBe('对方已同意');
+    await expect.poll(() => chat(phoneB).locator('[data-test="task-button"]').innerText()).toBe('对方已同意 · 周六上午帮我…');
     const post = await served.cloud.db(owner, { action: 'get', collection: 'vesk_desire', where: { _id: postId } });
     expect(post.body.data[0]).toMatchObject({ achieve: 1, receive_user_id: claimant.id });
     await screenshot(phoneA, 'claim-road-3-owner-agreed');
@@ -131,7 +133,7 @@ describe('claim road', () => {
     await imagesLoaded(phoneA);
     await expect.poll(() => chat(phoneA).locator('.pc__list').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThanOrEqual(1);
     await screenshot(phoneA, 'claim-road-6-owner-completed');
-    await expect.poll(() => chat(phoneB).locator('[data-test="task-button"]').innerText()).toBe('已完成');
+    await expect.poll(() => chat(phoneB).locator('[data-test="task-button"]').innerText()).toBe('已完成 · 周六上午帮我…');
     await screenshot(phoneB, 'claim-road-7-claimant-completed');
 
     const helper = await served.cloud.db(claimant, { action: 'get', collection: 'users', where: { _id: claimant.id } });

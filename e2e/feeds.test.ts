@@ -115,7 +115,7 @@ describe('home feeds journey', () => {
 
     await page.locator('.home__tab', { hasText: '知识' }).click();
     await expect.poll(() => feed(2).locator('article.rc').count(), { timeout: 10_000 }).toBe(5);
-    await expect.poll(() => page.locator('.home__type').count()).toBe(0);
+    await expect.poll(() => page.locator('.home__types').count()).toBe(0);
     const covers = await feed(2).locator('img.rc__cover').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
     for (const c of covers) expect(c).toMatch(/\?imageMogr2\/thumbnail\/400x$/);
     await expect
@@ -125,8 +125,8 @@ describe('home feeds journey', () => {
     await screenshot(page, 'feeds-3-knowledge');
 
     await page.locator('.home__tab', { hasText: /^\s*愿望\s*$/ }).click();
-    await page.locator('.home__type').click();
-    await expect.poll(() => page.locator('.home__type').textContent()).toContain('小区');
+    await page.locator('.home__type', { hasText: '小区' }).click();
+    await expect.poll(() => page.locator('.home__type--on').textContent()).toContain('小区');
     await expect.poll(() => page.locator('.van-toast').first().textContent()).toContain('已为您切换到本小区');
     // Only the wishes of the user's own community remain.
     await expect.poll(() => feed(0).locator('.dc__place-name').allTextContents()).not.toContain('');

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { claimFixture } from '../src/components/testing/chat';
+import { agreeClaim, claimFixture } from '../src/components/testing/chat';
 import { seedDemo } from '../src/server/seed/demo';
 import type { TestUser } from '../src/server/testing/cloud';
 import { launchBrowser, navigate, newPhone, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud, watchErrors } from './browser';
@@ -31,10 +31,7 @@ describe('people and circles', () => {
   /** The claim road through the wire: the helper claims, the owner agrees and completes. */
   async function finishedClaim(): Promise<void> {
     const as = (user: TestUser, body: object) => served.cloud.db(user, body).then((r) => r.body);
-    const { postId, taskId } = await claimFixture(served.cloud, owner, helper, { post: { content: '帮忙把快递搬上六楼' } });
-    expect((await as(owner, { action: 'update', collection: 'vesk_task', id: taskId, data: { status: 2 } })).updated).toBe(1);
-    const agree = { achieve: 1, receive_user_id: helper.id, task_id: taskId };
-    expect((await as(owner, { action: 'update', collection: 'vesk_desire', id: postId, data: agree })).updated).toBe(1);
+    const { postId, taskId } = await agreeClaim(served.cloud, await claimFixture(served.cloud, owner, helper, { post: { content: '帮忙把快递搬上六楼' } }));
     const complete = { achieve: 2, task_id: taskId };
     expect((await as(owner, { action: 'update', collection: 'vesk_desire', id: postId, data: complete })).updated).toBe(1);
     await served.cloud.call(owner, 'utilsObj', 'operation', 'users', 'help_num', helper.id, 1);

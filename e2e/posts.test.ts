@@ -130,7 +130,8 @@ describe('posts journey', () => {
 
     await form.locator('[data-test="end-date"]').click();
     await phoneA.locator('.van-picker__confirm').click();
-    await expect.poll(() => form.locator('[data-test="end-date"]').innerText()).toMatch(/\d\d:\d\d/);
+    // The picker starts a day ahead: a deadline that passes at once would take the wish out of the feeds.
+    await expect.poll(() => form.locator('[data-test="end-date"]').innerText()).toMatch(/\d+月\d+日/);
     await still(phoneA);
     await screenshot(phoneA, 'posts-3-form-filled');
 

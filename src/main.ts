@@ -7,10 +7,10 @@ import { watchConnection } from './app/connection';
 import { registerServiceWorker } from './app/service-worker/register';
 import { createShell } from './app/shell';
 import { bindPageLifecycle, createBrowserShellDevice } from './app/shell-device';
-import { routes } from './cloud/routes';
 import { createBrowserContext } from './platform/browser-context';
-import { bindHistory } from './platform/nav/history';
-import { pageUrl } from './platform/nav/query';
+import { bindHistory, openingOf } from './platform/nav/history';
+import { openScreens } from './app/opening';
+import { noteInstalled } from './app/installed';
 
 const browser = createBrowserContext(window, {
   async open(entry, ctx) {
@@ -22,7 +22,9 @@ const browser = createBrowserContext(window, {
 });
 const { nav } = browser.ctx;
 
-const device = createBrowserShellDevice(window, browser.client, browser.settings);
+// Read before anything navigates: the screens this page's address and history name.
+const opening = openingOf(window);
+const device = { ...createBrowserShellDevice(window, browser.client, browser.settings), opening: () => opening };
 const shell = createShell(browser.ctx, device);
 // The tab-switch guard is in place before anything can switch tabs.
 shell.install();
@@ -42,11 +44,12 @@ bindPageLifecycle(window, {
 });
 void (async () => {
   await shell.onLaunch();
-  // Signed in, the launch has relaunched on the home tab already.
+  // Signed in, the launch has opened the screens already.
   await nav.idle();
-  if (!nav.stack.length) await nav.reLaunch(pageUrl(routes.index));
+  if (!nav.stack.length) await openScreens(browser.ctx, opening);
   shell.onShow();
 })();
+noteInstalled(window, browser.ctx.storage);
 // The built app keeps its shell for the next start and for starts without a network.
 if (import.meta.env.PROD) registerServiceWorker(window);
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THUMB_COVER_200, THUMB_WIDTH_600 } from '../cloud/images';
 import { storageDateStamp } from '../cloud/storage';
-import { formatLikeCount, friendlyDate, getTime, maskMobile, sizedPicture } from './formats';
+import { formatDistance, formatLikeCount, friendlyDate, getTime, maskMobile, sizedPicture } from './formats';
 
 /** Local date parts: year, month (1-12), day, hour, minute. */
 type Parts = [number, number, number, number?, number?];
@@ -134,3 +134,22 @@ describe('picture sizes', () => {
   });
 });
 
+
+describe('formatDistance', () => {
+  it.each([
+    [0, '<100m'],
+    [49, '<100m'],
+    [50, '100m'],
+    [340, '300m'],
+    [500, '500m'],
+    [949, '900m'],
+    [950, '1.0km'],
+    [1_240, '1.2km'],
+    [12_000, '12.0km'],
+    [-1, ''],
+    [Number.NaN, ''],
+    [null, ''],
+  ])('%s m → %j', (metres, text) => {
+    expect(formatDistance(metres)).toBe(text);
+  });
+});

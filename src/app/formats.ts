@@ -67,3 +67,16 @@ export function maskMobile(mobile: string | number | null | undefined): string {
 export function sizedPicture(url: string | null | undefined, suffix: string): string {
   return url ? `${url}${suffix}` : '';
 }
+
+/**
+ * How far a post is, as the nearby cards show it: under 1 km in whole 100 m ("500m", "<100m"
+ * for less than 50 m), from 1 km on in tenths of a km ("1.2km"). The cloud rounds to 100 m before it
+ * answers; this rounds again so that any value reads the same way.
+ */
+export function formatDistance(metres: number | null | undefined): string {
+  if (typeof metres !== 'number' || !Number.isFinite(metres) || metres < 0) return '';
+  const hundreds = Math.round(metres / 100);
+  if (hundreds === 0) return '<100m';
+  if (hundreds < 10) return `${hundreds * 100}m`;
+  return `${(hundreds / 10).toFixed(1)}km`;
+}

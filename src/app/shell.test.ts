@@ -17,6 +17,7 @@ import { createTestContext, type TestContext } from '../platform/testing/context
 import { bindPageLifecycle, launchArgsOf } from './shell-device';
 import { carryOutDeletion, requestDeletion } from '../server/deletion/service';
 import { createShell, inviteCodeOf, NETWORK_LOST_TEXT, type NetworkStatus, type Shell } from './shell';
+import { NETWORK_FAILED_TEXT } from '../platform/ui/failure';
 import { routes } from '../cloud/routes';
 import { pageUrl } from '../platform/nav/query';
 import { chinaTime } from '../cloud/console';
@@ -273,11 +274,14 @@ describe('cloud-response guard', () => {
   });
 
   it.each([
-    ['request:fail connect ECONNREFUSED 127.0.0.1:1', NETWORK_LOST_TEXT],
-    ['你没有权限', '你没有权限'],
-  ])('signed in, %s shows "%s"', async (errMsg, toast) => {
+    ['NETWORK', 'request:fail connect ECONNREFUSED 127.0.0.1:1', NETWORK_FAILED_TEXT],
+    ['NETWORK', 'request:fail Failed to fetch', NETWORK_FAILED_TEXT],
+    ['PERMISSION_DENIED', '你没有权限', '你没有权限'],
+    ['PERMISSION_DENIED', 'permission denied', '没有权限进行此操作'],
+    ['INTERNAL', 'Internal Server Error', '操作失败，请稍后重试'],
+  ])('signed in, %s "%s" shows "%s"', async (errCode, errMsg, toast) => {
     const { t, shell } = await setup({ signedIn: true });
-    shell.checkCloudResponse({ content: { errCode: 'NETWORK', errMsg }, call: { kind: 'object', object: 'x', method: 'y' } });
+    shell.checkCloudResponse({ content: { errCode, errMsg }, call: { kind: 'object', object: 'x', method: 'y' } });
     expect(t.ui.lastToast()?.title).toBe(toast);
   });
 

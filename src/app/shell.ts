@@ -1,7 +1,9 @@
 /**
  * The app shell: the tab-switch guard, the launch / show / hide / exit handlers, the tab badge,
  * push routing, the cloud-response guard with its suppression window, the network warning and
- * the start-up link with an invitation code. The platform calls the handlers in life order:
+ * the start-up link with an invitation code. Signed in, the launch opens the screens the page's
+ * address names (the home tab on a plain start; see ./opening.ts), or profile completion while
+ * the profile is not done. The platform calls the handlers in life order:
  * `install` before the app is mounted, then `onLaunch`, `onShow`, and `onHide`/`onShow`, `onExit`.
  * A page the browser keeps and shows again after an exit (its back-forward cache) gets `onShow`
  * once more: the guards and subscriptions the exit undid are restored then.
@@ -12,10 +14,12 @@ import { refreshUnreadBadge } from '../components/received-list/unread';
 import { tokenErrorCodes } from '../cloud/errors';
 import type { CloudResponse } from '../platform/cloud/types';
 import type { AppContext } from '../platform/context';
-import { pageUrl, uncheckedUrl } from '../platform/nav/query';
+import { pageUrl, uncheckedUrl, type UncheckedUrl } from '../platform/nav/query';
 import type { PushMessage } from '../platform/push/types';
 import type { SettingsLoader } from '../platform/settings/loader';
 import { StorageKeys } from '../platform/storage/keys';
+import { failureMessage, NETWORK_FAILED_TEXT } from '../platform/ui/failure';
+import { needsProfile, openScreens } from './opening';
 
 export const NETWORK_LOST_TEXT = '网络已断开，请联网后重试!';
 /**
@@ -57,6 +61,8 @@ export interface ShellDevice {
   onNetworkStatusChange(listener: (status: NetworkStatus) => void): () => void;
   /** Loads the deployment's public settings into `ctx.settings`. */
   settings: Pick<SettingsLoader, 'load' | 'loaded'>;
+  /** The screens the page's address and history name, bottom first (the home tab by default). */
+  opening?(): UncheckedUrl[];
 }
 
 export interface Shell {
@@ -222,7 +228,9 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     if (!errCode) return;
     if (errMsg.includes('推送失败')) return;
     if (suppressing) return;
-    ui.showToast({ title: errMsg.includes('request:fail') ? NETWORK_LOST_TEXT : errMsg, icon: 'none' });
+    // A request that got no answer reads the network text; a refusal reads the cloud's own
+    // message, or the app's text for its code where that message is not one of the app's.
+    ui.showToast({ title: errMsg.includes('request:fail') ? NETWORK_FAILED_TEXT : failureMessage({ errCode, errMsg }), icon: 'none' });
     suppressing = true;
     setTimeout(() => (suppressing = false), ShellTimers.suppressionWindow);
     if (tokenErrorCodes.includes(errCode)) signOut();
@@ -301,7 +309,9 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
         // This device's subscription, handed over again: its user and time zone stay current.
         void guarded('web push', () => ctx.webPush.sync());
         setTimeout(() => guarded('conversations', () => im.loadConversations()), ShellTimers.loadConversations);
-        void nav.reLaunch(pageUrl(routes.index));
+        // The screens the address names (the home tab on a plain start), or the profile still to complete.
+        if (await needsProfile(ctx)) void nav.reLaunch(pageUrl(routes.enterInfo));
+        else void openScreens(ctx, device.opening?.() ?? [uncheckedUrl(routes.index)]);
       }
       setTimeout(() => device.closeSplash(), ShellTimers.closeSplash);
     },

@@ -1,4 +1,4 @@
-/** The answer of `getComments.getComments(postId, skip)`, as the cloud sends it. */
+/** The answer of `getComments.getComments(postId, from)`, as the cloud sends it. */
 
 export interface CommentAuthor {
   _id: string;
@@ -30,4 +30,6 @@ export interface CommentsPage {
   /** Top-level comments of the post. */
   count: number;
   data: CommentThread[];
+  /** What asks for the page after this one; absent on the last page. */
+  next?: string;
 }

@@ -2,8 +2,9 @@
  * Server object `places`: the places the cloud knows, for the app's place chooser.
  *
  * - `search({ keyword })` (signed in): places whose name or address holds the keyword, taken
- *   literally (`%`, `_` and quotes are plain characters): the communities, and the distinct places
- *   listed posts were published under (never a user's own address or point). An empty keyword answers recent places. At most
+ *   literally (`%`, `_` and quotes are plain characters): the deployment's communities first
+ *   (marked `community`), then the distinct places listed posts were published under (never a
+ *   user's own address or point). An empty keyword answers recent places. At most
  *   {@link PLACES_MAX} rows.
  * - `config()` (open to everyone): the map settings of the deployment.
  */
@@ -17,6 +18,8 @@ export interface KnownPlace {
   /** Absent when the cloud knows no point for the place (a community nobody placed yet). */
   latitude?: number;
   longitude?: number;
+  /** One of the deployment's own communities (listed before the other places). */
+  community?: boolean;
 }
 
 export interface MapConfig {

@@ -60,6 +60,12 @@ export interface DbRequest {
   fields?: string[];
   join?: Join[];
   orderBy?: OrderBy;
+  /**
+   * The values of the `orderBy` fields of the last row already shown, one per field, ending
+   * with that row's `_id` (every order ends with `_id`, in the direction of its last field when
+   * not named): the answer holds the rows strictly after it.
+   */
+  after?: unknown[];
   skip?: number;
   limit?: number;
   getCount?: boolean;

@@ -16,45 +16,66 @@ export interface ScreenSettings {
   transparent: boolean;
 }
 
-function screen<R extends string>(route: R, title: string, settings: Partial<ScreenSettings> = {}) {
-  return { route, title, tab: false, ownBar: false, pullDown: false, transparent: false, ...settings };
+/** How a screen stands to its address: whether it needs a session, and what its query carries. */
+export interface ScreenAddressing {
+  /** Only a signed-in user sees it: opened signed out, the login screen comes first. */
+  session: boolean;
+  /**
+   * The query key that hands the screen a whole record as JSON (`info`, `user`, `userInfo`). Its
+   * address names the record by `id` instead, and opened from that address the screen reads
+   * the record by its id.
+   */
+  record?: 'info' | 'user' | 'userInfo';
 }
+
+type Settings = Partial<ScreenSettings> & Partial<ScreenAddressing>;
+
+function screen<R extends string>(route: R, title: string, settings: Settings = {}) {
+  return { route, title, tab: false, ownBar: false, pullDown: false, transparent: false, session: false, ...settings };
+}
+
+/** A screen only a signed-in user sees. */
+const signedIn = { session: true } as const;
 
 /** Each screen by its name: the last part of its route, or what it is where two routes share it. */
 const catalogue = {
   index: screen('pages/index/index', '首页', { tab: true, ownBar: true }),
   login: screen('pages/login/login', '登陆', { ownBar: true }),
-  find: screen('pages/find/find', '发布', { tab: true, ownBar: true }),
-  mine: screen('pages/mine/mine', '我的', { tab: true, ownBar: true }),
-  message: screen('pages/message/message', '消息', { tab: true, ownBar: true }),
-  publishChooser: screen('pages/find/releaseDemand', '发布需求', { ownBar: true, transparent: true }),
-  enterInfo: screen('pages/enterInfo/enterInfo', '填写资料', { ownBar: true }),
+  find: screen('pages/find/find', '发布', { tab: true, ownBar: true, ...signedIn }),
+  mine: screen('pages/mine/mine', '我的', { tab: true, ownBar: true, ...signedIn }),
+  message: screen('pages/message/message', '消息', { tab: true, ownBar: true, ...signedIn }),
+  publishChooser: screen('pages/find/releaseDemand', '发布需求', { ownBar: true, transparent: true, ...signedIn }),
+  enterInfo: screen('pages/enterInfo/enterInfo', '填写资料', { ownBar: true, ...signedIn }),
   webView: screen('pages/web-view/web-view', ''),
-  releaseDemand: screen('subFindPages/releaseDemand/releaseDemand', '发布需求', { ownBar: true }),
-  demandInfo: screen('subFindPages/demandInfo/demandInfo', '愿望详情', { ownBar: true }),
-  repositoryInfo: screen('subFindPages/repositoryInfo/repositoryInfo', '动态详情', { ownBar: true }),
-  assistInfo: screen('subMessagePages/assistInfo/assistInfo', '夸赞', { pullDown: true }),
-  commentInfo: screen('subMessagePages/commentInfo/commentInfo', '收到的评论', { pullDown: true }),
-  followInfo: screen('subMessagePages/followInfo/followInfo', '新增关注', { pullDown: true }),
-  personChat: screen('subMessagePages/personChat/personChat', '', { ownBar: true }),
-  chatSettings: screen('subMessagePages/chatSettings/chatSettings', '聊天设置'),
-  systemMessage: screen('subMessagePages/systemMessage/systemMessage', '系统消息', { pullDown: true }),
-  editProfile: screen('subMinePages/editProfile/editProfile', '编辑资料', { ownBar: true }),
-  emplace: screen('subMinePages/emplace/emplace', '设置'),
-  notify: screen('subMinePages/notify/notify', '消息通知'),
-  userBack: screen('subMinePages/userBack/userBack', '用户反馈'),
+  releaseDemand: screen('subFindPages/releaseDemand/releaseDemand', '发布需求', { ownBar: true, record: 'info', ...signedIn }),
+  demandInfo: screen('subFindPages/demandInfo/demandInfo', '愿望详情', { ownBar: true, record: 'info' }),
+  repositoryInfo: screen('subFindPages/repositoryInfo/repositoryInfo', '动态详情', { ownBar: true, record: 'info' }),
+  assistInfo: screen('subMessagePages/assistInfo/assistInfo', '夸赞', { pullDown: true, ...signedIn }),
+  commentInfo: screen('subMessagePages/commentInfo/commentInfo', '收到的评论', { pullDown: true, ...signedIn }),
+  followInfo: screen('subMessagePages/followInfo/followInfo', '新增关注', { pullDown: true, ...signedIn }),
+  personChat: screen('subMessagePages/personChat/personChat', '', { ownBar: true, ...signedIn }),
+  chatSettings: screen('subMessagePages/chatSettings/chatSettings', '聊天设置', { record: 'userInfo', ...signedIn }),
+  systemMessage: screen('subMessagePages/systemMessage/systemMessage', '系统消息', { pullDown: true, ...signedIn }),
+  editProfile: screen('subMinePages/editProfile/editProfile', '编辑资料', { ownBar: true, ...signedIn }),
+  emplace: screen('subMinePages/emplace/emplace', '设置', signedIn),
+  notify: screen('subMinePages/notify/notify', '消息通知', signedIn),
+  userBack: screen('subMinePages/userBack/userBack', '用户反馈', signedIn),
   aboutUs: screen('subMinePages/aboutUs/aboutUs', '关于我们'),
-  cancel: screen('subMinePages/cancel/cancel', '账号注销'),
-  myDemand: screen('subMinePages/myDemand/myDemand', '我的需求'),
-  myIdle: screen('subMinePages/myIdle/myIdle', '我的闲置'),
-  communityCircle: screen('subMinePages/communityCircle/communityCircle', '小区圈', { pullDown: true }),
-  socializeCircle: screen('subMinePages/socializeCircle/socializeCircle', '社交圈', { ownBar: true }),
-  myAssistant: screen('subMinePages/myAssistant/myAssistant', '我的助理', { ownBar: true }),
-  personalCenter: screen('subMinePages/personalCenter/personalCenter', '个人中心', { ownBar: true }),
+  cancel: screen('subMinePages/cancel/cancel', '账号注销', signedIn),
+  myDemand: screen('subMinePages/myDemand/myDemand', '我的需求', signedIn),
+  myIdle: screen('subMinePages/myIdle/myIdle', '我的闲置', signedIn),
+  communityCircle: screen('subMinePages/communityCircle/communityCircle', '小区圈', { pullDown: true, ...signedIn }),
+  socializeCircle: screen('subMinePages/socializeCircle/socializeCircle', '社交圈', { ownBar: true, ...signedIn }),
+  myAssistant: screen('subMinePages/myAssistant/myAssistant', '我的助理', { ownBar: true, ...signedIn }),
+  personalCenter: screen('subMinePages/personalCenter/personalCenter', '个人中心', { ownBar: true, record: 'user' }),
+  // Finding posts by words, from the home screen.
+  search: screen('subFindPages/search/search', '搜索', { ownBar: true }),
   // The account kit's own screens.
   smsLogin: screen('kit/account/sms-login', '手机号登录'),
   passwordLogin: screen('kit/account/password-login', '密码登录'),
-  bindMobile: screen('kit/account/bind-mobile', '绑定手机号'),
+  bindMobile: screen('kit/account/bind-mobile', '绑定手机号', signedIn),
+  setPassword: screen('kit/account/set-password', '设置密码', signedIn),
+  resetPassword: screen('kit/account/reset-password', '找回密码'),
   // The update check's pop-up.
   updatePopup: screen('kit/update/popup', '版本更新', { ownBar: true, transparent: true }),
 } as const;
@@ -74,7 +95,7 @@ export type RoutePage = Route | `${Route}?${string}`;
 /** A page address as the navigator takes it: a route with a leading slash and an optional query. */
 export type PageUrl<R extends Route = Route> = `/${R}` | `/${R}?${string}`;
 
-export interface ScreenEntry extends ScreenSettings {
+export interface ScreenEntry extends ScreenSettings, ScreenAddressing {
   route: Route;
   title: string;
 }

@@ -3,6 +3,7 @@
  * App and server share this one description: the server builds its tables and checks
  * queries against it, the app types its records from it.
  */
+import type { HandoverPlace } from './claims';
 
 /** `id`: a record id (24 hex); `json`: an object, array, or a value of mixed type. */
 export type FieldType = 'id' | 'text' | 'number' | 'bool' | 'json';
@@ -43,6 +44,10 @@ export const collections = {
       like_count: 'number',
       comment_count: 'number',
       receive_type: 'number',
+      // Kept by the cloud: `end_date` as a number (none without a deadline), and when the owner
+      // of an open wish is still to be told that it passed.
+      deadline: 'number',
+      expiry_notice_at: 'number',
     },
     refs: { user_id: 'users', receive_user_id: 'users' },
   },
@@ -77,11 +82,25 @@ export const collections = {
       type: 'number',
       status: 'number',
       create_date: 'number',
+      // Kept by the cloud as the claim moves on (cloud/claims.ts).
+      apply_date: 'number',
+      agree_date: 'number',
+      close_date: 'number',
+      handover_time: 'number',
+      handover_place: 'json',
+      handover_by: 'id',
+      handover_state: 'number',
+      /** From when the owner may release the agreed task. */
+      release_date: 'number',
+      /** When the handover reminder is due; none once sent or without a confirmed handover. */
+      remind_at: 'number',
+      thanks_note: 'text',
+      thanks_date: 'number',
     },
     refs: { user_id: 'users', release_user_id: 'users', desire_id: 'vesk_desire' },
   },
   vesk_community: {
-    fields: { name: 'text', cover_picture: 'json', total_number: 'number', settlein_number: 'number' },
+    fields: { name: 'text', cover_picture: 'json', total_number: 'number', settlein_number: 'number', address: 'text', location: 'json' },
   },
   users: {
     fields: {
@@ -212,7 +231,8 @@ interface JsonShapes {
     end_date: number | string;
     location: GeoPoint;
   };
-  vesk_community: { cover_picture: FileRef };
+  vesk_task: { handover_place: HandoverPlace };
+  vesk_community: { cover_picture: FileRef; location: GeoPoint };
   users: {
     avatar_file: FileRef;
     location: GeoPoint;

@@ -56,9 +56,19 @@ export interface PublicSettings {
   appId: string;
   /** Time-out of requests, sockets, uploads and downloads. */
   networkTimeoutMs: number;
-  /** The place chooser's map tiles (`{z}/{x}/{y}`) and the site that shows a point; '' for none. */
+  /**
+   * The map tiles (`{z}/{x}/{y}`) of the place chooser and of the nearby map, and the site that
+   * shows a point; '' for none (the nearby map then draws a plain grid with a scale bar).
+   */
   mapTileUrl: string;
   mapSiteUrl: string;
+  /** Bytes the cloud takes per upload, by kind of file: the app refuses a bigger one at once. */
+  uploadLimits: { image: number; video: number; sound: number };
+  /**
+   * How the app shrinks a picture before it uploads it: the longest side in pixels and the
+   * quality (0-1) of the JPEG or WebP it encodes.
+   */
+  pictureShrink: { longSide: number; quality: number };
   /** The cloud's VAPID public key (base64url) the app subscribes to Web Push with; '' for none. */
   vapidPublicKey: string;
 }
@@ -87,6 +97,8 @@ export const defaultPublicSettings: PublicSettings = {
   networkTimeoutMs: 60_000,
   mapTileUrl: '',
   mapSiteUrl: '',
+  uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
+  pictureShrink: { longSide: 1600, quality: 0.82 },
   vapidPublicKey: '',
 };
 

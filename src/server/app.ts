@@ -7,6 +7,7 @@ import { ErrorCodes } from '../cloud/errors';
 import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { startPruning } from './accounts/prune';
+import { startDueWork } from './claims/due';
 import { startEvidenceSweep } from './cases/evidence';
 import { registerAccountRoutes } from './accounts/routes';
 import { SessionCheck } from './accounts/session-check';
@@ -56,6 +57,8 @@ export interface CloudOptions {
   database?: Database;
   logger?: boolean;
   now?: () => number;
+  /** Deliberate pauses, in place of real time (tests record them). */
+  wait?: (ms: number) => Promise<void>;
   /** Sign-in providers in place of the configured ones (tests use the fakes). */
   signInProviders?: SignInProviders;
   /** The built app to serve, in place of dist/ (journeys that change a build serve a copy). */
@@ -70,9 +73,13 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller, or null; rejects with a token error for a bad token. */
     caller(): Promise<Caller | null>;
+    /** The signed-in caller once `caller()` found one, without waiting; undefined before. */
+    knownCaller(): Caller | undefined;
     callContext(): Promise<CallContext>;
   }
 }
+
+type CallerMemo = FastifyRequest & { _caller?: Promise<Caller | null>; _known?: Caller };
 
 export async function buildCloud(config: Config, options: CloudOptions = {}): Promise<Cloud> {
   const log = createLogger(config, options.logger ?? Boolean(options.logTo), options.logTo);
@@ -106,7 +113,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   });
   push.onCopiesDropped((paths) => files.forgetCopies(paths));
 
-  const quotaCounter = config.redisUrl ? redisCounter(config.redisUrl, databaseCounter(database.db), log) : databaseCounter(database.db);
+  const quotaCounter = config.redisUrl ? redisCounter(config.redisUrl, databaseCounter(database), log) : databaseCounter(database);
   const quotas = new Quotas(quotaCounter, config.settings.writeQuotas, now);
 
   const closers: (() => Promise<void> | void)[] = [() => blobs.close?.(), () => quotas.close()];
@@ -115,6 +122,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     database,
     db: database.db,
     now,
+    wait: options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     log,
     push,
     sessions,
@@ -143,14 +151,17 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   );
 
   app.decorateRequest('caller', function (this: FastifyRequest) {
-    const memo = this as FastifyRequest & { _caller?: Promise<Caller | null> };
+    const memo = this as CallerMemo;
     memo._caller ??= (async () => {
       const token = bearer(this);
       if (!token) return null;
       const session = await services.sessions.resolve(token);
-      return { userId: session.userId, sessionId: session.sessionId };
+      return (memo._known = { userId: session.userId, sessionId: session.sessionId });
     })();
     return memo._caller;
+  });
+  app.decorateRequest('knownCaller', function (this: FastifyRequest) {
+    return (this as CallerMemo)._known;
   });
   app.decorateRequest('callContext', async function (this: FastifyRequest) {
     return { caller: await this.caller(), ip: this.ip, services };
@@ -172,6 +183,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   startEvidenceSweep(services);
   if (options.webPushSender !== false) services.webPush.start();
   closers.push(() => services.webPush.close());
+  startDueWork(services);
 
   await seedDemoOnFirstStart(services);
   await seedAssistantOnStart(services);

@@ -80,8 +80,6 @@ export interface DeploymentSettings extends PublicSettings {
    */
   shutdownDrainMs: number;
   shutdownGraceMs: number;
-  /** Bytes allowed per upload, by kind of file. */
-  uploadLimits: { image: number; video: number; sound: number };
   /** Pictures above this many pixels are refused rather than decoded. */
   maxImagePixels: number;
   noticeRatePerMinute: number;
@@ -94,6 +92,14 @@ export interface DeploymentSettings extends PublicSettings {
   updateNote: string;
   /** Web Push: the outbox's sending, its retries and the push services it may reach. */
   webPush: WebPushSettings;
+  /** Claims: how long past an agreed handover the owner waits before releasing a no-show. */
+  handoverGraceHours: number;
+  /** Claims: days after agreeing, without a confirmed handover, before the owner may release. */
+  releaseWithoutHandoverDays: number;
+  /** Claims: how long before a confirmed handover both sides are reminded. */
+  handoverReminderMinutes: number;
+  /** How often an instance looks for handover reminders and passed deadlines that fell due. */
+  claimsDueEveryMs: number;
   /**
    * Moderation: how long opening a case holds it for one operator (the console renews it while
    * the case is open), how many of a conversation's last messages a chat report keeps, and how
@@ -245,7 +251,6 @@ export const defaultSettings: DeploymentSettings = {
   },
   shutdownDrainMs: 5_000,
   shutdownGraceMs: 10_000,
-  uploadLimits: { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, sound: 5 * 1024 * 1024 },
   maxImagePixels: 40_000_000,
   noticeRatePerMinute: 60,
   writeQuotas: DEFAULT_WRITE_QUOTAS,
@@ -268,6 +273,10 @@ export const defaultSettings: DeploymentSettings = {
     maxPerUser: 20,
     services: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '.push.apple.com', '.notify.windows.com'],
   },
+  handoverGraceHours: 2,
+  releaseWithoutHandoverDays: 3,
+  handoverReminderMinutes: 60,
+  claimsDueEveryMs: 60_000,
   moderation: { caseLockMinutes: 5, evidenceMessages: 20, evidenceRetentionDays: 180 },
 };
 

@@ -174,6 +174,20 @@ describe('the least rate of a request body', () => {
     expect(answer).toContain('"errCode":0');
   });
 
+  it('leaves requests made in-process alone, whose stand-in socket cannot be closed', async () => {
+    const thrown: unknown[] = [];
+    const onError = (error: unknown) => thrown.push(error);
+    process.on('uncaughtException', onError);
+    try {
+      const user = await tc.newUser();
+      for (let i = 0; i < 5; i += 1) await tc.db(user, { action: 'count', collection: 'regions' });
+      await new Promise((resolve) => setTimeout(resolve, grace * 2));
+      expect(thrown).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+  });
+
   it('by default a 50 MB upload on a 2 Mbit/s link keeps to the rate and ends within the request time', () => {
     const { minBodyBytesPerSecond, requestTimeoutMs } = defaultSettings.httpLimits;
     const linkBytesPerSecond = (2 * 1_000_000) / 8;

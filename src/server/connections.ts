@@ -5,6 +5,7 @@
  * sockets.
  */
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import { ErrorCodes } from '../cloud/errors';
@@ -89,7 +90,8 @@ export function enforceBodyRate(app: FastifyInstance, limits: HttpLimits, now: (
     const at = now();
     for (const [req, r] of receiving) {
       const socket = req.socket;
-      if (req.complete || socket.destroyed) {
+      // A request made in-process (`app.inject`) has a stand-in socket that cannot be closed.
+      if (req.complete || socket.destroyed || typeof socket.destroy !== 'function') {
         receiving.delete(req);
         continue;
       }
@@ -114,7 +116,9 @@ export function enforceBodyRate(app: FastifyInstance, limits: HttpLimits, now: (
   });
   app.addHook('onRequest', (request, reply, done) => {
     const req = request.raw;
-    if (hasBody(req) && !req.complete) {
+    // Only bodies that come over a connection: an injected request (tests, in-process calls)
+    // has no socket to be slow on, nor one to close.
+    if (hasBody(req) && !req.complete && req.socket instanceof Socket) {
       receiving.set(req, { since: now(), readAt: req.socket.bytesRead, res: reply.raw });
       req.once('close', () => receiving.delete(req));
     }

@@ -85,6 +85,10 @@ describeEngines('quotas on writes', (engine) => {
       ['feedback', db((_w, n) => ({ action: 'add', collection: 'feedback', data: { content: `建议${n}` } })), '反馈'],
       ['a chat message', (w, n) => t.call(w.bob, 'im', 'sendMessage', { type: 'text', body: `你好${n}`, to_uid: w.ann.id, conversation_id: privateConversationId(w.ann.id, w.bob.id) }), '消息'],
       ['an upload grant', (w, n) => t.call(w.bob, 'storage', 'getUploadFileOptions', { cloudPath: `desire/20270105/${n}abc.jpg` }), '上传'],
+      ['a step of a claim', async (w) => {
+        const task = await t.insert('vesk_task', { user_id: w.bob.id, release_user_id: w.ann.id, desire_id: w.wish, type: 1, status: 1 });
+        return t.call(w.bob, 'claims', 'cancel', { task_id: task });
+      }, '领取'],
     ])('%s', async (_name, write, word) => {
       const w = { ann, bob, wish };
       expect((await write(w, 0)).body.errCode).toBe(0);
@@ -92,6 +96,13 @@ describeEngines('quotas on writes', (engine) => {
       expect(refused.status).toBe(429);
       expect(refused.body).toMatchObject({ errCode: 'RATE_LIMITED', errMsg: expect.stringContaining(word) });
     });
+  });
+
+  it('counts every one of a burst of writes made at once, and refuses those past the quota', async () => {
+    const ann = await user();
+    const counted = await Promise.all(Array.from({ length: 6 }, () => t.cloud.services.quotas.take('post', ann.id).then(() => 'ok', (e: { errCode: string }) => e.errCode)));
+    expect(counted.filter((c) => c === 'ok')).toHaveLength(2);
+    expect(counted.filter((c) => c === 'RATE_LIMITED')).toHaveLength(4);
   });
 
   it('a post image list counts once, as one post', async () => {
@@ -110,7 +121,7 @@ describe('the Redis counter', () => {
     await migrate(database);
     const log = createLogger(testConfig(), false);
     // Nothing listens on port 1.
-    const counter = redisCounter('redis://127.0.0.1:1', databaseCounter(database.db), log);
+    const counter = redisCounter('redis://127.0.0.1:1', databaseCounter(database), log);
     const quotas = new Quotas(counter, { ...tight, post: { perMinute: 2, perHour: 0 } }, () => 1_000);
     await quotas.take('post', 'u1');
     await quotas.take('post', 'u1');

@@ -8,9 +8,10 @@
  * ({@link QuotaCounter}), so a Redis outage never fails the write that asked.
  */
 import { CloudError, ErrorCodes } from '../cloud/errors';
-import type { Db } from './db/tables';
+import type { Database } from './db/engine';
+import { GroupCommit } from './db/group-commit';
 import type { Logger } from './log';
-import { countAll, type RateWindow } from './rate';
+import { cleanup, countAll, countAllRun, type RateWindow } from './rate';
 import { createRedis, parseRedisUrl } from './redis/connect';
 
 export const WRITE_KINDS = ['post', 'comment', 'praise', 'follow', 'report', 'feedback', 'claim', 'chat', 'upload'] as const;
@@ -57,9 +58,22 @@ export interface QuotaCounter {
   close?(): Promise<void>;
 }
 
-/** The database's counters, shared by every instance on it. */
-export function databaseCounter(db: Db): QuotaCounter {
-  return { count: (windows, now) => countAll(db, windows.map((w) => ({ ...w, key: `quota:${w.key}` })), now) };
+/**
+ * The database's counters, shared by every instance on it. On SQLite the counts of a turn share
+ * one transaction that is answered once committed, without waiting for the disk: a write's
+ * count never stalls the event loop on a sync of its own (losing a few counts in a power cut is
+ * harmless). PostgreSQL counts in one statement of its own.
+ */
+export function databaseCounter(database: Database): QuotaCounter {
+  const keyed = (windows: readonly RateWindow[]) => windows.map((w) => ({ ...w, key: `quota:${w.key}` }));
+  if (database.engine === 'postgres') return { count: (windows, now) => countAll(database.db, keyed(windows), now) };
+  const counts = new GroupCommit<number[]>(database, undefined, false);
+  return {
+    async count(windows, now) {
+      await cleanup(database.db, now);
+      return counts.run((run) => countAllRun(run, database.engine, keyed(windows), now));
+    },
+  };
 }
 
 /**

@@ -4,13 +4,14 @@
  * both get it.
  */
 import { sql } from 'kysely';
+import { placeholders, type EngineKind, type Run } from './db/engine';
 import type { Db } from './db/tables';
 
 const KEEP_MS = 24 * 3600_000;
 const CLEANUP_EVERY_MS = 10 * 60_000;
 const lastCleanup = new WeakMap<Db, number>();
 
-async function cleanup(db: Db, now: number): Promise<void> {
+export async function cleanup(db: Db, now: number): Promise<void> {
   if ((lastCleanup.get(db) ?? 0) > now - CLEANUP_EVERY_MS) return;
   lastCleanup.set(db, now);
   await db.deleteFrom('rate_counters').where('window_start', '<', now - KEEP_MS).execute();
@@ -41,6 +42,21 @@ export async function countAll(db: Db, windows: readonly RateWindow[], now: numb
     .execute();
   const byKey = new Map(counted.map((r) => [r.key, Number(r.count)]));
   return rows.map((r) => byKey.get(r.key) ?? 0);
+}
+
+/** {@link countAll} as one statement of a transaction of the prepared runner. */
+export async function countAllRun(run: Run, engine: EngineKind, windows: readonly RateWindow[], now: number): Promise<number[]> {
+  if (windows.length === 0) return [];
+  const rows = windows.map(({ key, windowMs }) => {
+    const windowStart = Math.floor(now / windowMs) * windowMs;
+    return [`${key}@${windowStart}`, windowStart];
+  });
+  const text =
+    `insert into "rate_counters" ("key", "window_start", "count") values ${rows.map(() => '(?, ?, 1)').join(', ')} ` +
+    'on conflict ("key") do update set "count" = "rate_counters"."count" + 1 returning "key", "count"';
+  const { rows: counted } = await run(placeholders(engine, text), rows.flat());
+  const byKey = new Map(counted.map(([key, n]) => [key, Number(n)]));
+  return rows.map(([key]) => byKey.get(key) ?? 0);
 }
 
 /** Counts one event in the fixed window of `windowMs` that holds `now`; answers the window's count. */
@@ -88,7 +104,7 @@ export async function claimGap(db: Db, key: string, gapMs: number, now: number):
   return row !== undefined;
 }
 
-/** How long until a gap claimed by `claimGap` lets the next claim through (0: now). */
+/** How long, in ms, until `claimGap` for `key` may succeed again: 0 when it may now. */
 export async function gapLeft(db: Db, key: string, gapMs: number, now: number): Promise<number> {
   const row = await db.selectFrom('rate_counters').select('window_start').where('key', '=', `gap:${key}`).executeTakeFirst();
   return row ? Math.max(0, Number(row.window_start) + gapMs - now) : 0;

@@ -17,9 +17,10 @@ export interface Drain {
 /** The drain state of one instance; its answers carry `Connection: close` while it drains. */
 export function drainOf(app: FastifyInstance): Drain {
   let active = false;
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A plain hook: nothing here waits, and every answer passes it.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (active) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
   return {
     get active() {

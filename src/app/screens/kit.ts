@@ -15,6 +15,14 @@ const screens: ScreenGroup = {
     model: () => import('../../platform/account/screens/bind-mobile').then((m) => m.createBindMobilePage),
     view: () => import('../../platform/account/screens/BindMobile.vue'),
   },
+  [routes.setPassword]: {
+    model: () => import('../../platform/account/screens/set-password').then((m) => m.createSetPasswordPage),
+    view: () => import('../../platform/account/screens/SetPassword.vue'),
+  },
+  [routes.resetPassword]: {
+    model: () => import('../../platform/account/screens/reset-password').then((m) => m.createResetPasswordPage),
+    view: () => import('../../platform/account/screens/ResetPassword.vue'),
+  },
   [routes.updatePopup]: {
     model: () => import('../../platform/update/popup').then((m) => m.createUpdatePopupPage),
     view: () => import('../../platform/update/UpdatePopup.vue'),

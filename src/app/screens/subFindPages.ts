@@ -19,6 +19,10 @@ const screens: ScreenGroup = {
     model: () => import('../../subFindPages/repositoryInfo/repositoryInfo').then((m) => m.createRepositoryInfoPage),
     view: () => import('../../subFindPages/repositoryInfo/repositoryInfo.vue'),
   },
+  [routes.search]: {
+    model: () => import('../../subFindPages/search/search').then((m) => m.createSearchPage),
+    view: () => import('../../subFindPages/search/search.vue'),
+  },
   [routes.releaseDemand]: {
     model: () => import('../../subFindPages/releaseDemand/releaseDemand').then((m) => m.createReleaseDemandPage),
     view: () => import('../../subFindPages/releaseDemand/releaseDemand.vue'),

@@ -67,6 +67,13 @@ export const accountMethods = {
     answer: answer<{ expiresIn: number; resendIn: number }>(),
     anonymous: true,
   }),
+  /**
+   * How long (ms) until a code may be sent to the number again: the cloud's last send decides,
+   * so a screen opened anew shows the countdown still running. Signed out allowed.
+   */
+  smsCooldown: method({ args: [params({ mobile: Mobile() })], answer: answer<{ resendIn: number }>(), anonymous: true }),
+  /** Whether the caller has a password, and the number a code of scene `password` goes to. */
+  passwordStatus: method({ args: [], answer: answer<{ hasPassword: boolean; mobile: string }>() }),
   /** Signs in by number and code (scene `login`); an unknown number registers. Signed out allowed. */
   loginBySms: method({ args: [params({ mobile: Mobile(), code: SmsCode() })], answer: answer<LoginAnswer>(), anonymous: true }),
   /** Signs in with the number and the password set before. Signed out allowed. */

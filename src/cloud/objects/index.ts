@@ -9,10 +9,12 @@ import type { getCommentsMethods } from './getComments';
 import type { imMethods } from './im';
 import type { placesMethods } from './places';
 import type { pushObjMethods } from './pushObj';
+import type { searchMethods } from './search';
 import type { storageMethods } from './storage';
 import type { updateMethods } from './update';
 import type { utilsObjMethods } from './utilsObj';
 import type { webPushMethods } from './webPush';
+import type { claimsMethods } from './claims';
 import type { moderationMethods } from './moderation';
 
 interface ServerObjectMethodMaps {
@@ -26,6 +28,8 @@ interface ServerObjectMethodMaps {
   update: typeof updateMethods;
   accountDeletion: typeof accountDeletionMethods;
   webPush: typeof webPushMethods;
+  search: typeof searchMethods;
+  claims: typeof claimsMethods;
   moderation: typeof moderationMethods;
 }
 

@@ -108,7 +108,7 @@ describe('claim', () => {
     expect(t.pushed).toEqual([]);
   });
 
-  it('claiming again the post of the latest task with that owner goes straight to the chat', async () => {
+  it('claiming again a post the claimant holds a claim of goes straight to the chat', async () => {
     const id = await newPost(t, owner);
     await feed.helpAchieve(await feedRow(t, id));
     await agreedElsewhere(t, id);
@@ -120,16 +120,23 @@ describe('claim', () => {
     expect(await sentMessages()).toHaveLength(1);
   });
 
-  it('only the latest task with the owner counts as a return', async () => {
+  it('a claim of a post stays a return after later claims of the owner\'s other posts, so no second card is sent', async () => {
     const first = await newPost(t, owner);
     const second = await newPost(t, owner);
     await feed.helpAchieve(await feedRow(t, first));
     await feed.helpAchieve(await feedRow(t, second));
-    await agreedElsewhere(t, first);
-    const row = await feedRow(t, first);
-    row.achieve = 0;
-    expect(await feed.helpAchieve(row)).toBe('taken');
-    expect(t.ui.lastToast()?.title).toBe('该愿望已被领取');
+    expect(await feed.helpAchieve(await feedRow(t, first))).toBe('returned');
+    expect(await stored(t, 'vesk_task')).toHaveLength(2);
+    expect(await sentMessages()).toHaveLength(2);
+  });
+
+  it('a claim that ended makes way for a new one', async () => {
+    const id = await newPost(t, owner);
+    await feed.helpAchieve(await feedRow(t, id));
+    const [task] = await stored(t, 'vesk_task');
+    await t.cloud.call(me, 'claims', 'cancel', { task_id: task._id });
+    expect(await feed.helpAchieve(await feedRow(t, id))).toBe('sent');
+    expect(await stored(t, 'vesk_task')).toHaveLength(2);
   });
 
   it('a signed-out tap opens the login screen and reads nothing', async () => {

@@ -2,13 +2,14 @@
  * The claim ("助实现" on a wish, "想要" on an idle item): records a task between the claimant and
  * the post's owner, drops a task card into their private conversation and opens the chat.
  *
- * The feed re-reads the post and the claimant's latest task with the owner at the tap: a post
- * taken since the list loaded is refused unless this claimant's latest task is for it, in which
- * case the chat opens and nothing is added. The wish detail screen runs the same flow with
+ * The feed re-reads the post and the claimant's own claim of it at the tap: a post taken since
+ * the list loaded is refused unless this claimant holds a claim of it that lives on, in which
+ * case the chat opens and nothing is added (so no second card lands in the chat). The wish detail screen runs the same flow with
  * options: it trusts what it loaded, adds the task without a status (the claimant applies in
  * the chat) and leaves "sendSystem" alone. The two members are `createFeedClaim` and
  * `createDetailClaim`; the task card goes out through the messaging kit's outbox.
  */
+import { isLiveTask, TaskStatus } from '../../cloud/claims';
 import { TASK_CARD_CONTENT_LENGTH, type SystemTaskBody } from '../../cloud/messaging';
 import { routes, type PageUrl } from '../../cloud/routes';
 import type { AppContext } from '../../platform/context';
@@ -17,6 +18,8 @@ import { StorageKeys } from '../../platform/storage/keys';
 import { failureText } from '../../platform/messaging/outbox';
 import { MessageStates, type KitConversation, type KitMessage } from '../../platform/messaging/types';
 import { currentUserOf, isSignedIn, myId, ownerIdOf, postId, sendToLogin, type PostRow } from './rows';
+import { failureMessage } from '../../platform/ui/failure';
+import { createBusy } from '../../platform/busy';
 
 export interface ClaimHolder {
   /** The conversation the flow obtained, kept between its steps. */
@@ -30,7 +33,7 @@ interface ClaimOptions {
    * row's `achieve` as loaded and `isReturn` decide (the detail screen).
    */
   recheck: boolean;
-  /** Without `recheck`: whether this post is the claimant's latest task with the owner. */
+  /** Without `recheck`: whether the claimant holds a claim of this post that lives on. */
   isReturn?(row: PostRow): boolean;
   /** `status` of the added task: 1 (applied) on the feed, none on the detail screen. */
   taskStatus?: 1;
@@ -38,7 +41,7 @@ interface ClaimOptions {
   storeSendSystem: boolean;
 }
 
-type ClaimOutcome = 'signed-out' | 'not-open' | 'taken' | 'returned' | 'sent' | 'refused' | 'not-sent' | 'failed';
+type ClaimOutcome = 'signed-out' | 'not-open' | 'taken' | 'returned' | 'sent' | 'refused' | 'not-sent' | 'failed' | 'busy';
 
 export function chatUrl(conversationId: string): PageUrl {
   return pageUrl(routes.personChat, { conversation_id: conversationId });
@@ -64,16 +67,22 @@ export async function openPrivateChat(ctx: AppContext, friendUid: string): Promi
   await ctx.nav.navigateTo(chatUrl(conversation.id));
 }
 
-/** The claimant's latest task with `ownerId`: its `_id` and `desire_id`, or undefined. */
-export async function latestTaskWith(ctx: AppContext, ownerId: string): Promise<{ _id: string; desire_id: string } | undefined> {
+/**
+ * Whether the claimant already holds a claim of this post that lives on (not applied, applied,
+ * agreed or completed): a claim again goes to the chat, where that task's card is, whatever
+ * other posts of the owner the claimant claimed since. A claim that ended (declined, cancelled,
+ * closed, released) makes way for a new one.
+ */
+export async function holdsClaimOf(ctx: AppContext, desireId: string): Promise<boolean> {
   const { data } = await ctx.db
     .collection('vesk_task')
-    .where({ user_id: ctx.db.me, release_user_id: ownerId })
-    .field(['_id', 'desire_id'])
+    .where({ user_id: ctx.db.me, desire_id: desireId })
+    .field(['_id', 'status'])
     .orderBy('_id', 'desc')
     .limit(1)
     .get();
-  return data[0] as { _id: string; desire_id: string } | undefined;
+  const status = data[0]?.status;
+  return data.length > 0 && (isLiveTask(status) || status === TaskStatus.COMPLETED);
 }
 
 function createClaim(ctx: AppContext, options: ClaimOptions) {
@@ -137,7 +146,7 @@ function createClaim(ctx: AppContext, options: ClaimOptions) {
       if (options.recheck) {
         const { data } = await ctx.db.collection('vesk_desire').doc(id).field(['_id', 'achieve']).get();
         achieve = (data[0]?.achieve as number | undefined) ?? achieve;
-        isReturn = (await latestTaskWith(ctx, owner))?.desire_id === id;
+        isReturn = await holdsClaimOf(ctx, id);
       } else {
         isReturn = options.isReturn?.(row) ?? false;
       }
@@ -166,7 +175,7 @@ function createClaim(ctx: AppContext, options: ClaimOptions) {
       const added = await ctx.db.collection('vesk_task').add(task);
       if (!added.id) {
         ctx.ui.hideLoading();
-        ctx.ui.showToast({ title: added.errMsg, icon: 'none' });
+        ctx.ui.showToast({ title: failureMessage(added), icon: 'none' });
         return 'failed';
       }
       return await sendsystemMsg(added.id, row);
@@ -178,7 +187,11 @@ function createClaim(ctx: AppContext, options: ClaimOptions) {
     }
   }
 
-  return { helpAchieve, sendsystemMsg, sendMsg };
+  /** A claim of a post is busy until answered: a second tap meanwhile adds no second task. */
+  const busy = createBusy();
+  const claimOnce = async (row: PostRow): Promise<ClaimOutcome> => (await busy.run(() => helpAchieve(row), postId(row))) ?? 'busy';
+
+  return { helpAchieve: claimOnce, sendsystemMsg, sendMsg, busy };
 }
 
 type Claim = ReturnType<typeof createClaim>;

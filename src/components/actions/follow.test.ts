@@ -22,9 +22,8 @@ describe('follow toggle', () => {
 
   /** The wish feed's follow, with the differences of another member where a case needs them. */
   function feedToggle(extra: Partial<FollowOptions<OwnerRecord>> = {}) {
-    const busy = { followLoading: false };
-    const toggle = createFollowToggle<OwnerRecord>(t.ctx, { ...ownerFollowOptions(busy), ...extra });
-    return { toggle, busy };
+    const toggle = createFollowToggle<OwnerRecord>(t.ctx, { ...ownerFollowOptions, ...extra });
+    return { toggle, busy: toggle.busy };
   }
 
   const counters = async () => ({
@@ -37,11 +36,11 @@ describe('follow toggle', () => {
     const { toggle, busy } = feedToggle();
     const owner: OwnerRecord = { _id: friend.id, followCount: 0 };
     const first = toggle.follow(owner);
-    expect(busy.followLoading).toBe(true);
+    expect(busy.is(friend.id)).toBe(true);
     expect(await toggle.follow(owner)).toBe('busy');
     expect(await first).toBe('added');
     expect(owner.followCount).toBe(1);
-    expect(busy.followLoading).toBe(false);
+    expect(busy.any()).toBe(false);
     expect(await stored(t, 'vesk_followers')).toMatchObject([{ follow_uid: me.id, friend_uid: friend.id }]);
     expect(await counters()).toEqual({ follow_num: 1, being_follow_num: 1 });
     await vi.waitFor(() => expect(noticeFrames(socket)).toHaveLength(1));
@@ -79,17 +78,28 @@ describe('follow toggle', () => {
     socket.close();
   });
 
-  it.each([
-    { rollback: true, shown: 0 },
-    { rollback: false, shown: 1 },
-  ])('signed out, the cloud refuses and the flip is undone only with rollback ($rollback)', async ({ rollback, shown }) => {
+  it('signed out, the cloud refuses: the flip is undone and the toast says why', async () => {
     t.signOut();
-    const { toggle, busy } = feedToggle({ rollback });
+    const { toggle, busy } = feedToggle();
     const owner: OwnerRecord = { _id: friend.id, followCount: 0 };
     expect(await toggle.follow(owner)).toBe('failed');
-    expect(owner.followCount).toBe(shown);
-    expect(busy.followLoading).toBe(false);
+    expect(owner.followCount).toBe(0);
+    expect(busy.any()).toBe(false);
+    expect(t.ui.lastToast()?.title).toMatch(/登录/);
     expect(await stored(t, 'vesk_followers')).toEqual([]);
+  });
+
+  it('offline, the flip is undone and the toast says the network failed; a tap on another user is not held up', async () => {
+    const { toggle } = feedToggle();
+    const other = await t.cloud.newUser();
+    const owner: OwnerRecord = { _id: friend.id, followCount: 0 };
+    const second: OwnerRecord = { _id: other.id, followCount: 0 };
+    const both = [toggle.follow(owner), toggle.follow(second)];
+    expect(await Promise.all(both)).toEqual(['added', 'added']);
+    t.network.offline = true;
+    expect(await toggle.follow(owner)).toBe('failed');
+    expect(owner.followCount).toBe(1);
+    expect(t.ui.lastToast()?.title).toBe('网络连接失败，请检查网络后重试');
   });
 
   it('members with a sign-in test send a signed-out user to the login screen first', async () => {

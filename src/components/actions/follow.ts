@@ -2,21 +2,20 @@
  * The follow toggle. The tap flips the shown state at once, then the cloud is made to agree: the
  * stored relation is counted and exactly one is added or removed, both users' counters move
  * through `utilsObj.operation`, and a new follower is announced. A toggle whose stored state
- * already matches writes nothing. One toggle runs at a time per screen (`busy.followLoading`);
- * taps meanwhile are ignored.
+ * already matches writes nothing. A follow of one user is busy until answered (`busy`): taps on
+ * it meanwhile are ignored. A follow refused or unanswered (offline) shows the state from before
+ * the tap again and says why.
  *
- * Members differ by options: where the state is shown, a sign-in test, rollback on failure,
- * the notice's visible operation, and a shown follower count to move along.
+ * Members differ by options: where the state is shown, a sign-in test, the notice's visible
+ * operation, and a shown follower count to move along.
  */
+import { createBusy } from '../../platform/busy';
 import type { AppContext } from '../../platform/context';
+import { failureMessage } from '../../platform/ui/failure';
 import { dispatchNotice, type VisibleOperation } from './notice';
 import { isSignedIn, myId, type OwnerRecord } from './rows';
 import { routes } from '../../cloud/routes';
 import { pageUrl } from '../../platform/nav/query';
-
-interface FollowBusy {
-  followLoading: boolean;
-}
 
 export interface FollowOptions<T> {
   /** The shown state of a target: true when followed. */
@@ -25,12 +24,8 @@ export interface FollowOptions<T> {
   /** The user to follow or unfollow. */
   friendId(target: T): string;
   visible: VisibleOperation;
-  /** Holder of `followLoading` (the screen's or component's state). */
-  busy: FollowBusy;
   /** Signed out opens the login screen; without it the cloud refuses and the flip is undone. */
   requireSignIn?: boolean;
-  /** On failure, show the state from before the tap again. */
-  rollback?: boolean;
   /** Writes the desired state again once the stored one is counted. */
   reassertAfterCount?: boolean;
   /** A relation was added (+1) or removed (-1): e.g. move a shown follower count. */
@@ -39,21 +34,17 @@ export interface FollowOptions<T> {
 
 /**
  * Following a post's owner, from a feed card or a detail screen: the state is the joined owner
- * record's `followCount`, undone on failure, told through `marketingMessage`. A member adds its
- * own differences over these.
+ * record's `followCount`, told through `marketingMessage`. A member adds its own differences
+ * over these.
  */
-export function ownerFollowOptions(busy: FollowBusy): FollowOptions<OwnerRecord> {
-  return {
-    read: (user) => user.followCount === 1,
-    write: (user, followed) => {
-      user.followCount = followed ? 1 : 0;
-    },
-    friendId: (user) => user._id,
-    visible: 'marketingMessage',
-    busy,
-    rollback: true,
-  };
-}
+export const ownerFollowOptions: FollowOptions<OwnerRecord> = {
+  read: (user) => user.followCount === 1,
+  write: (user, followed) => {
+    user.followCount = followed ? 1 : 0;
+  },
+  friendId: (user) => user._id,
+  visible: 'marketingMessage',
+};
 
 export type FollowOutcome = 'added' | 'removed' | 'unchanged' | 'busy' | 'signed-out' | 'failed';
 
@@ -90,25 +81,29 @@ export function createFollowToggle<T>(ctx: AppContext, options: FollowOptions<T>
     return 'unchanged';
   }
 
+  const busy = createBusy();
+
   return {
+    /** Keyed by the followed user's id: a follow of someone is busy while it waits for the cloud. */
+    busy,
     async follow(target: T): Promise<FollowOutcome> {
       if (options.requireSignIn && !isSignedIn(ctx)) {
         void ctx.nav.navigateTo(pageUrl(routes.login));
         return 'signed-out';
       }
-      if (options.busy.followLoading) return 'busy';
-      options.busy.followLoading = true;
-      const before = options.read(target);
-      options.write(target, !before);
-      try {
-        return await store(target, !before);
-      } catch (error) {
-        if (options.rollback) options.write(target, before);
-        console.warn('[components/actions/follow] follow not stored:', error instanceof Error ? error.message : error);
-        return 'failed';
-      } finally {
-        options.busy.followLoading = false;
-      }
+      const outcome = await busy.run(async () => {
+        const before = options.read(target);
+        options.write(target, !before);
+        try {
+          return await store(target, !before);
+        } catch (error) {
+          options.write(target, before);
+          ctx.ui.showToast({ title: failureMessage(error, '关注失败，请稍后重试'), icon: 'none' });
+          console.warn('[components/actions/follow] follow not stored:', error instanceof Error ? error.message : error);
+          return 'failed' as const;
+        }
+      }, options.friendId(target));
+      return outcome ?? 'busy';
     },
   };
 }

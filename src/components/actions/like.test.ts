@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestUser } from '../../server/testing/cloud';
 import { feedContext, newPost, noticeFrames, noticesOf, stored, type FeedTestContext } from '../testing/feeds';
 import { createLikeToggle, LIKE_DEBOUNCE_MS } from './like';
-import { desireLikeOptions } from '../swiper-desire/swiper-desire';
+import { desireLikeOptions } from '../swiper-desire/card-actions';
 import { repositoryLikeOptions } from '../swiper-repository/swiper-repository';
 import { isPraised, type PostRow } from './rows';
 
@@ -155,6 +155,25 @@ describe('like toggle', () => {
     await vi.waitFor(() => expect(noticeFrames(socket)).toHaveLength(1));
     expect(noticeFrames(socket)[0]).toMatchObject({ title, content: `小晴点赞了您的${title}`, payload: { type: 'noticeNum' } });
     socket.close();
+  });
+
+  it.each([
+    ['offline', () => void (t.network.offline = true), '网络连接失败，请检查网络后重试'],
+    ['refused (a session that ended)', () => t.storage.set('session_token', 'no-longer-valid'), /登录/],
+  ])('a praise %s shows the flower and count from before the taps again, and says why', async (_name, breakIt, toast) => {
+    const id = await newPost(t, owner, { like_count: 2 });
+    const row = await feedRow(t, id);
+    const toggle = createLikeToggle(t.ctx, { visible: 'pushMessage' });
+    breakIt();
+    toggle.likeClick(row);
+    expect(row).toMatchObject({ like_count: 3 });
+    expect(isPraised(row)).toBe(true);
+    await tapsThenWait(toggle, () => {});
+    expect(isPraised(row)).toBe(false);
+    expect(row.like_count).toBe(2);
+    expect(t.ui.lastToast()?.title).toMatch(toast);
+    t.network.offline = false;
+    expect(await stored(t, 'vesk_like')).toEqual([]);
   });
 
   it('a signed-out tap opens the login screen and changes nothing', async () => {

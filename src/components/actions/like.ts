@@ -5,12 +5,15 @@
  * `like_count` through `utilsObj.operation` and tells the owner.
  *
  * The waiting time is kept per post, not per component: taps on two cards in quick succession
- * both reach the cloud, so no card is left showing a praise that was never stored.
+ * both reach the cloud, so no card is left showing a praise that was never stored. A praise the
+ * cloud refuses or never answers (offline) shows the flower and count from before the taps again,
+ * and a toast says why.
  *
  * Members differ only by options: the notice title and visible operation, and whether the shown
  * count is lowered only while above 0 (the detail screens).
  */
 import type { AppContext } from '../../platform/context';
+import { failureMessage } from '../../platform/ui/failure';
 import { keyedDebounce } from './debounce';
 import { dispatchNotice, type VisibleOperation } from './notice';
 import { isPraised, isSignedIn, myId, ownerIdOf, postId, setPraised, type PostRow } from './rows';
@@ -81,15 +84,26 @@ export function createLikeToggle(ctx: AppContext, options: LikeOptions): LikeTog
 
   /** The last cloud part of each post: a new one waits for it, so each counts what the last stored. */
   const tails = new Map<string, Promise<unknown>>();
+  /** What each post showed before the taps the cloud has not answered yet: shown again on a failure. */
+  const shownBefore = new Map<string, { praised: boolean; count: number }>();
 
   const debounced = keyedDebounce(options.delayMs ?? LIKE_DEBOUNCE_MS, (row: PostRow, liked: 0 | 1) => {
     const id = postId(row);
     const run = (tails.get(id) ?? Promise.resolve())
       .then(() => likeFun(row, liked))
-      .catch((error: unknown) => {
-        // The cloud-response guard has shown the error; the flip stays until the list reloads.
-        console.warn('[components/actions/like] praise not stored:', error instanceof Error ? error.message : error);
-      });
+      .then(
+        () => shownBefore.delete(id),
+        (error: unknown) => {
+          const before = shownBefore.get(id);
+          shownBefore.delete(id);
+          if (before) {
+            setPraised(row, before.praised);
+            row.like_count = before.count;
+          }
+          ctx.ui.showToast({ title: failureMessage(error, '点赞失败，请稍后重试'), icon: 'none' });
+          console.warn('[components/actions/like] praise not stored:', error instanceof Error ? error.message : error);
+        },
+      );
     tails.set(id, run);
     running.add(run);
     void run.finally(() => {
@@ -106,6 +120,7 @@ export function createLikeToggle(ctx: AppContext, options: LikeOptions): LikeTog
         return;
       }
       const count = row.like_count ?? 0;
+      if (!shownBefore.has(postId(row))) shownBefore.set(postId(row), { praised: isPraised(row), count });
       let liked: 0 | 1;
       if (isPraised(row)) {
         setPraised(row, false);

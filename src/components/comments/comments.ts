@@ -17,6 +17,8 @@ import type { AppContext } from '../../platform/context';
 import { dispatchNotice } from '../actions/notice';
 import { ownerIdOf, postId, sendToLogin, type PostRow } from '../actions/rows';
 import { routes } from '../../cloud/routes';
+import { failureMessage } from '../../platform/ui/failure';
+import { createBusy } from '../../platform/busy';
 
 const COMMENT_PLACEHOLDER = '留下精彩评论吧~';
 /** The id an entry shows until the cloud answers with its own. */
@@ -50,7 +52,7 @@ interface ReplyTarget {
 }
 
 type LoadStatus = 'loading' | 'no-more';
-type SendOutcome = 'sent' | 'empty' | 'too-long' | 'failed';
+type SendOutcome = 'sent' | 'empty' | 'too-long' | 'failed' | 'busy';
 
 export const authorOf = (entry: CommentEntry): CommentAuthor | undefined => entry.user_id?.[0];
 
@@ -76,17 +78,22 @@ export function createComments(ctx: AppContext, options: CommentsOptions, host: 
     return options.bareId ? postId(post) : '';
   }
 
+  /** What asks for the page after the last one loaded; undefined once the last page is in. */
+  let next: string | undefined;
+
   /** The first page (`first`) or the next one; a request while one runs is dropped. */
   async function load(first = false): Promise<void> {
     const id = pagesId();
     if (state.loading || !id) return;
     state.loading = true;
     try {
-      const answer = await ctx.cloud.getComments.getComments(id, first ? 0 : state.list.length);
+      // Paged by the cursor of the page before: a comment written meanwhile shifts nothing.
+      const answer = await ctx.cloud.getComments.getComments(id, first ? undefined : next);
       if (first) state.list = [];
       state.list.push(...answer.data);
       state.total = answer.count;
-      state.status = state.total > state.list.length ? 'loading' : 'no-more';
+      next = answer.next;
+      state.status = next ? 'loading' : 'no-more';
     } catch (error) {
       // The cloud-response guard has shown what the cloud said; the list stays as it was.
       console.warn('[components/comments] page not loaded:', error instanceof Error ? error.message : error);
@@ -97,7 +104,7 @@ export function createComments(ctx: AppContext, options: CommentsOptions, host: 
 
   /** The screen was scrolled to its bottom. */
   function reachBottom(): void {
-    if (state.total > state.list.length) {
+    if (next) {
       state.status = 'loading';
       void load();
     } else {
@@ -138,12 +145,14 @@ export function createComments(ctx: AppContext, options: CommentsOptions, host: 
     if (state.offset === 0) state.showInput = false;
   }
 
-  /** A tap on the veil around the box. */
-  function closeBox(): void {
+  /** A tap on the veil around the box (or the back key); whether the box was open. */
+  function closeBox(): boolean {
+    const open = state.showInput;
     state.showInput = false;
+    return open;
   }
 
-  async function send(): Promise<SendOutcome> {
+  async function sendNow(): Promise<SendOutcome> {
     const text = state.text.trim();
     if (!text) {
       ctx.ui.showToast({ title: '评论不能为空', icon: 'none' });
@@ -224,13 +233,18 @@ export function createComments(ctx: AppContext, options: CommentsOptions, host: 
     } catch (error) {
       // An entry the cloud never stored does not stay on show.
       if (!stored) takeOut();
-      ctx.ui.showToast({ title: error instanceof Error ? error.message : String(error), icon: 'none' });
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
       return 'failed';
     }
   }
 
+  /** "发送" is busy until the comment is stored: a second tap meanwhile sends nothing. */
+  const busy = createBusy();
+  const send = async (): Promise<SendOutcome> => (await busy.run(sendNow)) ?? 'busy';
+
   return {
     state,
+    busy,
     options,
     load,
     reachBottom,

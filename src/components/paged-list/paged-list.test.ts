@@ -3,10 +3,10 @@ import { createPagedList } from './paged-list';
 
 /** A query whose answers the test releases one by one. */
 function scripted() {
-  const asked: { pageNo: number; resolve(rows: number[]): void; reject(error: Error): void }[] = [];
-  const query = (pageNo: number) =>
+  const asked: { pageNo: number; last: number | undefined; resolve(rows: number[]): void; reject(error: Error): void }[] = [];
+  const query = (pageNo: number, _size: number, last: number | undefined) =>
     new Promise<number[]>((resolve, reject) => {
-      asked.push({ pageNo, resolve, reject });
+      asked.push({ pageNo, last, resolve, reject });
     });
   return { asked, query };
 }
@@ -28,6 +28,8 @@ describe('paged list', () => {
     expect(list.state).toMatchObject({ rows: page(0, 5), pageNo: 2, finished: true, loading: false });
     await list.loadMore();
     expect(asked).toHaveLength(2);
+    // Each page after the first is asked for by the last row held.
+    expect(asked.map((a) => a.last)).toEqual([undefined, 2]);
   });
 
   it('keeps the rows on a failure and retries the same page', async () => {

@@ -1,6 +1,6 @@
 /**
- * The paged list: asks its query handler for a page by number and holds the rows of every page
- * so far. Pages have `pageSize` rows; a shorter page ends the list. A reload starts again from
+ * The paged list: asks its query handler for a page by number and the last row it holds, and
+ * holds the rows of every page so far. Pages have `pageSize` rows; a shorter page ends the list. A reload starts again from
  * page 1 and drops the answer of any request still in flight, so an old page never lands in the
  * new list; what the owner does with a page (placing cards) belongs in `onPage`, which sees only
  * the answers the list keeps. The `.vue` view (Vant List with load-more and PullRefresh) binds to `state` and
@@ -11,8 +11,12 @@ import { reactive } from 'vue';
 export const PAGE_SIZE = 10;
 
 interface PagedListOptions<T> {
-  /** Resolves with the rows of page `pageNo` (1 first); a rejection shows the retry state. */
-  query(pageNo: number, pageSize: number): Promise<T[]>;
+  /**
+   * Resolves with the rows of page `pageNo` (1 first), those after `last`, the last row already
+   * held (undefined for page 1): a query pages by it (`after`), so a page costs the same at any
+   * depth and a record added meanwhile never shows a row twice. A rejection shows the retry state.
+   */
+  query(pageNo: number, pageSize: number, last: T | undefined): Promise<T[]>;
   /** A page the list keeps, before it lands in `rows` (never the answer of a request a reload dropped). */
   onPage?(rows: T[], pageNo: number): void;
   pageSize?: number;
@@ -63,7 +67,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     state.error = false;
     let rows: T[];
     try {
-      rows = await options.query(pageNo, pageSize);
+      rows = await options.query(pageNo, pageSize, pageNo === 1 ? undefined : state.rows.at(-1));
     } catch {
       if (mine !== generation) return;
       state.loading = false;

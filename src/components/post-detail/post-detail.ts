@@ -8,13 +8,15 @@ import { reactive } from 'vue';
 import { goBack } from '../../app/go-back';
 import type { UserInfo } from '../../cloud/account';
 import type { AppContext } from '../../platform/context';
-import { pageUrl } from '../../platform/nav/query';
+import { pageUrl, type Query } from '../../platform/nav/query';
 import type { ShareScene } from '../../platform/share/types';
 import { createFollowToggle, ownerFollowOptions } from '../actions/follow';
 import { createLikeToggle } from '../actions/like';
 import { dispatchNotice } from '../actions/notice';
 import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, postId, sendToLogin, type OwnerRecord, type PostRow } from '../actions/rows';
 import { routes } from '../../cloud/routes';
+import { failureMessage } from '../../platform/ui/failure';
+import { createBusy } from '../../platform/busy';
 import { POST_REMOVED_TEXT, POST_WITHDRAWN_TEXT, REPORT_REASONS } from '../../cloud/moderation';
 
 /** The reasons a post is reported for, in the sheet's order (the console filters by them too). */
@@ -30,8 +32,6 @@ interface PostDetailOptions {
   likeTitle?(post: PostRow): string;
   /** Following sends a signed-out user to sign in first (else the cloud refuses). */
   followNeedsSignIn: boolean;
-  /** The address a shared post links to, from the share page's address. */
-  shareLink(shareUrl: string, post: PostRow): string;
 }
 
 /** A post handed as JSON text; an empty post when there is none or it does not read. */
@@ -49,6 +49,9 @@ export function parsePost(text: string | undefined): PostRow {
 
 export const hasJoinedId = (post: PostRow) => typeof post._id === 'object' && post._id !== null;
 
+/** The text shown instead of a post that cannot be read (deleted, withdrawn, or a wrong link). */
+export const POST_MISSING = '这条动态已不存在或已被删除';
+
 function shareTitle(type: number): string {
   if (type === 2) return '我分享了一个闲置';
   if (type === 3) return '我分享了一个知识';
@@ -65,9 +68,10 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
   const state = reactive({
     info: parsePost(undefined),
     userInfo: {} as Partial<UserInfo>,
-    followLoading: false,
     /** The fresh record is on its way. */
     fetching: false,
+    /** The post was asked for by id and the cloud has none that the user may see. */
+    missing: false,
     /** The chosen report reason, -1 for none; kept when the sheet opens again. */
     reportIndex: -1,
     shareShow: false,
@@ -76,10 +80,16 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
     gone: null as null | { text: string; reason?: string },
   });
 
-  /** Takes the handed post and a copy of the current user. */
-  function open(info: string | undefined): void {
+  /**
+   * Takes the handed post (`info`) and a copy of the current user. Opened from an address, the
+   * query names the post by `id` only: it stands in with that id until `getInfo` reads it, and
+   * the answer is true.
+   */
+  function open(query: Query): boolean {
     state.userInfo = { ...(currentUserOf(ctx) ?? {}) } as Partial<UserInfo>;
-    state.info = parsePost(info);
+    const byId = query.info === undefined && Boolean(query.id);
+    state.info = byId ? { ...parsePost(undefined), _id: { _value: query.id } } : parsePost(query.info);
+    return byId;
   }
 
   const owner = (): OwnerRecord | undefined => ownerOf(state.info);
@@ -102,7 +112,10 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
       if (!fresh || Number(fresh.status) === 3) {
         // Out of sight (or the owner's own, off the lists): say what became of it, not an empty page.
         await checkGone();
-        if (!fresh) return false;
+        if (!fresh) {
+          state.missing = true;
+          return false;
+        }
       }
       const freshOwner = ownerOf(fresh);
       // Only a signed-in user follows anyone; signed out, the follow state stays unknown.
@@ -134,7 +147,7 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
   }
 
   const followToggle = createFollowToggle(ctx, {
-    ...ownerFollowOptions(state),
+    ...ownerFollowOptions,
     requireSignIn: options.followNeedsSignIn,
     reassertAfterCount: true,
   });
@@ -154,7 +167,7 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
    * Reports the post for the chosen reason. The toast waits for the report to be stored, so a
    * refused one reads as a failure; the reporter is then told by a system notice.
    */
-  async function reportUser(): Promise<boolean> {
+  async function reportNow(): Promise<boolean> {
     const reason = REPORT_REASONS[state.reportIndex];
     if (!reason) return false;
     if (sendToLogin(ctx)) return false;
@@ -170,7 +183,7 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
       if (!id) throw new Error('举报失败');
     } catch (error) {
       ctx.ui.hideLoading();
-      ctx.ui.showToast({ title: `举报失败：${error instanceof Error ? error.message : String(error)}`, icon: 'none' });
+      ctx.ui.showToast({ title: `举报失败：${failureMessage(error)}`, icon: 'none' });
       return false;
     }
     ctx.ui.hideLoading();
@@ -188,6 +201,10 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
     return true;
   }
 
+  /** "提交" on the report sheet is busy until the report is stored. */
+  const busy = createBusy();
+  const reportUser = async (): Promise<boolean> => (await busy.run(reportNow, 'report')) ?? false;
+
   /** Shares the post as a web page to a chat (1) or to moments (2). */
   async function shareInfo(scene: Extract<ShareScene, 1 | 2>): Promise<void> {
     const post = state.info;
@@ -196,20 +213,23 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
         scene,
         title: shareTitle(post.type),
         summary: shareSummary(post.content),
-        href: options.shareLink(ctx.settings.shareUrl, post),
+        // The share page shows the post and opens it in the app.
+        href: ctx.share.link(ctx.settings.shareUrl, { desire_id: postId(post), type: post.type }),
         imageUrl: post.img_list?.[0] || String(state.userInfo.avatar ?? ''),
       });
-      if (outcome === 'cancelled') return;
+      // Shown to copy by hand: the sheet stays under the dialog for another try.
+      if (outcome === 'cancelled' || outcome === 'shown') return;
       state.shareShow = false;
       // A copied link has its own toast.
       if (outcome === 'shared') ctx.ui.showToast({ title: '分享成功', icon: 'none' });
     } catch (error) {
-      ctx.ui.showToast({ title: error instanceof Error ? error.message : String(error), icon: 'none' });
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
     }
   }
 
   return {
     state,
+    busy,
     open,
     owner,
     isOwner,
@@ -218,6 +238,8 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
       const user = owner();
       if (user) void followToggle.follow(user);
     },
+    /** The follow of the owner waits for the cloud. */
+    followBusy: () => followToggle.busy.any(),
     likeClick: () => like.likeClick(state.info),
     like,
     openShare: () => void (state.shareShow = true),
@@ -235,6 +257,13 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
     },
     /** Back to the screen below; opened on its own (a link), back to home. */
     back: () => goBack(ctx.nav),
+    /** The system back key closes the report sheet, then the share sheet, before the screen. */
+    closeSheet(): boolean {
+      if (state.reportShow) state.reportShow = false;
+      else if (state.shareShow) state.shareShow = false;
+      else return false;
+      return true;
+    },
   };
 }
 

@@ -86,7 +86,7 @@ export function createReceivedList<Row>(ctx: AppContext, options: ReceivedListOp
     state.loading = true;
     try {
       let query = db.collection<Row>(options.collection).where(options.where(db)).field(options.fields).orderBy('_id', 'desc');
-      if (options.paged) query = query.skip(refresh ? 0 : state.list.length).limit(RECEIVED_PAGE_SIZE);
+      if (options.paged) query = query.after(refresh ? undefined : state.list.at(-1)).limit(RECEIVED_PAGE_SIZE);
       if (options.joins?.length) query = query.join(...options.joins);
       const answer = await query.get(options.paged ? { getCount: true } : undefined);
       const rows = answer.data;

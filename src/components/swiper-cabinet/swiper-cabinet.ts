@@ -51,7 +51,7 @@ export function cabinetCard(row: PostRow, now = new Date()): CabinetCard {
 export function createSwiperCabinet(ctx: AppContext, props: CabinetProps) {
   const state = reactive({ firstLoaded: false, isCurrentPage: false });
 
-  async function queryList(pageNo: number, pageSize: number): Promise<PostRow[]> {
+  async function queryList(_pageNo: number, pageSize: number, last: PostRow | undefined): Promise<PostRow[]> {
     // Opened without a user: there is nobody's list to read.
     if (!props.userId) {
       state.firstLoaded = true;
@@ -62,7 +62,7 @@ export function createSwiperCabinet(ctx: AppContext, props: CabinetProps) {
       .collection<PostRow>('vesk_desire')
       .where({ user_id: props.userId, type: props.tabIndex + 1, achieve: 0, status: 1 })
       .orderBy('_id', 'desc')
-      .skip(pageNo === 1 ? 0 : list.state.rows.length)
+      .after(last)
       .limit(pageSize)
       .join({ field: 'user_id', fields: AUTHOR_FIELDS });
     if (isSignedIn(ctx)) query = query.join({ collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } });
@@ -76,8 +76,9 @@ export function createSwiperCabinet(ctx: AppContext, props: CabinetProps) {
 
   const stopShown = watch(
     () => props.currentIndex === props.tabIndex,
-    (current) => {
-      if (current && !state.firstLoaded && !state.isCurrentPage) loader.schedule();
+    // The first call (no earlier value) is the feed the screen opens on.
+    (current, before) => {
+      if (current && !state.firstLoaded && !state.isCurrentPage) loader.schedule(before === undefined);
     },
     { immediate: true },
   );

@@ -4,13 +4,16 @@
  * the two members as {@link OwnerPostsOptions}; each member only fixes its options.
  *
  * A tab is queried only once it has been shown. Rows are read with the owner and the agreed
- * claimant joined; the owner deletes open posts and completes agreed ones from here.
+ * claimant joined; the owner deletes open posts and completes agreed ones from here. An open
+ * post shows its queue of applicants, who are agreed or declined here as in the chat; an open
+ * wish past its deadline reads "已过期" and is extended or deleted; a completed wish still owed
+ * its thanks offers "感谢".
  */
 import { computed, reactive } from 'vue';
 import { getTime } from '../../app/formats';
 import { THUMB_COVER_400 } from '../../cloud/images';
 import { failureText } from '../../platform/messaging/outbox';
-import { MessageStates, type KitConversation } from '../../platform/messaging/types';
+import type { KitConversation } from '../../platform/messaging/types';
 import { createPagedList, PAGE_SIZE, type PagedList } from '../paged-list/paged-list';
 import type { AppContext } from '../../platform/context';
 import { routes } from '../../cloud/routes';
@@ -18,11 +21,18 @@ import type { RecordOf } from '../../cloud/schema';
 import type { Where } from '../../platform/cloud/types';
 import { pageUrl } from '../../platform/nav/query';
 import { chatUrl } from '../actions/claim';
+import { failureMessage } from '../../platform/ui/failure';
+import { createBusy } from '../../platform/busy';
+import { createThanks } from '../actions/claim-steps';
+import { createClaimQueue, type ClaimQueue } from './claim-queue';
 
 export const OWNER_TABS = ['全部', '未完成', '进行中', '已完成'] as const;
 const SHOW_DELAY = 100;
 const TOAST_DELAY = 200;
 const USER_FIELDS = ['_id', 'nickname', 'avatar'];
+const HOUR = 3_600_000;
+/** How far ahead an extended deadline starts: a day past now, or past the old deadline. */
+const EXTENSION_MS = 24 * HOUR;
 
 export interface OwnerPostsOptions {
   /** The post type listed: 1 wishes, 2 idle items. */
@@ -57,6 +67,11 @@ export interface OwnerRow extends Omit<RecordOf<'vesk_desire'>, '_id' | 'user_id
 
 export const postIdOf = (row: { _id: OwnerRow['_id'] }) => (typeof row._id === 'object' ? row._id._value : row._id);
 const claimantOf = (row: OwnerRow): OwnerUser | undefined => row.receive_user_id?.[0];
+
+/** An open wish whose deadline has passed: out of the feeds, waiting for its owner. */
+export function isExpired(row: Pick<OwnerRow, 'type' | 'achieve' | 'deadline'>, now = Date.now()): boolean {
+  return Number(row.type) === 1 && row.achieve === 0 && typeof row.deadline === 'number' && row.deadline <= now;
+}
 const ownerOf = (row: OwnerRow): OwnerUser | undefined => row.user_id?.[0];
 
 /** The rows every member shows in a post's details, in order, around its own second row. */
@@ -99,7 +114,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
 
   const list: PagedList<OwnerRow> = createPagedList<OwnerRow>({
     pageSize: PAGE_SIZE,
-    async query(pageNo): Promise<OwnerRow[]> {
+    async query(_pageNo, _pageSize, last): Promise<OwnerRow[]> {
       const db = ctx.db;
       const where: Record<string, Where[string]> = { user_id: db.me, type: options.postType, status: 1 };
       if (inputs.tabIndex > 0) where.achieve = inputs.tabIndex - 1;
@@ -109,7 +124,7 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
         .orderBy('complete_date', 'asc')
         .orderBy('task_id', 'desc')
         .orderBy('_id', 'desc')
-        .skip(pageNo === 1 ? 0 : list.state.rows.length)
+        .after(last)
         .limit(PAGE_SIZE)
         .join(
           { field: 'user_id', fields: USER_FIELDS },
@@ -117,9 +132,34 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
           { collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } },
         )
         .get();
+      await prepareRows(answer.data);
       return answer.data;
     },
   });
+
+  /** The queue of each open post, by post id, made as its row first loads. */
+  const queues: Record<string, ClaimQueue> = {};
+  /** The completed wishes already thanked, by task id. */
+  const thanked = reactive(new Set<string>());
+  const thanks = createThanks(ctx, (taskId) => thanked.add(taskId));
+
+  /** Starts the queues of the open rows and learns which completed wishes were thanked. */
+  async function prepareRows(rows: OwnerRow[]): Promise<void> {
+    for (const row of rows) {
+      const id = postIdOf(row);
+      if (row.achieve !== 0 || queues[id]) continue;
+      queues[id] = createClaimQueue(ctx, id, { post: () => row, onAgreed: () => void list.reload() });
+      void queues[id].load();
+    }
+    const done = rows.filter((r) => r.achieve === 2 && r.task_id && options.completion === 'help').map((r) => r.task_id as string);
+    if (done.length === 0) return;
+    try {
+      const { data } = await ctx.db.collection('vesk_task').where({ _id: { $in: done } }).field(['_id', 'thanks_date']).get();
+      for (const task of data) if (task.thanks_date) thanked.add(task._id as string);
+    } catch (error) {
+      console.warn('[owner-posts] thanks not read:', failureText(error));
+    }
+  }
 
   /** The tab shown changed (also at start): the first showing builds and loads the list. */
   function tabShown(currentIndex: number): void {
@@ -164,8 +204,13 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     state.deletion = { open: false, id: '' };
   }
 
+  /** Deleting and completing are busy until answered: a second tap on the dialog does nothing. */
+  const busy = createBusy();
+  const confirmDelete = async (): Promise<void> => void (await busy.run(deleteNow, 'delete'));
+  const confirmComplete = async (): Promise<void> => void (await busy.run(completeNow, 'complete'));
+
   /** Deletes an open post: one that was agreed in the meantime stays. */
-  async function confirmDelete(): Promise<void> {
+  async function deleteNow(): Promise<void> {
     const id = state.deletion.id;
     try {
       const { updated } = await ctx.db.collection('vesk_desire').where({ _id: id, achieve: 0 }).update({ status: 3 });
@@ -197,53 +242,63 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     state.completion = { open: false, row: null, claimant: null, conversation: null };
   }
 
-  /** The completion line of a wish, sent through the outbox; answers whether it went. */
-  async function sendCompletion(conversation: KitConversation): Promise<boolean> {
-    const message = kit.compose(conversation, 'system', { title: '已完成助力', type: 3 });
-    const outcome = await kit.post(conversation, message);
-    return outcome.state === MessageStates.SENT;
-  }
-
-  async function confirmComplete(): Promise<void> {
+  /**
+   * Completes an agreed post through the cloud, which writes the completion line of a wish and
+   * counts the help; a wish then opens the chat, an idle item says "已完成交易".
+   */
+  async function completeNow(): Promise<void> {
     const { row, claimant } = state.completion;
     if (!row) return;
     ctx.ui.showLoading({ title: '', mask: true });
     try {
       const conversation =
         options.completion === 'help' && claimant ? (state.completion.conversation ?? (await lookUpConversation(claimant))) : null;
-      // Only an agreed post is completed, so a second confirmation (another device) changes nothing.
-      const { updated } = await ctx.db
-        .collection('vesk_desire')
-        .where({ _id: postIdOf(row), achieve: 1 })
-        .update({ achieve: 2, task_id: row.task_id });
-      if (updated < 1) return;
+      await ctx.cloud.claims.complete({ task_id: String(row.task_id ?? '') });
       row.achieve = 2;
       row.complete_date = Date.now();
+      closeCompletion();
       if (options.completion === 'trade') {
-        closeCompletion();
         setTimeout(() => ctx.ui.showToast({ title: '已完成交易', icon: 'none' }), TOAST_DELAY);
         return;
       }
-      if (!claimant || !conversation) return;
-      const [sent] = await Promise.all([
-        sendCompletion(conversation),
-        ctx.cloud.utilsObj.operation('users', 'help_num', claimant._id, 1),
-      ]);
-      closeCompletion();
       ctx.ui.hideLoading();
-      if (sent) await ctx.nav.navigateTo(chatUrl(conversation.id));
+      if (conversation) await ctx.nav.navigateTo(chatUrl(conversation.id));
     } catch (error) {
-      ctx.ui.showToast({ title: failureText(error), icon: 'none' });
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
       closeCompletion();
     } finally {
       ctx.ui.hideLoading();
     }
   }
 
+  /** "延长截止时间": a new deadline for an expired wish, which brings it back to the feeds. */
+  async function extendDeadline(row: OwnerRow): Promise<void> {
+    const now = Date.now();
+    const from = Math.max(now, typeof row.deadline === 'number' ? row.deadline : now);
+    const picked = await ctx.ui.pickDateTime({ title: '延长截止时间', min: now + HOUR, value: from + EXTENSION_MS });
+    if (picked === null) return;
+    try {
+      const { updated } = await ctx.db.collection('vesk_desire').where({ _id: postIdOf(row), achieve: 0 }).update({ end_date: picked });
+      if (updated < 1) return;
+      row.end_date = picked;
+      row.deadline = picked;
+      ctx.ui.showToast({ title: '已延长截止时间', icon: 'none' });
+    } catch (error) {
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
+    }
+  }
+
   /** What a row's header and parts read, by the post's state. */
   function rowView(row: OwnerRow) {
     const claimant = claimantOf(row);
+    const expired = isExpired(row);
+    const queue = row.achieve === 0 ? queues[postIdOf(row)] : undefined;
+    const waiting = queue?.state.total ?? 0;
     return {
+      expired,
+      queue,
+      /** A completed wish whose helper the owner has not thanked yet. */
+      owesThanks: row.achieve === 2 && options.completion === 'help' && Boolean(row.task_id) && !thanked.has(String(row.task_id)),
       id: postIdOf(row),
       owner: ownerOf(row),
       claimant,
@@ -253,7 +308,8 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
       descriptionLabel: options.descriptionLabel(row),
       voice: options.voice && !row.content && row.speech?.url ? row.speech : undefined,
       price: Number(row.price_type) === 1 ? '无偿' : '有偿',
-      progress: row.achieve === 0 ? '暂无人接单…' : row.achieve === 1 ? '已接单，正在处理中…' : '',
+      progress:
+        row.achieve === 0 ? (expired ? '已过期' : waiting > 0 ? `${waiting} 位邻居申请，先到先得` : '暂无人接单…') : row.achieve === 1 ? '已接单，正在处理中…' : '',
     };
   }
 
@@ -271,10 +327,13 @@ export function createOwnerPosts(ctx: AppContext, options: OwnerPostsOptions, in
     edit,
     askDelete,
     cancelDelete,
+    busy,
     confirmDelete,
     askComplete,
     closeCompletion,
     confirmComplete,
+    extendDeadline,
+    thanks,
     rowView,
   };
 }

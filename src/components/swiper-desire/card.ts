@@ -4,7 +4,7 @@
  */
 import { THUMB_COVER_200, THUMB_COVER_600 } from '../../cloud/images';
 import { displayName } from '../../cloud/people';
-import { friendlyDate, getTime, sizedPicture } from '../../app/formats';
+import { formatDistance, friendlyDate, getTime, sizedPicture } from '../../app/formats';
 import { isPraised, ownerOf, type PostRow } from '../actions/rows';
 
 /** "trio": one large on the left, two stacked on the right; "grid": up to four in a row. */
@@ -49,6 +49,8 @@ interface DesireCard extends PostFace {
   claim: null | { text: '助实现' | '想要' | '已领取'; open: boolean };
   /** "截止时间：…" for a wish, "领取方式：自提" for an idle item. */
   term: { label: '截止时间：' | '领取方式：'; value: string };
+  /** How far the post's place is, in the nearby view ("500m", "1.2km"); '' elsewhere. */
+  distance: string;
 }
 
 function pictureLayout(count: number): PictureLayout {
@@ -98,5 +100,6 @@ export function desireCard(row: PostRow, me: string, feedType: number, now = new
     follow: face.urgent || own ? null : { followed, text: followed ? '已关注' : '关注' },
     claim: own ? null : row.achieve === 0 ? { text: wish ? '助实现' : '想要', open: true } : { text: '已领取', open: false },
     term: wish ? { label: '截止时间：', value: getTime(row.end_date) } : { label: '领取方式：', value: '自提' },
+    distance: formatDistance((row as { distance?: number }).distance),
   };
 }

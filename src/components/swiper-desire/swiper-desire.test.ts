@@ -25,7 +25,7 @@ describe('wish and idle feed', () => {
 
   const rowsOf = (home: IndexPage, page: 0 | 1 | 3) => home.feeds[page].list.state.rows as PostRow[];
 
-  it('loads the page shown 100 ms after it is shown, and the idle page only once it is reached', async () => {
+  it('loads the page the screen opens on at once, and the idle page 100 ms after it is reached', async () => {
     const owner = await t.cloud.newUser();
     const wishes = [await newPost(t, owner), await newPost(t, owner)];
     const idle = await newPost(t, owner, { type: 2 });
@@ -34,17 +34,19 @@ describe('wish and idle feed', () => {
     await newPost(t, owner, { type: 3 });
 
     const home = await t.open<IndexPage>(HOME);
-    await vi.advanceTimersByTimeAsync(FIRST_LOAD_DELAY_MS - 1);
-    expect(home.feeds[0].state.isCurrentPage).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    // No deliberate wait before the first feed of a launch.
+    await vi.advanceTimersByTimeAsync(0);
     expect(home.feeds[0].state.isCurrentPage).toBe(true);
     await until(t, () => home.feeds[0].state.firstLoaded);
     expect(rowsOf(home, 0).map(postId)).toEqual([...wishes].reverse());
     expect(home.feeds[1].state.isCurrentPage).toBe(false);
     expect(rowsOf(home, 1)).toEqual([]);
 
+    // A page swiped to waits, so that swiping past it loads nothing.
     home.setCurrent(1);
-    await vi.advanceTimersByTimeAsync(FIRST_LOAD_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(FIRST_LOAD_DELAY_MS - 1);
+    expect(home.feeds[1].state.isCurrentPage).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await until(t, () => home.feeds[1].state.firstLoaded);
     expect(rowsOf(home, 1).map(postId)).toEqual([idle]);
     home.setCurrent(3);
@@ -147,8 +149,8 @@ describe('wish and idle feed', () => {
   it('a failed first page keeps firstLoaded false and shows the retry state; the retry loads it', async () => {
     const owner = await t.cloud.newUser();
     const wish = await newPost(t, owner);
-    const home = await t.open<IndexPage>(HOME);
     t.network.offline = true;
+    const home = await t.open<IndexPage>(HOME);
     await vi.advanceTimersByTimeAsync(FIRST_LOAD_DELAY_MS);
     await until(t, () => home.feeds[0].list.state.error);
     expect(home.feeds[0].state).toMatchObject({ firstLoaded: false, isCurrentPage: true });

@@ -1,43 +1,45 @@
 /**
  * `swiper-desire`: the wish and idle feed filling pages 0 (open wishes), 1 (open idle items) and
  * 3 (completed wishes) of the home screen. It loads lazily, 100 ms after it is first shown; a
- * change of the feed type reloads it at once when shown, else when it is next shown. Each card
- * carries the follow and like toggles, the claim, voice playback and the ways out to the detail
- * screen, the owner's personal centre, the picture preview and the map.
+ * change of the feed type (or of the nearby view's point or radius) reloads it at once when
+ * shown, else when it is next shown. In "附近" the page's posts come nearest first from the
+ * cloud's nearby search, each with its distance, page after page by the cursor it answers. Each
+ * card carries the follow and like toggles, the claim, voice playback and the ways out to the
+ * detail screen, the owner's personal centre, the picture preview and the map.
  */
 import { computed, reactive, watch } from 'vue';
-import { routes } from '../../cloud/routes';
+import { FEED_OWNER_FIELDS, type NearbyKind, type NearbyRadius } from '../../cloud/search';
 import type { AppContext } from '../../platform/context';
-import { pageUrl } from '../../platform/nav/query';
-import { createFeedClaim, type ClaimHolder } from '../actions/claim';
-import { createFollowToggle, ownerFollowOptions } from '../actions/follow';
-import { createLikeToggle, type LikeOptions } from '../actions/like';
-import { isSignedIn, ownerIdOf, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
+import { isSignedIn, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
 import { createLazyStart } from '../paged-list/lazy-start';
 import type { KitConversation } from '../../platform/messaging/types';
 import type { UserInfo } from '../../cloud/account';
+import { createCardActions, markFollowed } from './card-actions';
 
-export const OWNER_FIELDS = ['_id', 'nickname', 'avatar', 'hose_num'];
+export const OWNER_FIELDS: string[] = [...FEED_OWNER_FIELDS];
 
 /** The home page each instance serves. */
 type DesireTab = 0 | 1 | 3;
 
+/** The feed type of the nearby view. */
+const NEARBY = 3;
+
 interface DesireProps {
   tabIndex: number;
   currentIndex: number;
-  /** 1 all posts ("精选"), 2 the user's community ("小区"). */
+  /** 1 all posts ("精选"), 2 the user's community ("小区"), 3 nearest first ("附近"). */
   type: number;
+  /** In "附近": the point measured from and the radius in km. */
+  nearby?: { center: { latitude: number; longitude: number }; radius: NearbyRadius } | null;
 }
-
-/** The feed's praise: title by post type (the default), told visibly through `pushMessage`. */
-export const desireLikeOptions: LikeOptions = { visible: 'pushMessage' };
 
 const conditions: Record<DesireTab, { type: number; achieve: number }> = {
   0: { type: 1, achieve: 0 },
   1: { type: 2, achieve: 0 },
   3: { type: 1, achieve: 2 },
 };
+const nearbyKinds: Record<DesireTab, NearbyKind> = { 0: 'wish', 1: 'idle', 3: 'done' };
 
 export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
   const snapshot = (): Partial<UserInfo> => ({ ...(ctx.account.currentUser() ?? {}) });
@@ -48,35 +50,45 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     userInfo: snapshot(),
     /** 1 while a voice note plays on the app's one player (any note: a tap then stops it). */
     soundPlayState: computed((): 0 | 1 => (ctx.im.voice.state.playing ? 1 : 0)),
-    followLoading: false,
     conversation: null as KitConversation | null,
   });
+  const tab = (): DesireTab => (props.tabIndex in conditions ? (props.tabIndex as DesireTab) : 0);
+  /** The nearby view's cursor after each page that arrived (page 1's answer holds page 2's). */
+  const nextAfter = new Map<number, string | undefined>();
 
-  async function queryList(pageNo: number, pageSize: number): Promise<PostRow[]> {
+  async function nearbyRows(pageNo: number, nearby: NonNullable<DesireProps['nearby']>): Promise<PostRow[]> {
+    if (pageNo === 1) nextAfter.clear();
+    const after = pageNo === 1 ? undefined : nextAfter.get(pageNo - 1);
+    if (pageNo > 1 && !after) return [];
+    const { center, radius } = nearby;
+    const answer = await ctx.cloud.search.nearby({ kind: nearbyKinds[tab()], latitude: center.latitude, longitude: center.longitude, radius, ...(after ? { after } : {}) });
+    nextAfter.set(pageNo, answer.next);
+    return answer.data as unknown as PostRow[];
+  }
+
+  async function feedRows(pageSize: number, last: PostRow | undefined): Promise<PostRow[]> {
     const { db } = ctx;
-    const where: Record<string, string | number> = { ...(conditions[props.tabIndex as DesireTab] ?? conditions[0]), status: 1 };
+    const where: Record<string, string | number> = { ...conditions[tab()], status: 1 };
     if (props.type === 2) where.name = (state.userInfo.name as string | undefined) ?? '';
-    const query = db
+    const { data } = await db
       .collection<PostRow>('vesk_desire')
       .where(where)
       .orderBy('_id', 'desc')
-      .skip(pageNo === 1 ? 0 : list.state.rows.length)
+      .after(last)
       .limit(pageSize)
       // Signed out, the cloud answers the praise of "me" empty: one query for both.
-      .join({ field: 'user_id', fields: OWNER_FIELDS }, { collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } });
+      .join({ field: 'user_id', fields: OWNER_FIELDS }, { collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } })
+      .get();
+    return data;
+  }
+
+  async function queryList(pageNo: number, pageSize: number, last: PostRow | undefined): Promise<PostRow[]> {
+    const nearby = props.type === NEARBY ? props.nearby : null;
+    const data = nearby ? await nearbyRows(pageNo, nearby) : await feedRows(pageSize, last);
     const signedIn = isSignedIn(ctx);
     // Signed in after the snapshot was taken: the follow lookup needs the user.
     if (signedIn && !state.userInfo._id) state.userInfo = snapshot();
-    const { data } = await query.get();
-    if (signedIn) {
-      const owners = data.map((row) => ownerIdOf(row)).filter((id) => id !== '');
-      const { data: relations } = await ctx.cloud.utilsObj.querymultiple('vesk_followers', String(state.userInfo._id ?? ''), owners);
-      const followed = new Set(relations.map((r) => r.friend_uid as string));
-      for (const row of data) {
-        const owner = ownerOf(row);
-        if (owner) owner.followCount = followed.has(owner._id) ? 1 : 0;
-      }
-    }
+    if (signedIn) await markFollowed(ctx, state.userInfo, data);
     state.firstLoaded = true;
     return data;
   }
@@ -89,10 +101,10 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     loader.reload();
   }
 
-  function shown(): void {
+  function shown(opening: boolean): void {
     if (!state.firstLoaded) {
       state.isreload = false;
-      loader.schedule();
+      loader.schedule(opening);
     } else if (state.isreload) {
       reload();
     }
@@ -100,23 +112,22 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
 
   const stopShown = watch(
     () => props.currentIndex === props.tabIndex,
-    (current) => {
-      if (current) shown();
+    // The first call (no earlier value) is the feed the screen opens on.
+    (current, before) => {
+      if (current) shown(before === undefined);
     },
     { immediate: true },
   );
-  const stopType = watch(
-    () => props.type,
-    () => {
-      state.isreload = true;
-      state.userInfo = snapshot();
-      if (props.currentIndex === props.tabIndex) reload();
-    },
-  );
-
-  const like = createLikeToggle(ctx, desireLikeOptions);
-  const followToggle = createFollowToggle(ctx, ownerFollowOptions(state));
-  const claim = createFeedClaim(ctx, state as ClaimHolder);
+  // What the list shows: the feed type and, in "附近", the point and the radius.
+  const feedKey = () => {
+    const nearby = props.type === NEARBY ? props.nearby : null;
+    return nearby ? `${props.type}|${nearby.center.latitude},${nearby.center.longitude}|${nearby.radius}` : String(props.type);
+  };
+  const stopType = watch(feedKey, () => {
+    state.isreload = true;
+    state.userInfo = snapshot();
+    if (props.currentIndex === props.tabIndex) reload();
+  });
 
   return {
     props,
@@ -128,31 +139,16 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     },
     queryList,
     reload,
-    likeClick: like.likeClick,
-    like,
-    follow: (user: OwnerRecord) => followToggle.follow(user),
-    helpAchieve: claim.helpAchieve,
-    claim,
-    toDemanInfo(row: PostRow, comment = false): void {
-      void ctx.nav.navigateTo(pageUrl(routes.demandInfo, { info: row, type: props.type, comment: comment ? 'true' : 'false' }));
+    /** The list as the feed type now asks, for a reader other than its page (the map): a reload owed is made now. */
+    async fresh(): Promise<void> {
+      if (state.isreload) {
+        state.isreload = false;
+        await list.reload();
+      } else if (list.state.pageNo === 0) {
+        await list.start();
+      }
     },
-    personalCenter(user: OwnerRecord | undefined): void {
-      if (user) void ctx.nav.navigateTo(pageUrl(routes.personalCenter, { user }));
-    },
-    clickImg(urls: string[], index: number): void {
-      ctx.ui.previewImage({ urls: [...urls], current: index });
-    },
-    /** A tap on a voice note: plays it, or stops the note playing. */
-    playSound(speech: { url: string }): void {
-      ctx.im.voice.tap(speech.url);
-    },
-    /** Whether this note is the one playing (its bars move). */
-    isPlaying: (speech: { url: string } | undefined) => ctx.im.voice.isPlaying(speech?.url),
-    openLoad(row: PostRow): void {
-      const coordinates = row.location?.coordinates;
-      if (!Array.isArray(coordinates)) return;
-      void ctx.location.openLocation({ latitude: coordinates[1], longitude: coordinates[0], name: row.name, address: row.address });
-    },
+    ...createCardActions(ctx, state, () => props.type),
     dispose(): void {
       loader.dispose();
       stopShown();

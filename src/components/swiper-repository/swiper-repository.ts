@@ -5,7 +5,7 @@
  * placed again, and a page answered after a refresh is dropped before it reaches the columns, so
  * no card shows twice.
  */
-import { nextTick, reactive, watch } from 'vue';
+import { reactive, watch } from 'vue';
 import { THUMB_WIDTH_200, THUMB_WIDTH_400 } from '../../cloud/images';
 import { displayName } from '../../cloud/people';
 import { routes } from '../../cloud/routes';
@@ -16,7 +16,7 @@ import { createLikeToggle, type LikeOptions } from '../actions/like';
 import { isPraised, ownerOf, type OwnerRecord, type PostRow } from '../actions/rows';
 import { createPagedList } from '../paged-list/paged-list';
 import { createLazyStart } from '../paged-list/lazy-start';
-import { createWaterfall, type Placement } from '../waterfall/waterfall';
+import { createColumns, type Placement } from '../waterfall/waterfall';
 
 /** Gaps of the waterfall, px: left edge, right edge, between the columns. */
 const WATERFALL_GAPS = { left: 4.5, right: 4.5, between: 3.5 } as const;
@@ -54,6 +54,23 @@ export function repositoryCard(row: PostRow, now = new Date()): RepositoryCard {
   };
 }
 
+/** What a knowledge card does wherever it shows (the feed, the search results): praise and the ways out. */
+export function createRepositoryActions(ctx: AppContext) {
+  const like = createLikeToggle(ctx, repositoryLikeOptions);
+  return {
+    likeClick: like.likeClick,
+    like,
+    toRepostInfo(row: PostRow, comment = false): void {
+      void ctx.nav.navigateTo(pageUrl(routes.repositoryInfo, { info: row, comment: comment ? 'true' : 'false' }));
+    },
+    personalCenter(user: OwnerRecord | undefined): void {
+      if (user) void ctx.nav.navigateTo(pageUrl(routes.personalCenter, { user }));
+    },
+  };
+}
+
+export type RepositoryCardFeed = ReturnType<typeof createRepositoryActions>;
+
 export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) {
   const state = reactive({
     firstLoaded: false,
@@ -64,41 +81,26 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
     list2: [] as PostRow[],
   });
 
-  function changeList(entry: Placement<PostRow>): void {
-    state[entry.name].push(entry.value);
-  }
-  const waterfall = createWaterfall<PostRow>({ place: changeList });
+  const columns = createColumns<PostRow>(state, () => loader.disposed);
+  const { waterfall } = columns;
+  const changeList: (entry: Placement<PostRow>) => void = columns.place;
 
-  async function queryList(pageNo: number, pageSize: number): Promise<PostRow[]> {
+  async function queryList(_pageNo: number, pageSize: number, last: PostRow | undefined): Promise<PostRow[]> {
     // Signed out, the cloud answers the praise of "me" empty: one query for both.
     const { data } = await ctx.db
       .collection<PostRow>('vesk_desire')
       .where({ type: 3, status: 1 })
       .orderBy('_id', 'desc')
-      .skip(pageNo === 1 ? 0 : list.state.rows.length)
+      .after(last)
       .limit(pageSize)
       .join({ field: 'user_id', fields: ['_id', 'nickname', 'avatar'] }, { collection: 'vesk_like', field: 'desire_id', where: { user_id: ctx.db.me } })
       .get();
     return data;
   }
 
-  /** A page the paged list keeps: into `list` and on to the waterfall. */
   function placePage(data: PostRow[], pageNo: number): void {
     state.firstLoaded = true;
-    if (pageNo === 1) {
-      state.list = [];
-      waterfall.clear();
-      state.list1 = [];
-      state.list2 = [];
-      void nextTick(() => {
-        if (loader.disposed) return;
-        state.list = [...data];
-        waterfall.add(state.list);
-      });
-    } else {
-      state.list.push(...data);
-      waterfall.add(data);
-    }
+    columns.placePage(data, pageNo);
   }
 
   const list = createPagedList<PostRow>({ query: queryList, onPage: placePage });
@@ -106,13 +108,12 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
 
   const stopShown = watch(
     () => props.currentIndex === props.tabIndex,
-    (current) => {
-      if (current && !state.firstLoaded) loader.schedule();
+    // The first call (no earlier value) is the feed the screen opens on.
+    (current, before) => {
+      if (current && !state.firstLoaded) loader.schedule(before === undefined);
     },
     { immediate: true },
   );
-
-  const like = createLikeToggle(ctx, repositoryLikeOptions);
 
   return {
     props,
@@ -126,14 +127,7 @@ export function createSwiperRepository(ctx: AppContext, props: RepositoryProps) 
     queryList,
     changeList,
     reload: loader.reload,
-    likeClick: like.likeClick,
-    like,
-    toRepostInfo(row: PostRow, comment = false): void {
-      void ctx.nav.navigateTo(pageUrl(routes.repositoryInfo, { info: row, comment: comment ? 'true' : 'false' }));
-    },
-    personalCenter(user: OwnerRecord | undefined): void {
-      if (user) void ctx.nav.navigateTo(pageUrl(routes.personalCenter, { user }));
-    },
+    ...createRepositoryActions(ctx),
     dispose(): void {
       loader.dispose();
       waterfall.clear();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getTime } from '../../app/formats';
 import { messageDate, systemLineText, taskCardView, type LineSegment } from './task-card';
+import { cardState, headerLabel, headerTask, type ChatTask } from './task-state';
 
 const line = (segments: LineSegment[]) => segments.map((s) => (s.red ? `[${s.text}]` : s.text)).join('');
 
@@ -12,9 +13,30 @@ describe('system lines', () => {
     [2, '已同意', '[你已同意]对方的助力', '对方[很高兴您能助力]'],
     [5, '已同意', '你已同意', '对方已同意'],
     [3, '已完成助力', '对方已完成助力', '你已助力完成'],
-    [9, '已取消', '你已取消', '对方已取消'],
+    // A kind this version does not know.
+    [99, '已取消', '你已取消', '对方已取消'],
   ])('kind %s "%s": the sender reads %s, the peer %s', (type, title, sender, peer) => {
     const message = { body: { title, type } };
+    expect(line(systemLineText(message, true))).toBe(sender);
+    expect(line(systemLineText(message, false))).toBe(peer);
+  });
+
+  const at = new Date(2027, 0, 12, 15, 0).getTime();
+  const place = { name: '东门', address: '晴川路 1 号' };
+  // The cloud's lines of the later steps: kind, body, the sender's words, the peer's.
+  it.each([
+    [6, { title: '婉拒了你的申请' }, '你已婉拒对方的申请', '对方婉拒了你的申请'],
+    [7, { title: '该闲置已被领取' }, '该闲置已被领取', '该闲置已被领取'],
+    [8, { title: '取消了申请' }, '你已取消申请', '对方取消了申请'],
+    [9, { title: '交接约定', time: at, place }, '你提议交接：1月12日 15:00 · 东门', '对方提议交接：1月12日 15:00 · 东门'],
+    [10, { title: '确认了交接时间地点', time: at, place }, '你已确认交接：1月12日 15:00 · 东门', '对方已确认交接：1月12日 15:00 · 东门'],
+    [11, { title: '无法完成' }, '你选择了“我无法完成”，已重新开放', '对方无法完成，已重新开放'],
+    [12, { title: '未按约定交接' }, '对方未按约定交接，你已重新开放', '你未按约定交接，对方已重新开放'],
+    [13, { title: '重新开放' }, '你已重新开放', '对方已重新开放'],
+    [14, { title: '感谢', note: '辛苦了' }, '你感谢了对方：辛苦了', '对方感谢了你：辛苦了'],
+    [14, { title: '感谢' }, '你感谢了对方', '对方感谢了你'],
+  ])('claim line of kind %s reads for its sender and its peer', (type, body, sender, peer) => {
+    const message = { body: { ...body, type, task_id: 'a'.repeat(24) } };
     expect(line(systemLineText(message, true))).toBe(sender);
     expect(line(systemLineText(message, false))).toBe(peer);
   });
@@ -73,5 +95,51 @@ describe('task card', () => {
     expect(view.acceptAvatar).toBe('/files/b.jpg?imageView2/1/w/400/h/400');
     expect(view.contentLine).toBe('发布内容：帮我取个快递');
     expect(view.tags[1]).toEqual({ label: '截止时间：', value: '' });
+  });
+});
+
+describe('task card state', () => {
+  const me = 'a'.repeat(24);
+  const peer = 'b'.repeat(24);
+  const now = Date.now();
+  const task = (fields: Partial<ChatTask>): ChatTask => ({ _id: 'c'.repeat(24), type: 1, ...fields });
+  const proposed = (by: string, state: 1 | 2) => ({ handover_time: now + 3600_000, handover_place: { name: '东门', address: '' }, handover_by: by, handover_state: state });
+
+  // task, the reader's side, the mark, the buttons' labels
+  it.each<[string, Partial<ChatTask>, 'claimant' | 'owner', string, string[]]>([
+    ['not applied', {}, 'claimant', '', ['申请', '取消申请']],
+    ['not applied', {}, 'owner', '等待对方申请', []],
+    ['applied', { status: 1 }, 'claimant', '已申请', ['取消申请']],
+    ['applied', { status: 1 }, 'owner', '', ['同意', '婉拒']],
+    ['agreed without a handover', { status: 2 }, 'claimant', '已同意', ['约定交接', '我无法完成']],
+    ['agreed, the peer proposed', { status: 2, ...proposed(peer, 1) }, 'owner', '已同意', ['确认时间地点', '另约时间地点']],
+    ['agreed, I proposed', { status: 2, ...proposed(me, 1) }, 'owner', '已同意', ['修改交接']],
+    ['agreed, release not due', { status: 2, ...proposed(me, 2), release_date: now + 1 }, 'owner', '已同意', ['修改交接']],
+    ['agreed, release due after a kept time', { status: 2, ...proposed(me, 2), release_date: now - 1 }, 'owner', '已同意', ['修改交接', '对方未按约定交接，重新开放']],
+    ['agreed, release due without one', { status: 2, release_date: now - 1 }, 'owner', '已同意', ['约定交接', '重新开放']],
+    ['a completed wish', { status: 3 }, 'owner', '已完成', ['感谢']],
+    ['a completed wish', { status: 3 }, 'claimant', '已完成', []],
+    ['a thanked wish', { status: 3, thanks_date: now }, 'owner', '已完成', []],
+    ['a completed idle item', { status: 3, type: 2 }, 'claimant', '已完成', ['感谢']],
+    ['declined', { status: 4 }, 'claimant', '已婉拒', []],
+    ['cancelled', { status: 5 }, 'owner', '已取消', []],
+    ['closed', { status: 6 }, 'claimant', '已由其他邻居领取', []],
+    ['closed idle', { status: 6, type: 2 }, 'claimant', '已被他人领取', []],
+    ['closed', { status: 6 }, 'owner', '已给其他邻居', []],
+    ['released', { status: 7 }, 'claimant', '已重新开放', []],
+    ['no-show', { status: 8 }, 'claimant', '未按约定交接', []],
+  ])('%s, for the %s', (_name, fields, side, mark, labels) => {
+    const view = cardState(task(fields), side, me, now);
+    expect(view.mark).toBe(mark);
+    expect(view.buttons.map((b) => b.label)).toEqual(labels);
+  });
+
+  it('puts the newest open task in the header, else the newest, and names its post', () => {
+    const older = task({ _id: '1'.repeat(24), status: 1 });
+    const newer = task({ _id: '2'.repeat(24), status: 4 });
+    expect(headerTask([newer, older])).toBe(older);
+    expect(headerTask([task({ _id: '1'.repeat(24), status: 3 }), newer])).toBe(newer);
+    expect(headerLabel(task({ type: 2, status: 1 }), 'owner', '婴儿车')).toBe('同意给Ta · 婴儿车');
+    expect(headerLabel(task({ status: 8 }), 'claimant', '')).toBe('未按约定交接');
   });
 });

@@ -3,10 +3,12 @@
  * one-line system messages of its steps, worded for whoever reads them (the sender or the peer).
  * Pure functions of the message; the chat screen holds the task itself (./agreement.ts).
  */
+import { ClaimLineKind, type ClaimLineBody, type ClaimLineKindValue } from '../../cloud/claims';
 import type { SystemTaskBody } from '../../cloud/messaging';
 import { THUMB_COVER_400 } from '../../cloud/images';
 import { displayName } from '../../cloud/people';
 import { friendlyDate, getTime } from '../../app/formats';
+import { handoverText } from './task-state';
 
 /** A run of a system line; `red` runs are drawn in red, the rest in the line's grey. */
 export interface LineSegment {
@@ -60,8 +62,36 @@ export function systemLineText(message: SystemLineMessage, isSender: boolean): L
     case 3:
       return plain(isSender ? '对方已完成助力' : '你已助力完成');
     default:
+      if (kind >= ClaimLineKind.DECLINED && kind <= ClaimLineKind.THANKS) return plain(claimLineText(body as ClaimLineBody, isSender));
       // Kind 5 and any kind this app version does not know.
       return plain(`${isSender ? '你' : '对方'}${title}`);
+  }
+}
+
+/** The lines the cloud writes for the later steps of a claim, worded for their sender or peer. */
+function claimLineText(body: ClaimLineBody, isSender: boolean): string {
+  const who = isSender ? '你' : '对方';
+  const when = typeof body.time === 'number' ? handoverText(body.time, body.place) : '';
+  // Only the claim's own kinds come here (see systemLineText).
+  switch (body.type as ClaimLineKindValue) {
+    case ClaimLineKind.DECLINED:
+      return isSender ? '你已婉拒对方的申请' : '对方婉拒了你的申请';
+    case ClaimLineKind.CLOSED:
+      return body.title;
+    case ClaimLineKind.CANCELLED:
+      return isSender ? '你已取消申请' : '对方取消了申请';
+    case ClaimLineKind.HANDOVER:
+      return `${who}提议交接：${when}`;
+    case ClaimLineKind.HANDOVER_CONFIRMED:
+      return `${isSender ? '你' : '对方'}已确认交接：${when}`;
+    case ClaimLineKind.GAVE_UP:
+      return isSender ? '你选择了“我无法完成”，已重新开放' : '对方无法完成，已重新开放';
+    case ClaimLineKind.NO_SHOW:
+      return isSender ? '对方未按约定交接，你已重新开放' : '你未按约定交接，对方已重新开放';
+    case ClaimLineKind.REOPENED:
+      return isSender ? '你已重新开放' : '对方已重新开放';
+    case ClaimLineKind.THANKS:
+      return `${isSender ? '你感谢了对方' : '对方感谢了你'}${body.note ? `：${body.note}` : ''}`;
   }
 }
 

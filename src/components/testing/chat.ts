@@ -50,33 +50,18 @@ interface ClaimFixture {
 }
 
 /**
- * An open post of `owner` claimed by `claimant` as the feed's claim leaves it: a task with the
- * conversation (status 1 unless given) and the task card in the chat.
+ * An open post of `owner` (a new one, or `postId`) claimed by `claimant` as the feed's claim
+ * leaves it: a task with the conversation (status 1 unless given) and the task card in the chat.
  */
 export async function claimFixture(
   cloud: TestCloud,
   owner: TestUser,
   claimant: TestUser,
-  options: { type?: 1 | 2; status?: 1 | null; post?: Record<string, unknown> } = {},
+  options: { type?: 1 | 2; status?: 1 | null; post?: Record<string, unknown>; postId?: string } = {},
 ): Promise<ClaimFixture> {
   const type = options.type ?? 1;
   const conversationId = privateConversationId(owner.id, claimant.id);
-  const post = await cloud.db(owner, {
-    action: 'add',
-    collection: 'vesk_desire',
-    data: {
-      type,
-      content: type === 1 ? '帮我取个快递' : '闲置的婴儿车',
-      img_list: type === 2 ? ['/files/desire/20270105/pram.jpg'] : [],
-      price_type: 1,
-      end_date: type === 1 ? Date.now() + 86_400_000 : '',
-      is_need: false,
-      name: '晴川花园',
-      address: '晴川路 1 号',
-      ...options.post,
-    },
-  });
-  const postId = post.body.id as string;
+  const postId = options.postId ?? (await newClaimablePost(cloud, owner, type, options.post));
   const taskData: Record<string, unknown> = { desire_id: postId, release_user_id: owner.id, conversation_id: conversationId, type };
   if (options.status !== null) taskData.status = options.status ?? 1;
   const task = await cloud.db(claimant, { action: 'add', collection: 'vesk_task', data: taskData });
@@ -103,6 +88,32 @@ export async function claimFixture(
   });
   if (card.body.errCode !== 0) throw new Error(`task card refused: ${card.body.errMsg}`);
   return { owner, claimant, postId, taskId, conversationId };
+}
+
+/** The owner agrees the fixture's claim, as the chat or the owner's lists would (the post goes in progress). */
+export async function agreeClaim(cloud: TestCloud, fx: ClaimFixture): Promise<ClaimFixture> {
+  const answer = await cloud.call(fx.owner, 'claims', 'agree', { task_id: fx.taskId });
+  if (answer.body.errCode !== 0) throw new Error(`agreement refused: ${answer.body.errMsg}`);
+  return fx;
+}
+
+async function newClaimablePost(cloud: TestCloud, owner: TestUser, type: 1 | 2, fields: Record<string, unknown> = {}): Promise<string> {
+  const post = await cloud.db(owner, {
+    action: 'add',
+    collection: 'vesk_desire',
+    data: {
+      type,
+      content: type === 1 ? '帮我取个快递' : '闲置的婴儿车',
+      img_list: type === 2 ? ['/files/desire/20270105/pram.jpg'] : [],
+      price_type: 1,
+      end_date: type === 1 ? Date.now() + 86_400_000 : '',
+      is_need: false,
+      name: '晴川花园',
+      address: '晴川路 1 号',
+      ...fields,
+    },
+  });
+  return post.body.id as string;
 }
 
 /** One record as `user` reads it. */

@@ -4,6 +4,8 @@
  * (`place`), which appends the row to that column. The view measures the columns; without a
  * measure (or before the view is there) the column with fewer rows is the shorter one.
  */
+import { nextTick } from 'vue';
+
 type ColumnName = 'list1' | 'list2';
 
 export interface Placement<T> {
@@ -75,4 +77,42 @@ export function createWaterfall<T>(options: WaterfallOptions<T>): Waterfall<T> {
   }
 
   return waterfall;
+}
+
+/** The rows of a waterfall's owner: all it was handed, and the two columns. */
+export interface ColumnRows<T> {
+  list: T[];
+  list1: T[];
+  list2: T[];
+}
+
+/**
+ * The two columns a paged list feeds, kept in the owner's reactive `rows`: a first page empties
+ * them before its rows are placed (on the next render tick, unless `gone` says the owner closed
+ * meanwhile); later pages are appended.
+ */
+export function createColumns<T>(rows: ColumnRows<T>, gone: () => boolean = () => false) {
+  const place = (entry: Placement<T>) => void rows[entry.name].push(entry.value);
+  const waterfall = createWaterfall<T>({ place });
+  return {
+    waterfall,
+    place,
+    /** A page the paged list keeps: into `list` and on to the waterfall. */
+    placePage(page: T[], pageNo: number): void {
+      if (pageNo === 1) {
+        rows.list = [];
+        waterfall.clear();
+        rows.list1 = [];
+        rows.list2 = [];
+        void nextTick(() => {
+          if (gone()) return;
+          rows.list = [...page];
+          waterfall.add(rows.list);
+        });
+      } else {
+        rows.list.push(...page);
+        waterfall.add(page);
+      }
+    },
+  };
 }

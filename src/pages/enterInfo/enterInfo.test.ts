@@ -114,9 +114,10 @@ describe('saving', () => {
       comment_notice: true,
       fans_notice: true,
       system_notice: true,
+      // The deployment's community, at its own address and point (a post placed there does not override it).
       name: '汉江湾小区',
-      address: '汉阳大道 88 号',
-      location: { type: 'Point', coordinates: [114.25, 30.56] },
+      address: '汉阳区汉江大道88号',
+      location: { type: 'Point', coordinates: [114.251, 30.561] },
     });
     expect(saved.avatar).toMatch(/^\/files\/avatarImages\/\d{8}\/\d+-[0-9a-f]{32}\.jpg$/);
     expect(saved.avatar_file).toEqual({ url: saved.avatar });

@@ -2,13 +2,15 @@
  * Profile completion, "pages/enterInfo/enterInfo": a new user picks a character (female or male)
  * with a picture of their own, a nickname, a birthday, the community and a house number. Saving
  * uploads the picture, writes the profile with every notice switch on and opens the home tab;
- * "跳过" opens it without saving; the back arrow signs the device out.
+ * "跳过" opens it without saving and is remembered on the device (else every launch comes back
+ * here, see app/opening.ts); the back arrow signs the device out. Opened by a sign-in that was
+ * asked for a screen (`redirect`), saving and skipping open that screen instead of home.
  */
 import { reactive } from 'vue';
-import { routes } from '../../cloud/routes';
+import { isCataloguePage, routes } from '../../cloud/routes';
 import type { ChosenPlace } from '../../platform/location/types';
 import type { ImageSource, PickedImage } from '../../platform/media/types';
-import { pageUrl } from '../../platform/nav/query';
+import { pageUrl, uncheckedUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 import {
@@ -21,6 +23,7 @@ import {
   textOfDate,
   uploadAvatar,
 } from '../../components/profile/profile';
+import { createBusy, type Busy } from '../../platform/busy';
 
 /** 0 none chosen, 1 the male character, 2 the female one. */
 type Gender = 0 | 1 | 2;
@@ -50,12 +53,13 @@ interface EnterInfoState {
   /** The chosen community. */
   addLoc: ChosenPlace | null;
   form: EnterInfoForm;
-  submitting: boolean;
 }
 
 export interface EnterInfoPage extends PageModel {
   state: EnterInfoState;
-  onLoad(): void;
+  /** "下一步" is busy until the profile is written. */
+  busy: Busy;
+  onLoad(query: Query): void;
   /** The back arrow: signs the device out and shows the login screen. */
   back(): Promise<void>;
   /** "跳过". */
@@ -94,8 +98,11 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
       fans_notice: true,
       system_notice: true,
     },
-    submitting: false,
   });
+  const busy = createBusy();
+  /** The screen the sign-in was asked for, opened when the profile is done. */
+  let redirect = '';
+  const next = () => (redirect ? ctx.nav.reLaunch(uncheckedUrl(redirect)) : ctx.nav.reLaunch(pageUrl(routes.index)));
   // The picked files themselves, for the upload; the state holds only what the cells show.
   const picked: Record<1 | 2, PickedImage | null> = { 1: null, 2: null };
 
@@ -127,16 +134,18 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
     fields.avatar_file = { url: avatar };
     fields.birthdayDate = dateOfText(state.form.birthday);
     const { updated } = await ctx.db.collection('users').where({ _id: ctx.db.me }).update(fields);
-    if (updated > 0) await ctx.nav.switchTab(pageUrl(routes.index));
+    if (updated > 0) await (redirect ? next() : ctx.nav.switchTab(pageUrl(routes.index)));
   }
 
   return {
     state,
+    busy,
     problem,
     pickPicture,
 
-    onLoad() {
+    onLoad(query) {
       state.form.birthday = '';
+      redirect = query.redirect && isCataloguePage(query.redirect) ? query.redirect.replace(/^\/+/, '') : '';
     },
 
     async back() {
@@ -149,7 +158,9 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
     },
 
     async skip() {
-      await ctx.nav.reLaunch(pageUrl(routes.index));
+      const me = ctx.account.currentUser()?._id;
+      if (me) ctx.storage.set(StorageKeys.profileSkipped, me);
+      await next();
     },
 
     chooseGender(gender) {
@@ -179,14 +190,12 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
       if (place) state.addLoc = place;
     },
 
-    async submit() {
-      if (state.submitting) return;
+    submit: async () => void (await busy.run(async () => {
       const why = problem();
       if (why) {
         ctx.ui.showToast({ title: why, icon: 'none' });
         return;
       }
-      state.submitting = true;
       ctx.ui.showLoading({ title: '提交中...', mask: true });
       try {
         await save();
@@ -195,8 +204,7 @@ export const createEnterInfoPage = definePage<EnterInfoPage>((ctx) => {
         console.warn('[pages/enterInfo] profile not saved:', error instanceof Error ? error.message : error);
       } finally {
         ctx.ui.hideLoading();
-        state.submitting = false;
       }
-    },
+    })),
   };
 });

@@ -8,9 +8,9 @@ import type { LoginAnswer } from '../../cloud/account';
 import type { AppleAuthResult, CarrierAuthResult } from '../../cloud/objects/account';
 import { routes } from '../../cloud/routes';
 import { carrierSheet } from '../../platform/account/carrier-sheet';
-import { AccountError } from '../../platform/account/types';
 import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
+import { failureMessage } from '../../platform/ui/failure';
 
 export const NOT_SUPPORTED_TOAST = '当前设备不支持此登录，请选择其他登录方式';
 const CAROUSEL_SIZE = 3;
@@ -51,12 +51,6 @@ export interface LoginPage {
   onSwipe(index: number): void;
 }
 
-export function errorMessage(error: unknown): string {
-  if (error instanceof AccountError) return error.errMsg;
-  if (error && typeof error === 'object' && 'errMsg' in error) return String((error as { errMsg: unknown }).errMsg);
-  return error instanceof Error ? error.message : String(error);
-}
-
 export const createLoginPage = definePage<LoginPage>((ctx) => {
   const { account, ui, nav } = ctx;
   const providers = account.providers;
@@ -91,7 +85,7 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
         : await account.service.loginByApple(call.arg);
     } catch (error) {
       ui.hideLoading();
-      void ui.showModal({ content: errorMessage(error), confirmText: '知道了', showCancel: false });
+      void ui.showModal({ content: failureMessage(error), confirmText: '知道了', showCancel: false });
     } finally {
       if (method === 'carrier') providers.closeCarrier();
     }
@@ -119,7 +113,7 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
     try {
       auth = method === 'weixin' ? await providers.authorize('weixin') : await providers.authorize('apple');
     } catch (error) {
-      ui.showToast({ title: errorMessage(error), icon: 'none', duration: 3000 });
+      ui.showToast({ title: failureMessage(error), icon: 'none', duration: 3000 });
       ui.hideLoading();
       return;
     }
@@ -128,7 +122,7 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
         auth = { ...(auth as AppleAuthResult), ...(await providers.appleUserInfo()) };
         ui.hideLoading();
       } catch (error) {
-        void ui.showModal({ content: JSON.stringify(error instanceof AccountError ? { errCode: error.errCode, errMsg: error.errMsg } : error), showCancel: false });
+        void ui.showModal({ content: failureMessage(error), showCancel: false, confirmText: '知道了' });
         return;
       }
       await signIn({ method: 'apple', arg: auth as AppleAuthResult });

@@ -18,6 +18,7 @@ import type { PushMessage } from '../../platform/push/types';
 import { StorageKeys } from '../../platform/storage/keys';
 import { showUnreadBadge, UNREAD } from '../../components/received-list/unread';
 import type { RecordOf } from '../../cloud/schema';
+import { failureMessage } from '../../platform/ui/failure';
 
 /** The received list each count's row opens. */
 const noticeLists = {
@@ -136,10 +137,7 @@ const counts: [keyof typeof UNREAD, 'like_num' | 'comment_num' | 'fans_num' | 's
   ['system', 'system_num'],
 ];
 
-const errorText = (error: unknown) => {
-  const message = (error as { message?: unknown })?.message;
-  return typeof message === 'string' && message ? message : '请求服务失败';
-};
+const errorText = (error: unknown) => failureMessage(error, '请求服务失败');
 
 /**
  * A device whose messaging storage has another format than this app's is cleared: all of its

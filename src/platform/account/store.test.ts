@@ -3,6 +3,12 @@ import { createTestContext, type TestContext } from '../testing/context';
 import type { PageUrl } from '../../cloud/routes';
 import type { SmsLoginPage } from './screens/sms-login';
 import type { BindMobilePage } from './screens/bind-mobile';
+import type { PasswordLoginPage } from './screens/password-login';
+import type { ResetPasswordPage } from './screens/reset-password';
+import type { SetPasswordPage } from './screens/set-password';
+import { createEmplacePage } from '../../subMinePages/emplace/emplace';
+import { routes, screenOf } from '../../cloud/routes';
+import { pageUrl } from '../nav/query';
 
 const contexts: TestContext[] = [];
 async function context(): Promise<TestContext> {
@@ -166,5 +172,80 @@ describe('the kit screens', () => {
     expect(await t.routes()).toEqual(['subMinePages/emplace/emplace']);
     await vi.advanceTimersByTimeAsync(200);
     expect(t.ui.lastToast()?.title).toBe('绑定成功');
+  });
+});
+
+describe('passwords', () => {
+  it('"设置密码" from settings: a code to the own number, the new password twice; then "修改密码", and it signs in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = await context();
+    await t.signIn({ mobile: '13900000011', nickname: '小芳' });
+    const emplace = createEmplacePage(t.ctx, { route: routes.emplace, entry: screenOf(routes.emplace)! });
+    emplace.onShow();
+    await vi.waitFor(() => expect(emplace.state.hasPassword).toBe(false));
+    expect(emplace.passwordText()).toBe('设置密码');
+
+    await t.open('/subMinePages/emplace/emplace');
+    const page = await t.open<SetPasswordPage>(pageUrl(routes.setPassword));
+    await vi.waitFor(() => expect(page.state.loaded).toBe(true));
+    expect(page.maskedMobile()).toBe('139****0011');
+    expect((await t.current())?.window.title).toBe('设置密码');
+    expect(await page.sendCode()).toBe(true);
+    expect(t.cloud.cloud.services.smsOutbox!.last('13900000011')?.scene).toBe('password');
+    page.state.code = outboxCode(t, '13900000011');
+    for (const [password, again, toast] of [
+      ['abc', 'abc', '密码长度需为8-32位'],
+      ['abcdefgh', 'abcdefgh', '密码需包含字母、数字、符号中的至少两种'],
+      ['abc12345', 'abc12346', '两次输入的密码不一致'],
+    ]) {
+      Object.assign(page.state, { password, again });
+      await page.submit();
+      expect(t.ui.lastToast()?.title).toBe(toast);
+    }
+    Object.assign(page.state, { password: 'abc12345', again: 'abc12345' });
+    await page.submit();
+    expect(await t.routes()).toEqual(['subMinePages/emplace/emplace']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.ui.lastToast()?.title).toBe('密码设置成功');
+    emplace.onShow();
+    await vi.waitFor(() => expect(emplace.passwordText()).toBe('修改密码'));
+    const signedIn = await t.ctx.cloud.account.loginByPassword({ mobile: '13900000011', password: 'abc12345' });
+    expect(signedIn.userInfo.nickname).toBe('小芳');
+  });
+
+  it('"忘记密码" resets by SMS code and opens the password sign-in with the number', async () => {
+    const t = await context();
+    await t.cloud.newUser({ mobile: '13900000012', nickname: '老王' });
+    const login = await t.open<PasswordLoginPage>('/kit/account/password-login?mobile=13900000012');
+    login.forgotPassword();
+    const page = await t.top<ResetPasswordPage>();
+    expect(page.state.mobile).toBe('13900000012');
+    expect(await page.sendCode()).toBe(true);
+    Object.assign(page.state, { code: outboxCode(t, '13900000012'), password: 'new-pass-1', again: 'new-pass-1' });
+    await page.submit();
+    expect(await t.routes()).toEqual(['kit/account/password-login', 'kit/account/password-login']);
+    expect((await t.current())?.query).toEqual({ mobile: '13900000012' });
+    expect(t.ui.lastToast()?.title).toBe('密码已重置，请使用新密码登录');
+    expect((await t.ctx.cloud.account.loginByPassword({ mobile: '13900000012', password: 'new-pass-1' })).userInfo.nickname).toBe('老王');
+  });
+
+  it('the SMS countdown goes on when the screen is left and opened again: the cloud\'s last send decides', async () => {
+    const t = await context();
+    let now = Date.now();
+    t.cloud.cloud.services.now = () => now;
+    const first = await t.open<SmsLoginPage>('/kit/account/sms-login');
+    first.state.mobile = '13900000013';
+    expect(await first.sendCode()).toBe(true);
+    await t.pressBack();
+    now += 25_000;
+    const again = await t.open<SmsLoginPage>('/kit/account/sms-login?mobile=13900000013');
+    await vi.waitFor(() => expect(again.sender.state.countdown).toBe(35));
+    expect(again.sender.label()).toBe('35s后重新获取');
+    expect(await again.sendCode()).toBe(false);
+    // Another number has no countdown.
+    again.state.mobile = '13900000014';
+    const other = await t.open<SmsLoginPage>('/kit/account/sms-login?mobile=13900000014');
+    await t.settle();
+    expect(other.sender.state.countdown).toBe(0);
   });
 });

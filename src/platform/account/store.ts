@@ -6,8 +6,8 @@
 import { reactive } from 'vue';
 import type { LoginAnswer, UserInfo } from '../../cloud/account';
 import type { AccountMethodName } from '../../cloud/objects/account';
-import { routes, type Route } from '../../cloud/routes';
-import { pageUrl } from '../nav/query';
+import { isCataloguePage, routeOfPage, routes, type Route } from '../../cloud/routes';
+import { pageUrl, uncheckedUrl, type UncheckedUrl } from '../nav/query';
 import type { Navigator } from '../nav/types';
 import { StorageKeys } from '../storage/keys';
 import type { DeviceStorage } from '../storage/types';
@@ -32,6 +32,8 @@ const signInRoutes = new Set<Route>([routes.login, routes.smsLogin, routes.passw
 const methodNames: readonly AccountMethodName[] = [
   'getProviders',
   'sendSmsCode',
+  'smsCooldown',
+  'passwordStatus',
   'loginBySms',
   'loginByPassword',
   'loginByCarrier',
@@ -73,15 +75,35 @@ export function createAccountKit(options: AccountKitOptions): AccountKit {
     storage.remove(StorageKeys.currentUser);
   }
 
-  /** Where a sign-in goes on from: back past the sign-in screens, else the home tab. */
-  async function leaveSignIn(): Promise<void> {
-    await nav.idle();
-    const stack = nav.stack;
-    let count = 0;
-    while (count < stack.length && signInRoutes.has(stack[stack.length - 1 - count].route)) count += 1;
+  /**
+   * The screen the sign-in was asked for: the `redirect` of the first sign-in screen on top of
+   * the stack (a screen that needs a session opened while signed out), when it is one of the
+   * catalogue and not a sign-in screen itself.
+   */
+  function redirectOf(signInScreens: readonly { query: Record<string, string> }[]): UncheckedUrl | null {
+    const redirect = signInScreens[0]?.query.redirect;
+    if (!redirect || !isCataloguePage(redirect) || signInRoutes.has(routeOfPage(redirect) as Route)) return null;
+    return uncheckedUrl(redirect.replace(/^\/+/, ''));
+  }
+
+  /** Where a sign-in goes on from: back past the sign-in screens (else the home tab), then the screen asked for. */
+  async function leaveSignIn(redirect: UncheckedUrl | null): Promise<void> {
+    const count = signInScreens().length;
     if (count === 0) return;
-    if (count < stack.length) await nav.navigateBack(count);
-    else await nav.reLaunch(pageUrl(routes.index));
+    if (count === nav.stack.length) {
+      await nav.reLaunch(redirect ?? pageUrl(routes.index));
+      return;
+    }
+    await nav.navigateBack(count);
+    if (redirect) await nav.navigateTo(redirect);
+  }
+
+  /** The sign-in screens on top of the stack, bottom first. */
+  function signInScreens() {
+    const stack = nav.stack;
+    let from = stack.length;
+    while (from > 0 && signInRoutes.has(stack[from - 1].route)) from -= 1;
+    return stack.slice(from);
   }
 
   const kit: AccountKit = {
@@ -129,8 +151,10 @@ export function createAccountKit(options: AccountKitOptions): AccountKit {
           console.error('[account] login-success listener', error);
         }
       }
-      if (!String(user.nickname ?? '').trim()) await nav.reLaunch(pageUrl(routes.enterInfo));
-      else await leaveSignIn();
+      await nav.idle();
+      const redirect = redirectOf(signInScreens());
+      if (!String(user.nickname ?? '').trim()) await nav.reLaunch(pageUrl(routes.enterInfo, redirect ? { redirect } : {}));
+      else await leaveSignIn(redirect);
     },
 
     onLoginSuccess(listener) {

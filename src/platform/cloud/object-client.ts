@@ -33,6 +33,8 @@ export function createObjects(transport: Transport): CloudObjects {
     update: objectClient(transport, 'update'),
     accountDeletion: objectClient(transport, 'accountDeletion'),
     webPush: objectClient(transport, 'webPush'),
+    search: objectClient(transport, 'search'),
+    claims: objectClient(transport, 'claims'),
     moderation: objectClient(transport, 'moderation'),
   };
 }

@@ -26,6 +26,43 @@ describe('query builder: the wire form of the standard queries', () => {
 
   it.each<[string, () => DbRequest, DbRequest]>([
     [
+      'the next feed page after the last card, its id read under a reverse join',
+      () =>
+        db
+          .collection('vesk_desire')
+          .where({ type: 1, status: 1 })
+          .join(owner, myLikes)
+          .orderBy('_id', 'desc')
+          .after({ _id: { _value: 'a'.repeat(24), vesk_like: [] }, user_id: [] })
+          .limit(10)
+          .request('get'),
+      {
+        action: 'get',
+        collection: 'vesk_desire',
+        where: { type: 1, status: 1 },
+        join: [owner, { collection: 'vesk_like', field: 'desire_id', where: { user_id: { $me: true } } }],
+        orderBy: [['_id', 'desc']],
+        after: ['a'.repeat(24)],
+        limit: 10,
+      },
+    ],
+    [
+      'a key of every order field, a missing one as null, `_id` added last',
+      () =>
+        db
+          .collection('vesk_desire')
+          .orderBy('complete_date', 'asc')
+          .orderBy('task_id', 'desc')
+          .after({ _id: 'b'.repeat(24), task_id: 't1' })
+          .request('get'),
+      { action: 'get', collection: 'vesk_desire', orderBy: [['complete_date', 'asc'], ['task_id', 'desc']], after: [null, 't1', 'b'.repeat(24)] },
+    ],
+    [
+      'no key for the first page',
+      () => db.collection('vesk_desire').orderBy('_id', 'desc').after(undefined).limit(10).request('get'),
+      { action: 'get', collection: 'vesk_desire', orderBy: [['_id', 'desc']], limit: 10 },
+    ],
+    [
       'a feed page with the owner and my likes',
       () =>
         db

@@ -1,9 +1,9 @@
 /**
- * The query builder: chains of `where`, `field`, `join`, `orderBy`, `skip`, `limit` and
+ * The query builder: chains of `where`, `field`, `join`, `orderBy`, `after`, `skip`, `limit` and
  * `groupBy` that end in one `POST /api/db` request of the wire contract. Queries are immutable
  * values; every step returns a new one.
  */
-import type { DbAction, DbRequest, Join, MeValue, OrderBy, Where } from '../../cloud/query';
+import { recordId, type DbAction, type DbRequest, type Join, type MeValue, type OrderBy, type Where } from '../../cloud/query';
 import type { CollectionName } from '../../cloud/schema';
 import { ClientErrorCodes, type CloudCollection, type CloudDatabase, type CloudQuery, type DbCommand, type DbRecord } from './types';
 import type { Transport } from './transport';
@@ -15,6 +15,8 @@ interface QueryState {
   fields?: string[];
   join: Join[];
   orderBy: OrderBy;
+  /** The last row already shown, whose order values `after` sends. */
+  after?: DbRecord;
   skip?: number;
   limit?: number;
   groupBy?: string[];
@@ -57,6 +59,7 @@ function buildRequest(state: QueryState, action: DbAction, extra: { getCount?: b
     if (state.fields) request.fields = state.fields;
     if (state.join.length) request.join = state.join;
     if (state.orderBy.length) request.orderBy = state.orderBy;
+    if (state.after) request.after = afterKey(state.orderBy, state.after);
     if (state.skip !== undefined) request.skip = state.skip;
     if (state.limit !== undefined) request.limit = state.limit;
     if (state.groupBy) request.groupBy = state.groupBy;
@@ -70,6 +73,16 @@ function buildRequest(state: QueryState, action: DbAction, extra: { getCount?: b
     throw new LocalRefusal(`${action} 需要 doc(id) 或 where 条件`);
   }
   return request;
+}
+
+/**
+ * The key of the rows after `row`: its value of each order field, then its `_id`, as the cloud
+ * ends every order with `_id` unless it is named. A field the row lacks sorts lowest: null.
+ */
+function afterKey(orderBy: OrderBy, row: DbRecord): unknown[] {
+  const fields = orderBy.map(([f]) => f);
+  if (!fields.includes('_id')) fields.push('_id');
+  return fields.map((f) => (f === '_id' ? recordId(row) : (row[f] ?? null)));
 }
 
 function count(n: number, what: string): number {
@@ -119,6 +132,12 @@ export function createDatabase(transport: Transport): CloudDatabase {
           if (typeof field !== 'string' || field === '') throw new LocalRefusal('orderBy 需要字段名');
           if (direction !== 'asc' && direction !== 'desc') throw new LocalRefusal('orderBy 的方向只能是 asc 或 desc');
           return { orderBy: [...state.orderBy, [field, direction]] };
+        }),
+      after: (row) =>
+        step(() => {
+          if (row === undefined) return { after: undefined };
+          if (!row || typeof row !== 'object' || !recordId(row)) throw new LocalRefusal('after 需要上一页最后一条记录');
+          return { after: row as DbRecord };
         }),
       skip: (n) => step(() => ({ skip: count(n, 'skip') })),
       limit: (n) => step(() => ({ limit: count(n, 'limit') })),

@@ -109,7 +109,7 @@ export type SortDirection = 'asc' | 'desc';
 /**
  * A query on one collection. Every method returns a new query, so a base query can be kept
  * and reused (for example for a page and for its count). `where` called more than once ANDs
- * the conditions; `join` and `orderBy` accumulate; `field`, `skip`, `limit` and `groupBy` replace.
+ * the conditions; `join` and `orderBy` accumulate; `field`, `after`, `skip`, `limit` and `groupBy` replace.
  */
 export interface CloudQuery<T = DbRecord> {
   where(condition: Where): CloudQuery<T>;
@@ -121,6 +121,11 @@ export interface CloudQuery<T = DbRecord> {
    */
   join(...joins: (ForwardJoin | ReverseJoin)[]): CloudQuery<T>;
   orderBy(field: string, direction?: SortDirection): CloudQuery<T>;
+  /**
+   * The rows after `row`, the last one already shown (undefined: from the first): the page
+   * costs the same at any depth, and a record added meanwhile never shows a row twice.
+   */
+  after(row: T | undefined): CloudQuery<T>;
   skip(n: number): CloudQuery<T>;
   limit(n: number): CloudQuery<T>;
   /** Groups by these fields; `get` then answers one row per group with its `count`. */

@@ -41,9 +41,15 @@ it('opens at the device position with the keyword, nearest first, with the map c
   expect(state).toMatchObject({ open: true, keyword: '小区' });
   await vi.waitFor(() => expect(state.results.length).toBeGreaterThan(0));
   expect(state).toMatchObject({ mapTileUrl: 'https://tiles.test/{z}/{x}/{y}.png', position: t.device.position });
-  expect(state.results.map((p) => p.name).slice(0, 3)).toEqual(['近处小区', '中间小区', '远处小区']);
-  expect(state.focus?.name).toBe('近处小区');
-  location.chooser.choose(state.results[1]);
+  // The deployment's communities first, nearest first; then the places of posts, nearest first.
+  expect(state.results.map((p) => [p.name, p.community ?? false])).toEqual([
+    ['汉江湾小区', true],
+    ['近处小区', false],
+    ['中间小区', false],
+    ['远处小区', false],
+  ]);
+  expect(state.focus?.name).toBe('汉江湾小区');
+  location.chooser.choose(state.results[2]);
   expect(await chosen).toEqual({ name: '中间小区', address: '中间小区门口', latitude: 30.6, longitude: 114.4 });
   expect(state.open).toBe(false);
 });
@@ -87,10 +93,39 @@ it('searches while the device is still finding its position, then puts the neare
   await vi.waitFor(() => expect(state.results.length).toBeGreaterThanOrEqual(3));
   expect(state.position).toBeNull();
   locate({ latitude: 30.9, longitude: 114.9 });
-  await vi.waitFor(() => expect(state.results[0]?.name).toBe('远处小区'));
-  expect(state.focus?.name).toBe('远处小区');
+  await vi.waitFor(() => expect(state.results.find((p) => !p.community)?.name).toBe('远处小区'));
+  expect(state.focus?.name).toBe(state.results[0].name);
   slow.chooser.cancel();
   expect(await chosen).toBeNull();
+});
+
+it('lists the deployment\'s communities first, the nearest first', async () => {
+  const chosen = location.chooseLocation({ keyword: '', latitude: 30.561, longitude: 114.251 });
+  const { state } = location.chooser;
+  await vi.waitFor(() => expect(state.results.length).toBeGreaterThan(3));
+  expect(state.results.slice(0, 3).map((p) => p.name)).toEqual(['汉江湾小区', '龟山南苑', '晴川花园']);
+  expect(state.results.slice(3).every((p) => !p.community)).toBe(true);
+  location.chooser.cancel();
+  expect(await chosen).toBeNull();
+});
+
+it('searches as the user types, once the typing pauses', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    const chosen = location.chooseLocation({ keyword: '' });
+    const { state } = location.chooser;
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    for (const keyword of ['远', '远处']) location.chooser.type(keyword);
+    expect(state.keyword).toBe('远处');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(state.results.map((p) => p.name)).not.toEqual(['远处小区']);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(state.results.map((p) => p.name)).toEqual(['远处小区']));
+    location.chooser.cancel();
+    expect(await chosen).toBeNull();
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 it('opens a point on the configured map site', async () => {

@@ -1,6 +1,8 @@
 /**
  * The place chooser over the cloud's `places` search, with the map tiles and the map site of the
- * deployment's settings. The device's position and the way out of the app are passed in.
+ * deployment's settings. The device's position and the way out of the app are passed in. It
+ * searches as the user types (a moment after the last key); the deployment's communities come
+ * first, each group nearest first once the position is known.
  */
 import { reactive } from 'vue';
 import type { PublicSettings } from '../../cloud/settings';
@@ -19,6 +21,9 @@ interface LocationOptions {
   /** Read at each opening, so the served values apply once they arrived. */
   settings: Pick<PublicSettings, 'mapTileUrl' | 'mapSiteUrl'>;
 }
+
+/** How long after the last key the chooser searches, in ms. */
+export const TYPING_DELAY_MS = 300;
 
 /** Great-circle distance in metres, to order places by how near they are. */
 export function distanceMetres(a: Position, b: Position): number {
@@ -59,15 +64,18 @@ export function createLocationService(options: LocationOptions): LocationKit {
   let searchSeq = 0;
   let openSeq = 0;
 
+  /** Communities first; within each group the nearest first when the position is known (the cloud's order else). */
   const byNearness = (list: ChosenPlace[]) => {
     const here = state.position;
-    if (!here) return list;
     const d = (p: ChosenPlace) =>
-      p.latitude === undefined || p.longitude === undefined ? Infinity : distanceMetres(here, { latitude: p.latitude, longitude: p.longitude });
-    return [...list].sort((a, b) => d(a) - d(b));
+      !here || p.latitude === undefined || p.longitude === undefined ? Infinity : distanceMetres(here, { latitude: p.latitude, longitude: p.longitude });
+    const group = (p: ChosenPlace) => (p.community ? 0 : 1);
+    return [...list].sort((a, b) => group(a) - group(b) || d(a) - d(b));
   };
+  let typing: ReturnType<typeof setTimeout> | undefined;
 
   const finish = (place: ChosenPlace | null) => {
+    clearTimeout(typing);
     state.open = false;
     const s = settle;
     settle = undefined;
@@ -77,6 +85,7 @@ export function createLocationService(options: LocationOptions): LocationKit {
   const chooser = {
     state,
     async search(keyword: string) {
+      clearTimeout(typing);
       const seq = ++searchSeq;
       state.keyword = keyword;
       state.loading = true;
@@ -93,6 +102,12 @@ export function createLocationService(options: LocationOptions): LocationKit {
       } finally {
         if (seq === searchSeq) state.loading = false;
       }
+    },
+    /** A key typed: the search runs once the user pauses. */
+    type(keyword: string) {
+      state.keyword = keyword;
+      clearTimeout(typing);
+      typing = setTimeout(() => void chooser.search(keyword), TYPING_DELAY_MS);
     },
     focusOn(place: ChosenPlace) {
       state.focus = place;

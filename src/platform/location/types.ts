@@ -34,6 +34,8 @@ export interface PlaceChooserState {
 export interface PlaceChooser {
   readonly state: PlaceChooserState;
   search(keyword: string): Promise<void>;
+  /** A key typed in the search field: searches a moment after the last one. */
+  type(keyword: string): void;
   /** Highlights a place on the map without choosing it. */
   focusOn(place: ChosenPlace): void;
   choose(place: ChosenPlace): void;
@@ -45,11 +47,11 @@ export interface LocationService {
   chooseLocation(options?: { keyword?: string; latitude?: number; longitude?: number }): Promise<ChosenPlace | null>;
   /** Shows a point in a map outside the app. */
   openLocation(place: { latitude: number; longitude: number; name?: string; address?: string }): Promise<void>;
-}
-
-/** The service with what its sheet renders, and the device's position. */
-export interface LocationKit extends LocationService {
   /** The device's position, or null when refused or unknown. */
   getPosition(): Promise<Position | null>;
+}
+
+/** The service with what its sheet renders. */
+export interface LocationKit extends LocationService {
   readonly chooser: PlaceChooser;
 }

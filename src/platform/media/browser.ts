@@ -38,8 +38,9 @@ function pickFiles(doc: Document, options: { multiple: boolean; sources: ImageSo
   });
 }
 
+/** Decodes a picture upright (a phone's photo says its rotation in its EXIF data). */
 async function decode(file: Blob): Promise<ImageBitmap> {
-  return createImageBitmap(file);
+  return createImageBitmap(file, { imageOrientation: 'from-image' });
 }
 
 function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {

@@ -4,6 +4,7 @@ import type { TestUser } from '../../server/testing/cloud';
 import { createTestContext, type TestContext } from '../testing/context';
 import { BLOCKED_TEXT } from '../../cloud/messaging';
 import { failureText } from './outbox';
+import { NETWORK_FAILED_TEXT } from '../ui/failure';
 import { MessageStates, type KitConversation } from './types';
 
 describe('the outbox', () => {
@@ -87,7 +88,7 @@ describe('the outbox', () => {
     expect(await onServer()).toEqual([]);
   });
 
-  it('a message whose send gets no answer ends NOT_SENT, with no reason under it', async () => {
+  it('a message whose send gets no answer ends NOT_SENT, with no reason under it, and says so in the app\'s words', async () => {
     const offline = await createTestContext({
       plainScreens: true,
       cloud: t.cloud,
@@ -100,7 +101,9 @@ describe('the outbox', () => {
       const outcome = await offline.ctx.im.post(chat, offline.ctx.im.compose(chat, 'text', '有人吗'));
       expect(outcome.state).toBe(MessageStates.NOT_SENT);
       expect(outcome.refusal).toBeUndefined();
-      expect(offline.ui.modals).toHaveLength(1);
+      // No raw "request:fail Failed to fetch" dialog: the network text, once.
+      expect(offline.ui.modals).toEqual([]);
+      expect(offline.ui.toasts.map((x) => x.title)).toEqual([NETWORK_FAILED_TEXT]);
     } finally {
       await offline.close();
     }

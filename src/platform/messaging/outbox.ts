@@ -22,6 +22,7 @@ import type { CloudDatabase } from '../cloud/types';
 import type { Ui } from '../ui/types';
 import { newUniqueId } from './local-store';
 import { MessageStates, type KitConversation, type KitMessage, type LocalMessageStore, type SendAnswer } from './types';
+import { failureMessage, isNetworkFailure, NETWORK_FAILED_TEXT } from '../ui/failure';
 
 /** The text of a failure, fit to show: the cloud's message, an error's message, or the value. */
 export function failureText(error: unknown): string {
@@ -132,11 +133,15 @@ export function createOutbox(deps: OutboxDeps) {
           outcome.create_time = deps.now();
           if (isRefusal(error)) {
             outcome.state = MessageStates.REFUSED;
-            outcome.refusal = failureText(error);
+            outcome.refusal = failureMessage(error);
           } else {
             outcome.state = MessageStates.NOT_SENT;
           }
-          failure = () => void ui.showModal({ content: failureText(error), showCancel: false, confirmText: CLOSE_TEXT });
+          // No answer at all is said in a toast (the network text, as the guard says it); a
+          // refusal in a dialog, in the app's words.
+          failure = isNetworkFailure(error)
+            ? () => ui.showToast({ title: NETWORK_FAILED_TEXT, icon: 'none' })
+            : () => void ui.showModal({ content: failureMessage(error), showCancel: false, confirmText: CLOSE_TEXT });
         }
       }
       replace(conversation, outcome);

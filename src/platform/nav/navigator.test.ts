@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { screens } from '../../cloud/routes';
+import { screens, type PageUrl } from '../../cloud/routes';
 import type { PageModel } from '../page';
 import { createNavigator } from './navigator';
 import { pageUrl, parsePageUrl, uncheckedUrl } from './query';
@@ -147,6 +147,19 @@ describe('navigator', () => {
       expect(take()).toEqual(['demandInfo unload', 'index show']);
       expect(await nav.systemBack()).toBe('exit');
       expect(routes()).toEqual(['index']);
+    });
+
+    it.each([
+      ['another tab', '/pages/mine/mine', ['mine hide', 'index load', 'index show']],
+      ['a screen opened on its own (a link)', '/subFindPages/demandInfo/demandInfo', ['demandInfo unload', 'index load', 'index show']],
+    ])('from %s as the last screen goes to the home tab; only the home tab leaves the app', async (_name, url, calls) => {
+      const { nav, take, routes } = recordingNav();
+      await nav.reLaunch(url as PageUrl);
+      take();
+      expect(await nav.systemBack()).toBe('back');
+      expect(take()).toEqual(calls);
+      expect(routes()).toEqual(['index']);
+      expect(await nav.systemBack()).toBe('exit');
     });
   });
 

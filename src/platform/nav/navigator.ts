@@ -214,7 +214,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
     systemBack() {
       let result: SystemBackResult = 'exit';
-      const step = chain.then(() => {
+      const step = chain.then(async () => {
         const screen = top();
         if (!screen) return;
         let consumed = false;
@@ -228,6 +228,16 @@ export function createNavigator(options: NavigatorOptions): Navigator {
           back(1);
           result = 'back';
           report({ kind: 'navigateBack', delta: 1, ok: true });
+        } else if (screen.route !== tabs[0]?.route) {
+          // The app is left from the home tab only: from any other bottom screen back goes home.
+          const home = parsePageUrl(pageUrl(tabs[0].route));
+          try {
+            await toTab(home, entryOf(home));
+            result = 'back';
+            report({ kind: 'switchTab', url: home.url, ok: true });
+          } catch (error) {
+            if (!(error instanceof Refused)) onError(error, 'back to the home tab');
+          }
         }
       });
       chain = step;

@@ -7,6 +7,7 @@
  *   tab screens are only hidden: each lives for the whole run);
  * - `reLaunch` unloads every screen, tabs included, and opens one on an empty stack;
  * - `navigateBack(delta)` unloads the top `delta` screens (never the last one).
+ * - The system back key (`systemBack`) leaves the app only from the home tab.
  *
  * Every navigation resolves `true` when it happened and `false` when it did not: the route is
  * not in the catalogue, the tab-switch guard cancelled it, or there is nothing to go back to.
@@ -78,7 +79,10 @@ export interface Navigator {
   /** Installs the guard consulted before every tab switch (one at a time; null removes it). */
   beforeTabSwitch(guard: TabSwitchGuard | null): void;
 
-  /** The system back key: the top screen may consume it; else back, or `exit` on the last screen. */
+  /**
+   * The system back key: the top screen may consume it; else back to the screen below, or to
+   * the home tab from any other last screen; `exit` only on the home tab.
+   */
   systemBack(): Promise<SystemBackResult>;
   /** A tap on the tab bar: a guarded switch, then the tab screen's `onTabItemTap`. */
   tapTab(index: number): Promise<boolean>;

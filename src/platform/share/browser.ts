@@ -3,6 +3,8 @@ import type { Ui } from '../ui/types';
 import type { ShareService } from './types';
 
 export interface ShareDevice {
+  /** The page's origin, that relative share addresses are made absolute against. */
+  origin: string;
   /** navigator.share, when present. */
   share?: (data: { title?: string; text?: string; url?: string }) => Promise<void>;
   /** navigator.clipboard.writeText, when present. */
@@ -10,10 +12,22 @@ export interface ShareDevice {
 }
 
 export const LINK_COPIED = '链接已复制，快去分享吧~';
+export const COPY_REFUSED = '复制失败，请长按链接手动复制';
 
-export function createShareService(device: ShareDevice, ui: Pick<Ui, 'showToast'>): ShareService {
+export function createShareService(device: ShareDevice, ui: Pick<Ui, 'showToast' | 'showModal'>): ShareService {
+  /** The clipboard refused (or there is none): the link in a dialog, to copy by long press. */
+  function showLink(href: string): 'shown' {
+    void ui.showModal({ title: COPY_REFUSED, content: href, showCancel: false, confirmText: '知道了' });
+    return 'shown';
+  }
+
   return {
     isWeChatInstalled: () => false,
+    link(address, params = {}) {
+      const url = new URL(address, device.origin);
+      for (const [key, value] of Object.entries(params)) url.searchParams.set(key, String(value));
+      return url.href;
+    },
     async shareWebPage({ scene, title, summary, href }) {
       if (![1, 2, 'session', 'timeline'].includes(scene)) throw new Error(`不支持的分享场景: ${String(scene)}`);
       if (device.share) {
@@ -25,8 +39,12 @@ export function createShareService(device: ShareDevice, ui: Pick<Ui, 'showToast'
           // Refused (no user gesture, not allowed here): copy the link instead.
         }
       }
-      if (!device.copy) throw new Error('无法分享：浏览器不支持分享和复制');
-      await device.copy(href);
+      if (!device.copy) return showLink(href);
+      try {
+        await device.copy(href);
+      } catch {
+        return showLink(href);
+      }
       ui.showToast({ title: LINK_COPIED, icon: 'none' });
       return 'copied';
     },
@@ -36,6 +54,7 @@ export function createShareService(device: ShareDevice, ui: Pick<Ui, 'showToast'
 export function createBrowserShareDevice(win: Window): ShareDevice {
   const nav = win.navigator;
   return {
+    origin: win.location.origin,
     share: typeof nav.share === 'function' ? (data) => nav.share(data) : undefined,
     copy: nav.clipboard?.writeText ? (text) => nav.clipboard.writeText(text) : undefined,
   };

@@ -18,6 +18,8 @@ export const StorageKeys = {
   lastTab: 'lastTab',
   /** The home feed tab to reload after a new post. */
   findReload: 'findReload',
+  /** The id of a post just changed on the publish form: the home feed shows its cards afresh. */
+  editedPost: 'editedPost',
   /** 1 (wish) or 2 (idle item): the chat screen sends its opening text. */
   sendSystem: 'sendSystem',
   showCarrierLogin: 'showCarrierLogin',
@@ -29,8 +31,20 @@ export const StorageKeys = {
   cleanIsdot: 'cleanIsdot',
   /** The messaging kit's storage format; another one than the app's means the device holds stale data. */
   imStorageVersion: 'im_storage_version',
+  /** The id of the user who chose "跳过" on profile completion on this device. */
+  profileSkipped: 'profile_skipped',
+  /** The app is installed on this device: the share page opens a shared post in it at once. */
+  appInstalled: 'app_installed',
+  /** Half-filled forms by name, each with the user it belongs to (./drafts.ts). */
+  drafts: 'drafts',
   /** The answer to the app's own sheet about system notifications: asked no more at moments of intent. */
   webPushAsk: 'webPushAsk',
+  /** The search screen's recent searches, newest first. */
+  searchHistory: 'search_history',
+  /** The radius (km) of the home screen's nearby view. */
+  nearbyRadius: 'nearby_radius',
+  /** The community chosen for the nearby view when the user has no stored one and no position. */
+  nearbyPlace: 'nearby_place',
 } as const;
 
 export interface StorageValues {
@@ -40,6 +54,7 @@ export interface StorageValues {
   isread: boolean;
   lastTab: Route;
   findReload: { current: number };
+  editedPost: string;
   sendSystem: 1 | 2;
   showCarrierLogin: boolean;
   checkversion: string;
@@ -48,8 +63,14 @@ export interface StorageValues {
   cleanFans: boolean;
   cleanIsdot: boolean;
   im_storage_version: string;
+  profile_skipped: string;
+  app_installed: boolean;
+  drafts: Record<string, { user: string; value: unknown; saved: number }>;
   /** `refused`: "以后再说" or turned off on the notify screen; `shown`: the iPhone's install hint was shown. */
   webPushAsk: 'refused' | 'shown';
+  search_history: string[];
+  nearby_radius: number;
+  nearby_place: { name: string; latitude: number; longitude: number };
 }
 
 export type StorageKey = keyof StorageValues;

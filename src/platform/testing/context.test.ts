@@ -26,6 +26,13 @@ describe('test context', () => {
     t = undefined;
   });
 
+  it('fails a test whose screens showed a text that is not the app\'s own', async () => {
+    const own = await createTestContext({ plainScreens: true });
+    own.ui.showToast({ title: '已保存' });
+    void own.ui.showModal({ title: '提示', content: 'request:fail Failed to fetch' });
+    await expect(own.close()).rejects.toThrow('request:fail Failed to fetch');
+  });
+
   it('opens catalogue screens as plain screens and records the navigations', async () => {
     t = await createTestContext({ plainScreens: true });
     const home = await t.open<PlainPage>('/pages/index/index');

@@ -260,6 +260,9 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
       await nav.idle();
       deviceServices.push.disconnect();
       if (ownsCloud) await cloud.close();
+      if (ui.foreignTexts.length) {
+        throw new Error(`texts that are not the app's own reached a toast or a dialog: ${JSON.stringify(ui.foreignTexts)}`);
+      }
     },
   };
 }

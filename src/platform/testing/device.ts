@@ -34,6 +34,8 @@ export interface TestDevice {
   opened: string[];
   /** Texts written to the clipboard. */
   copied: string[];
+  /** The clipboard refuses writes (no permission, no user gesture). */
+  clipboardRefuses: boolean;
   /** Whether the system share sheet exists; what it was given. */
   shareSheet: boolean;
   shared: { title?: string; text?: string; url?: string }[];
@@ -75,6 +77,7 @@ export function createTestDevice(
     grants: new Set(['notifications', 'camera', 'microphone', 'location', 'storage']),
     opened: [],
     copied: [],
+    clipboardRefuses: false,
     shareSheet: false,
     shared: [],
     notificationsAllowed: false,
@@ -171,10 +174,14 @@ export function createTestDevice(
     media,
     location: { position: async () => device.position, openExternal },
     share: {
+      origin: new URL(options.baseUrl).origin,
       get share() {
         return device.shareSheet ? async (data: { title?: string; text?: string; url?: string }) => void device.shared.push(data) : undefined;
       },
-      copy: async (text) => void device.copied.push(text),
+      async copy(text) {
+        if (device.clipboardRefuses) throw Object.assign(new Error('Write permission denied.'), { name: 'NotAllowedError' });
+        device.copied.push(text);
+      },
     },
     webPush,
     permissions: {

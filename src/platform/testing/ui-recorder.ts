@@ -16,6 +16,7 @@ import type {
   Ui,
 } from '../ui/types';
 import { partsOf, pickedTime } from '../ui/datetime-columns';
+import { isAppText } from '../ui/failure';
 
 interface ToastRecord {
   title: string;
@@ -74,6 +75,11 @@ export interface UiRecorder extends Ui {
   readonly loading: { title: string } | null;
   /** Titles of every loading indicator shown, in order. */
   readonly loadings: string[];
+  /**
+   * Texts shown in a toast or a dialog that are not the app's own (raw English from an error,
+   * see ui/failure.ts). The test context fails a test that leaves any here.
+   */
+  readonly foreignTexts: string[];
   /** The oldest unanswered modal, sheet or picker. */
   pending(): ModalRecord | SheetRecord | PickerRecord | undefined;
   /** Answers the next questions of these kinds as soon as they are asked, in order. */
@@ -101,7 +107,11 @@ export function createUiRecorder(): UiRecorder {
   const previews: ImagePreviewOptions[] = [];
   const loadings: string[] = [];
   const queued: AutoAnswer[] = [];
+  const foreignTexts: string[] = [];
   let loading: { title: string } | null = null;
+  const check = (...texts: (string | undefined)[]) => {
+    for (const text of texts) if (text && !isAppText(text)) foreignTexts.push(text);
+  };
 
   const all = () => [...modals, ...sheets, ...pickers];
 
@@ -121,10 +131,12 @@ export function createUiRecorder(): UiRecorder {
       return loading;
     },
     loadings,
+    foreignTexts,
     pending: () => all().find((q) => !q.answered),
     answerNext: (...answers) => void queued.push(...answers),
 
     showToast(options) {
+      check(String(options.title ?? ''));
       loading = null;
       toasts.push({
         title: String(options.title ?? ''),
@@ -143,6 +155,7 @@ export function createUiRecorder(): UiRecorder {
     },
 
     showModal(options) {
+      check(options.title, options.content);
       const q = question<ModalOptions, ModalAnswer>({ ...options });
       const record: ModalRecord = Object.assign(q.state, {
         confirm: () => q.give({ confirm: true, cancel: false }),

@@ -1,7 +1,8 @@
 /**
- * The browser's `Ui` on Vant. Toasts, the modal, the loading indicator and the image preview are
- * Vant's function calls (the preview's code loads with its first use); sheets and pickers are
- * requests that `UiHost.vue` renders inside the app column. `dismiss()` closes whatever is open,
+ * The browser's `Ui` on Vant. Toasts, the modal and the image preview are Vant's function calls
+ * (the preview's code loads with its first use); sheets and pickers are requests that
+ * `UiHost.vue` renders inside the app column; the loading indicator is state the shell renders
+ * (LoadingMask.vue), so it is gone the moment it is hidden, never fading under the toast that follows. `dismiss()` closes whatever is open,
  * for the system back key.
  */
 import { shallowReactive } from 'vue';
@@ -26,6 +27,7 @@ import type {
   RegionPickerOptions,
   Ui,
 } from './types';
+import { appText } from './failure';
 
 type UiRequest =
   | { kind: 'sheet'; options: ActionSheetOptions; settle(answer: number | null): void }
@@ -36,6 +38,8 @@ type UiRequest =
 export interface UiHostState {
   /** The sheet or picker showing, or null. */
   request: UiRequest | null;
+  /** The loading indicator showing, or null; `mask` blocks taps meanwhile. */
+  loading: { title: string; mask: boolean } | null;
 }
 
 interface BrowserUi {
@@ -47,9 +51,8 @@ interface BrowserUi {
 
 export function createBrowserUi(): BrowserUi {
   allowMultipleToast(true);
-  const host = shallowReactive<UiHostState>({ request: null });
+  const host = shallowReactive<UiHostState>({ request: null, loading: null });
   let toast: ToastWrapperInstance | null = null;
-  let loading: ToastWrapperInstance | null = null;
   let modal: ((confirm: boolean) => void) | null = null;
   let preview: { close(): void } | null = null;
 
@@ -66,11 +69,10 @@ export function createBrowserUi(): BrowserUi {
 
   const ui: Ui = {
     showToast(options) {
-      loading?.close();
-      loading = null;
+      host.loading = null;
       toast?.close();
       const common = {
-        message: String(options.title ?? ''),
+        message: appText(String(options.title ?? '')),
         duration: options.duration ?? 1500,
         forbidClick: options.mask ?? false,
       };
@@ -94,12 +96,10 @@ export function createBrowserUi(): BrowserUi {
       toast = null;
     },
     showLoading(options) {
-      loading?.close();
-      loading = showLoadingToast({ message: String(options.title ?? ''), duration: 0, forbidClick: options.mask ?? true });
+      host.loading = { title: appText(String(options.title ?? '')), mask: options.mask ?? true };
     },
     hideLoading() {
-      loading?.close();
-      loading = null;
+      host.loading = null;
     },
     showModal(options) {
       modal?.(false);
@@ -113,8 +113,8 @@ export function createBrowserUi(): BrowserUi {
         };
         modal = settle;
         showDialog({
-          title: options.title || undefined,
-          message: options.content ?? '',
+          title: options.title ? appText(options.title) : undefined,
+          message: appText(options.content ?? ''),
           showCancelButton: options.showCancel !== false,
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',

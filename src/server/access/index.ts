@@ -5,14 +5,15 @@
  * answers a boolean or the ids it allows; the one that refuses by itself throws the refusal its
  * callers have always answered. What the checks read is in ./store.ts.
  */
-import { denied, invalid } from '../../cloud/errors';
-import { peerOf, type SystemKind } from '../../cloud/messaging';
+import type { ClaimRole } from '../../cloud/claims';
+import { CloudError, denied, ErrorCodes, invalid } from '../../cloud/errors';
+import { BLOCKED_TEXT, peerOf, type SystemKind } from '../../cloud/messaging';
 import { isId } from '../db/ids';
 import type { EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';
-import { blocksIn, claimReached, isReader, messageInConversation, taskOfPair, type ClaimStep } from './store';
+import { blocksIn, claimReached, isReader, taskOfPair, type ClaimStep } from './store';
 
-export { hasBlocked } from './store';
+export { blocksIn, hasBlocked, sendCheckColumns, type CheckColumn } from './store';
 
 /**
  * The seen state a record addressed to `to` is stored with: seen when `to` is the author, and
@@ -39,14 +40,44 @@ export function requirePeerId(me: string, peerId: unknown): asserts peerId is st
   if (isSelf(me, peerId)) throw invalid('不能给自己发消息哦~');
 }
 
-/** Whether a message may quote `messageId`: only a message of its own conversation. */
-export function mayQuote(db: Db, conversationId: string, messageId: string): Promise<boolean> {
-  return messageInConversation(db, conversationId, messageId);
+/** What a chat send's one read found for its checks (the columns of {@link sendCheckColumns}). */
+export interface SendFacts {
+  /** The receiver blocked the sender. */
+  blocked: boolean;
+  /** The quoted message, when the send quotes one, is of the send's conversation. */
+  quoteInConversation: boolean;
+  /** The sender's account is suspended now (a session another instance still trusts). */
+  senderSuspended: boolean;
+  /** The receiver's account is suspended now. */
+  peerSuspended: boolean;
+}
+
+/** A suspended account neither sends nor receives chat messages. */
+export function requireNotSuspended(facts: SendFacts): void {
+  if (facts.senderSuspended) throw denied(SELF_SUSPENDED_TEXT);
+  if (facts.peerSuspended) throw denied(PEER_SUSPENDED_TEXT);
+}
+
+/** A blocked sender writes to no one who blocked them; the one who blocks still may write. */
+export function requireNotBlocked(facts: SendFacts): void {
+  if (facts.blocked) throw denied(BLOCKED_TEXT);
+}
+
+/** A message may quote only a message of its own conversation. */
+export function requireQuotable(facts: SendFacts): void {
+  if (!facts.quoteInConversation) throw new CloudError(ErrorCodes.NOT_FOUND, '回复的消息不存在');
 }
 
 /** The task `claimant` claimed from `owner` (the one named, or else the latest); undefined when none. */
 export function claimedTask(db: Db, claimant: string, owner: string, taskId?: string): ReturnType<typeof taskOfPair> {
   return taskOfPair(db, claimant, owner, taskId);
+}
+
+/** The caller's side of a claim: its claimant, the post's owner, or neither (undefined). */
+export function sideOfTask(me: string, task: { user_id: string | null; release_user_id: string | null }): ClaimRole | undefined {
+  if (task.user_id === me) return 'claimant';
+  if (task.release_user_id === me) return 'owner';
+  return undefined;
 }
 
 /** Who sends each system line, for which kind of post, once the claim has come how far. */

@@ -1,7 +1,7 @@
 /**
  * What the access checks read: who blocks whom, who else may read a chat file, which messages
  * a conversation holds, and how far a claim between two users has come. Every statement of
- * ./index.ts is here.
+ * ./index.ts is here; a chat send reads its facts as columns of its one read.
  */
 import { encodeValue } from '../db/codec';
 import { placeholders, type Database, type EngineKind } from '../db/engine';
@@ -14,6 +14,39 @@ export async function hasBlocked(database: Database, userId: string, other: stri
   const { engine } = database;
   const rows = await database.select(placeholders(engine, hasBlockedText), [userId, other, encodeValue(engine, 'bool', true)]);
   return rows.length > 0;
+}
+
+/**
+ * A fact a check judges, read as a column of a larger read: SQL over that read's key row `k`
+ * (its columns `sender`, `peer`, `conversation`, `about`) and the parameters the SQL binds.
+ */
+export interface CheckColumn {
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * The facts a chat send's checks judge, as columns of the send's one read: whether the
+ * receiver blocked the sender, whether the quoted message (if any) is of the conversation, and
+ * whether the sender or the receiver is suspended at the time bound last (the send's now).
+ */
+export function sendCheckColumns(engine: EngineKind): { blocked: CheckColumn; quoteInConversation: CheckColumn; senderSuspended: CheckColumn; peerSuspended: CheckColumn } {
+  const suspended = (who: string): CheckColumn => ({
+    sql: `exists (select 1 from "user_suspensions" us where us."user_id" = k."${who}" and us."until" > k."now")`,
+    params: [],
+  });
+  return {
+    senderSuspended: suspended('sender'),
+    peerSuspended: suspended('peer'),
+    blocked: {
+      sql: 'exists (select 1 from "im_conversations" b where b."user_id" = k."peer" and b."friend_uid" = k."sender" and b."is_black_list" = ?)',
+      params: [encodeValue(engine, 'bool', true)],
+    },
+    quoteInConversation: {
+      sql: 'exists (select 1 from "im_messages" q where q."_id" = k."about" and q."conversation_id" = k."conversation")',
+      params: [],
+    },
+  };
 }
 
 /** Whether `userId` blocked `other`, read in the write's transaction `db`. */
@@ -31,11 +64,6 @@ export async function blocksIn(db: Db, engine: EngineKind, userId: string, other
 /** Whether the chat file at `storagePath` was sent to `userId`. */
 export async function isReader(db: Db, storagePath: string, userId: string): Promise<boolean> {
   const row = await db.selectFrom('file_readers').select('path').where('path', '=', storagePath).where('user_id', '=', userId).executeTakeFirst();
-  return row !== undefined;
-}
-
-export async function messageInConversation(db: Db, conversationId: string, messageId: string): Promise<boolean> {
-  const row = await db.selectFrom('im_messages').select('_id').where('_id', '=', messageId).where('conversation_id', '=', conversationId).executeTakeFirst();
   return row !== undefined;
 }
 

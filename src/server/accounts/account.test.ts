@@ -234,6 +234,15 @@ describeEngines('account service', (engine) => {
       expect((await call(null, 'loginByPassword', { mobile, password: 'second-pass-2' })).body.errCode).toBe(0);
     });
 
+    it('tells the caller whether a password is set, and the number its codes go to', async () => {
+      const { token, mobile } = await smsLogin();
+      expect((await call(token, 'passwordStatus')).body).toMatchObject({ errCode: 0, hasPassword: false, mobile });
+      clock += 61_000;
+      expect((await setPasswordFor(token, mobile, 'abc12345')).body.errCode).toBe(0);
+      expect((await call(token, 'passwordStatus')).body).toMatchObject({ hasPassword: true, mobile });
+      expect((await call(null, 'passwordStatus')).body.errCode).toBe('TOKEN_INVALID_ANONYMOUS_USER');
+    });
+
     it('sends no reset code to a number without an account, yet answers the same', async () => {
       const mobile = nextMobile();
       const res = await call(null, 'sendSmsCode', { mobile, scene: 'password' });
@@ -385,6 +394,24 @@ describeEngines('account service: SMS limits', (engine) => {
     expect(await send('13700000001', '10.0.0.2')).toBe('RATE_LIMITED');
     clock += 1_000;
     expect(await send('13700000001', '10.0.0.2')).toBe(0);
+  });
+
+  it('tells how long until the next code may go to a number, whatever the purpose and whoever asks', async () => {
+    const cooldown = (mobile: string) =>
+      tc.cloud.app
+        .inject({ method: 'POST', url: '/api/object/account/smsCooldown', payload: { args: [{ mobile }] }, remoteAddress: '10.9.0.1' })
+        .then((r) => r.json());
+    clock = Date.UTC(2030, 0, 5, 8);
+    expect(await cooldown('13700000301')).toEqual({ errCode: 0, errMsg: '', resendIn: 0 });
+    expect(await send('13700000301')).toBe(0);
+    clock += 20_000;
+    expect((await cooldown('13700000301')).resendIn).toBe(40_000);
+    // The same for the +86 form of the number; nothing for another number.
+    expect((await cooldown('+86 137 0000 0301')).resendIn).toBe(40_000);
+    expect((await cooldown('13700000302')).resendIn).toBe(0);
+    clock += 40_000;
+    expect((await cooldown('13700000301')).resendIn).toBe(0);
+    expect((await cooldown('12345')).errCode).toBe('INVALID_VALUE');
   });
 
   it('sends a bounded number of codes per hour to a number and from an address', async () => {

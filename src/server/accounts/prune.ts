@@ -4,8 +4,8 @@
  * Deletes go in bounded batches, so a large backlog never holds the tables for long.
  */
 import type { Services } from '../context';
+import { startPeriodic } from '../periodic';
 import { claimGap } from '../rate';
-import { startRounds } from '../rounds';
 import * as store from './store';
 
 const MINUTE = 60_000;
@@ -53,14 +53,13 @@ export async function pruneOnce(services: Services): Promise<PruneResult> {
 
 /** The timer of one instance: a first round a minute after start, then every few minutes. */
 export function startPruning(services: Services): void {
-  const log = services.log.child({ module: 'prune' });
-  const round = () => {
-    pruneOnce(services).then(
-      (r) => {
-        if (r.sessions + r.codes > 0) log.info(`deleted ${r.sessions} old sessions and ${r.codes} old SMS codes`);
-      },
-      (err: unknown) => log.error(`pruning failed: ${(err as Error).message}`),
-    );
-  };
-  startRounds(services, { firstMs: MINUTE, everyMs: PRUNE_EVERY_MS }, round);
+  startPeriodic(services, {
+    module: 'prune',
+    firstAfterMs: MINUTE,
+    everyMs: PRUNE_EVERY_MS,
+    async round() {
+      const r = await pruneOnce(services);
+      return r.sessions + r.codes > 0 ? `deleted ${r.sessions} old sessions and ${r.codes} old SMS codes` : undefined;
+    },
+  });
 }

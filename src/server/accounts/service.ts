@@ -18,7 +18,7 @@ import { maskMobile } from './mobile';
 import { checkCountedPassword, checkPasswordStrength, hashPassword } from './passwords';
 import { createSession, revokeSession, revokeUserSessions } from './sessions';
 import { removeSessionPush, removeUserPush } from '../web-push/service';
-import { consumeSmsCode, countSmsSend, issueSmsCode } from './sms/codes';
+import { consumeSmsCode, countSmsSend, issueSmsCode, resendLeft } from './sms/codes';
 import { refuseSuspended } from '../suspension/service';
 import * as store from './store';
 import { registerUser } from './users';
@@ -120,6 +120,20 @@ export async function sendSmsCode(ctx: CallContext, mobile: string, scene: SmsSc
   const answer = await issueSmsCode(services, services.accounts.sms, { mobile, scene, ip: ctx.ip });
   log(services, `sent a ${scene} code to ${maskMobile(mobile)}`);
   return answer;
+}
+
+/**
+ * How long until "获取验证码" may send to `mobile` again, so a screen opened anew counts down
+ * from the cloud's last send rather than from its own memory.
+ */
+export async function smsCooldown(ctx: CallContext, mobile: string): Promise<{ resendIn: number }> {
+  return { resendIn: await resendLeft(ctx.services, mobile) };
+}
+
+/** Whether the caller has set a password ("修改密码") or not yet ("设置密码"), and the number its codes go to. */
+export async function passwordStatus(ctx: CallContext): Promise<{ hasPassword: boolean; mobile: string }> {
+  const me = await currentUser(ctx);
+  return { hasPassword: Boolean(await store.passwordHashOf(ctx.services.db, me._id)), mobile: me.mobile ?? '' };
 }
 
 export async function loginBySms(ctx: CallContext, mobile: string, code: string): Promise<LoginAnswer> {

@@ -18,7 +18,7 @@ import type { EngineKind } from '../db/engine';
 import { isId } from '../db/ids';
 import type { Db } from '../db/tables';
 import { claimGap } from '../rate';
-import { startRounds } from '../rounds';
+import { startPeriodic } from '../periodic';
 import {
   casesPastRetention,
   evidenceItem,
@@ -185,14 +185,13 @@ export async function sweepEvidence(services: Services, options: { force?: boole
 
 /** Every instance runs the sweep's timer; the claim lets one of them, and only one, sweep each round. */
 export function startEvidenceSweep(services: Services): void {
-  const log = services.log.child({ module: 'evidence' });
-  const round = () => {
-    sweepEvidence(services).then(
-      (r) => {
-        if (r.casesCleared > 0) log.info(`removed the chat evidence of ${r.casesCleared} cases past their retention`);
-      },
-      (err: unknown) => log.error(`evidence sweep failed: ${(err as Error).message}`),
-    );
-  };
-  startRounds(services, { firstMs: 2 * MINUTE, everyMs: SWEEP_EVERY_MS }, round);
+  startPeriodic(services, {
+    module: 'evidence',
+    firstAfterMs: 2 * MINUTE,
+    everyMs: SWEEP_EVERY_MS,
+    async round() {
+      const r = await sweepEvidence(services);
+      return r.casesCleared > 0 ? `removed the chat evidence of ${r.casesCleared} cases past their retention` : undefined;
+    },
+  });
 }

@@ -1,6 +1,6 @@
 /**
- * A post's comment threads, a page at a time: the 10 top-level comments after `skip`, newest
- * first, each with its replies in `children`, newest first. Three reads whatever the page
+ * A post's comment threads, a page at a time: the 10 top-level comments after the one the
+ * cursor names (or after a skip), newest first, each with its replies in `children`, newest first. Three reads whatever the page
  * holds: the page, all its replies, and their authors.
  */
 import type { CommentAuthor, CommentEntry, CommentsPage, ReplyEntry } from '../../cloud/comments';
@@ -12,12 +12,14 @@ const COMMENT_PAGE_SIZE = 10;
 /** Replies answered with one page at most; a thread beyond this keeps its newest. */
 const MAX_REPLIES_PER_PAGE = 1000;
 
-export async function readComments(services: Services, postId: string, skip: number): Promise<CommentsPage> {
+export async function readComments(services: Services, postId: string, from: number | string): Promise<CommentsPage> {
   const { db, database } = services;
-  const [count, page] = await Promise.all([
+  // One more than a page tells whether another follows.
+  const [count, rows] = await Promise.all([
     store.countTopLevel(db, postId),
-    store.topLevelPage(db, database.engine, postId, skip, COMMENT_PAGE_SIZE),
+    store.topLevelPage(db, database.engine, postId, from, COMMENT_PAGE_SIZE + 1),
   ]);
+  const page = rows.slice(0, COMMENT_PAGE_SIZE);
   const replies = await store.repliesTo(
     db,
     database.engine,
@@ -51,5 +53,8 @@ export async function readComments(services: Services, postId: string, skip: num
     list.push({ ...entry(r), comment_type: 1, reply_user_id: author(r.reply_user_id), reply_comment_id: thread });
     children.set(thread, list);
   }
-  return { count, data: page.map((c) => ({ ...entry(c), children: children.get(c._id) ?? [] })) };
+  const answer: CommentsPage = { count, data: page.map((c) => ({ ...entry(c), children: children.get(c._id) ?? [] })) };
+  // The cursor is the last comment's id; the app keeps it as it is, without reading it.
+  if (rows.length > COMMENT_PAGE_SIZE) answer.next = page.at(-1)!._id;
+  return answer;
 }

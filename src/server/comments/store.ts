@@ -24,16 +24,11 @@ export async function countTopLevel(db: Db, postId: string): Promise<number> {
 }
 
 /** A page of the post's top-level comments, newest first. */
-export async function topLevelPage(db: Db, engine: EngineKind, postId: string, skip: number, limit: number): Promise<RecordOf<'vesk_comments'>[]> {
-  const rows = await db
-    .selectFrom('vesk_comments')
-    .select(commentFields)
-    .where('article_id', '=', postId)
-    .where(topLevel)
-    .orderBy('_id', 'desc')
-    .limit(limit)
-    .offset(skip)
-    .execute();
+/** Top-level comments of the post, newest first: `limit` of them after a skip or after the comment `from` names. */
+export async function topLevelPage(db: Db, engine: EngineKind, postId: string, from: number | string, limit: number): Promise<RecordOf<'vesk_comments'>[]> {
+  let query = db.selectFrom('vesk_comments').select(commentFields).where('article_id', '=', postId).where(topLevel);
+  query = typeof from === 'string' ? query.where('_id', '<', from) : query.offset(from);
+  const rows = await query.orderBy('_id', 'desc').limit(limit).execute();
   return rows.map((row) => decodeRow(engine, 'vesk_comments', row));
 }
 

@@ -29,14 +29,17 @@ export interface Database {
   engine: EngineKind;
   /**
    * Runs a read written for this engine, prepared once per connection and then only bound and
-   * run; answers its rows as arrays of column values.
+   * run; answers its rows as arrays of column values. On PostgreSQL a statement that writes
+   * (with `returning`) may run here too, as a transaction of its own. `planEachCall`: PostgreSQL
+   * plans it for these values every time (a read whose best plan depends on them, as a text
+   * search's does).
    */
-  select(text: string, params: readonly unknown[]): Promise<unknown[][]>;
+  select(text: string, params: readonly unknown[], options?: { planEachCall?: boolean }): Promise<unknown[][]>;
   /**
    * Runs `work` in one transaction on one connection, its statements prepared once per
    * connection; resolves once the transaction committed (and is durable).
    */
-  transaction<T>(work: (run: Run) => Promise<T>): Promise<T>;
+  transaction<T>(work: (run: Run) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Connections in use and requests waiting for one, now (for the metrics). */
   usage(): PoolUsage;
   close(): Promise<void>;
@@ -46,6 +49,21 @@ interface PoolUsage {
   inUse: number;
   idle: number;
   waiting: number;
+}
+
+export interface TransactionOptions {
+  /**
+   * SQLite: commit without syncing on the event loop, then sync the write-ahead log on a thread
+   * of libuv's pool before resolving. The transaction is as durable when it resolves as with a
+   * full sync, and the loop goes on serving meanwhile; commits made while a sync runs share the
+   * next one. (PostgreSQL syncs on its own server: nothing changes there.)
+   */
+  syncOffLoop?: boolean;
+  /**
+   * SQLite: commit without syncing and without waiting for a sync: what it wrote is seen at once
+   * and reaches the disk with the next sync. For counters, whose loss in a power cut is harmless.
+   */
+  unsynced?: boolean;
 }
 
 /** A statement written with `?` placeholders, spelled for the engine (`$1`, `$2`, ... on PostgreSQL). */
@@ -117,7 +135,60 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
     const { inUse, waiting } = dialect.driver?.usage() ?? { inUse: 0, waiting: 0 };
     return { inUse, idle: 1 - inUse, waiting };
   };
-  return { db, engine: 'sqlite', ...preparedOnFile(file, db), usage, close: () => db.destroy() };
+  const wal = file.memory ? undefined : walSyncer(`${file.name}-wal`);
+  return {
+    db,
+    engine: 'sqlite',
+    ...preparedOnFile(file, db, wal),
+    usage,
+    async close() {
+      await db.destroy();
+      await wal?.close();
+    },
+  };
+}
+
+interface WalSyncer {
+  /** Resolves once everything committed before the call is on the disk. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Syncs of the write-ahead log on libuv's pool, one at a time: a commit that comes while one
+ * runs (which may have started before the commit wrote) waits for the next, which serves every
+ * commit that came meanwhile. An fsync of any descriptor of a file flushes all its written
+ * pages; SQLite locks the database and its -shm file, never the -wal file, so a descriptor of
+ * our own is safe to hold.
+ */
+function walSyncer(walPath: string): WalSyncer {
+  let handle: Promise<fs.promises.FileHandle> | undefined;
+  let running: Promise<void> | undefined;
+  let queued: Promise<void> | undefined;
+  const once = async () => {
+    handle ??= fs.promises.open(walPath, 'r');
+    await (await handle).datasync();
+  };
+  const sync = (): Promise<void> => {
+    if (!running) {
+      running = once().finally(() => (running = undefined));
+      return running;
+    }
+    queued ??= running
+      .catch(() => {})
+      .then(() => {
+        queued = undefined;
+        return sync();
+      });
+    return queued;
+  };
+  return {
+    sync,
+    async close() {
+      await Promise.allSettled([running, queued]);
+      if (handle) await (await handle).close().catch(() => {});
+    },
+  };
 }
 
 /**
@@ -126,7 +197,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
  * connection across its awaits, a read queues behind it like any Kysely query, so it never
  * sees uncommitted rows. Transactions take the connection the way Kysely's do.
  */
-function preparedOnFile(file: SQLite.Database, db: Db): Pick<Database, 'select' | 'transaction'> {
+function preparedOnFile(file: SQLite.Database, db: Db, wal: WalSyncer | undefined): Pick<Database, 'select' | 'transaction'> {
   const statements = new Map<string, SQLite.Statement>();
   const prepare = (text: string) => {
     let statement = statements.get(text);
@@ -149,18 +220,29 @@ function preparedOnFile(file: SQLite.Database, db: Db): Pick<Database, 'select' 
       const { rows } = await db.executeQuery(CompiledQuery.raw(text, [...params]));
       return rows.map((row) => Object.values(row as object));
     },
-    transaction: (work) =>
-      db.connection().execute(async () => {
-        run('begin', []);
+    async transaction(work, options) {
+      const offLoop = (options?.syncOffLoop === true || options?.unsynced === true) && wal !== undefined;
+      const result = await db.connection().execute(async () => {
+        // The setting is the connection's, and only this transaction commits while it holds
+        // the connection: every other commit still syncs on its own.
+        if (offLoop) file.pragma('synchronous = NORMAL');
         try {
-          const result = await work(async (text, params) => run(text, params));
-          run('commit', []);
-          return result;
-        } catch (err) {
-          if (file.inTransaction) run('rollback', []);
-          throw err;
+          run('begin', []);
+          try {
+            const out = await work(async (text, params) => run(text, params));
+            run('commit', []);
+            return out;
+          } catch (err) {
+            if (file.inTransaction) run('rollback', []);
+            throw err;
+          }
+        } finally {
+          if (offLoop) file.pragma('synchronous = FULL');
         }
-      }),
+      });
+      if (offLoop && options?.unsynced !== true) await wal.sync();
+      return result;
+    },
   };
 }
 
@@ -170,7 +252,11 @@ function preparedOn(pool: pg.Pool): Pick<Database, 'select' | 'transaction'> {
   const prepared = new WeakMap<pg.PoolClient, Set<string>>();
   // A connection keeps every statement prepared on it; past this many it runs new ones unnamed.
   const perConnection = 500;
-  const run = async (client: pg.PoolClient, text: string, params: readonly unknown[]): Promise<RunResult> => {
+  const run = async (client: pg.PoolClient, text: string, params: readonly unknown[], planEachCall = false): Promise<RunResult> => {
+    if (planEachCall) {
+      const result = await client.query({ text, values: [...params], rowMode: 'array' });
+      return { rows: result.rows as unknown[][], changes: result.rowCount ?? 0 };
+    }
     let name = names.get(text);
     if (!name) {
       name = `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
@@ -185,10 +271,10 @@ function preparedOn(pool: pg.Pool): Pick<Database, 'select' | 'transaction'> {
     return { rows: result.rows as unknown[][], changes: result.rowCount ?? 0 };
   };
   return {
-    async select(text, params) {
+    async select(text, params, options) {
       const client = await pool.connect();
       try {
-        const { rows } = await run(client, text, params);
+        const { rows } = await run(client, text, params, options?.planEachCall);
         client.release();
         return rows;
       } catch (err) {

@@ -17,31 +17,37 @@ describeEngines('group commit', (engine) => {
   const names = async (ids: string[]) =>
     (await database.db.selectFrom('vesk_community').select(['_id', 'name']).where('_id', 'in', ids).orderBy('name').execute()).map((r) => r.name);
 
-  it('runs the writes of one turn in one transaction, a failing one rolled back alone', async () => {
+  it('runs the writes of one turn in one transaction', async () => {
     const ids = [newId(), newId(), newId()];
     const group = new GroupCommit<unknown>(database);
     const txid = engine.name === 'postgres' ? 'select txid_current()::text' : 'select 1';
-    const [first, second, third] = await Promise.allSettled([
-      group.run(async (run) => {
-        await run(insert, [ids[0], 'one']);
-        return (await run(txid, [])).rows[0][0];
-      }),
+    const seen = await Promise.all(
+      ids.map((id, i) =>
+        group.run(async (run) => {
+          await run(insert, [id, `n${i}`]);
+          return (await run(txid, [])).rows[0][0];
+        }),
+      ),
+    );
+    // Committed by the time the writes are answered: another query sees them all.
+    expect(await names(ids)).toEqual(['n0', 'n1', 'n2']);
+    expect(new Set(seen).size).toBe(1);
+  });
+
+  it('refuses the whole turn when a write meets a fault, and stores nothing of it', async () => {
+    const ids = [newId(), newId(), newId()];
+    const group = new GroupCommit<unknown>(database);
+    const outcomes = await Promise.allSettled([
+      group.run((run) => run(insert, [ids[0], 'one'])),
       group.run(async (run) => {
         await run(insert, [ids[1], 'two']);
         // The same id again: this write fails after its first statement went through.
         await run(insert, [ids[1], 'two again']);
       }),
-      group.run(async (run) => {
-        await run(insert, [ids[2], 'three']);
-        return (await run(txid, [])).rows[0][0];
-      }),
+      group.run((run) => run(insert, [ids[2], 'three'])),
     ]);
-    expect(first.status).toBe('fulfilled');
-    expect(second.status).toBe('rejected');
-    expect(third.status).toBe('fulfilled');
-    // Committed by the time the writes are answered: another query sees exactly the good ones.
-    expect(await names(ids)).toEqual(['one', 'three']);
-    if (engine.name === 'postgres') expect((first as PromiseFulfilledResult<unknown>).value).toBe((third as PromiseFulfilledResult<unknown>).value);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await names(ids)).toEqual([]);
   });
 
   it('runs writes of later turns in transactions of their own', async () => {

@@ -1,10 +1,13 @@
 /**
  * Writes that come in the same event-loop turn share one transaction, so many small writes
- * cost one durable commit (one fsync on SQLite) instead of one each. Each write runs in a
- * savepoint of its own: one that fails is rolled back alone and fails alone. What the writes
- * that went through hand on is then settled together (`settle`), in one go and in an order of
- * its choosing (rows locked in one order, so two such transactions never wait on each other in a circle). Every
- * write's promise settles only after the shared commit: a write is durable before it is answered.
+ * cost one commit instead of one each. A write here is one that cannot be refused by the
+ * database (its refusals, such as a key already taken, are `on conflict` clauses that it reads
+ * back): one that throws all the same met a fault of the engine, and the whole group is rolled
+ * back and refused, so no write needs a savepoint of its own. What the writes hand on is then
+ * settled together (`settle`), in one go and in an order of its choosing (rows locked in one
+ * order, so two such transactions never wait on each other in a circle). Every write's promise
+ * settles only once the commit is durable; on SQLite the sync runs off the event loop, and the
+ * next group gathers and commits while it runs.
  */
 import type { Database, Run } from './engine';
 
@@ -21,6 +24,8 @@ export class GroupCommit<T = unknown> {
   constructor(
     private readonly database: Database,
     private readonly settle?: (run: Run, results: T[]) => Promise<void>,
+    /** false: the writes are answered once committed, before they reach the disk (counters). */
+    private readonly durable = true,
   ) {}
 
   /** Runs `work` in this turn's shared transaction; resolves with its result once committed. */
@@ -38,32 +43,22 @@ export class GroupCommit<T = unknown> {
     const batch = this.queue;
     this.queue = [];
     this.scheduled = false;
-    const outcomes: ({ ok: true; value: T } | { ok: false; err: unknown })[] = [];
+    let results: T[];
     try {
-      await this.database.transaction(async (run) => {
-        for (const item of batch) {
-          await run('savepoint one_write', []);
-          try {
-            outcomes.push({ ok: true, value: await item.work(run) });
-            await run('release savepoint one_write', []);
-          } catch (err) {
-            await run('rollback to savepoint one_write', []);
-            await run('release savepoint one_write', []);
-            outcomes.push({ ok: false, err });
-          }
-        }
-        const done = outcomes.flatMap((o) => (o.ok ? [o.value] : []));
-        if (this.settle && done.length > 0) await this.settle(run, done);
-      });
+      results = await this.database.transaction(
+        async (run) => {
+          const out: T[] = [];
+          for (const item of batch) out.push(await item.work(run));
+          if (this.settle) await this.settle(run, out);
+          return out;
+        },
+        this.durable ? { syncOffLoop: true } : { unsynced: true },
+      );
     } catch (err) {
-      // The shared commit failed: nothing of the batch is stored.
+      // Nothing of the batch is stored.
       for (const item of batch) item.reject(err);
       return;
     }
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) item.resolve(outcome.value);
-      else item.reject(outcome.err);
-    });
+    batch.forEach((item, i) => item.resolve(results[i]));
   }
 }

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { describeEngines, type TestEngine } from '../testing/engines';
 import { encodeValue } from './codec';
 import type { Database } from './engine';
-import { allMigrations } from './migrate';
+import { migrations } from './migrate';
 
 const MODERATION = '2027-01-05-moderation-cases';
 
@@ -16,7 +16,7 @@ describeEngines('moderation cases migration', (engine: TestEngine) => {
   let database: Database;
   beforeEach(async () => {
     database = await engine.open();
-    const before = Object.fromEntries(Object.entries(allMigrations(database.engine)).filter(([name]) => name !== MODERATION));
+    const before = Object.fromEntries(Object.entries(migrations(database.engine)).filter(([name]) => name !== MODERATION));
     const { error } = await new Migrator({ db: database.db, provider: { getMigrations: async () => before }, allowUnorderedMigrations: true }).migrateToLatest();
     if (error) throw error;
   });
@@ -50,7 +50,7 @@ describeEngines('moderation cases migration', (engine: TestEngine) => {
       .execute();
     const feedbackBefore = await db.selectFrom('feedback').selectAll().orderBy('_id').execute();
 
-    await allMigrations(database.engine)[MODERATION].up(db);
+    await migrations(database.engine)[MODERATION].up(db);
 
     const cases = await db.selectFrom('report_cases').select(['_id', 'kind', 'subject_id', 'owner_id', 'state', 'report_count', 'first_at', 'latest_at', 'decision', 'answer', 'reason', 'owner_notice_id']).orderBy('_id').execute();
     expect(cases.map((c) => ({ ...c, report_count: Number(c.report_count), first_at: Number(c.first_at), latest_at: Number(c.latest_at) }))).toEqual([

@@ -35,7 +35,7 @@ import * as store from './store';
 import type { FileRecord } from './store';
 import { copyMime, etagOf, HotCopies, stampOf, type Copy } from './hot-copies';
 import { cleanPicture, decodeOptions, JobLimiter, resizePicture, thumbnailKey, thumbnailKeys, thumbnailMime } from './thumbnails';
-import type { EngineKind, Run } from '../db/engine';
+import type { WriteBeside } from '../db/beside';
 import type { Db } from '../db/tables';
 import type { Metrics } from '../metrics';
 
@@ -156,9 +156,9 @@ export class FileService {
     return stored;
   }
 
-  /** Lets `userId` read a chat file, in the transaction (`run`) of the message that sends it. */
-  async addReader(run: Run, engine: EngineKind, storagePath: string, userId: string): Promise<void> {
-    await store.addReader(run, engine, storagePath, userId, this.now());
+  /** The row that lets `userId` read a chat file, written with the message that sends it. */
+  readerRow(storagePath: string, userId: string): WriteBeside {
+    return store.readerRow(storagePath, userId, this.now());
   }
 
   /** Refuses a path that already holds another user's file. */

@@ -3,8 +3,8 @@
  * may read a chat file). Every statement the file service runs is here; the contents themselves
  * live in the blob store (./blobs.ts).
  */
+import { rowBeside, type WriteBeside } from '../db/beside';
 import { newId } from '../db/ids';
-import { placeholders, type EngineKind, type Run } from '../db/engine';
 import type { Db, Tables } from '../db/tables';
 
 /** Who owns a stored path and what it holds. */
@@ -47,10 +47,15 @@ export async function deleteOwnPath(db: Db, ownerId: string, storagePath: string
   return true;
 }
 
-/** Lets `userId` read the file at `storagePath` (a chat file sent to them), in the transaction of `run`. */
-export async function addReader(run: Run, engine: EngineKind, storagePath: string, userId: string, now: number): Promise<void> {
-  const text = 'insert into "file_readers" ("_id", "path", "user_id", "create_time") values (?, ?, ?, ?) on conflict ("path", "user_id") do nothing';
-  await run(placeholders(engine, text), [newId(now), storagePath, userId, now]);
+/** The row that lets `userId` read the file at `storagePath` (a chat file sent to them), written with the message. */
+export function readerRow(storagePath: string, userId: string, now: number): WriteBeside {
+  return rowBeside({
+    table: 'file_readers',
+    columns: ['_id', 'path', 'user_id', 'create_time'],
+    types: ['text', 'text', 'text', 'double precision'],
+    values: [newId(now), storagePath, userId, now],
+    onConflict: '("path", "user_id") do nothing',
+  });
 }
 
 export async function pathsOwnedBy(db: Db, ownerIds: readonly string[]): Promise<string[]> {

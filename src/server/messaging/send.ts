@@ -5,7 +5,6 @@
  */
 import { CloudError, denied, ErrorCodes, invalid } from '../../cloud/errors';
 import {
-  BLOCKED_TEXT,
   CHAT_PUSH_TYPE,
   CLIENT_MSG_ID_PATTERN,
   PEER_DELETED_TEXT,
@@ -20,12 +19,21 @@ import {
   type SystemBody,
   type SystemTaskBody,
 } from '../../cloud/messaging';
-import { PEER_SUSPENDED_TEXT, SELF_SUSPENDED_TEXT } from '../../cloud/moderation';
 import type { SendMessageInput } from '../../cloud/objects/im';
 import type { ChatPushPayload } from '../../cloud/push';
 import { routes, type RoutePage } from '../../cloud/routes';
 import { storagePathOfUrl } from '../../cloud/storage';
-import { claimedTask, hasBlocked, isPrivatePath, mayQuote, mayReadFile, ownsConversation, requireClaimStep, requirePeerId } from '../access';
+import {
+  claimedTask,
+  isPrivatePath,
+  mayReadFile,
+  ownsConversation,
+  requireClaimStep,
+  requireNotBlocked,
+  requireNotSuspended,
+  requirePeerId,
+  requireQuotable,
+} from '../access';
 import type { Services } from '../context';
 import { decodeValue } from '../db/codec';
 import type { Database } from '../db/engine';
@@ -34,11 +42,23 @@ import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
 import { ownFileUrl } from '../files/own-url';
 import { chatNotification } from '../web-push/notifications';
-import { addChatNotification } from '../web-push/outbox';
+import { chatNotificationBeside } from '../web-push/outbox';
 import { checkBody } from './body';
-import { insertMessage, messageByClientId, postForCard, touchConversations, type ConversationTouch, usersById } from './store';
+import {
+  insertNewMessage,
+  messageByClientId,
+  postForCard,
+  readForSend,
+  touchConversations,
+  writeMessageAlone,
+  type ConversationTouch,
+  type MessageWrite,
+} from './store';
 
-/** The sends of a turn: each message stored in its own savepoint, then the conversation records of all at once. */
+/**
+ * SQLite: the sends of a turn share one transaction (the conversation records of all touched
+ * at once at its end) and one sync of the log, which runs off the event loop.
+ */
 const commits = new WeakMap<Database, GroupCommit<ConversationTouch[]>>();
 function messageCommits(database: Database): GroupCommit<ConversationTouch[]> {
   let group = commits.get(database);
@@ -49,8 +69,20 @@ function messageCommits(database: Database): GroupCommit<ConversationTouch[]> {
   return group;
 }
 
+/**
+ * Writes a new message with its conversation records and rows beside, durably; false when its
+ * client message id was stored before (then nothing is written). PostgreSQL takes it as one
+ * statement on its own, one round trip; SQLite in the turn's shared transaction.
+ */
+function writeMessage(database: Database, write: MessageWrite): Promise<boolean> {
+  if (database.engine === 'postgres') return writeMessageAlone(database, write);
+  return messageCommits(database)
+    .run(async (run) => ((await insertNewMessage(run, database.engine, write)) ? write.touches : []))
+    .then((touches) => touches.length > 0);
+}
+
 /** The route a chat notification opens. */
-const chatPage = (conversationId: string): RoutePage => `${routes.personChat}?conversation_id=${conversationId}`;
+export const chatPage = (conversationId: string): RoutePage => `${routes.personChat}?conversation_id=${conversationId}`;
 
 /** A message to store, as the server trusts it: `from_uid` is already the sender. */
 interface MessageToStore {
@@ -65,7 +97,7 @@ interface MessageToStore {
   client_create_time?: number;
 }
 
-interface StoredMessage {
+export interface StoredMessage {
   message: ImMessage;
   /** False when the client message id was stored before and that message is answered. */
   created: boolean;
@@ -164,36 +196,33 @@ async function sharedChatFile(services: Services, senderId: string, body: unknow
  */
 export async function storeMessage(services: Services, m: MessageToStore): Promise<StoredMessage> {
   const { db, database } = services;
-  const engine = database.engine;
   if (!isId(m.from_uid)) throw invalid('发送者 id 无效');
   requirePeerId(m.from_uid, m.to_uid);
   const conversationId = conversationIdOf(m);
   let body = checkBody(m.type, m.body, services.config.settings.cloudUrl);
-  const users = await usersById(database, [m.from_uid, m.to_uid], services.now());
-  const sender = users.get(m.from_uid);
-  const peer = users.get(m.to_uid);
+  // One read for the checks below, whatever the message.
+  const read = await readForSend(database, {
+    sender: m.from_uid,
+    peer: m.to_uid,
+    conversationId,
+    clientMsgId: m.client_msg_id,
+    aboutMsgId: m.about_msg_id,
+    now: services.now(),
+  });
+  const { sender, peer } = read;
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
   if (!sender) throw new CloudError(ErrorCodes.NOT_FOUND, '发送者不存在');
   if (peer.deleted) throw denied(PEER_DELETED_TEXT);
-
-  const resend = async (): Promise<StoredMessage | undefined> => {
-    if (!m.client_msg_id) return undefined;
-    const stored = await messageByClientId(database, m.from_uid, m.client_msg_id);
-    if (!stored) return undefined;
+  const answered = (stored: ImMessage): StoredMessage => {
     if (stored.conversation_id !== conversationId) throw new CloudError(ErrorCodes.CONFLICT, 'client_msg_id 已用于另一个会话的消息');
     return { message: stored, created: false, sender };
   };
-  const earlier = await resend();
-  if (earlier) return earlier;
+  if (read.earlier) return answered(read.earlier);
 
-  // A suspended account neither sends (from a session another instance still trusts) nor receives.
-  if (sender.suspended) throw denied(SELF_SUSPENDED_TEXT);
-  if (peer.suspended) throw denied(PEER_SUSPENDED_TEXT);
-
-  if (await hasBlocked(database, peer._id, m.from_uid)) throw denied(BLOCKED_TEXT);
-  if (m.about_msg_id && !(await mayQuote(db, conversationId, m.about_msg_id))) {
-    throw new CloudError(ErrorCodes.NOT_FOUND, '回复的消息不存在');
-  }
+  requireNotSuspended(read.facts);
+  requireNotBlocked(read.facts);
+  if (m.about_msg_id) requireQuotable(read.facts);
+  // Only these kinds read more: the claim's records, or who may read a file.
   if (m.type === 'system') await requireClaimStep(db, m.from_uid, m.to_uid, (body as SystemBody).type);
   if (m.type === 'system-task') body = await taskCard(services, m, conversationId, body as SystemTaskBody, { sender, peer });
   const chatFile = await sharedChatFile(services, m.from_uid, body);
@@ -212,31 +241,30 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   if (m.client_msg_id) message.client_msg_id = m.client_msg_id;
   if (m.client_create_time !== undefined) message.client_create_time = m.client_create_time;
   const note = messageNote(m.type, body);
-
-  try {
-    // Sends of one event-loop turn share one durable commit; this one is answered after it.
-    await messageCommits(database).run(async (run) => {
-      await insertMessage(run, engine, message);
-      if (chatFile) await services.files.addReader(run, engine, chatFile, peer._id);
+  const write: MessageWrite = {
+    message,
+    touches: [
+      { userId: m.from_uid, friendUid: peer._id, conversationId, unread: 0, now, note, newId: newId(now) },
+      { userId: peer._id, friendUid: m.from_uid, conversationId, unread: 1, now, note, newId: newId(now) },
+    ],
+    beside: [
       // The receiver's system notification, stored with the message (or neither).
-      await addChatNotification(run, engine, services, peer._id, chatNotification(message, sender.nickname, note, chatPage(conversationId)));
-      return [
-        { userId: m.from_uid, friendUid: peer._id, conversationId, unread: 0, now, note, newId: newId(now) },
-        { userId: peer._id, friendUid: m.from_uid, conversationId, unread: 1, now, note, newId: newId(now) },
-      ];
-    });
-  } catch (err) {
-    // The same client message sent twice at once: the other send stored it.
-    const stored = await resend().catch(() => undefined);
-    if (stored) return stored;
-    throw err;
+      chatNotificationBeside(services, peer._id, chatNotification(message, sender.nickname, note, chatPage(conversationId))),
+    ],
+  };
+  if (chatFile) write.beside.push(services.files.readerRow(chatFile, peer._id));
+  if (await writeMessage(database, write)) {
+    services.webPush.wake();
+    return { message, created: true, sender };
   }
-  services.webPush.wake();
-  return { message, created: true, sender };
+  // The same client message sent twice at once: the other send stored it.
+  const stored = m.client_msg_id ? await messageByClientId(database, m.from_uid, m.client_msg_id) : undefined;
+  if (!stored) throw new Error('a message without a client id was not stored');
+  return answered(stored);
 }
 
 /** Pushes a stored message to the receiver's devices and the sender's other devices. */
-async function deliverMessage(services: Services, stored: StoredMessage, exceptSessionId?: string): Promise<void> {
+export async function deliverMessage(services: Services, stored: StoredMessage, exceptSessionId?: string): Promise<void> {
   const { message, sender } = stored;
   const payload: ChatPushPayload = {
     type: CHAT_PUSH_TYPE,

@@ -4,7 +4,9 @@
  */
 import { sql, type Selectable } from 'kysely';
 import type { ImMessage, ImUserInfo } from '../../cloud/messaging';
+import { sendCheckColumns, type SendFacts } from '../access';
 import { collectionFields, type RecordOf } from '../../cloud/schema';
+import { castParams, type WriteBeside } from '../db/beside';
 import { decodeRow, decodeValue, encodeValue } from '../db/codec';
 import { placeholders, type Database, type EngineKind, type Run } from '../db/engine';
 import type { Db, Tables } from '../db/tables';
@@ -45,9 +47,17 @@ const conversationColumns = ['_id', ...collectionFields('im_conversations')];
 const insertMessageText =
   'insert into "im_messages" ("_id", "conversation_id", "from_uid", "to_uid", "group_id", "type", "body", "about_msg_id", ' +
   '"client_msg_id", "client_create_time", "create_time") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// A client message id stored before is no fault: the insert stores nothing, and the send reads back the first.
+const insertNewMessageText = `${insertMessageText} on conflict ("from_uid", "client_msg_id") do nothing`;
+const insertMessageCasts = ['text', 'text', 'text', 'text', 'text', 'text', 'jsonb', 'text', 'text', 'double precision', 'double precision'];
 
+/** Stores a message that carries no client message id (a line the cloud itself writes), in the transaction of `run`. */
 export async function insertMessage(run: Run, engine: EngineKind, message: ImMessage): Promise<void> {
-  await run(placeholders(engine, insertMessageText), [
+  await run(placeholders(engine, insertMessageText), messageParams(engine, message));
+}
+
+function messageParams(engine: EngineKind, message: ImMessage): unknown[] {
+  return [
     message._id,
     message.conversation_id,
     message.from_uid,
@@ -59,7 +69,7 @@ export async function insertMessage(run: Run, engine: EngineKind, message: ImMes
     message.client_msg_id ?? null,
     message.client_create_time ?? null,
     message.create_time,
-  ]);
+  ];
 }
 
 const messageByClientIdText = `select ${columnList(messageColumns)} from "im_messages" where "from_uid" = ? and "client_msg_id" = ?`;
@@ -88,46 +98,132 @@ const usersByIdText = {
   postgres: 'select "_id", "nickname", "avatar_file", "deleted_date" from "users" where "_id" = any(?::text[])',
 };
 
-// The same read with each account's running suspension beside it (the send's refusals).
-const withSuspensionText = {
-  sqlite:
-    'select u."_id", u."nickname", u."avatar_file", u."deleted_date", s."until" from "users" u ' +
-    'left join "user_suspensions" s on s."user_id" = u."_id" and s."until" > ? where u."_id" in (select value from json_each(?))',
-  postgres:
-    'select u."_id", u."nickname", u."avatar_file", u."deleted_date", s."until" from "users" u ' +
-    'left join "user_suspensions" s on s."user_id" = u."_id" and s."until" > ? where u."_id" = any(?::text[])',
-};
-
-/** A user as the messaging service reads them; `suspended` only when asked with the time. */
-export type MessagingUser = ImUserInfo & { suspended?: true };
-
-/**
- * Public profile fields of users, by id, and whether each account was deleted; with `now`, also
- * whether it is suspended then (in the same read).
- */
-export async function usersById(database: Database, ids: string[], now?: number): Promise<Map<string, MessagingUser>> {
-  const out = new Map<string, MessagingUser>();
+/** Public profile fields of users, by id, and whether each account was deleted. */
+export async function usersById(database: Database, ids: string[]): Promise<Map<string, ImUserInfo>> {
+  const out = new Map<string, ImUserInfo>();
   if (ids.length === 0) return out;
   const unique = [...new Set(ids)];
   const { engine } = database;
-  const list = engine === 'sqlite' ? JSON.stringify(unique) : unique;
-  const columns = ['_id', 'nickname', 'avatar_file', 'deleted_date', 'until'];
-  const rows =
-    now === undefined
-      ? await selectRecords(database, columns.slice(0, 4), usersByIdText[engine], [list])
-      : await selectRecords(database, columns, withSuspensionText[engine], [now, list]);
-  for (const { until, ...row } of rows) {
-    const user = decodeRow(engine, 'users', row) as ImUserInfo & { avatar_file?: unknown; deleted_date?: number };
-    const avatar = user.avatar_file as { url?: unknown } | undefined;
-    const info: MessagingUser = { _id: user._id };
-    if (user.nickname !== undefined) info.nickname = user.nickname;
-    if (avatar && typeof avatar.url === 'string') info.avatar_file = { url: avatar.url };
-    if (user.deleted_date !== undefined) info.deleted = true;
-    if (until !== null && until !== undefined) info.suspended = true;
-    out.set(user._id, info);
-  }
+  const columns = ['_id', 'nickname', 'avatar_file', 'deleted_date'];
+  const rows = await selectRecords(database, columns, usersByIdText[engine], [engine === 'sqlite' ? JSON.stringify(unique) : unique]);
+  for (const row of rows) out.set(row._id as string, userInfo(engine, row));
   return out;
 }
+
+/** What a chat shows of a user, and whether the account was deleted, from their `_id`, `nickname`, `avatar_file` and `deleted_date` as stored. */
+function userInfo(engine: EngineKind, row: Record<string, unknown>): ImUserInfo {
+  const user = decodeRow(engine, 'users', row) as ImUserInfo & { avatar_file?: unknown; deleted_date?: number };
+  const avatar = user.avatar_file as { url?: unknown } | undefined;
+  const info: ImUserInfo = { _id: user._id };
+  if (user.nickname !== undefined) info.nickname = user.nickname;
+  if (avatar && typeof avatar.url === 'string') info.avatar_file = { url: avatar.url };
+  if (user.deleted_date !== undefined) info.deleted = true;
+  return info;
+}
+
+/** Everything a send checks before it writes, read at once. */
+export interface SendRead {
+  sender?: ImUserInfo;
+  peer?: ImUserInfo;
+  facts: SendFacts;
+  /** The sender's message stored before under the same client message id. */
+  earlier?: ImMessage;
+}
+
+const sendReadKey = {
+  sqlite: '(select ? as "sender", ? as "peer", ? as "conversation", ? as "client", ? as "about", ? as "now") as k',
+  postgres: '(select ?::text as "sender", ?::text as "peer", ?::text as "conversation", ?::text as "client", ?::text as "about", ?::double precision as "now") as k',
+};
+
+function sendReadText(engine: EngineKind): { text: string; checkParams: unknown[] } {
+  const checks = sendCheckColumns(engine);
+  const text =
+    'select s."_id", s."nickname", s."avatar_file", s."deleted_date", p."_id", p."nickname", p."avatar_file", p."deleted_date", ' +
+    `${checks.blocked.sql}, ${checks.quoteInConversation.sql}, ${checks.senderSuspended.sql}, ${checks.peerSuspended.sql}, ` +
+    `${messageColumns.map((c) => `m."${c}"`).join(', ')} ` +
+    `from ${sendReadKey[engine]} ` +
+    'left join "users" s on s."_id" = k."sender" left join "users" p on p."_id" = k."peer" ' +
+    'left join "im_messages" m on m."from_uid" = k."sender" and m."client_msg_id" = k."client"';
+  const params = [checks.blocked, checks.quoteInConversation, checks.senderSuspended, checks.peerSuspended].flatMap((c) => c.params);
+  return { text: placeholders(engine, text), checkParams: params };
+}
+const sendReads = { sqlite: sendReadText('sqlite'), postgres: sendReadText('postgres') };
+
+/**
+ * The one read of a send: both users' profiles, the facts of the access checks (block, quote)
+ * and the message stored before under the same client id, in one statement. A further fact
+ * (another state of the peer, say) is one more column here and one more field of the answer.
+ */
+export async function readForSend(
+  database: Database,
+  key: { sender: string; peer: string; conversationId: string; clientMsgId?: string; aboutMsgId?: string; now: number },
+): Promise<SendRead> {
+  const { engine } = database;
+  const { text, checkParams } = sendReads[engine];
+  const [row] = await database.select(text, [...checkParams, key.sender, key.peer, key.conversationId, key.clientMsgId ?? null, key.aboutMsgId ?? null, key.now]);
+  const [senderId, senderName, senderAvatar, senderDeleted, peerId, peerName, peerAvatar, peerDeleted, blocked, quoted, senderSuspended, peerSuspended, ...earlier] = row;
+  const out: SendRead = {
+    facts: { blocked: Boolean(blocked), quoteInConversation: Boolean(quoted), senderSuspended: Boolean(senderSuspended), peerSuspended: Boolean(peerSuspended) },
+  };
+  if (senderId !== null) out.sender = userInfo(engine, { _id: senderId, nickname: senderName, avatar_file: senderAvatar, deleted_date: senderDeleted });
+  if (peerId !== null) out.peer = userInfo(engine, { _id: peerId, nickname: peerName, avatar_file: peerAvatar, deleted_date: peerDeleted });
+  if (earlier[0] !== null) out.earlier = decodeMessage(engine, Object.fromEntries(messageColumns.map((c, i) => [c, earlier[i]])) as MessageRow);
+  return out;
+}
+
+/** A new message and what comes with it. */
+export interface MessageWrite {
+  message: ImMessage;
+  /** Both sides' records of the conversation. */
+  touches: ConversationTouch[];
+  /** Written with the message only: who else may read its file, the receiver's system notification. */
+  beside: WriteBeside[];
+}
+
+/**
+ * SQLite, in a transaction of sends: the message, then its rows beside; false (and nothing
+ * written) when the client message id was stored before. The conversation records are the
+ * group's to touch, all at once ({@link touchConversations}).
+ */
+export async function insertNewMessage(run: Run, engine: EngineKind, write: MessageWrite): Promise<boolean> {
+  const { changes } = await run(placeholders(engine, insertNewMessageText), messageParams(engine, write.message));
+  if (changes === 0) return false;
+  for (const { alone } of write.beside) await run(placeholders(engine, alone.text), alone.params);
+  return true;
+}
+
+const touchCasts = `(${castParams(['text', 'text', 'text', 'text', 'boolean'])}, '', ${castParams(['double precision', 'double precision', 'boolean', 'double precision', 'text'])})`;
+const insertNewMessageCast = insertNewMessageText.replace(/values \(.*?\)/, `values (${castParams(insertMessageCasts)})`);
+
+/**
+ * PostgreSQL: the message, both conversation records and the rows beside in one statement,
+ * run on its own (its own transaction, one round trip); false when the client message id was
+ * stored before, and then nothing is written. The records are touched in the order of their
+ * keys, as {@link touchConversations} does, so concurrent sends never lock them in a circle.
+ */
+export async function writeMessageAlone(database: Database, write: MessageWrite): Promise<boolean> {
+  const engine = database.engine;
+  const touches = [...write.touches].sort(byTouchKey);
+  const parts = write.beside.map((b) => b.part('m'));
+  const shape = `${touches.length}|${parts.map((p) => p.text).join('|')}`;
+  let text = aloneTexts.get(shape);
+  if (text === undefined) {
+    const withParts = [
+      `m as (${insertNewMessageCast} returning "_id")`,
+      `c as (${touchInsert} select v.* from m cross join (values ${touches.map(() => touchCasts).join(', ')}) as v order by 2, 3 ${touchConflict})`,
+      ...parts.map((p, i) => `b${i} as (${p.text})`),
+    ];
+    text = placeholders(engine, `with ${withParts.join(', ')} select "_id" from m`);
+    if (aloneTexts.size > 100) aloneTexts.clear();
+    aloneTexts.set(shape, text);
+  }
+  const params = [...messageParams(engine, write.message), ...touches.flatMap((t) => touchParams(engine, t)), ...parts.flatMap((p) => p.params)];
+  const rows = await database.select(text, params);
+  return rows.length > 0;
+}
+
+/** The statement of each shape of write (how many rows beside, of which tables), built once. */
+const aloneTexts = new Map<string, string>();
 
 export type ConversationRow = RecordOf<'im_conversations'> & { user_id: string; friend_uid: string; conversation_id: string };
 
@@ -179,13 +275,21 @@ export interface ConversationTouch {
 }
 
 const touchRow = '(?, ?, ?, ?, ?, \'\', ?, ?, ?, ?, ?)';
-const touchText = (rows: number) =>
+const touchInsert =
   'insert into "im_conversations" as c ("_id", "user_id", "friend_uid", "conversation_id", "is_black_list", "remarks", ' +
-  `"unread_count", "update_time", "is_show", "create_time", "last_msg_note") values ${Array(rows).fill(touchRow).join(', ')} ` +
+  '"unread_count", "update_time", "is_show", "create_time", "last_msg_note")';
+const touchConflict =
   'on conflict ("user_id", "friend_uid") do update set "is_show" = excluded."is_show", ' +
   '"update_time" = case when coalesce(c."update_time", 0) <= excluded."update_time" then excluded."update_time" else c."update_time" end, ' +
   '"last_msg_note" = case when coalesce(c."update_time", 0) <= excluded."update_time" then excluded."last_msg_note" else c."last_msg_note" end, ' +
   '"unread_count" = coalesce(c."unread_count", 0) + excluded."unread_count"';
+const touchText = (rows: number) => `${touchInsert} values ${Array(rows).fill(touchRow).join(', ')} ${touchConflict}`;
+
+const touchParams = (engine: EngineKind, t: ConversationTouch) => [
+  t.newId, t.userId, t.friendUid, t.conversationId, encodeValue(engine, 'bool', false), t.unread, t.now, encodeValue(engine, 'bool', true), t.now, t.note,
+];
+const byTouchKey = (a: ConversationTouch, b: ConversationTouch) =>
+  a.userId === b.userId ? (a.friendUid < b.friendUid ? -1 : a.friendUid > b.friendUid ? 1 : 0) : a.userId < b.userId ? -1 : 1;
 
 /**
  * New messages on the sides of their conversations: each record shown, with the note and time
@@ -206,12 +310,10 @@ export async function touchConversations(run: Run, engine: EngineKind, touches: 
     seen.unread += t.unread;
     if (t.now >= seen.now) Object.assign(seen, { now: t.now, note: t.note });
   }
-  const sorted = [...rows.values()].sort((a, b) => (a.userId === b.userId ? (a.friendUid < b.friendUid ? -1 : 1) : a.userId < b.userId ? -1 : 1));
-  const yes = encodeValue(engine, 'bool', true);
-  const no = encodeValue(engine, 'bool', false);
+  const sorted = [...rows.values()].sort(byTouchKey);
   for (let i = 0; i < sorted.length; i += 100) {
     const chunk = sorted.slice(i, i + 100);
-    const params = chunk.flatMap((t) => [t.newId, t.userId, t.friendUid, t.conversationId, no, t.unread, t.now, yes, t.now, t.note]);
+    const params = chunk.flatMap((t) => touchParams(engine, t));
     await run(placeholders(engine, touchText(chunk.length)), params);
   }
 }
@@ -273,6 +375,13 @@ export async function addGroupJoin(
     .insertInto('im_group_joins')
     .values({ _id: record._id, group_id: record.groupId, message: record.message, user_id: record.userId, create_time: record.now })
     .execute();
+}
+
+/** The nicknames of users, by id, read in the caller's transaction. */
+export async function nicknamesIn(db: Db, ids: readonly string[]): Promise<Map<string, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('users').select(['_id', 'nickname']).where('_id', 'in', [...new Set(ids)]).execute();
+  return new Map(rows.map((r) => [r._id, r.nickname ?? '']));
 }
 
 /** What a task card shows of its post. */

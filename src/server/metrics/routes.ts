@@ -58,10 +58,12 @@ function carriesToken(header: string | undefined, token: string): boolean {
 
 /** Counts every answer, and serves the scrape on the public port when a token guards it. */
 export function registerMetrics(app: FastifyInstance, metrics: Metrics, config: Config): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // A plain hook: nothing here waits, and every answer passes it.
+  app.addHook('onResponse', (request, reply, done) => {
     const kind = routeKind(request);
     metrics.requests.inc({ kind, status: String(reply.statusCode) });
     metrics.latency.observe({ kind }, reply.elapsedTime / 1000);
+    done();
   });
   const token = config.metrics.token;
   app.get(METRICS_PATH, async (request, reply) => {

@@ -10,6 +10,8 @@ import { defineObject } from './registry';
 export const account = defineObject('account', accountMethods, {
   getProviders: async (ctx) => service.providerList(ctx.services),
   sendSmsCode: (ctx, { mobile, scene = 'login' }) => service.sendSmsCode(ctx, normaliseMobile(mobile), scene),
+  smsCooldown: (ctx, { mobile }) => service.smsCooldown(ctx, normaliseMobile(mobile)),
+  passwordStatus: (ctx) => service.passwordStatus(ctx),
   loginBySms: (ctx, { mobile, code }) => service.loginBySms(ctx, normaliseMobile(mobile), code),
   loginByPassword: (ctx, { mobile, password }) => service.loginByPassword(ctx, normaliseMobile(mobile), password),
   loginByCarrier: (ctx, auth) => service.loginByCarrier(ctx, auth),

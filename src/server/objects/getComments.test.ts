@@ -73,6 +73,20 @@ describeEngines('getComments', (engine) => {
     expect((await get(ann, post, 13)).body).toMatchObject({ count: 13, data: [] });
   });
 
+  it('pages by the `next` of the page before, a comment written meanwhile shifting nothing', async () => {
+    const first = (await get(null, post)).body;
+    expect(first.next).toMatch(/^[0-9a-f]{24}$/);
+    const fresh = await t.insert('vesk_comments', { article_id: post, user_id: cat.id, to_user: ann.id, comment_content: 'meanwhile', status: 0, comment_type: 0 });
+    try {
+      const second = (await get(null, post, first.next)).body;
+      expect(second.data.map((c: any) => c.comment_content)).toEqual(['comment 2', 'comment 1', 'comment 0']);
+      expect(second.next).toBeUndefined();
+      expect(second.count).toBe(14);
+    } finally {
+      await t.database.db.deleteFrom('vesk_comments').where('_id', '=', fresh).execute();
+    }
+  });
+
   it('skips 0 when skip is left out', async () => {
     expect((await get(null, post)).body.data).toHaveLength(10);
   });

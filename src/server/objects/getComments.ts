@@ -4,5 +4,5 @@ import { readComments } from '../comments/service';
 import { defineObject } from './registry';
 
 export const getCommentsObject = defineObject('getComments', getCommentsMethods, {
-  getComments: (ctx, postId, skip = 0) => readComments(ctx.services, postId, skip),
+  getComments: (ctx, postId, from = 0) => readComments(ctx.services, postId, from),
 });

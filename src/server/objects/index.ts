@@ -5,11 +5,13 @@ import { getCommentsObject } from './getComments';
 import { im } from './im';
 import { places } from './places';
 import { pushObj } from './pushObj';
+import { search } from './search';
 import type { ServerObject } from './registry';
 import { storageObject } from './storage';
 import { update } from './update';
 import { utilsObj } from './utilsObj';
 import { webPush } from './webPush';
+import { claims } from './claims';
 import { moderation } from './moderation';
 
 /** Every server object, by the name the app calls it with; each contract has its implementation. */
@@ -24,5 +26,7 @@ export const serverObjects: Record<ServerObjectName, ServerObject> = {
   update,
   accountDeletion,
   webPush,
+  search,
+  claims,
   moderation,
 };

@@ -28,7 +28,7 @@ describeEngines('places', (engine) => {
   const search = async (keyword: unknown) => {
     const r = await t.call(ann, 'places', 'search', { keyword });
     expect(r.body.errCode).toBe(0);
-    return r.body.data as { name: string; address: string; latitude?: number; longitude?: number }[];
+    return r.body.data as { name: string; address: string; latitude?: number; longitude?: number; community?: boolean }[];
   };
 
   it.each([
@@ -49,9 +49,9 @@ describeEngines('places', (engine) => {
 
   it.each([
     ['a user’s address', '晴川大道', []],
-    ['a user’s community, only as a post was placed there, without the user’s point', '晴川', [{ name: '晴川花园', address: '' }]],
+    ['a user’s community, at the community’s own point, not the user’s', '晴川', [{ name: '晴川花园', address: '汉阳区晴川街道18号', latitude: 30.552, longitude: 114.276, community: true }]],
     ['a place only a user holds', '私', []],
-    ['a community', '汉江湾', [{ name: '汉江湾小区', address: '' }]],
+    ['a community', '汉江湾', [{ name: '汉江湾小区', address: '汉阳区汉江大道88号', latitude: 30.561, longitude: 114.251, community: true }]],
   ])('never answers users’ private places: %s', async (_label, keyword, expected) => {
     expect(await search(keyword)).toEqual(expected);
   });
@@ -61,10 +61,16 @@ describeEngines('places', (engine) => {
     expect(found.filter((p) => p.latitude === 30.55 || p.latitude === 31.2 || /私人|晴川大道/.test(p.address))).toEqual([]);
   });
 
-  it('answers recent places for an empty keyword, bounded', async () => {
+  it('answers recent places for an empty keyword, bounded, the deployment\'s communities first', async () => {
     const found = await search('');
     expect(found.length).toBeGreaterThan(3);
     expect(found.length).toBeLessThanOrEqual(PLACES_MAX);
+    expect(found.slice(0, 3).map((p) => [p.name, p.community])).toEqual([
+      ['晴川花园', true],
+      ['汉江湾小区', true],
+      ['龟山南苑', true],
+    ]);
+    expect(found.slice(3).every((p) => !p.community)).toBe(true);
   });
 
   it.each([[{ keyword: 5 }], [{ keyword: 'x'.repeat(51) }], ['text']])('refuses %j', async (arg) => {

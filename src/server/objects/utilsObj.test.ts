@@ -77,7 +77,7 @@ describeEngines('utilsObj', (engine) => {
       const idle = await newPost(ann, { type: 2 });
       for (const post of [wish, idle]) {
         const task = await t.insert('vesk_task', { user_id: helper.id, release_user_id: ann.id, desire_id: post, type: 1, status: 2 });
-        await t.db(ann, { action: 'update', collection: 'vesk_desire', id: post, data: { achieve: 1, receive_user_id: helper.id, task_id: task } });
+        await t.database.db.updateTable('vesk_desire').set({ achieve: 1, receive_user_id: helper.id, task_id: task }).where('_id', '=', post).execute();
         await t.db(ann, { action: 'update', collection: 'vesk_desire', id: post, data: { achieve: 2, task_id: task } });
       }
       await operation(ann, 'users', 'help_num', helper.id, 1);

@@ -1,7 +1,7 @@
 /**
- * Places the cloud knows, for the app's place chooser: the communities and the distinct places
- * listed posts were published under. Only what is already public travels: a user's own address
- * and point are theirs alone, so users are never a source.
+ * Places the cloud knows, for the app's place chooser: the deployment's communities first, then
+ * the distinct places listed posts were published under. Only what is already public travels: a
+ * user's own address and point are theirs alone, so users are never a source.
  */
 import { PLACES_MAX, type KnownPlace } from '../../cloud/places';
 import type { Services } from '../context';
@@ -10,7 +10,13 @@ import { containsPattern } from '../db/like';
 import type { EngineKind } from '../db/engine';
 import { communityRows, postPlaceRows } from './store';
 
-function pointOf(engine: EngineKind, raw: unknown): { latitude: number; longitude: number } | undefined {
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+/** A stored `location` as a point, or undefined when it holds none that is valid. */
+export function pointOf(engine: EngineKind, raw: unknown): Point | undefined {
   const value = decodeValue(engine, 'json', raw) as { coordinates?: unknown } | undefined;
   const c = value?.coordinates;
   if (!Array.isArray(c) || c.length < 2) return undefined;
@@ -20,29 +26,35 @@ function pointOf(engine: EngineKind, raw: unknown): { latitude: number; longitud
   return { latitude, longitude };
 }
 
-/** Places whose name or address holds `keyword` (all recent ones for ''), at most PLACES_MAX. */
+/**
+ * Places whose name or address holds `keyword` (all recent ones for ''), at most PLACES_MAX: the
+ * communities first, each at its own point (else where a post placed it), then the places of
+ * posts that do not name a community.
+ */
 export async function searchPlaces(services: Services, keyword: string): Promise<KnownPlace[]> {
   const { db, database } = services;
   const pattern = keyword === '' ? undefined : containsPattern(keyword);
   const [posts, communities] = [await postPlaceRows(db, pattern), await communityRows(db, pattern)];
+  const pointByName = new Map<string, Point>();
+  for (const row of posts) {
+    const point = pointOf(database.engine, row.location);
+    if (point && !pointByName.has(row.name ?? '')) pointByName.set(row.name ?? '', point);
+  }
   const out = new Map<string, KnownPlace>();
-  const pointByName = new Map<string, { latitude: number; longitude: number }>();
+  for (const row of communities) {
+    const name = row.name ?? '';
+    out.set(`${name}\u0000`, { name, address: row.address ?? '', ...(pointOf(database.engine, row.location) ?? pointByName.get(name)), community: true });
+  }
+  const communityNames = new Set(communities.map((row) => row.name ?? ''));
   for (const row of posts) {
     const name = row.name ?? '';
+    if (communityNames.has(name)) continue;
     const address = row.address ?? '';
     const point = pointOf(database.engine, row.location);
-    if (point && !pointByName.has(name)) pointByName.set(name, point);
     const key = `${name}\u0000${address}`;
     const known = out.get(key);
     if (!known) out.set(key, { name, address, ...point });
     else if (known.latitude === undefined && point) Object.assign(known, point);
-  }
-  // A community is offered on its own only when no placed post names it.
-  const placedNames = new Set([...out.values()].map((p) => p.name));
-  for (const row of communities) {
-    const name = row.name ?? '';
-    if (placedNames.has(name)) continue;
-    out.set(`${name}\u0000`, { name, address: '', ...pointByName.get(name) });
   }
   return [...out.values()].slice(0, PLACES_MAX);
 }

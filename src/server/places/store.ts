@@ -26,10 +26,9 @@ export async function postPlaceRows(db: Db, pattern: string | undefined): Promis
   return query.orderBy('_id', 'desc').limit(SOURCE_ROWS).execute();
 }
 
-/** Communities whose name matches, in the order they were made. */
+/** Communities whose name or address matches, in the order they were made, with where they lie. */
 export async function communityRows(db: Db, pattern: string | undefined): Promise<PlaceRow[]> {
-  let query = db.selectFrom('vesk_community').select(['name']).where('name', 'is not', null);
-  if (pattern !== undefined) query = query.where(matchesLike('name', pattern));
-  const rows = await query.orderBy('_id', 'asc').limit(SOURCE_ROWS).execute();
-  return rows.map((r) => ({ name: r.name, address: null }));
+  let query = db.selectFrom('vesk_community').select(['name', 'address', 'location']).where('name', 'is not', null);
+  if (pattern !== undefined) query = query.where((eb) => eb.or([matchesLike('name', pattern), matchesLike('address', pattern)]));
+  return query.orderBy('_id', 'asc').limit(SOURCE_ROWS).execute();
 }

@@ -4,6 +4,7 @@
  * rules run is here, on the typed tables, so a misspelt table or column fails to compile. An
  * argument that is not an id finds nothing.
  */
+import type { EngineKind } from '../db/engine';
 import { isId } from '../db/ids';
 import type { Db } from '../db/tables';
 
@@ -13,16 +14,22 @@ export async function postById(db: Db, postId: unknown) {
   return db.selectFrom('vesk_desire').select(['_id', 'user_id', 'type', 'achieve', 'status']).where('_id', '=', postId).executeTakeFirst();
 }
 
+/**
+ * The post a new claim is of, locked on PostgreSQL until the claim is stored: an agreement on
+ * the post (which locks it first) and a new claim wait for each other, so no claim is left open
+ * on a post that was just agreed with someone else.
+ */
+export async function postToClaim(db: Db, engine: EngineKind, postId: unknown) {
+  if (!isId(postId)) return undefined;
+  let query = db.selectFrom('vesk_desire').select(['_id', 'user_id', 'type', 'achieve', 'status', 'deadline']).where('_id', '=', postId);
+  if (engine === 'postgres') query = query.forUpdate();
+  return query.executeTakeFirst();
+}
+
 /** A claim as the rules check it: its post, claimant and state. */
 export async function taskById(db: Db, taskId: unknown) {
   if (!isId(taskId)) return undefined;
   return db.selectFrom('vesk_task').select(['_id', 'desire_id', 'user_id', 'status']).where('_id', '=', taskId).executeTakeFirst();
-}
-
-/** Whether `userId` holds a claim of the post (any task of theirs for it). */
-export async function holdsTask(db: Db, userId: string, postId: string): Promise<boolean> {
-  const row = await db.selectFrom('vesk_task').select('_id').where('desire_id', '=', postId).where('user_id', '=', userId).executeTakeFirst();
-  return row !== undefined;
 }
 
 /** A comment a reply answers: its post, its author, and whether it is itself a reply. */
@@ -46,5 +53,37 @@ export async function wroteInThread(db: Db, postId: string, threadId: string, us
 /** Completes a post at `now`, and the task it was agreed with (when it is the post's). */
 export async function completePost(db: Db, postId: string, taskId: string | null | undefined, now: number): Promise<void> {
   await db.updateTable('vesk_desire').set({ complete_date: now }).where('_id', '=', postId).execute();
-  if (taskId) await db.updateTable('vesk_task').set({ status: 3 }).where('_id', '=', taskId).where('desire_id', '=', postId).execute();
+  if (taskId) {
+    await db
+      .updateTable('vesk_task')
+      .set({ status: 3, close_date: now, remind_at: null })
+      .where('_id', '=', taskId)
+      .where('desire_id', '=', postId)
+      .execute();
+  }
+}
+
+/** The states of the tasks `claimant` holds on a post. */
+export async function claimStatesOnPost(db: Db, claimant: string, postId: string): Promise<(number | null)[]> {
+  const rows = await db.selectFrom('vesk_task').select('status').where('user_id', '=', claimant).where('desire_id', '=', postId).execute();
+  return rows.map((r) => r.status);
+}
+
+/** Tasks just applied through the query language join the post's queue now. */
+export async function markApplied(db: Db, taskIds: string[], now: number): Promise<void> {
+  if (taskIds.length === 0) return;
+  await db.updateTable('vesk_task').set({ apply_date: now }).where('_id', 'in', taskIds).execute();
+}
+
+/**
+ * The deadline a post's `end_date` sets, as a number, and the notice of its passing to come
+ * (an open wish only; `open` false clears it).
+ */
+export async function setDeadline(db: Db, postId: string, endDate: unknown, open: boolean): Promise<void> {
+  const deadline = typeof endDate === 'number' && Number.isFinite(endDate) ? endDate : null;
+  await db
+    .updateTable('vesk_desire')
+    .set({ deadline, expiry_notice_at: open ? deadline : null })
+    .where('_id', '=', postId)
+    .execute();
 }

@@ -94,9 +94,12 @@ export class PushDelivery implements PushBus {
   async deliver(to: string | readonly string[], frame: PushFrame, options: { exceptSessionId?: string } = {}): Promise<void> {
     const userIds = typeof to === 'string' ? [to] : [...to];
     const prepared = prepareFrame(JSON.stringify(frame));
+    // The publish is written to Redis before the sockets here are, so the other instances write
+    // theirs while this one does: the last socket anywhere is reached after one instance's loop,
+    // not after one loop per instance in turn.
+    const relayed = this.relay?.publish({ kind: 'deliver', userIds, frame: prepared.text, exceptSessionId: options.exceptSessionId });
     this.hub.send(userIds, prepared, options.exceptSessionId);
-    if (!this.relay) return;
-    if (!(await this.relay.publish({ kind: 'deliver', userIds, frame: prepared.text, exceptSessionId: options.exceptSessionId }))) this.unrelayed += 1;
+    if (relayed && !(await relayed)) this.unrelayed += 1;
   }
 
   async endSessions(sessionIds: readonly string[]): Promise<void> {

@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { ErrorCodes } from '../../cloud/errors';
@@ -23,6 +25,7 @@ export async function createPushBus(config: Config, log: Logger): Promise<PushBu
 export async function registerPush(app: FastifyInstance, services: Services): Promise<void> {
   const bus = services.push;
   if (!(bus instanceof PushDelivery)) throw new Error('registerPush needs the bus made by createPushBus');
+  const context = { services, hub: bus.hub, log: bus.log };
   // Clients only ever send their token and pings. Pings are answered by the socket handler,
   // which bounds what it writes and how often a client may send. No compression: each frame
   // is framed once and written to every socket as it is (hub.ts).
@@ -42,7 +45,17 @@ export async function registerPush(app: FastifyInstance, services: Services): Pr
     // A plain request (no upgrade) is told what this address is for.
     handler: (_request, reply) =>
       reply.status(426).header('upgrade', 'websocket').send({ errCode: ErrorCodes.INVALID_QUERY, errMsg: '这是推送通道，请用 WebSocket 连接' }),
-    wsHandler: (socket, request) => handlePushSocket(socket, request.raw.socket, services, bus.hub, bus.log),
+    wsHandler: (socket, request) => {
+      // Nothing of the upgrade's request may stay with the socket for its life (kilobytes a
+      // socket): the plugin's error listener holds the request and its reply, and the connection
+      // still names the reply (its response) as its current message. The handler takes errors itself.
+      socket.removeAllListeners('error');
+      const connection = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null };
+      connection._httpMessage?.detachSocket(connection);
+      // The server's request time-outs are over for a socket that stays.
+      connection.setTimeout(0);
+      handlePushSocket(socket, connection, context);
+    },
   });
   const { hub } = bus;
   const { metrics } = services;

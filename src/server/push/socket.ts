@@ -5,6 +5,10 @@
  * for clients that cannot send protocol pings, and `{ "type": "seen", "refs": [...] }` from a
  * visible page notes the pushes it received (their system notifications are left out). A
  * client that sends more frames a minute than the setting allows, pings included, is dropped.
+ *
+ * Tens of thousands of sockets stay open at once, so each keeps only what a push needs: one
+ * record (its hub entry, with the few fields of its own state) and listeners shared by every
+ * socket, which find the record by the socket.
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
@@ -18,19 +22,35 @@ import type { PushHub, PushSocket } from './hub';
 
 const MINUTE = 60_000;
 
-/** Counts a socket's incoming frames in one-minute windows; false once a window is over the bound. */
-function frameBudget(perMinute: number): () => boolean {
-  let windowStart = performance.now();
-  let frames = 0;
-  return () => {
-    const now = performance.now();
-    if (now - windowStart >= MINUTE) {
-      windowStart = now;
-      frames = 0;
-    }
-    frames += 1;
-    return frames <= perMinute;
-  };
+/** What every socket of one instance shares. */
+export interface PushSocketContext {
+  services: Services;
+  hub: PushHub;
+  log: Logger;
+}
+
+interface Connection extends PushSocket {
+  context: PushSocketContext;
+  phase: 'waiting' | 'checking' | 'open' | 'closed';
+  /** The start of the current one-minute window of incoming frames, and the frames in it. */
+  windowStart: number;
+  frames: number;
+  authTimer: NodeJS.Timeout | undefined;
+}
+
+const connections = new WeakMap<WebSocket, Connection>();
+
+/** Counts an incoming frame; a flooding client is cut off without a word. */
+function counted(c: Connection): boolean {
+  const now = performance.now();
+  if (now - c.windowStart >= MINUTE) {
+    c.windowStart = now;
+    c.frames = 0;
+  }
+  c.frames += 1;
+  if (c.frames <= c.context.services.config.settings.pushMaxFramesPerMinute) return true;
+  c.ws.terminate();
+  return false;
 }
 
 function tokenOf(data: WebSocket.RawData, isBinary: boolean): string | undefined {
@@ -44,83 +64,110 @@ function tokenOf(data: WebSocket.RawData, isBinary: boolean): string | undefined
   }
 }
 
+const answer = (c: Connection, a: Omit<PushAuthAnswer, 'type'>) =>
+  c.context.hub.write(c.ws, (w) => w.send(JSON.stringify({ type: 'auth', ...a } satisfies PushAuthAnswer)));
+
+function refuse(c: Connection, errCode: string, errMsg: string, code: number): void {
+  answer(c, { errCode, errMsg });
+  c.ws.close(code, errCode);
+}
+
+function stopTimer(c: Connection): void {
+  clearTimeout(c.authTimer);
+  c.authTimer = undefined;
+}
+
+async function authenticate(c: Connection, token: string | undefined): Promise<void> {
+  if (!token) return refuse(c, ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录', PushCloseCodes.UNAUTHORIZED);
+  try {
+    const session = await c.context.services.sessions.resolve(token);
+    if (c.phase === 'closed') return;
+    c.userId = session.userId;
+    c.sessionId = session.sessionId;
+    c.context.hub.add(c);
+    c.phase = 'open';
+    stopTimer(c);
+    answer(c, { errCode: 0, errMsg: '' });
+  } catch (err) {
+    if (c.phase === 'closed') return;
+    if (err instanceof CloudError) return refuse(c, err.errCode, err.errMsg, PushCloseCodes.UNAUTHORIZED);
+    c.context.log.error(`token check failed: ${(err as Error).message}`);
+    refuse(c, ErrorCodes.INTERNAL, '服务器开小差了，请稍后再试', 1011);
+  }
+}
+
 /** A visible page's `{ type: "seen", refs }`: those pushes need no system notification. */
-function seen(services: Services, userId: string, text: string, log: Logger): void {
+function seen(c: Connection, text: string): void {
   let frame: unknown;
   try {
     frame = JSON.parse(text);
   } catch {
     return;
   }
-  void pushesSeen(services, userId, (frame as Partial<PushSeenFrame>)?.refs).catch((err: unknown) => log.error(`seen pushes not noted: ${(err as Error).message}`));
+  void pushesSeen(c.context.services, c.userId, (frame as Partial<PushSeenFrame>)?.refs).catch((err: unknown) =>
+    c.context.log.error(`seen pushes not noted: ${(err as Error).message}`),
+  );
 }
 
-export function handlePushSocket(ws: WebSocket, raw: Duplex | undefined, services: Services, hub: PushHub, log: Logger): void {
-  let state: 'waiting' | 'checking' | 'open' | 'closed' = 'waiting';
-  let entry: PushSocket | undefined;
-  const withinBudget = frameBudget(services.config.settings.pushMaxFramesPerMinute);
-  /** Every incoming frame passes here first; a flooding client is cut off without a word. */
-  const counted = (): boolean => {
-    if (withinBudget()) return true;
-    ws.terminate();
-    return false;
+function onMessage(this: WebSocket, data: WebSocket.RawData, isBinary: boolean): void {
+  const c = connections.get(this);
+  if (!c || !counted(c)) return;
+  if (c.phase === 'waiting') {
+    c.phase = 'checking';
+    void authenticate(c, tokenOf(data, isBinary));
+    return;
+  }
+  if (c.phase !== 'open') return;
+  c.alive = true;
+  if (isBinary) return;
+  const text = data.toString();
+  if (text === '{"type":"ping"}') c.context.hub.write(this, (w) => w.send('{"type":"pong"}'));
+  else if (text.startsWith('{"type":"seen"')) seen(c, text);
+}
+
+// The server answers protocol pings itself (autoPong is off) so that pongs are bounded too.
+function onPing(this: WebSocket, data: Buffer): void {
+  const c = connections.get(this);
+  if (c && counted(c)) c.context.hub.write(this, (w) => w.pong(data));
+}
+
+function onPong(this: WebSocket): void {
+  const c = connections.get(this);
+  if (c && counted(c) && c.phase === 'open') c.alive = true;
+}
+
+function onClose(this: WebSocket): void {
+  const c = connections.get(this);
+  if (!c) return;
+  const wasOpen = c.phase === 'open';
+  c.phase = 'closed';
+  stopTimer(c);
+  if (wasOpen) c.context.hub.remove(c);
+}
+
+// A broken connection ends in 'close' as well; nothing more to do here.
+const onError = () => {};
+
+export function handlePushSocket(ws: WebSocket, raw: Duplex | undefined, context: PushSocketContext): void {
+  const c: Connection = {
+    ws,
+    raw,
+    userId: '',
+    sessionId: '',
+    alive: true,
+    context,
+    phase: 'waiting',
+    windowStart: performance.now(),
+    frames: 0,
+    authTimer: undefined,
   };
-  const answer = (a: Omit<PushAuthAnswer, 'type'>) => hub.write(ws, (w) => w.send(JSON.stringify({ type: 'auth', ...a } satisfies PushAuthAnswer)));
-
-  const timer = setTimeout(() => {
-    if (state === 'waiting' || state === 'checking') ws.close(PushCloseCodes.AUTH_TIMEOUT, 'no token');
-  }, services.config.settings.pushAuthTimeoutMs);
-
-  const refuse = (errCode: string, errMsg: string, code: number) => {
-    answer({ errCode, errMsg });
-    ws.close(code, errCode);
-  };
-
-  const authenticate = async (token: string | undefined) => {
-    if (!token) return refuse(ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER, '请先登录', PushCloseCodes.UNAUTHORIZED);
-    try {
-      const session = await services.sessions.resolve(token);
-      if (state === 'closed') return;
-      entry = { ws, raw, userId: session.userId, sessionId: session.sessionId, alive: true };
-      hub.add(entry);
-      state = 'open';
-      clearTimeout(timer);
-      answer({ errCode: 0, errMsg: '' });
-    } catch (err) {
-      if (state === 'closed') return;
-      if (err instanceof CloudError) return refuse(err.errCode, err.errMsg, PushCloseCodes.UNAUTHORIZED);
-      log.error(`token check failed: ${(err as Error).message}`);
-      refuse(ErrorCodes.INTERNAL, '服务器开小差了，请稍后再试', 1011);
-    }
-  };
-
-  ws.on('message', (data, isBinary) => {
-    if (!counted()) return;
-    if (state === 'waiting') {
-      state = 'checking';
-      void authenticate(tokenOf(data, isBinary));
-      return;
-    }
-    if (state !== 'open' || !entry) return;
-    entry.alive = true;
-    if (isBinary) return;
-    const text = data.toString();
-    if (text === '{"type":"ping"}') hub.write(ws, (w) => w.send('{"type":"pong"}'));
-    else if (text.startsWith('{"type":"seen"')) seen(services, entry.userId, text, log);
-  });
-  // The server answers protocol pings itself (autoPong is off) so that pongs are bounded too.
-  ws.on('ping', (data) => {
-    if (counted()) hub.write(ws, (w) => w.pong(data));
-  });
-  ws.on('pong', () => {
-    if (!counted()) return;
-    if (entry) entry.alive = true;
-  });
-  ws.on('close', () => {
-    state = 'closed';
-    clearTimeout(timer);
-    if (entry) hub.remove(entry);
-  });
-  // A broken connection ends in 'close' as well; nothing more to do here.
-  ws.on('error', () => {});
+  c.authTimer = setTimeout(() => {
+    if (c.phase === 'waiting' || c.phase === 'checking') ws.close(PushCloseCodes.AUTH_TIMEOUT, 'no token');
+  }, context.services.config.settings.pushAuthTimeoutMs);
+  connections.set(ws, c);
+  ws.on('message', onMessage);
+  ws.on('ping', onPing);
+  ws.on('pong', onPong);
+  ws.on('close', onClose);
+  ws.on('error', onError);
 }

@@ -12,6 +12,7 @@ import { encodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import { ownerField, readFilter, rules } from '../rules';
 import { concat, dialectOf, literal, type Dialect } from './dialect';
+import { orderTerms } from './keyset';
 import { limits } from './limits';
 import { and, ME, mentionsMe, never, NOW, type Cond, type Operand } from '../rules/conditions';
 import type { ForwardJoinSpec, ReadQuery, ReverseJoinSpec } from './types';
@@ -21,7 +22,9 @@ type Slot =
   /** A test's value, encoded for a field of `type`; `raw` for a column of the services' own tables. */
   | { from: 'leaf'; tree: number; leaf: number; type: FieldType | 'raw' }
   | { from: 'me' }
-  | { from: 'skip' };
+  | { from: 'skip' }
+  /** A value of the page's source (see {@link PageSource}). */
+  | { from: 'source'; index: number };
 
 export interface Plan {
   text: string;
@@ -32,6 +35,8 @@ export interface Plan {
 export interface ReadShape {
   key: string;
   trees: Cond[];
+  /** The tree of the page's key (`after`), last of the trees: it bounds the page, not its count. */
+  after?: number;
 }
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -102,7 +107,7 @@ function reverseCond(join: ReverseJoinSpec, me: string | null): Cond | undefined
  * The shape of a read and the condition trees it binds values from: the main condition (the
  * rules' row filter included), then each join's. `cond` is the main condition as checked.
  */
-export function shapeOf(q: ReadQuery, cond: Cond | undefined, me: string | null, action: 'get' | 'count'): ReadShape {
+export function shapeOf(q: ReadQuery, cond: Cond | undefined, me: string | null, action: 'get' | 'count', after?: Cond): ReadShape {
   const trees: Cond[] = [cond ?? and()];
   const parts = [action, q.collection, me ? 'in' : 'out', condKey(cond), (q.fields ?? ['*']).join(',')];
   for (const join of q.joins) {
@@ -115,11 +120,14 @@ export function shapeOf(q: ReadQuery, cond: Cond | undefined, me: string | null,
     );
   }
   parts.push(q.orderBy.map(([f, d]) => `${f} ${d}`).join(','), String(q.limit), q.getCount ? 'count' : '', (q.groupBy ?? []).join(','));
-  return { key: parts.join('|'), trees };
+  if (!after) return { key: parts.join('|'), trees };
+  trees.push(after);
+  parts.push(`after(${condKey(after)})`);
+  return { key: parts.join('|'), trees, after: trees.length - 1 };
 }
 
-/** The values of `slots`: those of the trees' tests, the caller, the skip. */
-function slotValues(slots: Slot[], trees: Cond[], engine: EngineKind, me: string | null, now: number, skip: number): unknown[] {
+/** The values of `slots`: those of the trees' tests, the caller, the skip, the page source's. */
+function slotValues(slots: Slot[], trees: Cond[], engine: EngineKind, me: string | null, now: number, skip: number, source: readonly unknown[] = []): unknown[] {
   const dialect = dialectOf(engine);
   const values = trees.map((tree) => leaves(tree));
   return slots.map((slot) => {
@@ -128,6 +136,8 @@ function slotValues(slots: Slot[], trees: Cond[], engine: EngineKind, me: string
         return me;
       case 'skip':
         return skip;
+      case 'source':
+        return source[slot.index];
       case 'leaf': {
         const raw = values[slot.tree][slot.leaf];
         const resolve = (v: Operand) => {
@@ -141,9 +151,31 @@ function slotValues(slots: Slot[], trees: Cond[], engine: EngineKind, me: string
   });
 }
 
-/** The parameters of a plan for one read: the values of its trees, the caller, the skip. */
-export function bindings(plan: Plan, shape: ReadShape, engine: EngineKind, me: string | null, now: number, skip: number): unknown[] {
-  return slotValues(plan.slots, shape.trees, engine, me, now, skip);
+/** The parameters of a plan for one read: the values of its trees, the caller, the skip, the page source's. */
+export function bindings(plan: Plan, shape: ReadShape, engine: EngineKind, me: string | null, now: number, skip: number, source?: readonly unknown[]): unknown[] {
+  return slotValues(plan.slots, shape.trees, engine, me, now, skip, source);
+}
+
+/**
+ * The rows of a page chosen by an index of a service's own (words, places) rather than by an
+ * order of the collection's fields: its statement picks them, the read's condition (the rules
+ * included) and the records' joins stay the compiler's.
+ */
+export interface PageSource {
+  /** The statement's form, part of the plan's key: reads that differ only in values share a plan. */
+  key: string;
+  /**
+   * The page's rows: every column of the collection's table under `alias`, and the columns
+   * `extra` names, at most `limit` of them in the page's order; `where` is the read's condition
+   * on `alias`, to be ANDed in; `value(i)` stands for the source's i-th value.
+   */
+  page(alias: string, where: string, value: (index: number) => string, limit: number): string;
+  /** The page's order, as SQL on `alias`. */
+  order(alias: string): string;
+  /** Members added to every record, each a number column of the page. */
+  extra?: readonly string[];
+  /** The best plan depends on the values (how many posts a word matches): plan it for them at each call. */
+  planEachCall?: boolean;
 }
 
 /** Builds one statement's text and the sources of its parameters, in the order they appear. */
@@ -262,7 +294,7 @@ class Compiler {
    * `joined` carries its join's records: where the row names a record it stays in place, else
    * it comes last as `[]` (where the straightforward reader adds it once it found nothing).
    */
-  record(collection: CollectionName, alias: string, fields: string[] | undefined, id?: string, joined: Map<string, string> = new Map()): string {
+  record(collection: CollectionName, alias: string, fields: string[] | undefined, id?: string, joined: Map<string, string> = new Map(), extra: readonly string[] = []): string {
     const wanted = fields ? fields.filter((f) => f !== '_id') : Object.keys(collections[collection].fields);
     for (const field of joined.keys()) if (!wanted.includes(field)) wanted.push(field);
     const parts = [`${literal('{"_id":')} || ${id ?? this.d.json(`${alias}."_id"`, 'id')}`];
@@ -287,6 +319,7 @@ class Compiler {
     }
     // In the order of the joins, as the straightforward reader adds them.
     for (const field of joined.keys()) parts.push(trailing.get(field)!);
+    for (const column of extra) parts.push(`${literal(`,"${column}":`)} || ${this.d.json(`${alias}.${ident(column)}`, 'number')}`);
     parts.push(literal('}'));
     return concat(parts);
   }
@@ -315,15 +348,11 @@ class Compiler {
 
 const opSql = { eq: '=', ne: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 
-/** The terms of a sort, `_id` last to break ties unless sorted on already. */
-function orderTerms(q: ReadQuery): [string, 'asc' | 'desc'][] {
-  const terms = [...q.orderBy];
-  if (!terms.some(([f]) => f === '_id')) terms.push(['_id', 'asc']);
-  return terms;
-}
-
-/** A page of records: `[data]` or `[data, count]`, each a JSON text (the count a number). */
-export function compileGet(engine: EngineKind, q: ReadQuery, shape: ReadShape, signedIn: boolean): Plan {
+/**
+ * A page of records: `[data]` or `[data, count]`, each a JSON text (the count a number). With a
+ * `source`, the source's statement picks the page (no count).
+ */
+export function compileGet(engine: EngineKind, q: ReadQuery, shape: ReadShape, signedIn: boolean, source?: PageSource): Plan {
   const c = new Compiler(engine, signedIn);
   const t = c.alias();
   const joined = new Map<string, string>();
@@ -335,12 +364,18 @@ export function compileGet(engine: EngineKind, q: ReadQuery, shape: ReadShape, s
     else reverse.push(`${literal(`,"${join.collection}":`)} || ${c.reverse(t, join, i + 1, jc)}`);
   });
   const id = reverse.length > 0 ? concat([`${literal('{"_value":')} || ${c.d.json(`${t}."_id"`, 'id')}`, ...reverse, literal('}')]) : undefined;
-  const rec = c.record(q.collection, t, q.fields, id, joined);
-  const where = c.cond(q.collection, t, shape.trees[0], 0);
-  const terms = orderTerms(q);
+  const rec = c.record(q.collection, t, q.fields, id, joined, source?.extra);
+  let where = c.cond(q.collection, t, shape.trees[0], 0);
+  if (shape.after !== undefined) where += ` and ${c.cond(q.collection, t, shape.trees[shape.after], shape.after)}`;
+  if (source) {
+    const page = source.page(t, where, (index) => c.param({ from: 'source', index }), q.limit);
+    return c.finish(`select '[' || coalesce(${c.d.joined(rec, source.order(t))}, '') || ']' as a from (${page}) ${t}`);
+  }
+  const terms = orderTerms(q.orderBy);
   const order = terms.map(([field, dir]) => c.d.order(`${t}.${ident(field)}`, dir, field === '_id')).join(', ');
   // The page's rows first, the records of only those built after: an engine may compute a
-  // row's columns before it skips the row (PostgreSQL does), and joins cost per row.
+  // row's columns before it skips the row (PostgreSQL does), and joins cost per row. The count
+  // is of every matching row, the page's key aside.
   const page = `select ${t}.* from ${ident(q.collection)} ${t} where ${where} order by ${order} limit ${q.limit} offset ${c.param({ from: 'skip' })}`;
   let text = `select '[' || coalesce(${c.d.joined(rec, order)}, '') || ']' as a`;
   if (q.getCount) {

@@ -57,7 +57,7 @@ describeEngines('query language', (engine) => {
     ['null equality is "missing"', () => ({ where: { complete_date: null } }), ['p1', 'p2', 'p4', 'p5', 'p6']],
     ['order by two fields', () => ({ orderBy: [['type', 'asc'], ['_id', 'desc']] }), ['p6', 'p5', 'p3', 'p1', 'p2', 'p4']],
     ['a missing value sorts first ascending', () => ({ where: { user_id: ann.id }, orderBy: [['complete_date', 'asc']] }), ['p1', 'p5', 'p3']],
-    ['and last descending', () => ({ where: { user_id: ann.id }, orderBy: [['complete_date', 'desc']] }), ['p3', 'p1', 'p5']],
+    ['and last descending, ties newest first', () => ({ where: { user_id: ann.id }, orderBy: [['complete_date', 'desc']] }), ['p3', 'p5', 'p1']],
     ['skip and limit', () => ({ orderBy: [['_id', 'desc']], skip: 1, limit: 2 }), ['p5', 'p4']],
     ['by id', () => ({ id: ids.p2 }), ['p2']],
   ])('%s', async (_name, request, expected) => {
@@ -205,6 +205,59 @@ describeEngines('query language', (engine) => {
       expect(body.errCode).toBe(0);
       expect(body.data.map((r: any) => r._id)).toEqual([{ _value: ids.p1, vesk_like: [] }]);
       expect(body.data[0].user_id).toEqual([{ _id: ann.id, nickname: 'Ann', avatar: ann.record.avatar }]);
+    });
+  });
+
+  describe('pages by a key', () => {
+    /** The key of a record for an order: its value of each order field, then its `_id`. */
+    const keyOf = (record: Record<string, any>, orderBy: [string, string][]) => {
+      const fields = orderBy.map(([f]) => f);
+      if (!fields.includes('_id')) fields.push('_id');
+      return fields.map((f) => record[f] ?? null);
+    };
+
+    it.each<[string, [string, string][]]>([
+      ['newest first', [['_id', 'desc']]],
+      ['oldest first', []],
+      ['on a field with missing values, ascending', [['complete_date', 'asc']]],
+      ['and descending', [['complete_date', 'desc']]],
+      ['on two fields in crossing directions', [['type', 'asc'], ['receive_user_id', 'desc']]],
+      ['on text and a boolean', [['name', 'desc'], ['is_need', 'asc'], ['_id', 'desc']]],
+    ])('walks the whole order page by page: %s', async (_name, orderBy) => {
+      const all = (await get({ orderBy })).body.data;
+      const walked: string[] = [];
+      let last: Record<string, any> | undefined;
+      for (let page = 0; page < 10; page += 1) {
+        const { body } = await get({ orderBy, limit: 2, ...(last ? { after: keyOf(last, orderBy) } : {}) });
+        expect(body.errCode).toBe(0);
+        walked.push(...labels(body.data));
+        if (body.data.length < 2) break;
+        last = body.data.at(-1);
+      }
+      expect(walked).toEqual(labels(all));
+    });
+
+    it('shows no card twice when a post is published between pages, and counts every match', async () => {
+      const feed = { where: { status: 1 }, orderBy: [['_id', 'desc']] as [string, string][], limit: 2, getCount: true };
+      const first = (await get(feed)).body;
+      const fresh = await t.insert('vesk_desire', { user_id: bob.id, type: 1, achieve: 0, status: 1 });
+      try {
+        const next = (await get({ ...feed, after: keyOf(first.data.at(-1), feed.orderBy) })).body;
+        const shown = [...labels(first.data), ...labels(next.data)];
+        expect(new Set(shown).size).toBe(shown.length);
+        expect(shown).not.toContain(fresh);
+        expect(next.count).toBe(first.count + 1);
+      } finally {
+        await t.database.db.deleteFrom('vesk_desire').where('_id', '=', fresh).execute();
+      }
+    });
+
+    it('goes on after a row removed meanwhile', async () => {
+      const all = labels((await get({ orderBy: [['_id', 'desc']] })).body.data);
+      const gone = await t.insert('vesk_desire', { user_id: ann.id, type: 1, achieve: 0, status: 1 });
+      await t.database.db.deleteFrom('vesk_desire').where('_id', '=', gone).execute();
+      const { body } = await get({ orderBy: [['_id', 'desc']], after: [gone] });
+      expect(labels(body.data)).toEqual(all);
     });
   });
 

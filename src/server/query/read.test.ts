@@ -90,6 +90,8 @@ describeEngines('compiled reads answer as the straightforward reader', (engine) 
     ['$me in $in and $ne', () => posts({ where: { $or: [{ receive_user_id: { $in: [me(), cat.id] } }, { user_id: { $ne: me() }, type: 2 }] } })],
     ['order on missing values both ways', () => posts({ orderBy: [['complete_date', 'desc'], ['receive_user_id', 'asc']], skip: 1, limit: 4 })],
     ['order on text and booleans', () => posts({ orderBy: [['name', 'asc'], ['is_need', 'desc']] })],
+    ['the feed after a key, with its total', () => posts({ where: { status: 1 }, orderBy: [['_id', 'desc']], after: [ids.p4], limit: 2, getCount: true, join: [{ field: 'user_id', fields: owner }, myLikes()] })],
+    ['after a key on missing values both ways', () => posts({ orderBy: [['complete_date', 'desc'], ['receive_user_id', 'asc']], after: [100, bob.id, ids.p3], limit: 4 })],
     ['count with getCount and an empty page', () => posts({ where: { status: 1 }, skip: 50, getCount: true })],
     ['getCount with joins', () => posts({ where: { status: 1 }, limit: 2, getCount: true, join: [{ field: 'user_id', fields: ['nickname'] }] })],
     ['grouped by type', () => posts({ where: { status: 1 }, groupBy: ['type'] })],

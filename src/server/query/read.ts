@@ -6,8 +6,9 @@ import { CloudError, ErrorCodes } from '../../cloud/errors';
 import type { CollectionName } from '../../cloud/schema';
 import type { Database } from '../db/engine';
 import { readFilter, readableByAll } from '../rules';
-import { bindings, compileCount, compileGet, compileGrouped, shapeOf, type Plan, type ReadShape } from './plan';
+import { bindings, compileCount, compileGet, compileGrouped, shapeOf, type PageSource, type Plan, type ReadShape } from './plan';
 import { and, mentionsMe, type Cond } from '../rules/conditions';
+import { afterCondition } from './keyset';
 import type { ReadQuery } from './types';
 
 export interface ReadContext {
@@ -35,9 +36,16 @@ function planFor(key: string, compile: () => Plan): Plan {
   return plan;
 }
 
-async function run(ctx: ReadContext, plan: Plan, shape: ReadShape, skip: number): Promise<unknown[]> {
-  const [row] = await ctx.database.select(plan.text, bindings(plan, shape, ctx.database.engine, ctx.me, ctx.now, skip));
+async function run(ctx: ReadContext, plan: Plan, shape: ReadShape, skip: number, from?: SourcedPage): Promise<unknown[]> {
+  const params = bindings(plan, shape, ctx.database.engine, ctx.me, ctx.now, skip, from?.values);
+  const [row] = await ctx.database.select(plan.text, params, from?.source.planEachCall ? { planEachCall: true } : undefined);
   return row;
+}
+
+/** A page chosen by a service's index, with the values of its statement. */
+export interface SourcedPage {
+  source: PageSource;
+  values: readonly unknown[];
 }
 
 function refuseHidden(collection: CollectionName, field: string, what: string): void {
@@ -59,7 +67,8 @@ export async function countRecords(ctx: ReadContext, collection: CollectionName,
   return Number(n);
 }
 
-export async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<PageText> {
+/** A page of records; `from`: the page's rows are those a service's index picks (see {@link PageSource}). */
+export async function getRecords(ctx: ReadContext, q: ReadQuery, from?: SourcedPage): Promise<PageText> {
   for (const [field] of q.orderBy) refuseHidden(q.collection, field, '排序');
   for (const field of q.groupBy ?? []) refuseHidden(q.collection, field, '分组');
   if (nobodysRecords(ctx, q.where)) return q.getCount ? { data: '[]', count: 0 } : { data: '[]' };
@@ -67,9 +76,10 @@ export async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<PageTe
   const cond = q.where || filter ? and(q.where, filter) : undefined;
 
   const { engine } = ctx.database;
-  const shape = shapeOf(q, cond, ctx.me, 'get');
+  const shape = shapeOf(q, cond, ctx.me, 'get', q.after ? afterCondition(q, q.after) : undefined);
   const signedIn = ctx.me !== null;
-  const plan = planFor(`${engine}|${shape.key}`, () => (q.groupBy ? compileGrouped(engine, q, shape, signedIn) : compileGet(engine, q, shape, signedIn)));
-  const [data, count] = await run(ctx, plan, shape, q.skip);
+  const key = from ? `${engine}|${shape.key}|${from.source.key}` : `${engine}|${shape.key}`;
+  const plan = planFor(key, () => (q.groupBy ? compileGrouped(engine, q, shape, signedIn) : compileGet(engine, q, shape, signedIn, from?.source)));
+  const [data, count] = await run(ctx, plan, shape, q.skip, from);
   return q.getCount ? { data: String(data), count: Number(count) } : { data: String(data) };
 }

@@ -4,7 +4,7 @@
  * which the access rules build too.
  */
 import type { CollectionName } from '../../cloud/schema';
-import type { Cond } from '../rules/conditions';
+import type { Cond, Value } from '../rules/conditions';
 
 export type Direction = 'asc' | 'desc';
 
@@ -31,6 +31,8 @@ export interface ReadQuery {
   fields?: string[];
   joins: JoinSpec[];
   orderBy: [string, Direction][];
+  /** The order values of the last row already shown, one per term of the order (`_id` last): the rows after it. */
+  after?: Value[];
   skip: number;
   limit: number;
   getCount: boolean;

@@ -8,7 +8,8 @@ import { DEFAULT_LIMIT, MAX_LIMIT } from '../../cloud/query';
 import { fieldType, isCollectionName, refTarget, type CollectionName, type FieldType } from '../../cloud/schema';
 import { isStorableText, unstorableText } from '../storable-text';
 import { forbiddenKeys, limits } from './limits';
-import { ME, type CompareOp, type Cond, type Operand } from '../rules/conditions';
+import { ME, type CompareOp, type Cond, type Operand, type Value } from '../rules/conditions';
+import { orderTerms } from './keyset';
 import type { Direction, JoinSpec, ParsedRequest, ReadQuery } from './types';
 
 
@@ -227,7 +228,23 @@ function parseOrder(collection: CollectionName, value: unknown, groupBy: string[
   });
 }
 
-const getKeys = ['action', 'collection', 'where', 'id', 'fields', 'join', 'orderBy', 'skip', 'limit', 'getCount', 'groupBy'];
+/** `after`: one value per term of the order (`_id` last), each of its field's type or null. */
+function parseAfter(collection: CollectionName, value: unknown, orderBy: [string, Direction][]): Value[] {
+  const terms = orderTerms(orderBy);
+  if (!Array.isArray(value) || value.length !== terms.length) {
+    throw invalidQuery(`after 必须是上一页最后一条记录的 ${terms.map(([f]) => f).join('、')} 的值`);
+  }
+  return terms.map(([field], i) => {
+    const v: unknown = value[i];
+    if (field === '_id') {
+      if (typeof v !== 'string' || v.length > 64) throw invalid('after 的 _id 必须是文本');
+      return v;
+    }
+    return v === null ? null : (operand(fieldType(collection, field)!, field, v, false) as Value);
+  });
+}
+
+const getKeys = ['action', 'collection', 'where', 'id', 'fields', 'join', 'orderBy', 'after', 'skip', 'limit', 'getCount', 'groupBy'];
 const keysOf: Record<string, string[]> = {
   get: getKeys,
   count: ['action', 'collection', 'where', 'id'],
@@ -276,17 +293,20 @@ export function parseRequest(body: unknown): ParsedRequest {
       if (body.getCount !== undefined && typeof body.getCount !== 'boolean') throw invalid('getCount 必须是布尔值');
       let limit = DEFAULT_LIMIT;
       if (body.limit !== undefined) limit = Math.min(integer(body.limit, 'limit', 1, Number.MAX_SAFE_INTEGER), MAX_LIMIT);
+      if (groupBy && body.after !== undefined) throw invalidQuery('分组查询不能带 after');
+      const orderBy = parseOrder(collection, body.orderBy, groupBy);
       const query: ReadQuery = {
         collection,
         where: selection(collection, body),
         fields: body.fields === undefined ? undefined : fieldList(collection, body.fields, 'fields', limits.fields),
         joins: parseJoins(collection, body.join),
-        orderBy: parseOrder(collection, body.orderBy, groupBy),
+        orderBy,
         skip: body.skip === undefined ? 0 : integer(body.skip, 'skip', 0, limits.maxSkip),
         limit,
         getCount: body.getCount === true,
         groupBy,
       };
+      if (body.after !== undefined) query.after = parseAfter(collection, body.after, orderBy);
       return { action, query };
     }
     case 'count':

@@ -72,7 +72,7 @@ export async function addRecord(ctx: WriteRequestContext, collection: Collection
       const _id = newId();
       const tables: AnyDb = trx;
       await tables.insertInto(collection).values(encodeNewRecord(ctx.engine, collection, { ...record, _id })).execute();
-      await rule.stored?.(wc, _id, record);
+      await rule.added?.(wc, _id, record);
       return _id;
     });
     await runCommitted(ctx, committed);

@@ -4,11 +4,12 @@
  * (the date, the task).
  */
 import { POST_LIMITS } from '../../cloud/posts';
-import { and, eq, gt, linked, ne, NOW, or, type Cond } from './conditions';
+import { and, eq, gt, isNull, linked, ne, NOW, or, type Cond } from './conditions';
 import { SUSPENSIONS_TABLE } from '../suspension/store';
-import { checkPostChange, POST_STATE_COLUMNS, type PostState } from './lifecycle';
-import type { CollectionRules, Validator } from './types';
-import { completePost, taskById } from '../posts/store';
+import { checkPostChange, POST_STATE_COLUMNS, requireDeadlineAhead, type PostState } from './lifecycle';
+import type { CollectionRules, Validator, WriteContext } from './types';
+import { completePost, setDeadline, taskById } from '../posts/store';
+import { postTexts, writeIndex } from '../search/store';
 import { decodeValue } from '../db/codec';
 import type { EngineKind } from '../db/engine';
 import { bool, deadline, geoPoint, id, int, invalid, nullable, oneOf, pictureList, speech, text } from './values';
@@ -27,6 +28,13 @@ const content: Record<string, Validator> = {
   address: text(POST_LIMITS.address),
 };
 const contentFields = Object.keys(content);
+
+/** What the search index holds of a post: a change to one of these rewrites the post's entry. */
+const INDEXED_FIELDS = ['content', 'name', 'location', 'status'];
+
+async function reindex({ trx, engine }: WriteContext, ids: string[]): Promise<void> {
+  await writeIndex(trx, engine, await postTexts(trx, ids));
+}
 
 /** The publish form's fields a post carries, as the content check reads them. */
 type PostContent = { type?: unknown; content?: unknown; img_list?: unknown; speech?: unknown };
@@ -70,36 +78,57 @@ function editedContent(engine: EngineKind, row: Record<string, unknown>, data: R
 /** Rows whose `field` names a user no suspension of whom is running. */
 const notSuspended = (field: string): Cond => linked(field, SUSPENSIONS_TABLE, 'user_id', gt('until', NOW), false);
 
+/** An open wish whose deadline passed leaves the feeds (its owner still lists it as "已过期"). */
+const notExpired: Cond = or(ne('type', 1), ne('achieve', 0), isNull('deadline'), gt('deadline', NOW));
+
+/** `end_date` as the number the cloud compares: the deadline, or none. */
+const deadlineOf = (endDate: unknown) => (typeof endDate === 'number' && Number.isFinite(endDate) ? endDate : null);
+
 /** Idle items are picked up by the taker ("自提"), the only way the app offers. */
 export const PICK_UP = 1;
 
 export const desireRules: CollectionRules = {
   read: {
     anonymous: true,
-    // Withdrawn and deleted posts, and the open posts of a suspended account, are out of
-    // everyone's sight but their owner's.
-    shown: { ownerField: 'user_id', rows: and(ne('status', 3), or(ne('achieve', 0), notSuspended('user_id'))) },
+    // Withdrawn and deleted posts, the open posts of a suspended account and open wishes past
+    // their deadline are out of everyone's sight but their owner's.
+    shown: { ownerField: 'user_id', rows: and(ne('status', 3), or(ne('achieve', 0), notSuspended('user_id')), notExpired) },
   },
 
   add: {
     fields: { ...content, achieve: oneOf(0) },
     async prepare({ me, now }, data) {
       requireContent(data);
-      const record = { ...data, user_id: me, achieve: 0, status: 1, like_count: 0, comment_count: 0, publish_date: now };
+      requireDeadlineAhead(data.type, data.end_date, now);
+      const due = data.type === 1 ? deadlineOf(data.end_date) : null;
+      const record = {
+        ...data,
+        user_id: me,
+        achieve: 0,
+        status: 1,
+        like_count: 0,
+        comment_count: 0,
+        publish_date: now,
+        deadline: due,
+        expiry_notice_at: due,
+      };
       return data.type === 2 ? { ...record, receive_type: PICK_UP } : record;
     },
+    added: (ctx, id) => reindex(ctx, [id]),
   },
 
   update: {
     fields: { ...content, achieve: int(0, 2), receive_user_id: id, task_id: id, status: oneOf(1, 3) },
     rows: (me): Cond => eq('user_id', me),
     columns: [...POST_STATE_COLUMNS, 'content', 'img_list', 'speech'],
-    async apply({ trx, engine, now }, rows, data) {
+    async apply(ctx, rows, data) {
+      const { trx, engine, now } = ctx;
       const editsContent = ['content', 'img_list', 'speech'].some((key) => key in data);
       for (const read of rows) {
         const row = read as PostState;
         await checkPostChange(trx, row, data, contentFields);
         if (editsContent) requireContent(editedContent(engine, read, data));
+        requireDeadlineAhead(row.type, data.end_date, now, row.deadline);
         // A task id the client sent passed the `id` validator.
         const taskId = (data.task_id as string | undefined) ?? row.task_id;
         if (data.task_id !== undefined || data.receive_user_id !== undefined) {
@@ -111,7 +140,10 @@ export const desireRules: CollectionRules = {
           if (receiver != null && receiver !== task.user_id) throw invalid('receive_user_id 必须是该任务的领取人');
         }
         if (data.achieve === 2 && row.achieve !== 2) await completePost(trx, row._id, taskId, now);
+        // A new deadline, extended or set by an edit, is told again when it passes.
+        if (data.end_date !== undefined) await setDeadline(trx, row._id, row.type === 1 ? data.end_date : '', Number(row.achieve ?? 0) === 0);
       }
+      if (INDEXED_FIELDS.some((field) => field in data)) await reindex(ctx, rows.map((row) => row._id as string));
     },
   },
 };

@@ -58,7 +58,7 @@ export const feedbackRules: CollectionRules = {
       throw invalid('feedback_type 无效');
     },
     // A report joins the case of what it reports (a chat report with the conversation's last messages).
-    stored: (ctx, id, record) => takeIntoCase(ctx, id, record),
+    added: (ctx, id, record) => takeIntoCase(ctx, id, record),
   },
 
   update: {

@@ -65,10 +65,8 @@ const cases: Case[] = [
     expect(await record(t, 'vesk_desire', post)).toMatchObject({ content: '改成周日', is_need: expect.anything(), achieve: 0 });
   })],
   ['open', 'edit', 'neighbour', unchanged({ updated: 0 })],
-  ['open', 'agree', 'owner', ok(async (a, w, t, post) => {
-    await achieveIs(1)(a, w, t, post);
-    expect(await record(t, 'vesk_desire', post)).toMatchObject({ receive_user_id: w.bob.id, task_id: w.task.open });
-  })],
+  // The claims agree (claims/claims.test.ts), closing the other claims with their lines.
+  ['open', 'agree', 'owner', denied()],
   ['open', 'agree', 'claimant', unchanged({ updated: 0 })],
   ['open', 'complete', 'owner', denied()],
   ['open', 'delete', 'owner', ok(async (a, _w, t, post) => {
@@ -167,6 +165,26 @@ describeEngines('a post\'s life', (engine) => {
         expect(body.errCode).not.toBe(0);
       }
       expect(await t.snapshot()).toEqual(before);
+    });
+
+    it.each([
+      ['publishes a wish whose deadline passed', (_w: World) => ({ action: 'add', collection: 'vesk_desire', data: { ...form, end_date: Date.now() - 60_000 } }), 'INVALID_VALUE'],
+      ['moves the deadline of an open wish into the past', (w: World) => ({ action: 'update', collection: 'vesk_desire', id: w.post.open, data: { end_date: Date.now() - 60_000 } }), 'INVALID_VALUE'],
+      ['extends it', (w: World) => ({ action: 'update', collection: 'vesk_desire', id: w.post.open, data: { end_date: Date.now() + 86_400_000 } }), 0],
+    ] as const)('the owner %s', async (_name, body, code) => {
+      const w = await world();
+      const before = await t.snapshot();
+      const { body: answer } = await t.db(w.ann, body(w));
+      expect(answer.errCode).toBe(code);
+      if (code !== 0) expect(await t.snapshot()).toEqual(before);
+    });
+
+    it('an edit that sends the deadline the wish already has, past or not, is no change of it', async () => {
+      const w = await world();
+      const past = Date.now() - 60_000;
+      await t.database.db.updateTable('vesk_desire').set({ end_date: JSON.stringify(past), deadline: past }).where('_id', '=', w.post.open).execute();
+      const { body } = await t.db(w.ann, { action: 'update', collection: 'vesk_desire', id: w.post.open, data: { ...form, end_date: past } });
+      expect(body).toMatchObject({ errCode: 0, updated: 1 });
     });
 
     it('withdrawing praise of a deleted post is still allowed', async () => {

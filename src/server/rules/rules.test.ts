@@ -73,6 +73,10 @@ const cases: Record<string, Case[]> = {
     ['at most nine pictures', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ img_list: Array(10).fill(PICTURE) }) }), refused('INVALID_VALUE')],
     ['a new post is open', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ achieve: 2 }) }), refused('INVALID_VALUE')],
     ['a place is a geo point', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ location: { lat: 1 } }) }), refused('INVALID_VALUE')],
+    ['a wish\'s deadline is not already past', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ end_date: Date.now() - 60_000 }) }), refused('INVALID_VALUE')],
+    ['a wish with a deadline ahead is published', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ end_date: Date.now() + 3_600_000 }) }),
+      ok(async (a, _w, t) => expect(Number((await record(t, 'vesk_desire', a.id))?.end_date)).toBeGreaterThan(Date.now()))],
+    ['nor is an edit given a past deadline', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: post({ end_date: Date.now() - 60_000 }) }), refused('INVALID_VALUE')],
     // What each kind must carry, as the publish form asks it.
     ['a post has a kind', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ type: undefined }) }), refused('INVALID_VALUE')],
     ['a wish needs text, pictures or voice', 'cat', () => ({ action: 'add', collection: 'vesk_desire', data: post({ content: '   ' }) }), refused('INVALID_VALUE')],
@@ -100,14 +104,9 @@ const cases: Record<string, Case[]> = {
     ['the owner cannot write a counter', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { like_count: 100 } }), refused('PERMISSION_DENIED')],
     ['nor the completion date', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { complete_date: 1 } }), refused('PERMISSION_DENIED')],
     ['status is 1 or 3', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { status: 2 } }), refused('INVALID_VALUE')],
-    ['the agreed claimant must hold the task', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { achieve: 1, receive_user_id: w.cat.id, task_id: w.task } }), refused('INVALID_VALUE')],
-    ['the task must be of this post', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.idle, data: { achieve: 1, receive_user_id: w.bob.id, task_id: w.task } }), refused('INVALID_VALUE')],
-    ['the owner agrees', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { achieve: 1, receive_user_id: w.bob.id, task_id: w.task } }),
-      ok(async (a, w, t) => {
-        expect(a.updated).toBe(1);
-        expect(await record(t, 'vesk_desire', w.wish)).toMatchObject({ achieve: 1, receive_user_id: w.bob.id, task_id: w.task });
-        expect((await record(t, 'vesk_desire', w.wish))?.complete_date).toBeUndefined();
-      })],
+    // The agreement closes the other claims with a line in each chat: only `claims.agree` makes it.
+    ['the owner does not agree by a bare write', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.wish, data: { achieve: 1, receive_user_id: w.bob.id, task_id: w.task } }), refused('PERMISSION_DENIED')],
+    ['a completion names no other task', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.taken, data: { achieve: 2, task_id: w.task } }), refused('PERMISSION_DENIED')],
     ['completion dates the post and completes the task', 'ann', (w) => ({ action: 'update', collection: 'vesk_desire', id: w.taken, data: { achieve: 2, task_id: w.agreed } }),
       ok(async (a, w, t) => {
         expect(a.updated).toBe(1);
@@ -227,19 +226,16 @@ const cases: Record<string, Case[]> = {
     ['the owner must be the post\'s', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.bob.id, type: 1 } }), refused('INVALID_VALUE')],
     ['the type must be the post\'s', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.ann.id, type: 2 } }), refused('INVALID_VALUE')],
     ['a claim is not agreed on add', 'cat', (w) => ({ action: 'add', collection: 'vesk_task', data: { desire_id: w.wish, release_user_id: w.ann.id, status: 2 } }), refused('INVALID_VALUE')],
-    ['the claimant applies', 'bob', (w) => ({ action: 'update', collection: 'vesk_task', id: w.draft, data: { status: 1 } }),
+    ['the claimant applies, and joins the queue', 'bob', (w) => ({ action: 'update', collection: 'vesk_task', id: w.draft, data: { status: 1 } }),
       ok(async (a, w, t) => {
         expect(a.updated).toBe(1);
-        expect((await record(t, 'vesk_task', w.draft))?.status).toBe(1);
+        expect(await record(t, 'vesk_task', w.draft)).toMatchObject({ status: 1, apply_date: expect.any(Number) });
       })],
     ['an applied task is not applied again', 'bob', (w) => ({ action: 'update', collection: 'vesk_task', id: w.task, data: { status: 1 } }), unchanged({ updated: 0 })],
     ['the owner does not apply', 'ann', (w) => ({ action: 'update', collection: 'vesk_task', id: w.draft, data: { status: 1 } }), unchanged({ updated: 0 })],
-    ['the owner agrees', 'ann', (w) => ({ action: 'update', collection: 'vesk_task', id: w.task, data: { status: 2 } }),
-      ok(async (a, w, t) => {
-        expect(a.updated).toBe(1);
-        expect((await record(t, 'vesk_task', w.task))?.status).toBe(2);
-      })],
-    ['the claimant does not agree', 'bob', (w) => ({ action: 'update', collection: 'vesk_task', id: w.task, data: { status: 2 } }), unchanged({ updated: 0 })],
+    // The agreement is the claims' step (claims/claims.test.ts): a bare write of it changes nothing.
+    ['the owner agrees only through the claims', 'ann', (w) => ({ action: 'update', collection: 'vesk_task', id: w.task, data: { status: 2 } }), unchanged({ updated: 0 })],
+    ['nor the claimant', 'bob', (w) => ({ action: 'update', collection: 'vesk_task', id: w.task, data: { status: 2 } }), unchanged({ updated: 0 })],
     ['completion is the cloud\'s', 'ann', (w) => ({ action: 'update', collection: 'vesk_task', id: w.task, data: { status: 3 } }), refused('PERMISSION_DENIED')],
     ['the claim is not rewritten', 'bob', (w) => ({ action: 'update', collection: 'vesk_task', id: w.task, data: { desire_id: w.idle } }), refused('PERMISSION_DENIED')],
     ['a bystander reads none', 'cat', () => ({ action: 'get', collection: 'vesk_task' }), ok((a) => expect(a.data).toEqual([]))],

@@ -50,8 +50,11 @@ export interface AddRule {
   fields: Record<string, Validator>;
   /** Checks references and returns the record to store, with the cloud's own values filled in. */
   prepare(ctx: WriteContext, data: Record<string, unknown>): Promise<Record<string, unknown>>;
-  /** Runs inside the transaction once the record is stored: what the add brings with it. */
-  stored?(ctx: WriteContext, id: string, record: Record<string, unknown>): Promise<void>;
+  /**
+   * Runs inside the transaction once the record is stored (with its id, as stored): what its
+   * existence implies.
+   */
+  added?(ctx: WriteContext, id: string, record: Record<string, unknown>): Promise<void>;
 }
 
 export interface UpdateRule {

@@ -43,7 +43,9 @@ describeEngines('demo neighbourhood', (engine) => {
     const wishes = posts.filter((p) => p.type === 1);
     expect(wishes.some((p) => p.is_need)).toBe(true);
     expect(wishes.some((p) => p.price_type === 2)).toBe(true);
-    expect(wishes.every((p) => typeof p.end_date === 'number' && p.end_date > p.publish_date)).toBe(true);
+    expect(wishes.every((p) => typeof p.end_date === 'number' && p.end_date > p.publish_date && p.deadline === p.end_date)).toBe(true);
+    // Every open wish is still ahead of its deadline, so the demo feeds show them all.
+    expect(wishes.filter((p) => p.achieve === 0).every((p) => p.deadline > Date.now())).toBe(true);
     expect(posts.filter((p) => p.type !== 1).every((p) => p.img_list?.length > 0 && p.end_date === '')).toBe(true);
     // Idle items are picked up by the taker; no other kind carries a way of pick-up.
     expect(posts.map((p) => [p.type, p.receive_type])).toEqual(posts.map((p) => [p.type, p.type === 2 ? 1 : undefined]));

@@ -15,6 +15,7 @@ import { storageDateStamp } from '../../cloud/storage';
 import type { Services } from '../context';
 import { encodeRecord } from '../db/codec';
 import { storeMessage } from '../messaging';
+import { postTexts, writeIndex } from '../search/store';
 import { PICK_UP } from '../rules/desire';
 import { recountRecords, recountResidents } from '../social/store';
 import { avatarPicture, postPicture, randomSource, type PictureTheme } from './pictures';
@@ -284,6 +285,8 @@ export async function seedDemo(services: Services): Promise<boolean> {
   for (const i of order) {
     const p = posts[i];
     const completed = i === claimPost;
+    // A wish's deadline as the cloud keeps it beside `end_date`, told when it passes while open.
+    const deadline = p.type === 1 ? published[i] + (p.endDays ?? 7) * DAY : null;
     add('vesk_desire', {
       _id: postIds[i],
       user_id: userIds[p.owner],
@@ -291,7 +294,8 @@ export async function seedDemo(services: Services): Promise<boolean> {
       content: p.content,
       ...(pictures[i].length > 0 ? { img_list: pictures[i] } : {}),
       price_type: p.paid ? 2 : 1,
-      end_date: p.type === 1 ? published[i] + (p.endDays ?? 7) * DAY : '',
+      end_date: deadline ?? '',
+      ...(deadline !== null ? { deadline, ...(completed ? {} : { expiry_notice_at: deadline }) } : {}),
       ...(p.type === 2 ? { receive_type: PICK_UP } : {}),
       is_need: Boolean(p.isNeed),
       location: { type: 'Point', coordinates: places[people[p.owner].place].coordinates },
@@ -320,6 +324,7 @@ export async function seedDemo(services: Services): Promise<boolean> {
         const tables: AnyDb = trx;
         for (let i = 0; i < encoded.length; i += 200) await tables.insertInto(collection).values(encoded.slice(i, i + 200)).execute();
       }
+      await writeIndex(trx, database.engine, await postTexts(trx, postIds));
       await recountResidents(trx, database.engine, places.map((p) => p.name));
     });
   } catch (err) {

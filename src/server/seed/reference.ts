@@ -8,10 +8,11 @@ import type { EngineKind } from '../db/engine';
 import { newId } from '../db/ids';
 import type { Db } from '../db/tables';
 
+/** The communities, with where each lies (longitude, latitude), for the place chooser. */
 export const communities = [
-  { name: '晴川花园', cover: '/seed/community-1.jpg', total_number: 1260, settlein_number: 0 },
-  { name: '汉江湾小区', cover: '/seed/community-2.jpg', total_number: 980, settlein_number: 0 },
-  { name: '龟山南苑', cover: '/seed/community-3.jpg', total_number: 640, settlein_number: 0 },
+  { name: '晴川花园', cover: '/seed/community-1.jpg', total_number: 1260, settlein_number: 0, address: '汉阳区晴川街道18号', point: [114.276, 30.552] },
+  { name: '汉江湾小区', cover: '/seed/community-2.jpg', total_number: 980, settlein_number: 0, address: '汉阳区汉江大道88号', point: [114.251, 30.561] },
+  { name: '龟山南苑', cover: '/seed/community-3.jpg', total_number: 640, settlein_number: 0, address: '汉阳区龟山南路6号', point: [114.265, 30.545] },
 ];
 
 /** Every region of the picker: provinces, cities and districts. */
@@ -38,8 +39,13 @@ export async function seedReferenceData(db: Db, engine: EngineKind): Promise<voi
       }
     }
     for (const c of communities) {
-      const found = await trx.selectFrom('vesk_community').select('_id').where('name', '=', c.name).executeTakeFirst();
-      if (found) continue;
+      const place = { address: c.address, location: JSON.stringify({ type: 'Point', coordinates: c.point }) };
+      const found = await trx.selectFrom('vesk_community').select(['_id', 'location']).where('name', '=', c.name).executeTakeFirst();
+      if (found) {
+        // An install from before communities had a place gets it; one an operator set stays.
+        if (found.location == null) await trx.updateTable('vesk_community').set(place).where('_id', '=', found._id).execute();
+        continue;
+      }
       await trx
         .insertInto('vesk_community')
         .values({
@@ -48,6 +54,7 @@ export async function seedReferenceData(db: Db, engine: EngineKind): Promise<voi
           cover_picture: JSON.stringify({ url: c.cover }),
           total_number: c.total_number,
           settlein_number: c.settlein_number,
+          ...place,
         })
         .execute();
     }

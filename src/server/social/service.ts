@@ -6,7 +6,7 @@ import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { collectionFields, type RecordOf } from '../../cloud/schema';
 import type { Services } from '../context';
 import { readableByAll } from '../rules';
-import { counters, followsOf, recount, usersWithAvatar } from './store';
+import { counterOf, followsOf, recount, usersWithAvatar } from './store';
 
 const MAX_CIRCLE = 50;
 
@@ -17,7 +17,7 @@ const publicUserFields = ['_id' as const, ...collectionFields('users').filter((f
  * which is what an honest client's ±1 leads to and all a dishonest one can get.
  */
 export async function moveCounter(services: Services, collection: string, field: string, id: string): Promise<{ updated: number; value: number }> {
-  const counter = counters.find((c) => c.collection === collection && c.field === field);
+  const counter = counterOf(collection, field);
   if (!counter) throw new CloudError(ErrorCodes.PERMISSION_DENIED, '只能修改点赞、评论、关注、粉丝和助力计数');
   const value = await recount(services.db, services.database.engine, counter, id);
   if (value === undefined) throw new CloudError(ErrorCodes.NOT_FOUND, '记录不存在');

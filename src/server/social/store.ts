@@ -63,16 +63,24 @@ export const counters: readonly Counter[] = [
  * of the counter committed.
  */
 export async function recount(db: Db, engine: EngineKind, counter: Counter, id: string): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
-    let lock = trx.selectFrom(counter.collection).select('_id').where('_id', '=', id);
-    if (engine === 'postgres') lock = lock.forUpdate();
-    if (!(await lock.executeTakeFirst())) return undefined;
-    const value = await counter.count(trx, id);
-    // The table and column come from the fixed list above.
-    const tables: AnyDb = trx;
-    await tables.updateTable(counter.collection).set({ [counter.field]: value }).where('_id', '=', id).execute();
-    return value;
-  });
+  return db.transaction().execute((trx) => recountIn(trx, engine, counter, id));
+}
+
+/** {@link recount} inside a transaction the caller holds. */
+export async function recountIn(trx: Db, engine: EngineKind, counter: Counter, id: string): Promise<number | undefined> {
+  let lock = trx.selectFrom(counter.collection).select('_id').where('_id', '=', id);
+  if (engine === 'postgres') lock = lock.forUpdate();
+  if (!(await lock.executeTakeFirst())) return undefined;
+  const value = await counter.count(trx, id);
+  // The table and column come from the fixed list above.
+  const tables: AnyDb = trx;
+  await tables.updateTable(counter.collection).set({ [counter.field]: value }).where('_id', '=', id).execute();
+  return value;
+}
+
+/** The counter of `field` in `collection`. */
+export function counterOf(collection: string, field: string): Counter | undefined {
+  return counters.find((c) => c.collection === collection && c.field === field);
 }
 
 /**

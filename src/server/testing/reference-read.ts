@@ -88,6 +88,15 @@ async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<{ data: Recor
   const { columns, drop } = columnsFor(q.collection, q.fields, [...forward.map((j) => j.field), ownerField(q.collection)]);
   let qb = selection(ctx.db.selectFrom(q.collection).select(columns), q.collection, cond, ctx);
   qb = orderRows(qb, q.orderBy);
+  if (q.after) {
+    // The rows after the key's row in the whole order (the key names a row the reader saw).
+    const order = await orderRows(selection(ctx.db.selectFrom(q.collection).select('_id'), q.collection, cond, ctx), q.orderBy).execute();
+    const at = order.findIndex((r) => r._id === q.after!.at(-1));
+    if (at < 0) throw new Error('the reference reads after a row it can find only');
+    const later = order.slice(at + 1).map((r) => r._id as string);
+    if (later.length === 0) return { data: [], count };
+    qb = qb.where('_id', 'in', later);
+  }
   const rows = await qb.limit(q.limit).offset(q.skip).execute();
   const keep = drop.filter((f) => !forward.some((j) => j.field === f));
   const data = decodeAll(ctx, q.collection, rows, keep);
@@ -99,11 +108,11 @@ async function getRecords(ctx: ReadContext, q: ReadQuery): Promise<{ data: Recor
 
 function orderRows(qb: AnySelect, orderBy: [string, 'asc' | 'desc'][]) {
   // The same order on both engines: a missing value sorts lowest, as in a document store; `_id`
-  // breaks ties so that pages never overlap.
+  // breaks ties (in the direction of the last term) so that pages never overlap.
   for (const [field, dir] of orderBy) {
     qb = qb.orderBy(field, (ob) => (dir === 'asc' ? ob.asc().nullsFirst() : ob.desc().nullsLast()));
   }
-  if (!orderBy.some(([f]) => f === '_id')) qb = qb.orderBy('_id', 'asc');
+  if (!orderBy.some(([f]) => f === '_id')) qb = qb.orderBy('_id', orderBy.at(-1)?.[1] ?? 'asc');
   return qb;
 }
 

@@ -8,9 +8,10 @@
 import { PREVIEW_MAX, webPushTag, type WebPushKind, type WebPushPayload } from '../../cloud/web-push';
 import type { RoutePage } from '../../cloud/routes';
 import type { Services } from '../context';
-import type { EngineKind, Run } from '../db/engine';
+import type { WriteBeside } from '../db/beside';
+import { placeholders, type EngineKind, type Run } from '../db/engine';
 import type { Db } from '../db/tables';
-import { addJobs, addJobsRun, type NewJobs } from './store';
+import { addJobs, newJobsBeside, type NewJobs } from './store';
 
 /** A notification as the outbox keeps it; counts, silence and the preview switch come at sending. */
 export type DraftPayload = Omit<WebPushPayload, 'count' | 'badge' | 'silent'> & { conversationId?: string };
@@ -53,9 +54,15 @@ function jobsOf(services: Services, userIds: readonly string[], n: Notification,
   };
 }
 
-/** The notification of a chat message, written beside the message in the send's transaction. */
-export function addChatNotification(run: Run, engine: EngineKind, services: Services, to: string, n: Notification): Promise<number> {
-  return addJobsRun(run, engine, jobsOf(services, [to], n));
+/** The notification of a chat message, written beside the message (in its statement or its transaction). */
+export function chatNotificationBeside(services: Services, to: string, n: Notification): WriteBeside {
+  return newJobsBeside(services.database.engine, jobsOf(services, [to], n));
+}
+
+/** The notification of a chat message, written in the transaction (`run`) that stores the message. */
+export async function addChatNotification(run: Run, engine: EngineKind, services: Services, to: string, n: Notification): Promise<number> {
+  const { alone } = chatNotificationBeside(services, to, n);
+  return (await run(placeholders(engine, alone.text), alone.params)).changes;
 }
 
 /**

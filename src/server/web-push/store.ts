@@ -8,9 +8,10 @@
  * runs out means its taker died: the job is taken again.
  */
 import { CompiledQuery, sql } from 'kysely';
+import type { WriteBeside } from '../db/beside';
 import { decodeValue, encodeValue } from '../db/codec';
 import { placeholders, type EngineKind, type Run } from '../db/engine';
-import type { Db } from '../db/tables';
+import type { Db, InternalTables } from '../db/tables';
 import type { WebPushKind, WebPushPreferences } from '../../cloud/web-push';
 
 export const JobState = { waiting: 0, sent: 1, failed: 2, gone: 3, left: 4 } as const;
@@ -18,17 +19,7 @@ export type JobStateValue = (typeof JobState)[keyof typeof JobState];
 
 // ---- subscriptions -------------------------------------------------------------------------
 
-export interface SubscriptionRow {
-  _id: string;
-  user_id: string;
-  session_id: string | null;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  time_zone: string | null;
-  create_time: number;
-  update_time: number;
-}
+export type SubscriptionRow = InternalTables['push_subscriptions'];
 
 export async function subscriptionByEndpoint(db: Db, endpoint: string): Promise<SubscriptionRow | undefined> {
   const row = await db.selectFrom('push_subscriptions').selectAll().where('endpoint', '=', endpoint).executeTakeFirst();
@@ -136,26 +127,31 @@ const userListCondition = {
 
 /**
  * The one statement that writes the jobs of a notification, for either of the two ways a
- * transaction runs statements (the prepared runner of the chat send, Kysely's elsewhere).
+ * transaction runs statements (the prepared runner of the chat send, Kysely's elsewhere), with
+ * `?` placeholders; `also` joins one more source in (a part of a larger statement that answers
+ * one row or none), so that the jobs are written only with what that part wrote.
  */
-function newJobsStatement(engine: EngineKind, jobs: NewJobs): { text: string; params: unknown[] } {
+function newJobsText(engine: EngineKind, jobs: NewJobs, also?: string): { text: string; params: unknown[] } {
   const spacing = jobs.spacingMs ?? 0;
   // The n-th user (in id order) is due n spacings later; one user's devices at the same time.
   const due = spacing > 0 ? `? + (dense_rank() over (order by s."user_id") - 1) * ${Number(spacing)}` : '?';
   const single = jobs.userIds.length === 1;
   const text =
     'insert into "push_jobs" ("user_id", "subscription_id", "ref", "kind", "payload", "state", "due_at", "expires_at", "attempts", "create_time") ' +
-    `select s."user_id", s."_id", ?, ?, ?, 0, ${due}, ?, 0, ? from "push_subscriptions" s where ` +
+    `select s."user_id", s."_id", ?, ?, ?, 0, ${due}, ?, 0, ? from "push_subscriptions" s${also ? ` cross join ${also}` : ''} where ` +
     (single ? 's."user_id" = ?' : userListCondition[engine]);
   const users = single ? jobs.userIds[0] : engine === 'sqlite' ? JSON.stringify(jobs.userIds) : [...jobs.userIds];
-  return { text: placeholders(engine, text), params: [jobs.ref, jobs.kind, jobs.payload, jobs.dueAt, jobs.expiresAt, jobs.now, users] };
+  return { text, params: [jobs.ref, jobs.kind, jobs.payload, jobs.dueAt, jobs.expiresAt, jobs.now, users] };
 }
 
-/** Writes the jobs inside a transaction of the prepared runner; answers how many. */
-export async function addJobsRun(run: Run, engine: EngineKind, jobs: NewJobs): Promise<number> {
-  if (jobs.userIds.length === 0) return 0;
-  const { text, params } = newJobsStatement(engine, jobs);
-  return (await run(text, params)).changes;
+function newJobsStatement(engine: EngineKind, jobs: NewJobs): { text: string; params: unknown[] } {
+  const { text, params } = newJobsText(engine, jobs);
+  return { text: placeholders(engine, text), params };
+}
+
+/** The jobs as a write beside a new chat message: written with the message or not at all. */
+export function newJobsBeside(engine: EngineKind, jobs: NewJobs): WriteBeside {
+  return { alone: newJobsText(engine, jobs), part: (from) => newJobsText(engine, jobs, from) };
 }
 
 /** Writes the jobs with Kysely (in the caller's transaction); answers how many. */

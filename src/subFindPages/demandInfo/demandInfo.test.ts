@@ -89,18 +89,24 @@ describe('the post block and the bottom bar', () => {
 });
 
 describe('the fresh record and the task lookup', () => {
-  it('only the newest task with the owner counts: an older one for this post does not', async () => {
+  it('a claim of this post counts, however many of the owner\'s posts were claimed since', async () => {
     const me = await t.signIn();
     const first = await newPost(t, owner);
     const second = await newPost(t, owner);
+    const third = await newPost(t, owner);
     await claimed(me, first);
     await claimed(me, second);
     await agreedElsewhere(first);
     await agreedElsewhere(second);
+    await agreedElsewhere(third);
 
     const older = await open(await feedRow(t, first));
-    expect(older.state.hasTask).toBe(false);
-    expect(await older.helpClick()).toBe('taken');
+    expect(older.state.hasTask).toBe(true);
+    expect(await older.helpClick()).toBe('returned');
+
+    const unclaimed = await open(await feedRow(t, third));
+    expect(unclaimed.state.hasTask).toBe(false);
+    expect(await unclaimed.helpClick()).toBe('taken');
     expect(t.ui.lastToast()?.title).toBe('该愿望已被领取');
 
     const newest = await open(await feedRow(t, second));
@@ -142,6 +148,31 @@ describe('the fresh record and the task lookup', () => {
     expect(await page.helpClick()).toBe('taken');
   });
 
+  it('opened from an address (a reload, a link), the post named by its id is read with its owner and the task', async () => {
+    const me = await t.signIn();
+    const id = await newPost(t, owner, { content: '帮忙收快递' });
+    await claimed(me, id);
+    const page = await t.open<DemandInfoPage>(pageUrl(ROUTE, { id, type: '2' }));
+    expect(page.state.loading).toBe(true);
+    await until(t, () => !page.state.loading && !page.state.taskLoading);
+    expect(page.view()).toMatchObject({ nickname: '王阿姨', content: '帮忙收快递', follow: { text: '关注' } });
+    expect(page.state).toMatchObject({ type: 2, hasTask: true });
+    expect(page.detail.state.missing).toBe(false);
+  });
+
+  it.each([
+    ['deleted', { status: 3 }],
+    ['never there', null],
+  ])('opened from an address, a post %s shows that it is gone, with no claim', async (_name, fields) => {
+    await t.signIn();
+    const id = fields ? await newPost(t, owner, fields) : '0123456789abcdef01234567';
+    const page = await t.open<DemandInfoPage>(pageUrl(ROUTE, { id }));
+    await until(t, () => !page.state.loading);
+    expect(page.detail.state.missing).toBe(true);
+    await page.detail.back();
+    expect(await t.routes()).toEqual([routes.index]);
+  });
+
   it('a fresh record that does not come leaves the handed post and ends the loading', async () => {
     await t.signIn();
     const handed = { _id: { _value: '0123456789abcdef01234567' }, user_id: [{ _id: owner.id, nickname: '王阿姨' }], type: 1, achieve: 0, content: '交来的' };
@@ -181,7 +212,7 @@ describe('claim, follow and praise', () => {
     const page = await open(await feedRow(t, await newPost(t, owner), 0));
     page.detail.follow();
     expect(page.view().follow).toEqual({ followed: true, text: '已关注' });
-    await until(t, () => !page.detail.state.followLoading);
+    await until(t, () => !page.detail.followBusy());
     expect(await stored(t, 'vesk_followers')).toMatchObject([{ follow_uid: me.id, friend_uid: owner.id }]);
   });
 
@@ -192,7 +223,7 @@ describe('claim, follow and praise', () => {
     const id = await newPost(t, gone._id);
     const page = await open({ _id: id, user_id: [gone], type: 1, achieve: 0 });
     page.detail.follow();
-    await until(t, () => !page.detail.state.followLoading);
+    await until(t, () => !page.detail.followBusy());
     expect(page.view().follow).toEqual({ followed: false, text: '关注' });
     expect(await stored(t, 'vesk_followers')).toEqual([]);
   });
@@ -226,7 +257,7 @@ describe('share and report', () => {
     page.detail.openShare();
     await page.detail.shareInfo(2);
     expect(t.device.shared).toEqual([
-      { title: title ?? '我分享了一个愿望', text: summary, url: `/share.html?desire_id=${id}&&type=${post.type ?? 1}` },
+      { title: title ?? '我分享了一个愿望', text: summary, url: `${t.baseUrl}/share.html?desire_id=${id}&type=${post.type ?? 1}` },
     ]);
     expect(page.detail.state.shareShow).toBe(false);
     expect(t.ui.lastToast()?.title).toBe('分享成功');
@@ -269,6 +300,21 @@ describe('share and report', () => {
     expect(page.detail.state).toMatchObject({ shareShow: true, reportShow: true });
     expect(t.ui.loading).toBeNull();
     expect(await stored(t, 'feedback')).toEqual([]);
+  });
+
+  it('a clipboard that refuses shows the link to copy by hand, and the sheet stays', async () => {
+    await t.signIn();
+    t.device.clipboardRefuses = true;
+    const id = await newPost(t, owner);
+    const page = await open(await feedRow(t, id));
+    page.detail.openShare();
+    await page.detail.shareInfo(1);
+    expect(t.ui.modals.at(-1)?.options).toMatchObject({
+      title: '复制失败，请长按链接手动复制',
+      content: `${t.baseUrl}/share.html?desire_id=${id}&type=1`,
+    });
+    expect(page.detail.state.shareShow).toBe(true);
+    expect(t.device.copied).toEqual([]);
   });
 
   it('signed out, the share sheet opens but "举报" leads to the login screen', async () => {

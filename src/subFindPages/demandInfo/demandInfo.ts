@@ -5,7 +5,8 @@
  *
  * Query: `info` (the post as the opening screen holds it), `type` (the opening feed: 1 "精选",
  * 2 "小区"), `comment` ("true": the comment box opens at once) and `loading` ("true": the post
- * shows only once its fresh record arrived; the handed one does not name the owner).
+ * shows only once its fresh record arrived; the handed one does not name the owner). Opened
+ * from an address the post comes as `id` and is read the way `loading` reads it.
  *
  * A post handed with its joined id is read afresh, and the claimant's newest task with the
  * owner says whether a claim returns to its chat; a bare id skips both.
@@ -13,7 +14,7 @@
 import { reactive } from 'vue';
 import { getTime } from '../../app/formats';
 import { THUMB_COVER_200, THUMB_WIDTH_200, THUMB_WIDTH_600 } from '../../cloud/images';
-import { createDetailClaim, latestTaskWith } from '../../components/actions/claim';
+import { createDetailClaim, holdsClaimOf } from '../../components/actions/claim';
 import { wishOrIdleTitle } from '../../components/actions/like';
 import { isSignedIn, ownerIdOf, postId } from '../../components/actions/rows';
 import { createComments } from '../../components/comments/comments';
@@ -42,7 +43,6 @@ export const createDemandInfoPage = definePage((ctx) => {
   const detail = createPostDetail(ctx, {
     ownerFields: OWNER_FIELDS,
     followNeedsSignIn: true,
-    shareLink: (url, post) => `${url}?desire_id=${postId(post)}&&type=${post.type}`,
   });
   const state = reactive({
     /** The opening feed: 1 "精选", 2 "小区". */
@@ -63,12 +63,12 @@ export const createDemandInfoPage = definePage((ctx) => {
   );
   const claim = createDetailClaim(ctx, state, () => state.hasTask);
 
-  /** Whether the newest task of the current user with `ownerId` is for this post. */
+  /** Whether the current user holds a claim of this post that lives on (a claim again goes to the chat). */
   async function getTask(ownerId: string): Promise<void> {
     if (!ownerId || !isSignedIn(ctx)) return;
     state.taskLoading = true;
     try {
-      state.hasTask = (await latestTaskWith(ctx, ownerId))?.desire_id === postId(post());
+      state.hasTask = await holdsClaimOf(ctx, postId(post()));
     } catch (error) {
       console.warn('[demandInfo] task not looked up:', error instanceof Error ? error.message : error);
     } finally {
@@ -105,10 +105,10 @@ export const createDemandInfoPage = definePage((ctx) => {
     view,
     getTask,
     onLoad(query) {
-      detail.open(query.info);
+      const byId = detail.open(query);
       state.type = query.type === '2' ? 2 : 1;
       if (hasJoinedId(post())) {
-        if (query.loading === 'true') {
+        if (byId || query.loading === 'true') {
           // The handed record does not name the owner: the lookup waits for the fresh one.
           state.loading = true;
           void detail.getInfo().then(async (fresh) => {
@@ -124,6 +124,8 @@ export const createDemandInfoPage = definePage((ctx) => {
       if (query.comment === 'true' && isSignedIn(ctx)) comments.openComment();
     },
     onReachBottom: () => comments.reachBottom(),
+    /** The system back key closes an open sheet or the comment box first. */
+    onBackPress: () => detail.closeSheet() || comments.closeBox(),
     helpClick: () => claim.helpClick(post()),
     /** A tap on the voice note: plays it, or stops it while it plays. */
     playSound(): void {

@@ -2,8 +2,9 @@
  * The publish form's pictures: up to nine tiles, each uploaded to the image host as soon as it
  * is picked ("desire/<date stamp>/<entry id>.jpg") while the user goes on filling in the form.
  *
- * A tile is picked (0), uploading (1, with its progress), uploaded (2, its address known) or
- * failed (-1). The pictures of an edited post enter as uploaded tiles of their own: they are
+ * Each picture is shrunk on the device first (platform/media/shrink.ts); one still over the
+ * cloud's limit is taken out again at once with "图片太大（最大 10MB）". A tile is picked (0),
+ * uploading (1, with its progress), uploaded (2, its address known) or failed (-1). The pictures of an edited post enter as uploaded tiles of their own: they are
  * saved again in their order and their files are never deleted by the form. The files this
  * visit uploaded are deleted again when the form is left without sending.
  */
@@ -12,7 +13,9 @@ import { POST_LIMITS } from '../../cloud/posts';
 import { storageDateStamp } from '../../cloud/storage';
 import { choosePictureSource } from '../../components/profile/profile';
 import type { AppContext } from '../../platform/context';
+import { PictureTooBig, shrinkForUpload } from '../../platform/media/shrink';
 import type { ImageSource, PickedImage } from '../../platform/media/types';
+import { failureMessage } from '../../platform/ui/failure';
 
 type EntryStatus = 0 | 1 | 2 | -1;
 
@@ -31,6 +34,13 @@ interface ImageEntry {
 
 const MAX_PICTURES = POST_LIMITS.pictures;
 
+/** An uploaded picture as a draft of the form keeps it. */
+export interface KeptPicture {
+  url: string;
+  /** One of the edited post's own. */
+  stored: boolean;
+}
+
 const picturePath = (entry: Pick<ImageEntry, 'id'>, now = new Date()) => `desire/${storageDateStamp(now)}/${entry.id}.jpg`;
 
 /** Whether a tile carries "×": this visit's uploaded pictures and the failed ones. */
@@ -39,7 +49,7 @@ export const removable = (entry: ImageEntry) => entry.status === -1 || (entry.st
 export function createPictures(ctx: AppContext) {
   const state = reactive({ list: [] as ImageEntry[] });
   /** The picked files, by entry id (kept apart from the reactive list). */
-  const files = new Map<string, Blob>();
+  const files = new Map<string, PickedImage>();
   let left = false;
   /** The last pick's time: ids stay unique, however quickly picks follow one another. */
   let lastPick = 0;
@@ -51,6 +61,19 @@ export function createPictures(ctx: AppContext) {
     state.list = urls.map((url, index) => ({ src: url, url, progress: 100, status: 2, id: `stored_${index}`, stored: true }));
   }
 
+  /** The uploaded pictures, for a draft of the form. */
+  function kept(): KeptPicture[] {
+    return state.list.filter((entry) => entry.status === 2).map((entry) => ({ url: entry.url, stored: entry.stored }));
+  }
+
+  /** The pictures of a draft: uploaded at an earlier visit, so the form deletes them when left unsent. */
+  function restore(pictures: readonly KeptPicture[]): void {
+    state.list = pictures
+      .filter((p) => typeof p?.url === 'string' && p.url !== '')
+      .slice(0, MAX_PICTURES)
+      .map((p, index) => ({ src: p.url, url: p.url, progress: 100, status: 2, id: `kept_${index}`, stored: p.stored === true }));
+  }
+
   function deleteFiles(urls: string[]): void {
     if (urls.length === 0) return;
     void ctx.cloud.storage.deleteFile(urls).catch((error: unknown) => {
@@ -58,7 +81,17 @@ export function createPictures(ctx: AppContext) {
     });
   }
 
-  async function uploadOne(entry: ImageEntry, file: Blob): Promise<void> {
+  async function uploadOne(entry: ImageEntry, image: PickedImage): Promise<void> {
+    let file: Blob;
+    try {
+      file = (await shrinkForUpload(ctx.media, image, ctx.settings)).file;
+    } catch (error) {
+      files.delete(entry.id);
+      if (!(error instanceof PictureTooBig)) throw error;
+      state.list.splice(state.list.indexOf(entry), 1);
+      ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
+      return;
+    }
     try {
       const answer = await ctx.upload(file, {
         cloudPath: picturePath(entry),
@@ -93,7 +126,7 @@ export function createPictures(ctx: AppContext) {
     lastPick = at;
     for (const [index, image] of picked.slice(0, room()).entries()) {
       const id = `${at}_${index}`;
-      files.set(id, image.file);
+      files.set(id, image);
       state.list.push({ src: image.path, url: '', progress: 0, status: 0, id, stored: false });
     }
     return uploadImg();
@@ -142,10 +175,18 @@ export function createPictures(ctx: AppContext) {
     canAdd: () => room() > 0,
     allUploaded: () => state.list.every((entry) => entry.status === 2),
     urls: () => state.list.map((entry) => entry.url),
+    kept,
+    restore,
     /** The form closed unsent: this visit's uploads are deleted, now and as they finish. */
     leave(): void {
       left = true;
       deleteFiles(state.list.filter((entry) => entry.status === 2 && !entry.stored).map((entry) => entry.url));
+    },
+    /** A draft thrown away: its uploaded pictures go, from the tiles and the image host. */
+    dropUploaded(): void {
+      const dropped = state.list.filter((entry) => entry.status === 2 && !entry.stored);
+      state.list = state.list.filter((entry) => !dropped.includes(entry));
+      deleteFiles(dropped.map((entry) => entry.url));
     },
   };
 }

@@ -104,6 +104,21 @@ describe('pictures', () => {
   });
 });
 
+describe('picture size', () => {
+  it('a picture over the cloud\'s limit is refused at once with the limit, and the others go up', async () => {
+    t.ctx.settings.uploadLimits = { ...t.ctx.settings.uploadLimits, image: 1024 * 1024 };
+    const form = await open({ type: '2' });
+    const big = new Blob([new Uint8Array(1024 * 1024 + 1)], { type: 'image/jpeg' });
+    t.device.picks.push([...picks(1), { path: 'blob:big', size: big.size, file: big, name: 'big.jpg' }]);
+    t.ui.answerNext({ sheet: 1 });
+    await form.pictures.choose();
+    await uploaded(form);
+    expect(form.pictures.state.list.map((e) => e.status)).toEqual([2]);
+    expect(t.ui.lastToast()?.title).toBe('图片太大（最大 1MB）');
+    expect(await myFiles()).toHaveLength(1);
+  });
+});
+
 describe('checks', () => {
   it.each([
     { type: 1, fill: {}, toast: '愿望描述内容不能为空~' },
@@ -113,16 +128,28 @@ describe('checks', () => {
     { type: 3, fill: { content: '种薄荷' }, toast: '发布知识必须上传图片哦~' },
     { type: 3, fill: { pictures: 1 }, toast: '知识内容不能为空哦~' },
     { type: 1, fill: { content: '长'.repeat(5001), endDate: true }, toast: '描述不能超过5000个字' },
+    { type: 1, fill: { content: '帮忙取快递', pastDeadline: true }, toast: '截止时间需晚于当前时间' },
   ])('type $type with $fill: "$toast", nothing sent', async ({ type, fill, toast }) => {
     const form = await open({ type: String(type) });
-    const f = fill as { content?: string; endDate?: boolean; noPlace?: boolean; pictures?: number };
+    const f = fill as { content?: string; endDate?: boolean; pastDeadline?: boolean; noPlace?: boolean; pictures?: number };
     if (f.content) form.setContent(f.content);
     if (f.endDate) form.state.endDate = Date.now() + 3_600_000;
+    if (f.pastDeadline) form.state.endDate = Date.now() - 60_000;
     if (f.noPlace) form.state.place = { name: '', address: '' };
     if (f.pictures) await addPictures(form, f.pictures);
     expect(await form.submit()).toBe(false);
     expect(t.ui.lastToast()?.title).toBe(toast);
     expect(await stored(t, 'vesk_desire')).toEqual([]);
+  });
+
+  it('a wish\'s deadline starts empty with its hint, and the picker offers a day ahead from the next minute', async () => {
+    const form = await open({ type: '1' });
+    expect(form.state.endDate).toBe('');
+    expect(form.endDateText()).toBe('请选择截止时间');
+    t.ui.answerNext({ dateTime: Date.now() + 86_400_000 + 60_000 });
+    await form.chooseDate();
+    expect(t.ui.pickers[0].options).toMatchObject({ min: Date.now() + 60_000, value: Date.now() + 60_000 + 86_400_000 });
+    expect(form.endDateText()).not.toBe('请选择截止时间');
   });
 
   it('sending while a picture is still uploading shows "图片未全部上传成功" and writes nothing', async () => {
@@ -134,6 +161,64 @@ describe('checks', () => {
     expect(t.ui.loading).toBeNull();
     await uploaded(form);
     expect(await stored(t, 'vesk_desire')).toEqual([]);
+  });
+});
+
+describe('the draft', () => {
+  /** The same form opened again on the device, as a reload opens it (the first one never closed). */
+  const reopened = async (query: Record<string, string>) => {
+    const entry = (await t.current())!.entry;
+    const again = createReleaseDemandPage(t.ctx, { route: ROUTE, entry });
+    again.onLoad!(query);
+    await t.settle();
+    return again;
+  };
+
+  it('survives a reload with its text, terms, place and uploaded pictures, and says so; sending drops it', async () => {
+    const form = await open({ type: '1' });
+    form.setContent('周六帮我搬书');
+    form.setNeed(true);
+    const end = Date.now() + 7_200_000;
+    form.state.endDate = end;
+    await addPictures(form, 2);
+    await vi.advanceTimersByTimeAsync(300);
+
+    const again = await reopened({ type: '1' });
+    expect(again.draft.state.restored).toBe(true);
+    expect(again.state).toMatchObject({ content: '周六帮我搬书', isNeed: true, endDate: end, place: { name: '晴川花园' } });
+    expect(again.pictures.state.list.map((e) => [e.url, e.status])).toEqual(form.pictures.urls().map((url) => [url, 2]));
+    // Another type's form keeps no draft of this one.
+    expect((await reopened({ type: '2' })).draft.state.restored).toBe(false);
+
+    expect(await again.submit()).toBe(true);
+    expect(t.storage.get(StorageKeys.drafts)).toEqual({});
+    expect((await reopened({ type: '1' })).draft.state.restored).toBe(false);
+  });
+
+  it('"清空" throws the draft away with the pictures it had uploaded; leaving drops it too', async () => {
+    const form = await open({ type: '3' });
+    form.setContent('薄荷');
+    await addPictures(form, 1);
+    await vi.advanceTimersByTimeAsync(300);
+    const again = await reopened({ type: '3' });
+    again.discardDraft();
+    expect(again.state.content).toBe('');
+    expect(again.pictures.state.list).toEqual([]);
+    await waitFor(async () => (await myFiles()).length === 0, 'the picture deleted');
+    expect(t.storage.get(StorageKeys.drafts)).toEqual({});
+
+    form.setContent('又写了');
+    await vi.advanceTimersByTimeAsync(300);
+    await form.close();
+    expect(t.storage.get(StorageKeys.drafts)).toEqual({});
+  });
+
+  it('belongs to its user: another user of the device does not see it', async () => {
+    const form = await open({ type: '1' });
+    form.setContent('我的草稿');
+    await vi.advanceTimersByTimeAsync(300);
+    await t.signIn({ nickname: '另一个人' });
+    expect((await reopened({ type: '1' })).draft.state.restored).toBe(false);
   });
 });
 
@@ -149,7 +234,7 @@ describe('sending', () => {
     const end = Date.now() + 2 * 86_400_000;
     t.ui.answerNext({ dateTime: end });
     await form.chooseDate();
-    expect(t.ui.pickers[0].options).toMatchObject({ title: '选择日期', min: form.state.earliest });
+    expect(t.ui.pickers[0].options).toMatchObject({ title: '选择日期', min: Date.now() + 60_000, value: Date.now() + 60_000 + 86_400_000 });
     form.setNeed(true);
 
     expect(await form.submit()).toBe(true);
@@ -214,6 +299,28 @@ describe('sending', () => {
     expect(t.storage.get(StorageKeys.findReload)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200);
     expect(t.ui.lastToast()?.title).toBe('修改成功');
+  });
+
+  it.each([
+    ['the user\'s own post is read by its id and edited', 'own', '修改成功'],
+    ['another user\'s post is not loaded, and says so', 'other', '这条动态已不能修改'],
+  ])('opened from an address (a reload), %s', async (_name, whose, toast) => {
+    const owner = whose === 'own' ? me : await t.cloud.newUser();
+    const id = await newPost(t, owner, { content: '原来的', type: 2 });
+    const form = await open({ type: '2', id });
+    await until(t, () => form.state.content !== '' || t.ui.toasts.length > 0);
+    if (whose === 'own') {
+      expect(form.state).toMatchObject({ id, content: '原来的', type: 2 });
+      form.setContent('改了');
+      t.device.picks.push(picks(1));
+      t.ui.answerNext({ sheet: 1 });
+      await form.pictures.choose();
+      await uploaded(form);
+      expect(await form.submit()).toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      expect((await stored(t, 'vesk_desire', { _id: id }))[0]).toMatchObject({ content: '改了' });
+    }
+    expect(t.ui.lastToast()?.title).toBe(toast);
   });
 
   it('an edit of a post agreed meanwhile is refused and the form stays filled in', async () => {

@@ -1,10 +1,16 @@
 /**
  * The publish form (`subFindPages/releaseDemand/releaseDemand`): a new wish (`type` 1), idle
- * item (2) or knowledge post (3), or changes to an open post of the user's (`info`).
+ * item (2) or knowledge post (3), or changes to an open post of the user's (`info`, or its `id`
+ * when opened from an address).
  *
  * Pictures go to the image host while the form is filled in (./pictures.ts); a voice note is
  * recorded on the device and stored when the form is sent. The form checks what the post needs
- * before sending; a new post makes the home screen reload the feed of its kind.
+ * before sending; a new post makes the home screen reload the feed of its kind, a changed one
+ * has its cards there shown afresh. "发布" is busy until answered.
+ *
+ * What is filled in is kept on the device until the form is sent or left, so a reload brings it
+ * back ("已恢复上次未发布的内容", with "清空"): the text, the terms, the place and the pictures
+ * already uploaded (a voice note recorded and not yet stored is not kept).
  */
 import { reactive } from 'vue';
 import { friendlyDate } from '../../app/formats';
@@ -15,11 +21,18 @@ import { createPressToTalk } from '../../components/chat-input/press-to-talk';
 import { parsePost } from '../../components/post-detail/post-detail';
 import type { RecordedSound } from '../../platform/media/types';
 import { pageUrl } from '../../platform/nav/query';
+import { createBusy } from '../../platform/busy';
 import { definePage } from '../../platform/page';
+import { createDraft } from '../../platform/storage/drafts';
 import { StorageKeys } from '../../platform/storage/keys';
-import { createPictures } from './pictures';
+import { createPictures, type KeptPicture } from './pictures';
 
 const TOAST_DELAY_MS = 200;
+/** A wish's deadline, when first picked, is offered a day ahead. */
+const DEADLINE_OFFER_MS = 24 * 3600_000;
+export const DEADLINE_HINT = '请选择截止时间';
+export const DEADLINE_PAST = '截止时间需晚于当前时间';
+export const FORM_RESTORED = '已恢复上次未发布的内容';
 const PRICE_TYPES = ['无偿', '有偿'] as const;
 type PriceType = (typeof PRICE_TYPES)[number];
 
@@ -39,12 +52,25 @@ interface Speech {
   time: number;
 }
 
+/** What a draft of the form keeps. */
+interface FormDraft {
+  content: string;
+  endDate: number | '';
+  priceType: PriceType;
+  isNeed: boolean;
+  place: Place;
+  pictures: KeptPicture[];
+  /** A stored voice note (one recorded on the device is not kept). */
+  speech: Speech | null;
+}
+
 /** The checks in their order: the first that fails is toasted and nothing is sent. */
-function firstProblem(form: { type: number; content: string; pictures: number; speech: boolean; endDate: number | ''; place: Place }): string {
+function firstProblem(form: { type: number; content: string; pictures: number; speech: boolean; endDate: number | ''; place: Place }, now: number): string {
   const { type, content, pictures } = form;
   if (type === 1) {
     if (!content && pictures === 0 && !form.speech) return '愿望描述内容不能为空~';
     if (form.endDate === '') return '截止时间不能为空~';
+    if (form.endDate <= now) return DEADLINE_PAST;
     if (!form.place.name) return '请添加地址~';
   } else if (type === 2) {
     if (pictures === 0) return '发布闲置必须上传图片哦~';
@@ -71,9 +97,24 @@ export const createReleaseDemandPage = definePage((ctx) => {
     isNeed: false,
     place: { name: '', address: '' } as Place,
     submitted: false,
-    /** The end date cannot be earlier than the moment the form opened. */
-    earliest: Date.now(),
     recorderShow: false,
+  });
+  const busy = createBusy();
+  const draft = createDraft<FormDraft>(ctx, {
+    // A new post of each type, and each post changed, has a draft of its own.
+    get name() {
+      return state.id ? `releaseDemand:edit:${state.id}` : `releaseDemand:${state.type}`;
+    },
+    read: () => ({
+      content: state.content,
+      endDate: state.endDate,
+      priceType: state.priceType,
+      isNeed: state.isNeed,
+      place: state.place,
+      pictures: pictures.kept(),
+      speech: state.speech && !recording ? state.speech : null,
+    }),
+    filled: (kept) => kept.content.trim() !== '' || kept.pictures.some((p) => !p.stored) || kept.speech !== null || kept.endDate !== '',
   });
   /** The note recorded in this visit, stored when the form is sent. */
   let recording: RecordedSound | null = null;
@@ -106,6 +147,18 @@ export const createReleaseDemandPage = definePage((ctx) => {
     if (post.speech?.url) {
       state.speech = { url: post.speech.url, time: post.speech.time };
       hadSpeech = true;
+    }
+  }
+
+  /** Opened from an address to change a post: the user's own post, read by its id. */
+  async function loadOwnPost(id: string): Promise<void> {
+    state.id = id;
+    try {
+      const { data } = await ctx.db.collection<PostRow>('vesk_desire').where({ _id: id, user_id: ctx.db.me }).limit(1).get();
+      if (data[0]) loadPost(data[0]);
+      else ctx.ui.showToast({ title: '这条动态已不能修改', icon: 'none' });
+    } catch (error) {
+      console.warn('[releaseDemand] post not read:', error instanceof Error ? error.message : error);
     }
   }
 
@@ -148,12 +201,13 @@ export const createReleaseDemandPage = definePage((ctx) => {
 
   function done(toast: string): void {
     state.submitted = true;
+    draft.clear();
     setTimeout(() => ctx.ui.showToast({ title: toast, icon: 'none' }), TOAST_DELAY_MS);
     void ctx.nav.switchTab(pageUrl(routes.index));
   }
 
   /** "发布" or "提交". */
-  async function submit(): Promise<boolean> {
+  async function submitNow(): Promise<boolean> {
     const content = state.content.trim();
     const problem = firstProblem({
       type: state.type,
@@ -162,7 +216,7 @@ export const createReleaseDemandPage = definePage((ctx) => {
       speech: state.speech !== null,
       endDate: state.endDate,
       place: state.place,
-    });
+    }, Date.now());
     if (problem) {
       ctx.ui.showToast({ title: problem, icon: 'none' });
       return false;
@@ -187,6 +241,7 @@ export const createReleaseDemandPage = definePage((ctx) => {
           ctx.ui.showToast({ title: '这条动态已不能修改', icon: 'none' });
           return false;
         }
+        ctx.storage.set(StorageKeys.editedPost, state.id);
         done('修改成功');
         return true;
       }
@@ -222,13 +277,25 @@ export const createReleaseDemandPage = definePage((ctx) => {
     state.place = { longitude: place.longitude, latitude: place.latitude, name: place.name, address: place.address };
   }
 
+  /** The deadline: from the next minute on, offered a day ahead when none is chosen yet. */
   async function chooseDate(): Promise<void> {
+    const earliest = Date.now() + 60_000;
     const chosen = await ctx.ui.pickDateTime({
       title: '选择日期',
-      min: state.earliest,
-      value: state.endDate === '' ? state.earliest : Math.max(state.endDate, state.earliest),
+      min: earliest,
+      value: state.endDate === '' ? earliest + DEADLINE_OFFER_MS : Math.max(state.endDate, earliest),
     });
     if (chosen !== null) state.endDate = chosen;
+  }
+
+  function applyDraft(kept: FormDraft): void {
+    state.content = String(kept.content ?? '');
+    state.endDate = typeof kept.endDate === 'number' ? kept.endDate : '';
+    if (PRICE_TYPES.includes(kept.priceType)) state.priceType = kept.priceType;
+    state.isNeed = kept.isNeed === true;
+    if (kept.place && typeof kept.place.name === 'string') state.place = { ...kept.place };
+    if (Array.isArray(kept.pictures)) pictures.restore(kept.pictures);
+    if (kept.speech?.url) state.speech = { ...kept.speech };
   }
 
   async function choosePrice(): Promise<void> {
@@ -236,35 +303,58 @@ export const createReleaseDemandPage = definePage((ctx) => {
     if (index !== null) state.priceType = PRICE_TYPES[index];
   }
 
+  /** The draft kept at the last visit, over the post or the new form, once either is in. */
+  function restoreDraft(): void {
+    const kept = draft.restore();
+    if (kept) applyDraft(kept);
+    draft.keep();
+  }
+
   return {
     state,
     pictures,
     talk,
+    busy,
+    draft,
     onLoad(query) {
       state.type = [1, 2, 3].includes(Number(query.type)) ? Number(query.type) : 1;
       if (query.info) loadPost(parsePost(query.info));
+      else if (query.id) void loadOwnPost(query.id).then(restoreDraft);
       // The user's own place, when they have one, whatever the post said.
       const me = ctx.account.currentUser();
       const coordinates = (me?.location as PostRow['location'] | undefined)?.coordinates;
       if (me && Array.isArray(coordinates)) {
         state.place = { longitude: coordinates[0], latitude: coordinates[1], name: String(me.name ?? ''), address: String(me.address ?? '') };
       }
+      if (!query.id || query.info) restoreDraft();
     },
     onUnload(): void {
       talk.touchEnd(true).catch(() => undefined);
       if (!state.submitted) pictures.leave();
+      draft.clear();
+    },
+    /** "清空" on the restored draft: a fresh form (the pictures it had uploaded are deleted). */
+    discardDraft(): void {
+      draft.discard();
+      pictures.dropUploaded();
+      state.content = '';
+      state.endDate = '';
+      state.isNeed = false;
+      state.speech = null;
+      recording = null;
     },
     title: () => TITLES[state.type] ?? TITLES[1],
     placeholder: () => PLACEHOLDERS[state.type] ?? PLACEHOLDERS[1],
     submitText: () => (state.id ? '提交' : '发布'),
-    endDateText: () => friendlyDate(state.endDate),
+    /** The deadline, or the hint while none is chosen. */
+    endDateText: () => (state.endDate === '' ? DEADLINE_HINT : friendlyDate(state.endDate)),
     setContent(text: string): void {
       state.content = text;
     },
     setNeed(value: boolean): void {
       state.isNeed = value;
     },
-    submit,
+    submit: async (): Promise<boolean> => (await busy.run(submitNow)) ?? false,
     openRecorder,
     closeRecorder(): void {
       state.recorderShow = false;

@@ -3,7 +3,7 @@ import { privateConversationId } from '../../cloud/messaging';
 import { pageUrl, parsePageUrl } from '../../platform/nav/query';
 import type { TestUser } from '../../server/testing/cloud';
 import { feedContext, newPost, noticeFrames, noticesOf, until, type FeedTestContext } from '../../components/testing/feeds';
-import type { PostRow } from '../../components/actions/rows';
+import { postId, type PostRow } from '../../components/actions/rows';
 import { createRepositoryInfoPage, type RepositoryInfoPage } from './repositoryInfo';
 import { routes } from '../../cloud/routes';
 
@@ -75,13 +75,14 @@ it('"我想和TA聊聊" opens the private chat with the author', async () => {
   expect(t.ui.loading).toBeNull();
 });
 
-it('shares the share page alone, and praise tells the author "点赞了您的知识"', async () => {
+it('shares a whole link to the post, and praise tells the author "点赞了您的知识"', async () => {
   await t.signIn({ nickname: '小晴' });
   const socket = await noticesOf(t, author);
   t.device.shareSheet = true;
   const page = await open(await knowledge());
   await page.detail.shareInfo(1);
-  expect(t.device.shared).toEqual([{ title: '我分享了一个知识', text: '阳台种薄荷的三个要点...', url: '/share.html' }]);
+  const id = postId(page.detail.state.info);
+  expect(t.device.shared).toEqual([{ title: '我分享了一个知识', text: '阳台种薄荷的三个要点...', url: `${t.baseUrl}/share.html?desire_id=${id}&type=3` }]);
 
   page.detail.likeClick();
   await vi.advanceTimersByTimeAsync(500);

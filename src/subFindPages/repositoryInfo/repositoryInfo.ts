@@ -5,7 +5,8 @@
  *
  * Query: `info` (the post as the knowledge feed holds it) and `comment` ("true": the comment box
  * opens at once). The feed does not know whether the user follows the author, so the follow
- * button waits for the fresh record.
+ * button waits for the fresh record. Opened from an address, the post comes as `id` and shows
+ * once it has been read.
  */
 import { reactive } from 'vue';
 import { friendlyDate, sizedPicture } from '../../app/formats';
@@ -40,12 +41,12 @@ export const createRepositoryInfoPage = definePage((ctx) => {
     ownerFields: ['_id', 'nickname', 'avatar'],
     likeTitle: () => KNOWLEDGE_TITLE,
     followNeedsSignIn: false,
-    // The share page alone: it shows the app, not this post.
-    shareLink: (url) => url,
   });
   const state = reactive({
     /** The picture the carousel shows. */
     current: 0,
+    /** Opened from an address: the post shows once it has been read. */
+    loading: false,
   });
   const post = () => detail.state.info;
 
@@ -85,12 +86,17 @@ export const createRepositoryInfoPage = definePage((ctx) => {
     view,
     chat,
     onLoad(query) {
-      detail.open(query.info);
-      if (hasJoinedId(post())) void detail.getInfo();
+      const byId = detail.open(query);
+      if (byId) {
+        state.loading = true;
+        void detail.getInfo().finally(() => (state.loading = false));
+      } else if (hasJoinedId(post())) void detail.getInfo();
       void comments.load(true);
       if (query.comment === 'true' && isSignedIn(ctx)) comments.openComment();
     },
     onReachBottom: () => comments.reachBottom(),
+    /** The system back key closes an open sheet or the comment box first. */
+    onBackPress: () => detail.closeSheet() || comments.closeBox(),
     swiperChange(index: number): void {
       state.current = index;
     },

@@ -52,6 +52,13 @@ describe('chat settings', () => {
     expect(page.followed.value).toBe(false);
   });
 
+  it('opened from its address (a reload), the partner named by id is read again', async () => {
+    const page = await t.open<ChatSettingsPage>(pageUrl(SETTINGS, { conversation_id: conversationId, remarks: '李师傅', id: peer.id }));
+    await waitFor(() => page.state.loaded, 'the partner');
+    expect(page.state.user).toMatchObject({ _id: { _value: peer.id, vesk_followers: [] }, nickname: '小李' });
+    expect(page.state.remarks).toBe('李师傅');
+  });
+
   it('a note of spaces is saved empty, and the message tab shows the nickname again', async () => {
     const tab = await t.open<MessagePage>(pageUrl(routes.message));
     await waitFor(() => tab.rows.value.length === 1, 'the conversation');
@@ -80,9 +87,10 @@ describe('chat settings', () => {
   it('blocking: the switch stays on, the kit knows, and the partner’s sends are refused', async () => {
     const { page, conversation } = await open({ is_black_list: 'false' });
     const saving = page.setBlock(true);
-    expect(page.state).toMatchObject({ is_black_list: true, savingBlock: true });
+    expect(page.state).toMatchObject({ is_black_list: true });
+    expect(page.busy.is('block')).toBe(true);
     await saving;
-    expect(page.state.savingBlock).toBe(false);
+    expect(page.busy.is('block')).toBe(false);
     expect(Boolean((await myRecord()).is_black_list)).toBe(true);
     expect(conversation.is_black_list).toBe(true);
     const refused = await t.cloud.call(peer, 'im', 'sendMessage', { type: 'text', body: '在吗', to_uid: me.id, conversation_id: conversationId });
@@ -138,13 +146,13 @@ describe('chat settings', () => {
     expect(page.state.user?.being_follow_num).toBe(0);
   });
 
-  it('a refused follow keeps the flipped button but not a follower count that was never stored', async () => {
+  it('a refused follow shows the button as before the tap again, says why, and no follower count that was never stored', async () => {
     const { page } = await open();
     t.storage.set('session_token', 'no-longer-valid');
     expect(await page.follow()).toBe('failed');
-    expect(page.followed.value).toBe(true);
-    expect(page.state.followLoading).toBe(false);
+    expect(page.followed.value).toBe(false);
     expect(page.state.user?.being_follow_num).toBe(0);
+    expect(t.ui.lastToast()?.title).toMatch(/登录/);
   });
 
   it('without a user record to read it shows nothing to follow', async () => {

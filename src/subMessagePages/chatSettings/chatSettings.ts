@@ -14,7 +14,8 @@ import { myId } from '../../components/actions/rows';
 import { REPORT_REASONS } from '../../components/post-detail/post-detail';
 import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel } from '../../platform/page';
-import { countFollower, followState, parsePerson, PROFILE_FIELDS, readPerson, showFollowState, type PersonRecord } from '../../subMinePages/personalCenter/person';
+import { countFollower, followState, handedPerson, PROFILE_FIELDS, readPerson, showFollowState, type PersonRecord } from '../../subMinePages/personalCenter/person';
+import { createBusy, type Busy } from '../../platform/busy';
 
 /** A partner is reported for the reasons a post is. */
 export { REPORT_REASONS };
@@ -33,12 +34,12 @@ interface ChatSettingsState {
   reason: number;
   sheetOpen: boolean;
   loadingUser: boolean;
-  followLoading: boolean;
-  savingBlock: boolean;
 }
 
 export interface ChatSettingsPage extends PageModel {
   state: ChatSettingsState;
+  /** The note ('remarks'), the block switch ('block') and the report ('report'), each busy until answered. */
+  busy: Busy;
   followed: ComputedRef<boolean>;
   loadUser(userId: string): Promise<void>;
   follow(): Promise<FollowOutcome | 'not-loaded'>;
@@ -62,9 +63,8 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
     reason: -1,
     sheetOpen: false,
     loadingUser: false,
-    followLoading: false,
-    savingBlock: false,
   });
+  const busy = createBusy();
   let conversationId = '';
   const partnerId = () => recordId(state.user);
 
@@ -73,7 +73,6 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
     write: showFollowState,
     friendId: (u) => recordId(u),
     visible: 'marketingMessage',
-    busy: state,
     // The record travels on to the personal centre with its follower count.
     onStored: countFollower,
   });
@@ -105,8 +104,44 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
     }
   }
 
+  async function sendReport(): Promise<void> {
+    const reason = REPORT_REASONS[state.reason];
+    const reported = partnerId();
+    if (!reason || !reported) return;
+    const me = myId(ctx);
+    ui.showLoading({ title: '提交中', mask: true });
+    let id: string | undefined;
+    try {
+      ({ id } = await db.collection('feedback').add({
+        content: REPORT_CONTENT,
+        feedback_type: 3,
+        is_reply: false,
+        reported_user_id: reported,
+        feedback_user_id: me,
+        poputType: reason,
+      }));
+    } catch {
+      // The guard shows the refusal; nothing else is sent.
+    } finally {
+      ui.hideLoading();
+    }
+    if (!id) return;
+    ui.showToast({ title: '举报成功', icon: 'none' });
+    state.sheetOpen = false;
+    await dispatchNotice(ctx, {
+      to: me,
+      title: '举报成功',
+      content: REPORT_CONTENT,
+      page: routes.systemMessage,
+      switchName: 'system_notice',
+      visible: 'pushMessage',
+      appId: ctx.settings.appId,
+    });
+  }
+
   return {
     state,
+    busy,
     followed: computed(() => followState(state.user) === true),
     loadUser,
 
@@ -118,14 +153,13 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
     async saveRemarks() {
       const remarks = state.remarks.trim();
       state.remarks = remarks;
-      if (await saveConversation({ remarks })) ui.showToast({ title: '修改成功', icon: 'none' });
+      if (await busy.run(() => saveConversation({ remarks }), 'remarks')) ui.showToast({ title: '修改成功', icon: 'none' });
     },
 
     async setBlock(value) {
+      if (busy.is('block')) return;
       state.is_black_list = value;
-      state.savingBlock = true;
-      await saveConversation({ is_black_list: value });
-      state.savingBlock = false;
+      await busy.run(() => saveConversation({ is_black_list: value }), 'block');
     },
 
     openReport() {
@@ -138,40 +172,7 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
       state.sheetOpen = false;
     },
 
-    async sendReport() {
-      const reason = REPORT_REASONS[state.reason];
-      const reported = partnerId();
-      if (!reason || !reported) return;
-      const me = myId(ctx);
-      ui.showLoading({ title: '提交中', mask: true });
-      let id: string | undefined;
-      try {
-        ({ id } = await db.collection('feedback').add({
-          content: REPORT_CONTENT,
-          feedback_type: 3,
-          is_reply: false,
-          reported_user_id: reported,
-          feedback_user_id: me,
-          poputType: reason,
-        }));
-      } catch {
-        // The guard shows the refusal; nothing else is sent.
-      } finally {
-        ui.hideLoading();
-      }
-      if (!id) return;
-      ui.showToast({ title: '举报成功', icon: 'none' });
-      state.sheetOpen = false;
-      await dispatchNotice(ctx, {
-        to: me,
-        title: '举报成功',
-        content: REPORT_CONTENT,
-        page: routes.systemMessage,
-        switchName: 'system_notice',
-        visible: 'pushMessage',
-        appId: ctx.settings.appId,
-      });
-    },
+    sendReport: async () => void (await busy.run(sendReport, 'report')),
 
     /** The back key closes the report sheet first. */
     onBackPress() {
@@ -190,7 +191,7 @@ export const createChatSettingsPage = definePage<ChatSettingsPage>((ctx) => {
       conversationId = query.conversation_id ?? '';
       state.remarks = query.remarks ?? '';
       state.is_black_list = query.is_black_list === 'true';
-      const handed = parsePerson(query.userInfo);
+      const handed = handedPerson(query, 'userInfo');
       if (!handed) return;
       state.user = handed;
       const id = partnerId();

@@ -4,7 +4,7 @@
  * follows back or unfollows (shown at once, turned back when the cloud refuses); the rest of
  * the row opens the follower's personal centre.
  */
-import { computed, reactive, type ComputedRef } from 'vue';
+import { computed, type ComputedRef } from 'vue';
 import { createFollowToggle, type FollowOutcome } from '../../components/actions/follow';
 import { myId } from '../../components/actions/rows';
 import { createReceivedList, type ReceivedList, type ReceivedListOptions } from '../../components/received-list/received-list';
@@ -12,6 +12,7 @@ import { routes } from '../../cloud/routes';
 import { firstOf, personRow, USER_FIELDS, type PersonRow, type UserBrief } from '../../components/received-list/rows';
 import type { AppContext } from '../../platform/context';
 import { pageUrl } from '../../platform/nav/query';
+import type { Busy } from '../../platform/busy';
 import { definePage } from '../../platform/page';
 import { UNREAD } from '../../components/received-list/unread';
 
@@ -56,7 +57,8 @@ interface FollowerRow extends PersonRow<FollowerRecord> {
 }
 
 export interface FollowInfoPage extends ReceivedList<FollowerRecord> {
-  busy: { followLoading: boolean };
+  /** Each row's follow is busy until answered, keyed by the follower's id. */
+  busy: Busy;
   rows: ComputedRef<FollowerRow[]>;
   follow(row: FollowerRow): Promise<FollowOutcome>;
   open(row: FollowerRow): void;
@@ -64,7 +66,6 @@ export interface FollowInfoPage extends ReceivedList<FollowerRecord> {
 
 export const createFollowInfoPage = definePage<FollowInfoPage>((ctx) => {
   const list = createReceivedList(ctx, followerList(ctx));
-  const busy = reactive({ followLoading: false });
   const toggle = createFollowToggle<FollowerRecord>(ctx, {
     read: (r) => r.isfollow === true,
     write: (r, followed) => {
@@ -72,8 +73,6 @@ export const createFollowInfoPage = definePage<FollowInfoPage>((ctx) => {
     },
     friendId: (r) => firstOf(r.follow_uid)?._id ?? '',
     visible: 'marketingMessage',
-    busy,
-    rollback: true,
   });
   const rows = computed(() =>
     list.state.list.map((r) => ({
@@ -84,7 +83,7 @@ export const createFollowInfoPage = definePage<FollowInfoPage>((ctx) => {
   );
   return {
     ...list,
-    busy,
+    busy: toggle.busy,
     rows,
     follow: (row) => toggle.follow(row.record),
     open(row) {

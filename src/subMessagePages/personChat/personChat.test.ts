@@ -266,7 +266,7 @@ describe('scrolling to the newest message', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it('is asked for on the next frame, 200 and 800 ms after a message of mine, and after 800 ms for a system line', async () => {
+  it('is asked for on the next frame, 200 and 800 ms after a message of mine, and once after a pushed system line', async () => {
     const a = await owner.signInChat();
     const b = await claimant.signInChat();
     const fx = await claimFixture(owner.cloud, a, b, { status: null });
@@ -289,13 +289,13 @@ describe('scrolling to the newest message', () => {
     expect(seen).toHaveLength(3);
     await sending;
 
-    const applying = page.applyHelp();
+    // The cloud writes the application's line; it comes back by push.
+    await page.applyHelp();
     await waitFor(() => page.msgList().some((m) => m.type === 'system'), 'the system line');
-    await vi.advanceTimersByTimeAsync(0);
+    // One request, 800 ms after the push (the push lands at a moment of its own).
+    expect(seen).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(seen).toHaveLength(4);
-    await vi.advanceTimersByTimeAsync(800);
-    expect(seen).toHaveLength(5);
-    await applying;
   });
 });
 
@@ -427,6 +427,12 @@ describe('pushes', () => {
   });
 });
 
+/** Steps of the cloud's claims, as the other side's device would take them. */
+const step = (t: ChatTestContext, who: { id: string }, method: string, arg: Record<string, unknown>) =>
+  t.cloud.call(who as never, 'claims', method, arg).then((answer) => {
+    if (answer.body.errCode !== 0) throw new Error(`${method} refused: ${answer.body.errMsg}`);
+  });
+
 describe('the task button', () => {
   it.each([
     // role, status, greyed
@@ -440,12 +446,25 @@ describe('the task button', () => {
     const a = await owner.signInChat();
     const b = await claimant.signInChat();
     const fx = await claimFixture(owner.cloud, a, b, { status: null });
-    if (status === 1 || status === 2) await owner.cloud.db(b, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 1 } });
-    if (status === 2) await owner.cloud.db(a, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 2 } });
+    if (status === 1 || status === 2) await step(owner, b, 'apply', { task_id: fx.taskId });
+    if (status === 2) await step(owner, a, 'agree', { task_id: fx.taskId });
     const page = await openChat(role === 'owner' ? owner : claimant, fx.conversationId);
     await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
     expect(page.isSelf()).toBe(role === 'claimant');
     expect(page.selected()).toBe(greyed);
+  });
+
+  it.each([
+    ['owner', 2, '同意给Ta · 闲置的婴儿车'],
+    ['owner', 1, '同意帮助 · 帮我取个快递'],
+    ['claimant', 1, '已申请 · 帮我取个快递'],
+  ] as const)('for the %s on a post of type %s names the post: "%s"', async (role, type, label) => {
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
+    const fx = await claimFixture(owner.cloud, a, b, { type });
+    const page = await openChat(role === 'owner' ? owner : claimant, fx.conversationId);
+    await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
+    expect(page.taskButtonLabel()).toBe(label);
   });
 
   it('has no task and is not greyed in a conversation without a task', async () => {
@@ -463,7 +482,7 @@ describe('applying', () => {
   it.each([
     [1, 1, '已申请帮助'],
     [2, 4, '想要闲置'],
-  ] as const)('on a post of type %s sends kind %s "%s" with "发送中..."', async (type, kind, title) => {
+  ] as const)('on a post of type %s writes kind %s "%s" into the chat', async (type, kind, title) => {
     const a = await owner.signInChat();
     const b = await claimant.signInChat();
     const fx = await claimFixture(owner.cloud, a, b, { type, status: null });
@@ -471,23 +490,24 @@ describe('applying', () => {
     await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
     await page.taskButtonTap();
     expect(page.state.taskInfo.status).toBe(1);
-    expect(claimant.ui.loadings).toContain('发送中...');
     expect(claimant.ui.loading).toBeNull();
     expect((await readRecord(owner.cloud, b, 'vesk_task', fx.taskId)).status).toBe(1);
     const system = (await messagesOf(claimant, b, fx.conversationId)).filter((m) => m.type === 'system');
-    expect(system.map((m) => m.body)).toEqual([{ title, type: kind }]);
+    expect(system.map((m) => m.body)).toEqual([{ title, type: kind, task_id: fx.taskId }]);
+    // The line comes back by push and the chat shows it.
+    await waitFor(() => page.msgList().some((m) => m.type === 'system'), 'the line');
   });
 
   it('never runs on a task already applied or agreed', async () => {
     const a = await owner.signInChat();
     const b = await claimant.signInChat();
     const fx = await claimFixture(owner.cloud, a, b);
-    await owner.cloud.db(a, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 2 } });
+    await step(owner, a, 'agree', { task_id: fx.taskId });
     const page = await openChat(claimant, fx.conversationId);
     await waitFor(() => page.state.taskInfo.status === 2, 'the task');
     await page.applyHelp();
     expect((await readRecord(owner.cloud, b, 'vesk_task', fx.taskId)).status).toBe(2);
-    expect((await messagesOf(claimant, b, fx.conversationId)).filter((m) => m.type === 'system')).toHaveLength(0);
+    expect((await messagesOf(claimant, b, fx.conversationId)).filter((m) => m.type === 'system' && m.from_uid === b.id)).toHaveLength(0);
   });
 });
 
@@ -495,52 +515,147 @@ describe('agreeing', () => {
   it.each([
     [1, 2],
     [2, 5],
-  ] as const)('on a post of type %s agrees the task, takes the post and sends kind %s "已同意"', async (type, kind) => {
+  ] as const)('on a post of type %s agrees the task, takes the post and writes kind %s "已同意"', async (type, kind) => {
     const a = await owner.signInChat();
     const b = await claimant.signInChat();
     const fx = await claimFixture(owner.cloud, a, b, { type });
     const page = await openChat(owner, fx.conversationId);
     await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
+    owner.ui.answerNext({ sheet: 1 });
     await page.taskButtonTap();
+    expect(owner.ui.sheets.map((s) => s.options.itemList)).toEqual([['同意并约定交接', '直接同意']]);
     expect(page.state.taskInfo.status).toBe(2);
     expect(page.selected()).toBe(true);
     expect(await readRecord(owner.cloud, a, 'vesk_desire', fx.postId)).toMatchObject({ achieve: 1, receive_user_id: b.id, task_id: fx.taskId });
     const system = (await messagesOf(owner, a, fx.conversationId)).filter((m) => m.type === 'system');
-    expect(system.map((m) => m.body)).toEqual([{ title: '已同意', type: kind }]);
+    expect(system.map((m) => m.body)).toEqual([{ title: '已同意', type: kind, task_id: fx.taskId }]);
     expect(owner.ui.loading).toBeNull();
   });
 
-  it.each([
-    [1, '该愿望已被领取'],
-    [2, '该闲置已被领取'],
-  ] as const)('after the post went to someone else (type %s) writes nothing and toasts "%s"', async (type, toast) => {
+  it('with a handover at the post\'s place, which the claimant confirms from its card in the chat', async () => {
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
+    const fx = await claimFixture(owner.cloud, a, b);
+    const ownerChat = await openChat(owner, fx.conversationId);
+    await waitFor(() => Boolean(ownerChat.state.taskInfo._id), 'the task');
+    const time = Math.floor((Date.now() + 5 * 3600_000) / 60_000) * 60_000;
+    owner.ui.answerNext({ sheet: 0 }, { dateTime: time }, { sheet: 0 });
+    await ownerChat.cardAct(fx.taskId, 'agree');
+    expect(owner.ui.sheets.at(-1)?.options).toMatchObject({ title: '交接地点', itemList: ['晴川花园', '选择其他地点'] });
+    expect(await readRecord(owner.cloud, a, 'vesk_task', fx.taskId)).toMatchObject({ status: 2, handover_time: time, handover_state: 1, handover_by: a.id });
+
+    const claimantChat = await openChat(claimant, fx.conversationId);
+    await waitFor(() => claimantChat.state.tasks[fx.taskId]?.status === 2, 'the agreed task');
+    const proposal = claimantChat.msgList().find((m) => (m.body as { type?: number })?.type === 9)!;
+    expect(claimantChat.lineButtons(proposal).map((b) => b.label)).toEqual(['确认时间地点', '另约时间地点']);
+    expect(claimantChat.cardView(fx.taskId)).toMatchObject({ mark: '已同意', handover: expect.stringMatching(/（对方提议）$/) });
+    await claimantChat.lineAct(proposal, 'confirm');
+    expect((await readRecord(owner.cloud, a, 'vesk_task', fx.taskId)).handover_state).toBe(2);
+    expect(claimantChat.lineButtons(proposal)).toEqual([]);
+    expect(claimantChat.cardView(fx.taskId)?.buttons.map((b) => b.label)).toEqual(['修改交接', '我无法完成']);
+    // The owner's open chat follows by push.
+    await waitFor(() => ownerChat.state.tasks[fx.taskId]?.handover_state === 2, 'the confirmation on the owner\'s side');
+    expect(ownerChat.cardView(fx.taskId)?.handover).toMatch(/（已确认）$/);
+  });
+
+  it('after the post went to another claimant, the card says so and nothing is written', async () => {
     const a = await owner.signInChat();
     const b = await claimant.signInChat();
     const other = await owner.cloud.newUser();
-    const fx = await claimFixture(owner.cloud, a, b, { type });
-    const rival = await claimFixture(owner.cloud, a, other, { type, post: {} });
-    // The rival's claim is on its own post; agree b's post to the rival's task is refused, so
-    // take b's post through a second claim of the rival on it.
-    const rivalTask = await owner.cloud.db(other, {
-      action: 'add',
-      collection: 'vesk_task',
-      data: { desire_id: fx.postId, release_user_id: a.id, conversation_id: rival.conversationId, type, status: 1 },
-    });
-    await owner.cloud.db(a, { action: 'update', collection: 'vesk_desire', id: fx.postId, data: { achieve: 1, receive_user_id: other.id, task_id: rivalTask.body.id } });
-
+    const fx = await claimFixture(owner.cloud, a, b, { type: 2 });
     const page = await openChat(owner, fx.conversationId);
     await waitFor(() => Boolean(page.state.taskInfo._id), 'the task');
+    const rival = await owner.cloud.db(other, {
+      action: 'add',
+      collection: 'vesk_task',
+      data: { desire_id: fx.postId, release_user_id: a.id, type: 2, status: 1 },
+    });
+    await step(owner, a, 'agree', { task_id: rival.body.id });
+
+    // The chat still holds the task as applied: the cloud refuses, with the Part's words.
+    owner.ui.answerNext({ sheet: 1 });
     await page.agreeHelp();
-    expect(owner.ui.lastToast()?.title).toBe(toast);
-    expect((await readRecord(owner.cloud, b, 'vesk_task', fx.taskId)).status).toBe(1);
-    expect(page.state.taskInfo.status).toBe(1);
-    expect(await readRecord(owner.cloud, a, 'vesk_desire', fx.postId)).toMatchObject({ receive_user_id: other.id });
-    expect((await messagesOf(owner, a, fx.conversationId)).filter((m) => m.type === 'system')).toHaveLength(0);
+    expect(owner.ui.lastToast()?.title).toBe('该闲置已被领取');
+    expect((await readRecord(owner.cloud, b, 'vesk_task', fx.taskId)).status).toBe(6);
+    await page.getTask();
+    expect(page.cardView(fx.taskId)).toMatchObject({ mark: '已给其他邻居', buttons: [] });
+
+    const claimantChat = await openChat(claimant, fx.conversationId);
+    await waitFor(() => claimantChat.state.tasks[fx.taskId]?.status === 6, 'the closed task');
+    expect(claimantChat.cardView(fx.taskId)?.mark).toBe('已被他人领取');
+    const lines = (await messagesOf(claimant, b, fx.conversationId)).filter((m) => m.type === 'system');
+    expect(lines.map((m) => m.body.title)).toEqual(['该闲置已被领取']);
+  });
+});
+
+describe('several claims in one chat', () => {
+  it('keeps each task card\'s own state and actions, so an older claim is never stranded', async () => {
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
+    const older = await claimFixture(owner.cloud, a, b, { post: { content: '帮我取个快递' } });
+    const newer = await claimFixture(owner.cloud, a, b, { post: { content: '周末浇浇花' } });
+    const ownerChat = await openChat(owner, older.conversationId);
+    await waitFor(() => Object.keys(ownerChat.state.tasks).length === 2, 'both tasks');
+    // The header acts on the newest open task and names it.
+    expect(ownerChat.taskButtonLabel()).toBe('同意帮助 · 周末浇浇花');
+    expect(ownerChat.cardView(older.taskId)?.buttons.map((b) => b.label)).toEqual(['同意', '婉拒']);
+
+    owner.ui.answerNext({ sheet: 1 });
+    await ownerChat.cardAct(older.taskId, 'agree');
+    owner.ui.answerNext({ modal: 'confirm' });
+    await ownerChat.cardAct(newer.taskId, 'decline');
+    expect(ownerChat.cardView(older.taskId)?.mark).toBe('已同意');
+    expect(ownerChat.cardView(newer.taskId)).toMatchObject({ mark: '已婉拒', buttons: [] });
+    expect(ownerChat.taskButtonLabel()).toBe('已婉拒 · 周末浇浇花');
+
+    const claimantChat = await openChat(claimant, older.conversationId);
+    await waitFor(() => claimantChat.state.tasks[newer.taskId]?.status === 4, 'the declined task');
+    expect(claimantChat.cardView(older.taskId)?.buttons.map((b) => b.label)).toEqual(['约定交接', '我无法完成']);
+    expect(claimantChat.cardView(newer.taskId)?.mark).toBe('已婉拒');
+    const read = await messagesOf(claimant, b, older.conversationId);
+    expect(read.filter((m) => m.type === 'system').map((m) => m.body.type)).toEqual([2, 6]);
+  });
+
+  it('lets the claimant cancel an application and the owner read it', async () => {
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
+    const fx = await claimFixture(owner.cloud, a, b);
+    const page = await openChat(claimant, fx.conversationId);
+    await waitFor(() => Boolean(page.state.tasks[fx.taskId]), 'the task');
+    expect(page.cardView(fx.taskId)).toMatchObject({ mark: '已申请', buttons: [{ action: 'cancel', label: '取消申请' }] });
+    claimant.ui.answerNext({ modal: 'confirm' });
+    await page.cardAct(fx.taskId, 'cancel');
+    expect((await readRecord(owner.cloud, b, 'vesk_task', fx.taskId)).status).toBe(5);
+    expect(page.cardView(fx.taskId)?.mark).toBe('已取消');
+    const line = (await messagesOf(claimant, b, fx.conversationId)).find((m) => m.type === 'system')!;
+    expect(line.from_uid).toBe(b.id);
+  });
+});
+
+describe('thanks', () => {
+  it('the owner thanks the helper from the completion line, once', async () => {
+    const a = await owner.signInChat();
+    const b = await claimant.signInChat();
+    const fx = await claimFixture(owner.cloud, a, b);
+    await step(owner, a, 'agree', { task_id: fx.taskId });
+    await step(owner, a, 'complete', { task_id: fx.taskId });
+    const page = await openChat(owner, fx.conversationId);
+    await waitFor(() => page.state.tasks[fx.taskId]?.status === 3, 'the completed task');
+    const completion = page.msgList().find((m) => (m.body as { type?: number })?.type === 3)!;
+    expect(page.lineButtons(completion)).toEqual([{ action: 'thank', label: '感谢', primary: true }]);
+    await page.lineAct(completion, 'thank');
+    expect(page.thanks.state).toMatchObject({ open: true, taskId: fx.taskId });
+    page.thanks.state.note = '  多谢你跑一趟  ';
+    expect(await page.thanks.send()).toBe(true);
+    expect(owner.ui.lastToast()?.title).toBe('已送出感谢');
+    expect(await readRecord(owner.cloud, a, 'vesk_task', fx.taskId)).toMatchObject({ thanks_note: '多谢你跑一趟' });
+    await waitFor(() => page.lineButtons(completion).length === 0, 'the thanks taken');
+    expect(page.cardView(fx.taskId)).toMatchObject({ mark: '已完成', buttons: [] });
   });
 });
 
 describe.each(testEngines.map((engine) => [engine.name, engine] as const))('two agreements racing on %s', (_name, engine) => {
-  it('let exactly one win on the post and leave the loser\'s task applied', async () => {
+  it('let exactly one win on the post and close the loser\'s claim with its line', async () => {
     // The owner on two devices, each in the chat with one of two claimants of one post.
     const device1 = await createChatTestContext({ screens, engine });
     const owner = device1;
@@ -559,6 +674,8 @@ describe.each(testEngines.map((engine) => [engine.name, engine] as const))('two 
       const chatB = await openChat(owner, fx.conversationId);
       const chatC = await openChat(device2, privateConversationId(a.id, c.id));
       await waitFor(() => Boolean(chatB.state.taskInfo._id && chatC.state.taskInfo._id), 'both tasks');
+      owner.ui.answerNext({ sheet: 1 });
+      device2.ui.answerNext({ sheet: 1 });
       await Promise.all([chatB.agreeHelp(), chatC.agreeHelp()]);
 
       const post = await readRecord(owner.cloud, a, 'vesk_desire', fx.postId);
@@ -569,14 +686,14 @@ describe.each(testEngines.map((engine) => [engine.name, engine] as const))('two 
       expect(post.achieve).toBe(1);
       expect(tasks[post.task_id]).toBe(2);
       const loser = post.task_id === fx.taskId ? second.body.id : fx.taskId;
-      expect(tasks[loser]).toBe(1);
+      expect(tasks[loser]).toBe(6);
       const toasts = [...owner.ui.toasts, ...device2.ui.toasts].map((t) => t.title);
       expect(toasts).toContain('该愿望已被领取');
       const lines = [
         ...(await messagesOf(owner, a, fx.conversationId)),
         ...(await messagesOf(owner, a, privateConversationId(a.id, c.id))),
       ].filter((m) => m.type === 'system');
-      expect(lines).toHaveLength(1);
+      expect(lines.map((m) => m.body.type).sort()).toEqual([2, 7]);
     } finally {
       await device2.close();
       await device1.close();

@@ -8,14 +8,15 @@
  * the scroll requests (`state.scroll`) are the model's.
  */
 import { reactive } from 'vue';
-import { PEER_DELETED_TEXT, type SoundBody, type SystemBody } from '../../cloud/messaging';
+import { PEER_DELETED_TEXT, type SoundBody } from '../../cloud/messaging';
 import { CHAT_PUSH_TYPE, type ChatPushPayload } from '../../cloud/push';
 import { routes } from '../../cloud/routes';
 import { MessageStates, type KitConversation, type KitMessage } from '../../platform/messaging/types';
 import { failureText } from '../../platform/messaging/outbox';
 import { createChatInput } from '../../components/chat-input/chat-input';
 import { createPressToTalk } from '../../components/chat-input/press-to-talk';
-import { createAgreement, type TaskRecord } from '../../components/task-card/agreement';
+import { createChatClaims } from '../../components/task-card/chat-claims';
+import type { ChatTask } from '../../components/task-card/task-state';
 import type { AttachmentKind } from '../../components/chat-input/attachments';
 import { messageSummary, showsTime } from '../../components/chat-bubble/chat-bubble';
 import type { FileBody } from '../../cloud/messaging';
@@ -49,7 +50,10 @@ export const createPersonChatPage = definePage((ctx) => {
   const state = reactive({
     conversation: emptyConversation(),
     hasNewMsg: false,
-    taskInfo: {} as TaskRecord,
+    /** The task the header's button acts on: the newest open one, else the newest. */
+    taskInfo: {} as ChatTask,
+    /** Every task of the conversation by id, each card's own. */
+    tasks: {} as Record<string, ChatTask>,
     /** The list should scroll: to its last message, or to the message with this id. */
     scroll: { target: 'last' as string, n: 0 },
     /** The row shown by id, highlighted while its background fades. */
@@ -135,12 +139,12 @@ export const createPersonChatPage = definePage((ctx) => {
     return kit.resend(open(), message, CHECK_PEER);
   }
 
-  const agreement = createAgreement({
+  const claims = createChatClaims({
     ctx,
     state,
     currentUid: current_uid,
     currentConversationId: () => conversation().id || kit.currentConversationId,
-    postSystem: (body: SystemBody) => post('system', body, [800]),
+    msgList,
   });
 
   input = createChatInput({
@@ -175,7 +179,7 @@ export const createPersonChatPage = definePage((ctx) => {
   }
 
   function getTask(conversationId?: string | false): Promise<void> {
-    return agreement.getTask(conversationId).catch((error) => {
+    return claims.getTask(conversationId).catch((error) => {
       console.error('[personChat] task lookup failed:', failureText(error));
     });
   }
@@ -189,7 +193,8 @@ export const createPersonChatPage = definePage((ctx) => {
         if (payload?.type !== CHAT_PUSH_TYPE || !message || !open || message.conversation_id !== open) return;
         void kit.clearUnread(open).catch(() => undefined);
         state.hasNewMsg = true;
-        if (message.type === 'system') void getTask(open);
+        // A step of a claim (a line) or a new claim (a card) changes the tasks.
+        if (message.type === 'system' || message.type === 'system-task') void getTask(open);
         setTimeout(() => showLast(0), 800);
       });
     } catch {
@@ -225,11 +230,18 @@ export const createPersonChatPage = definePage((ctx) => {
     sendMsg,
     retriesSendMsg,
     showLast,
-    isSelf: agreement.isSelf,
-    selected: agreement.selected,
-    applyHelp: agreement.applyHelp,
-    agreeHelp: agreement.agreeHelp,
-    sendSystem: agreement.sendSystem,
+    isSelf: claims.isSelf,
+    selected: claims.selected,
+    applyHelp: claims.applyHelp,
+    agreeHelp: claims.agreeHelp,
+    /** Each task card's state and buttons, and a button's step. */
+    cardView: claims.cardView,
+    cardAct: claims.cardAct,
+    /** The buttons of a claim's line (thanks, the answer to a handover proposal), and their steps. */
+    lineButtons: claims.lineButtons,
+    lineAct: claims.lineAct,
+    /** The "感谢" sheet. */
+    thanks: claims.thanks,
     sendSound: (sound: SoundBody) => beforeSendMsg({ sound }),
     answer: input.answer,
     showControl: input.showControl,
@@ -306,28 +318,9 @@ export const createPersonChatPage = definePage((ctx) => {
     },
 
     /** Whether the header shows the task button: only a conversation of a task has one. */
-    hasTask: agreement.hasTask,
-
-    taskButtonLabel(): string {
-      const task = state.taskInfo;
-      const status = Number(task.status);
-      const idle = Number(task.type) === 2;
-      if (status === 3) return '已完成';
-      if (agreement.isSelf()) {
-        if (status === 2) return '对方已同意';
-        if (status === 1) return '已申请';
-        return idle ? '我想要' : '申请帮助';
-      }
-      if (status === 2) return '已同意';
-      return idle ? '同意给Ta' : '同意帮助';
-    },
-
-    /** The task button: the claimant applies, the owner agrees; a greyed button does nothing. */
-    async taskButtonTap(): Promise<void> {
-      if (!agreement.hasTask() || agreement.selected()) return;
-      if (agreement.isSelf()) await agreement.applyHelp();
-      else await agreement.agreeHelp();
-    },
+    hasTask: claims.hasTask,
+    taskButtonLabel: claims.taskButtonLabel,
+    taskButtonTap: claims.taskButtonTap,
 
     async loadMore(): Promise<void> {
       const c = conversation();

@@ -7,6 +7,7 @@
 import { reactive } from 'vue';
 import { getTime } from '../../app/formats';
 import { definePage, type PageModel } from '../../platform/page';
+import { createBusy, type Busy } from '../../platform/busy';
 
 const DELETION_POINTS = [
   '您的账户注销后不可恢复',
@@ -25,12 +26,13 @@ export const PENDING_TEXT = '注销申请已提交，等待处理';
 export interface CancelPage extends PageModel {
   state: {
     agree: boolean;
-    submitting: boolean;
     /** The cloud holds a request of the user's, not carried out yet (null until asked). */
     pending: boolean | null;
     /** When it was confirmed, as the lists show times. */
     requestedAt: string;
   };
+  /** The request and its withdrawal ('withdraw') are busy until answered. */
+  busy: Busy;
   toggleAgree(): void;
   /** The text "我已阅读并同意". */
   agreeByText(): void;
@@ -43,7 +45,8 @@ export interface CancelPage extends PageModel {
 }
 
 export const createCancelPage = definePage<CancelPage>((ctx) => {
-  const state = reactive({ agree: false, submitting: false, pending: null as boolean | null, requestedAt: '' });
+  const state = reactive({ agree: false, pending: null as boolean | null, requestedAt: '' });
+  const busy = createBusy();
   const deletion = ctx.cloud.accountDeletion;
 
   async function refresh(): Promise<void> {
@@ -59,41 +62,39 @@ export const createCancelPage = definePage<CancelPage>((ctx) => {
 
   return {
     state,
+    busy,
     refresh,
     onShow: refresh,
-    async withdraw() {
-      if (state.submitting || !state.pending) return;
-      const { confirm } = await ctx.ui.showModal({ title: '提示', content: '确定撤回注销申请吗？撤回后账号将继续正常使用' });
-      if (!confirm) return;
-      state.submitting = true;
-      ctx.ui.showLoading({ title: '提交中...', mask: true });
-      try {
-        await deletion.withdraw();
-        ctx.ui.hideLoading();
-        ctx.ui.showToast({ title: '已撤回注销申请', icon: 'none' });
-        state.agree = false;
-      } catch {
-        ctx.ui.hideLoading();
-      } finally {
-        state.submitting = false;
-        await refresh();
-      }
-    },
+    withdraw: async () =>
+      void (await busy.run(async () => {
+        if (!state.pending) return;
+        const { confirm } = await ctx.ui.showModal({ title: '提示', content: '确定撤回注销申请吗？撤回后账号将继续正常使用' });
+        if (!confirm) return;
+        ctx.ui.showLoading({ title: '提交中...', mask: true });
+        try {
+          await deletion.withdraw();
+          ctx.ui.hideLoading();
+          ctx.ui.showToast({ title: '已撤回注销申请', icon: 'none' });
+          state.agree = false;
+        } catch {
+          ctx.ui.hideLoading();
+        } finally {
+          await refresh();
+        }
+      }, 'withdraw')),
     toggleAgree() {
       state.agree = !state.agree;
     },
     agreeByText() {
       state.agree = true;
     },
-    async submit() {
+    submit: async () => void (await busy.run(async () => {
       if (!state.agree) {
         ctx.ui.showToast({ title: AGREE_FIRST, icon: 'none' });
         return;
       }
-      if (state.submitting) return;
       const { confirm } = await ctx.ui.showModal({ title: '提示', content: '是否确认注销该账号', confirmColor: '#ee0a24' });
       if (!confirm) return;
-      state.submitting = true;
       ctx.ui.showLoading({ title: '提交中...', mask: true });
       try {
         const asked = await deletion.request();
@@ -105,9 +106,7 @@ export const createCancelPage = definePage<CancelPage>((ctx) => {
       } catch {
         // Not recorded: the cloud-response guard shows why, and the user may try again.
         ctx.ui.hideLoading();
-      } finally {
-        state.submitting = false;
       }
-    },
+    })),
   };
 });

@@ -64,7 +64,7 @@ describe('community circle', () => {
   it('a pull-down starts again from the top; a page that comes back empty empties the list', async () => {
     const page = await opened();
     await page.communities.loadMore();
-    await t.cloud.database.db.deleteFrom('vesk_community').where('_id', 'in', ids.slice(0, 20)).execute();
+    await t.cloud.database.db.deleteFrom('vesk_community').where('_id', 'in', ids.slice(20)).execute();
     await page.communities.loadMore();
     expect(page.state.list).toEqual([]);
 
@@ -72,8 +72,16 @@ describe('community circle', () => {
     expect(page.state.footerShown).toBe(false);
     await t.nav.idle();
     while (page.state.loading) await t.settle();
-    expect(shown(page)).toEqual(ids.slice(20));
-    expect(page.state).toMatchObject({ total: 3, footerShown: true });
+    expect(shown(page)).toEqual(ids.slice(0, 10));
+    expect(page.state).toMatchObject({ total: 20, footerShown: true });
+  });
+
+  it('pages on after the last one shown, whatever was removed or added before it meanwhile', async () => {
+    const page = await opened();
+    await t.cloud.database.db.deleteFrom('vesk_community').where('_id', 'in', ids.slice(0, 5)).execute();
+    await t.cloud.insert('vesk_community', { name: '新小区', total_number: 1, settlein_number: 0 });
+    await page.communities.loadMore();
+    expect(shown(page)).toEqual(ids.slice(0, 20));
   });
 
   it('a failed fetch keeps the list and ends the overlay and the footer', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pickedPicture } from '../../components/testing/pictures';
 import { dateOfText } from '../../components/profile/profile';
 import { stored, until } from '../../components/testing/feeds';
@@ -203,7 +203,7 @@ describe('the form', () => {
     location.chooser.choose(location.chooser.state.results.find((p) => p.name === '汉江湾小区')!);
     await choosing;
     await saved(t, page);
-    expect(await record(t, me)).toMatchObject({ name: '汉江湾小区', address: '汉阳大道 88 号', location: { type: 'Point', coordinates: [114.25, 30.56] } });
+    expect(await record(t, me)).toMatchObject({ name: '汉江湾小区', address: '汉阳区汉江大道88号', location: { type: 'Point', coordinates: [114.251, 30.561] } });
   });
 
   it.each([
@@ -250,5 +250,28 @@ describe('the age', () => {
     ['none', '', ''],
   ])('%s', (_name, birthday, age) => {
     expect(ageOf(birthday, now)).toBe(age);
+  });
+});
+
+describe('the draft', () => {
+  it('changes not saved survive a reload over the stored profile; saving drops them', async () => {
+    const { t, page, me } = await editing({ nickname: '小芳', occupation: '教师' });
+    page.state.form.nickname = '芳芳';
+    page.state.form.occupation = '医生';
+    await vi.waitFor(() => expect(t.storage.get('drafts')?.editProfile).toBeDefined());
+    const entry = (await t.current())!.entry;
+    const again = createEditProfilePage(t.ctx, { route: entry.route, entry });
+    again.onLoad!();
+    await again.onShow();
+    expect(again.state.form).toMatchObject({ nickname: '芳芳', occupation: '医生' });
+    expect(again.draft.state.restored).toBe(true);
+    // The stored profile is what "清空" brings back.
+    await again.discardDraft();
+    expect(again.state.form).toMatchObject({ nickname: '小芳', occupation: '教师' });
+
+    again.state.form.nickname = '芳芳';
+    await saved(t, again);
+    expect((await record(t, me)).nickname).toBe('芳芳');
+    expect(t.storage.get('drafts')).toEqual({});
   });
 });

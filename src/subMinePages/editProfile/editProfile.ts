@@ -3,7 +3,8 @@
  * (shown as an age), occupation, region, community and house number. The form is refilled
  * from the account store on every show, the return from the picture picker and the place
  * chooser included; a picture picked here stays. Saving uploads only a picture picked here,
- * writes the record, updates the store and its device copy, and goes back.
+ * writes the record, updates the store and its device copy, and goes back. Changes not saved
+ * yet are kept on the device until saved or left, so a reload brings them back over the store.
  */
 import { reactive } from 'vue';
 import type { UserInfo } from '../../cloud/account';
@@ -19,7 +20,9 @@ import {
 } from '../../components/profile/profile';
 import type { ChosenPlace } from '../../platform/location/types';
 import type { ImageSource, PickedImage } from '../../platform/media/types';
+import { createBusy, type Busy } from '../../platform/busy';
 import { definePage, type PageModel } from '../../platform/page';
+import { createDraft, type Draft } from '../../platform/storage/drafts';
 import { chainFields, chainOfCodes, regionLevel, replaceInChain, storedChain, REGION_LEVELS } from './regions';
 
 export const OCCUPATION_MAX = 10;
@@ -54,12 +57,28 @@ interface EditProfileState {
   show: boolean;
   minDate: number;
   maxDate: number;
-  submitting: boolean;
 }
+
+/** What a draft of the form keeps: everything but a picture picked here (on the device only). */
+interface EditProfileDraft {
+  form: Omit<EditProfileForm, 'avatar'>;
+  chain: RegionNode[];
+  pickerValue: string;
+  addLoc: ChosenPlace | null;
+}
+
+export const PROFILE_RESTORED = '已恢复上次未保存的内容';
 
 export interface EditProfilePage extends PageModel {
   state: EditProfileState;
+  /** "保存" is busy until the record is written. */
+  busy: Busy;
+  draft: Draft<EditProfileDraft>;
+  onLoad(): void;
   onShow(): Promise<void>;
+  onUnload(): void;
+  /** "清空" on the restored draft: the stored profile again. */
+  discardDraft(): Promise<void>;
   /** Fills the form from the account store (a picture picked here stays). */
   refill(): Promise<void>;
   /** The age shown for the birthday, or '' without one. */
@@ -95,9 +114,18 @@ export const createEditProfilePage = definePage<EditProfilePage>((ctx) => {
     show: false,
     minDate: min,
     maxDate: max,
-    submitting: false,
   });
   let picked: PickedImage | null = null;
+  const busy = createBusy();
+  const draftOf = (): EditProfileDraft => {
+    const { avatar: _avatar, ...form } = state.form;
+    return { form, chain: state.chain, pickerValue: state.pickerValue, addLoc: state.addLoc };
+  };
+  /** The form as the store filled it last: a draft is kept only of changes to it. */
+  let stored = '';
+  const draft = createDraft(ctx, { name: 'editProfile', read: draftOf, filled: (kept) => JSON.stringify(kept) !== stored });
+  /** The draft restored at load, put over the store's values once they are in. */
+  let restored: EditProfileDraft | null = null;
   let defaultChain: RegionNode[] | null = null;
   const defaultCodes = () => ctx.settings.defaultRegionChain;
 
@@ -129,6 +157,7 @@ export const createEditProfilePage = definePage<EditProfilePage>((ctx) => {
       state.addLoc = { name: user.name, address: String(user.address ?? '') };
     }
     state.chain = await chainFor(user);
+    stored = JSON.stringify(draftOf());
   }
 
   function problem(): string | null {
@@ -169,6 +198,7 @@ export const createEditProfilePage = definePage<EditProfilePage>((ctx) => {
         ctx.ui.showToast({ title: '修改成功', icon: 'none' });
         ctx.account.updateUser(fields as Partial<UserInfo>);
         picked = null;
+        draft.clear();
       }
     } catch (error) {
       // The screen goes back all the same; the store keeps its old values.
@@ -179,11 +209,33 @@ export const createEditProfilePage = definePage<EditProfilePage>((ctx) => {
 
   return {
     state,
+    busy,
+    draft,
     refill,
     problem,
     pickPicture,
     openPictureSheet,
-    onShow: refill,
+    onLoad() {
+      restored = draft.restore();
+    },
+    async onShow() {
+      await refill();
+      if (!restored) {
+        draft.keep();
+        return;
+      }
+      Object.assign(state.form, restored.form);
+      state.chain = restored.chain;
+      state.pickerValue = restored.pickerValue;
+      state.addLoc = restored.addLoc;
+      restored = null;
+      draft.keep();
+    },
+    onUnload: () => draft.clear(),
+    async discardDraft() {
+      draft.discard();
+      await refill();
+    },
     age: () => ageOf(state.form.birthdayDate),
     genderText: () => (state.form.gender === 1 || state.form.gender === 2 ? GENDERS[state.form.gender - 1] : ''),
 
@@ -237,20 +289,19 @@ export const createEditProfilePage = definePage<EditProfilePage>((ctx) => {
     },
 
     async save() {
-      if (state.submitting) return;
-      const why = problem();
-      if (why) {
-        ctx.ui.showToast({ title: why, icon: 'none', mask: true });
-        return;
-      }
-      state.submitting = true;
-      ctx.ui.showLoading({ title: '提交中...', mask: true });
-      try {
-        await write();
-      } finally {
-        ctx.ui.hideLoading();
-        state.submitting = false;
-      }
+      await busy.run(async () => {
+        const why = problem();
+        if (why) {
+          ctx.ui.showToast({ title: why, icon: 'none', mask: true });
+          return;
+        }
+        ctx.ui.showLoading({ title: '提交中...', mask: true });
+        try {
+          await write();
+        } finally {
+          ctx.ui.hideLoading();
+        }
+      });
     },
   };
 });

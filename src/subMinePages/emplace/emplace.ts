@@ -1,7 +1,7 @@
 /**
  * Settings, "subMinePages/emplace/emplace": binding a mobile number (carrier one-click, else the
- * kit's SMS-code binding) or a WeChat account, the notice switches, the update check, feedback,
- * about, and log-out. The rows read the account store's current user itself, taken on every show.
+ * kit's SMS-code binding) or a WeChat account, setting or changing the password (by an SMS code),
+ * the notice switches, the update check, feedback, about, and log-out. The rows read the account store's current user itself, taken on every show.
  */
 import { reactive } from 'vue';
 import type { UserInfo } from '../../cloud/account';
@@ -9,7 +9,8 @@ import type { CarrierAuthResult } from '../../cloud/objects/account';
 import { routes, type Route } from '../../cloud/routes';
 import { UpdateCodes } from '../../cloud/update';
 import { maskMobile } from '../../app/formats';
-import { errorMessage, NOT_SUPPORTED_TOAST } from '../../pages/login/login';
+import { NOT_SUPPORTED_TOAST } from '../../pages/login/login';
+import { failureMessage } from '../../platform/ui/failure';
 import { carrierSheet } from '../../platform/account/carrier-sheet';
 import { AccountError } from '../../platform/account/types';
 import { pageUrl } from '../../platform/nav/query';
@@ -25,7 +26,10 @@ const TO_SMS_BINDING = new Set(['30001', '30002']);
 const LOGOUT_SHEET = ['退出登陆'] as const;
 
 export interface EmplacePage extends PageModel {
-  state: { user: UserInfo | null; version: string };
+  state: { user: UserInfo | null; version: string; /** Null until the cloud said. */ hasPassword: boolean | null };
+  /** "设置密码", or "修改密码" once a password is set. */
+  passwordText(): string;
+  openPassword(): void;
   /** The mobile row's right side: the masked number, or '' for the arrow. */
   mobileText(): string;
   weixinBound(): boolean;
@@ -46,7 +50,7 @@ export interface EmplacePage extends PageModel {
 export const createEmplacePage = definePage<EmplacePage>((ctx) => {
   const { account, ui, nav } = ctx;
   const providers = account.providers;
-  const state = reactive({ user: null as UserInfo | null, version: '' });
+  const state = reactive({ user: null as UserInfo | null, version: '', hasPassword: null as boolean | null });
   const open = (route: Route) => void nav.navigateTo(pageUrl(route));
   const toSmsBinding = () => open(routes.bindMobile);
 
@@ -71,7 +75,7 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
       await account.refresh();
       state.user = account.currentUser();
     } catch (error) {
-      ui.showToast({ title: errorMessage(error), icon: 'none' });
+      ui.showToast({ title: failureMessage(error), icon: 'none' });
     } finally {
       providers.closeCarrier();
     }
@@ -87,7 +91,7 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
     try {
       ({ code } = await providers.authorize('weixin'));
     } catch (error) {
-      ui.showToast({ title: errorMessage(error), icon: 'none', duration: 3000 });
+      ui.showToast({ title: failureMessage(error), icon: 'none', duration: 3000 });
       ui.hideLoading();
       return;
     }
@@ -96,7 +100,7 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
       ui.showToast({ title: '绑定成功', icon: 'none' });
       account.updateUser({ third_party: answer.userInfo?.third_party ?? { ...state.user?.third_party, app_weixin: { bind_date: Date.now() } } });
     } catch (error) {
-      ui.showToast({ title: errorMessage(error), icon: 'none' });
+      ui.showToast({ title: failureMessage(error), icon: 'none' });
     }
   }
 
@@ -117,7 +121,16 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
     },
     onShow() {
       state.user = account.currentUser();
+      // Set or changed on the password screen meanwhile: read again at every show.
+      if (!account.isSignedIn()) return;
+      void account.service.passwordStatus().then(
+        (status) => void (state.hasPassword = status.hasPassword),
+        () => undefined,
+      );
     },
+
+    passwordText: () => (state.hasPassword ? '修改密码' : '设置密码'),
+    openPassword: () => open(routes.setPassword),
 
     async bindMobile() {
       if (state.user?.mobile) {

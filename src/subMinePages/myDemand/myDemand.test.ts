@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { claimFixture, createChatTestContext, readRecord, waitFor, type ChatTestContext } from '../../components/testing/chat';
+import { agreeClaim, claimFixture, createChatTestContext, readRecord, waitFor, type ChatTestContext } from '../../components/testing/chat';
 import { postIdOf } from '../../components/swiper-demand/owner-posts';
 import type { TestUser } from '../../server/testing/cloud';
 import { createShell } from '../../app/shell';
@@ -34,10 +34,7 @@ async function wish(fields: Record<string, unknown> = {}): Promise<string> {
 /** A wish of mine claimed by a neighbour and agreed: the post in progress. */
 async function agreedWish(claimant?: TestUser) {
   const other = claimant ?? (await t.cloud.newUser());
-  const fx = await claimFixture(t.cloud, me, other);
-  await t.cloud.db(me, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 2 } });
-  await t.cloud.db(me, { action: 'update', collection: 'vesk_desire', id: fx.postId, data: { achieve: 1, receive_user_id: other.id, task_id: fx.taskId } });
-  return fx;
+  return agreeClaim(t.cloud, await claimFixture(t.cloud, me, other));
 }
 
 async function openList(): Promise<MyDemandPage> {
@@ -227,19 +224,20 @@ describe('completing', () => {
     expect((await readRecord(t.cloud, fx.claimant, 'users', fx.claimant.id)).help_num).toBe(1);
     const messages = await t.cloud.call(me, 'im', 'getMessages', { conversation_id: fx.conversationId });
     expect(messages.body.data.filter((m: { type: string }) => m.type === 'system').map((m: { body: unknown }) => m.body)).toEqual([
-      { title: '已完成助力', type: 3 },
+      { title: '已同意', type: 2, task_id: fx.taskId },
+      { title: '已完成助力', type: 3, task_id: fx.taskId },
     ]);
     expect(t.pushed).toContain(`/subMessagePages/personChat/personChat?conversation_id=${encodeURIComponent(fx.conversationId)}`);
     expect(t.ui.loading).toBeNull();
 
-    // The same completion confirmed again (a second device) changes nothing.
+    // The same completion confirmed again (a second device) is refused and changes nothing.
     member.askComplete(row);
     await member.confirmComplete();
+    expect(t.ui.lastToast()?.title).toBe('只能完成进行中的任务');
     expect((await readRecord(t.cloud, fx.claimant, 'users', fx.claimant.id)).help_num).toBe(1);
-    expect(member.state.completion.open).toBe(true);
   });
 
-  it('keeps the post completed and shows the error when the claimant no longer takes messages', async () => {
+  it('completes the post and opens the chat even when the claimant no longer takes messages, whom no line reaches', async () => {
     const fx = await agreedWish();
     const record = await t.cloud.call(fx.claimant, 'im', 'getConversation', { conversation_id: fx.conversationId });
     await t.cloud.db(fx.claimant, { action: 'update', collection: 'im_conversations', id: record.body.data._id, data: { is_black_list: true } });
@@ -248,7 +246,62 @@ describe('completing', () => {
     member.askComplete(member.list.state.rows[0]);
     await member.confirmComplete();
     expect((await readRecord(t.cloud, me, 'vesk_desire', fx.postId)).achieve).toBe(2);
-    expect(t.ui.modals.at(-1)?.options).toMatchObject({ content: '对方已不再接收您的消息', confirmText: '关闭', showCancel: false });
-    expect(t.pushed.filter((u) => u.includes('personChat'))).toHaveLength(0);
+    expect(t.ui.modals).toHaveLength(0);
+    const messages = await t.cloud.call(me, 'im', 'getMessages', { conversation_id: fx.conversationId });
+    expect(messages.body.data.map((m: { body: { type?: number } }) => m.body.type)).not.toContain(3);
+    expect(t.pushed.filter((u) => u.includes('personChat'))).toHaveLength(1);
+  });
+});
+
+describe('the queue, deadlines and thanks', () => {
+  it('lists who applied for an open wish, first come first, and agrees or declines them here', async () => {
+    const fx = await claimFixture(t.cloud, me, await t.cloud.newUser({ nickname: '先来的' }));
+    const later = await t.cloud.newUser({ nickname: '后来的' });
+    await t.cloud.db(later, { action: 'add', collection: 'vesk_task', data: { desire_id: fx.postId, release_user_id: me.id, type: 1, status: 1 } });
+    const page = await openList();
+    const member = page.pages[0];
+    const row = member.list.state.rows[0];
+    await waitFor(() => member.rowView(row).queue?.state.loaded === true, 'the queue');
+    const queue = member.rowView(row).queue!;
+    expect(queue.state.entries.map((e) => e.user.nickname)).toEqual(['先来的', '后来的']);
+    expect(member.rowView(row).progress).toBe('2 位邻居申请，先到先得');
+
+    t.ui.answerNext({ modal: 'confirm' });
+    await queue.decline(queue.state.entries[1]);
+    expect(queue.state.entries.map((e) => e.user.nickname)).toEqual(['先来的']);
+
+    t.ui.answerNext({ sheet: 1 });
+    await queue.agree(queue.state.entries[0]);
+    expect(await readRecord(t.cloud, me, 'vesk_desire', fx.postId)).toMatchObject({ achieve: 1, receive_user_id: fx.claimant.id });
+    await waitFor(() => member.list.state.rows[0]?.achieve === 1, 'the list read again');
+  });
+
+  it('reads an open wish past its deadline as "已过期" and extends it', async () => {
+    const id = await wish();
+    await t.cloud.database.db.updateTable('vesk_desire').set({ end_date: JSON.stringify(Date.now() - 1), deadline: Date.now() - 1 }).where('_id', '=', id).execute();
+    const page = await openList();
+    const member = page.pages[0];
+    const row = member.list.state.rows[0];
+    expect(member.rowView(row)).toMatchObject({ expired: true, progress: '已过期' });
+    const until = Math.floor((Date.now() + 2 * 86_400_000) / 60_000) * 60_000;
+    t.ui.answerNext({ dateTime: until });
+    await member.extendDeadline(row);
+    expect(t.ui.lastToast()?.title).toBe('已延长截止时间');
+    expect(member.rowView(row).expired).toBe(false);
+    expect(await readRecord(t.cloud, me, 'vesk_desire', id)).toMatchObject({ end_date: until, deadline: until, expiry_notice_at: until });
+  });
+
+  it('offers "感谢" on a completed wish until the helper is thanked', async () => {
+    const fx = await agreedWish();
+    await t.cloud.call(me, 'claims', 'complete', { task_id: fx.taskId });
+    const page = await openList();
+    const member = page.pages[0];
+    const row = member.list.state.rows[0];
+    await waitFor(() => member.rowView(row).owesThanks, 'the thanks state');
+    member.thanks.open(String(row.task_id));
+    member.thanks.setNote('谢谢你');
+    expect(await member.thanks.send()).toBe(true);
+    expect(member.rowView(row).owesThanks).toBe(false);
+    expect((await readRecord(t.cloud, me, 'vesk_task', fx.taskId)).thanks_note).toBe('谢谢你');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { claimFixture, createChatTestContext, readRecord, waitFor, type ChatTestContext } from '../../components/testing/chat';
+import { agreeClaim, claimFixture, createChatTestContext, readRecord, waitFor, type ChatTestContext } from '../../components/testing/chat';
 import type { TestUser } from '../../server/testing/cloud';
 import { createMyIdlePage, type MyIdlePage } from './myIdle';
 import { routes } from '../../cloud/routes';
@@ -21,10 +21,7 @@ describe('my idle items', () => {
   });
 
   async function agreedItem() {
-    const fx = await claimFixture(t.cloud, me, await t.cloud.newUser(), { type: 2 });
-    await t.cloud.db(me, { action: 'update', collection: 'vesk_task', id: fx.taskId, data: { status: 2 } });
-    await t.cloud.db(me, { action: 'update', collection: 'vesk_desire', id: fx.postId, data: { achieve: 1, receive_user_id: fx.claimant.id, task_id: fx.taskId } });
-    return fx;
+    return agreeClaim(t.cloud, await claimFixture(t.cloud, me, await t.cloud.newUser(), { type: 2 }));
   }
 
   async function openList(): Promise<MyIdlePage> {
@@ -60,7 +57,8 @@ describe('my idle items', () => {
     expect((await readRecord(t.cloud, me, 'vesk_desire', fx.postId)).achieve).toBe(2);
     expect((await readRecord(t.cloud, fx.claimant, 'users', fx.claimant.id)).help_num).toBe(0);
     const messages = await t.cloud.call(me, 'im', 'getMessages', { conversation_id: fx.conversationId });
-    expect(messages.body.data.map((m: { type: string }) => m.type)).toEqual(['system-task']);
+    // The card and the agreement's line; the completion of an idle item writes none.
+    expect(messages.body.data.map((m: { type: string; body: { type?: number } }) => [m.type, m.body.type])).toEqual([['system-task', 2], ['system', 5]]);
   });
 
   it('asks "是否确认删除该闲置" before deleting', async () => {

@@ -61,7 +61,6 @@ describe('what a switch does to the notices sent', () => {
       write: (u, on) => (u.on = on),
       friendId: (u) => u._id,
       visible: 'marketingMessage',
-      busy: { followLoading: false },
     });
     expect(await toggle.follow({ _id: me.id, on: false })).toBe('added');
 

@@ -48,7 +48,7 @@ export interface PersonRecord extends DbRecord {
 }
 
 /** A user record handed in a screen's query as JSON, or null for anything but an object. */
-export function parsePerson(text: string | undefined): PersonRecord | null {
+function parsePerson(text: string | undefined): PersonRecord | null {
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
@@ -56,6 +56,16 @@ export function parsePerson(text: string | undefined): PersonRecord | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The user a screen's query hands over: the record as JSON under `key`, or, opened from an
+ * address, only its `id` (the screen reads the rest).
+ */
+export function handedPerson(query: Record<string, string | undefined>, key: string): PersonRecord | null {
+  const handed = parsePerson(query[key]);
+  if (handed) return handed;
+  return query[key] === undefined && query.id ? { _id: query.id } : null;
 }
 
 /** The viewer's follow state, once the read has joined it: true, false, or null (not known). */

@@ -31,6 +31,7 @@ describe('personal centre', () => {
     shareFails = null;
     const share: ShareService = {
       isWeChatInstalled: () => true,
+      link: (address) => address,
       async shareWebPage(options) {
         if (shareFails) throw new Error(shareFails);
         shares.push(options);
@@ -67,6 +68,14 @@ describe('personal centre', () => {
     { label: 'no community', mine: '晴川花园', user: { ...community(''), name: undefined }, line: '' },
   ])('the address line for $label', ({ mine, user, line }) => {
     expect(addressLine(user, mine, user.cities, user.districts)).toBe(line);
+  });
+
+  it('opened from its address (a reload, a link), the user named by id is read', async () => {
+    const shown = await t.cloud.newUser({ nickname: '王阿姨', ...community('汉江苑') });
+    const page = await t.open<PersonalCenterPage>(pageUrl(ROUTE, { id: shown.id }));
+    await until(t, () => !page.state.loading);
+    expect(page.state.userId).toBe(shown.id);
+    expect(page.view()).toMatchObject({ nickname: '王阿姨', address: '武汉市 汉阳区 汉江苑' });
   });
 
   it('shows the handed record at once, then the profile read with the follow state', async () => {
@@ -108,6 +117,25 @@ describe('personal centre', () => {
     expect(await page.follow()).toBe('signed-out');
     expect(t.pushed.at(-1)).toBe('/pages/login/login');
     expect(page.view().followed).toBe(false);
+  });
+
+  it.each([
+    ['no missed handover', 0, ['帮助了 1 位邻居', '送出 0 件闲置', '收到 1 次感谢']],
+    ['a missed handover', 1, ['帮助了 1 位邻居', '送出 0 件闲置', '收到 1 次感谢', '未按约定 1 次']],
+  ])('shows what the user did for others, counted by the cloud, with %s', async (_name, noShows, lines) => {
+    const helper = await t.cloud.newUser({ nickname: '小李' });
+    const helped = await t.cloud.newUser({ nickname: '王阿姨' });
+    const wish = await newPost(t, helped, { type: 1 });
+    const task = await t.cloud.insert('vesk_task', { user_id: helper.id, release_user_id: helped.id, desire_id: wish, type: 1, status: 2, agree_date: Date.now() });
+    await t.cloud.database.db.updateTable('vesk_desire').set({ achieve: 1, receive_user_id: helper.id, task_id: task }).where('_id', '=', wish).execute();
+    await t.cloud.call(helped, 'claims', 'complete', { task_id: task });
+    await t.cloud.call(helped, 'claims', 'thank', { task_id: task, note: '书都搬好了，谢谢' });
+    if (noShows) await t.cloud.insert('vesk_task', { user_id: helper.id, release_user_id: helped.id, desire_id: wish, type: 1, status: 8 });
+
+    const page = await openCentre(helper);
+    await until(t, () => page.deeds() !== null);
+    expect(page.deeds()!.lines.map((l) => l.text)).toEqual(lines);
+    expect(page.deeds()!.notes).toEqual([expect.objectContaining({ note: '书都搬好了，谢谢', user: expect.objectContaining({ _id: helped.id, nickname: '王阿姨' }) })]);
   });
 
   it('viewing oneself: neither "私信" nor the follow button; one’s community and house number', async () => {

@@ -3,9 +3,12 @@
  * record the opening screen holds (`user`). That record shows at once; one joined read then
  * brings the whole profile and whether the viewer follows this user. From here the viewer
  * follows, opens the private chat, shares the page, and browses the user's open wishes and
- * idle items (two `swiper-cabinet` tabs).
+ * idle items (two `swiper-cabinet` tabs). What the user did for others (neighbours helped, idle
+ * items given, thanks received with their latest notes, missed handovers) is counted by the
+ * cloud from the records.
  */
 import { reactive } from 'vue';
+import type { Reputation } from '../../cloud/claims';
 import { THUMB_COVER_600 } from '../../cloud/images';
 import { PEER_DELETED_TEXT } from '../../cloud/messaging';
 import { displayName } from '../../cloud/people';
@@ -20,7 +23,8 @@ import type { DbRecord } from '../../platform/cloud/types';
 import type { Query } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
 import type { ShareScene } from '../../platform/share/types';
-import { countFollower, followState, parsePerson, PERSON_FIELDS, readPerson, showFollowState, type PersonRecord } from './person';
+import { countFollower, followState, handedPerson, PERSON_FIELDS, readPerson, showFollowState, type PersonRecord } from './person';
+import { failureMessage } from '../../platform/ui/failure';
 
 const CABINET_TABS = ['TA的愿望', 'TA的闲置'] as const;
 const SHARE_SUMMARY = '下载并注册晴川云集，快来围观吧~';
@@ -45,8 +49,8 @@ export const createPersonalCenterPage = definePage((ctx) => {
     district: '',
     tab: 0,
     loading: false,
-    followLoading: false,
     shareOpen: false,
+    reputation: null as Reputation | null,
   });
 
   const cabinets = CABINET_TABS.map((_, tabIndex) =>
@@ -70,6 +74,14 @@ export const createPersonalCenterPage = definePage((ctx) => {
     }
   }
 
+  async function getReputation(): Promise<void> {
+    try {
+      state.reputation = await ctx.cloud.claims.reputation({ user_id: state.userId });
+    } catch (error) {
+      console.warn('[personalCenter] record not read:', error instanceof Error ? error.message : error);
+    }
+  }
+
   function select(index: number): void {
     if (index < 0 || index >= cabinets.length) return;
     state.tab = index;
@@ -81,7 +93,6 @@ export const createPersonalCenterPage = definePage((ctx) => {
     write: showFollowState,
     friendId: () => state.userId,
     visible: 'pushMessage',
-    busy: state,
     requireSignIn: true,
     onStored: countFollower,
   });
@@ -94,6 +105,19 @@ export const createPersonalCenterPage = definePage((ctx) => {
     cabinets,
     select,
     getUserInfo,
+
+    /** The lines of what the user did for others; "未按约定" only once it happened. */
+    deeds(): { lines: { key: string; text: string }[]; notes: Reputation['notes'] } | null {
+      const r = state.reputation;
+      if (!r) return null;
+      const lines = [
+        { key: 'helped', text: `帮助了 ${r.helped} 位邻居` },
+        { key: 'given', text: `送出 ${r.given} 件闲置` },
+        { key: 'thanks', text: `收到 ${r.thanks} 次感谢` },
+      ];
+      if (r.noShows >= 1) lines.push({ key: 'noShows', text: `未按约定 ${r.noShows} 次` });
+      return { lines, notes: r.notes };
+    },
 
     /** What the header shows, worked out from the shown user; a deleted account shows only that. */
     view() {
@@ -118,14 +142,17 @@ export const createPersonalCenterPage = definePage((ctx) => {
     onLoad(query: Query): void {
       const me = currentUserOf(ctx);
       state.me = me ? { ...me } : null;
-      const user = parsePerson(query.user);
+      const user = handedPerson(query, 'user');
       if (user) {
         state.user = user;
         state.userId = recordId(user);
       }
       for (const cabinet of cabinets) cabinet.props.userId = state.userId;
       select(0);
-      if (state.userId) void getUserInfo();
+      if (state.userId) {
+        void getUserInfo();
+        void getReputation();
+      }
     },
 
     onUnload(): void {
@@ -150,6 +177,13 @@ export const createPersonalCenterPage = definePage((ctx) => {
       state.shareOpen = false;
     },
 
+    /** The system back key closes the share sheet first. */
+    onBackPress(): boolean {
+      if (!state.shareOpen) return false;
+      state.shareOpen = false;
+      return true;
+    },
+
     /** Shares this page: 1 to a WeChat chat ("微信好友"), 2 to WeChat moments ("朋友圈"). */
     async share(scene: ShareScene): Promise<void> {
       const user = state.user;
@@ -158,11 +192,11 @@ export const createPersonalCenterPage = definePage((ctx) => {
           scene,
           title: displayName(user.nickname),
           summary: SHARE_SUMMARY,
-          href: ctx.settings.shareUrl,
+          href: ctx.share.link(ctx.settings.shareUrl),
           imageUrl: user.avatar || undefined,
         });
       } catch (error) {
-        ctx.ui.showToast({ title: error instanceof Error ? error.message : String(error), icon: 'none' });
+        ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
       }
     },
   };

@@ -52,3 +52,25 @@ describe('feedback', () => {
     expect((await t.routes()).at(-1)).toBe('subMinePages/userBack/userBack');
   });
 });
+
+describe('the draft', () => {
+  it('the text survives a reload, says so and can be thrown away; leaving with back drops it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { page } = await feedbackScreen();
+    page.state.content = '扫码后闪退';
+    await vi.advanceTimersByTimeAsync(300);
+    // The page loaded again: a new screen model on the same device.
+    const again = createUserBackPage(t.ctx, { route: 'subMinePages/userBack/userBack', entry: (await t.current())!.entry });
+    void again.onLoad!({});
+    expect(again.state.content).toBe('扫码后闪退');
+    expect(again.draft.state.restored).toBe(true);
+    again.discardDraft();
+    expect(again.state.content).toBe('');
+    expect(t.storage.get('drafts')).toEqual({});
+
+    page.state.content = '再写一次';
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await t.pressBack()).toBe('back');
+    expect(t.storage.get('drafts')).toEqual({});
+  });
+});

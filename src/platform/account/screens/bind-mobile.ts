@@ -5,12 +5,15 @@
 import { reactive } from 'vue';
 import { routes } from '../../../cloud/routes';
 import { pageUrl } from '../../nav/query';
+import type { Busy } from '../../busy';
 import { definePage } from '../../page';
-import { Texts, createMobileCodeForm, submitUnderMask, type CodeSender } from './form';
+import { Texts, createCodeScreen, submitUnderMask, type CodeSender } from './form';
 
 export interface BindMobilePage {
-  state: { mobile: string; code: string; submitting: boolean };
+  state: { mobile: string; code: string };
   sender: CodeSender;
+  /** "绑定" is busy until answered. */
+  busy: Busy;
   onLoad(): void;
   sendCode(): Promise<boolean>;
   submit(): Promise<void>;
@@ -18,20 +21,17 @@ export interface BindMobilePage {
 }
 
 export const createBindMobilePage = definePage<BindMobilePage>((ctx) => {
-  const state = reactive({ mobile: '', code: '', submitting: false });
-  const form = createMobileCodeForm(ctx, state, 'bind');
+  const state = reactive({ mobile: '', code: '' });
+  const { form, busy, parts } = createCodeScreen(ctx, state, 'bind');
   return {
-    state,
-    sender: form.sender,
+    ...parts,
     onLoad() {
       if (!ctx.account.isSignedIn()) void ctx.nav.redirectTo(pageUrl(routes.login));
     },
-    sendCode: form.sendCode,
     async submit() {
-      if (state.submitting) return;
       const problem = form.problem();
       if (problem) return ctx.ui.showToast({ title: problem, icon: 'none' });
-      await submitUnderMask(ctx, state, {
+      await submitUnderMask(ctx, busy, {
         loading: '提交中...',
         call: () => ctx.account.service.bindMobileBySms({ mobile: form.mobile(), code: form.code() }),
         async done({ userInfo }) {
@@ -42,6 +42,5 @@ export const createBindMobilePage = definePage<BindMobilePage>((ctx) => {
         },
       });
     },
-    onUnload: () => form.sender.stop(),
   };
 });

@@ -3,23 +3,31 @@ import { reactive } from 'vue';
 import { PASSWORD_MAX } from '../../../cloud/account';
 import { routes } from '../../../cloud/routes';
 import { pageUrl, type Query } from '../../nav/query';
+import { createBusy, type Busy } from '../../busy';
 import { definePage } from '../../page';
 import { MOBILE_PATTERN, Texts, agreementActions, submitUnderMask } from './form';
 
 export interface PasswordLoginPage {
-  state: { mobile: string; password: string; agree: boolean; submitting: boolean };
+  state: { mobile: string; password: string; agree: boolean };
+  /** "登录" is busy until answered. */
+  busy: Busy;
   onLoad(query: Query): void;
   submit(): Promise<void>;
   toggleAgree(): void;
   openAgreement(): void;
   openPrivacy(): void;
   smsLogin(): void;
+  /** "忘记密码": the reset by SMS code, with the number typed so far. */
+  forgotPassword(): void;
 }
 
 export const createPasswordLoginPage = definePage<PasswordLoginPage>((ctx) => {
-  const state = reactive({ mobile: '', password: '', agree: false, submitting: false });
+  const state = reactive({ mobile: '', password: '', agree: false });
+  const busy = createBusy();
   return {
     state,
+    busy,
+    forgotPassword: () => void ctx.nav.navigateTo(pageUrl(routes.resetPassword, { mobile: state.mobile.trim() || undefined })),
     onLoad(query) {
       if (query.mobile) state.mobile = query.mobile;
     },
@@ -27,12 +35,11 @@ export const createPasswordLoginPage = definePage<PasswordLoginPage>((ctx) => {
     smsLogin: () => void ctx.nav.redirectTo(pageUrl(routes.smsLogin, { mobile: state.mobile.trim() || undefined })),
     async submit() {
       const { ui } = ctx;
-      if (state.submitting) return;
       const mobile = state.mobile.trim();
       if (!MOBILE_PATTERN.test(mobile)) return ui.showToast({ title: Texts.badMobile, icon: 'none' });
       if (!state.password || state.password.length > PASSWORD_MAX) return ui.showToast({ title: Texts.noPassword, icon: 'none' });
       if (!state.agree) return ui.showToast({ title: Texts.agreeFirst, icon: 'none' });
-      await submitUnderMask(ctx, state, {
+      await submitUnderMask(ctx, busy, {
         loading: '登录中...',
         call: () => ctx.account.service.loginByPassword({ mobile, password: state.password }),
         async done(answer) {

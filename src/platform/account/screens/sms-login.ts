@@ -2,12 +2,15 @@
 import { reactive } from 'vue';
 import { routes } from '../../../cloud/routes';
 import { pageUrl, type Query } from '../../nav/query';
+import type { Busy } from '../../busy';
 import { definePage } from '../../page';
-import { Texts, agreementActions, createMobileCodeForm, submitUnderMask, type CodeSender } from './form';
+import { Texts, agreementActions, createCodeScreen, submitUnderMask, type CodeSender } from './form';
 
 export interface SmsLoginPage {
-  state: { mobile: string; code: string; agree: boolean; submitting: boolean };
+  state: { mobile: string; code: string; agree: boolean };
   sender: CodeSender;
+  /** "登录" is busy until answered. */
+  busy: Busy;
   onLoad(query: Query): void;
   sendCode(): Promise<boolean>;
   submit(): Promise<void>;
@@ -19,22 +22,17 @@ export interface SmsLoginPage {
 }
 
 export const createSmsLoginPage = definePage<SmsLoginPage>((ctx) => {
-  const state = reactive({ mobile: '', code: '', agree: false, submitting: false });
-  const form = createMobileCodeForm(ctx, state, 'login');
+  const state = reactive({ mobile: '', code: '', agree: false });
+  const { form, busy, parts, takeMobile } = createCodeScreen(ctx, state, 'login');
   return {
-    state,
-    sender: form.sender,
-    onLoad(query) {
-      if (query.mobile) state.mobile = query.mobile;
-    },
-    sendCode: form.sendCode,
+    ...parts,
+    onLoad: takeMobile,
     ...agreementActions(ctx, state),
     passwordLogin: () => void ctx.nav.redirectTo(pageUrl(routes.passwordLogin, { mobile: form.mobile() || undefined })),
     async submit() {
-      if (state.submitting) return;
       const problem = form.problem() ?? (state.agree ? null : Texts.agreeFirst);
       if (problem) return ctx.ui.showToast({ title: problem, icon: 'none' });
-      await submitUnderMask(ctx, state, {
+      await submitUnderMask(ctx, busy, {
         loading: '登录中...',
         call: () => ctx.account.service.loginBySms({ mobile: form.mobile(), code: form.code() }),
         async done(answer) {
@@ -44,6 +42,5 @@ export const createSmsLoginPage = definePage<SmsLoginPage>((ctx) => {
         },
       });
     },
-    onUnload: () => form.sender.stop(),
   };
 });

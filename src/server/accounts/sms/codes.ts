@@ -7,7 +7,7 @@ import { SMS_CODE_LENGTH, SMS_CODE_TTL_MS, SMS_RESEND_MS } from '../../../cloud/
 import { CloudError, ErrorCodes } from '../../../cloud/errors';
 import type { Services } from '../../context';
 import { newId } from '../../db/ids';
-import { claimGap, hit, releaseGap } from '../../rate';
+import { claimGap, gapLeft, hit, releaseGap } from '../../rate';
 import { maskMobile } from '../mobile';
 import * as store from '../store';
 import { callerRefusal, maskDigits, operatorHints, SmsRefused } from './refusal';
@@ -43,6 +43,11 @@ export async function countSmsSend(
   if (!(await claimGap(db, `sms:${mobile}`, SMS_RESEND_MS, now))) throw LIMITED();
   if (!(await hit(db, `sms-mobile:${mobile}`, HOUR, smsPerHourPerMobile, now))) throw LIMITED();
   return { expiresIn: SMS_CODE_TTL_MS, resendIn: SMS_RESEND_MS };
+}
+
+/** How long until a code may be sent to `mobile` again, whatever its purpose: the last send decides. */
+export async function resendLeft(services: Services, mobile: string): Promise<number> {
+  return gapLeft(services.db, `sms:${mobile}`, SMS_RESEND_MS, services.now());
 }
 
 export async function issueSmsCode(

@@ -1,0 +1,13 @@
+/**
+ * Notes in device storage that the app is installed on this device (it runs from the home
+ * screen, or the browser reports the installation), for the share page (public/share.html),
+ * which then opens a shared post in the app at once instead of asking for a tap.
+ */
+import { StorageKeys } from '../platform/storage/keys';
+import type { DeviceStorage } from '../platform/storage/types';
+
+export function noteInstalled(win: Window, storage: DeviceStorage): void {
+  const standalone = win.matchMedia?.('(display-mode: standalone)').matches || (win.navigator as { standalone?: boolean }).standalone === true;
+  if (standalone) storage.set(StorageKeys.appInstalled, true);
+  win.addEventListener('appinstalled', () => storage.set(StorageKeys.appInstalled, true));
+}
