@@ -8,6 +8,7 @@
 import type { ClaimRole } from '../../cloud/claims';
 import { CloudError, denied, ErrorCodes, invalid } from '../../cloud/errors';
 import { BLOCKED_TEXT, peerOf, type SystemKind } from '../../cloud/messaging';
+import { PEER_SUSPENDED_TEXT, SELF_SUSPENDED_TEXT } from '../../cloud/moderation';
 import { isId } from '../db/ids';
 import type { EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';

@@ -4,7 +4,7 @@
  * keeps), `reply_templates` and `moderation_notes`. Every statement the case services run is here.
  */
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
-import type { CaseAge, CaseDecision, CaseKind, CaseSort } from '../../cloud/console';
+import type { CaseAge, CaseDecision, CaseKind, CaseSort, ReportedPost } from '../../cloud/console';
 import { decodeRow, decodeValue, encodeValue } from '../db/codec';
 import { placeholders, type Database, type EngineKind } from '../db/engine';
 import { containsPattern, matchesLike } from '../db/like';
@@ -234,16 +234,8 @@ export async function postsOfCases(database: Database, ids: readonly string[]): 
   return out;
 }
 
-export interface PostOfCase {
-  _id: string;
-  user_id?: string;
-  type: number;
-  content: string;
-  img_list: string[];
-  status: number;
-  achieve: number;
-  publish_date?: number;
-}
+/** A post as a case shows it, with its owner's id. */
+export type PostOfCase = Omit<ReportedPost, 'owner'> & { user_id?: string };
 
 // ---- The queue -------------------------------------------------------------------------------
 
