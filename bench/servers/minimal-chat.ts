@@ -42,9 +42,9 @@ app.post<{ Body: { to: string; body: string } }>('/send', async (request, reply)
   }
   const { to, body } = request.body;
   const conversationId = privateConversationId(me, to);
-  const read = await readForSend(database, { sender: me, peer: to, conversationId });
-  if (!read.peer || read.facts.blocked) return reply.send({ errCode: 'PERMISSION_DENIED', errMsg: '' });
   const now = Date.now();
+  const read = await readForSend(database, { sender: me, peer: to, conversationId, now });
+  if (!read.peer || read.facts.blocked) return reply.send({ errCode: 'PERMISSION_DENIED', errMsg: '' });
   const message: ImMessage = { _id: newId(now), conversation_id: conversationId, from_uid: me, to_uid: to, type: 'text', body, create_time: now };
   const note = messageNote('text', body);
   const touches = [

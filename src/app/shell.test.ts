@@ -20,6 +20,9 @@ import { createShell, inviteCodeOf, NETWORK_LOST_TEXT, type NetworkStatus, type 
 import { NETWORK_FAILED_TEXT } from '../platform/ui/failure';
 import { routes } from '../cloud/routes';
 import { pageUrl } from '../platform/nav/query';
+import { chinaTime } from '../cloud/console';
+import { caseForReport } from '../server/cases/intake';
+import { decideCase } from '../server/cases/decide';
 
 interface Setup {
   t: TestContext;
@@ -384,6 +387,30 @@ describe('account deleted', () => {
     await vi.advanceTimersByTimeAsync(500);
     await t.settle();
     expect(t.storage.get('session_token')).toBeUndefined();
+  });
+});
+
+describe('account suspended', () => {
+  it('its open page is told by push: the suspension with its end date, and it goes to the login screen', async () => {
+    const s = await setup({ signedIn: true });
+    const { t, user } = s;
+    await online(s);
+    const reporter = await t.cloud.newUser();
+    const report = await t.cloud.db(reporter, {
+      action: 'add',
+      collection: 'feedback',
+      data: { feedback_type: 3, content: '举报成功', reported_user_id: user!.id, poputType: '骚扰攻击', is_reply: false, feedback_user_id: reporter.id },
+    });
+    const services = t.cloud.cloud.services;
+    const caseId = await caseForReport(services, { _id: report.body.id, feedback_type: 3, reported_user_id: user!.id });
+    const { suspended } = await decideCase(services, caseId, { action: 'suspend', days: 3, reason: '骚扰邻居', content: '已处理' }, { operatorId: null });
+    await waitFor(() => t.ui.modals.length > 0, 'the modal');
+    expect(t.ui.modals[0].options).toMatchObject({ title: '账号已被暂停使用', content: `账号已被暂停使用至${chinaTime(suspended!.until)}，原因：骚扰邻居`, showCancel: false });
+    await vi.advanceTimersByTimeAsync(500);
+    await t.settle();
+    expect(t.storage.get('session_token')).toBeUndefined();
+    expect(t.relaunched.at(-1)).toBe('/pages/login/login');
+    expect(t.ui.toasts).toEqual([]);
   });
 });
 

@@ -8,8 +8,8 @@
  * A page the browser keeps and shows again after an exit (its back-forward cache) gets `onShow`
  * once more: the guards and subscriptions the exit undid are restored then.
  */
-import { ACCOUNT_DELETED_PUSH_TYPE, ACCOUNT_DELETED_TEXT, CHAT_PUSH_TYPE, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type AvatarFile } from '../cloud/push';
-import { routeOfPage, routes, type TabRoute } from '../cloud/routes';
+import { ACCOUNT_DELETED_PUSH_TYPE, ACCOUNT_DELETED_TEXT, ACCOUNT_SUSPENDED_PUSH_TYPE, CHAT_PUSH_TYPE, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type AvatarFile } from '../cloud/push';
+import { routeOfPage, routes, type Route, type TabRoute } from '../cloud/routes';
 import { refreshUnreadBadge } from '../components/received-list/unread';
 import { tokenErrorCodes } from '../cloud/errors';
 import type { CloudResponse } from '../platform/cloud/types';
@@ -142,6 +142,15 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
       if (signedIn()) signOut();
       return;
     }
+    if (message.type === 'receive' && payload.type === ACCOUNT_SUSPENDED_PUSH_TYPE) {
+      // Suspended by an operator: the message with its end date, then the login screen, where
+      // a sign-in is refused with the same message until the end.
+      suppressing = true;
+      setTimeout(() => (suppressing = false), ShellTimers.suppressionWindow);
+      void ui.showModal({ title: message.data.title, content: message.data.content, showCancel: false, confirmText: '我知道了' });
+      if (signedIn()) signOut(routes.login);
+      return;
+    }
     if (message.type === 'receive' && payload.type === NOTICE_NUM_PUSH_TYPE) {
       await refreshTabBadge();
       return;
@@ -190,7 +199,8 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     }
   }
 
-  function signOut(): void {
+  /** Signs out on this device and starts again at `to` (the home screen). */
+  function signOut(to: Route = routes.index): void {
     account.clearUser();
     setTimeout(() => {
       storage.remove(StorageKeys.sessionToken);
@@ -198,7 +208,7 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
       guarded('push disconnect', () => push.disconnect());
       // The next user of this device must not see the last one's conversations.
       void guarded('messaging kit reset', () => im.reset());
-      void nav.reLaunch(pageUrl(routes.index));
+      void nav.reLaunch(pageUrl(to));
     }, ShellTimers.signOut);
   }
 

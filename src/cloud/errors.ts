@@ -31,6 +31,8 @@ export class CloudError extends Error {
   constructor(
     readonly errCode: ErrorCode,
     readonly errMsg: string,
+    /** A refusal that passes with time: how long to wait (answered as `retryAfterMs`). */
+    readonly retryAfterMs?: number,
   ) {
     super(errMsg);
     this.name = 'CloudError';

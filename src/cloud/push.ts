@@ -14,6 +14,11 @@ export const CHAT_PUSH_TYPE = 'im';
 export const ACCOUNT_DELETED_PUSH_TYPE = 'accountDeleted';
 /** What a deleted account's open pages are told, by that push and by any call after it. */
 export const ACCOUNT_DELETED_TEXT = '账号已注销';
+/**
+ * Payload type of the push a suspended account's open pages get before their sessions end: the
+ * frame's content is the suspension message with its end date; the pages show it and sign out.
+ */
+export const ACCOUNT_SUSPENDED_PUSH_TYPE = 'accountSuspended';
 
 /**
  * The screens a notice between users opens, one per kind of what it tells. `pushObj` delivers a

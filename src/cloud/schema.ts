@@ -149,6 +149,12 @@ export const collections = {
       feedback_id: 'text',
       is_read: 'number',
       create_date: 'number',
+      /** An operator's notice about the user's own post or account: 'takedown', 'warn', 'suspend', 'appeal' (the answer to one). */
+      notice_kind: 'text',
+      /** The moderation case a notice came from. */
+      case_id: 'text',
+      /** Whether the decision a notice tells may be appealed ('open'), was ('sent'), and how it ended ('upheld', 'reversed'). */
+      appeal_state: 'text',
     },
     refs: { desire_id: 'vesk_desire', user_id: 'users', feedback_user_id: 'users', reported_user_id: 'users' },
   },

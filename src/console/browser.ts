@@ -1,7 +1,7 @@
 /**
  * The console's context in the browser: the page's own origin, the operator's session in
  * localStorage, Vant's toasts and dialogs, and the screen kept in the address's hash
- * (`#/reports`), so a reload or the back button keeps the operator where they were.
+ * (`#/reports`, `#/case/<id>`), so a reload or the back button keeps the operator where they were.
  */
 import { watch } from 'vue';
 import { showConfirmDialog, showToast } from 'vant';
@@ -10,10 +10,13 @@ import 'vant/es/dialog/style';
 import type { ConsoleFetch } from './client';
 import { createConsoleContext, isConsoleScreen, type ConsoleContext, type ConsoleScreen } from './context';
 
-function screenOf(hash: string): ConsoleScreen | undefined {
-  const name = hash.replace(/^#\/?/, '').split(/[/?]/)[0];
-  return isConsoleScreen(name) ? name : undefined;
+/** The screen and record of an address's hash: `#/reports`, `#/case/<id>`. */
+function placeOf(hash: string): { screen: ConsoleScreen; id: string } | undefined {
+  const [name, id = ''] = hash.replace(/^#\/?/, '').split(/[?]/)[0].split('/');
+  return isConsoleScreen(name) ? { screen: name, id: /^[0-9a-f]{24}$/.test(id) ? id : '' } : undefined;
 }
+
+const hashOf = (place: { screen: ConsoleScreen; id: string }) => `#/${place.screen}${place.id ? `/${place.id}` : ''}`;
 
 export function createBrowserConsole(win: Window): ConsoleContext {
   const ctx = createConsoleContext({
@@ -29,18 +32,19 @@ export function createBrowserConsole(win: Window): ConsoleContext {
         ),
     },
     now: () => Date.now(),
-    screen: screenOf(win.location.hash),
+    screen: placeOf(win.location.hash)?.screen,
+    id: placeOf(win.location.hash)?.id,
   });
   watch(
-    () => ctx.nav.state.screen,
-    (screen) => {
-      if (screenOf(win.location.hash) !== screen) win.location.hash = `#/${screen}`;
+    () => hashOf(ctx.nav.state),
+    (hash) => {
+      if (win.location.hash !== hash) win.location.hash = hash;
     },
     { immediate: true },
   );
   win.addEventListener('hashchange', () => {
-    const screen = screenOf(win.location.hash);
-    if (screen && screen !== ctx.nav.state.screen) ctx.nav.go(screen);
+    const place = placeOf(win.location.hash);
+    if (place && hashOf(place) !== hashOf(ctx.nav.state)) ctx.nav.go(place.screen, place.id);
   });
   return ctx;
 }

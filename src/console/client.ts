@@ -11,6 +11,8 @@ export class ConsoleError extends Error {
   constructor(
     readonly errCode: string,
     readonly errMsg: string,
+    /** A refusal that passes with time: how long to wait. */
+    readonly retryAfterMs?: number,
   ) {
     super(errMsg);
     this.name = 'ConsoleError';
@@ -48,10 +50,11 @@ export function createConsoleClient(options: ConsoleClientOptions): ConsoleClien
         throw new ConsoleError('NETWORK', '网络连接失败，请稍后重试');
       }
       if (!parsed || typeof parsed !== 'object' || !('errCode' in parsed)) throw new ConsoleError('NETWORK', '服务器的应答无法识别');
-      const { errCode, errMsg, ...answer } = parsed as { errCode: unknown; errMsg?: unknown };
+      const { errCode, errMsg, ...answer } = parsed as { errCode: unknown; errMsg?: unknown; retryAfterMs?: unknown };
       // The route's answer, as the contract types it.
       if (errCode === 0) return answer as never;
-      const error = new ConsoleError(String(errCode), String(errMsg ?? ''));
+      const wait = (answer as { retryAfterMs?: unknown }).retryAfterMs;
+      const error = new ConsoleError(String(errCode), String(errMsg ?? ''), typeof wait === 'number' && wait > 0 ? wait : undefined);
       if (tokenErrorCodes.includes(error.errCode) && token) options.onSignedOut(error);
       throw error;
     },

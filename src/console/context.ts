@@ -14,11 +14,16 @@ export const consoleScreens = {
   notices: '系统通知',
   deletions: '注销申请',
   audit: '操作记录',
+  templates: '回复模板',
 } as const;
 
-export type ConsoleScreen = keyof typeof consoleScreens | 'login';
+/** Screens of one record, opened from the others with its id: a case, a user. */
+export const recordScreens = { case: '案件', user: '用户' } as const;
 
-export const isConsoleScreen = (value: string): value is ConsoleScreen => value === 'login' || Object.prototype.hasOwnProperty.call(consoleScreens, value);
+export type ConsoleScreen = keyof typeof consoleScreens | keyof typeof recordScreens | 'login';
+
+export const isConsoleScreen = (value: string): value is ConsoleScreen =>
+  value === 'login' || Object.prototype.hasOwnProperty.call(consoleScreens, value) || Object.prototype.hasOwnProperty.call(recordScreens, value);
 
 interface ConsoleUi {
   toast(text: string): void;
@@ -27,9 +32,15 @@ interface ConsoleUi {
 }
 
 interface ConsoleNav {
-  readonly state: { screen: ConsoleScreen };
+  /** The screen and, for a record's screen, the record's id (the audit log: a user to filter by). */
+  readonly state: { screen: ConsoleScreen; id: string };
   /** Opens a screen; signed out, every screen but the sign-in opens the sign-in. */
-  go(screen: ConsoleScreen): void;
+  go(screen: ConsoleScreen, id?: string): void;
+}
+
+/** The order of the cases the queue showed last, so a case's screen can step to the next one. */
+export interface QueueOrder {
+  ids: string[];
 }
 
 export interface ConsoleContext {
@@ -37,6 +48,7 @@ export interface ConsoleContext {
   session: ConsoleSession;
   ui: ConsoleUi;
   nav: ConsoleNav;
+  queue: QueueOrder;
   now(): number;
 }
 
@@ -46,17 +58,20 @@ interface ConsoleContextOptions {
   store: TextStore;
   ui: ConsoleUi;
   now: () => number;
-  /** The screen to start on (the address's, in the browser). */
+  /** The screen to start on, and its record (the address's, in the browser). */
   screen?: ConsoleScreen;
+  id?: string;
 }
 
 export function createConsoleContext(options: ConsoleContextOptions): ConsoleContext {
   const session = createConsoleSession(options.store, options.now);
-  const state = reactive({ screen: 'login' as ConsoleScreen });
+  const state = reactive({ screen: 'login' as ConsoleScreen, id: '' });
   const nav: ConsoleNav = {
     state,
-    go(screen) {
-      state.screen = session.state.current ? screen : 'login';
+    go(screen, id = '') {
+      const signedIn = Boolean(session.state.current);
+      state.id = signedIn ? id : '';
+      state.screen = signedIn ? screen : 'login';
     },
   };
   const api = createConsoleClient({
@@ -69,6 +84,6 @@ export function createConsoleContext(options: ConsoleContextOptions): ConsoleCon
       options.ui.toast(error.errMsg || '登录已失效，请重新登录');
     },
   });
-  nav.go(options.screen && options.screen !== 'login' ? options.screen : 'dashboard');
-  return { api, session, ui: options.ui, nav, now: options.now };
+  nav.go(options.screen && options.screen !== 'login' ? options.screen : 'dashboard', options.id);
+  return { api, session, ui: options.ui, nav, queue: reactive({ ids: [] }), now: options.now };
 }

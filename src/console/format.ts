@@ -22,9 +22,13 @@ export function ageText(ms: number): string {
 
 export const postTypeText = (type: number) => ({ 1: '愿望', 2: '闲置', 3: '知识' })[type] ?? '动态';
 
+/** Where a post stands: off the lists, completed, in progress, or listed. */
+export const postStatusText = (post: { status: number; achieve: number }) =>
+  post.status === 3 ? '已下架或删除' : post.achieve === 2 ? '已完成' : post.achieve === 1 ? '进行中' : '展示中';
+
 /** A picture of the image host as a thumbnail. */
 export const thumbnail = (url: string) => (url.includes('?') ? url : `${url}${THUMB_WIDTH_200}`);
 
 /** What kind of record an audit entry is about. */
 export const recordKindText = (kind: string) =>
-  ({ feedback: '举报', user: '用户', post: '动态', 'deletion-request': '注销申请', operator: '运营账号', notice: '通知' })[kind] ?? kind;
+  ({ feedback: '举报', user: '用户', post: '动态', 'deletion-request': '注销申请', operator: '运营账号', notice: '通知', case: '案件', template: '回复模板' })[kind] ?? kind;

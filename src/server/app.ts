@@ -8,6 +8,7 @@ import { createAccountAdapters } from './accounts/adapters';
 import type { SignInProviders } from './accounts/providers';
 import { startPruning } from './accounts/prune';
 import { startDueWork } from './claims/due';
+import { startEvidenceSweep } from './cases/evidence';
 import { registerAccountRoutes } from './accounts/routes';
 import { SessionCheck } from './accounts/session-check';
 import { registerConsoleRoutes } from './console/routes';
@@ -56,6 +57,8 @@ export interface CloudOptions {
   database?: Database;
   logger?: boolean;
   now?: () => number;
+  /** Deliberate pauses, in place of real time (tests record them). */
+  wait?: (ms: number) => Promise<void>;
   /** Sign-in providers in place of the configured ones (tests use the fakes). */
   signInProviders?: SignInProviders;
   /** The built app to serve, in place of dist/ (journeys that change a build serve a copy). */
@@ -119,6 +122,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     database,
     db: database.db,
     now,
+    wait: options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     log,
     push,
     sessions,
@@ -176,6 +180,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
   registerAccountRoutes(app, services);
   registerConsoleRoutes(app, services);
   startPruning(services);
+  startEvidenceSweep(services);
   if (options.webPushSender !== false) services.webPush.start();
   closers.push(() => services.webPush.close());
   startDueWork(services);

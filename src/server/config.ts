@@ -100,6 +100,12 @@ export interface DeploymentSettings extends PublicSettings {
   handoverReminderMinutes: number;
   /** How often an instance looks for handover reminders and passed deadlines that fell due. */
   claimsDueEveryMs: number;
+  /**
+   * Moderation: how long opening a case holds it for one operator (the console renews it while
+   * the case is open), how many of a conversation's last messages a chat report keeps, and how
+   * many days a decided case keeps them (and their pictures' copies).
+   */
+  moderation: { caseLockMinutes: number; evidenceMessages: number; evidenceRetentionDays: number };
 }
 
 export interface WebPushSettings {
@@ -271,6 +277,7 @@ export const defaultSettings: DeploymentSettings = {
   releaseWithoutHandoverDays: 3,
   handoverReminderMinutes: 60,
   claimsDueEveryMs: 60_000,
+  moderation: { caseLockMinutes: 5, evidenceMessages: 20, evidenceRetentionDays: 180 },
 };
 
 const kindNames: Record<string, string> = {

@@ -19,6 +19,8 @@ export interface Services {
   db: Db;
   /** The server clock; tests may replace it. */
   now(): number;
+  /** A deliberate pause (slowed sign-in tries); tests may replace it. */
+  wait(ms: number): Promise<void>;
   /** The server's logger; modules log through a child naming them (`log.child({ module })`). */
   log: Logger;
   push: PushBus;

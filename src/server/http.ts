@@ -43,7 +43,14 @@ export function sendError(reply: FastifyReply, errCode: ErrorCode, errMsg: strin
 
 export function errorHandler(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof UpstreamError) return reply.status(503).send({ errCode: error.errCode, errMsg: error.errMsg });
-  if (error instanceof CloudError) return sendError(reply, error.errCode, error.errMsg);
+  if (error instanceof CloudError) {
+    if (error.retryAfterMs === undefined) return sendError(reply, error.errCode, error.errMsg);
+    const retryAfterMs = Math.ceil(error.retryAfterMs);
+    return reply
+      .status(statusOf[error.errCode] ?? 500)
+      .header('retry-after', String(Math.ceil(retryAfterMs / 1000)))
+      .send({ errCode: error.errCode, errMsg: error.errMsg, retryAfterMs });
+  }
   if (isDatabaseUnavailable(error)) {
     request.log.warn(`database unavailable: ${error.message}`);
     return reply.status(503).send({ errCode: ErrorCodes.NOT_AVAILABLE, errMsg: '服务暂时不可用，请稍后再试' });

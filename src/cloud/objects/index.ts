@@ -15,6 +15,7 @@ import type { updateMethods } from './update';
 import type { utilsObjMethods } from './utilsObj';
 import type { webPushMethods } from './webPush';
 import type { claimsMethods } from './claims';
+import type { moderationMethods } from './moderation';
 
 interface ServerObjectMethodMaps {
   utilsObj: typeof utilsObjMethods;
@@ -29,6 +30,7 @@ interface ServerObjectMethodMaps {
   webPush: typeof webPushMethods;
   search: typeof searchMethods;
   claims: typeof claimsMethods;
+  moderation: typeof moderationMethods;
 }
 
 export type ServerObjectName = keyof ServerObjectMethodMaps;

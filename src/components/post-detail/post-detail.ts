@@ -17,9 +17,10 @@ import { currentUserOf, isSignedIn, ownerIdOf, ownerOf, postId, sendToLogin, typ
 import { routes } from '../../cloud/routes';
 import { failureMessage } from '../../platform/ui/failure';
 import { createBusy } from '../../platform/busy';
+import { POST_REMOVED_TEXT, POST_WITHDRAWN_TEXT, REPORT_REASONS } from '../../cloud/moderation';
 
-/** The reasons a post is reported for, in the sheet's order. */
-export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
+/** The reasons a post is reported for, in the sheet's order (the console filters by them too). */
+export { REPORT_REASONS };
 /** Characters of the post's content a shared summary carries. */
 const SUMMARY_LENGTH = 40;
 const NO_CONTENT_SUMMARY = '下载并注册晴川云集，快来围观吧~';
@@ -75,6 +76,8 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
     reportIndex: -1,
     shareShow: false,
     reportShow: false,
+    /** The post is off the lists: taken down by an operator (its owner reads why) or removed. */
+    gone: null as null | { text: string; reason?: string },
   });
 
   /**
@@ -106,9 +109,13 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
         .join({ field: 'user_id', fields: [...options.ownerFields] }, { collection: 'vesk_like', field: 'desire_id', where: { user_id: db.me } })
         .get();
       const fresh = data[0];
-      if (!fresh) {
-        state.missing = true;
-        return false;
+      if (!fresh || Number(fresh.status) === 3) {
+        // Out of sight (or the owner's own, off the lists): say what became of it, not an empty page.
+        await checkGone();
+        if (!fresh) {
+          state.missing = true;
+          return false;
+        }
       }
       const freshOwner = ownerOf(fresh);
       // Only a signed-in user follows anyone; signed out, the follow state stays unknown.
@@ -123,6 +130,19 @@ export function createPostDetail(ctx: AppContext, options: PostDetailOptions) {
       return false;
     } finally {
       state.fetching = false;
+    }
+  }
+
+  /** Asks the cloud what became of a post the screen cannot read. */
+  async function checkGone(): Promise<void> {
+    const id = postId(state.info);
+    if (!id) return;
+    try {
+      const { state: what, reason } = await ctx.cloud.moderation.postState(id);
+      if (what === 'listed') return;
+      state.gone = { text: what === 'withdrawn' ? POST_WITHDRAWN_TEXT : POST_REMOVED_TEXT, ...(reason ? { reason } : {}) };
+    } catch (error) {
+      console.warn('[post-detail] state not read:', error instanceof Error ? error.message : error);
     }
   }
 

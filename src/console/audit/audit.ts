@@ -1,6 +1,7 @@
 /**
  * The audit log: every operator action, newest first, a page at a time, filtered by operator
- * (or the command line) and by the record acted on. It only reads.
+ * (or the command line), by the record acted on, and by user (every action on the user, their
+ * posts and the cases about them; opened from a user's history as `#/audit/<user id>`). It only reads.
  */
 import { reactive } from 'vue';
 import type { AuditEntry, OperatorInfo } from '../../cloud/console';
@@ -15,6 +16,7 @@ export function createAuditPage(ctx: ConsoleContext) {
     operators: [] as OperatorInfo[],
     operator: '' as OperatorFilter,
     record: '',
+    user: ctx.nav.state.id,
     entries: [] as AuditEntry[],
     more: false,
     loading: false,
@@ -27,12 +29,14 @@ export function createAuditPage(ctx: ConsoleContext) {
   async function load(more = false): Promise<void> {
     if (more && state.loading) return;
     const record = state.record.trim();
+    const user = state.user.trim();
     await read(
       async () => {
         if (!state.operators.length) state.operators = (await ctx.api.call('operators')).operators;
         return ctx.api.call('audit', {
           ...(state.operator ? { operator: state.operator } : {}),
           ...(record ? { record } : {}),
+          ...(user ? { user } : {}),
           ...(more && state.entries.length ? { before: state.entries[state.entries.length - 1]._id } : {}),
         });
       },
@@ -49,12 +53,18 @@ export function createAuditPage(ctx: ConsoleContext) {
     await load();
   }
 
+  /** Shows only the actions on this user, their posts and their cases. */
+  async function byUser(id: string | null): Promise<void> {
+    state.user = id ?? '';
+    await load();
+  }
+
   async function byOperator(filter: OperatorFilter): Promise<void> {
     state.operator = filter;
     await load();
   }
 
-  return { state, load, byRecord, byOperator };
+  return { state, load, byRecord, byUser, byOperator };
 }
 
 export type AuditPage = ReturnType<typeof createAuditPage>;

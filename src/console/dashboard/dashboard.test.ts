@@ -20,10 +20,15 @@ describe('console dashboard', () => {
     });
     const page = createDashboardPage(t.ctx);
     await page.load();
-    expect(page.state.board).toMatchObject({ openReports: 1, handledToday: 0, suspended: [] });
-    await t.ctx.api.call('suspend', { id: body.id, days: 7, reason: '骚扰邻居', content: '已暂停对方账号' });
+    expect(page.state.board).toMatchObject({ openCases: 1, openReports: 1, handledToday: 0, suspended: [] });
+    // "最久等待" opens the case that waited longest.
+    const oldest = page.state.board!.oldestCaseId!;
+    const { case: card } = await t.ctx.api.call('caseView', { id: oldest });
+    expect(card.user?._id).toBe(rude.id);
+    expect(body.id).toMatch(/^[0-9a-f]{24}$/);
+    await t.ctx.api.call('decide', { id: oldest, action: 'suspend', days: 7, reason: '骚扰邻居', content: '已暂停对方账号' });
     await page.load();
-    expect(page.state.board).toMatchObject({ openReports: 0, handledToday: 1, suspended: [{ nickname: '老赵', reason: '骚扰邻居' }] });
+    expect(page.state.board).toMatchObject({ openCases: 0, oldestCaseId: null, openReports: 0, handledToday: 1, suspended: [{ nickname: '老赵', reason: '骚扰邻居' }] });
 
     await page.lift(page.state.board!.suspended[0]);
     expect(t.confirms[0].message).toContain('「老赵」');

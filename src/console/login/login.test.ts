@@ -39,13 +39,33 @@ describe('console sign-in', () => {
     expect(page.state.password).toBe('');
   });
 
-  it('a wrong password sends no code and says so', async () => {
+  it('a code asked for on another device a moment ago: the screen says how long to wait and counts it down', async () => {
+    const other = createLoginPage(t.ctx);
+    Object.assign(other.state, { mobile: '13900000031', password: 'duty-pass-1' });
+    await other.sendCode();
+    clock += 15_000;
+    const page = createLoginPage(t.ctx);
+    Object.assign(page.state, { mobile: '13900000031', password: 'duty-pass-1' });
+    await page.sendCode();
+    expect(t.lastToast()).toBe('验证码已发送，请 45 秒后再获取');
+    expect(page.state.waiting).toBe(true);
+    expect(page.resendSeconds()).toBe(45);
+    clock += 45_000;
+    page.tick();
+    await page.sendCode();
+    expect(t.lastToast()).toBe('验证码已发送至 139****0031');
+    expect(t.cloud.cloud.services.smsOutbox!.sentTo('13900000031')).toHaveLength(2);
+  });
+
+  it('a wrong password sends no code and says so; the failed try is in the audit log with its address', async () => {
     const page = createLoginPage(t.ctx);
     Object.assign(page.state, { mobile: '13900000031', password: 'not-it-123' });
     await page.sendCode();
     expect(t.lastToast()).toBe('手机号或密码错误');
     expect(page.state.sentTo).toBe('');
     expect(t.cloud.cloud.services.smsOutbox!.sentTo('13900000031')).toEqual([]);
+    const logged = await t.cloud.database.db.selectFrom('audit_log').select(['action', 'record_id', 'summary']).where('action', '=', 'operator.sign-in-failed').execute();
+    expect(logged).toEqual([{ action: 'operator.sign-in-failed', record_id: expect.stringMatching(/^[0-9a-f]{24}$/), summary: '密码登录失败（手机号或密码错误）：139****0031 来自 127.0.0.1' }]);
   });
 
   it('a session the cloud refuses sends any screen back to sign-in', async () => {

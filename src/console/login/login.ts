@@ -1,10 +1,11 @@
 /**
  * Sign-in: the number and the password ask for an SMS code, sent to the operator's number;
  * the code, with the number and password again, opens a session. Resending waits out the
- * cloud's minute between codes.
+ * cloud's minute between codes, also after a code asked for on another device: the screen
+ * counts the wait down.
  */
 import { reactive } from 'vue';
-import { failureText } from '../client';
+import { ConsoleError, failureText } from '../client';
 import type { ConsoleContext } from '../context';
 
 export function createLoginPage(ctx: ConsoleContext) {
@@ -16,6 +17,8 @@ export function createLoginPage(ctx: ConsoleContext) {
     sentTo: '',
     /** When another code may be asked for (ms). */
     resendAt: 0,
+    /** The cloud refused a new code for now: the screen says how long to wait. */
+    waiting: false,
     /** The clock as the view last ticked it, for the countdown. */
     clock: ctx.now(),
     sending: false,
@@ -46,6 +49,12 @@ export function createLoginPage(ctx: ConsoleContext) {
       ctx.ui.toast(`验证码已发送至 ${sent.mobile}`);
     } catch (error) {
       ctx.ui.toast(failureText(error));
+      // A code went out a moment ago (from another device too): the button counts down the wait.
+      if (error instanceof ConsoleError && error.retryAfterMs) {
+        state.resendAt = ctx.now() + error.retryAfterMs;
+        state.waiting = true;
+        tick();
+      }
     } finally {
       state.sending = false;
     }

@@ -1,169 +1,149 @@
 /**
- * The report queue: open reports newest first (or handled ones, the latest handled first), a
- * page at a time. Each open report offers the actions its kind allows; an action opens its
- * form, and once done the report shows who handled it and how, where it stood in the list.
+ * The case queue: one card per reported thing with the number of reports, the first reporters,
+ * the reasons and how long it has waited, in the order the operator chose (the longest waiting
+ * first by default), filtered by kind, reason and age, searched by text, user id, number or
+ * nickname, a page at a time. Cards open their case; several can be answered or dismissed at once.
  */
 import { reactive } from 'vue';
-import { SUSPEND_DAYS_MAX, type ConsoleReport, type HandlingAction } from '../../cloud/console';
-import { ConsoleError, failureText } from '../client';
+import {
+  CASE_REPORTERS_SHOWN,
+  caseAge,
+  type CaseAge,
+  type CaseCard,
+  type CaseKind,
+  type CaseSort,
+} from '../../cloud/console';
+import { failureText } from '../client';
 import type { ConsoleContext } from '../context';
 import { createLatestRead } from '../latest-read';
 import { ageText } from '../format';
 
-export const actionTitles: Record<HandlingAction, string> = {
-  answer: '回复举报人',
-  withdraw: '下架动态',
-  suspend: '暂停账号',
-  dismiss: '不予处理',
-};
+export const sortTitles: Record<CaseSort, string> = { oldest: '等待最久', newest: '最新举报', reports: '举报最多' };
+export const kindTitles: Record<CaseKind, string> = { post: '动态', chat: '聊天对象', appeal: '申诉' };
 
-/** What the reporter is told unless the operator writes otherwise. */
-export const defaultAnswers: Record<Exclude<HandlingAction, 'dismiss'>, string> = {
-  answer: '感谢您的举报，我们已核实并处理。',
-  withdraw: '经核实，您举报的动态已下架，感谢您的举报。',
-  suspend: '经核实，我们已暂停对方账号，感谢您的举报。',
-};
+/** What a bulk answer tells every reporter unless the operator writes otherwise. */
+export const BULK_ANSWER = '感谢您的举报，我们已核实并处理。';
 
-export const SUSPEND_DAY_CHOICES = [1, 3, 7, 30] as const;
-
-interface ActionForm {
-  report: ConsoleReport;
-  action: HandlingAction;
-  /** To the reporter. */
-  content: string;
-  /** To the post's owner (withdraw), or the suspension's reason. */
-  reason: string;
-  days: number;
-  /** Withdraw: suspend the post's owner as well. */
-  suspendToo: boolean;
-  /** Dismiss: for the operators. */
-  note: string;
-  busy: boolean;
+/** "小李、张阿姨、陈师傅 等 5 人": the first reporters, and how many reported in all. */
+export function reportersText(card: CaseCard): string {
+  const names = card.reporters.map((p) => p.nickname || '（未设置昵称）').join('、');
+  return card.reportCount > CASE_REPORTERS_SHOWN ? `${names} 等 ${card.reportCount} 人` : names;
 }
 
-/** The account a report is about: a chat report's user, a post report's owner. */
-export function reportedPerson(report: ConsoleReport) {
-  return report.kind === 'chat' ? (report.user ?? undefined) : (report.post?.owner ?? undefined);
-}
-
-/** The actions an open report allows. */
-export function actionsFor(report: ConsoleReport): HandlingAction[] {
-  if (report.handling) return [];
-  const listed = report.kind === 'post' && report.post?.status !== 3 && Boolean(report.post);
-  return [
-    'answer',
-    ...(listed ? (['withdraw'] as const) : []),
-    ...(reportedPerson(report) ? (['suspend'] as const) : []),
-    'dismiss',
-  ];
+/** The account a case is about: a chat report's user, a post's owner, the appellant. */
+export function personOf(card: CaseCard) {
+  return card.kind === 'post' ? (card.post?.owner ?? undefined) : (card.user ?? undefined);
 }
 
 export function createReportsPage(ctx: ConsoleContext) {
   const state = reactive({
-    status: 'open' as 'open' | 'handled',
-    reports: [] as ConsoleReport[],
+    status: 'open' as 'open' | 'closed',
+    sort: 'oldest' as CaseSort,
+    kind: '' as CaseKind | '',
+    reason: '',
+    age: '' as CaseAge | '',
+    q: '',
+    cases: [] as CaseCard[],
     total: 0,
+    next: undefined as string | undefined,
     /** The cloud's clock at the last load, for the ages. */
     now: 0,
     loading: false,
     failed: '',
-    form: null as ActionForm | null,
+    /** Cases ticked for a bulk answer or dismissal. */
+    selected: [] as string[],
+    bulk: null as null | { action: 'answer' | 'dismiss'; content: string; busy: boolean },
   });
-
-  /**
-   * Where the next page starts: reports handled here since the load left the open list and
-   * no longer count there.
-   */
-  const counted = () => (state.status === 'open' ? state.reports.filter((r) => !r.handling).length : state.reports.length);
 
   const read = createLatestRead(state);
 
-  /** The first page of the status shown now, or (`more`) the next page unless a read runs. */
+  /** The first page of the queue as filtered now, or (`more`) the next page unless a read runs. */
   async function load(more = false): Promise<void> {
-    if (more && state.loading) return;
+    if (more && (state.loading || !state.next)) return;
+    const q = state.q.trim();
     await read(
-      () => ctx.api.call('reports', { status: state.status, skip: more ? counted() : 0 }),
+      () =>
+        ctx.api.call('cases', {
+          status: state.status,
+          ...(state.status === 'open' ? { sort: state.sort } : {}),
+          ...(state.kind ? { kind: state.kind } : {}),
+          ...(state.reason ? { reason: state.reason } : {}),
+          ...(state.age ? { age: state.age } : {}),
+          ...(q ? { q } : {}),
+          ...(more && state.next ? { after: state.next } : {}),
+        }),
       (page) => {
-        state.reports = more ? [...state.reports, ...page.reports.filter((r) => !state.reports.some((s) => s._id === r._id))] : page.reports;
+        state.cases = more ? [...state.cases, ...page.cases.filter((c) => !state.cases.some((s) => s._id === c._id))] : page.cases;
         state.total = page.total;
+        state.next = page.next;
         state.now = page.now;
+        state.selected = state.selected.filter((id) => state.cases.some((c) => c._id === id));
+        // The case screen steps through the queue in this order.
+        ctx.queue.ids = state.cases.map((c) => c._id);
       },
     );
   }
 
-  const hasMore = () => counted() < state.total;
-
-  async function setStatus(status: 'open' | 'handled'): Promise<void> {
-    if (state.status === status) return;
-    state.status = status;
-    state.reports = [];
-    state.total = 0;
+  /** Changes one of the queue's choices and reads its first page again. */
+  async function choose(change: Partial<Pick<typeof state, 'status' | 'sort' | 'kind' | 'reason' | 'age'>>): Promise<void> {
+    Object.assign(state, change);
+    state.cases = [];
+    state.next = undefined;
+    state.selected = [];
     await load();
   }
 
-  const ageOf = (report: ConsoleReport) => ageText(Math.max(0, state.now - report.create_date));
+  const ageOf = (card: CaseCard) => ageText(Math.max(0, state.now - card.firstAt));
+  /** The colour band of a case's wait: under an hour, under a day, longer. */
+  const ageBand = (card: CaseCard) => caseAge(Math.max(0, state.now - card.firstAt));
 
-  function open(report: ConsoleReport, action: HandlingAction): void {
-    state.form = {
-      report,
-      action,
-      content: action === 'dismiss' ? '' : defaultAnswers[action],
-      reason: '',
-      days: 7,
-      suspendToo: false,
-      note: '',
-      busy: false,
-    };
+  function open(card: CaseCard): void {
+    ctx.nav.go('case', card._id);
   }
 
-  function cancel(): void {
-    if (!state.form?.busy) state.form = null;
+  function toggle(card: CaseCard): void {
+    if (card.state !== 'open') return;
+    state.selected = state.selected.includes(card._id) ? state.selected.filter((id) => id !== card._id) : [...state.selected, card._id];
   }
 
-  /** The form's refusal, or undefined when it can be sent. */
-  function problem(form: ActionForm): string | undefined {
-    if (form.action !== 'dismiss' && !form.content.trim()) return '请填写给举报人的回复';
-    if (form.action === 'withdraw' && !form.reason.trim()) return '请填写下架原因（会告知发布者）';
-    if (form.action === 'suspend' && !form.reason.trim()) return '请填写暂停原因';
-    const suspends = form.action === 'suspend' || (form.action === 'withdraw' && form.suspendToo);
-    if (suspends && (!Number.isInteger(form.days) || form.days < 1 || form.days > SUSPEND_DAYS_MAX)) return `暂停天数需为 1 到 ${SUSPEND_DAYS_MAX} 天`;
-    return undefined;
+  function selectAll(): void {
+    const open = state.cases.filter((c) => c.state === 'open').map((c) => c._id);
+    state.selected = state.selected.length === open.length ? [] : open;
   }
 
-  async function submit(): Promise<void> {
-    const form = state.form;
-    if (!form || form.busy) return;
-    const refused = problem(form);
-    if (refused) return ctx.ui.toast(refused);
-    form.busy = true;
-    const id = form.report._id;
+  function startBulk(action: 'answer' | 'dismiss'): void {
+    if (state.selected.length === 0) return ctx.ui.toast('请先勾选案件');
+    state.bulk = { action, content: action === 'answer' ? BULK_ANSWER : '', busy: false };
+  }
+
+  function cancelBulk(): void {
+    if (!state.bulk?.busy) state.bulk = null;
+  }
+
+  async function submitBulk(): Promise<void> {
+    const bulk = state.bulk;
+    if (!bulk || bulk.busy) return;
+    if (bulk.action === 'answer' && !bulk.content.trim()) return ctx.ui.toast('请填写给举报人的回复');
+    bulk.busy = true;
     try {
-      const content = form.content.trim();
-      const reason = form.reason.trim();
-      const { report } =
-        form.action === 'answer'
-          ? await ctx.api.call('answer', { id, content })
-          : form.action === 'withdraw'
-            ? await ctx.api.call('withdraw', { id, content, reason, ...(form.suspendToo ? { suspendDays: form.days } : {}) })
-            : form.action === 'suspend'
-              ? await ctx.api.call('suspend', { id, content, reason, days: form.days })
-              : await ctx.api.call('dismiss', { id, ...(form.note.trim() ? { note: form.note.trim() } : {}) });
-      state.reports = state.reports.map((r) => (r._id === id ? report : r));
-      if (state.status === 'open') state.total = Math.max(0, state.total - 1);
-      state.form = null;
-      ctx.ui.toast('已处理');
+      const text = bulk.content.trim();
+      const answer = await ctx.api.call('bulk', {
+        ids: state.selected,
+        action: bulk.action,
+        ...(bulk.action === 'answer' ? { content: text } : text ? { note: text } : {}),
+      });
+      state.bulk = null;
+      state.selected = [];
+      const refused = answer.refused.length ? `，${answer.refused.length} 个未处理：${answer.refused[0].errMsg}` : '';
+      ctx.ui.toast(`已处理 ${answer.done.length} 个案件${refused}`);
+      await load();
     } catch (error) {
-      form.busy = false;
+      bulk.busy = false;
       ctx.ui.toast(failureText(error));
-      // Handled meanwhile by someone else: show how.
-      if (error instanceof ConsoleError && error.errCode === 'CONFLICT') {
-        state.form = null;
-        await load();
-      }
     }
   }
 
-  return { state, load, hasMore, setStatus, ageOf, open, cancel, submit };
+  return { state, load, choose, ageOf, ageBand, open, toggle, selectAll, startBulk, cancelBulk, submitBulk };
 }
 
 export type ReportsPage = ReturnType<typeof createReportsPage>;

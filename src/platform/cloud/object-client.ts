@@ -35,5 +35,6 @@ export function createObjects(transport: Transport): CloudObjects {
     webPush: objectClient(transport, 'webPush'),
     search: objectClient(transport, 'search'),
     claims: objectClient(transport, 'claims'),
+    moderation: objectClient(transport, 'moderation'),
   };
 }

@@ -8,6 +8,7 @@
 import type { ClaimRole } from '../../cloud/claims';
 import { CloudError, denied, ErrorCodes, invalid } from '../../cloud/errors';
 import { BLOCKED_TEXT, peerOf, type SystemKind } from '../../cloud/messaging';
+import { PEER_SUSPENDED_TEXT, SELF_SUSPENDED_TEXT } from '../../cloud/moderation';
 import { isId } from '../db/ids';
 import type { EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';
@@ -46,6 +47,16 @@ export interface SendFacts {
   blocked: boolean;
   /** The quoted message, when the send quotes one, is of the send's conversation. */
   quoteInConversation: boolean;
+  /** The sender's account is suspended now (a session another instance still trusts). */
+  senderSuspended: boolean;
+  /** The receiver's account is suspended now. */
+  peerSuspended: boolean;
+}
+
+/** A suspended account neither sends nor receives chat messages. */
+export function requireNotSuspended(facts: SendFacts): void {
+  if (facts.senderSuspended) throw denied(SELF_SUSPENDED_TEXT);
+  if (facts.peerSuspended) throw denied(PEER_SUSPENDED_TEXT);
 }
 
 /** A blocked sender writes to no one who blocked them; the one who blocks still may write. */

@@ -27,10 +27,17 @@ export interface CheckColumn {
 
 /**
  * The facts a chat send's checks judge, as columns of the send's one read: whether the
- * receiver blocked the sender, and whether the quoted message (if any) is of the conversation.
+ * receiver blocked the sender, whether the quoted message (if any) is of the conversation, and
+ * whether the sender or the receiver is suspended at the time bound last (the send's now).
  */
-export function sendCheckColumns(engine: EngineKind): { blocked: CheckColumn; quoteInConversation: CheckColumn } {
+export function sendCheckColumns(engine: EngineKind): { blocked: CheckColumn; quoteInConversation: CheckColumn; senderSuspended: CheckColumn; peerSuspended: CheckColumn } {
+  const suspended = (who: string): CheckColumn => ({
+    sql: `exists (select 1 from "user_suspensions" us where us."user_id" = k."${who}" and us."until" > k."now")`,
+    params: [],
+  });
   return {
+    senderSuspended: suspended('sender'),
+    peerSuspended: suspended('peer'),
     blocked: {
       sql: 'exists (select 1 from "im_conversations" b where b."user_id" = k."peer" and b."friend_uid" = k."sender" and b."is_black_list" = ?)',
       params: [encodeValue(engine, 'bool', true)],

@@ -93,7 +93,7 @@ export async function countSignInTry(services: Services, t: SignInTry): Promise<
   }
   const numberKey = `${t.counters}:${t.mobile}`;
   const past = (await count(db, numberKey, HOUR, now)) - limit;
-  if (past > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(signInSlowdown.maxMs, past * signInSlowdown.stepMs)));
+  if (past > 0) await services.wait(Math.min(signInSlowdown.maxMs, past * signInSlowdown.stepMs));
   return {
     async succeeded() {
       for (const key of [...refusing.map((c) => c.key), numberKey]) await unhit(db, key, HOUR, now);

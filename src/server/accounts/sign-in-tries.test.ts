@@ -18,10 +18,12 @@ const STEP_MS = 150;
 describeEngines('sign-in tries', (engine) => {
   let tc: TestCloud;
   let clock = Date.now();
+  /** The pauses the cloud made, in order: what a slowed try waited. */
+  let waits: number[] = [];
   beforeAll(async () => {
     tc = await createTestCloud(engine, {
       config: { settings: { ...defaultSettings, passwordFailuresPerHour: LIMIT, signInSlowdown: { stepMs: STEP_MS, maxMs: 2 * STEP_MS }, smsPerHourPerMobile: 100 } },
-      cloud: { now: () => clock },
+      cloud: { now: () => clock, wait: async (ms) => void waits.push(ms) },
     });
   });
   afterAll(() => tc?.close());
@@ -30,6 +32,7 @@ describeEngines('sign-in tries', (engine) => {
   beforeEach(() => {
     hours += 1;
     clock = (Math.floor(Date.now() / 3_600_000) + hours) * 3_600_000;
+    waits = [];
   });
 
   let mobiles = 0;
@@ -58,10 +61,11 @@ describeEngines('sign-in tries', (engine) => {
     },
   };
 
+  /** A try's answer and how long the cloud made it wait (0 when not slowed). */
   const timed = async <T>(run: () => Promise<T>): Promise<[T, number]> => {
-    const start = performance.now();
+    const before = waits.length;
     const answer = await run();
-    return [answer, performance.now() - start];
+    return [answer, waits.slice(before).reduce((sum, ms) => sum + ms, 0)];
   };
 
   describe.each(Object.keys(doors) as (keyof typeof doors)[])('%s password', (door) => {
@@ -75,11 +79,11 @@ describeEngines('sign-in tries', (engine) => {
       // The number's limit is passed: every further try waits a step longer, and is answered.
       const [owner, waited] = await timed(() => tryPassword(mobile, 'right-pass-1', '10.0.0.5'));
       expect(owner).toBe(0);
-      expect(waited).toBeGreaterThanOrEqual(STEP_MS - 10);
+      expect(waited).toBe(STEP_MS);
       // The right password gave its own count back: the owner's next try waits no step longer.
       const [again, after] = await timed(() => tryPassword(mobile, 'right-pass-1', '10.0.0.5'));
       expect(again).toBe(0);
-      expect(after).toBeLessThan(2 * STEP_MS - 10);
+      expect(after).toBe(STEP_MS);
     });
 
     it('strangers at many addresses are each stopped at their own limit and slowed together, never refused the number', async () => {
@@ -89,7 +93,7 @@ describeEngines('sign-in tries', (engine) => {
       for (let i = 0; i < LIMIT; i += 1) expect(await tryPassword(mobile, `wrong-pass-${i}`, '10.0.1.1')).toBe('INVALID_VALUE');
       const [other, waited] = await timed(() => tryPassword(mobile, 'wrong-pass-y', '10.0.1.2'));
       expect(other).toBe('INVALID_VALUE');
-      expect(waited).toBeGreaterThanOrEqual(STEP_MS - 10);
+      expect(waited).toBe(STEP_MS);
       const [owner] = await timed(() => tryPassword(mobile, 'right-pass-1', '10.0.1.3'));
       expect(owner).toBe(0);
     });

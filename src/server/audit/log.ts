@@ -21,6 +21,8 @@ export interface AuditFact {
   recordId?: string | null;
   subjectId?: string | null;
   summary: string;
+  /** What the entry lists beyond its record: a case decision's reports. */
+  details?: { reports: string[] };
 }
 
 const SUMMARY_MAX = 300;
@@ -35,7 +37,19 @@ export async function recordAudit(db: Db, actor: Actor, fact: AuditFact, now: nu
     subject_id: fact.subjectId ?? null,
     summary: fact.summary.length > SUMMARY_MAX ? `${fact.summary.slice(0, SUMMARY_MAX - 1)}…` : fact.summary,
     create_time: now,
+    details: fact.details ? JSON.stringify(fact.details) : null,
   });
+}
+
+/** The reports an entry's details list, when it lists any. */
+function reportsOf(details: string | null): { reports?: string[] } {
+  if (!details) return {};
+  try {
+    const reports = (JSON.parse(details) as { reports?: unknown }).reports;
+    return Array.isArray(reports) ? { reports: reports.filter((r): r is string => typeof r === 'string') } : {};
+  } catch {
+    return {};
+  }
 }
 
 /** A page of entries, newest first, and whether older ones remain. */
@@ -52,6 +66,7 @@ export async function auditPage(db: Db, query: AuditQuery): Promise<{ entries: A
       recordId: r.record_id,
       subjectId: r.subject_id,
       summary: r.summary,
+      ...reportsOf(r.details),
     })),
   };
 }

@@ -1,6 +1,6 @@
 /**
  * The audit log: one entry for every operator action, console and command line alike, listed
- * newest first and filtered by operator and by record; nothing changes or removes an entry.
+ * newest first and filtered by operator, by record and by user; nothing changes or removes an entry.
  * With it, the console's other screens: notices, deletion requests, users, the dashboard.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -40,30 +40,37 @@ describeEngines('console audit log', (engine) => {
 
   const call = (who: TestOperator, name: Parameters<typeof consoleCall>[2], input: Record<string, unknown> = {}) =>
     consoleCall(tc, who.token, name, input).then((r) => r.body);
-  // Stored as the app's report stores it; one reporter reports the post again and again.
-  const report = (data: Record<string, unknown>) => tc.insert('feedback', { feedback_user_id: reporter.id, is_read: 0, create_date: clock, ...data });
-  const postReport = () => report({ feedback_type: 2, content: '广告内容', desire_id: postId });
-  const chatReport = () => report({ feedback_type: 3, content: '举报成功', reported_user_id: owner.id, poputType: '骚扰攻击', is_reply: false });
+  // As the app reports; the reporter reports the post again once the last case was decided.
+  const report = async (data: Record<string, unknown>, by = reporter) => {
+    const { body } = await tc.db(by, { action: 'add', collection: 'feedback', data: { feedback_user_id: by.id, ...data } });
+    return body.id as string;
+  };
+  const caseOf = async (reportId: string) =>
+    (await tc.database.db.selectFrom('case_reports').select('case_id').where('feedback_id', '=', reportId).executeTakeFirstOrThrow()).case_id;
+  const postReport = async () => caseOf(await report({ feedback_type: 2, content: '广告内容', desire_id: postId }));
+  const chatReport = async () => caseOf(await report({ feedback_type: 3, content: '举报成功', reported_user_id: owner.id, poputType: '骚扰攻击', is_reply: false }));
   const newest = async () => (await call(op, 'audit')).entries[0];
 
   it.each<[AuditAction, () => Promise<{ run: () => Promise<unknown>; recordId: string | null; subjectId: string | null }>]>([
-    ['report.answer', async () => {
+    ['case.answer', async () => {
       const id = await postReport();
-      return { run: () => call(op, 'answer', { id, content: '已提醒发布者' }), recordId: id, subjectId: reporter.id };
+      return { run: () => call(op, 'decide', { id, action: 'answer', content: '已提醒发布者' }), recordId: id, subjectId: postId };
     }],
-    ['report.dismiss', async () => {
+    ['case.dismiss', async () => {
       const id = await postReport();
-      return { run: () => call(op, 'dismiss', { id, note: '重复举报' }), recordId: id, subjectId: null };
+      return { run: () => call(op, 'decide', { id, action: 'dismiss', note: '重复举报' }), recordId: id, subjectId: postId };
     }],
-    ['report.suspend', async () => {
+    ['case.suspend', async () => {
       const id = await chatReport();
-      return { run: () => call(op, 'suspend', { id, days: 2, reason: '骚扰', content: '已暂停对方账号' }), recordId: id, subjectId: owner.id };
+      return { run: () => call(op, 'decide', { id, action: 'suspend', days: 2, reason: '骚扰', content: '已暂停对方账号' }), recordId: id, subjectId: owner.id };
     }],
     ['user.lift', async () => ({ run: () => call(op, 'lift', { id: owner.id }), recordId: owner.id, subjectId: null })],
-    ['report.withdraw', async () => {
+    ['case.withdraw', async () => {
       const id = await postReport();
-      return { run: () => call(op, 'withdraw', { id, reason: '违规广告', content: '已下架' }), recordId: id, subjectId: postId };
+      return { run: () => call(op, 'decide', { id, action: 'withdraw', reason: '违规广告', content: '已下架' }), recordId: id, subjectId: postId };
     }],
+    ['note.add', async () => ({ run: () => call(op, 'userNote', { id: owner.id, content: '留意' }), recordId: owner.id, subjectId: null })],
+    ['template.add', async () => ({ run: () => call(op, 'addTemplate', { action: 'answer', content: '感谢举报' }), recordId: expect.stringMatching(/^[0-9a-f]{24}$/), subjectId: null })],
     ['notice.user', async () => ({ run: () => call(op, 'notice', { to: reporter.id, content: '感谢您的举报' }), recordId: reporter.id, subjectId: null })],
     // A notice to everyone is named by the id its pushes report.
     ['notice.all', async () => ({ run: () => call(op, 'notice', { to: 'all', content: '本周六停水' }), recordId: expect.stringMatching(/^[0-9a-f]{24}$/), subjectId: null })],
@@ -83,16 +90,18 @@ describeEngines('console audit log', (engine) => {
 
   it('a refused action logs nothing', async () => {
     const before = await tc.database.db.selectFrom('audit_log').selectAll().execute();
-    expect((await call(op, 'answer', { id: await postReport(), content: '' })).errCode).toBe('INVALID_VALUE');
+    expect((await call(op, 'decide', { id: await chatReport(), action: 'answer', content: '' })).errCode).toBe('INVALID_VALUE');
     expect((await call(op, 'notice', { to: '0000000000000000deadbeef', content: '你好' })).errCode).toBe('NOT_FOUND');
     expect(await tc.database.db.selectFrom('audit_log').selectAll().execute()).toEqual(before);
   });
 
   it('the command line’s actions are logged without an operator', async () => {
-    const id = await postReport();
+    // The owner's sessions ended with the suspension: another neighbour posts.
+    const post = (await tc.db(await tc.newUser(), { action: 'add', collection: 'vesk_desire', data: { type: 1, content: '求借梯子', img_list: [], price_type: 1, end_date: '', is_need: false } })).body.id;
+    const id = await report({ feedback_type: 2, content: '广告内容', desire_id: post });
     clock += MINUTE;
     await replyToFeedback(tc.cloud.services, id, { content: '命令行的回复' });
-    expect(await newest()).toMatchObject({ action: 'report.answer', by: null, recordId: id });
+    expect(await newest()).toMatchObject({ action: 'case.answer', by: null, recordId: await caseOf(id), reports: [id] });
     expect((await call(op, 'audit', { operator: 'cli' })).entries.every((e: any) => e.by === null)).toBe(true);
   });
 
@@ -103,10 +112,11 @@ describeEngines('console audit log', (engine) => {
     const times = mine.entries.map((e: any) => e.at);
     expect(times).toEqual([...times].sort((a, b) => b - a));
 
-    // The withdrawn post, as the record an action changed.
-    expect((await call(op, 'audit', { record: postId })).entries.map((e: any) => e.action)).toEqual(['report.withdraw']);
-    // The suspended user: the suspension and its lifting; the notice of the deletion's user is another.
-    expect((await call(op, 'audit', { record: owner.id })).entries.map((e: any) => e.action)).toEqual(['user.lift', 'report.suspend']);
+    // The reported post, as the record the cases were about.
+    expect((await call(op, 'audit', { record: postId })).entries.map((e: any) => e.action)).toEqual(['case.withdraw', 'case.dismiss', 'case.answer']);
+    // The suspended user: the suspension and its lifting, the note.
+    const about = ['note.add', 'user.lift', 'case.suspend'];
+    expect((await call(op, 'audit', { record: owner.id })).entries.map((e: any) => e.action)).toEqual(about);
 
     for (let i = 0; i < 25; i++) await call(op, 'notice', { to: owner.id, content: `第 ${i} 条` });
     const first = await call(op, 'audit', { record: owner.id });
@@ -114,7 +124,7 @@ describeEngines('console audit log', (engine) => {
     expect(first.entries).toHaveLength(20);
     const second = await call(op, 'audit', { record: owner.id, before: first.entries.at(-1)._id });
     expect(second.more).toBe(false);
-    expect(second.entries.map((e: any) => e.action)).toEqual(['notice.user', 'notice.user', 'notice.user', 'notice.user', 'notice.user', 'user.lift', 'report.suspend']);
+    expect(second.entries.map((e: any) => e.action)).toEqual([...Array(25 + about.length - 20).fill('notice.user'), ...about].slice(-(25 + about.length - 20)));
     expect(await call(op, 'audit', { operator: 'somebody' })).toMatchObject({ errCode: 'INVALID_VALUE' });
   });
 
@@ -168,8 +178,12 @@ describeEngines('console dashboard', (engine) => {
     let token = op.token;
     const board = async () => (await consoleCall(tc, token, 'dashboard')).body;
     expect(await board()).toMatchObject({ openReports: 4, medianAgeMs: 25 * MINUTE, oldestAgeMs: 40 * MINUTE, handledToday: 0, suspended: [] });
-    await consoleCall(tc, op.token, 'suspend', { id: ids[0], days: 1, reason: '广告', content: '已处理' });
-    expect(await board()).toMatchObject({ openReports: 3, medianAgeMs: 20 * MINUTE, oldestAgeMs: 30 * MINUTE, handledToday: 1, suspended: [{ _id: reported.id, nickname: '老赵' }] });
+    const caseId = (await board()).oldestCaseId;
+    expect(await board()).toMatchObject({ openCases: 1 });
+    // One case: its decision closes all four.
+    await consoleCall(tc, op.token, 'decide', { id: caseId, action: 'suspend', days: 1, reason: '广告', content: '已处理' });
+    expect(await board()).toMatchObject({ openCases: 0, oldestCaseId: null, openReports: 0, medianAgeMs: 0, oldestAgeMs: 0, handledToday: 4, suspended: [{ _id: reported.id, nickname: '老赵' }] });
+    expect(ids).toHaveLength(4);
     clock += 86_400_000;
     token = await signInOperator(tc, op.mobile, op.password);
     expect(await board()).toMatchObject({ handledToday: 0, suspended: [] });

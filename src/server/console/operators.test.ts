@@ -56,6 +56,38 @@ describeEngines('operator sign-in', (engine) => {
     expect((await consoleCall(tc, token, 'session')).body.errCode).toBe('TOKEN_INVALID_TOKEN_EXPIRED');
   });
 
+  it('every failed try is in the audit log with the address: a wrong password, a wrong code, too many tries', async () => {
+    const other = '13900000005';
+    await createOperator(tc.cloud.services, { mobile: other, password });
+    const failed = async () =>
+      (await tc.database.db.selectFrom('audit_log').select(['summary', 'record_id']).where('action', '=', 'operator.sign-in-failed').where('summary', 'like', '%139****0005%').orderBy('_id').execute()).map((r) => r.summary);
+    await consoleCall(tc, null, 'sendCode', { mobile: other, password: 'not-the-one-1' }, '10.1.2.3');
+    nextMinute();
+    await consoleCall(tc, null, 'sendCode', { mobile: other, password }, '10.1.2.3');
+    await consoleCall(tc, null, 'signIn', { mobile: other, password, code: outbox().last(other)!.code === '000000' ? '111111' : '000000' }, '10.1.2.4');
+    expect(await failed()).toEqual([
+      '密码登录失败（手机号或密码错误）：139****0005 来自 10.1.2.3',
+      '验证码登录失败（验证码错误或已过期）：139****0005 来自 10.1.2.4',
+    ]);
+    // A number without an operator is logged about no record; a malformed one is no try at all.
+    await consoleCall(tc, null, 'sendCode', { mobile: '13900000098', password }, '10.1.2.5');
+    await consoleCall(tc, null, 'sendCode', { mobile: '123', password }, '10.1.2.5');
+    const stranger = await tc.database.db.selectFrom('audit_log').select(['record_id', 'summary']).where('summary', 'like', '%10.1.2.5%').execute();
+    expect(stranger).toEqual([{ record_id: null, summary: '密码登录失败（手机号或密码错误）：139****0098 来自 10.1.2.5' }]);
+  });
+
+  it('a second code within the minute is refused with how long to wait, whichever device asks', async () => {
+    const other = '13900000006';
+    await createOperator(tc.cloud.services, { mobile: other, password });
+    expect((await consoleCall(tc, null, 'sendCode', { mobile: other, password }, '10.2.0.1')).body.errCode).toBe(0);
+    clock += 20_000;
+    const again = await consoleCall(tc, null, 'sendCode', { mobile: other, password }, '10.2.0.2');
+    expect(again.status).toBe(429);
+    expect(again.body).toEqual({ errCode: 'RATE_LIMITED', errMsg: '验证码已发送，请 40 秒后再获取', retryAfterMs: 40_000 });
+    clock += 40_000;
+    expect((await consoleCall(tc, null, 'sendCode', { mobile: other, password }, '10.2.0.2')).body.errCode).toBe(0);
+  });
+
   it('an app sign-in code does not open the console', async () => {
     nextMinute();
     await tc.call(null, 'account', 'sendSmsCode', { mobile, scene: 'login' });

@@ -2,9 +2,10 @@
  * Operator accounts: created on the command line (`create-operator`), signed in to the console
  * with their password and then an SMS code sent to their number, with sessions of their own
  * (a working day long, revoked on sign-out). Wrong passwords and codes are counted per number
- * and client address and per address, like the app's passwords, and slowed per number.
+ * and client address and per address, like the app's passwords, and slowed per number; every
+ * failed try is in the audit log with its address.
  */
-import { PASSWORD_MAX, PASSWORD_MIN, SMS_CODE_LENGTH } from '../../cloud/account';
+import { PASSWORD_MAX, PASSWORD_MIN, SMS_CODE_LENGTH, SMS_RESEND_MS } from '../../cloud/account';
 import type { OperatorInfo } from '../../cloud/console';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { maskMobile, normaliseMobile } from '../accounts/mobile';
@@ -14,6 +15,7 @@ import { consumeSmsCode, issueSmsCode } from '../accounts/sms/codes';
 import { COMMAND_LINE, recordAudit, type Actor } from '../audit/log';
 import type { Services } from '../context';
 import { isUniqueViolation } from '../db/engine';
+import { gapLeft } from '../rate';
 import { newId } from '../db/ids';
 import {
   allOperators,
@@ -90,27 +92,56 @@ export async function listOperators(services: Services): Promise<OperatorInfo[]>
   return (await allOperators(services.db)).map(operatorInfo);
 }
 
+/**
+ * A failed sign-in, in the audit log with the number (masked) and the address: about the
+ * operator of the number when there is one, else about no record.
+ */
+async function failedSignIn(services: Services, mobile: string, ip: string, why: string): Promise<void> {
+  const operator = await operatorByMobile(services.db, mobile);
+  await recordAudit(
+    services.db,
+    COMMAND_LINE,
+    { action: 'operator.sign-in-failed', recordKind: 'operator', recordId: operator?._id ?? null, summary: `${why}：${maskMobile(mobile)} 来自 ${ip}` },
+    services.now(),
+  );
+}
+
+/** Runs a sign-in step; its refusal (a wrong password or code, too many tries) is logged first. */
+async function logged<T>(services: Services, mobile: string, ip: string, why: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    if (err instanceof CloudError && err.errCode !== ErrorCodes.NOT_AVAILABLE) await failedSignIn(services, mobile, ip, `${why}（${err.errMsg}）`);
+    throw err;
+  }
+}
+
 /** The operator of the number when the password is theirs; counts and limits the tries as the app's sign-in does. */
 async function passwordHolder(services: Services, ip: string, mobileArg: unknown, password: unknown): Promise<OperatorRow> {
   const mobile = normaliseMobile(mobileArg);
-  const operator = await checkCountedPassword(services, {
-    counters: 'console-pwd-fail',
-    mobile,
-    ip,
-    password: typeof password === 'string' && password.length > 0 && password.length <= 128 ? password : undefined,
-    holder: async () => {
-      const account = await operatorByMobile(services.db, mobile);
-      return account && { account, hash: account.password_hash };
-    },
-    limitedText: '密码错误次数过多，请一小时后再试',
+  return logged(services, mobile, ip, '密码登录失败', async () => {
+    const operator = await checkCountedPassword(services, {
+      counters: 'console-pwd-fail',
+      mobile,
+      ip,
+      password: typeof password === 'string' && password.length > 0 && password.length <= 128 ? password : undefined,
+      holder: async () => {
+        const account = await operatorByMobile(services.db, mobile);
+        return account && { account, hash: account.password_hash };
+      },
+      limitedText: '密码错误次数过多，请一小时后再试',
+    });
+    if (!operator) throw new CloudError(ErrorCodes.INVALID_VALUE, '手机号或密码错误');
+    return operator;
   });
-  if (!operator) throw new CloudError(ErrorCodes.INVALID_VALUE, '手机号或密码错误');
-  return operator;
 }
 
 /** Sign-in, step one: the password is right, so a code goes to the operator's number. */
 export async function sendConsoleCode(services: Services, ip: string, mobile: unknown, password: unknown): Promise<{ expiresIn: number; resendIn: number; mobile: string }> {
   const operator = await passwordHolder(services, ip, mobile, password);
+  // One code a minute to a number, whichever device asks: the refusal says how long to wait.
+  const wait = await gapLeft(services.db, `sms:${operator.mobile}`, SMS_RESEND_MS, services.now());
+  if (wait > 0) throw new CloudError(ErrorCodes.RATE_LIMITED, `验证码已发送，请 ${Math.ceil(wait / 1000)} 秒后再获取`, wait);
   const sent = await issueSmsCode(services, services.accounts.sms, { mobile: operator.mobile, scene: 'console', ip });
   return { ...sent, mobile: maskMobile(operator.mobile) };
 }
@@ -123,9 +154,12 @@ export async function consoleSignIn(
 ): Promise<{ token: string; expiresAt: number; operator: OperatorInfo }> {
   const operator = await passwordHolder(services, ip, input.mobile, input.password);
   if (typeof input.code !== 'string' || !CODE.test(input.code)) throw new CloudError(ErrorCodes.INVALID_VALUE, `请输入${SMS_CODE_LENGTH}位数字验证码`);
-  const tried = await countSignInTry(services, { counters: 'console-code-fail', mobile: operator.mobile, ip, limitedText: '验证码错误次数过多，请一小时后再试' });
-  await consumeSmsCode(services, { mobile: operator.mobile, scene: 'console', code: input.code });
-  await tried.succeeded();
+  const code = input.code;
+  await logged(services, operator.mobile, ip, '验证码登录失败', async () => {
+    const tried = await countSignInTry(services, { counters: 'console-code-fail', mobile: operator.mobile, ip, limitedText: '验证码错误次数过多，请一小时后再试' });
+    await consumeSmsCode(services, { mobile: operator.mobile, scene: 'console', code });
+    await tried.succeeded();
+  });
   const now = services.now();
   const { token, tokenHash } = newSessionToken();
   const expiresAt = now + services.config.settings.consoleSessionHours * HOUR;

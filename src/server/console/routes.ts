@@ -5,7 +5,19 @@
  * the actor, so both write the same records and the same audit entries.
  */
 import type { FastifyInstance } from 'fastify';
-import { CONSOLE_API, CONSOLE_PAGE_SIZE, consoleRoutes, type ConsoleApi, type ConsoleRouteName } from '../../cloud/console';
+import {
+  CONSOLE_API,
+  CONSOLE_PAGE_SIZE,
+  consoleRoutes,
+  decisionTexts,
+  type CaseAge,
+  type CaseDecision,
+  type CaseKind,
+  type CaseSort,
+  type ConsoleApi,
+  type ConsoleRouteName,
+  type PersonInfo,
+} from '../../cloud/console';
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { maskMobile, normaliseMobile } from '../accounts/mobile';
 import { auditPage, type Actor } from '../audit/log';
@@ -14,13 +26,20 @@ import { isId } from '../db/ids';
 import { carryOutDeletion, listDeletionRequests } from '../deletion/service';
 import { bearer } from '../http';
 import { assertStorableText } from '../storable-text';
-import { dismissFeedback, recentBroadcasts, replyToFeedback, sendSystemNotice } from '../notices/service';
+import { recentBroadcasts, sendSystemNotice } from '../notices/service';
 import { liftSuspension } from '../suspension/service';
 import { suspendedUntil } from '../suspension/store';
 import { dashboard } from './dashboard';
 import { consoleSignIn, consoleSignOut, currentOperator, listOperators, resolveOperatorToken, sendConsoleCode, type OperatorCaller } from './operators';
-import { personInfo, reportQueue, reportView } from './reports';
-import { findPeople } from './store';
+import { decideCase } from '../cases/decide';
+import { registerEvidenceRoute } from '../cases/evidence';
+import { releaseCaseFor, takeCaseFor } from '../cases/locks';
+import { addNote } from '../cases/notes';
+import { caseQueue } from '../cases/queue';
+import { addTemplate, editTemplate, listTemplates, moveTemplate, removeTemplate } from '../cases/templates';
+import { caseCards, caseView, personHistory } from '../cases/views';
+import { caseById } from '../cases/store';
+import { findPeople, type PersonRow } from './store';
 
 interface Call {
   services: Services;
@@ -51,13 +70,6 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback
   return value as T;
 }
 
-function count(value: unknown, name: string, max: number): number {
-  if (value === undefined || value === '') return 0;
-  const n = typeof value === 'string' && /^\d{1,6}$/.test(value) ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > max) throw invalid(`${name}必须是 0 到 ${max} 的整数`);
-  return n;
-}
-
 function optionalId(value: unknown, name: string): string | undefined {
   if (value === undefined || value === '') return undefined;
   if (!isId(value)) throw invalid(`${name}无效`);
@@ -67,13 +79,33 @@ function optionalId(value: unknown, name: string): string | undefined {
 /** The texts the services check themselves (type, length, emptiness) pass on as they came. */
 const given = (value: unknown) => value as string;
 
-/** Runs a report action after making sure the id names a report; answers the report as it now stands. */
-async function onReport(call: Call, act: (id: string) => Promise<unknown>): Promise<ConsoleApi['answer']['answer']> {
-  const id = recordId(call);
-  await reportView(call.services, id);
-  await act(id);
-  return { report: await reportView(call.services, id) };
+function personInfo(id: string, row: PersonRow | undefined, suspended: Map<string, number>): PersonInfo {
+  const until = suspended.get(id);
+  return { _id: id, nickname: row?.nickname ?? '', ...(row?.avatar ? { avatar: row.avatar } : {}), ...(until ? { suspendedUntil: until } : {}) };
 }
+
+/** A text of the query, or a refusal of anything else (a name given twice arrives as a list). */
+function text(value: unknown, name: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw invalid(`${name}必须是一段文本`);
+  return value;
+}
+
+/** A number the console sends in a body, or a refusal; absent stays absent. */
+function optionalNumber(value: unknown, name: string): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'number') throw invalid(`${name}必须是数字`);
+  return value;
+}
+
+async function cardOf(call: Call, id: string) {
+  const row = await caseById(call.services.db, call.services.database.engine, id);
+  if (!row) throw new CloudError(ErrorCodes.NOT_FOUND, `没有案件 ${id}`);
+  const [card] = await caseCards(call.services, [row], operator(call).operatorId);
+  return card;
+}
+
+const BULK_MAX = 50;
 
 const handlers: Handlers = {
   sendCode: ({ services, ip, input }) => sendConsoleCode(services, ip, input.mobile, input.password),
@@ -84,30 +116,78 @@ const handlers: Handlers = {
     return {};
   },
   dashboard: (call) => dashboard(call.services),
-  reports: (call) =>
-    reportQueue(call.services, oneOf(call.input.status, ['open', 'handled'] as const, 'open', '状态'), count(call.input.skip, 'skip', 100_000)),
-  answer: (call) => onReport(call, (id) => replyToFeedback(call.services, id, { content: given(call.input.content) }, actor(call))),
-  withdraw: (call) =>
-    onReport(call, (id) => {
-      const days = call.input.suspendDays;
-      const reason = given(call.input.reason);
-      return replyToFeedback(
-        call.services,
-        id,
-        { content: given(call.input.content), takedown: reason ?? '', ...(days === undefined || days === null ? {} : { suspend: { days: days as number, reason } }) },
-        actor(call),
-      );
-    }),
-  suspend: (call) =>
-    onReport(call, (id) =>
-      replyToFeedback(
-        call.services,
-        id,
-        { content: given(call.input.content), suspend: { days: call.input.days as number, reason: given(call.input.reason) } },
-        actor(call),
-      ),
-    ),
-  dismiss: (call) => onReport(call, (id) => dismissFeedback(call.services, id, { note: given(call.input.note) }, actor(call))),
+  cases: (call) => {
+    const input = call.input;
+    return caseQueue(
+      call.services,
+      {
+        status: oneOf(input.status, ['open', 'closed'] as const, 'open', '状态'),
+        sort: oneOf<CaseSort>(input.sort, ['oldest', 'newest', 'reports'], 'oldest', '排序'),
+        kind: input.kind === undefined || input.kind === '' ? undefined : oneOf<CaseKind>(input.kind, ['post', 'chat', 'appeal'], 'post', '类型'),
+        reason: text(input.reason, '举报原因'),
+        age: input.age === undefined || input.age === '' ? undefined : oneOf<CaseAge>(input.age, ['hour', 'day', 'older'], 'hour', '等待时间'),
+        q: text(input.q, '搜索内容'),
+        after: text(input.after, 'after') || undefined,
+      },
+      operator(call).operatorId,
+    );
+  },
+  caseView: (call) => caseView(call.services, recordId(call), operator(call).operatorId),
+  take: async (call) => ({ lock: await takeCaseFor(call.services, recordId(call), operator(call).operatorId) }),
+  release: async (call) => {
+    await releaseCaseFor(call.services, recordId(call), operator(call).operatorId);
+    return {};
+  },
+  decide: async (call) => {
+    const id = recordId(call);
+    const input = call.input;
+    const action = oneOf<CaseDecision>(input.action, Object.keys(decisionTexts) as CaseDecision[], 'answer', '处理方式');
+    if (input.action === undefined || input.action === '') throw invalid('请选择处理方式');
+    await decideCase(
+      call.services,
+      id,
+      { action, content: given(input.content), reason: given(input.reason), days: optionalNumber(input.days, '暂停天数'), suspendDays: optionalNumber(input.suspendDays, '暂停天数'), note: given(input.note) },
+      actor(call),
+    );
+    return { case: await cardOf(call, id) };
+  },
+  bulk: async (call) => {
+    const { ids } = call.input;
+    if (!Array.isArray(ids) || ids.length === 0 || ids.length > BULK_MAX || !ids.every(isId)) throw invalid(`请选择 1 到 ${BULK_MAX} 个案件`);
+    const action = oneOf(call.input.action, ['answer', 'dismiss'] as const, 'answer', '批量处理方式');
+    const done: string[] = [];
+    const refused: { id: string; errMsg: string }[] = [];
+    // Each case on its own: one decided meanwhile, or held by someone else, is told and the rest go on.
+    for (const id of [...new Set(ids)]) {
+      try {
+        await decideCase(call.services, id, { action, content: given(call.input.content), note: given(call.input.note) }, actor(call));
+        done.push(id);
+      } catch (err) {
+        if (!(err instanceof CloudError)) throw err;
+        // A text refused for the first case is refused for every one.
+        if (done.length === 0 && refused.length === 0 && err.errCode === ErrorCodes.INVALID_VALUE) throw err;
+        refused.push({ id, errMsg: err.errMsg });
+      }
+    }
+    return { done, refused };
+  },
+  caseNote: async (call) => ({ note: await addNote(call.services, { kind: 'case', id: recordId(call) }, call.input.content, actor(call)) }),
+  person: (call) => {
+    operator(call);
+    return personHistory(call.services, recordId(call));
+  },
+  userNote: async (call) => ({ note: await addNote(call.services, { kind: 'user', id: recordId(call) }, call.input.content, actor(call)) }),
+  templates: async (call) => {
+    operator(call);
+    return { templates: await listTemplates(call.services) };
+  },
+  addTemplate: async (call) => ({ template: await addTemplate(call.services, { action: call.input.action, content: call.input.content }, actor(call)) }),
+  editTemplate: async (call) => ({ template: await editTemplate(call.services, recordId(call), call.input.content, actor(call)) }),
+  moveTemplate: async (call) => ({ templates: await moveTemplate(call.services, recordId(call), call.input.direction, actor(call)) }),
+  removeTemplate: async (call) => {
+    await removeTemplate(call.services, recordId(call), actor(call));
+    return {};
+  },
   users: async (call) => {
     operator(call);
     const { services } = call;
@@ -156,6 +236,7 @@ const handlers: Handlers = {
     return auditPage(call.services.db, {
       operatorId: operatorFilter,
       recordId: optionalId(call.input.record, '记录 id'),
+      userId: optionalId(call.input.user, '用户 id'),
       before: optionalId(call.input.before, 'before'),
       limit: CONSOLE_PAGE_SIZE,
     });
@@ -167,6 +248,7 @@ const handlers: Handlers = {
 };
 
 export function registerConsoleRoutes(app: FastifyInstance, services: Services): void {
+  registerEvidenceRoute(app, services);
   for (const name of Object.keys(consoleRoutes) as ConsoleRouteName[]) {
     const route = consoleRoutes[name];
     app.route<{ Params: Record<string, string>; Querystring: Record<string, unknown>; Body: unknown }>({

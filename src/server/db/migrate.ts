@@ -17,6 +17,7 @@ import { communityResidentsMigration } from './migrations/2027-01-05-community-r
 import { webPushMigration } from './migrations/2027-01-05-web-push';
 import { searchIndexMigration } from './migrations/2027-01-05-word-and-place-index';
 import { claimsMigration } from './migrations/2027-01-06-claims';
+import { moderationCasesMigration } from './migrations/2027-01-05-moderation-cases';
 
 /** What a migration of stored data may need of the deployment. */
 export interface MigrateOptions {
@@ -41,6 +42,7 @@ export function migrations(engine: EngineKind, options: MigrateOptions = {}): Re
     '2027-01-05-web-push': webPushMigration(engine),
     '2027-01-05-word-and-place-index': searchIndexMigration(engine),
     '2027-01-06-claims': claimsMigration(engine),
+    '2027-01-05-moderation-cases': moderationCasesMigration(engine),
   };
 }
 

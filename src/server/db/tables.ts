@@ -4,7 +4,7 @@
  */
 import type { ColumnType, ExpressionBuilder, Kysely, SelectQueryBuilder } from 'kysely';
 import type { CodeScene } from '../accounts/sms/sender';
-import type { AuditAction, HandlingAction } from '../../cloud/console';
+import type { AuditAction, CaseDecision, CaseKind, HandlingAction } from '../../cloud/console';
 import type { ImMessageType } from '../../cloud/messaging';
 import type { collections, CollectionName, FieldType } from '../../cloud/schema';
 import type { FileKind } from '../../cloud/storage';
@@ -112,6 +112,8 @@ export interface InternalTables {
     subject_id: string | null;
     summary: string;
     create_time: number;
+    /** JSON: what the entry lists beyond its record (a case decision's reports). */
+    details: ColumnType<string | null, string | null | undefined, never>;
   };
   /** A device's Web Push subscription; the session that registered it ends it by logging out. */
   push_subscriptions: {
@@ -127,6 +129,46 @@ export interface InternalTables {
   };
   /** A user's choices for system notifications; no row: the defaults. */
   push_preferences: { user_id: string; preview: BoolColumn; quiet: BoolColumn; update_time: number };
+  /** Moderation cases: the reports of one post or one chat partner while open, an appeal (see ../cases/store.ts). */
+  report_cases: {
+    _id: string;
+    kind: CaseKind;
+    subject_id: string;
+    owner_id: string | null;
+    state: 'open' | 'closed';
+    report_count: number;
+    first_at: number;
+    latest_at: number;
+    decision: CaseDecision | null;
+    decided_by: string | null;
+    decided_at: number | null;
+    answer: string | null;
+    reason: string | null;
+    note: string | null;
+    suspended_until: number | null;
+    owner_notice_id: string | null;
+    appeal_text: string | null;
+    appeal_outcome: 'pending' | 'upheld' | 'reversed' | null;
+    lock_by: string | null;
+    lock_until: number | null;
+    evidence: 'kept' | 'removed' | null;
+    create_time: number;
+  };
+  /** Which case each report is in. */
+  case_reports: { feedback_id: string; case_id: string; create_time: number };
+  /** The messages a chat report keeps; a picture's copy under `file_key`. */
+  case_evidence: {
+    report_id: string;
+    message_id: string;
+    from_uid: string;
+    type: string;
+    body: string;
+    create_time: number;
+    file_key: string | null;
+    file_state: 'pending' | 'kept' | 'missing' | null;
+  };
+  reply_templates: { _id: string; action: CaseDecision; content: string; position: number; create_time: number; update_time: number };
+  moderation_notes: { _id: string; target_kind: 'case' | 'user'; target_id: string; operator_id: string | null; content: string; create_time: number };
   /** The Web Push outbox: one notification to one subscription (see ../web-push/store.ts). */
   push_jobs: {
     id: ColumnType<number | string, never, never>;

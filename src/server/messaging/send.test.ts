@@ -176,6 +176,30 @@ describeEngines('messaging: send', (engine) => {
     });
   });
 
+  describe('a suspended account', () => {
+    let gus: TestUser, hal: TestUser;
+    beforeAll(async () => {
+      gus = await t.newUser({ nickname: 'Gus' });
+      hal = await t.newUser({ nickname: 'Hal' });
+      await send(gus, text(gus, hal, { body: '你好', client_msg_id: 'before-suspension' }));
+      // As an instance that still trusts Gus's session sees it: suspended, the session not yet ended.
+      await t.database.db.insertInto('user_suspensions').values({ user_id: gus.id, until: Date.now() + 86_400_000, reason: '骚扰', operator_id: null, create_time: Date.now() }).execute();
+    });
+
+    it.each([
+      ['takes no message', () => send(hal, text(hal, gus, { body: '还在吗' })), '对方账号已被暂停使用'],
+      ['sends none', () => send(gus, text(gus, hal, { body: '再说一句' })), '您的账号已被暂停使用'],
+    ])('%s', async (_name, run, errMsg) => {
+      const before = (await history(hal, privateConversationId(gus.id, hal.id))).length;
+      expect((await run()).body).toMatchObject({ errCode: 'PERMISSION_DENIED', errMsg });
+      expect(await history(hal, privateConversationId(gus.id, hal.id))).toHaveLength(before);
+    });
+
+    it('still has a resend of a message stored before answered as stored', async () => {
+      expect((await send(gus, text(gus, hal, { body: '你好', client_msg_id: 'before-suspension' }))).body.errCode).toBe(0);
+    });
+  });
+
   it.each<[string, (m: Record<string, unknown>) => Record<string, unknown>, string]>([
     ['a peer who is not the conversation’s', (m) => ({ ...m, to_uid: cat.id }), 'INVALID_VALUE'],
     ['a conversation of two others', (m) => ({ ...m, conversation_id: privateConversationId(bob.id, cat.id), to_uid: bob.id }), 'PERMISSION_DENIED'],

@@ -30,6 +30,7 @@ import {
   ownsConversation,
   requireClaimStep,
   requireNotBlocked,
+  requireNotSuspended,
   requirePeerId,
   requireQuotable,
 } from '../access';
@@ -206,6 +207,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
     conversationId,
     clientMsgId: m.client_msg_id,
     aboutMsgId: m.about_msg_id,
+    now: services.now(),
   });
   const { sender, peer } = read;
   if (!peer) throw new CloudError(ErrorCodes.NOT_FOUND, '对方用户不存在');
@@ -217,6 +219,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   };
   if (read.earlier) return answered(read.earlier);
 
+  requireNotSuspended(read.facts);
   requireNotBlocked(read.facts);
   if (m.about_msg_id) requireQuotable(read.facts);
   // Only these kinds read more: the claim's records, or who may read a file.

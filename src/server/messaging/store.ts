@@ -131,19 +131,21 @@ export interface SendRead {
 }
 
 const sendReadKey = {
-  sqlite: '(select ? as "sender", ? as "peer", ? as "conversation", ? as "client", ? as "about") as k',
-  postgres: '(select ?::text as "sender", ?::text as "peer", ?::text as "conversation", ?::text as "client", ?::text as "about") as k',
+  sqlite: '(select ? as "sender", ? as "peer", ? as "conversation", ? as "client", ? as "about", ? as "now") as k',
+  postgres: '(select ?::text as "sender", ?::text as "peer", ?::text as "conversation", ?::text as "client", ?::text as "about", ?::double precision as "now") as k',
 };
 
 function sendReadText(engine: EngineKind): { text: string; checkParams: unknown[] } {
   const checks = sendCheckColumns(engine);
   const text =
     'select s."_id", s."nickname", s."avatar_file", s."deleted_date", p."_id", p."nickname", p."avatar_file", p."deleted_date", ' +
-    `${checks.blocked.sql}, ${checks.quoteInConversation.sql}, ${messageColumns.map((c) => `m."${c}"`).join(', ')} ` +
+    `${checks.blocked.sql}, ${checks.quoteInConversation.sql}, ${checks.senderSuspended.sql}, ${checks.peerSuspended.sql}, ` +
+    `${messageColumns.map((c) => `m."${c}"`).join(', ')} ` +
     `from ${sendReadKey[engine]} ` +
     'left join "users" s on s."_id" = k."sender" left join "users" p on p."_id" = k."peer" ' +
     'left join "im_messages" m on m."from_uid" = k."sender" and m."client_msg_id" = k."client"';
-  return { text: placeholders(engine, text), checkParams: [...checks.blocked.params, ...checks.quoteInConversation.params] };
+  const params = [checks.blocked, checks.quoteInConversation, checks.senderSuspended, checks.peerSuspended].flatMap((c) => c.params);
+  return { text: placeholders(engine, text), checkParams: params };
 }
 const sendReads = { sqlite: sendReadText('sqlite'), postgres: sendReadText('postgres') };
 
@@ -154,13 +156,15 @@ const sendReads = { sqlite: sendReadText('sqlite'), postgres: sendReadText('post
  */
 export async function readForSend(
   database: Database,
-  key: { sender: string; peer: string; conversationId: string; clientMsgId?: string; aboutMsgId?: string },
+  key: { sender: string; peer: string; conversationId: string; clientMsgId?: string; aboutMsgId?: string; now: number },
 ): Promise<SendRead> {
   const { engine } = database;
   const { text, checkParams } = sendReads[engine];
-  const [row] = await database.select(text, [...checkParams, key.sender, key.peer, key.conversationId, key.clientMsgId ?? null, key.aboutMsgId ?? null]);
-  const [senderId, senderName, senderAvatar, senderDeleted, peerId, peerName, peerAvatar, peerDeleted, blocked, quoted, ...earlier] = row;
-  const out: SendRead = { facts: { blocked: Boolean(blocked), quoteInConversation: Boolean(quoted) } };
+  const [row] = await database.select(text, [...checkParams, key.sender, key.peer, key.conversationId, key.clientMsgId ?? null, key.aboutMsgId ?? null, key.now]);
+  const [senderId, senderName, senderAvatar, senderDeleted, peerId, peerName, peerAvatar, peerDeleted, blocked, quoted, senderSuspended, peerSuspended, ...earlier] = row;
+  const out: SendRead = {
+    facts: { blocked: Boolean(blocked), quoteInConversation: Boolean(quoted), senderSuspended: Boolean(senderSuspended), peerSuspended: Boolean(peerSuspended) },
+  };
   if (senderId !== null) out.sender = userInfo(engine, { _id: senderId, nickname: senderName, avatar_file: senderAvatar, deleted_date: senderDeleted });
   if (peerId !== null) out.peer = userInfo(engine, { _id: peerId, nickname: peerName, avatar_file: peerAvatar, deleted_date: peerDeleted });
   if (earlier[0] !== null) out.earlier = decodeMessage(engine, Object.fromEntries(messageColumns.map((c, i) => [c, earlier[i]])) as MessageRow);

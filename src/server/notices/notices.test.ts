@@ -163,10 +163,17 @@ describeEngines('operator notices', (engine) => {
     ]);
     expect((await noticesOf(owner))[0].feedback_id).toBeUndefined();
 
-    // A second report of the post, now gone: the take-down cannot happen, so no answer either.
+    // A second report of the post, now gone, is answered at once as the first was.
     const late = await report(quiet, { feedback_type: 2, content: '诈骗行为', desire_id: post, feedback_user_id: quiet.id });
+    expect(await noticesOf(quiet)).toMatchObject([{ feedback_id: late, content: '该动态已下架' }, { _id: late }]);
+    await expect(replyToFeedback(services(), late, { content: '已下架', takedown: '再次下架' })).rejects.toThrow('这条反馈已回复过');
+
+    // A post its owner deleted meanwhile: the take-down cannot happen, so no answer either.
+    const other = await postOf(owner);
+    const gone = await report(quiet, { feedback_type: 2, content: '诈骗行为', desire_id: other, feedback_user_id: quiet.id });
+    expect((await tc.db(owner, { action: 'update', collection: 'vesk_desire', id: other, data: { status: 3 } })).body.updated).toBe(1);
     const before = await allFeedback();
-    await expect(replyToFeedback(services(), late, { content: '已下架', takedown: '再次下架' })).rejects.toThrow('已不在列表中');
+    await expect(replyToFeedback(services(), gone, { content: '已下架', takedown: '再次下架' })).rejects.toThrow('已不在列表中');
     expect(await allFeedback()).toEqual(before);
   });
 });

@@ -9,18 +9,19 @@
  * An answer is a record of its own that points at what it answers (`feedback_id`), so the report
  * keeps its reason and reads as received, and the answer reads as the answer.
  */
-import { chinaTime, NOTE_MAX, type BroadcastInfo } from '../../cloud/console';
+import type { BroadcastInfo } from '../../cloud/console';
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { NOTICE_CONTENT_MAX, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type PushFrame } from '../../cloud/push';
 import { routes } from '../../cloud/routes';
-import { userExists } from '../accounts/store';
-import { COMMAND_LINE, recordAudit, type Actor, type AuditFact } from '../audit/log';
+import { COMMAND_LINE, recordAudit, type Actor } from '../audit/log';
 import { listAudit } from '../audit/store';
 import type { Services } from '../context';
 import type { Db } from '../db/tables';
 import { isUniqueViolation } from '../db/engine';
 import { isId, newId } from '../db/ids';
-import { checkedDays, suspendAccount } from '../suspension/service';
+import { checkedDays } from '../suspension/service';
+import { decideCase } from '../cases/decide';
+import { caseForReport } from '../cases/intake';
 import { systemNotification } from '../web-push/notifications';
 import { addNoticeNotifications } from '../web-push/outbox';
 import { outboxCountsByRef } from '../web-push/store';
@@ -29,13 +30,10 @@ import {
   handlingOf,
   insertFeedback,
   insertHandling,
-  postOwner,
   recipients,
   replyOf,
-  takeDownPost,
   unansweredFeedback,
   type FeedbackRow,
-  type HandlingRow,
   type Recipient,
 } from './store';
 
@@ -51,7 +49,7 @@ export interface OperatorText {
   mobile?: string;
 }
 
-function checkedText(value: unknown, name: string, max: number, required: boolean): string | undefined {
+export function checkedText(value: unknown, name: string, max: number, required: boolean): string | undefined {
   if (value === undefined || value === null) {
     if (required) throw invalid(`${name}不能为空`);
     return undefined;
@@ -82,7 +80,7 @@ export interface Delivery {
 }
 
 /** One user's system notice as it goes out: by socket, and as a system notification when visible. */
-interface SystemPush {
+export interface SystemPush {
   to: Recipient;
   content: string;
   /** What it reports (the notice's record, or the one id of a notice to everyone). */
@@ -96,7 +94,7 @@ const visibleSystemNotice = (to: Recipient) => to.system_notice === true;
  * The system notifications of these notices, in the transaction that stores the notices: the
  * users the socket's rule shows the notice to (one statement per text).
  */
-async function notify(trx: Db, services: Services, notices: SystemPush[]): Promise<void> {
+export async function notify(trx: Db, services: Services, notices: SystemPush[]): Promise<void> {
   const groups = new Map<string, { content: string; ref: string; userIds: string[] }>();
   for (const { to, content, ref } of notices) {
     if (!visibleSystemNotice(to)) continue;
@@ -114,7 +112,7 @@ async function notify(trx: Db, services: Services, notices: SystemPush[]): Promi
  * Pushes each user's notice by the dispatch rule of their `system_notice` switch: the users of
  * one text and one rule share a single delivery, framed once.
  */
-async function push(services: Services, notices: SystemPush[]): Promise<number> {
+export async function push(services: Services, notices: SystemPush[]): Promise<number> {
   const groups = new Map<string, { type: typeof NOTICE_PUSH_TYPE | typeof NOTICE_NUM_PUSH_TYPE; content: string; ref: string; userIds: string[] }>();
   for (const { to, content, ref } of notices) {
     const type = visibleSystemNotice(to) ? NOTICE_PUSH_TYPE : NOTICE_NUM_PUSH_TYPE;
@@ -139,7 +137,7 @@ async function push(services: Services, notices: SystemPush[]): Promise<number> 
 }
 
 /** An operator's record for the system notices of `to`: unread, and marked as an answer. */
-function noticeRecord(now: number, to: string, fields: Omit<FeedbackRow, '_id'> & { feedback_type: number; content: string }): FeedbackRow {
+export function noticeRecord(now: number, to: string, fields: Omit<FeedbackRow, '_id'> & { feedback_type: number; content: string }): FeedbackRow {
   return { _id: newId(now), is_reply: true, feedback_user_id: to, is_read: 0, create_date: now, ...fields };
 }
 
@@ -181,6 +179,9 @@ export interface Answer extends Delivery {
   suspended?: { userId: string; until: number };
 }
 
+/** A neighbour's report of a post (type 2) or a chat partner (type 3), not an operator's answer. */
+const isReport = (r: FeedbackRow) => (r.feedback_type === 2 || r.feedback_type === 3) && r.is_reply !== true;
+
 /** Whose system notices a report or a piece of feedback answers to. */
 function authorOf(record: FeedbackRow): string | undefined {
   return record.feedback_type === undefined ? record.user_id : record.feedback_user_id;
@@ -217,12 +218,13 @@ export interface Suspension {
 }
 
 /**
- * Answers a report (type 2 or 3) or a user's feedback. A report's answer is of the report's
- * type and names what was reported (the post, or the chat partner), and reads as the report's
- * answer ("【动态举报反馈】", "【聊天举报反馈】"); feedback's as a reply to feedback (type 1). The
- * answers to a chat report and to feedback carry the contacts. `takedown` (post reports only) also takes the post off the lists and tells its
- * owner why ("【动态下架通知】"); `suspend` suspends the reported account (a post report's:
- * the post's owner). The handling and the audit entries are written with it, all or nothing.
+ * Answers a report (type 2 or 3) or a user's feedback. A report is answered with its whole case
+ * (../cases/decide.ts): every reporter of the same post or user gets the answer, which names
+ * what was reported ("【动态举报反馈】", "【聊天举报反馈】"); `takedown` (post reports only) also
+ * takes the post off the lists and tells its owner why ("【动态下架通知】"); `suspend` suspends
+ * the reported account (a post report's: the post's owner). Feedback's answer is a reply to
+ * feedback (type 1) with the contacts. The handling and the audit entry are written with it,
+ * all or nothing.
  */
 export async function replyToFeedback(
   services: Services,
@@ -238,31 +240,37 @@ export async function replyToFeedback(
   const record = await waitingRecord(services, feedbackId);
   const postReport = record.feedback_type === 2;
   if (takedown && !(postReport && record.desire_id)) throw invalid('只有动态举报可以下架动态');
-  const suspendedUser = suspend ? await reportedAccount(services, record) : undefined;
+  if (isReport(record)) {
+    // A report is answered with its whole case: every reporter of the same post or user is told.
+    const caseId = await caseForReport(services, record);
+    const outcome = await decideCase(
+      services,
+      caseId,
+      takedown
+        ? { action: 'withdraw', content: text.content, reason: takedown, ...(suspend ? { suspendDays: suspend.days } : {}) }
+        : suspend
+          ? { action: 'suspend', content: text.content, reason: suspend.reason, days: suspend.days }
+          : { action: 'answer', content: text.content },
+      actor,
+      { contact: text.contact, mobile: text.mobile },
+    );
+    return {
+      stored: outcome.stored,
+      undelivered: outcome.undelivered,
+      replyId: outcome.replies.get(feedbackId) ?? '',
+      takedownId: takedown ? outcome.ownerNoticeId : undefined,
+      suspended: outcome.suspended,
+    };
+  }
+  if (suspend) throw invalid('只有举报可以暂停被举报的账号');
   const author = record.author;
-
   const now = services.now();
-  // An answer to a report names what was reported, so the reporter's list can say which.
-  const reply = noticeRecord(
-    now,
-    author,
-    postReport
-      ? { feedback_type: 2, feedback_id: feedbackId, desire_id: record.desire_id, content: text.content }
-      : record.feedback_type === 3
-        ? { feedback_type: 3, feedback_id: feedbackId, reported_user_id: record.reported_user_id, content: text.content, contact: text.contact, mobile: text.mobile }
-        : { feedback_type: 1, feedback_id: feedbackId, content: text.content, contact: text.contact, mobile: text.mobile },
-  );
-
-  let owner: string | undefined;
-  let notice: FeedbackRow | undefined;
-  let suspended: { userId: string; until: number } | undefined;
-  let endedSessions: string[] = [];
+  const reply = noticeRecord(now, author, { feedback_type: 1, feedback_id: feedbackId, content: text.content, contact: text.contact, mobile: text.mobile });
   let pushes: SystemPush[] = [];
   await handledOnce(services, async (trx) => {
-    const action = takedown ? 'withdraw' : suspend ? 'suspend' : 'answer';
-    const handling: HandlingRow = {
+    await insertHandling(trx, {
       feedback_id: feedbackId,
-      action,
+      action: 'answer',
       operator_id: actor.operatorId,
       answer_id: reply._id,
       takedown_id: null,
@@ -270,66 +278,16 @@ export async function replyToFeedback(
       suspended_until: null,
       note: null,
       create_time: now,
-    };
-    const audit = (fact: Omit<AuditFact, 'recordKind' | 'recordId'>) => recordAudit(trx, actor, { ...fact, recordKind: 'feedback', recordId: feedbackId }, now);
-    if (takedown) {
-      owner = await takeDownPost(trx, record.desire_id!);
-      if (!owner) throw invalid('被举报的动态已不在列表中');
-      notice = noticeRecord(now, owner, { feedback_type: 2, desire_id: record.desire_id, content: takedown });
-      handling.takedown_id = notice._id;
-      await audit({ action: 'report.withdraw', subjectId: record.desire_id, summary: `下架动态：${takedown}` });
-    }
-    if (suspend && suspendedUser) {
-      const done = await suspendAccount(trx, { userId: suspendedUser, days: suspend.days, reason: suspend.reason, actor, now });
-      suspended = { userId: suspendedUser, until: done.until };
-      endedSessions = done.endedSessions;
-      Object.assign(handling, { suspended_user_id: suspendedUser, suspended_until: done.until });
-      await audit({ action: 'report.suspend', subjectId: suspendedUser, summary: `暂停账号 ${suspend.days} 天（至${chinaTime(done.until)}）：${suspend.reason}` });
-    }
-    if (!takedown && !suspend) await audit({ action: 'report.answer', subjectId: author, summary: `回复：${text.content}` });
-    await insertHandling(trx, handling);
-    await insertFeedback(trx, database.engine, notice ? [reply, notice] : [reply]);
-    const told = await recipients(trx, database.engine, owner ? [author, owner] : [author]);
-    const byId = new Map(told.map((u) => [u._id, u]));
-    const planned = [{ to: byId.get(author), content: text.content, ref: reply._id }];
-    if (owner && takedown && notice) planned.push({ to: byId.get(owner), content: takedown, ref: notice._id });
-    pushes = planned.filter((p): p is SystemPush => p.to !== undefined);
+    });
+    await recordAudit(trx, actor, { action: 'report.answer', recordKind: 'feedback', recordId: feedbackId, subjectId: author, summary: `回复：${text.content}` }, now);
+    await insertFeedback(trx, database.engine, [reply]);
+    const told = await recipients(trx, database.engine, [author]);
+    pushes = told.map((to) => ({ to, content: text.content, ref: reply._id }));
     await notify(trx, services, pushes);
   });
-  await services.push.endSessions(endedSessions);
   services.webPush.wake();
   const undelivered = await push(services, pushes);
-  return { stored: notice ? 2 : 1, undelivered, replyId: reply._id, takedownId: notice?._id, suspended };
-}
-
-/** The account a report is about: a chat report's reported user, a post report's owner. */
-async function reportedAccount(services: Services, record: FeedbackRow): Promise<string> {
-  const userId =
-    record.feedback_type === 3 ? record.reported_user_id : record.feedback_type === 2 && record.desire_id ? await postOwner(services.db, record.desire_id) : undefined;
-  if (!userId) throw invalid('只有举报可以暂停被举报的账号');
-  if (!(await userExists(services.db, userId))) throw new CloudError(ErrorCodes.NOT_FOUND, `没有用户 ${userId}`);
-  return userId;
-}
-
-/** Closes a report or a piece of feedback without telling anyone; `note` stays with the operators. */
-export async function dismissFeedback(services: Services, feedbackId: string, input: { note?: string }, actor: Actor = COMMAND_LINE): Promise<void> {
-  const note = checkedText(input.note, '备注', NOTE_MAX, false) ?? null;
-  await waitingRecord(services, feedbackId);
-  const now = services.now();
-  await handledOnce(services, async (trx) => {
-    await insertHandling(trx, {
-      feedback_id: feedbackId,
-      action: 'dismiss',
-      operator_id: actor.operatorId,
-      answer_id: null,
-      takedown_id: null,
-      suspended_user_id: null,
-      suspended_until: null,
-      note,
-      create_time: now,
-    });
-    await recordAudit(trx, actor, { action: 'report.dismiss', recordKind: 'feedback', recordId: feedbackId, summary: note ? `不予处理：${note}` : '不予处理' }, now);
-  });
+  return { stored: 1, undelivered, replyId: reply._id };
 }
 
 export type FeedbackKind = 'post-report' | 'chat-report' | 'feedback';

@@ -179,12 +179,6 @@ export async function recipients(db: Db, engine: EngineKind, ids: string[] | 'al
   return rows.map((r) => decodeRow(engine, 'users', r));
 }
 
-/** The owner of a post, whatever its state. */
-export async function postOwner(db: Db, postId: string): Promise<string | undefined> {
-  const post = await db.selectFrom('vesk_desire').select(['user_id']).where('_id', '=', postId).executeTakeFirst();
-  return post?.user_id ?? undefined;
-}
-
 /** Takes a listed post off every list; answers its owner, or undefined when it was not listed. */
 export async function takeDownPost(db: Db, postId: string): Promise<string | undefined> {
   const post = await db.selectFrom('vesk_desire').select(['user_id']).where('_id', '=', postId).where('status', '=', 1).executeTakeFirst();

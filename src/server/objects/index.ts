@@ -12,6 +12,7 @@ import { update } from './update';
 import { utilsObj } from './utilsObj';
 import { webPush } from './webPush';
 import { claims } from './claims';
+import { moderation } from './moderation';
 
 /** Every server object, by the name the app calls it with; each contract has its implementation. */
 export const serverObjects: Record<ServerObjectName, ServerObject> = {
@@ -27,4 +28,5 @@ export const serverObjects: Record<ServerObjectName, ServerObject> = {
   webPush,
   search,
   claims,
+  moderation,
 };

@@ -13,6 +13,7 @@ import { rowCondition } from './plan';
 import { and, type Cond } from '../rules/conditions';
 import { isMe } from './validate';
 import type { AnyDb, Db } from '../db/tables';
+import type { Services } from '../context';
 
 export interface WriteRequestContext {
   db: Db;
@@ -21,6 +22,7 @@ export interface WriteRequestContext {
   now: number;
   /** The cloud's own address, which its file addresses may carry. */
   cloudUrl: string;
+  services: Services;
 }
 
 function requireMe(ctx: WriteRequestContext): string {
@@ -44,8 +46,17 @@ function checkValues(fields: Record<string, Validator>, data: Record<string, unk
   return out;
 }
 
-function writeContext(ctx: WriteRequestContext, trx: Db, me: string): WriteContext {
-  return { trx, engine: ctx.engine, me, now: ctx.now };
+/** The work a write leaves for after its commit. */
+type Committed = (() => Promise<void>)[];
+
+function writeContext(ctx: WriteRequestContext, trx: Db, me: string, committed: Committed): WriteContext {
+  return { trx, engine: ctx.engine, me, now: ctx.now, services: ctx.services, afterCommit: (fn) => void committed.push(fn) };
+}
+
+async function runCommitted(ctx: WriteRequestContext, committed: Committed): Promise<void> {
+  for (const fn of committed) {
+    await fn().catch((err: unknown) => ctx.services.log.child({ module: 'write' }).error(`after the commit: ${(err as Error)?.message}`));
+  }
 }
 
 export async function addRecord(ctx: WriteRequestContext, collection: CollectionName, data: Record<string, unknown>): Promise<string> {
@@ -53,16 +64,19 @@ export async function addRecord(ctx: WriteRequestContext, collection: Collection
   const rule = rules[collection].add;
   if (!rule) throw denied(`不能向 ${collection} 添加记录`);
   const values = checkValues(rule.fields, data, me, ctx);
+  const committed: Committed = [];
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      const wc = writeContext(ctx, trx, me);
+    const id = await ctx.db.transaction().execute(async (trx) => {
+      const wc = writeContext(ctx, trx, me, committed);
       const record = await rule.prepare(wc, values);
       const _id = newId();
       const tables: AnyDb = trx;
       await tables.insertInto(collection).values(encodeNewRecord(ctx.engine, collection, { ...record, _id })).execute();
-      await rule.added?.(wc, _id);
+      await rule.added?.(wc, _id, record);
       return _id;
     });
+    await runCommitted(ctx, committed);
+    return id;
   } catch (err) {
     if (isUniqueViolation(err)) throw new CloudError(ErrorCodes.CONFLICT, '记录已存在');
     throw err;
@@ -76,8 +90,9 @@ export async function updateRecords(ctx: WriteRequestContext, collection: Collec
   const values = checkValues(rule.fields, data, me, ctx);
   const cond = rowCondition(ctx.engine, collection, and(where, readFilter(collection, me, true), rule.rows(me, values)), me, ctx.now);
   const set = encodeRecord(ctx.engine, collection, values);
+  const committed: Committed = [];
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    const updated = await ctx.db.transaction().execute(async (trx) => {
       const tables: AnyDb = trx;
       if (!rule.apply) {
         const result = await tables.updateTable(collection).set(set).where(cond).executeTakeFirst();
@@ -97,9 +112,11 @@ export async function updateRecords(ctx: WriteRequestContext, collection: Collec
         const result = await tables.updateTable(collection).set(set).where('_id', 'in', ids.slice(i, i + 500)).executeTakeFirst();
         updated += Number(result.numUpdatedRows);
       }
-      await rule.apply(writeContext(ctx, trx, me), rows, values);
+      await rule.apply(writeContext(ctx, trx, me, committed), rows, values);
       return updated;
     });
+    await runCommitted(ctx, committed);
+    return updated;
   } catch (err) {
     if (isUniqueViolation(err)) throw new CloudError(ErrorCodes.CONFLICT, '记录已存在');
     throw err;

@@ -1,11 +1,13 @@
 /**
  * Feedback and reports. A user sends feedback (`user_id`) or reports a post (type 2) or a chat
  * partner (type 3) as `feedback_user_id`; replies (type 1) are the operators'. Each reads
- * their own records and marks their system messages read.
+ * their own records and marks their system messages read. A report joins its moderation case
+ * as it is stored (../cases/intake.ts).
  */
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { and, eq, or } from './conditions';
 import { hasOpenReport } from '../notices/store';
+import { takeIntoCase } from '../cases/intake';
 import type { CollectionRules } from './types';
 import { userExists } from '../accounts/store';
 import { isId } from '../db/ids';
@@ -55,6 +57,8 @@ export const feedbackRules: CollectionRules = {
       }
       throw invalid('feedback_type 无效');
     },
+    // A report joins the case of what it reports (a chat report with the conversation's last messages).
+    added: (ctx, id, record) => takeIntoCase(ctx, id, record),
   },
 
   update: {

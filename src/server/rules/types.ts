@@ -6,6 +6,7 @@ import type { CollectionName } from '../../cloud/schema';
 import type { EngineKind } from '../db/engine';
 import type { Cond } from './conditions';
 import type { Db } from '../db/tables';
+import type { Services } from '../context';
 
 /** What a value's check knows of the deployment: the cloud's own address, for its file addresses. */
 export interface ValueSite {
@@ -21,6 +22,10 @@ export interface WriteContext {
   engine: EngineKind;
   me: string;
   now: number;
+  /** The cloud, for rules whose write has consequences beyond the database (a notice, a copy). */
+  services: Services;
+  /** Runs `fn` once the write has committed (not at all if it does not); a failure there is logged. */
+  afterCommit(fn: () => Promise<void>): void;
 }
 
 export interface ReadRule {
@@ -45,8 +50,11 @@ export interface AddRule {
   fields: Record<string, Validator>;
   /** Checks references and returns the record to store, with the cloud's own values filled in. */
   prepare(ctx: WriteContext, data: Record<string, unknown>): Promise<Record<string, unknown>>;
-  /** Runs inside the transaction once the record is stored: what its existence implies. */
-  added?(ctx: WriteContext, id: string): Promise<void>;
+  /**
+   * Runs inside the transaction once the record is stored (with its id, as stored): what its
+   * existence implies.
+   */
+  added?(ctx: WriteContext, id: string, record: Record<string, unknown>): Promise<void>;
 }
 
 export interface UpdateRule {

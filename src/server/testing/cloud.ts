@@ -75,6 +75,11 @@ const internalTables: Record<keyof InternalTables, string> = {
   push_subscriptions: '_id',
   push_preferences: 'user_id',
   push_jobs: 'id',
+  report_cases: '_id',
+  case_reports: 'feedback_id',
+  case_evidence: 'message_id',
+  reply_templates: '_id',
+  moderation_notes: '_id',
 };
 const snapshotTables = [...collectionNames.filter((name) => name !== 'regions'), ...Object.keys(internalTables).filter((name) => name !== 'rate_counters')];
 

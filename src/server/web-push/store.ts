@@ -11,7 +11,7 @@ import { CompiledQuery, sql } from 'kysely';
 import type { WriteBeside } from '../db/beside';
 import { decodeValue, encodeValue } from '../db/codec';
 import { placeholders, type EngineKind, type Run } from '../db/engine';
-import type { Db } from '../db/tables';
+import type { Db, InternalTables } from '../db/tables';
 import type { WebPushKind, WebPushPreferences } from '../../cloud/web-push';
 
 export const JobState = { waiting: 0, sent: 1, failed: 2, gone: 3, left: 4 } as const;
@@ -19,17 +19,7 @@ export type JobStateValue = (typeof JobState)[keyof typeof JobState];
 
 // ---- subscriptions -------------------------------------------------------------------------
 
-export interface SubscriptionRow {
-  _id: string;
-  user_id: string;
-  session_id: string | null;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  time_zone: string | null;
-  create_time: number;
-  update_time: number;
-}
+export type SubscriptionRow = InternalTables['push_subscriptions'];
 
 export async function subscriptionByEndpoint(db: Db, endpoint: string): Promise<SubscriptionRow | undefined> {
   const row = await db.selectFrom('push_subscriptions').selectAll().where('endpoint', '=', endpoint).executeTakeFirst();

@@ -343,3 +343,36 @@ describe('the way back', () => {
     expect(await t.routes()).toEqual(['pages/index/index']);
   });
 });
+
+describe('a post off the lists', () => {
+  /** A neighbour's report of the post, decided by a take-down. */
+  async function withdrawn(post: string, reason: string): Promise<void> {
+    const { replyToFeedback } = await import('../../server/notices/service');
+    const neighbour = await t.cloud.newUser();
+    const report = await t.cloud.db(neighbour, { action: 'add', collection: 'feedback', data: { feedback_type: 2, content: '广告内容', desire_id: post, feedback_user_id: neighbour.id } });
+    await replyToFeedback(t.cloud.cloud.services, report.body.id, { content: '已下架', takedown: reason });
+  }
+
+  it('opened from a card taken down meanwhile: "该动态已被下架", not an empty page; its owner also reads why', async () => {
+    const me = await t.signIn();
+    const id = await newPost(t, owner);
+    const card = await feedRow(t, id);
+    await withdrawn(id, '含有广告引流内容');
+    const page = await open(card);
+    expect(page.detail.state.gone).toEqual({ text: '该动态已被下架' });
+
+    const mine = await newPost(t, me);
+    const myCard = await feedRow(t, mine);
+    await withdrawn(mine, '含有广告引流内容');
+    expect((await open(myCard)).detail.state.gone).toEqual({ text: '该动态已被下架', reason: '含有广告引流内容' });
+  });
+
+  it('one its owner deleted reads "该动态已删除"; a listed one shows as it is', async () => {
+    await t.signIn();
+    const id = await newPost(t, owner);
+    const card = await feedRow(t, id);
+    await t.cloud.database.db.updateTable('vesk_desire').set({ status: 3 }).where('_id', '=', id).execute();
+    expect((await open(card)).detail.state.gone).toEqual({ text: '该动态已删除' });
+    expect((await open(await feedRow(t, await newPost(t, owner)))).detail.state.gone).toBeNull();
+  });
+});

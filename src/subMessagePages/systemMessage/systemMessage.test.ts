@@ -44,6 +44,32 @@ describe('system notice rows', () => {
       { heading: '您举报的用户“小李”已处理：', label: '【聊天举报反馈】：', text: '已警告对方', contact: '客服' },
     ],
     [
+      'a take-down that may be appealed',
+      { feedback_type: 2, content: '广告', is_reply: true, notice_kind: 'takedown', appeal_state: 'open', desire_id: post },
+      { label: '【动态下架通知】：', appeal: { can: true } },
+    ],
+    [
+      'a take-down appealed',
+      { feedback_type: 2, content: '广告', is_reply: true, notice_kind: 'takedown', appeal_state: 'sent', desire_id: post },
+      { appeal: { can: false, text: '申诉已提交，等待处理' } },
+    ],
+    [
+      'a warning about a post',
+      { feedback_type: 1, content: '请勿发布广告', is_reply: true, notice_kind: 'warn', desire_id: post },
+      { heading: '您发布的动态“周六帮忙搬书到三楼，谢谢…”收到警告：', label: '【警告通知】：', text: '请勿发布广告' },
+    ],
+    ['a warning about the chat', { feedback_type: 1, content: '请文明交流', is_reply: true, notice_kind: 'warn' }, { heading: '您收到一条警告：', label: '【警告通知】：' }],
+    [
+      'a suspension, its appeal upheld',
+      { feedback_type: 1, content: '账号已被暂停使用至2027年1月8日 12:00，原因：骚扰', is_reply: true, notice_kind: 'suspend', appeal_state: 'upheld' },
+      { heading: '您的账号已被暂停使用：', label: '【账号暂停通知】：', appeal: { can: false, text: '申诉未通过，维持原处理' } },
+    ],
+    [
+      'the answer to an appeal that reversed the decision',
+      { feedback_type: 1, content: '已恢复', is_reply: true, notice_kind: 'appeal', appeal_state: 'reversed' },
+      { heading: '您的申诉已通过：', label: '【申诉结果】：', text: '已恢复' },
+    ],
+    [
       'the answer to a report of an account since deleted',
       { feedback_type: 3, is_reply: true, feedback_id: 'f0', content: '已处理', reported_user_id: [{ _id: 'u1', nickname: '', deleted_date: 1 }] },
       { heading: '您举报的用户“该用户已注销”已处理：' },
@@ -101,6 +127,29 @@ describe('system notices', () => {
     const page = await t.open<SystemMessagePage>(`/${SYSTEM}`);
     await settled(page);
     expect(page.notices.value[0]).toMatchObject({ heading: '您举报的用户“小李”已处理：', label: '【聊天举报反馈】：', text: '已警告对方', contact: '晴川客服' });
+  });
+
+  it('the owner of a withdrawn post appeals it once from the take-down notice', async () => {
+    const neighbour = await t.cloud.newUser();
+    const post = await newPost(t, me, { content: '邻里互助群，扫码进群' });
+    const report = await t.cloud.db(neighbour, { action: 'add', collection: 'feedback', data: { feedback_type: 2, content: '广告内容', desire_id: post, feedback_user_id: neighbour.id } });
+    await replyToFeedback(t.cloud.cloud.services, report.body.id, { content: '已下架', takedown: '疑似广告引流，已下架' });
+    const page = await t.open<SystemMessagePage>(`/${SYSTEM}`);
+    await settled(page);
+    const [notice] = page.notices.value;
+    expect(notice).toMatchObject({ label: '【动态下架通知】：', text: '疑似广告引流，已下架', appeal: { can: true } });
+    page.openAppeal(notice.key);
+    await page.sendAppeal();
+    expect(t.ui.lastToast()?.title).toBe('请填写申诉理由');
+    page.appealing.form!.text = '这是小区的互助群，不是广告';
+    await page.sendAppeal();
+    expect(t.ui.lastToast()?.title).toBe('申诉已提交');
+    expect(page.appealing.form).toBeNull();
+    expect(page.notices.value[0].appeal).toEqual({ can: false, text: '申诉已提交，等待处理' });
+    const appeals = await t.cloud.database.db.selectFrom('report_cases').select(['owner_id', 'appeal_text']).where('kind', '=', 'appeal').execute();
+    expect(appeals).toEqual([{ owner_id: me.id, appeal_text: '这是小区的互助群，不是广告' }]);
+    await page.onPullDownRefresh();
+    expect(page.notices.value[0].appeal).toEqual({ can: false, text: '申诉已提交，等待处理' });
   });
 
   it('comes in one fetch: every notice at once, and the bottom asks for nothing more', async () => {

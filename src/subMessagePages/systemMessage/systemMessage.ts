@@ -5,9 +5,10 @@
  * operator's notice, a reply to feedback, a report received, the answer to a report naming what
  * was reported, a take-down naming the post; unknown kinds are left out.
  */
-import { computed, type ComputedRef } from 'vue';
+import { computed, reactive, type ComputedRef } from 'vue';
 import { friendlyDate } from '../../app/formats';
 import { PEER_DELETED_TEXT } from '../../cloud/messaging';
+import { APPEAL_TEXT_MAX, type AppealState, type NoticeKind } from '../../cloud/moderation';
 import { displayName } from '../../cloud/people';
 import { createReceivedList, type ReceivedList, type ReceivedListOptions } from '../../components/received-list/received-list';
 import { definePage } from '../../platform/page';
@@ -28,7 +29,19 @@ export interface FeedbackRecord {
   desire_id?: readonly { _id: string; content?: string }[] | string;
   /** The chat partner reported, as the join brings it. */
   reported_user_id?: readonly { _id: string; nickname?: string; deleted_date?: number }[] | string;
+  /** An operator's notice about the user's own post or account, and how its appeal stands. */
+  notice_kind?: NoticeKind;
+  appeal_state?: AppealState;
 }
+
+/** The appeal a notice offers: to make one, or how the one made stands. */
+type AppealView = { can: true } | { can: false; text: string };
+
+const appealTexts: Record<Exclude<AppealState, 'open'>, string> = {
+  sent: '申诉已提交，等待处理',
+  upheld: '申诉未通过，维持原处理',
+  reversed: '申诉已通过，原处理已撤销',
+};
 
 /** One notice as shown: a bold label and its text, a heading for answers and notices, and contacts. */
 interface NoticeView {
@@ -39,6 +52,7 @@ interface NoticeView {
   text: string;
   contact?: string;
   mobile?: string;
+  appeal?: AppealView;
 }
 
 export const POST_REPORT_RECEIVED = '我们已收到您的举报，我们将在1~2个工作日内给您回复';
@@ -61,10 +75,21 @@ function userQuote(r: FeedbackRecord): string {
   return `“${user.deleted_date != null ? PEER_DELETED_TEXT : displayName(user.nickname)}”`;
 }
 
+function appealOf(r: FeedbackRecord): { appeal?: AppealView } {
+  if (!r.appeal_state) return {};
+  return { appeal: r.appeal_state === 'open' ? { can: true } : { can: false, text: appealTexts[r.appeal_state] } };
+}
+
 export function noticeView(r: FeedbackRecord): NoticeView | null {
   const base = { key: r._id, time: friendlyDate(r.create_date) };
   const content = r.content ?? '';
   const contacts = { contact: r.contact || undefined, mobile: r.mobile || undefined };
+  // An operator's decision about the user's own account or post reads as what it is.
+  if (r.is_reply && r.notice_kind === 'warn') return { ...base, heading: r.desire_id ? `您发布的动态${postQuote(r)}收到警告：` : '您收到一条警告：', label: '【警告通知】：', text: content };
+  if (r.is_reply && r.notice_kind === 'suspend') return { ...base, heading: '您的账号已被暂停使用：', label: '【账号暂停通知】：', text: content, ...appealOf(r) };
+  if (r.is_reply && r.notice_kind === 'appeal') {
+    return { ...base, heading: r.appeal_state === 'reversed' ? '您的申诉已通过：' : '您的申诉已处理：', label: '【申诉结果】：', text: content };
+  }
   switch (r.feedback_type) {
     case 1:
       // An answer points at what it answers; an operator's own notice at nothing.
@@ -73,7 +98,7 @@ export function noticeView(r: FeedbackRecord): NoticeView | null {
     case 2:
       if (!r.is_reply) return { ...base, label: '【动态举报成功】：', text: POST_REPORT_RECEIVED };
       if (r.feedback_id) return { ...base, heading: `您举报的动态${postQuote(r)}已处理：`, label: '【动态举报反馈】：', text: content };
-      return { ...base, heading: `您发布的动态${postQuote(r)}已被下架：`, label: '【动态下架通知】：', text: content };
+      return { ...base, heading: `您发布的动态${postQuote(r)}已被下架：`, label: '【动态下架通知】：', text: content, ...appealOf(r) };
     case 3:
       if (!r.is_reply) return { ...base, label: '【聊天举报成功】：', text: content };
       return { ...base, heading: `您举报的用户${userQuote(r)}已处理：`, label: '【聊天举报反馈】：', text: content, ...contacts };
@@ -87,7 +112,10 @@ export function noticeView(r: FeedbackRecord): NoticeView | null {
 const noticeList: ReceivedListOptions<FeedbackRecord> = {
   collection: UNREAD.system.collection,
   where: (db) => ({ feedback_user_id: db.me }),
-  fields: ['_id', 'feedback_user_id', 'feedback_type', 'is_reply', 'feedback_id', 'content', 'contact', 'mobile', 'create_date', 'is_read', 'desire_id', 'reported_user_id'],
+  fields: [
+    '_id', 'feedback_user_id', 'feedback_type', 'is_reply', 'feedback_id', 'content', 'contact', 'mobile', 'create_date', 'is_read', 'desire_id',
+    'reported_user_id', 'notice_kind', 'appeal_state',
+  ],
   joins: [
     { field: 'desire_id', fields: ['_id', 'content'] },
     { field: 'reported_user_id', fields: ['_id', 'nickname', 'deleted_date'] },
@@ -97,12 +125,64 @@ const noticeList: ReceivedListOptions<FeedbackRecord> = {
   cleanFlag: UNREAD.system.cleanFlag,
 };
 
+/** The appeal being written: the notice it answers and the text. */
+interface AppealForm {
+  noticeId: string;
+  text: string;
+  busy: boolean;
+}
+
 export interface SystemMessagePage extends ReceivedList<FeedbackRecord> {
   notices: ComputedRef<NoticeView[]>;
+  appealing: { form: AppealForm | null };
+  openAppeal(noticeId: string): void;
+  closeAppeal(): void;
+  sendAppeal(): Promise<void>;
 }
 
 export const createSystemMessagePage = definePage<SystemMessagePage>((ctx) => {
   const list = createReceivedList(ctx, noticeList);
   const notices = computed(() => list.state.list.map(noticeView).filter((n): n is NoticeView => n !== null));
-  return { ...list, notices };
+  const appealing = reactive({ form: null as AppealForm | null });
+
+  /** Marks the notice's appeal as sent here, as the cloud stored it. */
+  function markSent(noticeId: string): void {
+    const row = list.state.list.find((r) => r._id === noticeId);
+    if (row) row.appeal_state = 'sent';
+  }
+
+  return {
+    ...list,
+    notices,
+    appealing,
+    openAppeal(noticeId) {
+      appealing.form = { noticeId, text: '', busy: false };
+    },
+    closeAppeal() {
+      if (!appealing.form?.busy) appealing.form = null;
+    },
+    async sendAppeal() {
+      const form = appealing.form;
+      if (!form || form.busy) return;
+      const text = form.text.trim();
+      if (!text) return ctx.ui.showToast({ title: '请填写申诉理由', icon: 'none' });
+      if (text.length > APPEAL_TEXT_MAX) return ctx.ui.showToast({ title: `申诉理由不能超过${APPEAL_TEXT_MAX}个字`, icon: 'none' });
+      form.busy = true;
+      try {
+        await ctx.cloud.moderation.appeal(form.noticeId, text);
+        markSent(form.noticeId);
+        appealing.form = null;
+        ctx.ui.showToast({ title: '申诉已提交', icon: 'none' });
+      } catch {
+        // The guard shows the refusal; the text stays for another try.
+        form.busy = false;
+      }
+    },
+    /** The back key closes the appeal sheet first. */
+    onBackPress() {
+      if (!appealing.form) return false;
+      appealing.form = null;
+      return true;
+    },
+  };
 });

@@ -1,0 +1,31 @@
+/**
+ * The neighbours' side of moderation, for the app and the cloud: what an operator's notice about
+ * one's own post or account is, whether its decision may still be appealed, and the texts the
+ * app shows for a post taken down.
+ */
+
+/** The reasons a post or a chat partner is reported for, in the report sheet's order. */
+export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '骚扰攻击', 'TA是未成年', '广告内容'] as const;
+
+/** A notice about the user's own post or account (`feedback.notice_kind`). */
+export type NoticeKind = 'takedown' | 'warn' | 'suspend' | 'appeal';
+
+/** How an appeal of a notice's decision stands (`feedback.appeal_state`): 'open' may still be made. */
+export type AppealState = 'open' | 'sent' | 'upheld' | 'reversed';
+
+export const APPEAL_TEXT_MAX = 300;
+
+/** What became of a post: listed, taken down by an operator, or removed (deleted by its owner, or gone). */
+export interface PostModeration {
+  state: 'listed' | 'withdrawn' | 'removed';
+  /** To the owner of a withdrawn post: why it was taken down. */
+  reason?: string;
+}
+
+export const POST_WITHDRAWN_TEXT = '该动态已被下架';
+export const POST_REMOVED_TEXT = '该动态已删除';
+/** The refusal of a message to a suspended account, and of one from it. */
+export const PEER_SUSPENDED_TEXT = '对方账号已被暂停使用';
+export const SELF_SUSPENDED_TEXT = '您的账号已被暂停使用';
+/** What the report sheet of a chat partner tells the reporter. */
+export const CHAT_EVIDENCE_NOTE = '举报将附上最近的聊天记录供核实';
