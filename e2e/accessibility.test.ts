@@ -1,12 +1,13 @@
 /**
  * Every screen checked with axe-core (WCAG 2.1 A and AA): each screen of the catalogue on a
  * phone signed in as a neighbour of the demo neighbourhood, home and login signed out, and every
- * view of the moderator console on a desktop. A serious or critical violation fails the screen.
+ * view of the moderator console on a desktop (a case and a user included). A serious or critical violation fails the screen.
  */
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { routes, screens } from '../src/cloud/routes';
 import { consoleScreens } from '../src/console/context';
+import { createSession } from '../src/server/accounts/sessions';
 import { createOperator } from '../src/server/console/operators';
 import { AUDITED, expectAccessible, launchBrowser, navigate, newPhone, screenSettled, startCloud, watchErrors, type ServedCloud } from './browser';
 import { demoNeighbourhood, demoPhone, openScreen, type DemoNeighbourhood } from './demo';
@@ -24,6 +25,13 @@ describe('accessibility of every screen', () => {
     served = await startCloud();
     demo = await demoNeighbourhood(served);
     await createOperator(served.cloud.cloud.services, OPERATOR);
+    // A report of one of 王阿姨's posts, so that the console has a case to show.
+    const db = served.cloud.database.db;
+    const post = await db.selectFrom('vesk_desire').select('_id').where('user_id', '=', demo.me.id).executeTakeFirstOrThrow();
+    const session = await createSession(db, demo.helper._id, 3600_000);
+    const reporter = { id: demo.helper._id as string, token: session.token, sessionId: session.sessionId, record: demo.helper };
+    const data = { feedback_type: 2, content: '广告内容', desire_id: post._id, feedback_user_id: reporter.id };
+    expect((await served.cloud.db(reporter, { action: 'add', collection: 'feedback', data })).body.errCode).toBe(0);
     browser = await launchBrowser();
     page = await demoPhone(browser, served, demo, pageErrors, AUDITED);
   });
@@ -97,6 +105,21 @@ describe('accessibility of every screen', () => {
         await desk.locator(`main[data-screen="${view}"]`).waitFor();
         await screenSettled(desk);
         await expectAccessible(desk, `console-${view}`);
+      });
+
+      it('a case', async () => {
+        await desk.locator('.cx__tab[data-screen="reports"]').click();
+        await desk.locator('article.cx-case [data-test="open"]').first().click();
+        await desk.locator('main[data-screen="case"]').waitFor();
+        await screenSettled(desk);
+        await expectAccessible(desk, 'console-case');
+      });
+
+      it('a user', async () => {
+        await desk.goto(`${served.url}/console/#/user/${demo.me.id}`);
+        await desk.locator('main[data-screen="user"]').waitFor();
+        await screenSettled(desk);
+        await expectAccessible(desk, 'console-user');
       });
     });
   });
