@@ -72,6 +72,30 @@ describe('accessibility of every screen', () => {
     });
   });
 
+  it('the logout sheet is a named modal dialog: focus moves in and stays, Escape closes it, focus returns', async () => {
+    await openScreen(page, demo, routes.emplace);
+    const row = page.locator('[data-row="logout"]');
+    await row.focus();
+    await row.click();
+    const sheet = page.locator('.van-action-sheet');
+    await sheet.waitFor();
+    await expect.poll(() => sheet.getAttribute('aria-modal')).toBe('true');
+    expect(await sheet.getAttribute('role')).toBe('dialog');
+    expect(await sheet.getAttribute('aria-label')).toBe('退出登录');
+    const focusInside = () => sheet.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(focusInside).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusInside()).toBe(true);
+    }
+    await screenSettled(page);
+    await expectAccessible(page, 'settings-logout-sheet');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+
   describe('console', () => {
     let desk: Page;
     beforeAll(async () => {

@@ -180,7 +180,7 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
     },
 
     async openLogout() {
-      const index = await ui.showActionSheet({ itemList: [...LOGOUT_SHEET], cancelText: '取消' });
+      const index = await ui.showActionSheet({ itemList: [...LOGOUT_SHEET], cancelText: '取消', label: '退出登录' });
       if (index === 0) await logout();
     },
 
