@@ -1,7 +1,8 @@
 /**
  * Every screen checked with axe-core (WCAG 2.1 A and AA): each screen of the catalogue on a
  * phone signed in as a neighbour of the demo neighbourhood, home and login signed out, and every
- * view of the moderator console on a desktop (a case and a user included). A serious or critical violation fails the screen.
+ * view of the moderator console on a desktop (a case and a user included). A serious or critical
+ * violation fails the screen, and so does a tap target of a phone screen under 44×44 px.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -9,10 +10,22 @@ import { routes, screens } from '../src/cloud/routes';
 import { consoleScreens } from '../src/console/context';
 import { createSession } from '../src/server/accounts/sessions';
 import { createOperator } from '../src/server/console/operators';
-import { AUDITED, expectAccessible, launchBrowser, navigate, newPhone, screenSettled, startCloud, watchErrors, type ServedCloud } from './browser';
+import { AUDITED, expectAccessible, launchBrowser, navigate, newPhone, screenSettled, smallTargets, startCloud, watchErrors, type ServedCloud } from './browser';
 import { demoNeighbourhood, demoPhone, openScreen, type DemoNeighbourhood } from './demo';
 
 const OPERATOR = { mobile: '13900000078', password: 'duty-desk-2027', name: '王值班' };
+
+/** Held to the 24×24 floor rather than 44×44: the follow badge sits on the avatar, which opens the personal centre. */
+const FLOOR_ONLY = [/^button\.[\w.-]*\bdc__badge\b/];
+/** The social circle's pins stand as close as the map draws the people they open; their spacing is the map's. */
+const DRAWN_CLOSE = [/^button\.[\w.-]*\bcp\b/];
+
+/** Tap targets of a phone screen: 44×44, and 24×24 as the floor for the few held to it. */
+async function expectTapTargets(page: Page): Promise<void> {
+  const except = (kinds: RegExp[]) => (targets: string[]) => targets.filter((target) => !kinds.some((kind) => kind.test(target)));
+  expect(except(DRAWN_CLOSE)(await smallTargets(page, 24))).toEqual([]);
+  expect(except([...FLOOR_ONLY, ...DRAWN_CLOSE])(await smallTargets(page, 44))).toEqual([]);
+}
 
 describe('accessibility of every screen', () => {
   let served: ServedCloud;
@@ -54,6 +67,7 @@ describe('accessibility of every screen', () => {
       await out.locator('article.dc').first().waitFor();
       await screenSettled(out);
       await expectAccessible(out, 'signed-out-home');
+      await expectTapTargets(out);
     });
 
     it('login', async () => {
@@ -61,6 +75,7 @@ describe('accessibility of every screen', () => {
       await out.locator(`section.qc-screen[data-route="${routes.login}"]`).waitFor();
       await screenSettled(out);
       await expectAccessible(out, 'signed-out-login');
+      await expectTapTargets(out);
     });
   });
 
@@ -69,7 +84,34 @@ describe('accessibility of every screen', () => {
       await openScreen(page, demo, route);
       await screenSettled(page);
       await expectAccessible(page, route.replaceAll('/', '-'));
+      await expectTapTargets(page);
     });
+  });
+
+  it('what a tap opens on those screens: 附近 as a list and on its map, the chat\'s emoji and attachment panels', async () => {
+    const check = async (name: string) => {
+      await screenSettled(page);
+      await expectAccessible(page, name);
+      await expectTapTargets(page);
+    };
+    await openScreen(page, demo, routes.index);
+    await page.locator('.home__type', { hasText: '附近' }).click();
+    await page.locator('[data-test="nearby-bar"]').waitFor();
+    await check('index-nearby');
+    await page.locator('[data-test="map-toggle"]').click();
+    await expect.poll(() => page.locator('[data-test="nearby-map"] .nm-pin, [data-test="nearby-map"] .nm-cluster').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await check('index-nearby-map');
+    await page.locator('[data-test="map-toggle"]').click();
+    await page.locator('.home__type', { hasText: '精选' }).click();
+
+    await openScreen(page, demo, routes.personChat);
+    await page.locator('.ci__icon[aria-label="表情"]').click();
+    await page.locator('.ci__emoji-item').first().waitFor();
+    await check('personChat-emoji');
+    await page.locator('.ci__icon[aria-label="更多"]').click();
+    await page.locator('.ci__menu-item').first().waitFor();
+    await check('personChat-menu');
+    expect(pageErrors).toEqual([]);
   });
 
   it('the logout sheet is a named modal dialog: focus moves in and stays, Escape closes it, focus returns', async () => {
@@ -90,6 +132,7 @@ describe('accessibility of every screen', () => {
     }
     await screenSettled(page);
     await expectAccessible(page, 'settings-logout-sheet');
+    await expectTapTargets(page);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden' });
     await expect.poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -122,6 +165,8 @@ describe('accessibility of every screen', () => {
         await desk.fill('input[name="code"]', outbox.code);
         await desk.locator('[data-test="sign-in"]').click();
         await desk.locator('[data-test="operator"]').waitFor();
+        // The welcome toast fades out first: half faded, its text would be measured against the page.
+        await desk.locator('.van-toast').waitFor({ state: 'hidden' });
       });
 
       it.each(Object.keys(consoleScreens))('%s', async (view) => {

@@ -281,3 +281,37 @@ export async function screenSettled(page: Page): Promise<void> {
   await imagesLoaded(page);
   await page.waitForTimeout(350);
 }
+
+/**
+ * The controls on screen whose hit area is smaller than `min`×`min` CSS px: probed at the middle
+ * of each side of that square around each control's centre with the browser's own hit test (the
+ * corners of a round button are not its own), so a hit
+ * area drawn past the control (a pseudo-element) counts and a neighbour that covers it does not.
+ * Controls hidden, covered at their centre, or not wholly in the window are left out; so are
+ * links within a line of text, which may be as small as the text.
+ */
+export function smallTargets(page: Page, min = 44): Promise<string[]> {
+  return page.evaluate((size) => {
+    const half = size / 2 - 1;
+    const found: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="switch"], [role="tab"], [role="radio"], [role="checkbox"], [role="link"]',
+    );
+    const hits = (el: HTMLElement, x: number, y: number) => {
+      const at = document.elementFromPoint(x, y);
+      return !!at && (at === el || el.contains(at));
+    };
+    for (const el of controls) {
+      if (el.closest('[aria-hidden="true"], [inert]') || (el.tagName === 'A' && el.closest('p, li') && getComputedStyle(el).display === 'inline')) continue;
+      const box = el.getBoundingClientRect();
+      if (!box.width || !box.height) continue;
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      if (x - half < 0 || y - half < 0 || x + half > innerWidth || y + half > innerHeight || !hits(el, x, y)) continue;
+      const sides = [[-half, 0], [half, 0], [0, -half], [0, half]];
+      if (sides.every(([dx, dy]) => hits(el, x + dx, y + dy))) continue;
+      const name = el.getAttribute('aria-label') || el.innerText.trim().slice(0, 10) || el.getAttribute('placeholder') || '';
+      found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    return found;
+  }, min);
+}
