@@ -100,6 +100,37 @@ describe('large text', () => {
       expect(sendBox.y + sendBox.height).toBeLessThanOrEqual(844);
       await screenshot(page, `large-text-${width}-chat-with-draft`);
     });
+
+    it('a permission prompt moves the header below it rather than covering its controls', async () => {
+      await openScreen(page, demo, routes.releaseDemand);
+      // The browser's own question stays unanswered, so the app's explanation stays up.
+      await page.evaluate(() => {
+        navigator.mediaDevices.getUserMedia = () => new Promise(() => {});
+      });
+      const form = page.locator(`section.qc-screen[data-route="${routes.releaseDemand}"]`).last();
+      await form.locator('[data-test="open-recorder"]').click();
+      const prompt = page.locator('.qc-permission');
+      await prompt.waitFor();
+      const covered = () =>
+        form.locator('header.ob').evaluate((bar) =>
+          [...bar.querySelectorAll<HTMLElement>('button')]
+            .filter((button) => {
+              const box = button.getBoundingClientRect();
+              const at = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+              return !at || !button.contains(at);
+            })
+            .map((button) => button.getAttribute('aria-label') || button.innerText),
+        );
+      await expect.poll(covered).toEqual([]);
+      const back = form.locator('[data-test="bar-left"]');
+      const [promptBox, backBox] = [(await prompt.boundingBox())!, (await back.boundingBox())!];
+      expect(backBox.y).toBeGreaterThanOrEqual(promptBox.y + promptBox.height);
+      await screenshot(page, `large-text-${width}-permission-prompt`);
+      await prompt.click();
+      await prompt.waitFor({ state: 'detached' });
+      // Gone, it leaves its room to the header again.
+      await expect.poll(async () => (await back.boundingBox())!.y).toBeLessThan(promptBox.y + promptBox.height);
+    });
   });
 
   it('"大字模式" scales the app’s text by 1.3 at once and stays on after a reload', async () => {
