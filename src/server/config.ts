@@ -103,9 +103,10 @@ export interface DeploymentSettings extends PublicSettings {
   /**
    * Moderation: how long opening a case holds it for one operator (the console renews it while
    * the case is open), how many of a conversation's last messages a chat report keeps, and how
-   * many days a decided case keeps them (and their pictures' copies).
+   * many days a decided case keeps them (and their pictures' copies); how long the appeal
+   * ticket of a sign-in refused for a suspension is taken.
    */
-  moderation: { caseLockMinutes: number; evidenceMessages: number; evidenceRetentionDays: number };
+  moderation: { caseLockMinutes: number; evidenceMessages: number; evidenceRetentionDays: number; appealTicketMinutes: number };
 }
 
 export interface WebPushSettings {
@@ -277,7 +278,7 @@ export const defaultSettings: DeploymentSettings = {
   releaseWithoutHandoverDays: 3,
   handoverReminderMinutes: 60,
   claimsDueEveryMs: 60_000,
-  moderation: { caseLockMinutes: 5, evidenceMessages: 20, evidenceRetentionDays: 180 },
+  moderation: { caseLockMinutes: 5, evidenceMessages: 20, evidenceRetentionDays: 180, appealTicketMinutes: 30 },
 };
 
 const kindNames: Record<string, string> = {
