@@ -15,6 +15,7 @@ import { storageDateStamp } from '../src/cloud/storage';
 import { avatarPicture } from '../src/server/seed/pictures';
 import type { Config } from '../src/server/config';
 import { createTestCloud, type TestCloud, type TestUser } from '../src/server/testing/cloud';
+import { consoleCall } from '../src/server/testing/console';
 import { testEngines } from '../src/server/testing/engines';
 
 const SCREENSHOT_DIR = path.resolve('test-results/screenshots');
@@ -131,6 +132,19 @@ export async function signedInPhone(
   return page;
 }
 
+/**
+ * A desktop console page signed in with an operator's console session `token` (made through
+ * both sign-in steps), as the console keeps it after signing in; its uncaught errors go to `errors`.
+ */
+export async function signedInDesk(browser: Browser, served: ServedCloud, token: string, errors: string[], prefix = 'console: '): Promise<Page> {
+  const { body } = await consoleCall(served.cloud, token, 'session');
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+  await desk.addInitScript((session) => localStorage.setItem('qcyj_console_session', session), JSON.stringify({ token, expiresAt: body.expiresAt, operator: body.operator }));
+  const page = await desk.newPage();
+  watchErrors(page, errors, prefix);
+  return page;
+}
+
 /** Collects a page's uncaught errors and whatever its Content-Security-Policy stopped. */
 export function watchErrors(page: Page, errors: string[], prefix = ''): void {
   page.on('pageerror', (error) => errors.push(`${prefix}${error.message}`));
@@ -156,6 +170,13 @@ export function imagesLoaded(where: Page | Locator): Promise<void> {
   return expect
     .poll(() => where.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => !i.src || i.complete)), { timeout: 10_000 })
     .toBe(true);
+}
+
+/** Waits until no transition or finite animation runs, so a screenshot shows where things came to rest. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 /** Routes of the page stack, bottom first, as the app's navigator holds them. */
@@ -280,6 +301,7 @@ export async function screenSettled(page: Page): Promise<void> {
   await requestsSettled(page);
   await imagesLoaded(page);
   await page.waitForTimeout(350);
+  await animationsDone(page);
 }
 
 /**

@@ -17,8 +17,8 @@ import { storageDateStamp } from '../src/cloud/storage';
 import { createOperator } from '../src/server/console/operators';
 import { postPicture } from '../src/server/seed/pictures';
 import type { TestUser } from '../src/server/testing/cloud';
-import { consoleCall, signInOperator } from '../src/server/testing/console';
-import { imagesLoaded, launchBrowser, navigate, screenshot, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud, watchErrors } from './browser';
+import { signInOperator } from '../src/server/testing/console';
+import { imagesLoaded, launchBrowser, navigate, screenshot, signedInDesk, signedInPhone, stackRoutes, startCloud, withAvatar, type ServedCloud, watchErrors } from './browser';
 import { routes } from '../src/cloud/routes';
 import { pageUrl } from '../src/platform/nav/query';
 
@@ -41,7 +41,6 @@ describe('moderator console journey', () => {
   let phoneOwner: Page;
   let phoneNeighbour: Page;
   let desk: BrowserContext;
-  let nightDesk: BrowserContext;
   let console_: Page;
   let second: Page;
   let caseId: string;
@@ -93,12 +92,7 @@ describe('moderator console journey', () => {
     console_ = await desk.newPage();
     watchErrors(console_, pageErrors, 'console: ');
     // The second operator's desk, signed in through both steps.
-    const token = await signInOperator(served.cloud, SECOND.mobile, SECOND.password);
-    const { body } = await consoleCall(served.cloud, token, 'session');
-    nightDesk = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
-    await nightDesk.addInitScript((session) => localStorage.setItem('qcyj_console_session', session), JSON.stringify({ token, expiresAt: body.expiresAt, operator: body.operator }));
-    second = await nightDesk.newPage();
-    watchErrors(second, pageErrors, 'second console: ');
+    second = await signedInDesk(browser, served, await signInOperator(served.cloud, SECOND.mobile, SECOND.password), pageErrors, 'second console: ');
   });
 
   afterAll(async () => {

@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestUser } from '../src/server/testing/cloud';
-import { declineNotifications, launchBrowser, screenshot, signedInPhone, stackRoutes, startCloud, type ServedCloud } from './browser';
+import { animationsDone, declineNotifications, launchBrowser, screenshot, signedInPhone, stackRoutes, startCloud, type ServedCloud } from './browser';
 import { routes } from '../src/cloud/routes';
 
 const FORM = routes.releaseDemand;
@@ -40,9 +40,7 @@ describe('posts journey', () => {
       .poll(() => page.locator('img:visible').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => !i.src || i.complete)))
       .toBe(true);
     await expect.poll(() => page.locator('.van-toast:visible, .van-overlay:visible, #splash').count(), { timeout: 10_000 }).toBe(0);
-    await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
+    await animationsDone(page);
   }
 
   /** Opens the post from the wish feed: its card comes first. */

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '../cloud/account';
 import { privateConversationId } from '../cloud/messaging';
-import { CHAT_PUSH_TYPE, type ChatPushMessage, type PushFrame, type PushPayload } from '../cloud/push';
+import { ACCOUNT_SUSPENDED_PUSH_TYPE, CHAT_PUSH_TYPE, type ChatPushMessage, type PushFrame, type PushPayload } from '../cloud/push';
 import { storageDateStamp } from '../cloud/storage';
 import { waitFor } from '../components/testing/chat';
 import { newId } from '../server/db/ids';
@@ -391,7 +391,7 @@ describe('account deleted', () => {
 });
 
 describe('account suspended', () => {
-  it('its open page is told by push: the suspension with its end date, and it goes to the login screen', async () => {
+  it('its open page is told by push: the suspension with its end date and its appeal go to the login screen, which shows them', async () => {
     const s = await setup({ signedIn: true });
     const { t, user } = s;
     await online(s);
@@ -404,13 +404,28 @@ describe('account suspended', () => {
     const services = t.cloud.cloud.services;
     const caseId = await caseForReport(services, { _id: report.body.id, feedback_type: 3, reported_user_id: user!.id });
     const { suspended } = await decideCase(services, caseId, { action: 'suspend', days: 3, reason: '骚扰邻居', content: '已处理' }, { operatorId: null });
-    await waitFor(() => t.ui.modals.length > 0, 'the modal');
-    expect(t.ui.modals[0].options).toMatchObject({ title: '账号已被暂停使用', content: `账号已被暂停使用至${chinaTime(suspended!.until)}，原因：骚扰邻居`, showCancel: false });
+    await waitFor(() => t.storage.get('current_user') === undefined, 'the sign-out');
     await vi.advanceTimersByTimeAsync(500);
     await t.settle();
     expect(t.storage.get('session_token')).toBeUndefined();
     expect(t.relaunched.at(-1)).toBe('/pages/login/login');
+    expect(t.ctx.account.takeSuspension()).toEqual({
+      text: `账号已被暂停使用至${chinaTime(suspended!.until)}，原因：骚扰邻居`,
+      appeal: { state: 'open', ticket: expect.any(String), expiresAt: expect.any(Number) },
+    });
+    expect(t.ui.modals).toEqual([]);
     expect(t.ui.toasts).toEqual([]);
+  });
+
+  it('a suspension push without a way to appeal is shown by the shell itself', async () => {
+    const { t, shell } = await setup({ signedIn: true });
+    const content = '账号已被暂停使用至2027年1月8日 12:00，原因：骚扰邻居';
+    await shell.handlePushMessage({ type: 'receive', data: { title: '账号已被暂停使用', content, payload: { type: ACCOUNT_SUSPENDED_PUSH_TYPE } } });
+    expect(t.ui.modals[0].options).toMatchObject({ title: '账号已被暂停使用', content, showCancel: false });
+    await vi.advanceTimersByTimeAsync(500);
+    await t.settle();
+    expect(t.relaunched.at(-1)).toBe('/pages/login/login');
+    expect(t.ctx.account.takeSuspension()).toBeNull();
   });
 });
 

@@ -11,7 +11,7 @@
 import { ACCOUNT_DELETED_PUSH_TYPE, ACCOUNT_DELETED_TEXT, ACCOUNT_SUSPENDED_PUSH_TYPE, CHAT_PUSH_TYPE, NOTICE_NUM_PUSH_TYPE, NOTICE_PUSH_TYPE, type AvatarFile } from '../cloud/push';
 import { routeOfPage, routes, type Route, type TabRoute } from '../cloud/routes';
 import { refreshUnreadBadge } from '../components/received-list/unread';
-import { tokenErrorCodes } from '../cloud/errors';
+import { refusalFieldsOf, tokenErrorCodes } from '../cloud/errors';
 import type { CloudResponse } from '../platform/cloud/types';
 import type { AppContext } from '../platform/context';
 import { pageUrl, uncheckedUrl, type UncheckedUrl } from '../platform/nav/query';
@@ -144,10 +144,13 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     }
     if (message.type === 'receive' && payload.type === ACCOUNT_SUSPENDED_PUSH_TYPE) {
       // Suspended by an operator: the message with its end date, then the login screen, where
-      // a sign-in is refused with the same message until the end.
+      // a sign-in is refused with the same message until the end. With a way to appeal, the
+      // login screen shows the message itself, with "申诉".
       suppressing = true;
       setTimeout(() => (suppressing = false), ShellTimers.suppressionWindow);
-      void ui.showModal({ title: message.data.title, content: message.data.content, showCancel: false, confirmText: '我知道了' });
+      const { appeal } = refusalFieldsOf(payload);
+      if (appeal) account.noteSuspension({ text: message.data.content, appeal });
+      else void ui.showModal({ title: message.data.title, content: message.data.content, showCancel: false, confirmText: '我知道了' });
       if (signedIn()) signOut(routes.login);
       return;
     }

@@ -1,3 +1,5 @@
+import type { SuspensionAppeal } from './moderation';
+
 /** Error codes every answer of the cloud may carry in `errCode` (0 on success). */
 export const ErrorCodes = {
   TOKEN_INVALID: 'TOKEN_INVALID',
@@ -26,17 +28,45 @@ export const tokenErrorCodes: readonly string[] = [
   ErrorCodes.TOKEN_INVALID_ANONYMOUS_USER,
 ];
 
+/** What a refusal may carry beside its code and message, each answered as a field of its own. */
+export interface RefusalFields {
+  /** A refusal that passes with time: how long to wait (also said in `Retry-After`). */
+  retryAfterMs?: number;
+  /** A sign-in refused for a running suspension: how to appeal it without a session. */
+  appeal?: SuspensionAppeal;
+}
+
 /** A refusal with a code and a message fit to show to the user. */
 export class CloudError extends Error {
   constructor(
     readonly errCode: ErrorCode,
     readonly errMsg: string,
-    /** A refusal that passes with time: how long to wait (answered as `retryAfterMs`). */
-    readonly retryAfterMs?: number,
+    readonly fields: RefusalFields = {},
   ) {
     super(errMsg);
     this.name = 'CloudError';
   }
+}
+
+const appealStates: readonly string[] = ['open', 'sent', 'upheld', 'reversed'];
+
+function appealOf(value: unknown): SuspensionAppeal | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  if (typeof v.state !== 'string' || !appealStates.includes(v.state)) return undefined;
+  if (v.state === 'open') {
+    return typeof v.ticket === 'string' && typeof v.expiresAt === 'number' ? { state: 'open', ticket: v.ticket, expiresAt: v.expiresAt } : undefined;
+  }
+  return { state: v.state as Exclude<SuspensionAppeal['state'], 'open'>, ...(typeof v.answer === 'string' ? { answer: v.answer } : {}) };
+}
+
+/** The refusal fields of an answer as a client reads it: only those of the right shape. */
+export function refusalFieldsOf(answer: Record<string, unknown>): RefusalFields {
+  const fields: RefusalFields = {};
+  if (typeof answer.retryAfterMs === 'number' && answer.retryAfterMs >= 0) fields.retryAfterMs = answer.retryAfterMs;
+  const appeal = appealOf(answer.appeal);
+  if (appeal) fields.appeal = appeal;
+  return fields;
 }
 
 /** A value that is not what the call needs: INVALID_VALUE. */

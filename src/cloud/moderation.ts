@@ -15,6 +15,17 @@ export type AppealState = 'open' | 'sent' | 'upheld' | 'reversed';
 
 export const APPEAL_TEXT_MAX = 300;
 
+/**
+ * What a sign-in refused for a running suspension carries (the refusal's `appeal`), since the
+ * suspended account cannot reach its notice in 系统消息: while an appeal may be made, a
+ * short-lived ticket the cloud signed, naming the account and the decision, which
+ * `moderation.appealSuspension` takes instead of a session; else how the appeal made stands,
+ * with the operator's answer once there is one.
+ */
+export type SuspensionAppeal =
+  | { state: 'open'; ticket: string; /** When the cloud stops taking the ticket (ms); a new sign-in gives a new one. */ expiresAt: number }
+  | { state: Exclude<AppealState, 'open'>; answer?: string };
+
 /** What became of a post: listed, taken down by an operator, or removed (deleted by its owner, or gone). */
 export interface PostModeration {
   state: 'listed' | 'withdrawn' | 'removed';

@@ -2,6 +2,7 @@
  * The push socket's frames and payloads, shared by the cloud that sends them and the app that
  * routes them. The socket lives at `GET /api/push`; the client's first frame authenticates it.
  */
+import type { SuspensionAppeal } from './moderation';
 import { routes, type RoutePage } from './routes';
 
 /** Payload type of a visible notice (`pushObj.pushMessage` / `marketingMessage`). */
@@ -71,6 +72,12 @@ export interface ChatPushMessage {
   create_time: number;
   client_msg_id?: string;
   [key: string]: unknown;
+}
+
+/** The suspension push's payload: how to appeal it, as a refused sign-in would carry it. */
+export interface AccountSuspendedPayload extends PushPayloadBase {
+  type: typeof ACCOUNT_SUSPENDED_PUSH_TYPE;
+  appeal?: SuspensionAppeal;
 }
 
 export interface ChatPushPayload extends PushPayloadBase {

@@ -103,9 +103,10 @@ export interface DeploymentSettings extends PublicSettings {
   /**
    * Moderation: how long opening a case holds it for one operator (the console renews it while
    * the case is open), how many of a conversation's last messages a chat report keeps, and how
-   * many days a decided case keeps them (and their pictures' copies).
+   * many days a decided case keeps them (and their pictures' copies); how long the appeal
+   * ticket of a sign-in refused for a suspension is taken.
    */
-  moderation: { caseLockMinutes: number; evidenceMessages: number; evidenceRetentionDays: number };
+  moderation: { caseLockMinutes: number; evidenceMessages: number; evidenceRetentionDays: number; appealTicketMinutes: number };
 }
 
 export interface WebPushSettings {
@@ -199,7 +200,8 @@ export interface Config {
   /** Creates the default assistant account on start when it is missing (off in tests that do not need it). */
   assistantSeed: boolean;
   /**
-   * Signing key for upload grants (UPLOAD_SECRET) and key of the SMS code hashes
+   * Signing key for upload grants and appeal tickets (UPLOAD_SECRET; each use signs under a
+   * purpose of its own, ./signed.ts) and key of the SMS code hashes
    * (SMS_CODE_SECRET). Every instance must hold the same: with PostgreSQL or Redis they are
    * required settings; one machine on the embedded database generates them into its data folder.
    */
@@ -277,7 +279,7 @@ export const defaultSettings: DeploymentSettings = {
   releaseWithoutHandoverDays: 3,
   handoverReminderMinutes: 60,
   claimsDueEveryMs: 60_000,
-  moderation: { caseLockMinutes: 5, evidenceMessages: 20, evidenceRetentionDays: 180 },
+  moderation: { caseLockMinutes: 5, evidenceMessages: 20, evidenceRetentionDays: 180, appealTicketMinutes: 30 },
 };
 
 const kindNames: Record<string, string> = {

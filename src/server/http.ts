@@ -44,12 +44,11 @@ export function sendError(reply: FastifyReply, errCode: ErrorCode, errMsg: strin
 export function errorHandler(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof UpstreamError) return reply.status(503).send({ errCode: error.errCode, errMsg: error.errMsg });
   if (error instanceof CloudError) {
-    if (error.retryAfterMs === undefined) return sendError(reply, error.errCode, error.errMsg);
-    const retryAfterMs = Math.ceil(error.retryAfterMs);
-    return reply
-      .status(statusOf[error.errCode] ?? 500)
-      .header('retry-after', String(Math.ceil(retryAfterMs / 1000)))
-      .send({ errCode: error.errCode, errMsg: error.errMsg, retryAfterMs });
+    const { retryAfterMs, ...fields } = error.fields;
+    reply.status(statusOf[error.errCode] ?? 500);
+    if (retryAfterMs === undefined) return reply.send({ errCode: error.errCode, errMsg: error.errMsg, ...fields });
+    const wait = Math.ceil(retryAfterMs);
+    return reply.header('retry-after', String(Math.ceil(wait / 1000))).send({ errCode: error.errCode, errMsg: error.errMsg, retryAfterMs: wait, ...fields });
   }
   if (isDatabaseUnavailable(error)) {
     request.log.warn(`database unavailable: ${error.message}`);

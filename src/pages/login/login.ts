@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { LoginAnswer } from '../../cloud/account';
 import type { AppleAuthResult, CarrierAuthResult } from '../../cloud/objects/account';
 import { routes } from '../../cloud/routes';
+import { createSuspendedSignIn, type SuspendedSignIn } from '../../components/appeal-sheet/suspended-sign-in';
 import { carrierSheet } from '../../platform/account/carrier-sheet';
 import { pageUrl } from '../../platform/nav/query';
 import { definePage } from '../../platform/page';
@@ -49,6 +50,9 @@ export interface LoginPage {
   carrierLogin(): Promise<void>;
   otherMobileLogin(): void;
   onSwipe(index: number): void;
+  /** A sign-in refused for a suspension, with its appeal (also the one the shell was told of). */
+  suspended: SuspendedSignIn;
+  onBackPress(): boolean;
 }
 
 export const createLoginPage = definePage<LoginPage>((ctx) => {
@@ -63,8 +67,7 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
     carrier: true,
     current: 0,
   });
-
-
+  const suspended = createSuspendedSignIn(ctx);
 
   const closeCarrierLater = () => setTimeout(() => providers.closeCarrier(), 500);
 
@@ -85,7 +88,7 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
         : await account.service.loginByApple(call.arg);
     } catch (error) {
       ui.hideLoading();
-      void ui.showModal({ content: failureMessage(error), confirmText: '知道了', showCancel: false });
+      if (!suspended.showRefusal(error)) void ui.showModal({ content: failureMessage(error), confirmText: '知道了', showCancel: false });
     } finally {
       if (method === 'carrier') providers.closeCarrier();
     }
@@ -135,8 +138,12 @@ export const createLoginPage = definePage<LoginPage>((ctx) => {
 
   return {
     state,
+    suspended,
+    onBackPress: () => suspended.sheet.onBackPress(),
 
     async onLoad() {
+      // The app was just told of a suspension and came here: its appeal is offered at once.
+      suspended.showNoted();
       const os = ctx.system.info().platform;
       const [ids, weixin] = await Promise.all([
         providers.providerIds().catch(() => [] as string[]),

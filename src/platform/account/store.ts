@@ -17,6 +17,7 @@ import {
   type AccountService,
   type AccountState,
   type SignInProviders,
+  type SuspensionNotice,
 } from './types';
 
 interface AccountKitOptions {
@@ -57,6 +58,7 @@ export function createAccountKit(options: AccountKitOptions): AccountKit {
   const { storage, nav } = options;
   const state = reactive<AccountState>({ user: null });
   const listeners = new Set<(user: UserInfo) => void>();
+  let suspension: SuspensionNotice | null = null;
   const service = serviceOver(options.call);
   const isSignedIn = () => Boolean(storage.get(StorageKeys.sessionToken));
 
@@ -163,6 +165,15 @@ export function createAccountKit(options: AccountKitOptions): AccountKit {
     },
 
     clearUser,
+
+    noteSuspension(notice) {
+      suspension = notice;
+    },
+    takeSuspension() {
+      const noted = suspension;
+      suspension = null;
+      return noted;
+    },
 
     async logout() {
       if (isSignedIn()) {

@@ -5,6 +5,7 @@
  * ./browser.ts and ../testing/sign-in-providers.ts.
  */
 import type { LoginAnswer, UserInfo } from '../../cloud/account';
+import type { SuspensionAppeal } from '../../cloud/moderation';
 import type { AccountMethodName, AccountMethods, AppleAuthResult, CarrierAuthResult } from '../../cloud/objects/account';
 
 /** Calls one method of the cloud's `account` object; rejects with an `AccountError`. */
@@ -75,6 +76,12 @@ export interface SignInProviders {
   appleUserInfo(): Promise<Partial<AppleAuthResult>>;
 }
 
+/** A suspension the open app was told of: its message (with the end date) and how to appeal it. */
+export interface SuspensionNotice {
+  text: string;
+  appeal: SuspensionAppeal;
+}
+
 export interface AccountState {
   /** The signed-in user's record (reactive; the same object while signed in), or null. */
   user: UserInfo | null;
@@ -111,6 +118,13 @@ export interface AccountKit {
    * `current_user`, stores 0 under `session_token_expired` and relaunches on the home tab.
    */
   logout(): Promise<void>;
+  /**
+   * Keeps, in memory, the suspension the open app was just told of, for the login screen it
+   * goes to next, which offers "申诉" there (a suspended account reaches nothing else).
+   */
+  noteSuspension(notice: SuspensionNotice): void;
+  /** The suspension noted last, once; null when there is none. */
+  takeSuspension(): SuspensionNotice | null;
   /** The cloud's account service. */
   readonly service: AccountService;
   /** The device's sign-in providers. */

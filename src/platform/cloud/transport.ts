@@ -3,6 +3,7 @@
  * the response hooks, then resolve or reject. Hooks always run before the caller's promise
  * settles, so the app's guard has seen a failure before any screen handles it.
  */
+import { refusalFieldsOf } from '../../cloud/errors';
 import {
   ClientErrorCodes,
   CloudCallError,
@@ -87,7 +88,7 @@ function judge(call: CallInfo, raw: RawAnswer): { ok: true; body: Record<string,
   }
   if (body.errCode === 0 || body.errCode === '') return { ok: true, body: { ...body, errCode: 0, errMsg: String(body.errMsg ?? '') } };
   const errMsg = typeof body.errMsg === 'string' ? body.errMsg : String(body.errMsg ?? '');
-  return { ok: false, error: new CloudCallError(String(body.errCode), errMsg, call, raw.status) };
+  return { ok: false, error: new CloudCallError(String(body.errCode), errMsg, call, raw.status, refusalFieldsOf(body)) };
 }
 
 export function createTransport(options: CloudClientOptions): Transport {

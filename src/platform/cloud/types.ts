@@ -17,6 +17,7 @@
  * A call that fails rejects with a {@link CloudCallError} carrying `errCode` (the server's code,
  * or {@link ClientErrorCodes}) and `errMsg` — always after every response hook has seen it.
  */
+import type { RefusalFields } from '../../cloud/errors';
 import type { DbAction, DbRequest, ForwardJoin, MeValue, OperatorCondition, Operand, ReverseJoin, Where } from '../../cloud/query';
 import type { CollectionName } from '../../cloud/schema';
 import type { CloudUploadFolder } from '../../cloud/storage';
@@ -98,6 +99,8 @@ export class CloudCallError extends Error {
     readonly call: CallInfo,
     /** HTTP status of the answer; absent when none arrived. */
     readonly status?: number,
+    /** What the refusal carries beside its code and message (a suspended sign-in's appeal). */
+    readonly fields: RefusalFields = {},
   ) {
     super(errMsg);
     this.name = 'CloudCallError';

@@ -16,7 +16,7 @@ import {
   type HandlingAction,
 } from '../../cloud/console';
 import { CloudError, denied, ErrorCodes, invalid } from '../../cloud/errors';
-import { ACCOUNT_SUSPENDED_PUSH_TYPE } from '../../cloud/push';
+import { ACCOUNT_SUSPENDED_PUSH_TYPE, type AccountSuspendedPayload } from '../../cloud/push';
 import { userExists } from '../accounts/store';
 import { recordAudit, type Actor } from '../audit/log';
 import type { Services } from '../context';
@@ -27,6 +27,7 @@ import { insertFeedback, insertHandling, recipients, takeDownPost, type Feedback
 import { checkedDays, suspendAccount } from '../suspension/service';
 import { endSuspension, runningSuspension } from '../suspension/store';
 import { operatorById } from '../console/operator-store';
+import { suspensionAppeal } from './appeals';
 import {
   caseById,
   closeCase,
@@ -283,10 +284,13 @@ export async function decideCase(services: Services, caseId: string, input: Case
   });
 
   if (suspended) {
-    // The open pages learn why before their sockets close.
+    // The open pages learn why before their sockets close, with the ticket to appeal it from
+    // the login screen (the push goes only to the account's own signed-in pages).
     const text = suspendedText(suspended.until, d.reason ?? '');
+    const appeal = await suspensionAppeal(services, suspended.userId, suspended.until);
+    const payload: AccountSuspendedPayload = { type: ACCOUNT_SUSPENDED_PUSH_TYPE, ...(appeal ? { appeal } : {}) };
     await services.push
-      .deliver(suspended.userId, { type: 'receive', data: { title: '账号已被暂停使用', content: text, payload: { type: ACCOUNT_SUSPENDED_PUSH_TYPE } } })
+      .deliver(suspended.userId, { type: 'receive', data: { title: '账号已被暂停使用', content: text, payload } })
       .catch((err: unknown) => services.log.child({ module: 'cases' }).warn(`not told on its sockets: ${(err as Error)?.message}`));
   }
   await services.push.endSessions(endedSessions);

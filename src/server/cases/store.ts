@@ -72,6 +72,22 @@ export async function latestClosedCase(db: Db, kind: CaseKind, subjectId: string
   return row ? toCase(row) : undefined;
 }
 
+/** The decided case that suspended the account until `until` (the running suspension's decision). */
+export async function caseSuspending(db: Db, userId: string, until: number): Promise<CaseRow | undefined> {
+  const row = await db
+    .selectFrom('report_cases')
+    .selectAll()
+    .where('owner_id', '=', userId)
+    .where('state', '=', 'closed')
+    .where('kind', '!=', 'appeal')
+    .where('suspended_until', '=', until)
+    .orderBy('decided_at', 'desc')
+    .orderBy('_id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? toCase(row) : undefined;
+}
+
 /** Adds a report to a case decided already (a report of a post taken down meanwhile). */
 export async function joinClosedCase(trx: Db, caseId: string, reportId: string, at: number): Promise<void> {
   await trx

@@ -141,7 +141,7 @@ export async function sendConsoleCode(services: Services, ip: string, mobile: un
   const operator = await passwordHolder(services, ip, mobile, password);
   // One code a minute to a number, whichever device asks: the refusal says how long to wait.
   const wait = await gapLeft(services.db, `sms:${operator.mobile}`, SMS_RESEND_MS, services.now());
-  if (wait > 0) throw new CloudError(ErrorCodes.RATE_LIMITED, `验证码已发送，请 ${Math.ceil(wait / 1000)} 秒后再获取`, wait);
+  if (wait > 0) throw new CloudError(ErrorCodes.RATE_LIMITED, `验证码已发送，请 ${Math.ceil(wait / 1000)} 秒后再获取`, { retryAfterMs: wait });
   const sent = await issueSmsCode(services, services.accounts.sms, { mobile: operator.mobile, scene: 'console', ip });
   return { ...sent, mobile: maskMobile(operator.mobile) };
 }

@@ -1,6 +1,6 @@
 /** Server object `moderation`: appeals and what became of a post (../cases/appeals.ts). */
 import { moderationMethods } from '../../cloud/objects/moderation';
-import { appeal, postState } from '../cases/appeals';
+import { appeal, appealSuspension, postState } from '../cases/appeals';
 import { requireUser } from '../context';
 import { defineObject } from './registry';
 
@@ -9,6 +9,8 @@ export const moderation = defineObject(
   moderationMethods,
   {
     appeal: (ctx, noticeId, content) => appeal(ctx.services, requireUser(ctx), noticeId, content),
+    // Counted against the ticket's account, which only the handler knows.
+    appealSuspension: (ctx, ticket, content) => appealSuspension(ctx.services, ticket, content),
     postState: (ctx, postId) => postState(ctx.services, ctx.caller?.userId ?? null, postId),
   },
   { appeal: 'feedback' },

@@ -12,6 +12,7 @@ import { revokeUserSessions } from '../accounts/sessions';
 import { recordAudit, type Actor } from '../audit/log';
 import type { Services } from '../context';
 import { isId } from '../db/ids';
+import { suspensionAppeal } from '../cases/appeals';
 import { endSuspension, putSuspension, runningSuspension } from './store';
 
 const DAY = 86_400_000;
@@ -38,10 +39,16 @@ export async function suspendAccount(
   return { until, endedSessions };
 }
 
-/** Refuses a sign-in to a suspended account, naming the end of the suspension. */
+/**
+ * Refuses a sign-in to a suspended account, naming the end of the suspension, with the way to
+ * appeal it (the account cannot reach its notice). Called once the credentials were checked,
+ * so only the account's owner learns of the ticket.
+ */
 export async function refuseSuspended(services: Services, userId: string): Promise<void> {
   const running = await runningSuspension(services.db, userId, services.now());
-  if (running) throw new CloudError(ErrorCodes.PERMISSION_DENIED, suspendedText(running.until, running.reason));
+  if (!running) return;
+  const appeal = await suspensionAppeal(services, userId, running.until);
+  throw new CloudError(ErrorCodes.PERMISSION_DENIED, suspendedText(running.until, running.reason), appeal ? { appeal } : {});
 }
 
 /** Ends a running suspension now. */

@@ -139,12 +139,12 @@ describe('system notices', () => {
     const [notice] = page.notices.value;
     expect(notice).toMatchObject({ label: '【动态下架通知】：', text: '疑似广告引流，已下架', appeal: { can: true } });
     page.openAppeal(notice.key);
-    await page.sendAppeal();
+    await page.appealSheet.send();
     expect(t.ui.lastToast()?.title).toBe('请填写申诉理由');
-    page.appealing.form!.text = '这是小区的互助群，不是广告';
-    await page.sendAppeal();
+    page.appealSheet.state.form!.text = '这是小区的互助群，不是广告';
+    await page.appealSheet.send();
     expect(t.ui.lastToast()?.title).toBe('申诉已提交');
-    expect(page.appealing.form).toBeNull();
+    expect(page.appealSheet.state.form).toBeNull();
     expect(page.notices.value[0].appeal).toEqual({ can: false, text: '申诉已提交，等待处理' });
     const appeals = await t.cloud.database.db.selectFrom('report_cases').select(['owner_id', 'appeal_text']).where('kind', '=', 'appeal').execute();
     expect(appeals).toEqual([{ owner_id: me.id, appeal_text: '这是小区的互助群，不是广告' }]);

@@ -5,10 +5,11 @@
  * operator's notice, a reply to feedback, a report received, the answer to a report naming what
  * was reported, a take-down naming the post; unknown kinds are left out.
  */
-import { computed, reactive, type ComputedRef } from 'vue';
+import { computed, type ComputedRef } from 'vue';
 import { friendlyDate } from '../../app/formats';
 import { PEER_DELETED_TEXT } from '../../cloud/messaging';
-import { APPEAL_TEXT_MAX, type AppealState, type NoticeKind } from '../../cloud/moderation';
+import type { AppealState, NoticeKind } from '../../cloud/moderation';
+import { APPEAL_STATE_TEXTS, createAppealSheet, type AppealSheet } from '../../components/appeal-sheet/appeal-sheet';
 import { displayName } from '../../cloud/people';
 import { createReceivedList, type ReceivedList, type ReceivedListOptions } from '../../components/received-list/received-list';
 import { definePage } from '../../platform/page';
@@ -36,12 +37,6 @@ export interface FeedbackRecord {
 
 /** The appeal a notice offers: to make one, or how the one made stands. */
 type AppealView = { can: true } | { can: false; text: string };
-
-const appealTexts: Record<Exclude<AppealState, 'open'>, string> = {
-  sent: '申诉已提交，等待处理',
-  upheld: '申诉未通过，维持原处理',
-  reversed: '申诉已通过，原处理已撤销',
-};
 
 /** One notice as shown: a bold label and its text, a heading for answers and notices, and contacts. */
 interface NoticeView {
@@ -77,7 +72,7 @@ function userQuote(r: FeedbackRecord): string {
 
 function appealOf(r: FeedbackRecord): { appeal?: AppealView } {
   if (!r.appeal_state) return {};
-  return { appeal: r.appeal_state === 'open' ? { can: true } : { can: false, text: appealTexts[r.appeal_state] } };
+  return { appeal: r.appeal_state === 'open' ? { can: true } : { can: false, text: APPEAL_STATE_TEXTS[r.appeal_state] } };
 }
 
 export function noticeView(r: FeedbackRecord): NoticeView | null {
@@ -125,64 +120,31 @@ const noticeList: ReceivedListOptions<FeedbackRecord> = {
   cleanFlag: UNREAD.system.cleanFlag,
 };
 
-/** The appeal being written: the notice it answers and the text. */
-interface AppealForm {
-  noticeId: string;
-  text: string;
-  busy: boolean;
-}
-
 export interface SystemMessagePage extends ReceivedList<FeedbackRecord> {
   notices: ComputedRef<NoticeView[]>;
-  appealing: { form: AppealForm | null };
+  /** The appeal of the notice whose "申诉" was tapped. */
+  appealSheet: AppealSheet<string>;
   openAppeal(noticeId: string): void;
-  closeAppeal(): void;
-  sendAppeal(): Promise<void>;
 }
 
 export const createSystemMessagePage = definePage<SystemMessagePage>((ctx) => {
   const list = createReceivedList(ctx, noticeList);
   const notices = computed(() => list.state.list.map(noticeView).filter((n): n is NoticeView => n !== null));
-  const appealing = reactive({ form: null as AppealForm | null });
-
-  /** Marks the notice's appeal as sent here, as the cloud stored it. */
-  function markSent(noticeId: string): void {
-    const row = list.state.list.find((r) => r._id === noticeId);
-    if (row) row.appeal_state = 'sent';
-  }
+  const appealSheet = createAppealSheet<string>(ctx, {
+    submit: (noticeId, text) => ctx.cloud.moderation.appeal(noticeId, text),
+    // The notice's appeal reads as sent here, as the cloud stored it.
+    sent(noticeId) {
+      const row = list.state.list.find((r) => r._id === noticeId);
+      if (row) row.appeal_state = 'sent';
+    },
+  });
 
   return {
     ...list,
     notices,
-    appealing,
-    openAppeal(noticeId) {
-      appealing.form = { noticeId, text: '', busy: false };
-    },
-    closeAppeal() {
-      if (!appealing.form?.busy) appealing.form = null;
-    },
-    async sendAppeal() {
-      const form = appealing.form;
-      if (!form || form.busy) return;
-      const text = form.text.trim();
-      if (!text) return ctx.ui.showToast({ title: '请填写申诉理由', icon: 'none' });
-      if (text.length > APPEAL_TEXT_MAX) return ctx.ui.showToast({ title: `申诉理由不能超过${APPEAL_TEXT_MAX}个字`, icon: 'none' });
-      form.busy = true;
-      try {
-        await ctx.cloud.moderation.appeal(form.noticeId, text);
-        markSent(form.noticeId);
-        appealing.form = null;
-        ctx.ui.showToast({ title: '申诉已提交', icon: 'none' });
-      } catch {
-        // The guard shows the refusal; the text stays for another try.
-        form.busy = false;
-      }
-    },
+    appealSheet,
+    openAppeal: (noticeId) => appealSheet.open(noticeId),
     /** The back key closes the appeal sheet first. */
-    onBackPress() {
-      if (!appealing.form) return false;
-      appealing.form = null;
-      return true;
-    },
+    onBackPress: () => appealSheet.onBackPress(),
   };
 });

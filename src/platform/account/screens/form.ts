@@ -178,12 +178,12 @@ export function passwordProblem(password: string, again: string): string | null 
 /**
  * Sends a form under the loading mask, busy until answered (a second tap sends nothing): the
  * mask closes as soon as the cloud answers, then `done` takes the answer; a failure of either
- * is shown as a toast.
+ * is shown as a toast, unless `refused` shows it its own way (and answers true).
  */
 export async function submitUnderMask<T>(
   ctx: AppContext,
   busy: Busy,
-  options: { loading: string; call: () => Promise<T>; done: (answer: T) => unknown },
+  options: { loading: string; call: () => Promise<T>; done: (answer: T) => unknown; refused?: (error: unknown) => boolean },
 ): Promise<void> {
   const { ui } = ctx;
   await busy.run(async () => {
@@ -194,7 +194,7 @@ export async function submitUnderMask<T>(
       await options.done(answer);
     } catch (error) {
       ui.hideLoading();
-      ui.showToast({ title: failureMessage(error), icon: 'none', duration: 2500 });
+      if (!options.refused?.(error)) ui.showToast({ title: failureMessage(error), icon: 'none', duration: 2500 });
     }
   });
 }

@@ -5,12 +5,15 @@ import { routes } from '../../../cloud/routes';
 import { pageUrl, type Query } from '../../nav/query';
 import { createBusy, type Busy } from '../../busy';
 import { definePage } from '../../page';
+import { createSuspendedSignIn, type SuspendedSignIn } from '../../../components/appeal-sheet/suspended-sign-in';
 import { MOBILE_PATTERN, Texts, agreementActions, submitUnderMask } from './form';
 
 export interface PasswordLoginPage {
   state: { mobile: string; password: string; agree: boolean };
   /** "登录" is busy until answered. */
   busy: Busy;
+  /** A sign-in refused for a suspension, with its appeal. */
+  suspended: SuspendedSignIn;
   onLoad(query: Query): void;
   submit(): Promise<void>;
   toggleAgree(): void;
@@ -19,14 +22,18 @@ export interface PasswordLoginPage {
   smsLogin(): void;
   /** "忘记密码": the reset by SMS code, with the number typed so far. */
   forgotPassword(): void;
+  onBackPress(): boolean;
 }
 
 export const createPasswordLoginPage = definePage<PasswordLoginPage>((ctx) => {
   const state = reactive({ mobile: '', password: '', agree: false });
   const busy = createBusy();
+  const suspended = createSuspendedSignIn(ctx);
   return {
     state,
     busy,
+    suspended,
+    onBackPress: () => suspended.sheet.onBackPress(),
     forgotPassword: () => void ctx.nav.navigateTo(pageUrl(routes.resetPassword, { mobile: state.mobile.trim() || undefined })),
     onLoad(query) {
       if (query.mobile) state.mobile = query.mobile;
@@ -42,6 +49,7 @@ export const createPasswordLoginPage = definePage<PasswordLoginPage>((ctx) => {
       await submitUnderMask(ctx, busy, {
         loading: '登录中...',
         call: () => ctx.account.service.loginByPassword({ mobile, password: state.password }),
+        refused: suspended.showRefusal,
         async done(answer) {
           ui.showToast({ title: Texts.loginDone, icon: 'none', duration: 2000 });
           await ctx.account.loginSuccess(answer);

@@ -4,6 +4,7 @@ import { routes } from '../../../cloud/routes';
 import { pageUrl, type Query } from '../../nav/query';
 import type { Busy } from '../../busy';
 import { definePage } from '../../page';
+import { createSuspendedSignIn, type SuspendedSignIn } from '../../../components/appeal-sheet/suspended-sign-in';
 import { Texts, agreementActions, createCodeScreen, submitUnderMask, type CodeSender } from './form';
 
 export interface SmsLoginPage {
@@ -11,6 +12,8 @@ export interface SmsLoginPage {
   sender: CodeSender;
   /** "登录" is busy until answered. */
   busy: Busy;
+  /** A sign-in refused for a suspension, with its appeal. */
+  suspended: SuspendedSignIn;
   onLoad(query: Query): void;
   sendCode(): Promise<boolean>;
   submit(): Promise<void>;
@@ -19,13 +22,17 @@ export interface SmsLoginPage {
   openPrivacy(): void;
   passwordLogin(): void;
   onUnload(): void;
+  onBackPress(): boolean;
 }
 
 export const createSmsLoginPage = definePage<SmsLoginPage>((ctx) => {
   const state = reactive({ mobile: '', code: '', agree: false });
   const { form, busy, parts, takeMobile } = createCodeScreen(ctx, state, 'login');
+  const suspended = createSuspendedSignIn(ctx);
   return {
     ...parts,
+    suspended,
+    onBackPress: () => suspended.sheet.onBackPress(),
     onLoad: takeMobile,
     ...agreementActions(ctx, state),
     passwordLogin: () => void ctx.nav.redirectTo(pageUrl(routes.passwordLogin, { mobile: form.mobile() || undefined })),
@@ -35,6 +42,7 @@ export const createSmsLoginPage = definePage<SmsLoginPage>((ctx) => {
       await submitUnderMask(ctx, busy, {
         loading: '登录中...',
         call: () => ctx.account.service.loginBySms({ mobile: form.mobile(), code: form.code() }),
+        refused: suspended.showRefusal,
         async done(answer) {
           ctx.ui.showToast({ title: Texts.loginDone, icon: 'none', duration: 2000 });
           form.sender.stop();
