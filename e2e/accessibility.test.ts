@@ -16,7 +16,7 @@ import { demoNeighbourhood, demoPhone, openScreen, type DemoNeighbourhood } from
 const OPERATOR = { mobile: '13900000078', password: 'duty-desk-2027', name: '王值班' };
 
 /** Held to the 24×24 floor rather than 44×44: the follow badge sits on the avatar, which opens the personal centre. */
-const FLOOR_ONLY = [/^button\.[\w.-]*\bdc__badge\b/];
+const FLOOR_ONLY = [/^button\.[\w.-]*\bdc__follow\b/];
 /** The social circle's pins stand as close as the map draws the people they open; their spacing is the map's. */
 const DRAWN_CLOSE = [/^button\.[\w.-]*\bcp\b/];
 
