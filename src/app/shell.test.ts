@@ -427,6 +427,20 @@ describe('account suspended', () => {
     expect(t.relaunched.at(-1)).toBe('/pages/login/login');
     expect(t.ctx.account.takeSuspension()).toBeNull();
   });
+
+  it('a call of the screen being left, refused once signed out, brings no second login screen', async () => {
+    const { t, shell } = await setup({ signedIn: true });
+    await shell.onLaunch();
+    await t.open('/pages/index/index');
+    const content = '账号已被暂停使用至2027年1月8日 12:00，原因：骚扰邻居';
+    await shell.handlePushMessage({ type: 'receive', data: { title: '账号已被暂停使用', content, payload: { type: ACCOUNT_SUSPENDED_PUSH_TYPE } } });
+    const refused = { content: { errCode: 'TOKEN_INVALID_ANONYMOUS_USER', errMsg: '请先登录' }, call: { kind: 'object', object: 'utilsObj', method: 'querymultiple' } } as const;
+    // Refused while the relaunch to the login screen is under way, the old screen still on top.
+    vi.advanceTimersByTime(500);
+    shell.checkCloudResponse(refused);
+    await t.settle();
+    expect(await t.routes()).toEqual(['pages/login/login']);
+  });
 });
 
 describe('push messages', () => {

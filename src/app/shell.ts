@@ -205,16 +205,20 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
   /** Signs out on this device and starts again at `to` (the home screen). */
   function signOut(to: Route = routes.index): void {
     account.clearUser();
+    // Until the relaunch is done, a refused call of the screens being left must not open a
+    // login screen of its own on top of the one the relaunch brings.
+    relaunching = true;
     setTimeout(() => {
       storage.remove(StorageKeys.sessionToken);
       storage.set(StorageKeys.sessionTokenExpired, 0);
       guarded('push disconnect', () => push.disconnect());
       // The next user of this device must not see the last one's conversations.
       void guarded('messaging kit reset', () => im.reset());
-      void nav.reLaunch(pageUrl(to));
+      void nav.reLaunch(pageUrl(to)).finally(() => (relaunching = false));
     }, ShellTimers.signOut);
   }
 
+  let relaunching = false;
   let openingLogin = false;
   function checkCloudResponse(response: CloudResponse): void {
     const errCode = String(response?.content?.errCode ?? '');
@@ -222,7 +226,7 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     if (!signedIn()) {
       // One login screen is enough however many calls were refused, also when several are
       // refused at once, before the first login screen is on top.
-      if (errCode === 'TOKEN_INVALID_ANONYMOUS_USER' && !openingLogin && nav.current()?.route !== routes.login) {
+      if (errCode === 'TOKEN_INVALID_ANONYMOUS_USER' && !openingLogin && !relaunching && nav.current()?.route !== routes.login) {
         openingLogin = true;
         void nav.navigateTo(pageUrl(routes.login)).then(() => (openingLogin = false));
       }
