@@ -38,6 +38,19 @@ describe('app shell in the browser', () => {
     expect(outside).toEqual([]);
   });
 
+  it('serves a robots.txt of its own and its index page compressed', async () => {
+    const robots = await fetch(`${served.url}/robots.txt`);
+    expect([robots.status, robots.headers.get('content-type')]).toEqual([200, expect.stringContaining('text/plain')]);
+    const lines = (await robots.text()).trim().split('\n');
+    expect(lines[0]).toBe('User-agent: *');
+    for (const line of lines.slice(1)) expect(line).toMatch(/^(Allow|Disallow): \//);
+    for (const address of ['/', '/subMinePages/aboutUs/aboutUs']) {
+      const index = await fetch(`${served.url}${address}`, { headers: { 'accept-encoding': 'gzip, br' } });
+      expect(index.headers.get('content-type')).toContain('text/html');
+      expect(index.headers.get('content-encoding')).toMatch(/^(br|gzip)$/);
+    }
+  });
+
   it('follows a push and the back control of the navigation bar', async () => {
     expect(await navigate(page, 'navigateTo', '/subMinePages/aboutUs/aboutUs')).toBe(true);
     const about = visibleScreen('subMinePages/aboutUs/aboutUs');

@@ -5,9 +5,10 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { PageUrl } from '../src/cloud/routes';
 import { storageDateStamp } from '../src/cloud/storage';
@@ -62,8 +63,9 @@ export function launchBrowser(args: string[] = []): Promise<Browser> {
 }
 
 /** A phone: 390x844 CSS pixels at twice the density, touch, mobile user agent. */
-export function newPhone(browser: Browser): Promise<BrowserContext> {
+export function newPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
+    ...options,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -117,9 +119,9 @@ export async function signedInPhone(
   served: ServedCloud,
   user: TestUser,
   errors: string[],
-  { systemNotifications = true }: { systemNotifications?: boolean } = {},
+  { systemNotifications = true, context }: { systemNotifications?: boolean; context?: BrowserContextOptions } = {},
 ): Promise<Page> {
-  const phone = await newPhone(browser);
+  const phone = await newPhone(browser, context);
   if (systemNotifications) await phone.grantPermissions(['notifications']);
   await signInDevice(phone, user.token, user.record);
   const page = await phone.newPage();
@@ -222,4 +224,116 @@ export async function openPhoneJourney(): Promise<PhoneJourney> {
       await served.close();
     },
   };
+}
+
+/** One rule axe-core found broken on a page, with the elements that break it. */
+export interface AxeViolation {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: { target: string; summary: string }[];
+}
+
+let axeSource: string | undefined;
+
+/** Context options of a page that {@link seriousViolations} may check. */
+export const AUDITED: BrowserContextOptions = { bypassCSP: true };
+
+/**
+ * Runs axe-core (WCAG 2.1 A and AA) on the page as it stands and answers its serious and
+ * critical violations. The page's context must be made with `bypassCSP` (see {@link AUDITED}): the
+ * cloud's policy runs no inline script, and axe comes in as one. The whole report is kept under test-results/axe/<name>.json, beside the
+ * screenshot of the same moment.
+ */
+export async function seriousViolations(page: Page, name: string): Promise<AxeViolation[]> {
+  axeSource ??= fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: any[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: String(v.id),
+      impact: String(v.impact),
+      help: String(v.help),
+      nodes: (v.nodes as { target: unknown[]; failureSummary?: string }[]).map((n) => ({ target: n.target.map(String).join(' '), summary: n.failureSummary ?? '' })),
+    }));
+  });
+  const dir = path.resolve('test-results/axe');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `${name}.json`), JSON.stringify(found, null, 2));
+  await screenshot(page, `axe-${name}`);
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/** Fails on any serious or critical axe-core violation, naming each rule and its elements. */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  const violations = await seriousViolations(page, name);
+  expect(violations.map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+}
+
+/** Waits until the page has had no request in flight for `quietMs`. */
+export async function requestsSettled(page: Page, quietMs = 400, timeoutMs = 10_000): Promise<void> {
+  let inFlight = 0;
+  let last = Date.now();
+  const start = () => {
+    inFlight += 1;
+    last = Date.now();
+  };
+  const end = () => {
+    inFlight = Math.max(0, inFlight - 1);
+    last = Date.now();
+  };
+  page.on('request', start);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  try {
+    const until = Date.now() + timeoutMs;
+    while (Date.now() < until && (inFlight > 0 || Date.now() - last < quietMs)) await new Promise((r) => setTimeout(r, 50));
+  } finally {
+    page.off('request', start);
+    page.off('requestfinished', end);
+    page.off('requestfailed', end);
+  }
+}
+
+/** A screen just opened has its data and pictures in and its transitions finished. */
+export async function screenSettled(page: Page): Promise<void> {
+  await requestsSettled(page);
+  await imagesLoaded(page);
+  await page.waitForTimeout(350);
+  await animationsDone(page);
+}
+
+/**
+ * The controls on screen whose hit area is smaller than `min`×`min` CSS px: probed at the middle
+ * of each side of that square around each control's centre with the browser's own hit test (the
+ * corners of a round button are not its own), so a hit
+ * area drawn past the control (a pseudo-element) counts and a neighbour that covers it does not.
+ * Controls hidden, covered at their centre, or not wholly in the window are left out; so are
+ * links within a line of text, which may be as small as the text.
+ */
+export function smallTargets(page: Page, min = 44): Promise<string[]> {
+  return page.evaluate((size) => {
+    const half = size / 2 - 1;
+    const found: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="switch"], [role="tab"], [role="radio"], [role="checkbox"], [role="link"]',
+    );
+    const hits = (el: HTMLElement, x: number, y: number) => {
+      const at = document.elementFromPoint(x, y);
+      return !!at && (at === el || el.contains(at));
+    };
+    for (const el of controls) {
+      if (el.closest('[aria-hidden="true"], [inert]') || (el.tagName === 'A' && el.closest('p, li') && getComputedStyle(el).display === 'inline')) continue;
+      const box = el.getBoundingClientRect();
+      if (!box.width || !box.height) continue;
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      if (x - half < 0 || y - half < 0 || x + half > innerWidth || y + half > innerHeight || !hits(el, x, y)) continue;
+      const sides = [[-half, 0], [half, 0], [0, -half], [0, half]];
+      if (sides.every(([dx, dy]) => hits(el, x + dx, y + dy))) continue;
+      const name = el.getAttribute('aria-label') || el.innerText.trim().slice(0, 10) || el.getAttribute('placeholder') || '';
+      found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    return found;
+  }, min);
 }

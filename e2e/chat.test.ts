@@ -99,7 +99,8 @@ describe('chat journey', () => {
     await page.keyboard.type('第二行');
     await page.keyboard.press('Enter');
     await page.keyboard.type('第三行');
-    await expect.poll(async () => (await box(field())).height).toBeGreaterThan(oneLine + 30);
+    // Two lines more of 20 px, less the room the field's 44 px floor keeps for one line.
+    await expect.poll(async () => (await box(field())).height).toBeGreaterThan(oneLine + 25);
     const threeLines = (await box(field())).height;
     // A letter more on the same line keeps the height.
     await page.keyboard.type('呀');

@@ -163,7 +163,7 @@ describe('message centre journey', () => {
     // Past the switch's own transition to the on colour.
     await expect
       .poll(() => settings.locator('.van-switch').evaluate((el) => getComputedStyle(el).backgroundColor))
-      .toBe('rgb(18, 165, 140)');
+      .toBe('rgb(11, 122, 103)');
     await imagesLoaded(settings);
     await screenshot(phoneA, 'message-centre-3-chat-settings');
 

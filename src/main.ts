@@ -11,6 +11,7 @@ import { createBrowserContext } from './platform/browser-context';
 import { bindHistory, openingOf } from './platform/nav/history';
 import { openScreens } from './app/opening';
 import { noteInstalled } from './app/installed';
+import { watchModals } from './platform/ui/modal-focus';
 
 const browser = createBrowserContext(window, {
   async open(entry, ctx) {
@@ -31,6 +32,7 @@ shell.install();
 const app = createApp(App, { ctx: browser.ctx, uiHost: browser.uiHost, connection: watchConnection(device) });
 app.mount('#app');
 bindHistory(nav, window, { beforeBack: browser.dismissOverlay });
+watchModals(document, { dismiss: browser.dismissOverlay });
 bindPageLifecycle(window, {
   onHide() {
     nav.appHide();

@@ -3,5 +3,7 @@ import { createApp } from 'vue';
 import ConsoleApp from './ConsoleApp.vue';
 import { createBrowserConsole } from './browser';
 import './console.css';
+import { watchModals } from '../platform/ui/modal-focus';
 
 createApp(ConsoleApp, { ctx: createBrowserConsole(window) }).mount('#console');
+watchModals(document);

@@ -40,7 +40,7 @@ export function createBrowserContext(
   const { ui, host, dismiss } = createBrowserUi();
   const nav = createNavigator({ open: (entry) => options.open(entry, ctx), appBadge: createBrowserAppBadge(win) });
   const client = createSessionCloudClient({ baseUrl: '', storage, settings });
-  const system = createBrowserSystem(win);
+  const system = createBrowserSystem(win, storage);
   const device = createBrowserDeviceServices(win, { client, storage, system, ui, nav, settings });
   const ctx: AppContext = {
     nav,

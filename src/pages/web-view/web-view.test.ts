@@ -34,9 +34,12 @@ describe('the screen', () => {
     t = await createTestContext({ plainScreens: true, screens: { 'pages/web-view/web-view': createWebViewPage } });
     await t.open('/pages/index/index');
     const shown = await t.open<WebViewPage>(pageUrl('pages/web-view/web-view', { src: 'https://example.cn/p?a=1&b=2' }));
-    expect(shown.state).toMatchObject({ address: 'https://example.cn/p?a=1&b=2', loaded: false });
+    expect(shown.state).toMatchObject({ address: 'https://example.cn/p?a=1&b=2', loaded: false, frameTitle: 'example.cn' });
     shown.onFrameLoad();
-    expect(shown.state.loaded).toBe(true);
+    expect(shown.state).toMatchObject({ loaded: true, frameTitle: 'example.cn' });
+    // The frame takes the page's own title once it can be read.
+    shown.onFrameLoad(' 用户协议 ');
+    expect(shown.state.frameTitle).toBe('用户协议');
     expect((await t.current())?.window.title).toBe('');
 
     const refused = await t.open<WebViewPage>(pageUrl('pages/web-view/web-view', { src: 'javascript:alert(1)' }));

@@ -1,7 +1,9 @@
 /**
  * The web view, "pages/web-view/web-view?src=<address>": one page of the maker (the user
  * agreement, the privacy policy, the filing registry) shown inside the app. Only http(s)
- * addresses open; a path is a page the cloud serves itself. The window title stays empty.
+ * addresses open; a path is a page the cloud serves itself. The window title stays empty; the
+ * frame is named by the page it shows (its own title where the browser lets the app read it, else
+ * the address's host).
  */
 import { reactive } from 'vue';
 import type { Query } from '../../platform/nav/query';
@@ -27,24 +29,31 @@ export function webAddress(src: string): string | null {
   return `${local.pathname}${local.search}${local.hash}`;
 }
 
+/** What names a page before its own title is known: its host, or "网页" for the cloud's own pages. */
+function hostOf(address: string): string {
+  return /^https?:/.test(address) ? new URL(address).host : '网页';
+}
+
 export interface WebViewPage extends PageModel {
-  state: { src: string; address: string | null; loaded: boolean };
+  state: { src: string; address: string | null; loaded: boolean; frameTitle: string };
   onLoad(query: Query): void;
-  /** The page's frame finished loading. */
-  onFrameLoad(): void;
+  /** The page's frame finished loading, with the page's own title when it could be read. */
+  onFrameLoad(pageTitle?: string): void;
   back(): Promise<void>;
 }
 
 export const createWebViewPage = definePage<WebViewPage>((ctx) => {
-  const state = reactive({ src: '', address: null as string | null, loaded: false });
+  const state = reactive({ src: '', address: null as string | null, loaded: false, frameTitle: '' });
   return {
     state,
     onLoad(query) {
       state.src = typeof query.src === 'string' ? query.src : '';
       state.address = webAddress(state.src);
+      state.frameTitle = state.address ? hostOf(state.address) : '';
     },
-    onFrameLoad() {
+    onFrameLoad(pageTitle) {
       state.loaded = true;
+      if (pageTitle?.trim()) state.frameTitle = pageTitle.trim();
     },
     async back() {
       await ctx.nav.navigateBack();

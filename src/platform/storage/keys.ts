@@ -45,6 +45,8 @@ export const StorageKeys = {
   nearbyRadius: 'nearby_radius',
   /** The community chosen for the nearby view when the user has no stored one and no position. */
   nearbyPlace: 'nearby_place',
+  /** "大字模式" is on on this device: the app's text is 1.3 times as large. */
+  largeText: 'large_text',
 } as const;
 
 export interface StorageValues {
@@ -71,6 +73,7 @@ export interface StorageValues {
   search_history: string[];
   nearby_radius: number;
   nearby_place: { name: string; latitude: number; longitude: number };
+  large_text: boolean;
 }
 
 export type StorageKey = keyof StorageValues;

@@ -1,4 +1,6 @@
-import { APP_VERSION, APP_VERSION_CODE, PHONE_COLUMN_MAX, WIDE_SCREEN_MIN, type SystemService } from './types';
+import type { DeviceStorage } from '../storage/types';
+import { StorageKeys } from '../storage/keys';
+import { APP_VERSION, APP_VERSION_CODE, LARGE_TEXT_CLASS, PHONE_COLUMN_MAX, WIDE_SCREEN_MIN, type SystemService } from './types';
 import { browserNameOf, platformOf } from './user-agent';
 
 /** Reads the safe-area insets through a hidden probe padded by `env(safe-area-inset-*)`. */
@@ -21,8 +23,17 @@ function safeAreaInsets(win: Window): { top: number; right: number; bottom: numb
   return insets;
 }
 
-export function createBrowserSystem(win: Window): SystemService {
+/** The browser's system service; it applies the stored "大字模式" at once, before anything is drawn. */
+export function createBrowserSystem(win: Window, storage: DeviceStorage): SystemService {
+  const applyLargeText = (on: boolean) => win.document.documentElement.classList.toggle(LARGE_TEXT_CLASS, on);
+  applyLargeText(storage.get(StorageKeys.largeText) === true);
   return {
+    largeText: () => storage.get(StorageKeys.largeText) === true,
+    setLargeText(on) {
+      if (on) storage.set(StorageKeys.largeText, true);
+      else storage.remove(StorageKeys.largeText);
+      applyLargeText(on);
+    },
     info() {
       const ua = win.navigator.userAgent;
       return {

@@ -20,7 +20,14 @@ export interface SystemInfo {
 export interface SystemService {
   /** Read at the call: the window may have been resized or rotated. */
   info(): SystemInfo;
+  /** "大字模式": the app's text 1.3 times as large on this device. */
+  largeText(): boolean;
+  /** Turns "大字模式" on or off at once; the device keeps the choice for later starts. */
+  setLargeText(on: boolean): void;
 }
+
+/** The class on the root element that scales the app's text (src/app/styles/base.css). */
+export const LARGE_TEXT_CLASS = 'qc-large-text';
 
 export const APP_VERSION = '1.0.43';
 export const APP_VERSION_CODE = 10043;

@@ -2,6 +2,7 @@ import { APP_VERSION, APP_VERSION_CODE, type SystemInfo, type SystemService } fr
 
 /** The test implementation: a phone of fixed size; `set` changes what later calls report. */
 export function createFixedSystem(overrides: Partial<SystemInfo> = {}): SystemService & { set(changes: Partial<SystemInfo>): void } {
+  let largeText = false;
   let info: SystemInfo = {
     platform: 'android',
     browserName: 'chrome',
@@ -16,6 +17,10 @@ export function createFixedSystem(overrides: Partial<SystemInfo> = {}): SystemSe
   };
   return {
     info: () => ({ ...info, safeAreaInsets: { ...info.safeAreaInsets } }),
+    largeText: () => largeText,
+    setLargeText(on) {
+      largeText = on;
+    },
     set(changes) {
       info = { ...info, ...changes };
     },

@@ -71,6 +71,8 @@ export interface UiRecorder extends Ui {
   readonly sheets: SheetRecord[];
   readonly pickers: PickerRecord[];
   readonly previews: ImagePreviewOptions[];
+  /** Texts said through the live region, toasts' included, in order. */
+  readonly announcements: string[];
   /** The loading indicator showing now, or null. */
   readonly loading: { title: string } | null;
   /** Titles of every loading indicator shown, in order. */
@@ -105,6 +107,7 @@ export function createUiRecorder(): UiRecorder {
   const sheets: SheetRecord[] = [];
   const pickers: PickerRecord[] = [];
   const previews: ImagePreviewOptions[] = [];
+  const announcements: string[] = [];
   const loadings: string[] = [];
   const queued: AutoAnswer[] = [];
   const foreignTexts: string[] = [];
@@ -127,6 +130,7 @@ export function createUiRecorder(): UiRecorder {
     sheets,
     pickers,
     previews,
+    announcements,
     get loading() {
       return loading;
     },
@@ -262,6 +266,9 @@ export function createUiRecorder(): UiRecorder {
 
     previewImage(options) {
       previews.push({ ...options, urls: [...options.urls] });
+    },
+    announce(text) {
+      announcements.push(text);
     },
   };
   return recorder;

@@ -49,6 +49,26 @@ interface BrowserUi {
   dismiss(): boolean;
 }
 
+/**
+ * The app's one polite live region: a text set in it is read out after what the reader is saying.
+ * It is emptied first, so the same text twice is said twice.
+ */
+function createLiveRegion(): (text: string) => void {
+  let region: HTMLElement | null = null;
+  return (text) => {
+    if (!region?.isConnected) {
+      region = document.createElement('div');
+      region.className = 'qc-sr';
+      region.setAttribute('aria-live', 'polite');
+      region.setAttribute('data-live', '');
+      document.body.appendChild(region);
+    }
+    const target = region;
+    target.textContent = '';
+    setTimeout(() => (target.textContent = text), 100);
+  };
+}
+
 export function createBrowserUi(): BrowserUi {
   allowMultipleToast(true);
   const host = shallowReactive<UiHostState>({ request: null, loading: null });
@@ -67,12 +87,16 @@ export function createBrowserUi(): BrowserUi {
     });
   }
 
+  const live = createLiveRegion();
   const ui: Ui = {
+    announce: live,
     showToast(options) {
       host.loading = null;
       toast?.close();
+      const message = appText(String(options.title ?? ''));
+      if (message && options.icon !== 'loading') live(message);
       const common = {
-        message: appText(String(options.title ?? '')),
+        message,
         duration: options.duration ?? 1500,
         forbidClick: options.mask ?? false,
       };

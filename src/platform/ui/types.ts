@@ -32,6 +32,8 @@ export interface ModalAnswer {
 
 export interface ActionSheetOptions {
   title?: string;
+  /** The sheet's name for screen readers where it shows no title. */
+  label?: string;
   itemList: string[];
   /** Text of the cancel row; default "取消". */
   cancelText?: string;
@@ -97,4 +99,6 @@ export interface Ui {
   /** Cascading regions loaded level by level; resolves with the chain chosen or null. */
   pickRegion(options: RegionPickerOptions): Promise<RegionOption[] | null>;
   previewImage(options: ImagePreviewOptions): void;
+  /** Says a text through the screen reader's polite live region: what arrives while one reads on. */
+  announce(text: string): void;
 }

@@ -415,6 +415,8 @@ describe('pushes', () => {
     await send(b, fx.conversationId, 'text', '在吗');
     await waitFor(() => page.msgList().some((m) => m.body === '在吗'), 'the pushed text');
     expect(page.state.hasNewMsg).toBe(true);
+    // Said to a screen reader, with who wrote it; the other conversation's line is not.
+    expect(owner.ui.announcements).toEqual([`${String(b.record.nickname)}：在吗`]);
     await owner.settle();
     expect(page.state.taskInfo._id).toBe(fx.taskId);
 

@@ -193,6 +193,7 @@ export const createPersonChatPage = definePage((ctx) => {
         if (payload?.type !== CHAT_PUSH_TYPE || !message || !open || message.conversation_id !== open) return;
         void kit.clearUnread(open).catch(() => undefined);
         state.hasNewMsg = true;
+        if (message.from_uid !== current_uid()) ctx.ui.announce(`${kit.nicknameOf(message.from_uid) ?? '对方'}：${messageSummary(message as Pick<ChatMessage, 'type' | 'body'>) || '新消息'}`);
         // A step of a claim (a line) or a new claim (a card) changes the tasks.
         if (message.type === 'system' || message.type === 'system-task') void getTask(open);
         setTimeout(() => showLast(0), 800);

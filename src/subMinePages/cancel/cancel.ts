@@ -93,7 +93,7 @@ export const createCancelPage = definePage<CancelPage>((ctx) => {
         ctx.ui.showToast({ title: AGREE_FIRST, icon: 'none' });
         return;
       }
-      const { confirm } = await ctx.ui.showModal({ title: '提示', content: '是否确认注销该账号', confirmColor: '#ee0a24' });
+      const { confirm } = await ctx.ui.showModal({ title: '提示', content: '是否确认注销该账号', confirmColor: 'var(--qc-danger)' });
       if (!confirm) return;
       ctx.ui.showLoading({ title: '提交中...', mask: true });
       try {

@@ -196,3 +196,17 @@ describe('log-out', () => {
     expect(after.body.errCode).toBe('TOKEN_INVALID');
   });
 });
+
+describe('大字模式', () => {
+  it('starts as the device keeps it and turns on and off at once', async () => {
+    const { t, page } = await settingsScreen();
+    expect(page.state.largeText).toBe(false);
+    page.setLargeText(true);
+    expect([page.state.largeText, t.ctx.system.largeText()]).toEqual([true, true]);
+    // Opened again, the screen shows the device's choice.
+    const again = await t.open<EmplacePage>('/subMinePages/emplace/emplace');
+    expect(again.state.largeText).toBe(true);
+    again.setLargeText(false);
+    expect(t.ctx.system.largeText()).toBe(false);
+  });
+});

@@ -1,7 +1,7 @@
 /**
  * Settings, "subMinePages/emplace/emplace": binding a mobile number (carrier one-click, else the
  * kit's SMS-code binding) or a WeChat account, setting or changing the password (by an SMS code),
- * the notice switches, the update check, feedback, about, and log-out. The rows read the account store's current user itself, taken on every show.
+ * the notice switches, "大字模式" (the app's text larger on this device), the update check, feedback, about, and log-out. The rows read the account store's current user itself, taken on every show.
  */
 import { reactive } from 'vue';
 import type { UserInfo } from '../../cloud/account';
@@ -26,7 +26,9 @@ const TO_SMS_BINDING = new Set(['30001', '30002']);
 const LOGOUT_SHEET = ['退出登陆'] as const;
 
 export interface EmplacePage extends PageModel {
-  state: { user: UserInfo | null; version: string; /** Null until the cloud said. */ hasPassword: boolean | null };
+  state: { user: UserInfo | null; version: string; /** Null until the cloud said. */ hasPassword: boolean | null; largeText: boolean };
+  /** "大字模式": the app's text 1.3 times as large on this device, at once. */
+  setLargeText(on: boolean): void;
   /** "设置密码", or "修改密码" once a password is set. */
   passwordText(): string;
   openPassword(): void;
@@ -50,7 +52,7 @@ export interface EmplacePage extends PageModel {
 export const createEmplacePage = definePage<EmplacePage>((ctx) => {
   const { account, ui, nav } = ctx;
   const providers = account.providers;
-  const state = reactive({ user: null as UserInfo | null, version: '', hasPassword: null as boolean | null });
+  const state = reactive({ user: null as UserInfo | null, version: '', hasPassword: null as boolean | null, largeText: ctx.system.largeText() });
   const open = (route: Route) => void nav.navigateTo(pageUrl(route));
   const toSmsBinding = () => open(routes.bindMobile);
 
@@ -129,6 +131,11 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
       );
     },
 
+    setLargeText(on) {
+      ctx.system.setLargeText(on);
+      state.largeText = ctx.system.largeText();
+    },
+
     passwordText: () => (state.hasPassword ? '修改密码' : '设置密码'),
     openPassword: () => open(routes.setPassword),
 
@@ -173,7 +180,7 @@ export const createEmplacePage = definePage<EmplacePage>((ctx) => {
     },
 
     async openLogout() {
-      const index = await ui.showActionSheet({ itemList: [...LOGOUT_SHEET], cancelText: '取消' });
+      const index = await ui.showActionSheet({ itemList: [...LOGOUT_SHEET], cancelText: '取消', label: '退出登录' });
       if (index === 0) await logout();
     },
 
