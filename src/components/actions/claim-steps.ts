@@ -46,16 +46,14 @@ export function createClaimSteps(ctx: AppContext) {
     ctx.ui.showLoading({ title: '', mask: true });
     try {
       await call();
-      ctx.ui.hideLoading();
-      if (done) ctx.ui.showToast({ title: done, icon: 'none' });
-      return true;
     } catch (error) {
       ctx.ui.hideLoading();
       ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
       return false;
-    } finally {
-      ctx.ui.hideLoading();
     }
+    ctx.ui.hideLoading();
+    if (done) ctx.ui.showToast({ title: done, icon: 'none' });
+    return true;
   }
 
   async function confirmed(content: string, confirmText = '确定'): Promise<boolean> {
