@@ -23,7 +23,7 @@ export interface PlaceOfPost {
   location?: { coordinates?: [number, number] } | null;
 }
 
-export function placeOfPost(post: PlaceOfPost | undefined): HandoverPlace | undefined {
+function placeOfPost(post: PlaceOfPost | undefined): HandoverPlace | undefined {
   if (!post?.name) return undefined;
   const place: HandoverPlace = { name: post.name, address: post.address ?? '' };
   const point = post.location?.coordinates;
@@ -134,8 +134,6 @@ export function createClaimSteps(ctx: AppContext) {
     complete: (taskId: string) => run(() => claims().complete({ task_id: taskId })),
   };
 }
-
-export type ClaimSteps = ReturnType<typeof createClaimSteps>;
 
 /**
  * The "感谢" sheet: the helped side of a completed task thanks the helper with an optional note

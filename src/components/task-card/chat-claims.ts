@@ -193,5 +193,3 @@ export function createChatClaims(host: ChatClaimsHost) {
 
   return { getTask, hasTask, isSelf, selected, taskButtonLabel, taskButtonTap, applyHelp, agreeHelp, cardView, cardAct, lineButtons, lineAct, thanks };
 }
-
-export type ChatClaims = ReturnType<typeof createChatClaims>;

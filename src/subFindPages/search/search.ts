@@ -19,7 +19,7 @@ import { definePage } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 
 export const HISTORY_MAX = 10;
-export const SEARCH_TABS: readonly { kind: SearchKind; title: string }[] = [
+const SEARCH_TABS: readonly { kind: SearchKind; title: string }[] = [
   { kind: 'wish', title: '愿望' },
   { kind: 'idle', title: '闲置' },
   { kind: 'knowledge', title: '知识' },
