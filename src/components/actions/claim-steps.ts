@@ -23,7 +23,7 @@ export interface PlaceOfPost {
   location?: { coordinates?: [number, number] } | null;
 }
 
-export function placeOfPost(post: PlaceOfPost | undefined): HandoverPlace | undefined {
+function placeOfPost(post: PlaceOfPost | undefined): HandoverPlace | undefined {
   if (!post?.name) return undefined;
   const place: HandoverPlace = { name: post.name, address: post.address ?? '' };
   const point = post.location?.coordinates;
@@ -46,16 +46,14 @@ export function createClaimSteps(ctx: AppContext) {
     ctx.ui.showLoading({ title: '', mask: true });
     try {
       await call();
-      ctx.ui.hideLoading();
-      if (done) ctx.ui.showToast({ title: done, icon: 'none' });
-      return true;
     } catch (error) {
       ctx.ui.hideLoading();
       ctx.ui.showToast({ title: failureMessage(error), icon: 'none' });
       return false;
-    } finally {
-      ctx.ui.hideLoading();
     }
+    ctx.ui.hideLoading();
+    if (done) ctx.ui.showToast({ title: done, icon: 'none' });
+    return true;
   }
 
   async function confirmed(content: string, confirmText = '确定'): Promise<boolean> {
@@ -136,8 +134,6 @@ export function createClaimSteps(ctx: AppContext) {
     complete: (taskId: string) => run(() => claims().complete({ task_id: taskId })),
   };
 }
-
-export type ClaimSteps = ReturnType<typeof createClaimSteps>;
 
 /**
  * The "感谢" sheet: the helped side of a completed task thanks the helper with an optional note

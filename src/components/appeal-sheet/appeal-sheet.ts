@@ -15,10 +15,10 @@ export const APPEAL_STATE_TEXTS: Record<Exclude<AppealState, 'open'>, string> = 
   reversed: '申诉已通过，原处理已撤销',
 };
 
-export const APPEAL_SENT_TOAST = '申诉已提交';
+const APPEAL_SENT_TOAST = '申诉已提交';
 
 /** The appeal being written: what it appeals, the text, and whether it is on its way. */
-export interface AppealForm<T> {
+interface AppealForm<T> {
   target: T;
   text: string;
   busy: boolean;

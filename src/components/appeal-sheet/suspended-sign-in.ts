@@ -10,7 +10,7 @@ import { CloudCallError } from '../../platform/cloud/types';
 import type { AppContext } from '../../platform/context';
 import { APPEAL_STATE_TEXTS, createAppealSheet, type AppealSheet } from './appeal-sheet';
 
-export const SUSPENDED_TITLE = '账号已被暂停使用';
+const SUSPENDED_TITLE = '账号已被暂停使用';
 
 export interface SuspendedSignIn {
   /** The appeal being written, sent with the ticket. */

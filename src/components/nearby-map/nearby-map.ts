@@ -15,13 +15,13 @@ import { postId, type PostRow } from '../actions/rows';
 import type { PagedList } from '../paged-list/paged-list';
 
 /** How many of the nearest posts of each list the map shows at most. */
-export const MAP_POSTS = 60;
+const MAP_POSTS = 60;
 /** Pins closer than this many pixels gather into a cluster. */
 const CLUSTER_RADIUS_PX = 44;
 /** From this zoom on every pin stands alone. */
-export const MAX_CLUSTER_ZOOM = 17;
+const MAX_CLUSTER_ZOOM = 17;
 
-export type PinKind = 'wish' | 'idle' | 'done' | 'knowledge';
+type PinKind = 'wish' | 'idle' | 'done' | 'knowledge';
 
 export interface MapPin {
   kind: 'pin';
@@ -43,7 +43,7 @@ export interface MapCluster {
 }
 
 /** The small card of a tapped pin. */
-export interface PinCard {
+interface PinCard {
   title: string;
   label: string;
   distance: string;
@@ -71,7 +71,7 @@ function pinKind(row: PostRow): PinKind {
 }
 
 /** The rows with a place, as pins. */
-export function pinsOf(rows: readonly PostRow[]): MapPin[] {
+function pinsOf(rows: readonly PostRow[]): MapPin[] {
   const pins: MapPin[] = [];
   for (const row of rows) {
     const c = row.location?.coordinates;
@@ -81,7 +81,7 @@ export function pinsOf(rows: readonly PostRow[]): MapPin[] {
   return pins;
 }
 
-export function pinCard(row: PostRow): PinCard {
+function pinCard(row: PostRow): PinCard {
   const content = (row.content ?? '').replace(/\s+/g, ' ').trim();
   return {
     title: content.length > 40 ? `${content.slice(0, 40)}…` : content || '（图片）',

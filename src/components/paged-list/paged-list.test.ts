@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPagedList } from './paged-list';
+import { createPagedList, cursorPages } from './paged-list';
 
 /** A query whose answers the test releases one by one. */
 function scripted() {
@@ -67,5 +67,27 @@ describe('paged list', () => {
     await stale;
     expect(list.state).toMatchObject({ rows: [10, 11], pageNo: 1, refreshing: false });
     expect(kept).toEqual([[[0, 1], 1], [[10, 11], 1]]);
+  });
+});
+
+describe('cursor pages', () => {
+  it('asks each page after the cursor the page before named, nothing once none was named, and starts afresh at page 1', async () => {
+    const asked: (string | undefined)[] = [];
+    // Three pages of two rows; the last names no page after it.
+    const cursors: Record<string, string | undefined> = { start: 'b', b: 'd', d: undefined };
+    const pages = cursorPages(async (after: string | undefined, list: string) => {
+      asked.push(after);
+      return { data: [`${list}:${after ?? 'start'}`], next: cursors[after ?? 'start'] };
+    });
+    const list = createPagedList({ query: (pageNo) => pages(pageNo, 'wish'), pageSize: 1 });
+    await list.start();
+    await list.loadMore();
+    await list.loadMore();
+    await list.loadMore();
+    expect(list.state).toMatchObject({ rows: ['wish:start', 'wish:b', 'wish:d'], finished: true });
+    expect(asked).toEqual([undefined, 'b', 'd']);
+    await list.reload();
+    expect(asked).toEqual([undefined, 'b', 'd', undefined]);
+    expect(list.state.rows).toEqual(['wish:start']);
   });
 });

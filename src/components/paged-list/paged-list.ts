@@ -106,3 +106,22 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     },
   };
 }
+
+/**
+ * The query of a list the cloud pages by a cursor: each answer names where the page after it
+ * starts (`next`), kept by page number, so page n asks after page n-1's answer; where that
+ * answer named none, the list has ended and nothing is asked. Page 1 starts afresh.
+ */
+export function cursorPages<D, A extends unknown[]>(
+  fetch: (after: string | undefined, ...args: A) => Promise<{ data: D[]; next?: string }>,
+): (pageNo: number, ...args: A) => Promise<D[]> {
+  const nextAfter = new Map<number, string | undefined>();
+  return async (pageNo, ...args) => {
+    if (pageNo === 1) nextAfter.clear();
+    const after = pageNo === 1 ? undefined : nextAfter.get(pageNo - 1);
+    if (pageNo > 1 && !after) return [];
+    const answer = await fetch(after, ...args);
+    nextAfter.set(pageNo, answer.next);
+    return answer.data;
+  };
+}

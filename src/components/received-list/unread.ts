@@ -48,11 +48,15 @@ export const UNREAD = {
 
 export type UnreadKindName = keyof typeof UNREAD;
 
-/** Unread records of each kind, counted one after the other. */
-export async function countUnread(db: CloudDatabase): Promise<Record<UnreadKindName, number>> {
+/**
+ * Unread records of each kind, counted one after the other; `each` learns every count as it
+ * arrives, so a failure part-way leaves the counts already made with it.
+ */
+export async function countUnread(db: CloudDatabase, each?: (kind: UnreadKindName, count: number) => void): Promise<Record<UnreadKindName, number>> {
   const counts = {} as Record<UnreadKindName, number>;
   for (const [kind, unread] of Object.entries(UNREAD) as [UnreadKindName, UnreadKind][]) {
     counts[kind] = (await db.collection(unread.collection).where(unread.where(db)).count()).count || 0;
+    each?.(kind, counts[kind]);
   }
   return counts;
 }

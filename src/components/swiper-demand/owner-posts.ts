@@ -69,7 +69,7 @@ export const postIdOf = (row: { _id: OwnerRow['_id'] }) => (typeof row._id === '
 const claimantOf = (row: OwnerRow): OwnerUser | undefined => row.receive_user_id?.[0];
 
 /** An open wish whose deadline has passed: out of the feeds, waiting for its owner. */
-export function isExpired(row: Pick<OwnerRow, 'type' | 'achieve' | 'deadline'>, now = Date.now()): boolean {
+function isExpired(row: Pick<OwnerRow, 'type' | 'achieve' | 'deadline'>, now = Date.now()): boolean {
   return Number(row.type) === 1 && row.achieve === 0 && typeof row.deadline === 'number' && row.deadline <= now;
 }
 const ownerOf = (row: OwnerRow): OwnerUser | undefined => row.user_id?.[0];

@@ -19,7 +19,7 @@ import { ownerIdOf, ownerOf, type OwnerRecord, type PostRow } from '../actions/r
 export const desireLikeOptions: LikeOptions = { visible: 'pushMessage' };
 
 /** What the card actions keep between taps (reactive, the list's). */
-export interface CardHolder extends ClaimHolder {
+interface CardHolder extends ClaimHolder {
   conversation: KitConversation | null;
 }
 
@@ -56,7 +56,7 @@ export function createCardActions(ctx: AppContext, holder: CardHolder, feedType:
   };
 }
 
-export type CardActions = ReturnType<typeof createCardActions>;
+type CardActions = ReturnType<typeof createCardActions>;
 
 /** What a wish or idle card binds to: its actions and the feed it is seen from. */
 export type DesireCardFeed = CardActions & { props: { type: number } };

@@ -11,7 +11,7 @@ import { computed, reactive, watch } from 'vue';
 import { FEED_OWNER_FIELDS, type NearbyKind, type NearbyRadius } from '../../cloud/search';
 import type { AppContext } from '../../platform/context';
 import { isSignedIn, type PostRow } from '../actions/rows';
-import { createPagedList } from '../paged-list/paged-list';
+import { createPagedList, cursorPages } from '../paged-list/paged-list';
 import { createLazyStart } from '../paged-list/lazy-start';
 import type { KitConversation } from '../../platform/messaging/types';
 import type { UserInfo } from '../../cloud/account';
@@ -53,18 +53,10 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
     conversation: null as KitConversation | null,
   });
   const tab = (): DesireTab => (props.tabIndex in conditions ? (props.tabIndex as DesireTab) : 0);
-  /** The nearby view's cursor after each page that arrived (page 1's answer holds page 2's). */
-  const nextAfter = new Map<number, string | undefined>();
-
-  async function nearbyRows(pageNo: number, nearby: NonNullable<DesireProps['nearby']>): Promise<PostRow[]> {
-    if (pageNo === 1) nextAfter.clear();
-    const after = pageNo === 1 ? undefined : nextAfter.get(pageNo - 1);
-    if (pageNo > 1 && !after) return [];
-    const { center, radius } = nearby;
-    const answer = await ctx.cloud.search.nearby({ kind: nearbyKinds[tab()], latitude: center.latitude, longitude: center.longitude, radius, ...(after ? { after } : {}) });
-    nextAfter.set(pageNo, answer.next);
-    return answer.data as unknown as PostRow[];
-  }
+  /** The nearby view's pages, by the cursor each answer names. */
+  const nearbyPages = cursorPages((after, { center, radius }: NonNullable<DesireProps['nearby']>) =>
+    ctx.cloud.search.nearby({ kind: nearbyKinds[tab()], latitude: center.latitude, longitude: center.longitude, radius, ...(after ? { after } : {}) }),
+  );
 
   async function feedRows(pageSize: number, last: PostRow | undefined): Promise<PostRow[]> {
     const { db } = ctx;
@@ -84,7 +76,7 @@ export function createSwiperDesire(ctx: AppContext, props: DesireProps) {
 
   async function queryList(pageNo: number, pageSize: number, last: PostRow | undefined): Promise<PostRow[]> {
     const nearby = props.type === NEARBY ? props.nearby : null;
-    const data = nearby ? await nearbyRows(pageNo, nearby) : await feedRows(pageSize, last);
+    const data = nearby ? ((await nearbyPages(pageNo, nearby)) as unknown as PostRow[]) : await feedRows(pageSize, last);
     const signedIn = isSignedIn(ctx);
     // Signed in after the snapshot was taken: the follow lookup needs the user.
     if (signedIn && !state.userInfo._id) state.userInfo = snapshot();

@@ -126,7 +126,7 @@ export function createChatClaims(host: ChatClaimsHost) {
    */
   function lineButtons(message: KitMessage): CardButton[] {
     const body = message.body as Partial<ClaimLineBody> | undefined;
-    const task = body?.task_id ? state.tasks[body.task_id] : completedWish();
+    const task = taskOfLine(body);
     if (!task) return [];
     const side = sideOf(task);
     if (body?.type === 3 && owesThanks(task, side)) return [{ action: 'thank', label: '感谢', primary: true }];
@@ -147,10 +147,14 @@ export function createChatClaims(host: ChatClaimsHost) {
       .sort((a, b) => (a._id < b._id ? 1 : -1))[0];
   }
 
-  /** A line's button, on the task it names (or the completed wish an older line stands for). */
+  /** The task a line names, or the completed wish an older line stands for. */
+  function taskOfLine(body: Partial<ClaimLineBody> | undefined): ChatTask | undefined {
+    return body?.task_id ? state.tasks[body.task_id] : completedWish();
+  }
+
+  /** A line's button, on its task. */
   async function lineAct(message: KitMessage, action: CardAction): Promise<void> {
-    const body = message.body as Partial<ClaimLineBody> | undefined;
-    const task = body?.task_id ? state.tasks[body.task_id] : completedWish();
+    const task = taskOfLine(message.body as Partial<ClaimLineBody> | undefined);
     if (task) await act(task, action);
   }
 
@@ -189,5 +193,3 @@ export function createChatClaims(host: ChatClaimsHost) {
 
   return { getTask, hasTask, isSelf, selected, taskButtonLabel, taskButtonTap, applyHelp, agreeHelp, cardView, cardAct, lineButtons, lineAct, thanks };
 }
-
-export type ChatClaims = ReturnType<typeof createChatClaims>;

@@ -1,7 +1,7 @@
 /**
  * What the chat draws for the task of a claim: the task card of a "system-task" message and the
  * one-line system messages of its steps, worded for whoever reads them (the sender or the peer).
- * Pure functions of the message; the chat screen holds the task itself (./agreement.ts).
+ * Pure functions of the message; the chat holds the tasks themselves (./chat-claims.ts).
  */
 import { ClaimLineKind, type ClaimLineBody, type ClaimLineKindValue } from '../../cloud/claims';
 import type { SystemTaskBody } from '../../cloud/messaging';

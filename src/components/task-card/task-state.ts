@@ -12,7 +12,7 @@ export interface ChatTask extends Omit<RecordOf<'vesk_task'>, 'desire_id' | 'sta
   status?: number | null;
 }
 
-export interface PostSummary {
+interface PostSummary {
   _id: string;
   content?: string;
   type?: number;
@@ -94,12 +94,12 @@ export function owesThanks(task: ChatTask, side: ClaimRole): boolean {
 }
 
 /** Whether the owner may release an agreed task now: the cloud's release date has come. */
-export function releasable(task: ChatTask, now: number): boolean {
+function releasable(task: ChatTask, now: number): boolean {
   return task.status === TaskStatus.AGREED && typeof task.release_date === 'number' && now >= task.release_date;
 }
 
 /** What the owner's release button says: a missed appointment, or only a reopening. */
-export const releaseLabel = (task: ChatTask) =>
+const releaseLabel = (task: ChatTask) =>
   task.handover_state === HandoverState.CONFIRMED ? '对方未按约定交接，重新开放' : '重新开放';
 
 /** The card of `task` as `side` (the reader `me`) sees it at `now`. */

@@ -80,7 +80,7 @@ export function createWaterfall<T>(options: WaterfallOptions<T>): Waterfall<T> {
 }
 
 /** The rows of a waterfall's owner: all it was handed, and the two columns. */
-export interface ColumnRows<T> {
+interface ColumnRows<T> {
   list: T[];
   list1: T[];
   list2: T[];

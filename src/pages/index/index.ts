@@ -31,7 +31,7 @@ export const TYPE_GUARD_MS = 2000;
 /** The knowledge page, which has no feed-type switch. */
 export const KNOWLEDGE_PAGE = 2;
 /** The feed types: all posts, the user's community, the posts nearest first. */
-export type FeedType = 1 | 2 | 3;
+type FeedType = 1 | 2 | 3;
 export const NEARBY_TYPE = 3;
 export const FEED_TYPES: readonly { type: FeedType; label: string }[] = [
   { type: 1, label: '精选' },

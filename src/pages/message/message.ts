@@ -16,7 +16,7 @@ import { pageUrl, type Query } from '../../platform/nav/query';
 import { definePage, type PageModel, type TabItem } from '../../platform/page';
 import type { PushMessage } from '../../platform/push/types';
 import { StorageKeys } from '../../platform/storage/keys';
-import { showUnreadBadge, UNREAD } from '../../components/received-list/unread';
+import { countUnread, showUnreadBadge, UNREAD, type UnreadKindName } from '../../components/received-list/unread';
 import type { RecordOf } from '../../cloud/schema';
 import { failureMessage } from '../../platform/ui/failure';
 
@@ -44,7 +44,8 @@ interface MessageState {
   comment_num: number;
   /** Unread system notices: the dot on their row, and their share of the tab's badge. */
   system_num: number;
-  isDot: boolean;
+  /** Some system notice is unread: follows `system_num`. */
+  readonly isDot: boolean;
   AssList: AssistantRecord[];
 }
 
@@ -129,13 +130,13 @@ export function createConversationSorter(): ConversationSorter {
   };
 }
 
-/** Each number of the tab and the received list it counts the unread records of. */
-const counts: [keyof typeof UNREAD, 'like_num' | 'comment_num' | 'fans_num' | 'system_num'][] = [
-  ['like', 'like_num'],
-  ['comment', 'comment_num'],
-  ['fans', 'fans_num'],
-  ['system', 'system_num'],
-];
+/** The number of the tab that counts the unread records of each received list. */
+const countFields: Record<UnreadKindName, 'like_num' | 'comment_num' | 'fans_num' | 'system_num'> = {
+  like: 'like_num',
+  comment: 'comment_num',
+  fans: 'fans_num',
+  system: 'system_num',
+};
 
 const errorText = (error: unknown) => failureMessage(error, '请求服务失败');
 
@@ -159,7 +160,9 @@ export const createMessagePage = definePage<MessagePage>((ctx: AppContext) => {
     like_num: 0,
     comment_num: 0,
     system_num: 0,
-    isDot: false,
+    get isDot() {
+      return this.system_num > 0;
+    },
     // One blank cell ("助理") per list until the assistants arrive.
     AssList: blankAssistants(),
   });
@@ -214,21 +217,16 @@ export const createMessagePage = definePage<MessagePage>((ctx: AppContext) => {
   };
 
   async function refreshCounts(): Promise<void> {
-    for (const [kind, count] of counts) {
+    for (const kind of Object.keys(countFields) as UnreadKindName[]) {
       const flag = UNREAD[kind].cleanFlag;
       if (storage.get(flag) !== true) continue;
-      state[count] = 0;
+      state[countFields[kind]] = 0;
       storage.set(flag, false);
     }
-    state.isDot = state.system_num > 0;
     if (!sessionLive()) return;
     try {
       // One after the other; a failure leaves the counts not yet fetched as shown.
-      for (const [kind, count] of counts) {
-        const unread = UNREAD[kind];
-        state[count] = (await db.collection(unread.collection).where(unread.where(db)).count()).count || 0;
-        state.isDot = state.system_num > 0;
-      }
+      await countUnread(db, (kind, count) => void (state[countFields[kind]] = count));
     } catch {
       // The cloud-response guard shows what went wrong.
     }

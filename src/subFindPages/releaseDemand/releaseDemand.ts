@@ -30,8 +30,8 @@ import { createPictures, type KeptPicture } from './pictures';
 const TOAST_DELAY_MS = 200;
 /** A wish's deadline, when first picked, is offered a day ahead. */
 const DEADLINE_OFFER_MS = 24 * 3600_000;
-export const DEADLINE_HINT = '请选择截止时间';
-export const DEADLINE_PAST = '截止时间需晚于当前时间';
+const DEADLINE_HINT = '请选择截止时间';
+const DEADLINE_PAST = '截止时间需晚于当前时间';
 export const FORM_RESTORED = '已恢复上次未发布的内容';
 const PRICE_TYPES = ['无偿', '有偿'] as const;
 type PriceType = (typeof PRICE_TYPES)[number];

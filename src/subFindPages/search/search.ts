@@ -10,7 +10,7 @@ import type { UserInfo } from '../../cloud/account';
 import { KEYWORD_MAX, SEARCH_KINDS, type SearchKind } from '../../cloud/search';
 import { goBack } from '../../app/go-back';
 import { isSignedIn, type PostRow } from '../../components/actions/rows';
-import { createPagedList, type PagedList } from '../../components/paged-list/paged-list';
+import { createPagedList, cursorPages, type PagedList } from '../../components/paged-list/paged-list';
 import { createCardActions, markFollowed } from '../../components/swiper-desire/card-actions';
 import { createRepositoryActions } from '../../components/swiper-repository/swiper-repository';
 import { createColumns } from '../../components/waterfall/waterfall';
@@ -19,7 +19,7 @@ import { definePage } from '../../platform/page';
 import { StorageKeys } from '../../platform/storage/keys';
 
 export const HISTORY_MAX = 10;
-export const SEARCH_TABS: readonly { kind: SearchKind; title: string }[] = [
+const SEARCH_TABS: readonly { kind: SearchKind; title: string }[] = [
   { kind: 'wish', title: '愿望' },
   { kind: 'idle', title: '闲置' },
   { kind: 'knowledge', title: '知识' },
@@ -51,16 +51,10 @@ export const createSearchPage = definePage((ctx) => {
   const columns = createColumns<PostRow>(state, () => closed);
 
   function resultTab(kind: SearchKind): ResultTab {
-    /** The cursor after each page that arrived (page 1's answer holds page 2's). */
-    const nextAfter = new Map<number, string | undefined>();
+    const pages = cursorPages((after) => ctx.cloud.search.posts({ keyword: state.query, kind, ...(after ? { after } : {}) }));
     const list = createPagedList<PostRow>({
       async query(pageNo) {
-        if (pageNo === 1) nextAfter.clear();
-        const after = pageNo === 1 ? undefined : nextAfter.get(pageNo - 1);
-        if (pageNo > 1 && !after) return [];
-        const answer = await ctx.cloud.search.posts({ keyword: state.query, kind, ...(after ? { after } : {}) });
-        nextAfter.set(pageNo, answer.next);
-        const rows = answer.data as unknown as PostRow[];
+        const rows = (await pages(pageNo)) as unknown as PostRow[];
         if (kind !== 'knowledge' && isSignedIn(ctx)) await markFollowed(ctx, state.userInfo, rows);
         return rows;
       },

@@ -60,6 +60,27 @@ export interface NotifyPage extends PageModel {
   changePreference(field: keyof WebPushPreferences, value: boolean): Promise<void>;
 }
 
+/**
+ * A row's switch: it moves at once and shows busy while `save` stores the new position (which
+ * answers the position stored); a failed save puts it back.
+ */
+function switchSaver<K extends string>(values: Record<K, boolean>, busy: Record<K, boolean>, save: (field: K, value: boolean) => Promise<boolean>) {
+  return async (field: K, value: boolean): Promise<void> => {
+    if (busy[field] || values[field] === value) return;
+    const previous = values[field];
+    values[field] = value;
+    busy[field] = true;
+    try {
+      values[field] = await save(field, value);
+    } catch {
+      // The cloud-response guard shows why.
+      values[field] = previous;
+    } finally {
+      busy[field] = false;
+    }
+  };
+}
+
 const allOff = (): Switches => ({ like_notice: false, comment_notice: false, fans_notice: false, system_notice: false });
 
 export const createNotifyPage = definePage<NotifyPage>((ctx) => {
@@ -90,35 +111,14 @@ export const createNotifyPage = definePage<NotifyPage>((ctx) => {
       if (on) await ctx.webPush.enable();
       else await ctx.webPush.disable();
     },
-    async changePreference(field, value) {
-      if (state.preferenceBusy[field] || state.preferences[field] === value) return;
-      const previous = state.preferences[field];
-      state.preferences[field] = value;
-      state.preferenceBusy[field] = true;
-      try {
-        const saved = await ctx.cloud.webPush.setPreferences({ [field]: value });
-        state.preferences[field] = saved[field];
-      } catch {
-        // The cloud-response guard shows why.
-        state.preferences[field] = previous;
-      } finally {
-        state.preferenceBusy[field] = false;
-      }
-    },
-    async change(field, value) {
-      if (state.busy[field] || state.switches[field] === value) return;
-      const previous = state.switches[field];
-      state.switches[field] = value;
-      state.busy[field] = true;
-      try {
-        await ctx.db.collection('users').where({ _id: ctx.db.me }).update({ [field]: value });
-        ctx.account.updateUser({ [field]: value });
-      } catch {
-        // The cloud-response guard shows why.
-        state.switches[field] = previous;
-      } finally {
-        state.busy[field] = false;
-      }
-    },
+    changePreference: switchSaver(state.preferences, state.preferenceBusy, async (field, value) => {
+      const saved = await ctx.cloud.webPush.setPreferences({ [field]: value });
+      return saved[field];
+    }),
+    change: switchSaver(state.switches, state.busy, async (field, value) => {
+      await ctx.db.collection('users').where({ _id: ctx.db.me }).update({ [field]: value });
+      ctx.account.updateUser({ [field]: value });
+      return value;
+    }),
   };
 });
