@@ -33,7 +33,7 @@ export const TaskStatus = {
 export type TaskStatusValue = (typeof TaskStatus)[keyof typeof TaskStatus];
 
 /** A task not yet agreed nor settled: the claimant may still apply or cancel, the owner agree or decline. */
-export function isOpenTask(status: unknown): boolean {
+function isOpenTask(status: unknown): boolean {
   return status === null || status === undefined || status === TaskStatus.APPLIED;
 }
 

@@ -6,11 +6,11 @@
  * the browser changed, proven by the old subscription's endpoint and keys.
  */
 import Type from 'typebox';
-import { answer, arg, method, optionalArg, type MethodsOf } from '../contract';
+import { answer, arg, method, optionalArg } from '../contract';
 import type { WebPushPreferences } from '../web-push';
 
 /** Longest endpoint address a subscription may have. */
-export const ENDPOINT_MAX = 1024;
+const ENDPOINT_MAX = 1024;
 
 const Subscription = () =>
   Type.Object(
@@ -67,5 +67,3 @@ export const webPushMethods = {
     anonymous: true,
   }),
 };
-
-export type WebPushMethods = MethodsOf<typeof webPushMethods>;

@@ -38,7 +38,7 @@ const CLOSE_TEXT = '关闭';
 const NOT_REFUSALS = new Set(['NETWORK', 'CANCELLED', 'INTERNAL', 'NOT_AVAILABLE', 'TOKEN_INVALID', 'TOKEN_INVALID_TOKEN_EXPIRED', 'TOKEN_INVALID_ANONYMOUS_USER']);
 
 /** Whether the messaging service refused the message (a retry as it is would be refused again). */
-export function isRefusal(error: unknown): boolean {
+function isRefusal(error: unknown): boolean {
   const code = (error as { errCode?: unknown } | null | undefined)?.errCode;
   return typeof code === 'string' && code !== '' && !NOT_REFUSALS.has(code);
 }

@@ -18,7 +18,7 @@ export const INTENT_TEXTS: Record<IntentMoment, string> = {
   chat: '对方回复你时，即使没打开晴川云集，也能第一时间收到通知。',
 };
 export const SHEET_TITLE = '开启消息通知';
-export const INSTALL_TITLE = '在 iPhone 上接收通知';
+const INSTALL_TITLE = '在 iPhone 上接收通知';
 export const INSTALL_TEXT = 'iPhone 只给添加到主屏幕的网页应用发送通知：点浏览器底部的“分享”按钮，选“添加到主屏幕”，再从主屏幕打开晴川云集，到“设置 - 消息通知”开启。';
 
 export interface WebPushServiceDeps {
