@@ -4,10 +4,10 @@
  * which then opens a shared post in the app at once instead of asking for a tap.
  */
 import { StorageKeys } from '../platform/storage/keys';
+import { runsStandalone } from '../platform/system/browser';
 import type { DeviceStorage } from '../platform/storage/types';
 
 export function noteInstalled(win: Window, storage: DeviceStorage): void {
-  const standalone = win.matchMedia?.('(display-mode: standalone)').matches || (win.navigator as { standalone?: boolean }).standalone === true;
-  if (standalone) storage.set(StorageKeys.appInstalled, true);
+  if (runsStandalone(win)) storage.set(StorageKeys.appInstalled, true);
   win.addEventListener('appinstalled', () => storage.set(StorageKeys.appInstalled, true));
 }

@@ -13,7 +13,7 @@ import { pageUrl, parsePageUrl, uncheckedUrl, type UncheckedUrl } from '../platf
 import { StorageKeys } from '../platform/storage/keys';
 
 /** The login screen that opens `page` once the user has signed in. */
-export const loginFor = (page: string) => pageUrl(routes.login, { redirect: page });
+const loginFor = (page: string) => pageUrl(routes.login, { redirect: page });
 
 const hasNickname = (user: { nickname?: unknown } | null) => String(user?.nickname ?? '').trim() !== '';
 

@@ -18,7 +18,7 @@ import { pageUrl, uncheckedUrl, type UncheckedUrl } from '../platform/nav/query'
 import type { PushMessage } from '../platform/push/types';
 import type { SettingsLoader } from '../platform/settings/loader';
 import { StorageKeys } from '../platform/storage/keys';
-import { failureMessage, NETWORK_FAILED_TEXT } from '../platform/ui/failure';
+import { failureMessage } from '../platform/ui/failure';
 import { needsProfile, openScreens } from './opening';
 
 export const NETWORK_LOST_TEXT = '网络已断开，请联网后重试!';
@@ -111,6 +111,11 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
 
   /** The guard's one flag: a toast was shown less than 2.5 s ago. */
   let suppressing = false;
+  /** The guard shows nothing for a while: what was just shown stays the last word. */
+  const suppress = () => {
+    suppressing = true;
+    setTimeout(() => (suppressing = false), ShellTimers.suppressionWindow);
+  };
   let launched = false;
   /** What the launch attaches and the exit detaches: the response hook and the subscriptions. */
   const detachGuards: (() => void)[] = [];
@@ -137,8 +142,7 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     if (message.type === 'receive' && payload.type === ACCOUNT_DELETED_PUSH_TYPE) {
       // The account is gone: say so, whatever the guard showed lately, and sign out.
       ui.showToast({ title: ACCOUNT_DELETED_TEXT, icon: 'none' });
-      suppressing = true;
-      setTimeout(() => (suppressing = false), ShellTimers.suppressionWindow);
+      suppress();
       if (signedIn()) signOut();
       return;
     }
@@ -146,8 +150,7 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
       // Suspended by an operator: the message with its end date, then the login screen, where
       // a sign-in is refused with the same message until the end. With a way to appeal, the
       // login screen shows the message itself, with "申诉".
-      suppressing = true;
-      setTimeout(() => (suppressing = false), ShellTimers.suppressionWindow);
+      suppress();
       const { appeal } = refusalFieldsOf(payload);
       if (appeal) account.noteSuspension({ text: message.data.content, appeal });
       else void ui.showModal({ title: message.data.title, content: message.data.content, showCancel: false, confirmText: '我知道了' });
@@ -237,9 +240,8 @@ export function createShell(ctx: AppContext, device: ShellDevice): Shell {
     if (suppressing) return;
     // A request that got no answer reads the network text; a refusal reads the cloud's own
     // message, or the app's text for its code where that message is not one of the app's.
-    ui.showToast({ title: errMsg.includes('request:fail') ? NETWORK_FAILED_TEXT : failureMessage({ errCode, errMsg }), icon: 'none' });
-    suppressing = true;
-    setTimeout(() => (suppressing = false), ShellTimers.suppressionWindow);
+    ui.showToast({ title: failureMessage({ errCode, errMsg }), icon: 'none' });
+    suppress();
     if (tokenErrorCodes.includes(errCode)) signOut();
   }
 

@@ -33,7 +33,7 @@ export const TaskStatus = {
 export type TaskStatusValue = (typeof TaskStatus)[keyof typeof TaskStatus];
 
 /** A task not yet agreed nor settled: the claimant may still apply or cancel, the owner agree or decline. */
-export function isOpenTask(status: unknown): boolean {
+function isOpenTask(status: unknown): boolean {
   return status === null || status === undefined || status === TaskStatus.APPLIED;
 }
 
@@ -111,7 +111,7 @@ export const CLAIM_LINE_NOTES: Partial<Record<ClaimLineKindValue, string>> = {
 };
 
 /** The closing line's title by the post's type. */
-export const closedTitle = (postType: unknown) => (Number(postType) === 2 ? '该闲置已被领取' : '该愿望已由其他邻居领取');
+export const closedTitle = (postType: unknown) => (Number(postType) === 2 ? '该闲置已被领取' : CLAIM_LINE_TITLES[ClaimLineKind.CLOSED]);
 
 /** The body of a line the cloud writes for a step of a claim. */
 export interface ClaimLineBody {

@@ -1,4 +1,4 @@
-import type { SuspensionAppeal } from './moderation';
+import { APPEAL_STATES, type SuspensionAppeal } from './moderation';
 
 /** Error codes every answer of the cloud may carry in `errCode` (0 on success). */
 export const ErrorCodes = {
@@ -48,12 +48,10 @@ export class CloudError extends Error {
   }
 }
 
-const appealStates: readonly string[] = ['open', 'sent', 'upheld', 'reversed'];
-
 function appealOf(value: unknown): SuspensionAppeal | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
-  if (typeof v.state !== 'string' || !appealStates.includes(v.state)) return undefined;
+  if (typeof v.state !== 'string' || !(APPEAL_STATES as readonly string[]).includes(v.state)) return undefined;
   if (v.state === 'open') {
     return typeof v.ticket === 'string' && typeof v.expiresAt === 'number' ? { state: 'open', ticket: v.ticket, expiresAt: v.expiresAt } : undefined;
   }

@@ -11,7 +11,8 @@ export const REPORT_REASONS = ['色情低俗', '诈骗行为', '网络暴力', '
 export type NoticeKind = 'takedown' | 'warn' | 'suspend' | 'appeal';
 
 /** How an appeal of a notice's decision stands (`feedback.appeal_state`): 'open' may still be made. */
-export type AppealState = 'open' | 'sent' | 'upheld' | 'reversed';
+export const APPEAL_STATES = ['open', 'sent', 'upheld', 'reversed'] as const;
+export type AppealState = (typeof APPEAL_STATES)[number];
 
 export const APPEAL_TEXT_MAX = 300;
 

@@ -10,7 +10,6 @@ import { isCataloguePage, type RoutePage } from './routes';
 
 /** What a system notification tells; each kind has its tag, its time to live and its urgency. */
 export type WebPushKind = 'chat' | 'praise' | 'comment' | 'follow' | 'system';
-export const WEB_PUSH_KINDS: readonly WebPushKind[] = ['chat', 'praise', 'comment', 'follow', 'system'];
 
 /** The kind of system notification a notice between users makes. */
 export const webPushKindOfNotice: Record<NoticeKind, WebPushKind> = {

@@ -6,7 +6,7 @@
  * cannot read: taken down (its owner also reads why) or removed.
  */
 import Type from 'typebox';
-import { answer, arg, method, type MethodsOf } from '../contract';
+import { answer, arg, method } from '../contract';
 import { APPEAL_TEXT_MAX, type PostModeration } from '../moderation';
 import { RecordId } from './shapes';
 
@@ -28,5 +28,3 @@ export const moderationMethods = {
   }),
   postState: method({ args: [arg('desire_id', RecordId('desire_id 无效'))], answer: answer<PostModeration>(), anonymous: true }),
 };
-
-export type ModerationMethods = MethodsOf<typeof moderationMethods>;

@@ -6,16 +6,18 @@
  * the browser changed, proven by the old subscription's endpoint and keys.
  */
 import Type from 'typebox';
-import { answer, arg, method, optionalArg, type MethodsOf } from '../contract';
+import { answer, arg, method, optionalArg } from '../contract';
 import type { WebPushPreferences } from '../web-push';
 
 /** Longest endpoint address a subscription may have. */
-export const ENDPOINT_MAX = 1024;
+const ENDPOINT_MAX = 1024;
+
+const Endpoint = () => Type.String({ minLength: 1, maxLength: ENDPOINT_MAX, errMsg: '订阅地址无效' });
 
 const Subscription = () =>
   Type.Object(
     {
-      endpoint: Type.String({ minLength: 1, maxLength: ENDPOINT_MAX, errMsg: '订阅地址无效' }),
+      endpoint: Endpoint(),
       expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
       keys: Type.Object(
         {
@@ -41,7 +43,7 @@ export const webPushMethods = {
   subscribe: method({ args: [arg('subscription', Subscription()), optionalArg('device', Device)], answer: answer<{ subscribed: true }>() }),
   /** Removes the caller's subscription of this endpoint; another user's is never touched. */
   unsubscribe: method({
-    args: [arg('endpoint', Type.String({ minLength: 1, maxLength: ENDPOINT_MAX, errMsg: '订阅地址无效' }))],
+    args: [arg('endpoint', Endpoint())],
     answer: answer<{ removed: number }>(),
   }),
   preferences: method({ args: [], answer: answer<WebPushPreferences>() }),
@@ -67,5 +69,3 @@ export const webPushMethods = {
     anonymous: true,
   }),
 };
-
-export type WebPushMethods = MethodsOf<typeof webPushMethods>;

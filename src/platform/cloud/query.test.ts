@@ -198,6 +198,7 @@ describe('query builder: refusals before anything is sent', () => {
     ['a negative skip', (c) => c.db.collection('vesk_like').skip(-10).get(), /skip/],
     ['a fractional limit', (c) => c.db.collection('vesk_like').limit(2.5).get(), /limit/],
     ['an unknown order', (c) => c.db.collection('vesk_like').orderBy('_id', 'down' as never).get(), /asc 或 desc/],
+    ['a page after a row that is no record', (c) => c.db.collection('vesk_desire').orderBy('_id', 'desc').after({ content: '帮忙' }).get(), /after/],
     ['an add without data', (c) => c.db.collection('vesk_like').add(null as never), /数据对象/],
     ['a method name that is not a name', (c) => Reflect.get(c.cloud.utilsObj, '../db')(), /云对象方法名无效/],
     ['an upload of no file', (c) => c.upload('text' as never, { cloudPath: 'desire/20240101/a.jpg' }), /文件/],

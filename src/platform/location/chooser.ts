@@ -23,7 +23,7 @@ interface LocationOptions {
 }
 
 /** How long after the last key the chooser searches, in ms. */
-export const TYPING_DELAY_MS = 300;
+const TYPING_DELAY_MS = 300;
 
 /** Great-circle distance in metres, to order places by how near they are. */
 export function distanceMetres(a: Position, b: Position): number {

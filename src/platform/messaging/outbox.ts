@@ -18,7 +18,8 @@
  */
 import { toRaw } from 'vue';
 import { BLOCKED_TEXT, type ImMessageType } from '../../cloud/messaging';
-import type { CloudDatabase } from '../cloud/types';
+import { ErrorCodes, tokenErrorCodes } from '../../cloud/errors';
+import { ClientErrorCodes, type CloudDatabase } from '../cloud/types';
 import type { Ui } from '../ui/types';
 import { newUniqueId } from './local-store';
 import { MessageStates, type KitConversation, type KitMessage, type LocalMessageStore, type SendAnswer } from './types';
@@ -35,10 +36,17 @@ export function failureText(error: unknown): string {
 const CLOSE_TEXT = '关闭';
 
 /** Errors that are no refusal of the message itself: no answer came, or the session is gone. */
-const NOT_REFUSALS = new Set(['NETWORK', 'CANCELLED', 'INTERNAL', 'NOT_AVAILABLE', 'TOKEN_INVALID', 'TOKEN_INVALID_TOKEN_EXPIRED', 'TOKEN_INVALID_ANONYMOUS_USER']);
+const NOT_REFUSALS = new Set<string>([
+  ClientErrorCodes.NETWORK,
+  // The kit's own: the user signed out while the message was on its way.
+  'CANCELLED',
+  ErrorCodes.INTERNAL,
+  ErrorCodes.NOT_AVAILABLE,
+  ...tokenErrorCodes,
+]);
 
 /** Whether the messaging service refused the message (a retry as it is would be refused again). */
-export function isRefusal(error: unknown): boolean {
+function isRefusal(error: unknown): boolean {
   const code = (error as { errCode?: unknown } | null | undefined)?.errCode;
   return typeof code === 'string' && code !== '' && !NOT_REFUSALS.has(code);
 }

@@ -42,16 +42,20 @@ function idOfRecordText(text: string): string {
  */
 export function pageOfAddress(address: string): UncheckedUrl | null {
   const { route, query } = parsePageUrl(address);
-  if (route === '' || route === 'index.html') return uncheckedUrl(routes.index, query);
-  return screenOf(route) ? uncheckedUrl(route, query) : null;
+  const named = routeOfAddress(route);
+  return screenOf(named) ? uncheckedUrl(named, query) : null;
+}
+
+/** The route an address's path names: "/" and "/index.html" are the home tab's. */
+function routeOfAddress(route: string): string {
+  return route === '' || route === 'index.html' ? routes.index : route;
 }
 
 /** Two addresses name the same screen and query (the order of the query's keys aside). */
 export function sameAddress(a: string, b: string): boolean {
   const pa = parsePageUrl(a);
   const pb = parsePageUrl(b);
-  const route = (r: string) => (r === '' || r === 'index.html' ? routes.index : r);
-  if (route(pa.route) !== route(pb.route)) return false;
+  if (routeOfAddress(pa.route) !== routeOfAddress(pb.route)) return false;
   const ka = Object.keys(pa.query);
   return ka.length === Object.keys(pb.query).length && ka.every((k) => pa.query[k] === pb.query[k]);
 }

@@ -51,23 +51,30 @@ function entriesOf(state: unknown): HistoryEntries | null {
 const locationAddress = (location: Pick<Location, 'pathname' | 'search'>) => `${location.pathname}${location.search}`;
 
 /**
+ * The entries the current history entry kept, when it still names the page's address (a
+ * reload); null for an address opened fresh or typed over a kept entry.
+ */
+function keptHere(win: Pick<Window, 'history' | 'location'>): HistoryEntries | null {
+  const kept = entriesOf(win.history.state);
+  return kept && sameAddress(kept.entries[kept.entries.length - 1], locationAddress(win.location)) ? kept : null;
+}
+
+/**
  * The screens to open at launch, bottom first: the stack the history entry of this page kept
  * (a reload), else the one screen its address names (a link), else the home tab.
  */
 export function openingOf(win: Pick<Window, 'history' | 'location'>): UncheckedUrl[] {
-  const here = locationAddress(win.location);
-  const kept = entriesOf(win.history.state);
-  const addresses = kept && sameAddress(kept.entries[kept.entries.length - 1], here) ? kept.entries.slice(kept.base ? 1 : 0) : [here];
+  const kept = keptHere(win);
+  const addresses = kept ? kept.entries.slice(kept.base ? 1 : 0) : [locationAddress(win.location)];
   const pages = addresses.map(pageOfAddress).filter((page): page is UncheckedUrl => page !== null);
   return pages.length ? pages : [uncheckedUrl(routes.index)];
 }
 
 export function bindHistory(nav: Navigator, win: HistoryWindow, options: { beforeBack?: () => boolean } = {}): HistoryBinding {
   const history = win.history;
-  const kept = entriesOf(history.state);
-  const here = locationAddress(win.location);
+  const kept = keptHere(win);
   /** What the browser holds at each depth up to the current one, as far as we know. */
-  let written: string[] = kept && sameAddress(kept.entries[kept.entries.length - 1], here) ? [...kept.entries] : [here];
+  let written: string[] = kept ? [...kept.entries] : [locationAddress(win.location)];
   /** The browser's current entry, counted from the bottom one of the app. */
   let depth = written.length - 1;
   /** A `history.go` of ours is under way; its popstate is not a back press. */

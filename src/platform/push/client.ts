@@ -105,11 +105,15 @@ export function createPushClient(options: PushClientOptions): PushClient {
     }
     unseen = [];
   };
+  /** Keeps the ref of a push this page got, the oldest forgotten past `RECENT_REFS`. */
+  const remember = (ref: string) => {
+    recentRefs.add(ref);
+    if (recentRefs.size > RECENT_REFS) recentRefs.delete(recentRefs.values().next().value!);
+  };
   /** A push reached this page: remember it, and tell the cloud when a person can see the page. */
   const received = (ref: unknown) => {
     if (typeof ref !== 'string' || !ref) return;
-    recentRefs.add(ref);
-    if (recentRefs.size > RECENT_REFS) recentRefs.delete(recentRefs.values().next().value!);
+    remember(ref);
     if (!options.visible?.()) return;
     unseen.push(ref);
     if (seenTimer === undefined) seenTimer = setTimeout(reportSeen, Math.max(0, lastSeenAt + SEEN_EVERY_MS - Date.now()));
@@ -234,7 +238,7 @@ export function createPushClient(options: PushClientOptions): PushClient {
       if (!message || message.source !== WORKER_MESSAGE_SOURCE || !message.payload || !isRoutePage(message.payload.page)) return;
       const { payload } = message;
       if (message.type === 'push' && recentRefs.has(payload.ref)) return;
-      recentRefs.add(payload.ref);
+      remember(payload.ref);
       // Routed as the socket's visible notice of the same push would be.
       const data = { title: payload.title, content: payload.body, payload: { type: NOTICE_PUSH_TYPE, page: payload.page } };
       deliver({ type: message.type === 'click' ? 'click' : 'receive', data });

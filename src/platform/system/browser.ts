@@ -23,6 +23,11 @@ function safeAreaInsets(win: Window): { top: number; right: number; bottom: numb
   return insets;
 }
 
+/** The app runs from the home screen (installed), not in a browser tab. */
+export function runsStandalone(win: Window): boolean {
+  return win.matchMedia?.('(display-mode: standalone)').matches || (win.navigator as Navigator & { standalone?: boolean }).standalone === true;
+}
+
 /** The browser's system service; it applies the stored "大字模式" at once, before anything is drawn. */
 export function createBrowserSystem(win: Window, storage: DeviceStorage): SystemService {
   const applyLargeText = (on: boolean) => win.document.documentElement.classList.toggle(LARGE_TEXT_CLASS, on);

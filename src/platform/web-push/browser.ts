@@ -1,5 +1,7 @@
 /** The browser's side of Web Push: the Notification permission, the service worker's PushManager. */
 import { WORKER_MESSAGE_SOURCE, type PushSubscriptionJson, type WorkerMessage } from '../../cloud/web-push';
+import { runsStandalone } from '../system/browser';
+import { platformOf } from '../system/user-agent';
 import type { WebPushDevice } from './types';
 
 function keyBytes(base64url: string): Uint8Array {
@@ -23,11 +25,7 @@ export function createBrowserWebPushDevice(win: Window): WebPushDevice {
   };
   return {
     permission: () => (supported() ? N!.permission : 'unsupported'),
-    needsInstall() {
-      const appleMobile = /iPhone|iPad|iPod/.test(nav.userAgent) || (nav.platform === 'MacIntel' && nav.maxTouchPoints > 1);
-      const standalone = win.matchMedia?.('(display-mode: standalone)').matches || (nav as Navigator & { standalone?: boolean }).standalone === true;
-      return appleMobile && !standalone;
-    },
+    needsInstall: () => platformOf(nav.userAgent, nav.maxTouchPoints) === 'ios' && !runsStandalone(win),
     requestPermission: () => N!.requestPermission(),
     async subscription() {
       if (!supported()) return null;

@@ -75,6 +75,23 @@ describe('the sheet at a moment of intent', () => {
   });
 });
 
+describe('the switch of the notify screen', () => {
+  it('acts once per tap: a second tap while the first waits asks and subscribes nothing more', async () => {
+    const { t, webPush, subscriptions } = await signedIn();
+    const [first, second] = [webPush.enable(), webPush.enable()];
+    expect(webPush.state.busy).toBe(true);
+    expect(await Promise.all([first, second])).toEqual(['on', 'off']);
+    expect(webPush.state.busy).toBe(false);
+    expect(t.device.webPush.prompts).toBe(1);
+    expect(await subscriptions()).toHaveLength(1);
+    // Turning off while turning on is under way waits its turn too.
+    const on = webPush.enable();
+    await webPush.disable();
+    expect(await on).toBe('on');
+    expect(webPush.state.status).toBe('on');
+  });
+});
+
 describe('the subscription follows the signed-in user', () => {
   it('is handed over again at each sync, with the device moved to whoever signed in', async () => {
     const { t, webPush, me } = await signedIn((t) => (t.device.webPush.permission = 'granted'));

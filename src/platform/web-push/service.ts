@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue';
 import type { PublicSettings } from '../../cloud/settings';
+import { createBusy } from '../busy';
 import type { CloudObjects } from '../cloud/types';
 import { StorageKeys } from '../storage/keys';
 import type { DeviceStorage } from '../storage/types';
@@ -18,7 +19,7 @@ export const INTENT_TEXTS: Record<IntentMoment, string> = {
   chat: '对方回复你时，即使没打开晴川云集，也能第一时间收到通知。',
 };
 export const SHEET_TITLE = '开启消息通知';
-export const INSTALL_TITLE = '在 iPhone 上接收通知';
+const INSTALL_TITLE = '在 iPhone 上接收通知';
 export const INSTALL_TEXT = 'iPhone 只给添加到主屏幕的网页应用发送通知：点浏览器底部的“分享”按钮，选“添加到主屏幕”，再从主屏幕打开晴川云集，到“设置 - 消息通知”开启。';
 
 export interface WebPushServiceDeps {
@@ -32,7 +33,14 @@ export interface WebPushServiceDeps {
 export function createWebPushService(deps: WebPushServiceDeps): WebPushService {
   const { device, cloud, storage, settings, ui } = deps;
   const signedIn = () => Boolean(storage.get(StorageKeys.sessionToken));
-  const state = reactive({ status: 'off' as SystemNotificationStatus, busy: false });
+  /** "开启" and "关闭" are busy until answered: a second tap meanwhile does nothing. */
+  const busy = createBusy();
+  const state = reactive({
+    status: 'off' as SystemNotificationStatus,
+    get busy() {
+      return busy.any();
+    },
+  });
 
   async function refresh(): Promise<SystemNotificationStatus> {
     const permission = device.permission();
@@ -50,44 +58,42 @@ export function createWebPushService(deps: WebPushServiceDeps): WebPushService {
   }
 
   async function enable(): Promise<SystemNotificationStatus> {
-    if (state.busy) return state.status;
-    state.busy = true;
-    try {
-      let permission = device.permission();
-      if (permission === 'unsupported') return await refresh();
-      // Asked from this tap; the browser shows its prompt only while the permission is undecided.
-      if (permission === 'default') permission = await device.requestPermission();
-      if (permission !== 'granted') {
-        storage.set(StorageKeys.webPushAsk, 'refused');
+    const done = await busy.run(async () => {
+      try {
+        let permission = device.permission();
+        if (permission === 'unsupported') return await refresh();
+        // Asked from this tap; the browser shows its prompt only while the permission is undecided.
+        if (permission === 'default') permission = await device.requestPermission();
+        if (permission !== 'granted') {
+          storage.set(StorageKeys.webPushAsk, 'refused');
+          return await refresh();
+        }
+        if (!settings.vapidPublicKey) throw new Error('no VAPID key');
+        await handOver();
+        storage.remove(StorageKeys.webPushAsk);
+        state.status = 'on';
+        return state.status;
+      } catch {
+        ui.showToast({ title: '开启通知失败，请稍后再试', icon: 'none' });
         return await refresh();
       }
-      if (!settings.vapidPublicKey) throw new Error('no VAPID key');
-      await handOver();
-      storage.remove(StorageKeys.webPushAsk);
-      state.status = 'on';
-      return state.status;
-    } catch {
-      ui.showToast({ title: '开启通知失败，请稍后再试', icon: 'none' });
-      return await refresh();
-    } finally {
-      state.busy = false;
-    }
+    });
+    return done ?? state.status;
   }
 
   async function disable(): Promise<void> {
-    if (state.busy) return;
-    state.busy = true;
-    try {
-      const subscription = await device.subscription().catch(() => null);
-      storage.set(StorageKeys.webPushAsk, 'refused');
-      if (subscription) {
-        await cloud.webPush.unsubscribe(subscription.endpoint).catch(() => undefined);
-        await device.unsubscribe().catch(() => undefined);
+    await busy.run(async () => {
+      try {
+        const subscription = await device.subscription().catch(() => null);
+        storage.set(StorageKeys.webPushAsk, 'refused');
+        if (subscription) {
+          await cloud.webPush.unsubscribe(subscription.endpoint).catch(() => undefined);
+          await device.unsubscribe().catch(() => undefined);
+        }
+      } finally {
+        await refresh();
       }
-    } finally {
-      state.busy = false;
-      await refresh();
-    }
+    });
   }
 
   async function sync(): Promise<void> {

@@ -107,7 +107,7 @@ function createCodeSender(ctx: AppContext, scene: SmsScene): CodeSender {
  * The number-and-code pair of the SMS screens: its checks and "获取验证码", whose countdown
  * resumes from the cloud's last send as soon as a whole number is in the field.
  */
-export function createMobileCodeForm(ctx: AppContext, state: { mobile: string; code: string }, scene: SmsScene) {
+function createMobileCodeForm(ctx: AppContext, state: { mobile: string; code: string }, scene: SmsScene) {
   const sender = createCodeSender(ctx, scene);
   const mobile = () => state.mobile.trim();
   const code = () => state.code.trim();

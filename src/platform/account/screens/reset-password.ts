@@ -9,7 +9,7 @@ import { pageUrl, type Query } from '../../nav/query';
 import { definePage } from '../../page';
 import { createCodeScreen, passwordProblem, submitUnderMask, type CodeSender } from './form';
 
-export const RESET_DONE = '密码已重置，请使用新密码登录';
+const RESET_DONE = '密码已重置，请使用新密码登录';
 
 export interface ResetPasswordPage {
   state: { mobile: string; code: string; password: string; again: string };
