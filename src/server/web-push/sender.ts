@@ -17,7 +17,7 @@ import type { DraftPayload } from './outbox';
 import { inQuietHours } from './quiet';
 import { allowedPushService } from './services';
 import { GroupCommit } from '../db/group-commit';
-import { finishJob, JobState, pruneJobs, removeGoneSubscription, retryJob, takeJobs, type JobStateValue, type TakenJob } from './store';
+import { finishJob, JobState, pruneJobs, removeGoneSubscription, retryJob, takeJobs, unreadOf, type JobStateValue, type TakenJob } from './store';
 
 const PRUNE_EVERY_MS = 3600_000;
 /** VAPID tokens are signed for this long and reused until an hour before they run out. */
@@ -181,7 +181,7 @@ export class WebPushSender {
     if (job.expiresAt <= now) return void (await this.finish(job, JobState.failed, 'expired', now));
     if (!allowedPushService(sub.endpoint, this.settings.services)) return void (await this.finish(job, JobState.failed, 'push service not allowed', now));
 
-    const payload = this.finalPayload(job, now);
+    const payload = await this.finalPayload(job, now);
     const ttl = Math.max(0, Math.floor((job.expiresAt - now) / 1000));
     const outcome = await this.post(sub, JSON.stringify(payload), ttl, job.kind === 'chat' ? 'high' : 'normal');
     const done = this.services.now();
@@ -220,13 +220,12 @@ export class WebPushSender {
   }
 
   /** What the notification finally says: the preview switch, the counts, quiet hours. */
-  private finalPayload(job: TakenJob, now: number): WebPushPayload {
-    const { conversationId: _conversation, ...draft } = JSON.parse(job.payload) as DraftPayload;
+  private async finalPayload(job: TakenJob, now: number): Promise<WebPushPayload> {
+    const { conversationId, ...draft } = JSON.parse(job.payload) as DraftPayload;
     const preferences = job.preferences ?? { preview: true, quiet: false };
     const payload: WebPushPayload = { ...draft };
     if (job.kind === 'chat' && !preferences.preview) payload.body = HIDDEN_PREVIEW;
-    // Read with the job, in the take's one statement.
-    const { unread } = job;
+    const unread = await unreadOf(this.services.db, job.userId, conversationId);
     const counts = { chat: unread.conversation, praise: unread.likes, comment: unread.comments, follow: unread.follows, system: unread.system };
     payload.count = counts[job.kind];
     payload.body = withCount(payload.body, payload.count);

@@ -185,41 +185,9 @@ export interface TakenJob {
   sessionEnded: boolean;
   suspendedUntil: number | null;
   preferences: WebPushPreferences | undefined;
-  /** What the notification counts, read with the job. */
-  unread: Unread;
 }
 
-/** What the app badge counts (as the app's own badge does) and the unread of the job's conversation. */
-export interface Unread {
-  likes: number;
-  comments: number;
-  follows: number;
-  chats: number;
-  conversation: number;
-  system: number;
-}
-
-/** The conversation a chat job's payload names (null for other kinds). */
-const payloadConversation = {
-  sqlite: sql`json_extract(j.payload, '$.conversationId')`,
-  postgres: sql`(j.payload::jsonb ->> 'conversationId')`,
-};
-
-/** The counts of the job's user, each a subquery of the take's read (no statement per job). */
-function unreadColumns(engine: EngineKind) {
-  return [
-    sql<unknown>`(select count(*) from vesk_like where to_user = j.user_id and status = 0)`.as('likes'),
-    sql<unknown>`(select count(*) from vesk_comments where to_user = j.user_id and status = 0)`.as('comments'),
-    sql<unknown>`(select count(*) from vesk_followers where friend_uid = j.user_id and status = 0)`.as('follows'),
-    sql<unknown>`(select coalesce(sum(unread_count), 0) from im_conversations where user_id = j.user_id)`.as('chats'),
-    sql<unknown>`(select coalesce(sum(unread_count), 0) from im_conversations where user_id = j.user_id and conversation_id = ${payloadConversation[engine]})`.as(
-      'conversation',
-    ),
-    sql<unknown>`(select count(*) from feedback where feedback_user_id = j.user_id and is_read = 0)`.as('system'),
-  ];
-}
-
-/** Takes up to `limit` due jobs for `leaseMs`; answers them with their subscriptions and counts. */
+/** Takes up to `limit` due jobs for `leaseMs`; answers them with their subscriptions. */
 export async function takeJobs(db: Db, engine: EngineKind, now: number, limit: number, leaseMs: number): Promise<TakenJob[]> {
   const leaseUntil = now + leaseMs;
   const taken = await db.executeQuery<{ id: number | string }>(CompiledQuery.raw(takeText[engine], [leaseUntil, now, now, limit]));
@@ -236,7 +204,6 @@ export async function takeJobs(db: Db, engine: EngineKind, now: number, limit: n
       's._id as sid', 's.user_id as s_user', 's.endpoint', 's.p256dh', 's.auth', 's.time_zone', 's.update_time as s_updated', 's.session_id',
       'se.revoked_at', 'se.expires_at as session_expires',
       'p.preview', 'p.quiet', 'us.until as suspended_until',
-      ...unreadColumns(engine),
     ])
     .where('j.id', 'in', ids)
     .execute();
@@ -259,14 +226,6 @@ export async function takeJobs(db: Db, engine: EngineKind, now: number, limit: n
       r.preview === null || r.preview === undefined
         ? undefined
         : { preview: decodeValue(engine, 'bool', r.preview) === true, quiet: decodeValue(engine, 'bool', r.quiet) === true },
-    unread: {
-      likes: Number(r.likes ?? 0),
-      comments: Number(r.comments ?? 0),
-      follows: Number(r.follows ?? 0),
-      chats: Number(r.chats ?? 0),
-      conversation: Number(r.conversation ?? 0),
-      system: Number(r.system ?? 0),
-    },
   }));
 }
 
@@ -346,4 +305,28 @@ export async function outboxCountsByRef(db: Db, refs: readonly string[]): Promis
     .execute();
   for (const row of rows) out.set(row.ref, addCount(out.get(row.ref) ?? noJobs(), row));
   return out;
+}
+
+// ---- what a notification counts ------------------------------------------------------------
+
+/** What the app badge counts (as the app's own badge does) and the unread of one conversation. */
+export async function unreadOf(db: Db, userId: string, conversationId?: string): Promise<{ likes: number; comments: number; follows: number; chats: number; conversation: number; system: number }> {
+  const row = await sql<{ likes: unknown; comments: unknown; follows: unknown; chats: unknown; conversation: unknown; system: unknown }>`
+    select
+      (select count(*) from vesk_like where to_user = ${userId} and status = 0) as likes,
+      (select count(*) from vesk_comments where to_user = ${userId} and status = 0) as comments,
+      (select count(*) from vesk_followers where friend_uid = ${userId} and status = 0) as follows,
+      (select coalesce(sum(unread_count), 0) from im_conversations where user_id = ${userId}) as chats,
+      (select coalesce(sum(unread_count), 0) from im_conversations where user_id = ${userId} and conversation_id = ${conversationId ?? ''}) as conversation,
+      (select count(*) from feedback where feedback_user_id = ${userId} and is_read = 0) as system
+  `.execute(db);
+  const r = row.rows[0];
+  return {
+    likes: Number(r?.likes ?? 0),
+    comments: Number(r?.comments ?? 0),
+    follows: Number(r?.follows ?? 0),
+    chats: Number(r?.chats ?? 0),
+    conversation: Number(r?.conversation ?? 0),
+    system: Number(r?.system ?? 0),
+  };
 }
