@@ -15,20 +15,14 @@ import { routes } from '../../src/cloud/routes';
 import { webPushTag } from '../../src/cloud/web-push';
 import { defaultSettings } from '../../src/server/config';
 import { openDatabase, placeholders } from '../../src/server/db/engine';
-import { GroupCommit } from '../../src/server/db/group-commit';
 import { newId } from '../../src/server/db/ids';
-import { insertNewMessage, readForSend, touchConversations, writeMessageAlone, type ConversationTouch, type MessageWrite } from '../../src/server/messaging/store';
+import { messageTouches, readForSend, writeMessage } from '../../src/server/messaging/store';
 import { newJobsBeside } from '../../src/server/web-push/store';
 import { chatFrame, serveWithSockets } from '../chat-frame';
 
 const database = openDatabase(process.env.DATABASE_URL!);
 const sessionText = placeholders(database.engine, 'select "user_id" from "sessions" where "token_hash" = ?');
 const users = new Map<string, string>();
-const group = new GroupCommit<ConversationTouch[]>(database, (run, touches) => touchConversations(run, database.engine, touches.flat()));
-const write = (w: MessageWrite): Promise<boolean> =>
-  database.engine === 'postgres'
-    ? writeMessageAlone(database, w)
-    : group.run(async (run) => ((await insertNewMessage(run, database.engine, w)) ? w.touches : [])).then((t) => t.length > 0);
 
 const sockets = new Map<string, WebSocket>();
 const app = Fastify();
@@ -47,10 +41,7 @@ app.post<{ Body: { to: string; body: string } }>('/send', async (request, reply)
   if (!read.peer || read.facts.blocked) return reply.send({ errCode: 'PERMISSION_DENIED', errMsg: '' });
   const message: ImMessage = { _id: newId(now), conversation_id: conversationId, from_uid: me, to_uid: to, type: 'text', body, create_time: now };
   const note = messageNote('text', body);
-  const touches = [
-    { userId: me, friendUid: to, conversationId, unread: 0, now, note, newId: newId(now) },
-    { userId: to, friendUid: me, conversationId, unread: 1, now, note, newId: newId(now) },
-  ];
+  const touches = messageTouches(me, to, conversationId, now, note);
   const { holdMs, ttlSeconds } = defaultSettings.webPush;
   const job = newJobsBeside(database.engine, {
     userIds: [to],
@@ -61,7 +52,7 @@ app.post<{ Body: { to: string; body: string } }>('/send', async (request, reply)
     expiresAt: now + ttlSeconds.chat * 1000,
     now,
   });
-  await write({ message, touches, beside: [job] });
+  await writeMessage(database, { message, touches, beside: [job] });
   sockets.get(to)?.send(JSON.stringify(chatFrame(me, to, body)));
   return { errCode: 0, errMsg: '', data: { _id: message._id, create_time: now } };
 });

@@ -15,7 +15,7 @@ import type { Db } from '../db/tables';
 import { chatNotification } from '../web-push/notifications';
 import { addChatNotification } from '../web-push/outbox';
 import { chatPage, deliverMessage } from './send';
-import { insertMessage, nicknamesIn, touchConversations, usersById, type ConversationTouch } from './store';
+import { insertMessage, messageTouches, nicknamesIn, touchConversations, usersById, type ConversationTouch } from './store';
 
 export interface ClaimLine {
   from: string;
@@ -48,10 +48,7 @@ export async function writeClaimLines(trx: Db, services: Services, now: number, 
     const preview = messageNote('system', line.body);
     await addChatNotification(run, engine, services, line.to, chatNotification(message, names.get(line.from), preview, chatPage(conversationId)));
     const note = CLAIM_LINE_NOTES[line.body.type as ClaimLineKindValue] ?? preview;
-    touches.push(
-      { userId: line.from, friendUid: line.to, conversationId, unread: 0, now, note, newId: newId(now) },
-      { userId: line.to, friendUid: line.from, conversationId, unread: 1, now, note, newId: newId(now) },
-    );
+    touches.push(...messageTouches(line.from, line.to, conversationId, now, note));
     messages.push(message);
   }
   if (touches.length > 0) await touchConversations(run, engine, touches);

@@ -36,50 +36,13 @@ import {
 } from '../access';
 import type { Services } from '../context';
 import { decodeValue } from '../db/codec';
-import type { Database } from '../db/engine';
-import { GroupCommit } from '../db/group-commit';
 import { isId, newId } from '../db/ids';
 import type { PushFrame } from '../push/bus';
 import { ownFileUrl } from '../files/own-url';
 import { chatNotification } from '../web-push/notifications';
 import { chatNotificationBeside } from '../web-push/outbox';
 import { checkBody } from './body';
-import {
-  insertNewMessage,
-  messageByClientId,
-  postForCard,
-  readForSend,
-  touchConversations,
-  writeMessageAlone,
-  type ConversationTouch,
-  type MessageWrite,
-} from './store';
-
-/**
- * SQLite: the sends of a turn share one transaction (the conversation records of all touched
- * at once at its end) and one sync of the log, which runs off the event loop.
- */
-const commits = new WeakMap<Database, GroupCommit<ConversationTouch[]>>();
-function messageCommits(database: Database): GroupCommit<ConversationTouch[]> {
-  let group = commits.get(database);
-  if (!group) {
-    group = new GroupCommit(database, (run, touches) => touchConversations(run, database.engine, touches.flat()));
-    commits.set(database, group);
-  }
-  return group;
-}
-
-/**
- * Writes a new message with its conversation records and rows beside, durably; false when its
- * client message id was stored before (then nothing is written). PostgreSQL takes it as one
- * statement on its own, one round trip; SQLite in the turn's shared transaction.
- */
-function writeMessage(database: Database, write: MessageWrite): Promise<boolean> {
-  if (database.engine === 'postgres') return writeMessageAlone(database, write);
-  return messageCommits(database)
-    .run(async (run) => ((await insertNewMessage(run, database.engine, write)) ? write.touches : []))
-    .then((touches) => touches.length > 0);
-}
+import { messageByClientId, messageTouches, postForCard, readForSend, writeMessage, type MessageWrite } from './store';
 
 /** The route a chat notification opens. */
 export const chatPage = (conversationId: string): RoutePage => `${routes.personChat}?conversation_id=${conversationId}`;
@@ -243,10 +206,7 @@ export async function storeMessage(services: Services, m: MessageToStore): Promi
   const note = messageNote(m.type, body);
   const write: MessageWrite = {
     message,
-    touches: [
-      { userId: m.from_uid, friendUid: peer._id, conversationId, unread: 0, now, note, newId: newId(now) },
-      { userId: peer._id, friendUid: m.from_uid, conversationId, unread: 1, now, note, newId: newId(now) },
-    ],
+    touches: messageTouches(m.from_uid, peer._id, conversationId, now, note),
     beside: [
       // The receiver's system notification, stored with the message (or neither).
       chatNotificationBeside(services, peer._id, chatNotification(message, sender.nickname, note, chatPage(conversationId))),

@@ -9,6 +9,8 @@ import { collectionFields, type RecordOf } from '../../cloud/schema';
 import { castParams, type WriteBeside } from '../db/beside';
 import { decodeRow, decodeValue, encodeValue } from '../db/codec';
 import { placeholders, type Database, type EngineKind, type Run } from '../db/engine';
+import { GroupCommit } from '../db/group-commit';
+import { newId } from '../db/ids';
 import type { Db, Tables } from '../db/tables';
 
 type MessageRow = Selectable<Tables['im_messages']>;
@@ -185,7 +187,7 @@ export interface MessageWrite {
  * written) when the client message id was stored before. The conversation records are the
  * group's to touch, all at once ({@link touchConversations}).
  */
-export async function insertNewMessage(run: Run, engine: EngineKind, write: MessageWrite): Promise<boolean> {
+async function insertNewMessage(run: Run, engine: EngineKind, write: MessageWrite): Promise<boolean> {
   const { changes } = await run(placeholders(engine, insertNewMessageText), messageParams(engine, write.message));
   if (changes === 0) return false;
   for (const { alone } of write.beside) await run(placeholders(engine, alone.text), alone.params);
@@ -201,7 +203,7 @@ const insertNewMessageCast = insertNewMessageText.replace(/values \(.*?\)/, `val
  * stored before, and then nothing is written. The records are touched in the order of their
  * keys, as {@link touchConversations} does, so concurrent sends never lock them in a circle.
  */
-export async function writeMessageAlone(database: Database, write: MessageWrite): Promise<boolean> {
+async function writeMessageAlone(database: Database, write: MessageWrite): Promise<boolean> {
   const engine = database.engine;
   const touches = [...write.touches].sort(byTouchKey);
   const parts = write.beside.map((b) => b.part('m'));
@@ -224,6 +226,32 @@ export async function writeMessageAlone(database: Database, write: MessageWrite)
 
 /** The statement of each shape of write (how many rows beside, of which tables), built once. */
 const aloneTexts = new Map<string, string>();
+
+/**
+ * SQLite: the sends of a turn share one transaction (the conversation records of all touched
+ * at once at its end) and one sync of the log, which runs off the event loop.
+ */
+const commits = new WeakMap<Database, GroupCommit<ConversationTouch[]>>();
+function messageCommits(database: Database): GroupCommit<ConversationTouch[]> {
+  let group = commits.get(database);
+  if (!group) {
+    group = new GroupCommit(database, (run, touches) => touchConversations(run, database.engine, touches.flat()));
+    commits.set(database, group);
+  }
+  return group;
+}
+
+/**
+ * Writes a new message with its conversation records and rows beside, durably; false when its
+ * client message id was stored before (then nothing is written). PostgreSQL takes it as one
+ * statement on its own, one round trip; SQLite in the turn's shared transaction.
+ */
+export function writeMessage(database: Database, write: MessageWrite): Promise<boolean> {
+  if (database.engine === 'postgres') return writeMessageAlone(database, write);
+  return messageCommits(database)
+    .run(async (run) => ((await insertNewMessage(run, database.engine, write)) ? write.touches : []))
+    .then((touches) => touches.length > 0);
+}
 
 export type ConversationRow = RecordOf<'im_conversations'> & { user_id: string; friend_uid: string; conversation_id: string };
 
@@ -272,6 +300,14 @@ export interface ConversationTouch {
   note: string;
   /** The record's id should it not exist yet. */
   newId: string;
+}
+
+/** What one new message from `from` to `to` does to both sides' records: the receiver's gets it unread. */
+export function messageTouches(from: string, to: string, conversationId: string, now: number, note: string): ConversationTouch[] {
+  return [
+    { userId: from, friendUid: to, conversationId, unread: 0, now, note, newId: newId(now) },
+    { userId: to, friendUid: from, conversationId, unread: 1, now, note, newId: newId(now) },
+  ];
 }
 
 const touchRow = '(?, ?, ?, ?, ?, \'\', ?, ?, ?, ?, ?)';

@@ -35,22 +35,18 @@ export async function searchPlaces(services: Services, keyword: string): Promise
   const { db, database } = services;
   const pattern = keyword === '' ? undefined : containsPattern(keyword);
   const [posts, communities] = [await postPlaceRows(db, pattern), await communityRows(db, pattern)];
+  // Each post's point decoded once: it places a community of its name, and its own place.
+  const placed = posts.map((row) => ({ name: row.name ?? '', address: row.address ?? '', point: pointOf(database.engine, row.location) }));
   const pointByName = new Map<string, Point>();
-  for (const row of posts) {
-    const point = pointOf(database.engine, row.location);
-    if (point && !pointByName.has(row.name ?? '')) pointByName.set(row.name ?? '', point);
-  }
+  for (const { name, point } of placed) if (point && !pointByName.has(name)) pointByName.set(name, point);
   const out = new Map<string, KnownPlace>();
   for (const row of communities) {
     const name = row.name ?? '';
     out.set(`${name}\u0000`, { name, address: row.address ?? '', ...(pointOf(database.engine, row.location) ?? pointByName.get(name)), community: true });
   }
   const communityNames = new Set(communities.map((row) => row.name ?? ''));
-  for (const row of posts) {
-    const name = row.name ?? '';
+  for (const { name, address, point } of placed) {
     if (communityNames.has(name)) continue;
-    const address = row.address ?? '';
-    const point = pointOf(database.engine, row.location);
     const key = `${name}\u0000${address}`;
     const known = out.get(key);
     if (!known) out.set(key, { name, address, ...point });

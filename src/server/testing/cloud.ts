@@ -9,7 +9,7 @@ import { buildCloud, type Cloud, type CloudOptions } from '../app';
 import { testConfig, type Config } from '../config';
 import { newId } from '../db/ids';
 import { encodeNewRecord } from '../db/codec';
-import type { Database, EngineKind } from '../db/engine';
+import type { EngineKind } from '../db/engine';
 import { collectionNames } from '../../cloud/schema';
 import type { AnyDb, InternalTables } from '../db/tables';
 import type { TestEngine } from './engines';
@@ -42,8 +42,6 @@ export interface TestCloud {
   call(user: TestUser | null, object: string, method: string, ...args: unknown[]): Promise<{ status: number; body: any }>;
   /** Stores a record directly, past the access rules, for fixtures. */
   insert(collection: string, record: Record<string, unknown>): Promise<string>;
-  /** The database as the cloud holds it (for a second instance over the same one). */
-  shared: Database;
   /**
    * Every row of every table but the regions, to show that a refused call changed nothing. The
    * counters of tries (`rate_counters`) are left out: every write counts against its quota and
@@ -107,7 +105,6 @@ export async function createTestCloud(
   return {
     cloud,
     database,
-    shared: database,
     insert,
     async snapshot() {
       const out: Record<string, unknown[]> = {};

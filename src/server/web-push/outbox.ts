@@ -3,7 +3,8 @@
  * notice it reports, so neither is stored without the other. The callers have already decided,
  * by the rules that decide the socket's frame, that the recipients get a visible notice; the
  * jobs wait `holdMs` so that a visible page that got the same push over its socket can leave
- * them out (./seen.ts). What a notification finally says is settled when it is sent (./send.ts).
+ * them out (`pushesSeen` in ./service.ts). What a notification finally says is settled when it is
+ * sent (./sender.ts).
  */
 import { PREVIEW_MAX, webPushTag, type WebPushKind, type WebPushPayload } from '../../cloud/web-push';
 import type { RoutePage } from '../../cloud/routes';

@@ -82,11 +82,6 @@ export async function removeGoneSubscription(db: Db, id: string, endpoint: strin
   await db.deleteFrom('push_subscriptions').where('_id', '=', id).where('endpoint', '=', endpoint).where('update_time', '<=', updatedAt).execute();
 }
 
-export async function countSubscriptions(db: Db, userId: string): Promise<number> {
-  const row = await db.selectFrom('push_subscriptions').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 // ---- preferences ---------------------------------------------------------------------------
 
 export async function preferencesOf(db: Db, engine: EngineKind, userId: string): Promise<WebPushPreferences | undefined> {
@@ -280,17 +275,22 @@ export interface OutboxCounts {
   left: number;
 }
 
+const stateNames = Object.fromEntries(Object.entries(JobState).map(([name, value]) => [value, name])) as Record<number, keyof OutboxCounts>;
+
+/** Adds a row of counts by state (`state`, `n`) to `counts`. */
+function addCount(counts: OutboxCounts, row: { state: unknown; n: unknown }): OutboxCounts {
+  const name = stateNames[Number(row.state)];
+  if (name) counts[name] = Number(row.n);
+  return counts;
+}
+
+const noJobs = (): OutboxCounts => ({ waiting: 0, sent: 0, failed: 0, gone: 0, left: 0 });
+
 /** The outbox by state, of one ref or of all jobs still kept. */
 export async function outboxCounts(db: Db, ref?: string): Promise<OutboxCounts> {
   let query = db.selectFrom('push_jobs').select(['state', (eb) => eb.fn.countAll().as('n')]).groupBy('state');
   if (ref !== undefined) query = query.where('ref', '=', ref);
-  const counts: OutboxCounts = { waiting: 0, sent: 0, failed: 0, gone: 0, left: 0 };
-  const names = Object.fromEntries(Object.entries(JobState).map(([name, value]) => [value, name])) as Record<number, keyof OutboxCounts>;
-  for (const row of await query.execute()) {
-    const name = names[Number(row.state)];
-    if (name) counts[name] = Number(row.n);
-  }
-  return counts;
+  return (await query.execute()).reduce(addCount, noJobs());
 }
 
 /** The outbox counts of several refs at once (the console's notices to everyone). */
@@ -303,13 +303,7 @@ export async function outboxCountsByRef(db: Db, refs: readonly string[]): Promis
     .where('ref', 'in', [...refs])
     .groupBy(['ref', 'state'])
     .execute();
-  const names = Object.fromEntries(Object.entries(JobState).map(([name, value]) => [value, name])) as Record<number, keyof OutboxCounts>;
-  for (const row of rows) {
-    const counts = out.get(row.ref) ?? { waiting: 0, sent: 0, failed: 0, gone: 0, left: 0 };
-    const name = names[Number(row.state)];
-    if (name) counts[name] = Number(row.n);
-    out.set(row.ref, counts);
-  }
+  for (const row of rows) out.set(row.ref, addCount(out.get(row.ref) ?? noJobs(), row));
   return out;
 }
 

@@ -379,7 +379,7 @@ describeEngines('Web Push on two instances', (engine) => {
     const webPush = { ...defaultSettings.webPush, holdMs: 0, concurrency: 4, services: [ps.origin] };
     const settings = { ...defaultSettings, webPush };
     tc = await createTestCloud(engine, { config: { settings }, cloud: { webPushSender: false } });
-    second = await buildCloud(testConfig({ settings }), { database: tc.shared, webPushSender: false });
+    second = await buildCloud(testConfig({ settings }), { database: tc.cloud.services.database, webPushSender: false });
   });
   afterAll(async () => {
     await second.close();
