@@ -26,7 +26,7 @@ import { sideOfTask } from '../access';
 import type { Services } from '../context';
 import type { Db } from '../db/tables';
 import { deliverClaimLines, writeClaimLines, type ClaimLine } from '../messaging/claim-lines';
-import { stepAllowedFrom, takesStep, TASK_STEPS, type TaskStepName } from '../rules/lifecycle';
+import { stepAllowedFrom, takenText, takesStep, TASK_STEPS, type TaskStepName } from '../rules/lifecycle';
 import { counterOf, recountIn } from '../social/store';
 import { assertStorableText } from '../storable-text';
 import * as store from './store';
@@ -41,8 +41,6 @@ const sideText: Record<'claimant' | 'owner' | 'helped', string> = {
   owner: '只有发布者可以这样做',
   helped: '只有被帮助的一方可以感谢',
 };
-
-const takenText = (type: unknown) => (Number(type) === 2 ? '该闲置已被领取' : '该愿望已被领取');
 
 interface StepContext {
   trx: Db;
