@@ -24,6 +24,7 @@ import { CloudError, denied, ErrorCodes, invalid } from '../../cloud/errors';
 import type { ImMessage } from '../../cloud/messaging';
 import { sideOfTask } from '../access';
 import type { Services } from '../context';
+import { isId } from '../db/ids';
 import type { Db } from '../db/tables';
 import { deliverClaimLines, writeClaimLines, type ClaimLine } from '../messaging/claim-lines';
 import { stepAllowedFrom, takenText, takesStep, TASK_STEPS, type TaskStepName } from '../rules/lifecycle';
@@ -307,7 +308,7 @@ function queueCursor(key: store.QueueKey): string {
 function readQueueCursor(after: string): store.QueueKey {
   try {
     const value: unknown = JSON.parse(Buffer.from(after, 'base64url').toString('utf8'));
-    if (Array.isArray(value) && typeof value[0] === 'number' && typeof value[1] === 'string' && /^[0-9a-f]{24}$/.test(value[1])) {
+    if (Array.isArray(value) && typeof value[0] === 'number' && isId(value[1])) {
       return { applyDate: value[0], id: value[1] };
     }
   } catch {
