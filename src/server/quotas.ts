@@ -76,6 +76,16 @@ export function databaseCounter(database: Database): QuotaCounter {
   };
 }
 
+/** How long a count waits for Redis's first connection before the database takes it. */
+const FIRST_CONNECT_WAIT_MS = 500;
+
+/** Waits for `promise`, but not longer than `ms`. */
+async function within(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
 /**
  * Redis's counters, one key per window that expires with it. A count Redis cannot take (away,
  * slow to come back) is taken by `fallback`, and said in the log at most once a minute.
@@ -91,9 +101,15 @@ export function redisCounter(url: string, fallback: QuotaCounter, log: Logger): 
     log.warn(`[quotas] counting in the database, Redis does not answer: ${(err as Error)?.message ?? String(err)}`);
   };
   redis.on('error', warn);
-  redis.connect().catch(warn);
+  // Until the first connection is made (or fails), a count waits for it a moment: counts made
+  // just after start would otherwise go to the database and miss those of the other instances.
+  let starting: Promise<void> | undefined = redis
+    .connect()
+    .catch(warn)
+    .finally(() => (starting = undefined));
   return {
     async count(windows, now) {
+      if (starting) await within(starting, FIRST_CONNECT_WAIT_MS);
       try {
         const multi = redis.multi();
         for (const { key, windowMs } of windows) {

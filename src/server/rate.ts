@@ -23,6 +23,20 @@ export interface RateWindow {
   windowMs: number;
 }
 
+/** The row of each counter's window that holds `now`. */
+function windowRows(windows: readonly RateWindow[], now: number): { key: string; window_start: number }[] {
+  return windows.map(({ key, windowMs }) => {
+    const windowStart = Math.floor(now / windowMs) * windowMs;
+    return { key: `${key}@${windowStart}`, window_start: windowStart };
+  });
+}
+
+/** The counts a statement answered (key, count), in the order of `rows`. */
+function inOrder(rows: readonly { key: string }[], counted: readonly (readonly unknown[])[]): number[] {
+  const byKey = new Map(counted.map(([key, n]) => [key, Number(n)]));
+  return rows.map((r) => byKey.get(r.key) ?? 0);
+}
+
 /**
  * Counts one event in each counter's fixed window that holds `now`, all in one statement;
  * answers each window's count, in the order given.
@@ -30,33 +44,25 @@ export interface RateWindow {
 export async function countAll(db: Db, windows: readonly RateWindow[], now: number): Promise<number[]> {
   if (windows.length === 0) return [];
   await cleanup(db, now);
-  const rows = windows.map(({ key, windowMs }) => {
-    const windowStart = Math.floor(now / windowMs) * windowMs;
-    return { key: `${key}@${windowStart}`, window_start: windowStart, count: 1 };
-  });
+  const rows = windowRows(windows, now);
   const counted = await db
     .insertInto('rate_counters')
-    .values(rows)
+    .values(rows.map((r) => ({ ...r, count: 1 })))
     .onConflict((oc) => oc.column('key').doUpdateSet({ count: sql`rate_counters.count + 1` }))
     .returning(['key', 'count'])
     .execute();
-  const byKey = new Map(counted.map((r) => [r.key, Number(r.count)]));
-  return rows.map((r) => byKey.get(r.key) ?? 0);
+  return inOrder(rows, counted.map((r) => [r.key, r.count]));
 }
 
 /** {@link countAll} as one statement of a transaction of the prepared runner. */
 export async function countAllRun(run: Run, engine: EngineKind, windows: readonly RateWindow[], now: number): Promise<number[]> {
   if (windows.length === 0) return [];
-  const rows = windows.map(({ key, windowMs }) => {
-    const windowStart = Math.floor(now / windowMs) * windowMs;
-    return [`${key}@${windowStart}`, windowStart];
-  });
+  const rows = windowRows(windows, now);
   const text =
     `insert into "rate_counters" ("key", "window_start", "count") values ${rows.map(() => '(?, ?, 1)').join(', ')} ` +
     'on conflict ("key") do update set "count" = "rate_counters"."count" + 1 returning "key", "count"';
-  const { rows: counted } = await run(placeholders(engine, text), rows.flat());
-  const byKey = new Map(counted.map(([key, n]) => [key, Number(n)]));
-  return rows.map(([key]) => byKey.get(key) ?? 0);
+  const { rows: counted } = await run(placeholders(engine, text), rows.flatMap((r) => [r.key, r.window_start]));
+  return inOrder(rows, counted);
 }
 
 /** Counts one event in the fixed window of `windowMs` that holds `now`; answers the window's count. */

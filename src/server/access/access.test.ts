@@ -90,7 +90,7 @@ const cases: Record<string, Case[]> = {
     ['a conversation with another user', 'cat', (w) => call('im', 'getConversation', { friend_uid: w.bob.id }), ok((a, w) => expect(a.body.data.friend_uid).toBe(w.bob.id))],
   ],
 
-  hasBlocked: [
+  blocksIn: [
     ['the blocked one cannot write', 'cat', (w) => text(w.cat, w.ann), refused('PERMISSION_DENIED', BLOCKED_TEXT)],
     ['to others they can', 'cat', (w) => text(w.cat, w.bob), ok(sent)],
     ['the one who blocks still can', 'ann', (w) => text(w.ann, w.cat), ok(sent)],

@@ -14,7 +14,7 @@ import type { EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';
 import { blocksIn, claimReached, isReader, taskOfPair, type ClaimStep } from './store';
 
-export { blocksIn, hasBlocked, sendCheckColumns, type CheckColumn } from './store';
+export { blocksIn, sendCheckColumns, type CheckColumn } from './store';
 
 /**
  * The seen state a record addressed to `to` is stored with: seen when `to` is the author, and

@@ -4,17 +4,8 @@
  * ./index.ts is here; a chat send reads its facts as columns of its one read.
  */
 import { encodeValue } from '../db/codec';
-import { placeholders, type Database, type EngineKind } from '../db/engine';
+import type { EngineKind } from '../db/engine';
 import type { Db } from '../db/tables';
-
-const hasBlockedText = 'select "_id" from "im_conversations" where "user_id" = ? and "friend_uid" = ? and "is_black_list" = ?';
-
-/** Whether `userId` blocked `other` in their conversation. Prepared: every chat send asks it. */
-export async function hasBlocked(database: Database, userId: string, other: string): Promise<boolean> {
-  const { engine } = database;
-  const rows = await database.select(placeholders(engine, hasBlockedText), [userId, other, encodeValue(engine, 'bool', true)]);
-  return rows.length > 0;
-}
 
 /**
  * A fact a check judges, read as a column of a larger read: SQL over that read's key row `k`
@@ -49,7 +40,7 @@ export function sendCheckColumns(engine: EngineKind): { blocked: CheckColumn; qu
   };
 }
 
-/** Whether `userId` blocked `other`, read in the write's transaction `db`. */
+/** Whether `userId` blocked `other` in their conversation; `db` a write's transaction or the database. */
 export async function blocksIn(db: Db, engine: EngineKind, userId: string, other: string): Promise<boolean> {
   const row = await db
     .selectFrom('im_conversations')

@@ -24,9 +24,10 @@ import { CloudError, denied, ErrorCodes, invalid } from '../../cloud/errors';
 import type { ImMessage } from '../../cloud/messaging';
 import { sideOfTask } from '../access';
 import type { Services } from '../context';
+import { isId } from '../db/ids';
 import type { Db } from '../db/tables';
 import { deliverClaimLines, writeClaimLines, type ClaimLine } from '../messaging/claim-lines';
-import { stepAllowedFrom, takesStep, TASK_STEPS, type TaskStepName } from '../rules/lifecycle';
+import { stepAllowedFrom, takenText, takesStep, TASK_STEPS, type TaskStepName } from '../rules/lifecycle';
 import { counterOf, recountIn } from '../social/store';
 import { assertStorableText } from '../storable-text';
 import * as store from './store';
@@ -41,8 +42,6 @@ const sideText: Record<'claimant' | 'owner' | 'helped', string> = {
   owner: '只有发布者可以这样做',
   helped: '只有被帮助的一方可以感谢',
 };
-
-const takenText = (type: unknown) => (Number(type) === 2 ? '该闲置已被领取' : '该愿望已被领取');
 
 interface StepContext {
   trx: Db;
@@ -309,7 +308,7 @@ function queueCursor(key: store.QueueKey): string {
 function readQueueCursor(after: string): store.QueueKey {
   try {
     const value: unknown = JSON.parse(Buffer.from(after, 'base64url').toString('utf8'));
-    if (Array.isArray(value) && typeof value[0] === 'number' && typeof value[1] === 'string' && /^[0-9a-f]{24}$/.test(value[1])) {
+    if (Array.isArray(value) && typeof value[0] === 'number' && isId(value[1])) {
       return { applyDate: value[0], id: value[1] };
     }
   } catch {

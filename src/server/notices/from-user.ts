@@ -13,7 +13,7 @@ import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { NOTICE_REFUSAL_PREFIX, type Notice } from '../../cloud/objects/pushObj';
 import { NOTICE_NUM_PUSH_TYPE, NOTICE_PAGES, NOTICE_PUSH_TYPE, type NoticeKind, type NoticePayload, type PushFrame } from '../../cloud/push';
 import { isCataloguePage } from '../../cloud/routes';
-import { hasBlocked, isSelf } from '../access';
+import { blocksIn, isSelf } from '../access';
 import type { Services } from '../context';
 import type { Db } from '../db/tables';
 import { userNoticeNotification } from '../web-push/notifications';
@@ -133,7 +133,7 @@ async function checkUserNotice(
   const sender = parties.get(senderId);
   const receiver = parties.get(receiverId);
   if (!sender || !receiver) return undefined;
-  if (kind !== 'report' && (await hasBlocked(services.database, receiverId, senderId))) return undefined;
+  if (kind !== 'report' && (await blocksIn(services.db, services.database.engine, receiverId, senderId))) return undefined;
   // The newest record not told yet: two comments in a row make two notices, whichever comes first.
   for (const told of await toldBy(services, kind, sender, receiverId)) {
     const checked: CheckedNotice = { ...told, sender, visible: receiver[noticeSwitch[kind]] === true };

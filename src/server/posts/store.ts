@@ -4,6 +4,7 @@
  * rules run is here, on the typed tables, so a misspelt table or column fails to compile. An
  * argument that is not an id finds nothing.
  */
+import { TaskStatus } from '../../cloud/claims';
 import type { EngineKind } from '../db/engine';
 import { isId } from '../db/ids';
 import type { Db } from '../db/tables';
@@ -56,7 +57,7 @@ export async function completePost(db: Db, postId: string, taskId: string | null
   if (taskId) {
     await db
       .updateTable('vesk_task')
-      .set({ status: 3, close_date: now, remind_at: null })
+      .set({ status: TaskStatus.COMPLETED, close_date: now, remind_at: null })
       .where('_id', '=', taskId)
       .where('desire_id', '=', postId)
       .execute();
@@ -75,12 +76,8 @@ export async function markApplied(db: Db, taskIds: string[], now: number): Promi
   await db.updateTable('vesk_task').set({ apply_date: now }).where('_id', 'in', taskIds).execute();
 }
 
-/**
- * The deadline a post's `end_date` sets, as a number, and the notice of its passing to come
- * (an open wish only; `open` false clears it).
- */
-export async function setDeadline(db: Db, postId: string, endDate: unknown, open: boolean): Promise<void> {
-  const deadline = typeof endDate === 'number' && Number.isFinite(endDate) ? endDate : null;
+/** A post's deadline (a wish's; none: null) and the notice of its passing to come (an open wish only; `open` false clears it). */
+export async function setDeadline(db: Db, postId: string, deadline: number | null, open: boolean): Promise<void> {
   await db
     .updateTable('vesk_desire')
     .set({ deadline, expiry_notice_at: open ? deadline : null })

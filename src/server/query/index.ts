@@ -28,7 +28,7 @@ export async function runDbRequestText(ctx: CallContext, body: unknown): Promise
   const { services } = ctx;
   const me = ctx.caller?.userId ?? null;
   const now = services.now();
-  const wc = { db: services.db, engine: services.database.engine, me, now, cloudUrl: services.config.settings.cloudUrl, services };
+  const wc = { db: services.db, engine: services.database.engine, me, now, services };
   const rc = { database: services.database, me, now };
   switch (request.action) {
     case 'get': {

@@ -20,8 +20,6 @@ export interface WriteRequestContext {
   engine: EngineKind;
   me: string | null;
   now: number;
-  /** The cloud's own address, which its file addresses may carry. */
-  cloudUrl: string;
   services: Services;
 }
 
@@ -31,7 +29,9 @@ function requireMe(ctx: WriteRequestContext): string {
 }
 
 /** The client's values, `$me` resolved, each passed through the rule's validator. */
-function checkValues(fields: Record<string, Validator>, data: Record<string, unknown>, me: string, site: ValueSite): Record<string, unknown> {
+function checkValues(ctx: WriteRequestContext, fields: Record<string, Validator>, data: Record<string, unknown>, me: string): Record<string, unknown> {
+  // The cloud's own address, which its file addresses may carry.
+  const site: ValueSite = ctx.services.config.settings;
   const out: Record<string, unknown> = {};
   for (const [key, raw] of Object.entries(data)) {
     if (!Object.prototype.hasOwnProperty.call(fields, key)) throw denied(`不能写入字段 ${key}`);
@@ -63,7 +63,7 @@ export async function addRecord(ctx: WriteRequestContext, collection: Collection
   const me = requireMe(ctx);
   const rule = rules[collection].add;
   if (!rule) throw denied(`不能向 ${collection} 添加记录`);
-  const values = checkValues(rule.fields, data, me, ctx);
+  const values = checkValues(ctx, rule.fields, data, me);
   const committed: Committed = [];
   try {
     const id = await ctx.db.transaction().execute(async (trx) => {
@@ -87,7 +87,7 @@ export async function updateRecords(ctx: WriteRequestContext, collection: Collec
   const me = requireMe(ctx);
   const rule = rules[collection].update;
   if (!rule) throw denied(`不能修改 ${collection} 的记录`);
-  const values = checkValues(rule.fields, data, me, ctx);
+  const values = checkValues(ctx, rule.fields, data, me);
   const cond = rowCondition(ctx.engine, collection, and(where, readFilter(collection, me, true), rule.rows(me, values)), me, ctx.now);
   const set = encodeRecord(ctx.engine, collection, values);
   const committed: Committed = [];

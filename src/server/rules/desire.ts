@@ -141,7 +141,7 @@ export const desireRules: CollectionRules = {
         }
         if (data.achieve === 2 && row.achieve !== 2) await completePost(trx, row._id, taskId, now);
         // A new deadline, extended or set by an edit, is told again when it passes.
-        if (data.end_date !== undefined) await setDeadline(trx, row._id, row.type === 1 ? data.end_date : '', Number(row.achieve ?? 0) === 0);
+        if (data.end_date !== undefined) await setDeadline(trx, row._id, row.type === 1 ? deadlineOf(data.end_date) : null, Number(row.achieve ?? 0) === 0);
       }
       if (INDEXED_FIELDS.some((field) => field in data)) await reindex(ctx, rows.map((row) => row._id as string));
     },

@@ -133,6 +133,9 @@ export type TaskStepName = keyof typeof TASK_STEPS;
 /** Who was helped by a claim: the owner of a wish, the taker of an idle item. */
 const helpedSide = (taskType: unknown): ClaimRole => (Number(taskType) === 2 ? 'claimant' : 'owner');
 
+/** The refusal of a claim on a post that went to someone else, by the kind of post. */
+export const takenText = (postType: unknown) => (Number(postType) === 2 ? '该闲置已被领取' : '该愿望已被领取');
+
 /** Whether `role` may take `step` on a task of `taskType`. */
 export function takesStep(step: TaskStepName, role: ClaimRole, taskType: unknown): boolean {
   const by: StepSide = TASK_STEPS[step].by;

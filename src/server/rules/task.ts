@@ -8,7 +8,7 @@ import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { privateConversationId } from '../../cloud/messaging';
 import { and, eq, isNull, never, or, type Cond } from './conditions';
 import type { CollectionRules } from './types';
-import { requireListed, TASK_STEPS } from './lifecycle';
+import { requireListed, takenText, TASK_STEPS } from './lifecycle';
 import { claimStatesOnPost, markApplied, postToClaim } from '../posts/store';
 import { denied, id, invalid, oneOf, self, text } from './values';
 
@@ -17,8 +17,6 @@ function statusIn(states: readonly (number | null)[]): Cond {
   const items = states.map((s) => (s === null ? isNull('status') : eq('status', s)));
   return items.length === 1 ? items[0] : or(...items);
 }
-
-const takenText = (type: unknown) => (type === 2 ? '该闲置已被领取' : '该愿望已被领取');
 
 export const taskRules: CollectionRules = {
   read: { anonymous: false, rows: (me) => or(eq('user_id', me), eq('release_user_id', me)) },
