@@ -26,7 +26,7 @@ import { checkedText, noticeRecord, notify, push, type SystemPush } from '../not
 import { insertFeedback, insertHandling, recipients, takeDownPost, type FeedbackRow, type HandlingRow } from '../notices/store';
 import { checkedDays, suspendAccount } from '../suspension/service';
 import { endSuspension, runningSuspension } from '../suspension/store';
-import { operatorById } from '../console/operator-store';
+import { operatorName } from '../console/operator-store';
 import { suspensionAppeal } from './appeals';
 import {
   caseById,
@@ -69,7 +69,7 @@ export function checkedDecision(input: CaseDecisionInput): CheckedDecision {
 /** Who decided a case, as operators name them. */
 async function deciderName(db: Db, operatorId: string | null): Promise<string> {
   if (!operatorId) return '命令行';
-  return (await operatorById(db, operatorId))?.name ?? operatorId;
+  return operatorName(db, operatorId);
 }
 
 /** The refusal of a decision on a case decided already: who decided it and how. */

@@ -604,13 +604,6 @@ export async function postsOf(db: Db, engine: EngineKind, userId: string, limit:
   return rows.map((r) => decodeRow(engine, 'vesk_desire', r));
 }
 
-/** The names of these operators. */
-export async function operatorNames(db: Db, ids: readonly string[]): Promise<Map<string, string>> {
-  if (ids.length === 0) return new Map();
-  const rows = await db.selectFrom('operators').select(['_id', 'name']).where('_id', 'in', [...new Set(ids)]).execute();
-  return new Map(rows.map((r) => [r._id, r.name]));
-}
-
 /** A user's profile as the console shows it. */
 export async function personRecord(db: Db, engine: EngineKind, userId: string) {
   const row = await db
