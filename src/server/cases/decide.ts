@@ -110,6 +110,8 @@ export async function closeReports(
   const replies = new Map<string, string>();
   const notices: FeedbackRow[] = [];
   const planned: { to: string; content: string; ref: string }[] = [];
+  const handlings: HandlingRow[] = [];
+  const suspends = c.suspended_until !== null && (action === 'suspend' || action === 'withdraw');
   for (const report of reports) {
     const reporter = report.feedback_user_id;
     let answerId: string | null = null;
@@ -126,8 +128,7 @@ export async function closeReports(
       replies.set(report._id, reply._id);
       answerId = reply._id;
     }
-    const suspends = c.suspended_until !== null && (action === 'suspend' || action === 'withdraw');
-    const handling: HandlingRow = {
+    handlings.push({
       feedback_id: report._id,
       action,
       operator_id: c.decided_by,
@@ -137,9 +138,9 @@ export async function closeReports(
       suspended_until: suspends ? c.suspended_until : null,
       note: c.note,
       create_time: now,
-    };
-    await insertHandling(trx, handling);
+    });
   }
+  await insertHandling(trx, handlings);
   await insertFeedback(trx, services.database.engine, notices);
   const told = new Map((await recipients(trx, services.database.engine, planned.map((p) => p.to))).map((u) => [u._id, u]));
   const pushes = planned.flatMap((p) => {

@@ -268,7 +268,7 @@ export async function replyToFeedback(
   const reply = noticeRecord(now, author, { feedback_type: 1, feedback_id: feedbackId, content: text.content, contact: text.contact, mobile: text.mobile });
   let pushes: SystemPush[] = [];
   await handledOnce(services, async (trx) => {
-    await insertHandling(trx, {
+    await insertHandling(trx, [{
       feedback_id: feedbackId,
       action: 'answer',
       operator_id: actor.operatorId,
@@ -278,7 +278,7 @@ export async function replyToFeedback(
       suspended_until: null,
       note: null,
       create_time: now,
-    });
+    }]);
     await recordAudit(trx, actor, { action: 'report.answer', recordKind: 'feedback', recordId: feedbackId, subjectId: author, summary: `回复：${text.content}` }, now);
     await insertFeedback(trx, database.engine, [reply]);
     const told = await recipients(trx, database.engine, [author]);

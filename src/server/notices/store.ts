@@ -36,9 +36,9 @@ export async function replyOf(db: Db, id: string): Promise<string | undefined> {
 /** How a report or a piece of feedback was handled (one row each). */
 export type HandlingRow = Selectable<Tables['feedback_handling']>;
 
-/** Records the handling; a second handling of one record fails on the key. */
-export async function insertHandling(db: Db, row: HandlingRow): Promise<void> {
-  await db.insertInto('feedback_handling').values(row).execute();
+/** Records the handling of each record, a chunk of rows a statement; a second handling of one record fails on the key. */
+export async function insertHandling(db: Db, rows: readonly HandlingRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK) await db.insertInto('feedback_handling').values(rows.slice(i, i + INSERT_CHUNK)).execute();
 }
 
 const toHandling = (row: HandlingRow): HandlingRow => ({
