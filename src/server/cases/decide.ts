@@ -51,7 +51,7 @@ interface CheckedDecision {
 }
 
 /** Checks a decision's texts before anything is read: what each action needs, nothing it does not. */
-export function checkedDecision(input: CaseDecisionInput): CheckedDecision {
+function checkedDecision(input: CaseDecisionInput): CheckedDecision {
   const action = input.action;
   if (!Object.prototype.hasOwnProperty.call(decisionTexts, action)) throw invalid('处理方式无效');
   const tellsOwner = action === 'withdraw' || action === 'warn' || action === 'suspend';
