@@ -295,7 +295,6 @@ export async function decideCase(services: Services, caseId: string, input: Case
       .catch((err: unknown) => services.log.child({ module: 'cases' }).warn(`not told on its sockets: ${(err as Error)?.message}`));
   }
   await services.push.endSessions(endedSessions);
-  services.webPush.wake();
   const undelivered = await push(services, pushes);
   return { replies, ownerNoticeId, suspended, stored, undelivered };
 }

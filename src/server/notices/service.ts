@@ -110,9 +110,11 @@ export async function notify(trx: Db, services: Services, notices: SystemPush[])
 
 /**
  * Pushes each user's notice by the dispatch rule of their `system_notice` switch: the users of
- * one text and one rule share a single delivery, framed once.
+ * one text and one rule share a single delivery, framed once. Called once the notices and their
+ * system notifications ({@link notify}) are committed, it wakes this instance's Web Push sender.
  */
 export async function push(services: Services, notices: SystemPush[]): Promise<number> {
+  services.webPush.wake();
   const groups = new Map<string, { type: typeof NOTICE_PUSH_TYPE | typeof NOTICE_NUM_PUSH_TYPE; content: string; ref: string; userIds: string[] }>();
   for (const { to, content, ref } of notices) {
     const type = visibleSystemNotice(to) ? NOTICE_PUSH_TYPE : NOTICE_NUM_PUSH_TYPE;
@@ -166,7 +168,6 @@ export async function sendSystemNotice(services: Services, to: string | 'all', i
     );
     await notify(trx, services, pushes);
   });
-  services.webPush.wake();
   const undelivered = await push(services, pushes);
   return { stored: users.length, undelivered };
 }
@@ -285,7 +286,6 @@ export async function replyToFeedback(
     pushes = told.map((to) => ({ to, content: text.content, ref: reply._id }));
     await notify(trx, services, pushes);
   });
-  services.webPush.wake();
   const undelivered = await push(services, pushes);
   return { stored: 1, undelivered, replyId: reply._id };
 }
