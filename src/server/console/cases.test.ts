@@ -423,7 +423,8 @@ describeEngines('console cases', (engine) => {
     const [told, original] = await noticesOf(owner);
     expect(told).toMatchObject({ notice_kind: 'appeal', appeal_state: 'reversed', content: '经复核，您的动态已恢复' });
     expect(original).toMatchObject({ notice_kind: 'takedown', appeal_state: 'reversed' });
-    expect((await call('person', { id: owner.id })).counts.withdrawals).toBe(0);
+    // The reversed withdrawal leaves the record; the report against the post still was made.
+    expect((await call('person', { id: owner.id })).counts).toMatchObject({ withdrawals: 0, reportsAgainst: 1 });
     expect((await tc.call(owner, 'moderation', 'postState', postId)).body).toMatchObject({ state: 'listed' });
   });
 
