@@ -122,7 +122,7 @@ export async function buildCloud(config: Config, options: CloudOptions = {}): Pr
     database,
     db: database.db,
     now,
-    wait: options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    wait: options.wait ?? pause,
     log,
     push,
     sessions,

@@ -200,7 +200,7 @@ export interface Config {
   /** Creates the default assistant account on start when it is missing (off in tests that do not need it). */
   assistantSeed: boolean;
   /**
-   * Signing key for upload grants and appeal tickets (UPLOAD_SECRET; each use signs under a
+   * Signing key for upload grants, appeal tickets and evidence picture addresses (UPLOAD_SECRET; each use signs under a
    * purpose of its own, ./signed.ts) and key of the SMS code hashes
    * (SMS_CODE_SECRET). Every instance must hold the same: with PostgreSQL or Redis they are
    * required settings; one machine on the embedded database generates them into its data folder.

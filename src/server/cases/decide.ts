@@ -26,7 +26,7 @@ import { checkedText, noticeRecord, notify, push, type SystemPush } from '../not
 import { insertFeedback, insertHandling, recipients, takeDownPost, type FeedbackRow, type HandlingRow } from '../notices/store';
 import { checkedDays, suspendAccount } from '../suspension/service';
 import { endSuspension, runningSuspension } from '../suspension/store';
-import { operatorById } from '../console/operator-store';
+import { operatorName } from '../console/operator-store';
 import { suspensionAppeal } from './appeals';
 import {
   caseById,
@@ -51,7 +51,7 @@ interface CheckedDecision {
 }
 
 /** Checks a decision's texts before anything is read: what each action needs, nothing it does not. */
-export function checkedDecision(input: CaseDecisionInput): CheckedDecision {
+function checkedDecision(input: CaseDecisionInput): CheckedDecision {
   const action = input.action;
   if (!Object.prototype.hasOwnProperty.call(decisionTexts, action)) throw invalid('处理方式无效');
   const tellsOwner = action === 'withdraw' || action === 'warn' || action === 'suspend';
@@ -69,7 +69,7 @@ export function checkedDecision(input: CaseDecisionInput): CheckedDecision {
 /** Who decided a case, as operators name them. */
 async function deciderName(db: Db, operatorId: string | null): Promise<string> {
   if (!operatorId) return '命令行';
-  return (await operatorById(db, operatorId))?.name ?? operatorId;
+  return operatorName(db, operatorId);
 }
 
 /** The refusal of a decision on a case decided already: who decided it and how. */
@@ -110,6 +110,8 @@ export async function closeReports(
   const replies = new Map<string, string>();
   const notices: FeedbackRow[] = [];
   const planned: { to: string; content: string; ref: string }[] = [];
+  const handlings: HandlingRow[] = [];
+  const suspends = c.suspended_until !== null && (action === 'suspend' || action === 'withdraw');
   for (const report of reports) {
     const reporter = report.feedback_user_id;
     let answerId: string | null = null;
@@ -126,8 +128,7 @@ export async function closeReports(
       replies.set(report._id, reply._id);
       answerId = reply._id;
     }
-    const suspends = c.suspended_until !== null && (action === 'suspend' || action === 'withdraw');
-    const handling: HandlingRow = {
+    handlings.push({
       feedback_id: report._id,
       action,
       operator_id: c.decided_by,
@@ -137,9 +138,9 @@ export async function closeReports(
       suspended_until: suspends ? c.suspended_until : null,
       note: c.note,
       create_time: now,
-    };
-    await insertHandling(trx, handling);
+    });
   }
+  await insertHandling(trx, handlings);
   await insertFeedback(trx, services.database.engine, notices);
   const told = new Map((await recipients(trx, services.database.engine, planned.map((p) => p.to))).map((u) => [u._id, u]));
   const pushes = planned.flatMap((p) => {
@@ -294,7 +295,6 @@ export async function decideCase(services: Services, caseId: string, input: Case
       .catch((err: unknown) => services.log.child({ module: 'cases' }).warn(`not told on its sockets: ${(err as Error)?.message}`));
   }
   await services.push.endSessions(endedSessions);
-  services.webPush.wake();
   const undelivered = await push(services, pushes);
   return { replies, ownerNoticeId, suspended, stored, undelivered };
 }

@@ -6,7 +6,6 @@
  * cloud's own store under `.evidence/`, which no `/files` address reaches; operators see them
  * through short-lived signed addresses. A decided case's evidence goes after the retention time.
  */
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API, type EvidenceMessage } from '../../cloud/console';
 import { CloudError, ErrorCodes } from '../../cloud/errors';
@@ -19,6 +18,7 @@ import { isId } from '../db/ids';
 import type { Db } from '../db/tables';
 import { claimGap } from '../rate';
 import { startPeriodic } from '../periodic';
+import { readSigned, signFields } from '../signed';
 import {
   casesPastRetention,
   evidenceItem,
@@ -94,9 +94,8 @@ async function copyPictures(services: Services, rows: readonly EvidenceRow[]): P
   }
 }
 
-function signature(secret: string, key: string, expires: number): string {
-  return createHmac('sha256', secret).update(`evidence:${key}:${expires}`).digest('base64url');
-}
+/** What a picture address's signature is for: it opens that one kept copy and nothing else. */
+const PICTURE_PURPOSE = 'evidence-picture';
 
 /** The messages of each report as the console shows them, pictures at signed addresses. */
 export async function evidenceViews(services: Services, reports: { _id: string; reporter: string }[]): Promise<Map<string, EvidenceMessage[]>> {
@@ -115,7 +114,8 @@ export async function evidenceViews(services: Services, reports: { _id: string; 
       at: Number(row.create_time),
     };
     if (row.file_key && row.file_state === 'kept') {
-      view.picture = `${CONSOLE_API}/evidence/${row.report_id}/${row.message_id}?expires=${expires}&sig=${signature(secret, row.file_key, expires)}`;
+      const pass = signFields(secret, PICTURE_PURPOSE, { k: row.file_key, e: expires });
+      view.picture = `${CONSOLE_API}/evidence/${row.report_id}/${row.message_id}?pass=${pass}`;
     } else if (row.type === 'image' && row.file_state !== 'pending') {
       view.pictureMissing = true;
     }
@@ -126,34 +126,25 @@ export async function evidenceViews(services: Services, reports: { _id: string; 
   return out;
 }
 
-/** `GET /api/console/evidence/<report>/<message>?expires&sig`: a kept picture, to the holder of a valid address. */
+/** `GET /api/console/evidence/<report>/<message>?pass`: a kept picture, to the holder of a valid address. */
 export function registerEvidenceRoute(app: FastifyInstance, services: Services): void {
-  app.get<{ Params: { report: string; message: string }; Querystring: { expires?: string; sig?: string } }>(
-    `${CONSOLE_API}/evidence/:report/:message`,
-    async (request, reply) => {
-      const { report, message } = request.params;
-      const expires = Number(request.query.expires);
-      const sig = String(request.query.sig ?? '');
-      if (!isId(report) || !isId(message) || !Number.isSafeInteger(expires) || expires < services.now()) {
-        throw new CloudError(ErrorCodes.NOT_FOUND, '图片不存在或链接已过期');
-      }
-      const row = await evidenceItem(services.db, report, message);
-      const expected = row?.file_key ? Buffer.from(signature(services.config.uploadSecret, row.file_key, expires)) : undefined;
-      const given = Buffer.from(sig);
-      if (!row?.file_key || !expected || expected.length !== given.length || !timingSafeEqual(expected, given)) {
-        throw new CloudError(ErrorCodes.NOT_FOUND, '图片不存在或链接已过期');
-      }
-      const content = await services.files.blobs.get(row.file_key);
-      if (!content) throw new CloudError(ErrorCodes.NOT_FOUND, '图片不存在');
-      const ext = row.file_key.split('.').pop() ?? '';
-      const mime = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif', avif: 'image/avif', heic: 'image/heic' }[ext];
-      return reply
-        .header('cache-control', 'private, no-store')
-        .header('content-type', mime ?? 'application/octet-stream')
-        .header('x-content-type-options', 'nosniff')
-        .send(content);
-    },
-  );
+  app.get<{ Params: { report: string; message: string }; Querystring: { pass?: string } }>(`${CONSOLE_API}/evidence/:report/:message`, async (request, reply) => {
+    const { report, message } = request.params;
+    const gone = () => new CloudError(ErrorCodes.NOT_FOUND, '图片不存在或链接已过期');
+    const fields = readSigned(services.config.uploadSecret, PICTURE_PURPOSE, request.query.pass, services.now());
+    if (typeof fields === 'string' || !isId(report) || !isId(message)) throw gone();
+    const row = await evidenceItem(services.db, report, message);
+    if (!row?.file_key || fields.k !== row.file_key) throw gone();
+    const content = await services.files.blobs.get(row.file_key);
+    if (!content) throw new CloudError(ErrorCodes.NOT_FOUND, '图片不存在');
+    const ext = row.file_key.split('.').pop() ?? '';
+    const mime = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif', avif: 'image/avif', heic: 'image/heic' }[ext];
+    return reply
+      .header('cache-control', 'private, no-store')
+      .header('content-type', mime ?? 'application/octet-stream')
+      .header('x-content-type-options', 'nosniff')
+      .send(content);
+  });
 }
 
 export interface SweepResult {

@@ -4,7 +4,7 @@
  * conversation's last messages. A report of a post taken down by a decision that stands is
  * closed at once with that decision's answer.
  */
-import { push, type SystemPush } from '../notices/service';
+import { push } from '../notices/service';
 import type { FeedbackRow } from '../notices/store';
 import { postById } from '../posts/store';
 import type { WriteContext } from '../rules/types';
@@ -23,7 +23,9 @@ export async function takeIntoCase(ctx: WriteContext, reportId: string, record: 
     if (decided?.decision === 'withdraw' && decided.appeal_outcome !== 'reversed') {
       await joinClosedCase(trx, decided._id, reportId, now);
       const { pushes } = await closeReports(trx, services, decided, [report], now);
-      ctx.afterCommit(() => told(ctx, pushes));
+      ctx.afterCommit(async () => {
+        await push(services, pushes);
+      });
       return;
     }
     await joinOpenCase(trx, { newId: newId(now), kind: 'post', subjectId: report.desire_id, ownerId: post?.user_id ?? null, reportId, at: now });
@@ -34,11 +36,6 @@ export async function takeIntoCase(ctx: WriteContext, reportId: string, record: 
     const caseId = await joinOpenCase(trx, { newId: newId(now), kind: 'chat', subjectId: reported, ownerId: reported, reportId, at: now });
     await keepChatEvidence(trx, engine, services, { caseId, reportId, reporter: report.feedback_user_id, reported }, ctx.afterCommit);
   }
-}
-
-async function told(ctx: WriteContext, pushes: SystemPush[]): Promise<void> {
-  ctx.services.webPush.wake();
-  await push(ctx.services, pushes);
 }
 
 /**

@@ -5,7 +5,7 @@
  */
 import type { CaseLock } from '../../cloud/console';
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
-import { operatorById } from '../console/operator-store';
+import { operatorName } from '../console/operator-store';
 import type { Services } from '../context';
 import { isId } from '../db/ids';
 import { alreadyDecided } from './decide';
@@ -23,8 +23,7 @@ export async function takeCaseFor(services: Services, caseId: string, operatorId
   if (!row) throw new CloudError(ErrorCodes.NOT_FOUND, `没有案件 ${caseId}`);
   if (row.state === 'closed') throw await alreadyDecided(db, row);
   const holder = taken ? operatorId : row.lock_by!;
-  const name = (await operatorById(db, holder))?.name ?? holder;
-  return { by: { _id: holder, name }, until: taken ? until : (row.lock_until ?? now), mine: taken };
+  return { by: { _id: holder, name: await operatorName(db, holder) }, until: taken ? until : (row.lock_until ?? now), mine: taken };
 }
 
 export async function releaseCaseFor(services: Services, caseId: string, operatorId: string): Promise<void> {

@@ -3,7 +3,7 @@ import { NOTE_MAX, type ConsoleNote } from '../../cloud/console';
 import { CloudError, ErrorCodes, invalid } from '../../cloud/errors';
 import { userExists } from '../accounts/store';
 import { recordAudit, type Actor } from '../audit/log';
-import { operatorById } from '../console/operator-store';
+import { operatorName } from '../console/operator-store';
 import type { Services } from '../context';
 import { isId, newId } from '../db/ids';
 import { checkedText } from '../notices/service';
@@ -21,6 +21,6 @@ export async function addNote(services: Services, target: { kind: 'case' | 'user
     await insertNote(trx, row);
     await recordAudit(trx, actor, { action: 'note.add', recordKind: target.kind, recordId: target.id, summary: `备注：${text}` }, now);
   });
-  const by = actor.operatorId ? { _id: actor.operatorId, name: (await operatorById(db, actor.operatorId))?.name ?? actor.operatorId } : null;
+  const by = actor.operatorId ? { _id: actor.operatorId, name: await operatorName(db, actor.operatorId) } : null;
   return { _id: row._id, by, at: now, content: text };
 }

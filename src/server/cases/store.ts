@@ -552,21 +552,15 @@ export async function casesAbout(db: Db, userId: string, limit: number): Promise
 export async function recordCounts(db: Db, userId: string): Promise<{ reportsAgainst: number; withdrawals: number; warnings: number; suspensions: number }> {
   const rows = await db
     .selectFrom('report_cases')
-    .select(['decision', (eb) => eb.fn.countAll().as('cases'), (eb) => eb.fn.sum<number>('report_count').as('reports')])
+    .select(['decision', 'appeal_outcome', (eb) => eb.fn.countAll().as('cases'), (eb) => eb.fn.sum<number>('report_count').as('reports')])
     .where('owner_id', '=', userId)
     .where('kind', '!=', 'appeal')
-    .where((eb) => eb.or([eb('appeal_outcome', 'is', null), eb('appeal_outcome', '!=', 'reversed')]))
-    .groupBy('decision')
+    .groupBy(['decision', 'appeal_outcome'])
     .execute();
-  const cases = (d: CaseDecision) => Number(rows.find((r) => r.decision === d)?.cases ?? 0);
   // Reversed decisions leave the record; their reports still were made.
-  const reported = await db
-    .selectFrom('report_cases')
-    .select((eb) => eb.fn.sum<number>('report_count').as('n'))
-    .where('owner_id', '=', userId)
-    .where('kind', '!=', 'appeal')
-    .executeTakeFirst();
-  return { reportsAgainst: Number(reported?.n ?? 0), withdrawals: cases('withdraw'), warnings: cases('warn'), suspensions: cases('suspend') };
+  const cases = (d: CaseDecision) => rows.reduce((n, r) => n + (r.decision === d && r.appeal_outcome !== 'reversed' ? Number(r.cases) : 0), 0);
+  const reportsAgainst = rows.reduce((n, r) => n + Number(r.reports ?? 0), 0);
+  return { reportsAgainst, withdrawals: cases('withdraw'), warnings: cases('warn'), suspensions: cases('suspend') };
 }
 
 /** Reports a user made, the latest first, with their cases. */
@@ -602,13 +596,6 @@ export async function postsOf(db: Db, engine: EngineKind, userId: string, limit:
     .limit(limit)
     .execute();
   return rows.map((r) => decodeRow(engine, 'vesk_desire', r));
-}
-
-/** The names of these operators. */
-export async function operatorNames(db: Db, ids: readonly string[]): Promise<Map<string, string>> {
-  if (ids.length === 0) return new Map();
-  const rows = await db.selectFrom('operators').select(['_id', 'name']).where('_id', 'in', [...new Set(ids)]).execute();
-  return new Map(rows.map((r) => [r._id, r.name]));
 }
 
 /** A user's profile as the console shows it. */

@@ -20,6 +20,7 @@ import {
 import { CloudError, ErrorCodes } from '../../cloud/errors';
 import { maskMobile } from '../accounts/mobile';
 import type { Services } from '../context';
+import { operatorNames } from '../console/operator-store';
 import { feedbackByIds, handlingsOf } from '../notices/store';
 import { evidenceViews } from './evidence';
 import {
@@ -28,7 +29,6 @@ import {
   casesByIds,
   firstReporters,
   notesOf,
-  operatorNames,
   peopleOf,
   personRecord,
   postsOfCases,

@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { chinaTime } from '../../cloud/console';
 import { privateConversationId } from '../../cloud/messaging';
+import { storagePathOfUrl } from '../../cloud/storage';
 import { ACCOUNT_SUSPENDED_PUSH_TYPE } from '../../cloud/push';
 import { defaultSettings } from '../config';
 import { NO_WRITE_QUOTAS } from '../quotas';
@@ -197,9 +198,19 @@ describeEngines('console cases', (engine) => {
     expect(evidence.map((m: any) => m.text)).not.toContain('别的会话');
     const picture = await tc.cloud.app.inject({ method: 'GET', url: evidence.at(-1).picture });
     expect(picture.statusCode).toBe(200);
-    expect(picture.rawPayload.equals(jpeg) || picture.rawPayload.length > 0).toBe(true);
-    // The address is the operators': tampered or past its time, it serves nothing.
-    expect((await tc.cloud.app.inject({ method: 'GET', url: evidence.at(-1).picture.replace(/sig=./, 'sig=x') })).statusCode).toBe(404);
+    expect(picture.headers['content-type']).toBe('image/jpeg');
+    // The copy is the picture as it was stored, not merely something.
+    const stored = Buffer.concat(await (await tc.cloud.services.files.blobs.get(storagePathOfUrl(fileURL)!))!.toArray());
+    expect(stored.length).toBeGreaterThan(0);
+    expect(picture.rawPayload.equals(stored)).toBe(true);
+    // The address is the operators': tampered, moved to another message or past its time, it serves nothing.
+    const [address, pass] = evidence.at(-1).picture.split('?pass=');
+    const otherMessage = `${address.slice(0, address.lastIndexOf('/') + 1)}${evidence[0]._id}`;
+    for (const url of [`${address}?pass=x${pass.slice(1)}`, `${otherMessage}?pass=${pass}`, address]) {
+      expect((await tc.cloud.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+    clock += 31 * 60_000;
+    expect((await tc.cloud.app.inject({ method: 'GET', url: evidence.at(-1).picture })).statusCode).toBe(404);
 
     // The reported account is deleted: its chat and its files go, the evidence stays.
     const request = await tc.call(owner, 'accountDeletion', 'request');
@@ -412,7 +423,8 @@ describeEngines('console cases', (engine) => {
     const [told, original] = await noticesOf(owner);
     expect(told).toMatchObject({ notice_kind: 'appeal', appeal_state: 'reversed', content: '经复核，您的动态已恢复' });
     expect(original).toMatchObject({ notice_kind: 'takedown', appeal_state: 'reversed' });
-    expect((await call('person', { id: owner.id })).counts.withdrawals).toBe(0);
+    // The reversed withdrawal leaves the record; the report against the post still was made.
+    expect((await call('person', { id: owner.id })).counts).toMatchObject({ withdrawals: 0, reportsAgainst: 1 });
     expect((await tc.call(owner, 'moderation', 'postState', postId)).body).toMatchObject({ state: 'listed' });
   });
 

@@ -21,6 +21,18 @@ export async function operatorById(db: Db, id: string): Promise<OperatorRow | un
   return row ? toOperator(row) : undefined;
 }
 
+/** The names of these operators. */
+export async function operatorNames(db: Db, ids: readonly string[]): Promise<Map<string, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('operators').select(['_id', 'name']).where('_id', 'in', [...new Set(ids)]).execute();
+  return new Map(rows.map((r) => [r._id, r.name]));
+}
+
+/** An operator's name as others see it: the id of an account removed since. */
+export async function operatorName(db: Db, id: string): Promise<string> {
+  return (await operatorNames(db, [id])).get(id) ?? id;
+}
+
 export async function allOperators(db: Db): Promise<OperatorRow[]> {
   return (await db.selectFrom('operators').selectAll().orderBy('_id').execute()).map(toOperator);
 }

@@ -12,7 +12,7 @@ export const FILE_URL_MAX = 500;
 const kindName: Record<FileKind, string> = { image: '图片', video: '视频', sound: '语音' };
 
 /** Whether `v` is an address under this cloud's `/files/`, bare or under its configured origin. */
-export function isOwnFilesUrl(v: unknown, cloudUrl: string): v is string {
+function isOwnFilesUrl(v: unknown, cloudUrl: string): v is string {
   if (typeof v !== 'string' || v.length > FILE_URL_MAX) return false;
   const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(v)?.[0];
   const ours = cloudUrl.replace(/\/+$/, '');
@@ -21,7 +21,7 @@ export function isOwnFilesUrl(v: unknown, cloudUrl: string): v is string {
 }
 
 /** Whether `v` is one of this cloud's stored files that holds `kind`. */
-export function isHostedFile(v: unknown, kind: FileKind, cloudUrl: string): v is string {
+function isHostedFile(v: unknown, kind: FileKind, cloudUrl: string): v is string {
   if (!isOwnFilesUrl(v, cloudUrl)) return false;
   const path = storagePathOfUrl(v);
   return Boolean(path && parseStoragePath(path)?.kinds.includes(kind));

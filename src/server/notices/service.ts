@@ -110,9 +110,11 @@ export async function notify(trx: Db, services: Services, notices: SystemPush[])
 
 /**
  * Pushes each user's notice by the dispatch rule of their `system_notice` switch: the users of
- * one text and one rule share a single delivery, framed once.
+ * one text and one rule share a single delivery, framed once. Called once the notices and their
+ * system notifications ({@link notify}) are committed, it wakes this instance's Web Push sender.
  */
 export async function push(services: Services, notices: SystemPush[]): Promise<number> {
+  services.webPush.wake();
   const groups = new Map<string, { type: typeof NOTICE_PUSH_TYPE | typeof NOTICE_NUM_PUSH_TYPE; content: string; ref: string; userIds: string[] }>();
   for (const { to, content, ref } of notices) {
     const type = visibleSystemNotice(to) ? NOTICE_PUSH_TYPE : NOTICE_NUM_PUSH_TYPE;
@@ -166,7 +168,6 @@ export async function sendSystemNotice(services: Services, to: string | 'all', i
     );
     await notify(trx, services, pushes);
   });
-  services.webPush.wake();
   const undelivered = await push(services, pushes);
   return { stored: users.length, undelivered };
 }
@@ -268,7 +269,7 @@ export async function replyToFeedback(
   const reply = noticeRecord(now, author, { feedback_type: 1, feedback_id: feedbackId, content: text.content, contact: text.contact, mobile: text.mobile });
   let pushes: SystemPush[] = [];
   await handledOnce(services, async (trx) => {
-    await insertHandling(trx, {
+    await insertHandling(trx, [{
       feedback_id: feedbackId,
       action: 'answer',
       operator_id: actor.operatorId,
@@ -278,14 +279,13 @@ export async function replyToFeedback(
       suspended_until: null,
       note: null,
       create_time: now,
-    });
+    }]);
     await recordAudit(trx, actor, { action: 'report.answer', recordKind: 'feedback', recordId: feedbackId, subjectId: author, summary: `回复：${text.content}` }, now);
     await insertFeedback(trx, database.engine, [reply]);
     const told = await recipients(trx, database.engine, [author]);
     pushes = told.map((to) => ({ to, content: text.content, ref: reply._id }));
     await notify(trx, services, pushes);
   });
-  services.webPush.wake();
   const undelivered = await push(services, pushes);
   return { stored: 1, undelivered, replyId: reply._id };
 }

@@ -36,9 +36,9 @@ export async function replyOf(db: Db, id: string): Promise<string | undefined> {
 /** How a report or a piece of feedback was handled (one row each). */
 export type HandlingRow = Selectable<Tables['feedback_handling']>;
 
-/** Records the handling; a second handling of one record fails on the key. */
-export async function insertHandling(db: Db, row: HandlingRow): Promise<void> {
-  await db.insertInto('feedback_handling').values(row).execute();
+/** Records the handling of each record, a chunk of rows a statement; a second handling of one record fails on the key. */
+export async function insertHandling(db: Db, rows: readonly HandlingRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK) await db.insertInto('feedback_handling').values(rows.slice(i, i + INSERT_CHUNK)).execute();
 }
 
 const toHandling = (row: HandlingRow): HandlingRow => ({
@@ -87,18 +87,17 @@ const unhandled = (eb: FeedbackScope) =>
   eb.not(eb.exists(eb.selectFrom('feedback_handling as h').select('h.feedback_id').whereRef('h.feedback_id', '=', 'f._id')));
 
 /**
- * Reports of posts and chat partners (and, unless only reports are asked for, users' feedback)
- * that no one has handled yet, newest first. Answers and notices (type 1, or `is_reply` set)
+ * Reports of posts and chat partners and users' feedback that no one has handled yet, newest
+ * first. Answers and notices (type 1, or `is_reply` set)
  * wait for nothing.
  */
-export async function unansweredFeedback(db: Db, engine: EngineKind, limit: number, opts: { kind?: WaitingKind; skip?: number } = {}): Promise<FeedbackRow[]> {
+export async function unansweredFeedback(db: Db, engine: EngineKind, limit: number): Promise<FeedbackRow[]> {
   const rows = await db
     .selectFrom('feedback as f')
     .selectAll('f')
-    .where((eb) => eb.and([waiting(eb, engine, opts.kind ?? 'all'), unhandled(eb)]))
+    .where((eb) => eb.and([waiting(eb, engine, 'all'), unhandled(eb)]))
     .orderBy('f._id', 'desc')
     .limit(limit)
-    .offset(opts.skip ?? 0)
     .execute();
   return rows.map((r) => decodeRow(engine, 'feedback', r));
 }
@@ -122,16 +121,6 @@ export async function hasOpenReport(db: Db, engine: EngineKind, reporter: string
   return (await query.executeTakeFirst()) !== undefined;
 }
 
-/** How many wait. */
-export async function countUnanswered(db: Db, engine: EngineKind, kind: WaitingKind): Promise<number> {
-  const row = await db
-    .selectFrom('feedback as f')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where((eb) => eb.and([waiting(eb, engine, kind), unhandled(eb)]))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /** When each of those waiting came in (for their ages). */
 export async function unansweredTimes(db: Db, engine: EngineKind, kind: WaitingKind): Promise<number[]> {
   const rows = await db
@@ -140,21 +129,6 @@ export async function unansweredTimes(db: Db, engine: EngineKind, kind: WaitingK
     .where((eb) => eb.and([waiting(eb, engine, kind), unhandled(eb)]))
     .execute();
   return rows.map((r) => Number(r.create_date ?? 0));
-}
-
-/** Handled reports, the most recently handled first. */
-export async function handledReports(db: Db, engine: EngineKind, limit: number, skip: number): Promise<FeedbackRow[]> {
-  const rows = await db
-    .selectFrom('feedback as f')
-    .innerJoin('feedback_handling as h', 'h.feedback_id', 'f._id')
-    .selectAll('f')
-    .where((eb) => waiting(eb, engine, 'reports'))
-    .orderBy('h.create_time', 'desc')
-    .orderBy('f._id', 'desc')
-    .limit(limit)
-    .offset(skip)
-    .execute();
-  return rows.map((r) => decodeRow(engine, 'feedback', r));
 }
 
 export async function countHandledReports(db: Db, engine: EngineKind, since?: number): Promise<number> {
