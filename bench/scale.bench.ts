@@ -102,12 +102,16 @@ async function measure(instances: number) {
       token: s.token,
       body: JSON.stringify({ args: [{ type: 'text', body: '你好，快递我帮你拿了', to_uid: receivers[i].id, conversation_id: privateConversationId(s.id, receivers[i].id) }] }),
     }));
-    await load({ base: cluster.url, requests: chat, concurrency, seconds: 1, workers: 2 * instances });
+    const arrived = async (expected: number) => {
+      const deadline = Date.now() + 10_000;
+      while (pushed < expected && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    const warm = await load({ base: cluster.url, requests: chat, concurrency, seconds: 1, workers: 2 * instances });
+    // The warm-up's pushes still on their way would otherwise count as the measured round's.
+    await arrived(warm.done - warm.failures);
     const before = pushed;
     const chatResult = await measured(cluster, () => load({ base: cluster.url, requests: chat, concurrency, seconds: SECONDS, workers: 2 * instances }));
-    const expected = before + chatResult.done - chatResult.failures;
-    const deadline = Date.now() + 10_000;
-    while (pushed < expected && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    await arrived(before + chatResult.done - chatResult.failures);
     return { feed: feedResult, chat: chatResult, delivered: pushed - before };
   } finally {
     for (const s of sockets) s.close();
